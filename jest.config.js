@@ -1,0 +1,24 @@
+// Two projects: components render under jest-expo; services, pure logic and the server run in plain Node.
+const path = require('path');
+
+// babel-preset-expo is resolved through expo's own dependencies so both projects use the same one.
+const babelPresetExpo = require.resolve('babel-preset-expo', { paths: [path.dirname(require.resolve('expo/package.json'))] });
+
+module.exports = {
+  // Runs in the parent process, so every worker starts in the fixed zone.
+  globalSetup: '<rootDir>/jest/global-setup.js',
+  projects: [
+    {
+      displayName: 'components',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/App.test.tsx'],
+      setupFiles: ['<rootDir>/jest/setup-components.js'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,server,protocol,scripts}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
+    },
+  ],
+};
