@@ -8,8 +8,9 @@
 /** Removes a listener. Services keep theirs for the whole run; screens and tests may stop them. */
 export type Unsubscribe = () => void;
 
-/** A plain JSON value as stored in the tree. Objects are maps from key to child. */
-export type TreeValue = string | number | boolean | null | { [key: string]: TreeValue };
+import type { TreeValue } from '../../../protocol/tree';
+
+export type { TreeValue };
 
 /** An immutable view of one node of the tree at one moment. */
 export interface Snapshot {

@@ -1,0 +1,31 @@
+import type { TreeValue } from '../../../protocol/tree';
+
+/**
+ * The persistent tree behind the realtime database. The SQLite store is the embedded
+ * default; a PostgreSQL store implements the same interface. Every write is one
+ * transaction: it either applies whole or changes nothing.
+ *
+ * Paths are arrays of validated keys; [] is the root.
+ */
+export interface TreeStore {
+  /** The value at the path (a nested object for an inner node), or null when nothing is stored. */
+  read(path: readonly string[]): Promise<TreeValue>;
+  /** Replaces the node at the path; null removes it. */
+  set(path: readonly string[], value: TreeValue): Promise<CommittedWrite>;
+  /** Merges child paths (relative to `path`) into the node; a null value removes that child. */
+  update(path: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>): Promise<CommittedWrite>;
+  /** Writes the value only when nothing is stored at the path; returns null (and writes nothing) when something is. */
+  create(path: readonly string[], value: TreeValue): Promise<CommittedWrite | null>;
+  /** Keys of the children of `parent` whose direct child `field` equals the text, served from an index. */
+  queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]>;
+  /** Called after every committed write, in commit order. */
+  onCommit(listener: (write: CommittedWrite) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** What one committed write changed: each written path with its new value (null when removed). */
+export interface CommittedWrite {
+  /** Rising number of the write, in commit order. */
+  readonly seq: number;
+  readonly changes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: TreeValue }>;
+}

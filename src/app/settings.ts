@@ -1,0 +1,49 @@
+/**
+ * The app's settings, fixed at build time from EXPO_PUBLIC_* variables.
+ * Each `process.env.EXPO_PUBLIC_…` is written out in full because the bundler
+ * inlines only literal references. Defaults make a laptop build work as it is.
+ */
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export interface AppSettings {
+  /** Our server; empty means the address the web app was loaded from. */
+  backendUrl: string;
+  contactEmail: string;
+  website: string;
+  socialPage: string;
+  appStoreLink: string;
+  playStoreLink: string;
+  termsUrl: string;
+  shareLink: string;
+  /** Host-name fragments that mark Facebook and LinkedIn pictures. */
+  facebookPictureHost: string;
+  linkedinPictureHost: string;
+  linkedinClientId: string;
+  facebookAppId: string;
+  /** Map tiles or style address and its token; empty draws pins over a plain background. */
+  mapStyleUrl: string;
+  mapToken: string;
+  /** Forward geocoding address; the search text is appended, URL-encoded. */
+  geocodingUrl: string;
+}
+
+export const settings: AppSettings = {
+  backendUrl: text(process.env.EXPO_PUBLIC_BACKEND_URL, ''),
+  contactEmail: text(process.env.EXPO_PUBLIC_CONTACT_EMAIL, 'hello@tembrio.example'),
+  website: text(process.env.EXPO_PUBLIC_WEBSITE, 'https://tembrio.example'),
+  socialPage: text(process.env.EXPO_PUBLIC_SOCIAL_PAGE, 'https://tembrio.example/social'),
+  appStoreLink: text(process.env.EXPO_PUBLIC_APP_STORE_LINK, 'https://tembrio.example/ios'),
+  playStoreLink: text(process.env.EXPO_PUBLIC_PLAY_STORE_LINK, 'https://tembrio.example/android'),
+  termsUrl: text(process.env.EXPO_PUBLIC_TERMS_URL, 'https://tembrio.example/terms'),
+  shareLink: text(process.env.EXPO_PUBLIC_SHARE_LINK, 'https://tembrio.example/get'),
+  facebookPictureHost: text(process.env.EXPO_PUBLIC_FACEBOOK_PICTURE_HOST, 'fbcdn'),
+  linkedinPictureHost: text(process.env.EXPO_PUBLIC_LINKEDIN_PICTURE_HOST, 'licdn'),
+  linkedinClientId: text(process.env.EXPO_PUBLIC_LINKEDIN_CLIENT_ID, ''),
+  facebookAppId: text(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID, ''),
+  mapStyleUrl: text(process.env.EXPO_PUBLIC_MAP_STYLE_URL, ''),
+  mapToken: text(process.env.EXPO_PUBLIC_MAP_TOKEN, ''),
+  geocodingUrl: text(process.env.EXPO_PUBLIC_GEOCODING_URL, ''),
+};
