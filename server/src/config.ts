@@ -14,6 +14,8 @@ export interface ServerConfig {
   webDir: string;
   /** The address users reach the server at, for links in e-mails. */
   publicUrl: string;
+  /** A web origin allowed to call the JSON endpoints from another port (the development web server). */
+  corsOrigin: string;
   store: 'sqlite' | 'postgres';
   postgresUrl: string;
   /** SMTP server for password-reset mail as smtp(s)://user:pass@host:port; empty writes mail to the outbox folder. */
@@ -47,6 +49,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     dataDir: path.join(root, 'data'),
     webDir: path.join(root, 'dist', 'web'),
     publicUrl: '',
+    corsOrigin: '',
     store: 'sqlite',
     postgresUrl: '',
     smtpUrl: '',

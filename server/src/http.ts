@@ -111,6 +111,20 @@ function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: st
   fs.createReadStream(file).pipe(res);
 }
 
+/** Lets one other web origin (the development web server) call the endpoints. */
+export function corsRoute(origin: string): HttpRoute {
+  return (req, res) => {
+    if (!origin || req.headers.origin !== origin) return false;
+    res.setHeader('access-control-allow-origin', origin);
+    res.setHeader('access-control-allow-headers', 'authorization, content-type');
+    res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    if (req.method !== 'OPTIONS') return false;
+    res.writeHead(204);
+    res.end();
+    return true;
+  };
+}
+
 export function healthRoute(): HttpRoute {
   return (req, res, url) => {
     if (url.pathname !== '/health') return false;

@@ -2,7 +2,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { ServerConfig } from './config';
-import { createHttpServer, healthRoute, staticWebApp, type HttpRoute } from './http';
+import { corsRoute, createHttpServer, healthRoute, staticWebApp, type HttpRoute } from './http';
 
 export interface RunningServer {
   /** The address the server listens on, e.g. http://127.0.0.1:8080 */
@@ -14,7 +14,7 @@ export interface RunningServer {
 
 /** Opens everything the product needs and listens; tests start it in-process on port 0. */
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const routes: HttpRoute[] = [healthRoute()];
+  const routes: HttpRoute[] = [corsRoute(config.corsOrigin), healthRoute()];
   const closers: Array<() => Promise<void> | void> = [];
 
   // Module mount points: stores, realtime, accounts, files and notices add their routes

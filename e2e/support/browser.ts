@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+
+/** The phone viewport every journey runs at. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export const ARTIFACTS_DIR = path.resolve(__dirname, '..', 'artifacts');
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH, or the first found on PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+/** What a journey's page did that a journey checks afterwards. */
+export interface PageWatch {
+  /** Requests to any host other than the local server; they are blocked. */
+  readonly outsideRequests: string[];
+  readonly consoleErrors: string[];
+  readonly pageErrors: string[];
+}
+
+/**
+ * A fresh browser context at the phone viewport (its own storage, like a separate phone)
+ * whose every request to a host other than the local server is blocked and recorded.
+ */
+export async function openPhone(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const local = new URL(baseUrl);
+  const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [] };
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const isLocal = url.host === local.host || url.protocol === 'data:' || url.protocol === 'blob:';
+    if (isLocal) return route.continue();
+    watch.outsideRequests.push(route.request().url());
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') watch.consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => watch.pageErrors.push(error.message));
+  return { context, page, watch };
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

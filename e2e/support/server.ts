@@ -1,0 +1,26 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { defaultConfig, type ServerConfig } from '../../server/src/config';
+import { startServer, type RunningServer } from '../../server/src/server';
+
+export const WEB_BUILD_DIR = path.resolve(__dirname, '..', '..', 'dist', 'web');
+
+/** Our real server, serving the real web build, on a free port with a fresh data folder. */
+export async function startJourneyServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer & { dataDir: string }> {
+  if (!fs.existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) {
+    throw new Error('The web build is missing: run "npm run build:web" first');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-journey-'));
+  const config: ServerConfig = { ...defaultConfig(), webDir: WEB_BUILD_DIR, dataDir, port: 0, ...overrides };
+  const server = await startServer(config);
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

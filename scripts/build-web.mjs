@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// Builds the web app into dist/web, offline. With --if-stale it builds only when the
+// build is missing or older than any of its sources.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(root, 'dist', 'web');
+const stamp = path.join(outDir, '.built-at');
+const SOURCES = ['App.tsx', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'src', 'protocol', 'public'];
+
+function newestSourceTime() {
+  let newest = 0;
+  const visit = (entry) => {
+    let stat;
+    try {
+      stat = fs.statSync(entry);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(entry)) visit(path.join(entry, name));
+    } else if (!/\.test\.tsx?$/.test(entry)) {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const source of SOURCES) visit(path.join(root, source));
+  return newest;
+}
+
+function isStale() {
+  if (!fs.existsSync(path.join(outDir, 'index.html')) || !fs.existsSync(stamp)) return true;
+  return newestSourceTime() > fs.statSync(stamp).mtimeMs;
+}
+
+if (process.argv.includes('--if-stale') && !isStale()) {
+  console.log('Web app is up to date in dist/web');
+  process.exit(0);
+}
+
+console.log('Building the web app into dist/web …');
+const started = Date.now();
+const result = spawnSync(
+  process.platform === 'win32' ? 'npx.cmd' : 'npx',
+  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' } },
+);
+if (result.status !== 0) {
+  console.error('The web build failed.');
+  process.exit(result.status ?? 1);
+}
+fs.writeFileSync(stamp, new Date().toISOString() + '\n');
+console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
