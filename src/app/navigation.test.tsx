@@ -7,13 +7,16 @@ import { currentStack, goBack, navigateTo, navigationRef } from './navigation';
 import type { RouteName } from './routes';
 import { useEventBus } from './useEventBus';
 
+function rootRoutes(): ReadonlyArray<{ name: string; key: string; params?: object }> {
+  return navigationRef.getRootState()?.routes ?? [];
+}
+
 function stackKeys(): Record<string, string> {
-  const state = navigationRef.getRootState();
-  return Object.fromEntries(state.routes.map((route) => [route.name, route.key]));
+  return Object.fromEntries(rootRoutes().map((route) => [route.name, route.key]));
 }
 
 function paramsOf(name: RouteName): unknown {
-  return navigationRef.getRootState().routes.find((route) => route.name === name)?.params;
+  return rootRoutes().find((route) => route.name === name)?.params;
 }
 
 async function go(...steps: Array<() => void>): Promise<void> {
