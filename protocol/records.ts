@@ -1,0 +1,182 @@
+import type { TreeValue } from './tree';
+
+/**
+ * The records kept in the shared tree, field by field. They are type aliases (not
+ * interfaces) so that records without lists can be handed to the database as tree values
+ * directly; a record holding a list (a meeting's `participants`) goes through `toTreeValue`.
+ */
+
+/** A user id: decimal digits without a leading zero, equal to the key of the user's record. */
+export type UserId = string;
+/** A meeting id: the rising key made when the meeting is pushed under `events`. */
+export type MeetingId = string;
+/** A chat id: "12_345__77" for a meeting room, "12-345-" for a two-person room. */
+export type ChatId = string;
+
+/** The relation of the owner of a `friends` map to another user, seen from the owner. */
+export type RelationCode = 0 | 1 | 2 | 3 | 4;
+
+export const Relation = {
+  /** No relation (after a decline, a cancelled request or a removal); a missing entry counts as this. */
+  None: 0,
+  /** Contact. */
+  Contact: 1,
+  /** The owner sent a contact request to the other. */
+  RequestSent: 2,
+  /** The other sent a contact request to the owner. */
+  RequestReceived: 3,
+  /** Favourite contact. */
+  Favourite: 4,
+} as const satisfies Record<string, RelationCode>;
+
+export const RELATION_NONE = Relation.None;
+export const RELATION_CONTACT = Relation.Contact;
+export const RELATION_REQUEST_SENT = Relation.RequestSent;
+export const RELATION_REQUEST_RECEIVED = Relation.RequestReceived;
+export const RELATION_FAVOURITE = Relation.Favourite;
+
+export function isRelationCode(value: unknown): value is RelationCode {
+  return value === 0 || value === 1 || value === 2 || value === 3 || value === 4;
+}
+
+/** `users/{userId}`. Fields a kind of account never got are absent. */
+export type UserRecord = {
+  id: UserId;
+  /** Lower-cased at creation. */
+  email: string;
+  first_name: string;
+  last_name: string;
+  /** Telephone number, "" when none. */
+  number?: string;
+  /** The user's town, "" when none. */
+  location?: string;
+  /** "" when none. */
+  company?: string;
+  /** Address of a photo, or "". */
+  picture?: string;
+  /** Push token of the device on which the user last signed in. */
+  FCM?: string;
+  /** Device id of the last profile write. */
+  unique_id?: string;
+  /** The busy map: 5760 values "0" or "1" joined with ",". */
+  calArray?: string;
+  /** ISO-8601 UTC instant (with milliseconds and "Z") of the local midnight where `calArray` starts. */
+  calStart?: string;
+  friends?: { [otherUserId: string]: RelationCode };
+  /** Chat id → room name. */
+  chats?: { [chatId: string]: string };
+  pendings?: { [meetingId: string]: InvitationEntry };
+  requests?: { [meetingId: string]: InvitationEntry };
+  confirmeds?: { [meetingId: string]: ConfirmedEntry };
+};
+
+/** The profile fields that every signed-in user may read of any other user. */
+export const PUBLIC_USER_FIELDS = ['id', 'first_name', 'last_name', 'picture'] as const;
+
+/** A meeting participant: user id and "first_name last_name". */
+export type Participant = {
+  id: UserId;
+  username: string;
+};
+
+/**
+ * A venue of the `b2b` catalogue as stored; the catalogue is maintained outside the app,
+ * so every field but the ones the app relies on is loose.
+ */
+export type VenueRecord = {
+  id: number;
+  name: string;
+  /** 0 restaurant, 1 coffee place, 2 workspace, 3 custom place. */
+  type: number;
+  description?: string;
+  telephone?: string;
+  website?: string;
+  image?: string;
+  lat?: number | string;
+  long?: number | string;
+  latitude?: number | string;
+  longitude?: number | string;
+  timetable?: Array<{ open: boolean; from: string; to: string }>;
+  active?: number | boolean;
+  open?: string;
+};
+
+/** A meeting's place: a venue or a custom place (records with a `name`), or "" for none. */
+export type LocationRecord = '' | (Omit<Partial<VenueRecord>, 'name'> & { name: string });
+
+/** `events/{meetingId}/data`, and the meeting inside every entry. */
+export type MeetingRecord = {
+  title: string;
+  /** "ddd DD MMM" (Tue 06 Mar), no year. */
+  date: string;
+  /** "HH:mm". */
+  startTime: string;
+  /** "HH:mm"; earlier than `startTime` when the meeting runs past midnight. */
+  endTime: string;
+  location: LocationRecord;
+  /** The invitees in the order chosen, then the organiser, always last. */
+  participants: Participant[];
+};
+
+/** `events/{meetingId}`. */
+export type EventRecord = {
+  data: MeetingRecord;
+};
+
+/** `users/{x}/pendings/{meetingId}` and `users/{x}/requests/{meetingId}`. */
+export type InvitationEntry = {
+  id: MeetingId;
+  data: MeetingRecord;
+};
+
+/** `users/{x}/confirmeds/{meetingId}`: the meeting lies two levels down, at `data/data`. */
+export type ConfirmedEntry = {
+  id: MeetingId;
+  data: InvitationEntry;
+};
+
+/** The sender of a chat message. */
+export type ChatUser = {
+  _id: string;
+  /** Short name ("J. Smith"); "Tembrio" for the welcome message. */
+  name: string;
+  avatar: string;
+};
+
+/** `chats/{chatId}/{messageKey}`; the key is the message's `_id` (0 for the welcome message). */
+export type ChatMessage = {
+  _id: number;
+  chatID: ChatId;
+  /** ISO-8601 UTC for a user's message; the local long form for the welcome message. */
+  createdAt: string;
+  text: string;
+  user: ChatUser;
+};
+
+/** `notif`: one record, overwritten by every notice. */
+export type NoticeRecord = {
+  /** The addressee's user id (this exact key). */
+  reciever: UserId;
+  from: string;
+  msg: string;
+};
+
+/** `users_total/{deviceId}`. */
+export type UsageRecord = {
+  platform: string;
+  buildNumber: string;
+  version: string;
+  app_opened: number;
+  /** "DD-MM-YYYY | HH:mm:ss". */
+  last_login: string;
+  /** Start text ("DD-MM-YYYY | HH:mm:ss") → length of that use "mm:ss". */
+  sessions: { [start: string]: string };
+};
+
+/**
+ * A record as a tree value. Lists are stored as maps keyed "0", "1", … and read back as
+ * lists, so a record holding one may be written as it is.
+ */
+export function toTreeValue(record: MeetingRecord | EventRecord | InvitationEntry | ConfirmedEntry | LocationRecord | VenueRecord | UserRecord): TreeValue {
+  return record as unknown as TreeValue;
+}
