@@ -22,7 +22,11 @@ export interface AppSettings {
   facebookPictureHost: string;
   linkedinPictureHost: string;
   linkedinClientId: string;
+  /** LinkedIn's sign-in page (OpenID Connect authorization address). */
+  linkedinAuthUrl: string;
   facebookAppId: string;
+  /** Facebook's sign-in dialog address. */
+  facebookDialogUrl: string;
   /** Map tiles or style address and its token; empty draws pins over a plain background. */
   mapStyleUrl: string;
   mapToken: string;
@@ -42,7 +46,9 @@ export const settings: AppSettings = {
   facebookPictureHost: text(process.env.EXPO_PUBLIC_FACEBOOK_PICTURE_HOST, 'fbcdn'),
   linkedinPictureHost: text(process.env.EXPO_PUBLIC_LINKEDIN_PICTURE_HOST, 'licdn'),
   linkedinClientId: text(process.env.EXPO_PUBLIC_LINKEDIN_CLIENT_ID, ''),
+  linkedinAuthUrl: text(process.env.EXPO_PUBLIC_LINKEDIN_AUTH_URL, 'https://www.linkedin.com/oauth/v2/authorization'),
   facebookAppId: text(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID, ''),
+  facebookDialogUrl: text(process.env.EXPO_PUBLIC_FACEBOOK_DIALOG_URL, 'https://www.facebook.com/dialog/oauth'),
   mapStyleUrl: text(process.env.EXPO_PUBLIC_MAP_STYLE_URL, ''),
   mapToken: text(process.env.EXPO_PUBLIC_MAP_TOKEN, ''),
   geocodingUrl: text(process.env.EXPO_PUBLIC_GEOCODING_URL, ''),
