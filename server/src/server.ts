@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { openAccounts } from './auth';
 import type { ServerConfig } from './config';
 import { corsRoute, createHttpServer, healthRoute, staticWebApp, type HttpRoute } from './http';
 
@@ -19,6 +20,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 
   // Module mount points: stores, realtime, accounts, files and notices add their routes
   // and closers here, before the static web app, which answers every other GET.
+  const accounts = openAccounts(config);
+  closers.push(() => accounts.close());
+  routes.push(accounts.route);
 
   routes.push(staticWebApp(config.webDir));
   const httpServer = createHttpServer(routes);

@@ -1,0 +1,41 @@
+import path from 'node:path';
+
+import type { ServerConfig } from '../config';
+import type { HttpRoute } from '../http';
+import { AccountService, type AccountServiceOptions } from './accounts';
+import { createMailer, type Mailer } from './mailer';
+import { authRoute } from './routes';
+import type { SessionVerifier } from './types';
+
+export { AccountService } from './accounts';
+export { bearerToken } from './routes';
+
+export interface Accounts {
+  /** The session check that the realtime connections and the file endpoints use. */
+  readonly verifier: SessionVerifier;
+  readonly service: AccountService;
+  /** The `/auth/…` endpoints and the password-reset page. */
+  readonly route: HttpRoute;
+  close(): void;
+}
+
+export interface OpenAccountsOptions extends AccountServiceOptions {
+  mailer?: Mailer;
+  log?: (line: string) => void;
+}
+
+/** Opens the account store in the data folder (`accounts.sqlite`) with its endpoints. */
+export function openAccounts(config: ServerConfig, options: OpenAccountsOptions = {}): Accounts {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const service = new AccountService(path.join(config.dataDir, 'accounts.sqlite'), options);
+  const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log });
+  return {
+    verifier: service,
+    service,
+    route: authRoute(config, service, mailer, log),
+    close() {
+      mailer.close();
+      service.close();
+    },
+  };
+}

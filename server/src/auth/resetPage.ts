@@ -1,0 +1,68 @@
+/** The small password-reset page the mailed link opens; no outside assets. */
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Tembrio</title>
+<style>
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f2f4f8;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
+main{background:#fff;border-radius:12px;box-shadow:0 2px 12px #0002;padding:28px;width:min(360px,90vw)}
+h1{font-size:1.3rem;margin:0 0 16px}
+label{display:block;margin:12px 0 4px;font-size:.9rem}
+input{width:100%;box-sizing:border-box;padding:10px;border:1px solid #bbb;border-radius:6px;font-size:1rem}
+button{margin-top:18px;width:100%;padding:11px;border:0;border-radius:6px;background:#2b6cb0;color:#fff;font-size:1rem}
+.error{color:#b00020}
+</style>
+</head>
+<body><main><h1>${escapeHtml(title)}</h1>${body}</main></body>
+</html>`;
+}
+
+export function resetFormPage(token: string, email: string, error = ''): string {
+  return page(
+    'Reset your password',
+    `<p>for ${escapeHtml(email)}</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/auth/reset">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>
+<label for="confirm">Repeat the new password</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" required>
+<button type="submit">Save</button>
+</form>`,
+  );
+}
+
+export function resetDonePage(): string {
+  return page('Password changed', '<p>You can now sign in with your new password.</p>');
+}
+
+export function resetInvalidPage(): string {
+  return page('Link not valid', '<p class="error">This link has expired or has already been used. Ask for a new one from the app.</p>');
+}
+
+export function resetMail(email: string, link: string): { subject: string; text: string; html: string } {
+  return {
+    subject: 'Reset your password for Tembrio',
+    text: `Hello,
+
+Follow this link to reset your Tembrio password for your ${email} account.
+
+${link}
+
+The link works once, within one hour. If you didn't ask to reset your password, you can ignore this email.
+
+Thanks,
+Your Tembrio team
+`,
+    html: `<p>Hello,</p><p>Follow this link to reset your Tembrio password for your ${escapeHtml(email)} account.</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>The link works once, within one hour. If you didn't ask to reset your password, you can ignore this email.</p><p>Thanks,<br>Your Tembrio team</p>`,
+  };
+}

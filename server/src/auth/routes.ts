@@ -1,0 +1,145 @@
+import type http from 'node:http';
+
+import type { ServerConfig } from '../config';
+import { readBody, sendJson, sendText, type HttpRoute } from '../http';
+import type { AccountService } from './accounts';
+import { AuthFailure } from './errors';
+import type { Mailer } from './mailer';
+import { resetDonePage, resetFormPage, resetInvalidPage, resetMail } from './resetPage';
+import { verifyFacebookToken, verifyLinkedinCode } from './social';
+
+const BODY_LIMIT = 64 * 1024;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,100}$/;
+
+/** The token of an `Authorization: Bearer …` header, or null. */
+export function bearerToken(req: http.IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The address links in e-mails point at: the setting, else the address this request came in on (never its Host header). */
+export function linkBase(config: ServerConfig, req: http.IncomingMessage): string {
+  if (config.publicUrl) return config.publicUrl.replace(/\/+$/, '');
+  const host = req.socket.localAddress ?? '127.0.0.1';
+  const shown = host.startsWith('::ffff:') ? host.slice(7) : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${req.socket.localPort}`;
+}
+
+async function jsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, BODY_LIMIT);
+  try {
+    const value: unknown = JSON.parse(raw.toString('utf8') || '{}');
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new AuthFailure('auth/invalid-request');
+}
+
+function sendHtml(res: http.ServerResponse, status: number, html: string): void {
+  res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+  res.setHeader('referrer-policy', 'no-referrer');
+  res.setHeader('cache-control', 'no-store');
+  sendText(res, status, html, 'text/html; charset=utf-8');
+}
+
+export function authRoute(config: ServerConfig, accounts: AccountService, mailer: Mailer, log: (line: string) => void): HttpRoute {
+  const handlers: Record<string, (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>> = {
+    'POST /auth/signup': async (req, res) => {
+      const body = await jsonBody(req);
+      sendJson(res, 200, await accounts.signUp(body.email, body.password));
+    },
+    'POST /auth/signin': async (req, res) => {
+      const body = await jsonBody(req);
+      sendJson(res, 200, await accounts.signIn(body.email, body.password, req.socket.remoteAddress ?? ''));
+    },
+    'POST /auth/signout': async (req, res) => {
+      const token = bearerToken(req);
+      if (token) accounts.signOut(token);
+      sendJson(res, 200, {});
+    },
+    'GET /auth/session': async (req, res) => {
+      const user = accounts.sessionUser(bearerToken(req) ?? '');
+      if (!user) throw new AuthFailure('auth/invalid-session');
+      sendJson(res, 200, { user });
+    },
+    'POST /auth/reset-request': async (req, res) => {
+      const body = await jsonBody(req);
+      const { token, email } = accounts.createResetToken(body.email);
+      const link = `${linkBase(config, req)}/auth/reset?token=${token}`;
+      try {
+        await mailer.send({ to: email, ...resetMail(email, link) });
+      } catch (error) {
+        log(`Password-reset mail could not be sent: ${(error as Error).message}`);
+        throw new AuthFailure('auth/internal-error', 'The password reset email could not be sent. Please try again later.');
+      }
+      sendJson(res, 200, {});
+    },
+    'GET /auth/reset': async (_req, res, url) => {
+      const token = url.searchParams.get('token') ?? '';
+      const email = TOKEN_PATTERN.test(token) ? accounts.resetTokenEmail(token) : null;
+      if (email === null) sendHtml(res, 410, resetInvalidPage());
+      else sendHtml(res, 200, resetFormPage(token, email));
+    },
+    'POST /auth/reset': async (req, res) => {
+      const form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString('utf8'));
+      const token = form.get('token') ?? '';
+      const password = form.get('password') ?? '';
+      const email = TOKEN_PATTERN.test(token) ? accounts.resetTokenEmail(token) : null;
+      if (email === null) return sendHtml(res, 410, resetInvalidPage());
+      if (password !== (form.get('confirm') ?? '')) return sendHtml(res, 400, resetFormPage(token, email, 'The two passwords are not the same.'));
+      try {
+        await accounts.completeReset(token, password);
+      } catch (error) {
+        if (error instanceof AuthFailure && error.code === 'auth/weak-password') return sendHtml(res, 400, resetFormPage(token, email, error.message));
+        if (error instanceof AuthFailure) return sendHtml(res, 410, resetInvalidPage());
+        throw error;
+      }
+      sendHtml(res, 200, resetDonePage());
+    },
+    'POST /auth/facebook': async (req, res) => {
+      const body = await jsonBody(req);
+      const profile = await verifyFacebookToken(config, body.accessToken);
+      const displayName = [profile.first_name, profile.last_name].filter((part) => part !== '').join(' ') || null;
+      const session = accounts.signInExternal('facebook', profile.id, profile.email, displayName);
+      sendJson(res, 200, {
+        ...session,
+        profile: { facebookId: profile.id, email: profile.email.toLowerCase(), first_name: profile.first_name, last_name: profile.last_name },
+      });
+    },
+    'POST /auth/linkedin': async (req, res) => {
+      const body = await jsonBody(req);
+      const profile = await verifyLinkedinCode(config, body.code, body.redirectUri);
+      const displayName = [profile.given_name, profile.family_name].filter((part) => part !== '').join(' ') || null;
+      const session = accounts.signInExternal('linkedin', profile.sub, profile.email, displayName);
+      sendJson(res, 200, {
+        ...session,
+        profile: { email: profile.email.toLowerCase(), first_name: profile.given_name, last_name: profile.family_name, picture: profile.picture },
+      });
+    },
+  };
+
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith('/auth/')) return false;
+    const handler = handlers[`${req.method === 'HEAD' ? 'GET' : req.method} ${url.pathname}`];
+    if (!handler) {
+      sendJson(res, 404, { error: { code: 'auth/invalid-request', message: 'Unknown account operation.' } });
+      return true;
+    }
+    try {
+      await handler(req, res, url);
+    } catch (error) {
+      if (error instanceof AuthFailure) {
+        sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+      } else if ((error as { status?: number }).status === 413) {
+        sendJson(res, 413, { error: { code: 'auth/invalid-request', message: 'Request body too large' } });
+      } else {
+        log(`Account operation failed: ${(error as Error).message}`);
+        sendJson(res, 500, { error: { code: 'auth/internal-error', message: 'An internal error has occurred. Please try again later.' } });
+      }
+    }
+    return true;
+  };
+}

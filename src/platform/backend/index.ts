@@ -1,0 +1,33 @@
+import { settings } from '../../app/settings';
+import type { Backend } from './types';
+
+let current: Backend | null = null;
+
+/** The server the app talks to: the setting, else (in the browser) the page's own origin. */
+export function defaultBackendUrl(): string {
+  if (settings.backendUrl) return settings.backendUrl;
+  const origin = typeof window !== 'undefined' ? window.location?.origin : undefined;
+  if (origin && origin !== 'null') return origin;
+  return 'http://localhost:8080';
+}
+
+/** The process's backend, made on first use. */
+export function getBackend(): Backend {
+  if (!current) {
+    // Loaded here, not at the top, so that node tests which set their own backend never
+    // load the phone's notification modules; the bundler picks the phone or web variant.
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { RemoteBackend } = require('./RemoteBackend') as typeof import('./RemoteBackend');
+    const { createPushMessages } = require('./pushMessages') as typeof import('./pushMessages');
+    const { createLocalNotices } = require('./localNotices') as typeof import('./localNotices');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const url = defaultBackendUrl();
+    current = new RemoteBackend({ url, push: createPushMessages(url), notices: createLocalNotices() });
+  }
+  return current;
+}
+
+/** Replaces the process's backend (tests); null makes the default again on next use. */
+export function setBackend(backend: Backend | null): void {
+  current = backend;
+}
