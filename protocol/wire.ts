@@ -11,7 +11,8 @@ import type { TreeValue } from './tree';
  *
  * A listener is named by a client-chosen `listenId`; it is live once its `listen` (or
  * `listenQuery`) is answered, and the answer holds the node's value at that moment.
- * Later changes come as `change` frames that the client applies to its copy.
+ * Later changes come as `change` frames that the client applies to its copy. A listener
+ * whose reader loses the right to see the node (a sign-out) stays, and sees the node empty.
  */
 
 export const WS_PATH = '/ws';
@@ -159,11 +160,4 @@ export interface ChangeFrame {
   changes: Change[];
 }
 
-/** The server ended a listener (for instance after a sign-out took away the right to read it). */
-export interface CancelFrame {
-  type: 'cancel';
-  listenId: number;
-  error: WireError;
-}
-
-export type ServerFrame = OkAnswer | ErrorAnswer | ChangeFrame | CancelFrame;
+export type ServerFrame = OkAnswer | ErrorAnswer | ChangeFrame;

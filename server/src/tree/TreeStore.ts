@@ -18,6 +18,11 @@ export interface TreeStore {
   create(path: readonly string[], value: TreeValue): Promise<CommittedWrite | null>;
   /** Keys of the children of `parent` whose direct child `field` equals the text, served from an index. */
   queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]>;
+  /**
+   * The leaves whose path matches the pattern ("*" stands for any one key), for rebuilding
+   * in-memory indexes when the server starts.
+   */
+  scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>>;
   /** Called after every committed write, in commit order. */
   onCommit(listener: (write: CommittedWrite) => void): () => void;
   close(): Promise<void>;

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { SessionVerifier } from '../auth/types';
+import { defaultConfig, type ServerConfig } from '../config';
+import { startServer, type RunningServer } from '../server';
+
+export interface TestServer {
+  /** The server's http base address, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  readonly config: ServerConfig;
+  readonly server: RunningServer;
+  /** Stops the server and removes the data folder it made (a given `dataDir` is kept). */
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Session check for realtime connections instead of the real accounts. */
+  sessions?: SessionVerifier;
+}
+
+/**
+ * The real server in-process on 127.0.0.1, on a free port unless `port` is given, with a
+ * fresh temporary data folder unless `dataDir` is given.
+ */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: TestServerOptions = {}): Promise<TestServer> {
+  const madeDir = overrides.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-test-')) : null;
+  const config: ServerConfig = {
+    ...defaultConfig(),
+    host: '127.0.0.1',
+    port: 0,
+    webDir: path.join(madeDir ?? overrides.dataDir ?? os.tmpdir(), 'no-web-app'),
+    ...overrides,
+    dataDir: overrides.dataDir ?? madeDir!,
+  };
+  let server: RunningServer;
+  try {
+    server = await startServer(config, { sessions: options.sessions });
+  } catch (error) {
+    if (madeDir) fs.rmSync(madeDir, { recursive: true, force: true });
+    throw error;
+  }
+  let closed = false;
+  return {
+    url: server.url,
+    config,
+    server,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await server.close();
+      if (madeDir) fs.rmSync(madeDir, { recursive: true, force: true });
+    },
+  };
+}
