@@ -1,0 +1,45 @@
+import { Linking, Platform, Share } from 'react-native';
+
+import {
+  mailtoAddress,
+  telAddress,
+  type DirectionsTarget,
+  type PlatformLinks,
+  type ShareContent,
+} from './linkingTypes';
+
+export type { DirectionsTarget, PlatformLinks, ShareContent } from './linkingTypes';
+
+function directionsAddress({ latitude, longitude, name }: DirectionsTarget): string {
+  const label = encodeURIComponent(name);
+  return Platform.OS === 'ios'
+    ? `maps:0,0?q=${label}&daddr=${latitude},${longitude}`
+    : `geo:${latitude},${longitude}?q=${latitude},${longitude}(${label})`;
+}
+
+/** The phone's own link handlers (React Native's Linking and Share). */
+export const links: PlatformLinks = {
+  store: Platform.OS === 'ios' ? 'ios' : 'android',
+  open: async (url) => {
+    await Linking.openURL(url);
+  },
+  canOpen: (url) => Linking.canOpenURL(url),
+  call: async (telephone) => {
+    // A tel: link dials at once; no confirmation step is put in front of it.
+    await Linking.openURL(telAddress(telephone));
+  },
+  mail: async (address, subject) => {
+    await Linking.openURL(mailtoAddress(address, subject));
+  },
+  directions: async (target) => {
+    await Linking.openURL(directionsAddress(target));
+  },
+  share: async ({ message, title, url, dialogTitle }: ShareContent) => {
+    await Share.share(Platform.OS === 'ios' ? { message, title, url } : { message: `${message} ${url}`, title }, { dialogTitle, subject: title });
+  },
+  // No in-app review module is bundled: the store page is opened instead.
+  reviewAvailable: async () => false,
+  requestReview: async () => {
+    throw new Error('The in-app review request is not available on this device.');
+  },
+};
