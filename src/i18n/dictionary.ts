@@ -1,0 +1,630 @@
+import { settings } from '../app/settings';
+
+/** The interface languages: English, French and Dutch. */
+export type LanguageCode = 'en' | 'fr' | 'nl';
+
+export const LANGUAGE_CODES: readonly LanguageCode[] = ['en', 'fr', 'nl'];
+
+export function isLanguageCode(value: unknown): value is LanguageCode {
+  return typeof value === 'string' && (LANGUAGE_CODES as readonly string[]).includes(value);
+}
+
+/** One text per language. */
+export type Texts = Readonly<Record<LanguageCode, string>>;
+
+/*
+ * Every text the app shows in its own words. A final blank is part of its text: screens
+ * join some texts to the next piece (for example "Don't have an account? " + "Sign Up").
+ * The English texts are the product's own, kept word for word, quirks included.
+ */
+const table = {
+  id_intro2_title: {
+    en: "What's Tembrio?",
+    fr: "Tembrio, c'est quoi ?",
+    nl: 'Wat is Tembrio?',
+  },
+  id_intro2_explanation: {
+    en: 'Thanks to outstanding computer algorithms, Tembrio eliminates the back-and-forth of planning events and choses the best date&time for you! ',
+    fr: 'Grâce à des algorithmes informatiques remarquables, Tembrio met fin aux allers-retours de la planification et choisit pour vous la meilleure date et heure ! ',
+    nl: 'Dankzij uitstekende computeralgoritmes maakt Tembrio een einde aan het heen-en-weer bij het plannen van afspraken en kiest het de beste datum en tijd voor jou! ',
+  },
+  id_intro3_title: {
+    en: 'Stay tuned!',
+    fr: 'Restez informé !',
+    nl: 'Blijf op de hoogte!',
+  },
+  id_intro3_explanation: {
+    en: 'Don’t miss your important meetings. Get notified in real time when things move!',
+    fr: 'Ne manquez plus vos rendez-vous importants. Soyez averti en temps réel dès que quelque chose change !',
+    nl: 'Mis nooit meer je belangrijke afspraken. Krijg meteen een melding wanneer er iets verandert!',
+  },
+  id_intro3_Button: {
+    en: 'Enable notifications',
+    fr: 'Activer les notifications',
+    nl: 'Meldingen inschakelen',
+  },
+  id_email: {
+    en: 'Email',
+    fr: 'E-mail',
+    nl: 'E-mail',
+  },
+  id_password: {
+    en: 'Password',
+    fr: 'Mot de passe',
+    nl: 'Wachtwoord',
+  },
+  id_forgot_password: {
+    en: 'Forgot password?',
+    fr: 'Mot de passe oublié ?',
+    nl: 'Wachtwoord vergeten?',
+  },
+  id_sign_in: {
+    en: 'Sign In',
+    fr: 'Connexion',
+    nl: 'Aanmelden ',
+  },
+  id_no_account: {
+    en: "Don't have an account? ",
+    fr: 'Pas encore de compte ? ',
+    nl: 'Nog geen account? ',
+  },
+  id_sign_up: {
+    en: 'Sign Up',
+    fr: "S'inscrire",
+    nl: 'Registreren',
+  },
+  id_login_facebook: {
+    en: 'Login with Facebook',
+    fr: 'Se connecter avec Facebook',
+    nl: 'Aanmelden met Facebook',
+  },
+  id_login_linkedin: {
+    en: 'Login with LinkedIn',
+    fr: 'Se connecter avec LinkedIn',
+    nl: 'Aanmelden met LinkedIn',
+  },
+  id_reset_password: {
+    en: 'Reset Password',
+    fr: 'Réinitialiser le mot de passe',
+    nl: 'Wachtwoord opnieuw instellen',
+  },
+  id_reset_password_success: {
+    en: 'A password change request was sent to your email.',
+    fr: 'Une demande de changement de mot de passe a été envoyée à votre adresse e-mail.',
+    nl: 'Er is een verzoek om je wachtwoord te wijzigen naar je e-mailadres gestuurd.',
+  },
+  id_enter_email: {
+    en: 'Please enter your email',
+    fr: 'Veuillez saisir votre adresse e-mail',
+    nl: 'Vul je e-mailadres in',
+  },
+  id_cancel: {
+    en: 'Cancel',
+    fr: 'Retour',
+    nl: 'Annuleer ',
+  },
+  id_submit: {
+    en: 'Submit',
+    fr: 'Envoyer',
+    nl: 'Verzenden',
+  },
+  id_error: {
+    en: 'Error!',
+    fr: 'Erreur !',
+    nl: 'Fout!',
+  },
+  id_provide_email: {
+    en: 'An email address must be provided.',
+    fr: 'Veuillez indiquer une addresse valide.',
+    nl: 'Voer een geldige e-mailadres.',
+  },
+  id_invalid_email: {
+    en: 'The email address is badly formatted.',
+    fr: 'Veuillez indiquer une addresse valide.',
+    nl: 'Voer een geldige e-mailadres.  ',
+  },
+  id_user_not_found: {
+    en: 'There is no user record corresponding to this identifier. The user may have been deleted.',
+    fr: 'Aucun utilisateur ne correspond à cet identifiant. Il a peut-être été supprimé.',
+    nl: 'Er is geen gebruiker met deze gegevens. Mogelijk is de gebruiker verwijderd.',
+  },
+  id_create_account: {
+    en: 'Create account',
+    fr: 'Créer un compte',
+    nl: 'Account aanmaken',
+  },
+  id_first_name: {
+    en: 'First name',
+    fr: 'Prénom',
+    nl: 'Voornaam',
+  },
+  id_last_name: {
+    en: 'Last name',
+    fr: 'Nom',
+    nl: 'Achternaam',
+  },
+  id_repeat_password: {
+    en: 'Repeat Password',
+    fr: 'Répéter le mot de passe',
+    nl: 'Herhaal wachtwoord',
+  },
+  id_telephone_number: {
+    en: 'Telephone number',
+    fr: 'Numéro de téléphone',
+    nl: 'Telefoonnummer',
+  },
+  id_company: {
+    en: 'Company',
+    fr: 'Entreprise',
+    nl: 'Bedrijf',
+  },
+  id_location: {
+    en: 'Location',
+    fr: 'Lieu',
+    nl: 'Locatie',
+  },
+  id_optional: {
+    en: ' (Optional)',
+    fr: ' (Facultatif)',
+    nl: ' (Optioneel)',
+  },
+  id_terms_skeletton1: {
+    en: 'By signin up, you are agreeing to our ',
+    fr: 'En vous inscrivant, vous acceptez nos ',
+    nl: 'Door je te registreren, ga je akkoord met onze ',
+  },
+  id_terms_skeletton2: {
+    en: 'and ',
+    fr: 'et ',
+    nl: 'en ',
+  },
+  id_terms_of_use: {
+    en: 'Terms of Use ',
+    fr: "Conditions d'utilisation ",
+    nl: 'Gebruiksvoorwaarden ',
+  },
+  id_privacy_policy: {
+    en: 'Privacy Policy',
+    fr: 'Politique de confidentialité',
+    nl: 'Privacybeleid',
+  },
+  id_check_internet: {
+    en: 'Please check your internet connection',
+    fr: 'Veuillez vérifier votre connexion Internet',
+    nl: 'Controleer je internetverbinding',
+  },
+  id_invalid_creds: {
+    en: 'Invalid credentials',
+    fr: 'Identifiants incorrects',
+    nl: 'Ongeldige inloggegevens',
+  },
+  id_calendar_permission: {
+    en: 'Tembrio needs to access your calendar to chose the best date&time for your meetings',
+    fr: 'Tembrio doit accéder à votre calendrier pour choisir la meilleure date et heure pour vos rendez-vous',
+    nl: 'Tembrio heeft toegang tot je agenda nodig om de beste datum en tijd voor je afspraken te kiezen',
+  },
+  id_done: {
+    en: 'Done',
+    fr: 'Terminé',
+    nl: 'Klaar',
+  },
+  id_settings: {
+    en: 'Allow',
+    fr: 'Autoriser',
+    nl: 'Toestaan ',
+  },
+  id_confirmed_meetings: {
+    en: 'CONFIRMED',
+    fr: 'CONFIRMÉES',
+    nl: 'BEVESTIGD',
+  },
+  id_confirmed_friends: {
+    en: 'CONFIRMED',
+    fr: 'CONFIRMÉS',
+    nl: 'BEVESTIGD',
+  },
+  id_pending: {
+    en: 'PENDING',
+    fr: 'EN ATTENTE',
+    nl: 'IN AFWACHTING',
+  },
+  id_create_meeting: {
+    en: 'Create Meeting',
+    fr: 'Créer un rendez-vous',
+    nl: 'Afspraak maken',
+  },
+  id_no_meetings: {
+    en: 'No meetings planned for now',
+    fr: 'Aucun rendez-vous prévu pour le moment',
+    nl: 'Voorlopig geen afspraken gepland',
+  },
+  id_meetings: {
+    en: 'Meetings',
+    fr: 'Rendez-vous',
+    nl: 'Afspraken',
+  },
+  id_no_friends_meetings: {
+    en: 'Before you can create an event, you need to add a contact',
+    fr: 'Avant de pouvoir créer un rendez-vous, vous devez ajouter un contact',
+    nl: 'Voordat je een afspraak kunt maken, moet je een contact toevoegen',
+  },
+  id_no_friends: {
+    en: "You don't have any contacts",
+    fr: "Vous n'avez aucun contact",
+    nl: 'Je hebt nog geen contacten',
+  },
+  id_add_friend: {
+    en: 'Add Contact',
+    fr: 'Ajouter un contact',
+    nl: 'Contact toevoegen',
+  },
+  id_name: {
+    en: 'Name',
+    fr: 'Nom',
+    nl: 'Naam',
+  },
+  id_network: {
+    en: 'Network',
+    fr: 'Réseau',
+    nl: 'Netwerk',
+  },
+  id_chats: {
+    en: 'Chats',
+    fr: 'Discussions',
+    nl: 'Chats',
+  },
+  id_profile: {
+    en: 'Profile',
+    fr: 'Profil',
+    nl: 'Profiel',
+  },
+  id_request_sent: {
+    en: 'Request sent',
+    fr: 'Demande envoyée',
+    nl: 'Verzoek verzonden',
+  },
+  id_cancel_invitation: {
+    en: 'Cancel invitation',
+    fr: "Annuler l'invitation",
+    nl: 'Uitnodiging annuleren',
+  },
+  id_chat: {
+    en: 'Chat',
+    fr: 'Discuter',
+    nl: 'Chatten',
+  },
+  id_call: {
+    en: 'Call',
+    fr: 'Appeler',
+    nl: 'Bellen',
+  },
+  id_meet: {
+    en: 'Meet',
+    fr: 'Rencontrer',
+    nl: 'Afspreken',
+  },
+  id_delete_contact: {
+    en: 'Delete contact',
+    fr: 'Supprimer le contact',
+    nl: 'Contact verwijderen',
+  },
+  id_contact_us: {
+    en: 'Contact us',
+    fr: 'Nous contacter',
+    nl: 'Contacteer ons',
+  },
+  id_share_Tembrio: {
+    en: 'Share Tembrio',
+    fr: 'Partager Tembrio',
+    nl: 'Deel Tembrio',
+  },
+  id_rate_app: {
+    en: 'Rate the app',
+    fr: "Noter l'application",
+    nl: 'Beoordeel de app',
+  },
+  id_privacy: {
+    en: 'Terms of Use ',
+    fr: 'Condition générales',
+    nl: 'Gebruiksvoorwaarden ',
+  },
+  id_log_out: {
+    en: 'Log out',
+    fr: 'Se déconnecter',
+    nl: 'Afmelden',
+  },
+  id_type_message: {
+    en: 'Type a message',
+    fr: 'Écrivez un message',
+    nl: 'Typ een bericht',
+  },
+  id_new_meeting: {
+    en: 'New meeting',
+    fr: 'Nouveau rendez-vous',
+    nl: 'Nieuwe afspraak',
+  },
+  id_title: {
+    en: 'Title',
+    fr: 'Titre',
+    nl: 'Titel',
+  },
+  id_disponibilities: {
+    en: 'Disponibilities',
+    fr: 'Disponibilités',
+    nl: 'Beschikbaarheid',
+  },
+  id_duration: {
+    en: 'Duration',
+    fr: 'Durée',
+    nl: 'Duur',
+  },
+  id_participants: {
+    en: 'Participants',
+    fr: 'Participants',
+    nl: 'Deelnemers',
+  },
+  id_not_before: {
+    en: 'Not before',
+    fr: 'Pas avant',
+    nl: 'Niet voor',
+  },
+  id_not_after: {
+    en: 'Not after',
+    fr: 'Pas après',
+    nl: 'Niet na',
+  },
+  id_find_date: {
+    en: 'Find a date',
+    fr: 'Trouver une date',
+    nl: 'Zoek een datum',
+  },
+  id_start: {
+    en: 'START',
+    fr: 'DÉBUT',
+    nl: 'BEGIN',
+  },
+  id_end: {
+    en: 'END',
+    fr: 'FIN',
+    nl: 'EINDE',
+  },
+  id_date_error: {
+    en: 'Please select a valid range',
+    fr: 'Veuillez sélectionner une période valide',
+    nl: 'Selecteer een geldige periode',
+  },
+  id_chose_participants: {
+    en: 'Chose participants',
+    fr: 'Choisir les participants',
+    nl: 'Kies deelnemers',
+  },
+  id_search: {
+    en: 'Search',
+    fr: 'Rechercher',
+    nl: 'Zoeken',
+  },
+  id_enter_adress: {
+    en: 'Enter address..',
+    fr: 'Saisir une adresse..',
+    nl: 'Voer een adres in..',
+  },
+  id_dezoom: {
+    en: 'Dezoom for more cities',
+    fr: 'Dézoomez pour voir plus de villes',
+    nl: 'Zoom uit voor meer steden',
+  },
+  id_back: {
+    en: 'Return',
+    fr: 'Retour',
+    nl: 'Terug',
+  },
+  id_error_title: {
+    en: 'Enter a title',
+    fr: 'Saisissez un titre',
+    nl: 'Voer een titel in',
+  },
+  id_error_disponibilities: {
+    en: 'Select your disponibilities',
+    fr: 'Sélectionnez vos disponibilités',
+    nl: 'Selecteer je beschikbaarheid',
+  },
+  id_error_participants: {
+    en: 'Select participants',
+    fr: 'Sélectionnez des participants',
+    nl: 'Selecteer deelnemers',
+  },
+  id_error_max_min: {
+    en: 'Your workhours are not valid',
+    fr: "L'heure de fin doit être après l'heure de début",
+    nl: 'Je werktijden zijn niet geldig ',
+  },
+  id_add_location: {
+    en: 'add location..',
+    fr: 'ajouter un lieu..',
+    nl: 'locatie toevoegen..',
+  },
+  id_pick_this_date: {
+    en: 'Pick this date',
+    fr: 'Choisir cette date',
+    nl: 'Kies deze datum',
+  },
+  id_pick_a_date: {
+    en: 'Pick a date',
+    fr: 'Choisissez une date',
+    nl: 'Kies een datum',
+  },
+  id_no_dates_found: {
+    en: 'Tembrio did not find any date that work for all of the participants. Please try again with wider disponibilities',
+    fr: "Tembrio n'a trouvé aucune date qui convienne à tous les participants. Veuillez réessayer avec des disponibilités plus larges",
+    nl: 'Tembrio heeft geen datum gevonden die voor alle deelnemers past. Probeer het opnieuw met een ruimere beschikbaarheid',
+  },
+  id_cancel_meeting: {
+    en: 'Cancel meeting',
+    fr: 'Annuler le rendez-vous',
+    nl: 'Afspraak annuleren',
+  },
+  id_not_specified: {
+    en: 'not specified',
+    fr: 'non précisé',
+    nl: 'niet opgegeven',
+  },
+  id_select_location: {
+    en: 'Select this location',
+    fr: 'Choisir ce lieu',
+    nl: 'Kies deze locatie',
+  },
+  id_decline: {
+    en: 'Decline',
+    fr: 'Refuser',
+    nl: 'Weigeren',
+  },
+  id_accept: {
+    en: 'Accept',
+    fr: 'Accepter',
+    nl: 'Accepteren',
+  },
+  id_next: {
+    en: 'Next',
+    fr: 'Suivant',
+    nl: 'Volgende',
+  },
+  id_lunch: {
+    en: 'Lunch',
+    fr: 'Déjeuner',
+    nl: 'Lunch',
+  },
+  id_dinner: {
+    en: 'Dinner',
+    fr: 'Dîner',
+    nl: 'Diner',
+  },
+  id_language: {
+    en: 'English',
+    fr: 'Français',
+    nl: 'Nederlands',
+  },
+  id_need_email: {
+    en: 'Facebook account needs to be linked to email',
+    fr: 'Le compte Facebook doit être lié à une adresse e-mail',
+    nl: 'Je Facebook-account moet aan een e-mailadres gekoppeld zijn',
+  },
+  id_request_cancelled: {
+    en: 'Request cancelled',
+    fr: 'Demande annulée',
+    nl: 'Aanvraag verwijderen',
+  },
+  id_something_wrong: {
+    en: 'Something went wrong',
+    fr: 'Une erreur est survenue',
+    nl: 'Er is iets misgegaan',
+  },
+  id_delete_contact_title: {
+    en: 'Warning',
+    fr: 'Attention',
+    nl: 'Waarschuwing',
+  },
+  id_delete_contact_message: {
+    en: 'Are you sure you want to delete this contact ? ',
+    fr: 'Voulez-vous vraiment supprimer ce contact ? ',
+    nl: 'Weet je zeker dat je dit contact wilt verwijderen? ',
+  },
+  id_delete: {
+    en: 'Deleted',
+    fr: 'Supprimer',
+    nl: 'Verwijderd',
+  },
+  id_directions: {
+    en: 'Directions',
+    fr: 'Itinéraire',
+    nl: 'Routebeschrijving',
+  },
+  id_website: {
+    en: 'Website ',
+    fr: 'Site web ',
+    nl: 'Website ',
+  },
+  id_cancel_event: {
+    en: 'Are you sure you want to delete this event ? This will automatically delete the event for all the participants. ',
+    fr: 'Voulez-vous vraiment supprimer ce rendez-vous ? Il sera automatiquement supprimé pour tous les participants. ',
+    nl: 'Weet je zeker dat je deze afspraak wilt verwijderen? De afspraak wordt dan automatisch voor alle deelnemers verwijderd. ',
+  },
+  // Week days by their place in a venue's timetable, Monday first.
+  id_0: { en: 'Monday', fr: 'Lundi', nl: 'Maandag' },
+  id_1: { en: 'Tuesday', fr: 'Mardi', nl: 'Dinsdag' },
+  id_2: { en: 'Wednesday', fr: 'Mercredi', nl: 'Woensdag' },
+  id_3: { en: 'Thursday', fr: 'Jeudi', nl: 'Donderdag' },
+  id_4: { en: 'Friday', fr: 'Vendredi', nl: 'Vrijdag' },
+  id_5: { en: 'Saturday', fr: 'Samedi', nl: 'Zaterdag' },
+  id_6: { en: 'Sunday', fr: 'Dimanche', nl: 'Zondag' },
+  id_day: {
+    en: 'Day',
+    fr: 'Jour',
+    nl: 'Dag',
+  },
+  id_from: {
+    en: 'from',
+    fr: 'de',
+    nl: 'van',
+  },
+  id_to: {
+    en: 'to',
+    fr: 'à',
+    nl: 'tot',
+  },
+  id_today: {
+    en: 'Today',
+    fr: "Aujourd'hui",
+    nl: 'Vandaag',
+  },
+  id_closed_today: {
+    en: 'Closed today',
+    fr: "Fermé aujourd'hui",
+    nl: 'Vandaag gesloten',
+  },
+  id_closed: {
+    en: 'closed',
+    fr: 'fermé',
+    nl: 'gesloten',
+  },
+  id_invite: {
+    en: 'Invite more friends',
+    fr: "Inviter plus d'amis",
+    nl: 'Nodig meer vrienden uit',
+  },
+  // The message a user sends a friend through the share sheet, with its subject line.
+  id_message_title: {
+    en: 'Download this app !',
+    fr: 'Télécharge cette application !',
+    nl: 'Download deze app!',
+  },
+  id_message_text: {
+    en: `You should get Tembrio! ${settings.shareLink}`,
+    fr: `Tu devrais télécharger Tembrio ! ${settings.shareLink}`,
+    nl: `Je zou Tembrio moeten downloaden! ${settings.shareLink}`,
+  },
+  id_share_title: {
+    en: 'How would you like to share Tembrio?',
+    fr: 'Comment voulez-vous partager Tembrio ?',
+    nl: 'Hoe wil je Tembrio delen?',
+  },
+  id_search_more: {
+    en: 'Enter a name in the searchbar to find more people.',
+    fr: 'Saisissez un nom dans la barre de recherche pour trouver plus de personnes.',
+    nl: 'Typ een naam in de zoekbalk om meer mensen te vinden.',
+  },
+} satisfies Record<`id_${string}`, Texts>;
+
+/** A key of the dictionary; tsc refuses a key that is not in it. */
+export type TextKey = keyof typeof table;
+
+export const dictionary: Readonly<Record<TextKey, Texts>> = Object.freeze(
+  Object.fromEntries(Object.entries(table).map(([key, texts]) => [key, Object.freeze({ ...texts })])) as Record<
+    TextKey,
+    Texts
+  >,
+);
+
+/** True when the dictionary has the key itself (not a name inherited from Object). */
+export function hasTextKey(key: string): key is TextKey {
+  return Object.prototype.hasOwnProperty.call(dictionary, key);
+}
