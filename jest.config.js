@@ -19,6 +19,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,protocol,scripts}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
+      moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/jest/expo-env.js' },
     },
   ],
 };

@@ -3,7 +3,6 @@ import { MemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../pl
 import { LANGUAGE_STORE_KEY, LanguageManager, lang, type LanguageCode, type TextKey } from './LanguageManager';
 
 // Outside the Expo bundler the app's EXPO_PUBLIC_* settings are read straight from the environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 /**
  * A store whose reads take what was there when asked but answer only when the test lets
