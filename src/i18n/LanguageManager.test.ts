@@ -2,7 +2,6 @@ import { eventBus } from '../app/eventBus';
 import { MemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { LANGUAGE_STORE_KEY, LanguageManager, lang, type LanguageCode, type TextKey } from './LanguageManager';
 
-// Outside the Expo bundler the app's EXPO_PUBLIC_* settings are read straight from the environment.
 
 /**
  * A store whose reads take what was there when asked but answer only when the test lets

@@ -2,7 +2,6 @@ import dayjs from 'dayjs';
 
 import { LANGUAGE_CODES, dictionary, type TextKey, type Texts } from './dictionary';
 
-// Outside the Expo bundler the app's EXPO_PUBLIC_* settings are read straight from the environment.
 
 const keys = Object.keys(dictionary) as TextKey[];
 const entries = Object.entries(dictionary) as [TextKey, Texts][];
