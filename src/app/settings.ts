@@ -27,6 +27,8 @@ export interface AppSettings {
   facebookAppId: string;
   /** Facebook's sign-in dialog address. */
   facebookDialogUrl: string;
+  /** Facebook's graph address, where the profile photo is read ("/me"). */
+  facebookGraphUrl: string;
   /** Map tiles or style address and its token; empty draws pins over a plain background. */
   mapStyleUrl: string;
   mapToken: string;
@@ -49,6 +51,7 @@ export const settings: AppSettings = {
   linkedinAuthUrl: text(process.env.EXPO_PUBLIC_LINKEDIN_AUTH_URL, 'https://www.linkedin.com/oauth/v2/authorization'),
   facebookAppId: text(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID, ''),
   facebookDialogUrl: text(process.env.EXPO_PUBLIC_FACEBOOK_DIALOG_URL, 'https://www.facebook.com/dialog/oauth'),
+  facebookGraphUrl: text(process.env.EXPO_PUBLIC_FACEBOOK_GRAPH_URL, 'https://graph.facebook.com'),
   mapStyleUrl: text(process.env.EXPO_PUBLIC_MAP_STYLE_URL, ''),
   mapToken: text(process.env.EXPO_PUBLIC_MAP_TOKEN, ''),
   geocodingUrl: text(process.env.EXPO_PUBLIC_GEOCODING_URL, ''),

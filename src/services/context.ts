@@ -1,0 +1,82 @@
+import { eventBus, type EventBus } from '../app/eventBus';
+import type { Backend } from '../platform/backend/types';
+import type { DeviceInfo } from '../platform/deviceInfo';
+import type { FacebookSession } from '../platform/facebookSession';
+import { realTimers, type Timers } from './timers';
+
+/**
+ * Everything outside the data services that they reach: one backend, one event bus, the
+ * timers and clock, a random source, the device's facts and its Facebook session. The app
+ * runs on `appServiceContext()`; tests make one per simulated phone.
+ */
+export interface ServiceContext {
+  readonly backend: Backend;
+  readonly bus: EventBus;
+  readonly timers: Timers;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** A uniform random number in [0, 1). */
+  random(): number;
+  readonly device: DeviceInfo;
+  readonly facebook: FacebookSession;
+}
+
+export type ServiceContextOptions = Partial<Omit<ServiceContext, 'backend'>> & { backend: Backend };
+
+/** A context for one phone: the given backend, and for the rest what is given or the defaults. */
+export function serviceContext(options: ServiceContextOptions): ServiceContext {
+  return {
+    backend: options.backend,
+    bus: options.bus ?? eventBus,
+    timers: options.timers ?? realTimers,
+    now: options.now ?? (() => Date.now()),
+    random: options.random ?? Math.random,
+    get device() {
+      return options.device ?? platformDevice();
+    },
+    get facebook() {
+      return options.facebook ?? platformFacebook();
+    },
+  };
+}
+
+let appContext: ServiceContext | null = null;
+
+/**
+ * The app's context: the process's backend and event bus. The platform modules are
+ * loaded on first use, so that creating the services touches nothing of the platform.
+ */
+export function appServiceContext(): ServiceContext {
+  if (!appContext) {
+    appContext = {
+      get backend() {
+        return platformBackend();
+      },
+      bus: eventBus,
+      timers: realTimers,
+      now: () => Date.now(),
+      random: Math.random,
+      get device() {
+        return platformDevice();
+      },
+      get facebook() {
+        return platformFacebook();
+      },
+    };
+  }
+  return appContext;
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+function platformBackend(): Backend {
+  return (require('../platform/backend') as typeof import('../platform/backend')).getBackend();
+}
+
+function platformDevice(): DeviceInfo {
+  return (require('../platform/deviceInfo') as typeof import('../platform/deviceInfo')).deviceInfo;
+}
+
+function platformFacebook(): FacebookSession {
+  return (require('../platform/facebookSession') as typeof import('../platform/facebookSession')).facebookSession;
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
