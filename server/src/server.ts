@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { openAccounts } from './auth';
 import type { ServerConfig } from './config';
+import { filesRoute } from './files';
 import { corsRoute, createHttpServer, healthRoute, staticWebApp, type HttpRoute } from './http';
+import { startNotices } from './notices';
 import { Realtime } from './realtime/realtime';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
@@ -37,6 +39,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const accounts = openAccounts(config);
   closers.push(() => accounts.close());
   routes.push(accounts.route);
+  routes.push(filesRoute(config, options.sessions ?? accounts.verifier, store));
+  const notices = await startNotices(config, store);
+  closers.push(() => notices.close());
+  routes.push(notices.route);
 
   // The realtime database on `/ws`: sessions are checked by the accounts.
   let realtime: Realtime;

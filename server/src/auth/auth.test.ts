@@ -114,6 +114,16 @@ describe('e-mail accounts through the client', () => {
     expect(again.backend.auth.currentUser).toBeNull();
   });
 
+  test('a reload while the server is out of reach stays signed in with the stored account', async () => {
+    const phone = await device();
+    const user = await phone.backend.auth.createUserWithEmailAndPassword('vera@example.com', PASSWORD);
+    phone.close();
+    await server.close();
+    const offline = await device(phone.store);
+    expect(offline.backend.auth.currentUser).toEqual(user);
+    expect(await failure(offline.backend.auth.signInWithEmailAndPassword('vera@example.com', PASSWORD))).toMatchObject({ code: 'auth/network-request-failed' });
+  });
+
   test('sign-in compares e-mails lower-cased and gives the same account', async () => {
     const first = await signedInBackend(server.url, 'bob@example.com', PASSWORD, { create: true });
     devices.push(first);

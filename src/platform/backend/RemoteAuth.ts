@@ -160,7 +160,7 @@ export class RemoteAuth implements Auth {
       // connection presents the token again when it gets through.
     }
     this.session = stored;
-    await this.hand(stored.token);
+    this.hand(stored.token);
   }
 
   private async begin(answer: SessionAnswer): Promise<AuthUser> {
@@ -177,7 +177,7 @@ export class RemoteAuth implements Auth {
     } catch (error) {
       console.warn('The session could not be stored:', (error as Error).message);
     }
-    await this.hand(session?.token ?? null);
+    this.hand(session?.token ?? null);
     const user = this.currentUser;
     for (const entry of [...this.listeners.values()]) {
       if (!entry.started) continue;
@@ -189,13 +189,15 @@ export class RemoteAuth implements Auth {
     }
   }
 
-  /** Hands the token to the database connection; its failure does not undo the sign-in. */
-  private async hand(token: string | null): Promise<void> {
-    try {
-      await this.options.database.authenticate(token);
-    } catch (error) {
-      console.warn('The database connection did not take the session yet:', (error as Error).message);
-    }
+  /**
+   * Hands the token to the database connection without waiting for its answer: the
+   * connection sends it ahead of every later request (and again after a reconnect), and
+   * an unreachable server must not hold up the sign-in state.
+   */
+  private hand(token: string | null): void {
+    this.options.database.authenticate(token).catch((error: Error) => {
+      console.warn('The database connection did not take the session:', error.message);
+    });
   }
 
   private async call<T = Record<string, never>>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> {

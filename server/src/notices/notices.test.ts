@@ -1,0 +1,186 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { signedInBackend } from '../testing/clients';
+
+// The decryption side of Web Push, as a browser holds it; it comes with the web-push library.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ece = require('http_ece') as { decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer };
+
+interface Received {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+const standIns: http.Server[] = [];
+
+/** A stand-in for a push service on 127.0.0.1 that answers each request with `answer`. */
+async function pushService(answer: (req: Received) => { status: number; body?: unknown }): Promise<{ url: string; received: Received[] }> {
+  const received: Received[] = [];
+  const s = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const entry = { url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      received.push(entry);
+      const { status, body } = answer(entry);
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body === undefined ? '' : JSON.stringify(body));
+    });
+  });
+  standIns.push(s);
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, received };
+}
+
+/** A browser's side of a Web Push subscription: its keys, to read what the server sent. */
+function browserSubscription(endpoint: string) {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = crypto.randomBytes(16).toString('base64url');
+  return {
+    token: JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } }),
+    read: (body: Buffer) => JSON.parse(ece.decrypt(body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8')) as unknown,
+  };
+}
+
+/** Checks a VAPID `Authorization: vapid t=…, k=…` header against the server's public key. */
+function vapidClaims(header: string, publicKey: string): Record<string, unknown> {
+  const match = /^vapid t=([^,]+), k=(.+)$/.exec(header);
+  if (!match) throw new Error(`not a VAPID header: ${header}`);
+  expect(match[2]).toBe(publicKey);
+  const [head, payload, signature] = match[1].split('.');
+  const point = Buffer.from(publicKey, 'base64url');
+  const key = crypto.createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, format: 'jwk' });
+  const valid = crypto.verify('sha256', Buffer.from(`${head}.${payload}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  expect(valid).toBe(true);
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+let server: TestServer;
+let logs: string[];
+let logSpy: jest.SpyInstance;
+let warnSpy: jest.SpyInstance;
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeEach(() => {
+  logs = [];
+  logSpy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+  warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await server?.close();
+  for (const s of standIns.splice(0)) await new Promise((resolve) => s.close(resolve));
+  logSpy.mockRestore();
+  warnSpy.mockRestore();
+});
+
+test('every notif write reaches its addressee through the Expo push service, two in the same millisecond included', async () => {
+  const expo = await pushService(() => ({ status: 200, body: { data: { status: 'ok', id: 'ticket' } } }));
+  server = await startTestServer({ expoPushUrl: `${expo.url}/--/api/v2/push/send` });
+  const store = server.server.store;
+  await store.set(['users', '12'], { id: '12', email: 'pia@example.com', FCM: 'ExponentPushToken[pia-device]' });
+  await store.set(['users', '34'], { id: '34', email: 'quin@example.com', FCM: 'ExponentPushToken[quin-device]' });
+
+  // Two writes in one tick: each is delivered as it left the record.
+  void store.set(['notif'], { reciever: '12', from: 'Quin Q', msg: 'New friend request !' });
+  void store.set(['notif'], { reciever: '34', from: 'New invitation!', msg: 'Pia P wants to meet you !' });
+  // A write that changes one field keeps the others of the record.
+  void store.update([], [[['notif', 'msg'], 'Accepted your invitation']]);
+  await waitFor(() => expo.received.length === 3, 'three deliveries');
+
+  const sent = expo.received.map((r) => JSON.parse(r.body.toString('utf8')) as Record<string, unknown>);
+  expect(sent.map((s) => [s.to, s.title, s.body])).toEqual(
+    expect.arrayContaining([
+      ['ExponentPushToken[pia-device]', 'Quin Q', 'New friend request !'],
+      ['ExponentPushToken[quin-device]', 'New invitation!', 'Pia P wants to meet you !'],
+      ['ExponentPushToken[quin-device]', 'New invitation!', 'Accepted your invitation'],
+    ]),
+  );
+  expect(expo.received[0].url).toBe('/--/api/v2/push/send');
+  expect(expo.received[0].headers['content-type']).toBe('application/json');
+});
+
+test('a notice written by the app through the real client is delivered', async () => {
+  const expo = await pushService(() => ({ status: 200, body: { data: { status: 'ok' } } }));
+  server = await startTestServer({ expoPushUrl: expo.url });
+  await server.server.store.set(['users', '56'], { id: '56', email: 'rex@example.com', FCM: 'ExponentPushToken[rex]' });
+  const sender = await signedInBackend(server.url, 'sam@example.com', 'secret-1', { create: true });
+  try {
+    await sender.backend.database.set('notif', { reciever: '56', from: 'Sam S', msg: 'hello there' });
+    await waitFor(() => expo.received.length === 1, 'the delivery');
+    expect(JSON.parse(expo.received[0].body.toString('utf8'))).toMatchObject({ to: 'ExponentPushToken[rex]', title: 'Sam S', body: 'hello there' });
+  } finally {
+    sender.close();
+  }
+});
+
+test('a Web Push subscription gets the message encrypted for it and signed with the kept VAPID keys', async () => {
+  const endpoint = await pushService(() => ({ status: 201 }));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-push-'));
+  try {
+    server = await startTestServer({ dataDir, vapidSubject: 'mailto:ops@tembrio.example' });
+    const keyAnswer = await fetch(`${server.url}/push/vapid-public-key`);
+    const { publicKey } = (await keyAnswer.json()) as { publicKey: string };
+    expect(fs.statSync(path.join(dataDir, 'vapid.json')).mode & 0o777).toBe(0o600);
+
+    const browser = browserSubscription(`${endpoint.url}/push/sub-1`);
+    await server.server.store.set(['users', '78'], { id: '78', email: 'tia@example.com', FCM: browser.token });
+    await server.server.store.set(['notif'], { reciever: '78', from: 'Uma U', msg: 'See you at 10' });
+  await waitFor(() => endpoint.received.length === 1, 'the Web Push delivery');
+
+    const push = endpoint.received[0];
+    expect(push.url).toBe('/push/sub-1');
+    expect(push.headers['content-encoding']).toBe('aes128gcm');
+    expect(browser.read(push.body)).toMatchObject({ title: 'Uma U', body: 'See you at 10' });
+    const claims = vapidClaims(push.headers.authorization as string, publicKey);
+    expect(claims).toMatchObject({ aud: endpoint.url, sub: 'mailto:ops@tembrio.example' });
+
+    // The keys are made once: a restart on the same folder serves the same public key.
+    await server.close();
+    server = await startTestServer({ dataDir });
+    const again = (await (await fetch(`${server.url}/push/vapid-public-key`)).json()) as { publicKey: string };
+    expect(again.publicKey).toBe(publicKey);
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('failed deliveries are logged without tokens and stop neither writes nor later deliveries', async () => {
+  const expo = await pushService((r) =>
+    r.body.includes('broken')
+      ? { status: 200, body: { data: { status: 'error', message: '"ExponentPushToken[broken-device]" is not a registered push notification recipient', details: { error: 'DeviceNotRegistered' } } } }
+      : { status: 200, body: { data: { status: 'ok' } } },
+  );
+  const gone = await pushService(() => ({ status: 410 }));
+  server = await startTestServer({ expoPushUrl: expo.url });
+  const store = server.server.store;
+  const browser = browserSubscription(`${gone.url}/push/secret-endpoint-id`);
+  await store.set(['users', '1'], { id: '1', email: 'a@example.com', FCM: 'ExponentPushToken[broken-device]' });
+  await store.set(['users', '2'], { id: '2', email: 'b@example.com', FCM: browser.token });
+  await store.set(['users', '3'], { id: '3', email: 'c@example.com' });
+  await store.set(['users', '4'], { id: '4', email: 'd@example.com', FCM: 'ExponentPushToken[fine-device]' });
+
+  for (const reciever of ['1', '2', '3', 'nobody', '4']) await store.set(['notif'], { reciever, from: 'X', msg: `to ${reciever}` });
+  await waitFor(() => expo.received.length === 2 && gone.received.length === 1 && logs.length >= 4, 'all attempts');
+  expect(JSON.parse(expo.received[1].body.toString('utf8'))).toMatchObject({ to: 'ExponentPushToken[fine-device]' });
+  const text = logs.join('\n');
+  expect(text).toContain('DeviceNotRegistered');
+  expect(text).toContain('410');
+  expect(text).toContain('user 3 has no push token');
+  expect(text).not.toContain('broken-device');
+  expect(text).not.toContain('secret-endpoint-id');
+  expect(await store.read(['notif', 'reciever'])).toBe('4');
+});
