@@ -1,0 +1,31 @@
+/* Tembrio's service worker: shows the Web Push messages our server sends and, on a tap,
+   brings the app's tab forward (or opens it). */
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+self.addEventListener('push', (event) => {
+  let message = { title: 'Tembrio', body: '' };
+  try {
+    if (event.data) message = Object.assign(message, event.data.json());
+  } catch (error) {
+    message.body = event.data ? event.data.text() : '';
+  }
+  event.waitUntil(
+    self.registration.showNotification(message.title || 'Tembrio', {
+      body: message.body || '',
+      data: message.data || {},
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      for (const client of windows) {
+        if ('focus' in client) return client.focus();
+      }
+      return self.clients.openWindow('/');
+    }),
+  );
+});
