@@ -63,12 +63,24 @@ export class AuthError extends Error {
   }
 }
 
+/** A sign-in through a provider: the account, and the profile fields the server read from the provider. */
+export interface SocialSignIn<Profile> {
+  user: AuthUser;
+  profile: Profile;
+  /** True when this sign-in made the account. */
+  created: boolean;
+}
+
 export interface Auth {
   readonly currentUser: AuthUser | null;
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   /** Our server checks the Facebook access token with Facebook and signs in the account of its e-mail. */
   signInWithFacebookToken(accessToken: string): Promise<AuthUser>;
+  /** The same, also giving the profile fields the server read from Facebook. */
+  signInWithFacebook(accessToken: string): Promise<SocialSignIn<{ facebookId: string; email: string; first_name: string; last_name: string }>>;
+  /** Our server exchanges the code of LinkedIn's sign-in dialog, reads the profile, and signs in the account of its e-mail. */
+  signInWithLinkedin(code: string, redirectUri: string): Promise<SocialSignIn<{ email: string; first_name: string; last_name: string; picture: string }>>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
   /** Called with the signed-in user (or null) at once and after every change. */

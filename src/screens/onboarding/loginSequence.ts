@@ -1,6 +1,7 @@
 import type { EventBus } from '../../app/eventBus';
 import type { RouteName } from '../../app/routes';
 import type { Auth, AuthUser, Database, Unsubscribe } from '../../platform/backend/types';
+import type { DeviceFacts } from '../../platform/deviceInfo';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { usageRecordPath, usageSessionsPath } from '../../../protocol/paths';
 import { sessionLength, startText } from './usageStats';
@@ -12,7 +13,10 @@ export type LoginMessageKey =
   | 'id_reset_password_success'
   | 'id_provide_email'
   | 'id_invalid_email'
-  | 'id_user_not_found';
+  | 'id_user_not_found'
+  | 'id_request_cancelled'
+  | 'id_something_wrong'
+  | 'id_need_email';
 
 /** A message of the error alert: a dictionary text, or a text as the service gave it. */
 export type LoginMessage = { key: LoginMessageKey } | { text: string };
@@ -23,13 +27,6 @@ export interface LoginView {
   error: LoginMessage | null;
   calendarAlert: boolean;
   resetDialog: boolean;
-}
-
-export interface DeviceFacts {
-  deviceId: string;
-  platform: string;
-  buildNumber: string;
-  version: string;
 }
 
 export interface Timers {
@@ -177,6 +174,14 @@ export class LoginSequence {
   /** The calendar alert's `id_done` button: checks the permission again. */
   retryCalendar(): void {
     void this.calendarCheck();
+  }
+
+  showOverlay(): void {
+    this.setView({ overlay: true });
+  }
+
+  hideOverlay(): void {
+    this.setView({ overlay: false });
   }
 
   /** Shows a message in the error alert; showing it stops the start-up timer. */

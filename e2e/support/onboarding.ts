@@ -1,0 +1,48 @@
+import type { Page } from 'playwright-core';
+
+/** Goes through the introduction of a first launch, choosing a language by its flag. */
+export async function passIntroduction(page: Page, language: 'en' | 'fr' | 'nl' = 'en'): Promise<void> {
+  await page.getByTestId('intro-screen').waitFor();
+  await page.getByTestId(`intro-flag-${language}`).click();
+  // The flag moves the pager on by itself; the next arrow reaches the last slide.
+  await page.getByTestId('intro-next').click();
+  await page.getByTestId('intro-done').click();
+  await page.getByTestId('login-screen').waitFor();
+}
+
+/** Marks the introduction as seen, so that a page opens straight on the login form. */
+export async function skipIntroduction(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.evaluate(() => window.localStorage.setItem('isFirstLaunch017', 'false'));
+  await page.reload();
+  await page.getByTestId('login-screen').waitFor();
+}
+
+export interface NewAccount {
+  first_name: string;
+  last_name: string;
+  email: string;
+  password: string;
+}
+
+export async function signUp(page: Page, account: NewAccount): Promise<void> {
+  await page.getByTestId('login-sign-up').click();
+  await page.getByTestId('signup-screen').waitFor();
+  await page.getByTestId('signup-first_name').fill(account.first_name);
+  await page.getByTestId('signup-last_name').fill(account.last_name);
+  await page.getByTestId('signup-email').fill(account.email);
+  await page.getByTestId('signup-password').fill(account.password);
+  await page.getByTestId('signup-repeat_password').fill(account.password);
+  await page.getByTestId('signup-submit').click();
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-sign-in').click();
+}
+
+/** Grants the browser calendar's first-use question whenever it is asked. */
+export function acceptDialogs(page: Page): void {
+  page.on('dialog', (dialog) => void dialog.accept());
+}
