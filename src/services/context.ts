@@ -1,5 +1,6 @@
 import { eventBus, type EventBus } from '../app/eventBus';
 import type { Backend } from '../platform/backend/types';
+import { systemClock, systemRandom } from '../platform/clock';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import type { FacebookSession } from '../platform/facebookSession';
 import { realTimers, type Timers } from './timers';
@@ -29,8 +30,8 @@ export function serviceContext(options: ServiceContextOptions): ServiceContext {
     backend: options.backend,
     bus: options.bus ?? eventBus,
     timers: options.timers ?? realTimers,
-    now: options.now ?? (() => Date.now()),
-    random: options.random ?? Math.random,
+    now: options.now ?? (() => systemClock.now()),
+    random: options.random ?? systemRandom,
     get device() {
       return options.device ?? platformDevice();
     },
@@ -54,8 +55,8 @@ export function appServiceContext(): ServiceContext {
       },
       bus: eventBus,
       timers: realTimers,
-      now: () => Date.now(),
-      random: Math.random,
+      now: () => systemClock.now(),
+      random: systemRandom,
       get device() {
         return platformDevice();
       },

@@ -1,0 +1,114 @@
+import { friendsPath } from '../../protocol/paths';
+import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
+import { signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
+
+let server: TestServer;
+let ann: TestPhone;
+let bob: TestPhone;
+let cy: TestPhone;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [ann, bob, cy] = await Promise.all([signedUpPhone(server.url, 'Ann', 'Lee'), signedUpPhone(server.url, 'Bob', 'Ray'), signedUpPhone(server.url, 'Cy', 'Fox')]);
+});
+
+afterAll(async () => {
+  for (const phone of [ann, bob, cy]) phone?.close();
+  await server?.close();
+});
+
+type ListName = 'notFriends' | 'friends' | 'sent' | 'received' | 'favourites';
+
+/** Which of the five lists of the phone hold the other user. */
+function listsHolding(phone: TestPhone, other: TestPhone): ListName[] {
+  const f = phone.services.friends;
+  const lists: Record<ListName, { id: string }[]> = {
+    notFriends: f.getNotFriends(),
+    friends: f.getFriends(),
+    sent: f.getRequestsSent(),
+    received: f.getRequestsRecieved(),
+    favourites: f.getFavourites(),
+  };
+  return (Object.keys(lists) as ListName[]).filter((name) => lists[name].some((u) => u.id === other.userId));
+}
+
+async function code(phone: TestPhone, other: TestPhone): Promise<unknown> {
+  const map = (await phone.read(friendsPath(phone.userId))) as Record<string, unknown> | null;
+  return map?.[other.userId] ?? null;
+}
+
+/** Waits until both sides hold the codes and both phones show the other in the expected list. */
+async function expectRelation(a: TestPhone, b: TestPhone, aCode: number, bCode: number, aList: ListName, bList: ListName): Promise<void> {
+  await waitFor(async () => (await code(a, b)) === aCode && (await code(b, a)) === bCode, `codes ${aCode}/${bCode}`);
+  await waitFor(() => listsHolding(a, b).join() === aList && listsHolding(b, a).join() === bList, `lists ${aList}/${bList}`);
+}
+
+describe('contact relations', () => {
+  test('a request, its acceptance, a favourite and a removal keep both sides and both phones in step', async () => {
+    const notices = watchNotices(server);
+    try {
+      ann.services.friends.sendFriendRequest(bob.userId);
+      await expectRelation(ann, bob, 2, 3, 'sent', 'received');
+      expect(notices.notices).toContainEqual({ reciever: bob.userId, from: 'Ann Lee', msg: 'New friend request !' });
+
+      bob.services.friends.acceptFriendRequest(ann.userId);
+      await expectRelation(ann, bob, 1, 1, 'friends', 'friends');
+
+      // A favourite changes my side only: it leaves the contacts list, and the other still sees a contact.
+      ann.services.friends.favouriteFriend(bob.userId);
+      await expectRelation(ann, bob, 4, 1, 'favourites', 'friends');
+      ann.services.friends.unFavouriteFriend(bob.userId);
+      await expectRelation(ann, bob, 1, 1, 'friends', 'friends');
+
+      bob.services.friends.removeFriend(ann.userId);
+      await expectRelation(ann, bob, 0, 0, 'notFriends', 'notFriends');
+    } finally {
+      notices.stop();
+    }
+  });
+
+  test.each([
+    ['cancelled by the sender', (a: TestPhone, b: TestPhone) => a.services.friends.cancelFriendRequest(b.userId)],
+    ['declined by the addressee', (a: TestPhone, b: TestPhone) => b.services.friends.declineFriendRequest(a.userId)],
+  ])('a request %s leaves no relation on either side', async (_name, end) => {
+    ann.services.friends.sendFriendRequest(cy.userId);
+    await expectRelation(ann, cy, 2, 3, 'sent', 'received');
+    end(ann, cy);
+    await expectRelation(ann, cy, 0, 0, 'notFriends', 'notFriends');
+  });
+
+  test('a scanned code makes the scanned user my contact without a request', async () => {
+    // The server accepts the scanned user's side only after a request from them, so only
+    // my side is checked here.
+    bob.services.friends.addScan(cy.userId);
+    await waitFor(async () => (await code(bob, cy)) === 1, 'my side');
+    await waitFor(() => listsHolding(bob, cy).join() === 'friends', 'the contacts list');
+  });
+});
+
+describe('the five lists', () => {
+  test('my own record is in no list, and a relation to a user without a record puts nobody anywhere', async () => {
+    const before = ann.emitted.length;
+    await ann.device.backend.database.update(friendsPath(ann.userId), { '424242': 1 });
+    await waitFor(() => ann.emitted.length > before, 'a rebuild');
+    const f = ann.services.friends;
+    const everyone = [...f.getNotFriends(), ...f.getFriends(), ...f.getRequestsSent(), ...f.getRequestsRecieved(), ...f.getFavourites()].map((u) => u.id);
+    expect(everyone).not.toContain(ann.userId);
+    expect(everyone).not.toContain('424242');
+    expect(everyone).toEqual(expect.arrayContaining([bob.userId, cy.userId]));
+    expect(new Set(everyone).size).toBe(everyone.length);
+  });
+
+  test('each rebuild announces the contact lists before the start-up step', async () => {
+    const start = cy.emitted.length;
+    cy.services.friends.sendFriendRequest(ann.userId);
+    await waitFor(() => cy.emitted.slice(start).includes('login_friends_loaded'), 'a rebuild');
+    const seen = cy.emitted.slice(start).filter((name) => name === 'friends_update' || name === 'login_friends_loaded');
+    expect(seen.slice(0, 2)).toEqual(['friends_update', 'login_friends_loaded']);
+  });
+
+  test('an entry holds the profile of the other user under its key', () => {
+    const entry = bob.services.friends.getNotFriends().find((u) => u.id === cy.userId) ?? bob.services.friends.getFriends().find((u) => u.id === cy.userId);
+    expect(entry).toMatchObject({ id: cy.userId, first_name: 'Cy', last_name: 'Fox' });
+  });
+});
