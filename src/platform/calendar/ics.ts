@@ -1,0 +1,274 @@
+import ICAL from 'ical.js';
+
+/**
+ * Reading and writing iCalendar (RFC 5545) texts: the events of a file with their
+ * recurrences expanded over a span, all-day events flagged and each time read in its own
+ * time zone.
+ */
+
+type IcalComponent = InstanceType<typeof ICAL.Component>;
+type IcalEvent = InstanceType<typeof ICAL.Event>;
+type IcalTime = InstanceType<typeof ICAL.Time>;
+
+export class CalendarFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CalendarFileError';
+  }
+}
+
+/** One event or occurrence of a file, in instants. */
+export interface IcsOccurrence {
+  /** Unique within the file: the UID, and for an occurrence of a recurring event its start. */
+  key: string;
+  title: string;
+  start: number;
+  end: number;
+  allDay: boolean;
+  location: string;
+  description: string;
+}
+
+/** A file read once, ready to be expanded over any span. */
+export interface ParsedCalendar {
+  /** The file's own name for the calendar (X-WR-CALNAME), or "". */
+  name: string;
+  /** Events counted once, recurring ones included. */
+  eventCount: number;
+  /** The occurrences that overlap the span from `from` to `to` (ms). */
+  between(from: number, to: number): IcsOccurrence[];
+  /** The file's events and time zones, to be written into another file. */
+  readonly vevents: IcalComponent[];
+  readonly vtimezones: IcalComponent[];
+}
+
+/** The most occurrences one recurring event may give, a guard against endless rules. */
+const MAX_OCCURRENCES = 100_000;
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+/** A formatter that gives wall-clock parts in `zone`, or null when the zone is unknown here. */
+function zoneFormat(zone: string): Intl.DateTimeFormat | null {
+  if (!zoneFormats.has(zone)) {
+    let format: Intl.DateTimeFormat | null = null;
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    } catch {
+      format = null;
+    }
+    zoneFormats.set(zone, format);
+  }
+  return zoneFormats.get(zone) ?? null;
+}
+
+/** How far `zone`'s wall clock is ahead of UTC at the instant `utc`, in ms. */
+function zoneOffset(format: Intl.DateTimeFormat, utc: number): number {
+  const parts: Record<string, number> = {};
+  for (const part of format.formatToParts(new Date(utc))) parts[part.type] = Number(part.value);
+  const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour % 24, parts.minute, parts.second);
+  return wall - Math.floor(utc / 1000) * 1000;
+}
+
+/**
+ * The instant of a wall-clock time in a named (IANA) zone, for files that name a zone
+ * without describing it. Null when the zone is unknown.
+ */
+export function zonedTimeToInstant(zone: string, year: number, month: number, day: number, hour: number, minute: number, second: number): number | null {
+  const format = zoneFormat(zone);
+  if (!format) return null;
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  const first = wall - zoneOffset(format, wall);
+  return wall - zoneOffset(format, first);
+}
+
+/**
+ * The instant of a time read from a file. A time with a described zone or in UTC is
+ * exact; a time whose zone the file names but does not describe is read in that zone if
+ * it is a known one; a floating time, and a date, are read in the device's zone.
+ */
+function instantOf(time: IcalTime, zoneName: string | null): number {
+  if (time.isDate) return new Date(time.year, time.month - 1, time.day).getTime();
+  if (time.zone && time.zone !== ICAL.Timezone.localTimezone) return time.toUnixTime() * 1000;
+  if (zoneName) {
+    const zoned = zonedTimeToInstant(zoneName, time.year, time.month, time.day, time.hour, time.minute, time.second);
+    if (zoned !== null) return zoned;
+  }
+  return new Date(time.year, time.month - 1, time.day, time.hour, time.minute, time.second).getTime();
+}
+
+function text(component: IcalComponent, name: string): string {
+  const value = component.getFirstPropertyValue(name);
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+function zoneParameter(component: IcalComponent, property: string): string | null {
+  const value = component.getFirstProperty(property)?.getParameter('tzid');
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function isCancelled(component: IcalComponent): boolean {
+  return text(component, 'status').toUpperCase() === 'CANCELLED';
+}
+
+/** One occurrence from its start and end times, with the zones named for them. */
+function occurrence(key: string, item: IcalEvent, start: IcalTime, end: IcalTime, startZone: string | null, endZone: string | null): IcsOccurrence | null {
+  const startMs = instantOf(start, startZone);
+  let endMs = instantOf(end, endZone ?? startZone);
+  if (!Number.isFinite(startMs)) return null;
+  if (!Number.isFinite(endMs) || endMs < startMs) endMs = startMs;
+  return {
+    key,
+    title: item.summary ?? '',
+    start: startMs,
+    end: endMs,
+    allDay: start.isDate,
+    location: item.location ?? '',
+    description: item.description ?? '',
+  };
+}
+
+interface EventEntry {
+  master: IcalEvent;
+  uid: string;
+  startZone: string | null;
+  endZone: string | null;
+}
+
+/** Reads an iCalendar text; throws a `CalendarFileError` when it is not one. */
+export function parseIcs(source: string): ParsedCalendar {
+  if (typeof source !== 'string' || source.trim() === '') throw new CalendarFileError('The file is empty.');
+  let root: IcalComponent;
+  try {
+    const parsed: unknown = ICAL.parse(source);
+    // A text holding several calendars gives a list; each is read.
+    const first = Array.isArray(parsed) && Array.isArray(parsed[0]) ? parsed : [parsed];
+    const calendars = first.map((jcal) => new ICAL.Component(jcal as unknown[]));
+    if (calendars.length === 0 || calendars.some((c) => c.name !== 'vcalendar')) throw new Error('no VCALENDAR');
+    if (calendars.length === 1) {
+      root = calendars[0];
+    } else {
+      root = new ICAL.Component('vcalendar');
+      for (const calendar of calendars) for (const child of calendar.getAllSubcomponents()) root.addSubcomponent(child);
+    }
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new CalendarFileError(`This is not a calendar (.ics) file: ${reason}`);
+  }
+
+  const vevents = root.getAllSubcomponents('vevent');
+  const vtimezones = root.getAllSubcomponents('vtimezone');
+  const masters = new Map<string, EventEntry>();
+  const exceptions: EventEntry[] = [];
+  let anonymous = 0;
+  for (const vevent of vevents) {
+    let event: IcalEvent;
+    try {
+      event = new ICAL.Event(vevent);
+      if (!event.startDate) continue;
+    } catch {
+      continue; // an event the library cannot read marks nothing
+    }
+    const uid = event.uid || `event-${++anonymous}`;
+    const entry = { master: event, uid, startZone: zoneParameter(vevent, 'dtstart'), endZone: zoneParameter(vevent, 'dtend') };
+    if (vevent.hasProperty('recurrence-id')) exceptions.push(entry);
+    else if (!masters.has(uid)) masters.set(uid, entry);
+  }
+  // A changed occurrence replaces its occurrence of the recurring event; one without its
+  // recurring event stands alone.
+  const standalone: EventEntry[] = [];
+  for (const entry of exceptions) {
+    const master = masters.get(entry.uid);
+    if (master && master.master.isRecurring()) master.master.relateException(entry.master);
+    else standalone.push(entry);
+  }
+
+  function between(from: number, to: number): IcsOccurrence[] {
+    const out: IcsOccurrence[] = [];
+    const keep = (found: IcsOccurrence | null) => {
+      if (found && found.start < to && (found.end > from || (found.end === found.start && found.start >= from))) out.push(found);
+    };
+    for (const entry of [...masters.values(), ...standalone]) {
+      const { master, uid, startZone, endZone } = entry;
+      if (!master.isRecurring()) {
+        if (!isCancelled(master.component)) {
+          const recurrence = master.component.hasProperty('recurrence-id') ? `:${String(master.recurrenceId)}` : '';
+          keep(occurrence(uid + recurrence, master, master.startDate, master.endDate, startZone, endZone));
+        }
+        continue;
+      }
+      const iterator = master.iterator();
+      for (let count = 0; count < MAX_OCCURRENCES; count++) {
+        const next = iterator.next();
+        if (!next) break;
+        // Occurrences come in rising order; a changed one may have moved, so look a day on.
+        if (instantOf(next, startZone) >= to + 86_400_000) break;
+        const details = master.getOccurrenceDetails(next);
+        const item = details.item;
+        const own = item === master;
+        const itemStartZone = own ? startZone : zoneParameter(item.component, 'dtstart');
+        const itemEndZone = own ? startZone : (zoneParameter(item.component, 'dtend') ?? itemStartZone);
+        const found = isCancelled(item.component) ? null : occurrence(`${uid}:${next.toString()}`, item, details.startDate, details.endDate, itemStartZone, itemEndZone);
+        keep(found);
+      }
+    }
+    return out.sort((a, b) => a.start - b.start);
+  }
+
+  return { name: text(root, 'x-wr-calname'), eventCount: masters.size + standalone.length, between, vevents, vtimezones };
+}
+
+export interface IcsEventOut {
+  uid: string;
+  title: string;
+  start: number;
+  end: number;
+  location: string;
+  description: string;
+}
+
+function utcTime(ms: number): IcalTime {
+  return ICAL.Time.fromJSDate(new Date(ms), true);
+}
+
+/**
+ * One iCalendar text holding the given files' events and time zones and the given events
+ * of our own (written in UTC).
+ */
+export function writeIcs(parts: { name: string; now: number; files: ParsedCalendar[]; events: IcsEventOut[] }): string {
+  const root = new ICAL.Component('vcalendar');
+  root.addPropertyWithValue('prodid', '-//Tembrio//Calendar//EN');
+  root.addPropertyWithValue('version', '2.0');
+  root.addPropertyWithValue('calscale', 'GREGORIAN');
+  root.addPropertyWithValue('x-wr-calname', parts.name);
+  const zones = new Set<string>();
+  for (const file of parts.files) {
+    for (const zone of file.vtimezones) {
+      const id = text(zone, 'tzid');
+      if (zones.has(id)) continue;
+      zones.add(id);
+      root.addSubcomponent(new ICAL.Component(zone.toJSON()));
+    }
+  }
+  for (const file of parts.files) for (const vevent of file.vevents) root.addSubcomponent(new ICAL.Component(vevent.toJSON()));
+  for (const event of parts.events) {
+    const vevent = new ICAL.Component('vevent');
+    vevent.addPropertyWithValue('uid', event.uid);
+    vevent.addPropertyWithValue('dtstamp', utcTime(parts.now));
+    vevent.addPropertyWithValue('dtstart', utcTime(event.start));
+    vevent.addPropertyWithValue('dtend', utcTime(event.end));
+    vevent.addPropertyWithValue('summary', event.title);
+    if (event.location) vevent.addPropertyWithValue('location', event.location);
+    if (event.description) vevent.addPropertyWithValue('description', event.description);
+    root.addSubcomponent(vevent);
+  }
+  return root.toString();
+}
