@@ -15,6 +15,9 @@ export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 /** A user id: decimal digits. It is also the file's name, so nothing else may pass. */
 const USER_ID = /^[0-9]{1,32}$/;
 const ROUTE = /^\/files\/images\/([^/]+)(\/url)?$/;
+/** File names of the venue pictures the catalogue seed copies in. */
+export const VENUE_PICTURE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(png|jpe?g|gif|webp)$/;
+const VENUE_ROUTE = /^\/files\/b2b\/([^/]+)$/;
 
 /** The kind of picture the bytes begin with, or null when they are no picture we keep. */
 export function imageType(bytes: Buffer): string | null {
@@ -55,7 +58,29 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
   };
   const address = (id: string, meta: Meta) => `/files/images/${id}?v=${meta.version}`;
 
+  const venueDir = path.join(config.dataDir, 'files', 'b2b');
+
   return async (req, res, url) => {
+    const venue = VENUE_ROUTE.exec(url.pathname);
+    if (venue && (req.method === 'GET' || req.method === 'HEAD')) {
+      let bytes: Buffer | null = null;
+      if (VENUE_PICTURE_NAME.test(venue[1])) {
+        try {
+          bytes = fs.readFileSync(path.join(venueDir, venue[1]));
+        } catch {
+          bytes = null;
+        }
+      }
+      if (!bytes) return fail(res, 404, 'storage/object-not-found', 'No such venue picture.');
+      res.writeHead(200, {
+        'content-type': imageType(bytes) ?? 'application/octet-stream',
+        'content-length': bytes.length,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'public, max-age=3600',
+      });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
+      return true;
+    }
     const match = ROUTE.exec(url.pathname);
     if (!match) return false;
     const id = match[1];

@@ -31,3 +31,9 @@ export function getBackend(): Backend {
 export function setBackend(backend: Backend | null): void {
   current = backend;
 }
+
+/** An address our server gave (a venue picture "/files/b2b/…"), made absolute against the server; others unchanged. */
+export function serverAddress(address: string): string {
+  if (address === '' || /^[a-z][a-z0-9+.-]*:/i.test(address)) return address;
+  return new URL(address, defaultBackendUrl().replace(/\/+$/, '') + '/').toString();
+}
