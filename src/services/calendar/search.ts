@@ -76,14 +76,16 @@ export function acceptableStarts(merged: readonly number[], mapStart: number, ra
   const notAfter = maxTime * 15;
   const day = new Array<number>(length);
   const usable = new Array<boolean>(length);
+  // Each quarter ends where the next begins: one reading of the clock per boundary.
+  let [startDay, startMinute] = localDayAndMinutes(mapStart + range.from * SLOT_MS);
   for (let j = 0; j < length; j++) {
-    const begin = mapStart + (range.from + j) * SLOT_MS;
-    const [startDay, startMinute] = localDayAndMinutes(begin);
-    const [endDay, endMinute] = localDayAndMinutes(begin + SLOT_MS);
+    const [endDay, endMinute] = localDayAndMinutes(mapStart + (range.from + j + 1) * SLOT_MS);
     // A quarter that ends at midnight ends at 24:00 of its own day.
     const endOnStartDay = endDay === startDay ? endMinute : endMinute === 0 ? 24 * 60 : Infinity;
     day[j] = startDay;
     usable[j] = merged[range.from + j] === 0 && startMinute >= notBefore && endOnStartDay <= notAfter;
+    startDay = endDay;
+    startMinute = endMinute;
   }
   // run = how many usable quarters of the same day follow from slot j on, j included.
   let run = 0;
