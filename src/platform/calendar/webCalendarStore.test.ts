@@ -154,13 +154,17 @@ describe('permission', () => {
     expect(await again.store.getPermission()).toBe('granted');
   });
 
-  test('a refusal is kept and the calendar stays closed', async () => {
-    const { store, asked } = makeStore(new MemoryKeyValueStore(), false);
+  test('a refusal keeps the calendar closed for this page load; the next one asks again', async () => {
+    const { store, asked, kv } = makeStore(new MemoryKeyValueStore(), false);
     expect(await store.requestPermission()).toBe(false);
     expect(await store.requestPermission()).toBe(false);
     expect(asked).toHaveLength(1);
     expect(await store.getPermission()).toBe('denied');
     await expect(store.fetchEvents('2026-03-01T00:00:00Z', '2026-04-01T00:00:00Z')).rejects.toBeInstanceOf(CalendarAccessError);
+    const reloaded = makeStore(kv, true);
+    expect(await reloaded.store.getPermission()).toBe('undetermined');
+    expect(await reloaded.store.requestPermission()).toBe(true);
+    expect(reloaded.asked).toHaveLength(1);
   });
 
   test('importing a file is consent', async () => {

@@ -112,6 +112,7 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
   /** Changes run one after the other, so two saves never overwrite each other. */
   private queue: Promise<unknown> = Promise.resolve();
   private idCounter = 0;
+  private refused = false;
 
   constructor(options: WebCalendarStoreOptions) {
     this.store = options.store;
@@ -120,16 +121,22 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
     this.random = options.random ?? systemRandom;
   }
 
+  /**
+   * Granted once the user has agreed, kept in storage. A refusal holds for this page
+   * load only: a browser has no settings page to change one's mind in, so the question
+   * comes again after a reload.
+   */
   async getPermission(): Promise<CalendarPermission> {
-    const stored = await this.store.getItem(PERMISSION_KEY);
-    return stored === 'granted' || stored === 'denied' ? stored : 'undetermined';
+    if ((await this.store.getItem(PERMISSION_KEY)) === 'granted') return 'granted';
+    return this.refused ? 'denied' : 'undetermined';
   }
 
   async requestPermission(): Promise<boolean> {
-    const stored = await this.getPermission();
-    if (stored !== 'undetermined') return stored === 'granted';
+    const status = await this.getPermission();
+    if (status !== 'undetermined') return status === 'granted';
     const allowed = (await this.ask(PERMISSION_QUESTION)) === true;
-    await this.store.setItem(PERMISSION_KEY, allowed ? 'granted' : 'denied');
+    if (allowed) await this.store.setItem(PERMISSION_KEY, 'granted');
+    else this.refused = true;
     return allowed;
   }
 
@@ -222,6 +229,7 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
     });
     // Choosing a file to share with the app is consent to its use.
     await this.store.setItem(PERMISSION_KEY, 'granted');
+    this.refused = false;
     return result;
   }
 
