@@ -177,6 +177,8 @@ export type UsageRecord = {
  * A record as a tree value. Lists are stored as maps keyed "0", "1", … and read back as
  * lists, so a record holding one may be written as it is.
  */
-export function toTreeValue(record: MeetingRecord | EventRecord | InvitationEntry | ConfirmedEntry | LocationRecord | VenueRecord | UserRecord): TreeValue {
+export function toTreeValue(
+  record: MeetingRecord | EventRecord | InvitationEntry | ConfirmedEntry | LocationRecord | VenueRecord | UserRecord | { [key: string]: InvitationEntry | ConfirmedEntry | Participant },
+): TreeValue {
   return record as unknown as TreeValue;
 }

@@ -245,3 +245,14 @@ export function checkNoOverlap(paths: ReadonlyArray<readonly string[]>): void {
     }
   }
 }
+
+/** Throws when the values of one write, as JSON, pass the size a write may have. */
+export function checkWriteSize(values: Iterable<TreeValue>): void {
+  let bytes = 0;
+  for (const value of values) {
+    if (isObject(value)) bytes += utf8Length(JSON.stringify(value));
+    else if (typeof value === 'string') bytes += utf8Length(value) + 2;
+    else bytes += 8;
+    if (bytes > LIMITS.maxValueBytes) throw new TreeError(ErrorCode.TooLarge, `A write may hold at most ${LIMITS.maxValueBytes} bytes`);
+  }
+}

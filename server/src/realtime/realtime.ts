@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { ErrorCode } from '../../../protocol/errors';
-import { checkNoOverlap, isObject, normalizeValue, parsePath, TreeError, valueAt } from '../../../protocol/treeData';
+import { checkNoOverlap, checkWriteSize, isObject, normalizeValue, parsePath, TreeError, valueAt } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { LIMITS, REQUEST_TYPES, WS_PATH, type Change, type ClientRequest, type QueryField, type RequestType } from '../../../protocol/wire';
 import type { SessionAccount, SessionVerifier } from '../auth/types';
@@ -378,6 +378,7 @@ export class Realtime {
         })
       : [[base, normalizeValue(value, base.length)]];
     if (entries) checkNoOverlap(changes.map(([keys]) => keys));
+    checkWriteSize(changes.map(([, v]) => v));
     if (create && changes[0][1] === null) throw new TreeError(ErrorCode.BadValue, 'A create needs a value');
     const run = async (): Promise<boolean> => {
       if (!(await this.rules.canWrite(this.actor(conn), changes, this.store))) {

@@ -99,7 +99,9 @@ export class RuleFacts {
       const beforeMeetings = meetings ?? unionKeys(valueAt(this.mirror, ['events']), valueAt(pruned, keys.length === 0 ? ['events'] : []));
       const before = new Map<string, { email: string | null; id: string | null; friends: TreeValue }>();
       for (const uid of beforeUsers) {
-        before.set(uid, { email: this.field(uid, 'email'), id: this.field(uid, 'id'), friends: valueAt(this.mirror, ['users', uid, 'friends']) });
+        // The mirror changes in place: keep a copy of the map to compare with.
+        const friends = valueAt(this.mirror, ['users', uid, 'friends']);
+        before.set(uid, { email: this.field(uid, 'email'), id: this.field(uid, 'id'), friends: isObject(friends) ? { ...friends } : friends });
       }
       const beforeParticipants = new Map<string, Set<string>>();
       for (const m of beforeMeetings) beforeParticipants.set(m, this.participants(m));

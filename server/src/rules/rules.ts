@@ -348,6 +348,8 @@ export class AccessRules {
       return value === undefined ? before(keys) : value;
     };
     for (const [path] of changes) {
+      // A write that changes nothing (removing what is not there) needs no right.
+      if (deepEqual(await before(path), await after(path))) continue;
       if (!(await this.judge(actor, TABLE, {}, [], path, before, after))) return false;
     }
     return true;

@@ -4,9 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { ErrorCode } from '../../../protocol/errors';
-import { checkNoOverlap, compareKeys, isObject, normalizeValue, TreeError, type TreeObject } from '../../../protocol/treeData';
+import { checkNoOverlap, checkWriteSize, compareKeys, isObject, normalizeValue, TreeError, type TreeObject } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
-import { LIMITS } from '../../../protocol/wire';
 import type { CommittedWrite, TreeStore } from './TreeStore';
 
 /** A field of the children of a node that equality queries are served for. */
@@ -262,13 +261,7 @@ export class SqliteStore implements TreeStore {
 }
 
 function checkSize(entries: ReadonlyArray<readonly [readonly string[], TreeValue]>): void {
-  let bytes = 0;
-  for (const [, value] of entries) {
-    if (isObject(value)) bytes += Buffer.byteLength(JSON.stringify(value));
-    else if (typeof value === 'string') bytes += Buffer.byteLength(value) + 2;
-    else bytes += 8;
-  }
-  if (bytes > LIMITS.maxValueBytes) throw new TreeError(ErrorCode.TooLarge, `A write may hold at most ${LIMITS.maxValueBytes} bytes`);
+  checkWriteSize(entries.map(([, value]) => value));
 }
 
 function indexName(parentPath: string, field: string): string {

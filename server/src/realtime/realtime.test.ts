@@ -1,0 +1,322 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { ErrorCode } from '../../../protocol/errors';
+import { chatMembers } from '../../../protocol/paths';
+import { toTreeValue, type MeetingRecord } from '../../../protocol/records';
+import type { TreeValue } from '../../../protocol/tree';
+import { LIMITS } from '../../../protocol/wire';
+import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
+import type { Snapshot } from '../../../src/platform/backend/types';
+import { databaseClient, eventually, sessionToken, tokenSessions } from '../testing/databaseClients';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { SqliteStore } from '../tree/sqliteStore';
+import { Realtime } from './realtime';
+
+let server: TestServer;
+const clients: RemoteDatabase[] = [];
+
+async function user(uid: string): Promise<RemoteDatabase> {
+  const db = databaseClient(server.url);
+  clients.push(db);
+  await db.authenticate(sessionToken(uid, `u${uid}@x.com`));
+  await db.set(`users/${uid}`, { id: uid, email: `u${uid}@x.com`, first_name: `F${uid}`, last_name: `L${uid}`, number: `0${uid}` });
+  return db;
+}
+
+function latest(): { value: () => TreeValue; handler: (s: Snapshot) => void; count: () => number } {
+  let last: TreeValue = null;
+  let n = 0;
+  return { value: () => last, handler: (s) => ((last = s.val()), n++), count: () => n };
+}
+
+/** A raw connection for frames the app's client never sends. */
+async function rawSocket(url: string): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  const frames: Array<Record<string, unknown>> = [];
+  const waiting: Array<(f: Record<string, unknown>) => void> = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    const waiter = waiting.shift();
+    if (waiter) waiter(frame);
+    else frames.push(frame);
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return { ws, next: () => (frames.length > 0 ? Promise.resolve(frames.shift()!) : new Promise((resolve) => waiting.push(resolve))) };
+}
+
+beforeEach(async () => {
+  server = await startTestServer({}, { sessions: tokenSessions });
+});
+
+afterEach(async () => {
+  for (const db of clients.splice(0)) db.close();
+  await server.close();
+});
+
+describe('the app flows pass the rules in the order they write', () => {
+  test('contact requests: send, accept, favourite, unfavourite, remove', async () => {
+    const a = await user('11');
+    const b = await user('22');
+    const both = async (): Promise<[TreeValue, TreeValue]> => [(await a.readOnce('users/11/friends/22')).val(), (await b.readOnce('users/22/friends/11')).val()];
+    await a.update('users/22/friends', { '11': 3 });
+    await a.update('users/11/friends', { '22': 2 });
+    await a.set('notif', { reciever: '22', from: 'F11 L11', msg: 'New friend request !' });
+    expect(await both()).toEqual([2, 3]);
+    await b.update('users/11/friends', { '22': 1 });
+    await b.update('users/22/friends', { '11': 1 });
+    expect(await both()).toEqual([1, 1]);
+    await a.update('users/11/friends', { '22': 4 });
+    await a.update('users/11/friends', { '22': 1 });
+    await b.update('users/11/friends', { '22': 0 });
+    await b.update('users/22/friends', { '11': 0 });
+    expect(await both()).toEqual([0, 0]);
+    // A request can be sent again after a removal, and declined.
+    await b.update('users/11/friends', { '22': 3 });
+    await b.update('users/22/friends', { '11': 2 });
+    await a.update('users/22/friends', { '11': 0 });
+    await a.update('users/11/friends', { '22': 0 });
+    expect(await both()).toEqual([0, 0]);
+  });
+
+  test('a meeting: invitation, acceptance with its room, new place, cancellation', async () => {
+    const organiser = await user('1');
+    const invitee = await user('2');
+    const second = await user('3');
+    const meeting: MeetingRecord = {
+      title: 'Budget',
+      date: 'Tue 05 Mar',
+      startTime: '09:30',
+      endTime: '10:15',
+      location: '',
+      participants: [{ id: '2', username: 'F2 L2' }, { id: '3', username: 'F3 L3' }, { id: '1', username: 'F1 L1' }],
+    };
+    // Invitation.
+    const m = organiser.push('events', toTreeValue({ data: meeting }));
+    const entry = { id: m, data: meeting };
+    await organiser.set(`users/1/pendings/${m}`, toTreeValue(entry));
+    await organiser.set(`users/2/requests/${m}`, toTreeValue(entry));
+    await organiser.set(`users/3/requests/${m}`, toTreeValue(entry));
+    await organiser.set('notif', { reciever: '2', from: 'New invitation!', msg: 'F1 L1 wants to meet you !' });
+    const invited = await invitee.readOnce(`users/2/requests/${m}`);
+    expect(invited.child('data/participants').val()).toEqual(meeting.participants);
+
+    // Acceptance by the first invitee, for everybody.
+    const received = invited.val() as unknown as typeof entry;
+    for (const p of received.data.participants) {
+      await invitee.remove(`users/${p.id}/requests/${m}`);
+      await invitee.remove(`users/${p.id}/pendings/${m}`);
+      await invitee.set(`users/${p.id}/confirmeds/${m}`, toTreeValue({ id: m, data: received }));
+    }
+    const chatId = '2_3_1__77';
+    expect(chatMembers(chatId)).toEqual(['2', '3', '1']);
+    await invitee.set(`chats/${chatId}/0`, { _id: 500, chatID: chatId, createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)', text: 'Welcome', user: { _id: '500', avatar: '', name: 'Tembrio' } });
+    for (const p of received.data.participants) await invitee.set(`users/${p.id}/chats/${chatId}`, 'Budget Tue 05 Mar');
+    await invitee.set('notif', { reciever: '1', from: 'F2 L2', msg: 'Accepted your invitation' });
+    expect((await organiser.readOnce(`users/1/confirmeds/${m}/data/data/title`)).val()).toBe('Budget');
+    expect((await second.readOnce(`users/3/requests/${m}`)).exists()).toBe(false);
+    expect((await second.readOnce(`chats/${chatId}/0/text`)).val()).toBe('Welcome');
+
+    // A message from the second invitee, created so that two senders cannot overwrite each other.
+    expect(await second.create(`chats/${chatId}/1`, { _id: 1, text: 'hi' })).toBe(true);
+    expect(await organiser.create(`chats/${chatId}/1`, { _id: 1, text: 'me too' })).toBe(false);
+
+    // A new place, by a participant.
+    const place = { id: 1, name: 'Cafe', type: 1 };
+    await second.set(`events/${m}/data/location`, place);
+    for (const p of meeting.participants) await second.set(`users/${p.id}/confirmeds/${m}/data/data/location`, place);
+    expect((await organiser.readOnce(`events/${m}/data/location/name`)).val()).toBe('Cafe');
+
+    // Cancellation by the organiser removes it everywhere.
+    await organiser.remove(`events/${m}`);
+    for (const p of meeting.participants) {
+      await organiser.remove(`users/${p.id}/requests/${m}`);
+      await organiser.remove(`users/${p.id}/pendings/${m}`);
+      await organiser.remove(`users/${p.id}/confirmeds/${m}`);
+    }
+    expect((await invitee.readOnce(`users/2/confirmeds/${m}`)).exists()).toBe(false);
+    await expect(invitee.readOnce(`events/${m}`)).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+  });
+});
+
+describe('listeners follow what their reader may see', () => {
+  test('a new contact starts seeing contact details, a removed one stops', async () => {
+    const a = await user('1');
+    const b = await user('2');
+    const view = latest();
+    b.listen('users/1', view.handler);
+    const all = latest();
+    b.listen('users', all.handler);
+    await eventually(() => expect(view.value()).toEqual({ id: '1', first_name: 'F1', last_name: 'L1' }));
+    await b.update('users/1/friends', { '2': 3 });
+    await b.update('users/2/friends', { '1': 2 });
+    await a.update('users/2/friends', { '1': 1 });
+    await a.update('users/1/friends', { '2': 1 });
+    await eventually(() => expect(view.value()).toEqual({ id: '1', email: 'u1@x.com', first_name: 'F1', last_name: 'L1', number: '01' }));
+    await eventually(() => expect((all.value() as Record<string, TreeValue>)['1']).toEqual(view.value()));
+    await a.update('users/1', { number: '0999' });
+    await eventually(() => expect((view.value() as Record<string, TreeValue>).number).toBe('0999'));
+    await a.update('users/1/friends', { '2': 0 });
+    await eventually(() => expect(view.value()).toEqual({ id: '1', first_name: 'F1', last_name: 'L1' }));
+  });
+
+  test('the query by id delivers a contact busy map as it changes', async () => {
+    const a = await user('1');
+    const b = await user('2');
+    await b.update('users/1/friends', { '2': 3 });
+    await a.update('users/1/friends', { '2': 1 });
+    const view = latest();
+    b.listenUsers('id', '1', view.handler);
+    await a.update('users/1', { calArray: '0,1', calStart: '2019-03-04T23:00:00.000Z' });
+    await eventually(() => expect(view.value()).toMatchObject({ '1': { calArray: '0,1' } }));
+    await a.update('users/1/friends', { '2': 0 });
+    await eventually(() => expect((view.value() as Record<string, Record<string, TreeValue>>)['1'].calArray).toBeUndefined());
+  });
+
+  test('signing out empties what the reader saw; signing in again brings it back', async () => {
+    const a = await user('1');
+    const view = latest();
+    a.listen('users/1/friends', view.handler);
+    await a.update('users/1/friends', { '5': 2 });
+    await eventually(() => expect(view.value()).toEqual({ '5': 2 }));
+    await a.authenticate(null);
+    await eventually(() => expect(view.value()).toBeNull());
+    await a.authenticate(sessionToken('1', 'u1@x.com'));
+    await eventually(() => expect(view.value()).toEqual({ '5': 2 }));
+  });
+
+  test('a listener of a meeting follows its participants', async () => {
+    const a = await user('1');
+    const b = await user('2');
+    const view = latest();
+    b.listen('events', view.handler);
+    await eventually(() => expect(view.count()).toBe(1));
+    a.push('events', toTreeValue({ data: { title: 'T', date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: [{ id: '1', username: 'x' }] } }));
+    const m = a.push('events', toTreeValue({ data: { title: 'U', date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: [{ id: '2', username: 'y' }, { id: '1', username: 'x' }] } }));
+    await eventually(() => expect(Object.keys((view.value() ?? {}) as object)).toEqual([m]));
+    await a.set(`events/${m}/data/participants/0/id`, '3');
+    await eventually(() => expect(view.value()).toBeNull());
+  });
+});
+
+describe('bad frames get errors and the server stays up', () => {
+  test.each([
+    ['not JSON', 'this is not json', null, ErrorCode.BadFrame],
+    ['not an object', '[1,2]', null, ErrorCode.BadFrame],
+    ['no id', JSON.stringify({ type: 'read', path: 'b2b' }), null, ErrorCode.BadFrame],
+    ['unknown type', JSON.stringify({ type: 'drop', id: 7 }), 7, ErrorCode.UnknownType],
+    ['bad path', JSON.stringify({ type: 'set', id: 8, path: 'users/a[0]', value: 1 }), 8, ErrorCode.BadPath],
+    ['path not a text', JSON.stringify({ type: 'read', id: 9, path: 5 }), 9, ErrorCode.BadPath],
+    ['too deep', JSON.stringify({ type: 'set', id: 10, path: Array(33).fill('a').join('/'), value: 1 }), 10, ErrorCode.PathTooDeep],
+    ['values not a map', JSON.stringify({ type: 'update', id: 11, path: 'x', values: [1] }), 11, ErrorCode.BadFrame],
+    ['query by another field', JSON.stringify({ type: 'query', id: 12, field: 'first_name', equals: 'x' }), 12, ErrorCode.BadQuery],
+    ['unknown listener', JSON.stringify({ type: 'unlisten', id: 13, listenId: 99 }), 13, ErrorCode.UnknownListener],
+    ['oversize frame', JSON.stringify({ type: 'set', id: 14, path: 'users_total/d', value: { platform: 'x'.repeat(LIMITS.maxFrameBytes) } }), 14, ErrorCode.TooLarge],
+    ['oversize value', JSON.stringify({ type: 'set', id: 15, path: 'users_total/d', value: { platform: 'x'.repeat(LIMITS.maxValueBytes + 10) } }).slice(0), 15, ErrorCode.TooLarge],
+  ])('%s', async (_name, frame, id, code) => {
+    const raw = await rawSocket(server.url);
+    raw.ws.send(frame);
+    expect(await raw.next()).toEqual({ id, ok: false, error: { code, message: expect.any(String) } });
+    raw.ws.send(JSON.stringify({ type: 'set', id: 100, path: 'users_total/dev1', value: { platform: 'web' } }));
+    expect(await raw.next()).toEqual({ id: 100, ok: true });
+    raw.ws.close();
+  });
+});
+
+describe('connections that stop answering', () => {
+  async function bareRealtime(options: { heartbeatMs?: number; maxBufferedBytes?: number }): Promise<{ url: string; realtime: Realtime; close: () => Promise<void> }> {
+    const store = new SqliteStore({ file: ':memory:' });
+    const realtime = await Realtime.create({ store, sessions: tokenSessions, ...options });
+    const httpServer = http.createServer();
+    realtime.attach(httpServer);
+    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`,
+      realtime,
+      async close() {
+        await realtime.close();
+        await new Promise((resolve) => httpServer.close(resolve));
+        await store.close();
+      },
+    };
+  }
+
+  test('a client that stops reading is dropped once its send buffer is full', async () => {
+    const bare = await bareRealtime({ maxBufferedBytes: 256 * 1024 });
+    try {
+      const writer = databaseClient(bare.url);
+      clients.push(writer);
+      await writer.authenticate(sessionToken('1', 'u1@x.com'));
+      await writer.set('users/1', { id: '1', email: 'u1@x.com', first_name: 'A', last_name: 'B' });
+      const stalled = await rawSocket(bare.url);
+      stalled.ws.send(JSON.stringify({ type: 'auth', id: 1, token: sessionToken('2', 'u2@x.com') }));
+      await stalled.next();
+      stalled.ws.send(JSON.stringify({ type: 'listen', id: 2, listenId: 1, path: 'users/1' }));
+      await stalled.next();
+      // Stop reading: the server's deliveries pile up in its send buffer.
+      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      expect(bare.realtime.connectionCount).toBe(2);
+      const big = 'x'.repeat(200 * 1024);
+      for (let i = 0; i < 200 && bare.realtime.connectionCount === 2; i++) await writer.update('users/1', { first_name: `${i}${big}` });
+      expect(bare.realtime.connectionCount).toBe(1);
+      await expect(writer.readOnce('users/1/last_name')).resolves.toMatchObject({ key: 'last_name' });
+      stalled.ws.terminate();
+    } finally {
+      await bare.close();
+    }
+  });
+
+  test('a connection that does not answer heartbeats is closed', async () => {
+    const bare = await bareRealtime({ heartbeatMs: 30 });
+    try {
+      const silent = new WebSocket(bare.url.replace('http', 'ws') + '/ws', { autoPong: false });
+      const answering = new WebSocket(bare.url.replace('http', 'ws') + '/ws');
+      await Promise.all([silent, answering].map((ws) => new Promise((resolve) => ws.once('open', resolve))));
+      await new Promise((resolve) => silent.once('close', resolve));
+      expect(answering.readyState).toBe(WebSocket.OPEN);
+      expect(bare.realtime.connectionCount).toBe(1);
+      answering.close();
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+test('an acknowledged write survives the server process being killed', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-kill-'));
+  // tsx as a loader of this one process, so that the signal reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
+    cwd: path.join(__dirname, '..', '..', '..'),
+    env: { ...process.env, TEMBRIO_DATA_DIR: dataDir, TEMBRIO_PORT: '0', TEMBRIO_HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /running at (http:\/\/\S+)/.exec(out);
+        if (match) resolve(match[1].replace('localhost', '127.0.0.1'));
+      });
+      child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
+    });
+    const db = databaseClient(url);
+    clients.push(db);
+    const writes = Array.from({ length: 100 }, (_, i) => db.update('users_total/device-k', { app_opened: i + 1 }));
+    await Promise.all(writes);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const store = new SqliteStore({ file: path.join(dataDir, 'tree.sqlite') });
+    expect(await store.read(['users_total', 'device-k', 'app_opened'])).toBe(100);
+    await store.close();
+  } finally {
+    child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);
