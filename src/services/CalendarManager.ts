@@ -5,7 +5,7 @@ import { systemClock, systemRandom, type Clock, type Random } from '../platform/
 import type { LocationRecord, Participant } from '../../protocol/records';
 import { buildBusyMap, emptyMap, encodeCalStart, fetchWindow, mapStartFor, type BusyMap } from './calendar/busyMap';
 import { mergeMaps, type StoredMap } from './calendar/merge';
-import { findMeetingStarts, type SlotRange } from './calendar/search';
+import { findMeetingStarts, searchRange, type SlotRange } from './calendar/search';
 import dayjs from './dates/dayjs';
 import { UserManager } from './UserManager';
 
@@ -309,9 +309,16 @@ export class CalendarManager {
     if (!merged) {
       this.setResult({ from: 0, to: 0 }, [], [], []);
     } else {
+      this.checkDate();
       this.checkDisponibilities();
     }
     this.bus.emit('got_dates', 'yopp');
+  }
+
+  /** The map slots of the planned days, cut to the map's 60 days. */
+  checkDate(): SlotRange {
+    this.range = this.mapStart === null ? { from: 0, to: 0 } : searchRange(this.mapStart, this.firstDay, this.rangeEnd);
+    return { ...this.range };
   }
 
   /** Draws the proposals from the merged map (the merge must have run). */
