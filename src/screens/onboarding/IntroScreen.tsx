@@ -1,15 +1,5 @@
-import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { navigateTo } from '../../app/navigation';
 import { useEventBus } from '../../app/useEventBus';
@@ -27,9 +17,12 @@ export const FLAG_NEXT_DELAY_MS = 500;
 
 type Language = 'en' | 'fr' | 'nl';
 
+/** In a browser a press waits before it counts as pressed in; a flag acts as soon as it is touched. */
+const WEB_PRESS_AT_ONCE = { delayPressIn: 0 } as object;
+
 export function IntroScreen(): React.JSX.Element {
   const { width } = useWindowDimensions();
-  const pager = useRef<ScrollView>(null);
+  const offset = useRef(new Animated.Value(0)).current;
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const pendingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -45,9 +38,35 @@ export function IntroScreen(): React.JSX.Element {
       const page = Math.max(0, Math.min(LAST, target));
       indexRef.current = page;
       setIndex(page);
-      pager.current?.scrollTo({ x: page * width, y: 0, animated });
+      if (animated) {
+        Animated.timing(offset, { toValue: -page * width, duration: 300, useNativeDriver: false }).start();
+      } else {
+        offset.setValue(-page * width);
+      }
     },
-    [width],
+    [offset, width],
+  );
+
+  // Keeps the shown slide in place when the window is resized.
+  useEffect(() => {
+    offset.setValue(-indexRef.current * width);
+  }, [offset, width]);
+
+  /** A sideways swipe moves one slide; the pager never wraps round or leaves the introduction. */
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > 12 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+        onPanResponderMove: (_event, gesture) => offset.setValue(-indexRef.current * width + gesture.dx),
+        onPanResponderRelease: (_event, gesture) => {
+          const threshold = width / 5;
+          if (gesture.dx < -threshold) show(indexRef.current + 1);
+          else if (gesture.dx > threshold) show(indexRef.current - 1);
+          else show(indexRef.current);
+        },
+        onPanResponderTerminate: () => show(indexRef.current),
+      }),
+    [offset, show, width],
   );
 
   /** On the last slide the introduction ends; elsewhere the pager moves one slide on. */
@@ -66,14 +85,6 @@ export function IntroScreen(): React.JSX.Element {
     pendingTimer.current = setTimeout(() => void next(), FLAG_NEXT_DELAY_MS);
   };
 
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
-    if (page !== indexRef.current && page >= 0 && page <= LAST) {
-      indexRef.current = page;
-      setIndex(page);
-    }
-  };
-
   const enableNotifications = (): void => {
     getBackend()
       .push.requestPermission()
@@ -84,14 +95,9 @@ export function IntroScreen(): React.JSX.Element {
   const flagWidth = width / 5;
   return (
     <View style={styles.page} testID="intro-screen">
-      <ScrollView
-        ref={pager}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        style={styles.pager}
+      <Animated.View
+        style={[styles.pager, { width: width * SLIDES, transform: [{ translateX: offset }] }]}
+        {...swipe.panHandlers}
       >
         <View style={[styles.slide, { width }]} testID="intro-slide-0">
           <Background variant="intro1" />
@@ -108,12 +114,16 @@ export function IntroScreen(): React.JSX.Element {
               <Pressable
                 key={code}
                 onPressIn={() => chooseLanguage(code)}
+                {...WEB_PRESS_AT_ONCE}
                 accessibilityRole="button"
                 accessibilityLabel={name}
                 testID={`intro-flag-${code}`}
                 style={styles.flag}
               >
-                <Flag width={flagWidth} />
+                {/* The picture takes no touches of its own, so the press lands on the flag's button. */}
+                <View pointerEvents="none">
+                  <Flag width={flagWidth} />
+                </View>
               </Pressable>
             ))}
           </View>
@@ -137,7 +147,7 @@ export function IntroScreen(): React.JSX.Element {
             </Pressable>
           )}
         </View>
-      </ScrollView>
+      </Animated.View>
 
       {index > 0 ? (
         <Pressable style={[styles.arrow, styles.arrowLeft]} onPress={() => show(index - 1)} accessibilityLabel="Previous">
@@ -159,8 +169,8 @@ export function IntroScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#183F7A' },
-  pager: { flex: 1 },
+  page: { flex: 1, backgroundColor: '#183F7A', overflow: 'hidden' },
+  pager: { flex: 1, flexDirection: 'row' },
   slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 36, overflow: 'hidden' },
   title: { color: '#FFFFFF', fontSize: 32, fontWeight: '700', textAlign: 'center', marginBottom: 16 },
   text: { color: '#FFFFFF', fontSize: 17, lineHeight: 25, textAlign: 'center', marginBottom: 28 },

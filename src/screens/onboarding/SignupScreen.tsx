@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigateTo } from '../../app/navigation';
@@ -63,6 +63,8 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
   const openTerms = (): void => {
     void Linking.openURL(settings.termsUrl);
   };
+  // The links open as soon as the finger lands; a browser's text takes only a full click.
+  const termsPress = Platform.OS === 'web' ? { onPress: openTerms } : { onPressIn: openTerms };
 
   return (
     <View style={styles.page} testID="signup-screen">
@@ -95,11 +97,11 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
         })}
         <Text style={styles.terms}>
           {t('id_terms_skeletton1')}
-          <Text style={styles.termsLink} onPressIn={openTerms} accessibilityRole="link">
+          <Text style={styles.termsLink} {...termsPress} accessibilityRole="link">
             {t('id_terms_of_use')}
           </Text>
           {t('id_terms_skeletton2')}
-          <Text style={styles.termsLink} onPressIn={openTerms} accessibilityRole="link">
+          <Text style={styles.termsLink} {...termsPress} accessibilityRole="link">
             {t('id_privacy_policy')}
           </Text>
         </Text>

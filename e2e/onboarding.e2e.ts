@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
+import { acceptDialogs, passIntroduction, signIn, signUp, skipIntroduction } from './support/onboarding';
+import { startJourneyServer } from './support/server';
+
+let server: Awaited<ReturnType<typeof startJourneyServer>>;
+let browser: Browser;
+
+before(async () => {
+  server = await startJourneyServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('a first launch shows the introduction; the French flag gives a French login screen', async () => {
+  const { context, page, watch } = await openPhone(browser, server.url);
+  acceptDialogs(page);
+  await page.goto(server.url);
+  await page.getByTestId('intro-screen').waitFor();
+  await saveScreenshot(page, 'intro-language');
+  await page.getByTestId('intro-flag-fr').click();
+  // The pager moves on by itself half a second after the flag.
+  await page.getByText('Thanks to outstanding', { exact: false }).waitFor({ state: 'detached' }).catch(() => undefined);
+  await page.getByTestId('intro-next').click();
+  await saveScreenshot(page, 'intro-last-fr');
+  await page.getByTestId('intro-done').click();
+  await page.getByTestId('login-screen').waitFor();
+  await page.getByTestId('login-sign-in').getByText('Connexion').waitFor();
+  await saveScreenshot(page, 'login-fr');
+  assert.deepEqual(watch.outsideRequests, []);
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
+
+test('a new user signs up and reaches the main screen', async () => {
+  const { context, page, watch } = await openPhone(browser, server.url);
+  acceptDialogs(page);
+  await page.goto(server.url);
+  await passIntroduction(page, 'en');
+  await signUp(page, { first_name: 'Ann', last_name: 'Lee', email: 'Ann.Lee@Example.com', password: 'secret-pass' });
+  await page.waitForURL(/\/main$/, { timeout: 20_000 });
+  await saveScreenshot(page, 'signup-main');
+  assert.deepEqual(watch.outsideRequests, []);
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
+
+test('a wrong password shows "Invalid credentials"', async () => {
+  const { context, page } = await openPhone(browser, server.url);
+  acceptDialogs(page);
+  await skipIntroduction(page, server.url);
+  await signUp(page, { first_name: 'Bo', last_name: 'Dahl', email: 'bo@example.com', password: 'right-pass' });
+  await page.waitForURL(/\/main$/, { timeout: 20_000 });
+  await context.close();
+
+  const second = await openPhone(browser, server.url);
+  acceptDialogs(second.page);
+  await skipIntroduction(second.page, server.url);
+  await signIn(second.page, 'bo@example.com', 'wrong-pass');
+  await second.page.getByText('Invalid credentials').waitFor();
+  await saveScreenshot(second.page, 'login-invalid-credentials');
+  await second.page.getByText('Ok', { exact: true }).click();
+  await second.page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+  await second.context.close();
+});
+
+test('a password reset writes a mail whose page sets a new password that signs in', async () => {
+  const { context, page } = await openPhone(browser, server.url);
+  acceptDialogs(page);
+  await skipIntroduction(page, server.url);
+  await signUp(page, { first_name: 'Cy', last_name: 'Moor', email: 'cy@example.com', password: 'first-pass' });
+  await page.waitForURL(/\/main$/, { timeout: 20_000 });
+  await context.close();
+
+  const phone = await openPhone(browser, server.url);
+  acceptDialogs(phone.page);
+  await skipIntroduction(phone.page, server.url);
+  await phone.page.getByText('Forgot password?').click();
+  await phone.page.getByTestId('prompt-dialog').getByRole('textbox').fill('cy@example.com');
+  await phone.page.getByText('Submit', { exact: true }).click();
+  await phone.page.getByText('A password change request was sent to your email.').waitFor();
+  await phone.page.getByText('Ok', { exact: true }).click();
+
+  const outbox = path.join(server.dataDir, 'outbox');
+  const mails = fs.readdirSync(outbox).filter((name) => name.endsWith('.eml'));
+  assert.equal(mails.length, 1);
+  const mail = fs.readFileSync(path.join(outbox, mails[0]), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const link = /https?:\/\/[^\s"<>]+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(mail)?.[0];
+  assert.ok(link, 'the mail holds the reset link');
+
+  const resetPage = await phone.context.newPage();
+  await resetPage.goto(link);
+  await resetPage.fill('#password', 'second-pass');
+  await resetPage.fill('#confirm', 'second-pass');
+  await resetPage.click('button[type=submit]');
+  await resetPage.waitForLoadState();
+  await resetPage.close();
+
+  await signIn(phone.page, 'cy@example.com', 'second-pass');
+  await phone.page.waitForURL(/\/main$/, { timeout: 20_000 });
+  await phone.context.close();
+});

@@ -1,0 +1,41 @@
+import { eventBus } from '../../app/eventBus';
+import { navigateTo } from '../../app/navigation';
+import { OpenAppSettings } from '../../app/OpenAppSettings';
+import { LanguageManager } from '../../i18n/LanguageManager';
+import { onAppBackground } from '../../platform/appState';
+import { getBackend } from '../../platform/backend';
+import { deviceInfo } from '../../platform/deviceInfo';
+import { getKeyValueStore } from '../../platform/keyValueStore';
+import { CalendarManager } from '../../services/CalendarManager';
+import { UserManager } from '../../services/UserManager';
+import { LoginSequence } from './loginSequence';
+
+let sequence: LoginSequence | null = null;
+
+/** The login screen's sequence of this run, bound to the app's services and platform. */
+export function getLoginSequence(): LoginSequence {
+  if (!sequence) {
+    const backend = getBackend();
+    sequence = new LoginSequence({
+      keyValue: getKeyValueStore(),
+      database: backend.database,
+      auth: backend.auth,
+      bus: eventBus,
+      language: LanguageManager.getInstance(),
+      users: UserManager.getInstance(),
+      calendar: CalendarManager.getInstance(),
+      device: () => deviceInfo.facts(),
+      onBackground: onAppBackground,
+      navigate: (route, params) => navigateTo(route, params as never),
+      openAppSettings: () => OpenAppSettings.open(),
+      now: () => Date.now(),
+      timers: {
+        setInterval: (handler, ms) => setInterval(handler, ms),
+        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+        setTimeout: (handler, ms) => setTimeout(handler, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+    });
+  }
+  return sequence;
+}
