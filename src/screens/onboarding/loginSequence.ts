@@ -3,6 +3,7 @@ import type { RouteName } from '../../app/routes';
 import type { Auth, AuthUser, Database, Unsubscribe } from '../../platform/backend/types';
 import type { DeviceFacts } from '../../platform/deviceInfo';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { Timers } from '../../services/timers';
 import { usageRecordPath, usageSessionsPath } from '../../../protocol/paths';
 import { sessionLength, startText } from './usageStats';
 
@@ -29,12 +30,6 @@ export interface LoginView {
   resetDialog: boolean;
 }
 
-export interface Timers {
-  setInterval(handler: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(handler: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface LoginSequenceDeps {
   keyValue: KeyValueStore;
@@ -213,17 +208,25 @@ export class LoginSequence {
   private startTimer(): void {
     this.ticks = 0;
     this.stopTimer();
-    this.timer = this.deps.timers.setInterval(() => {
+    this.scheduleTick();
+  }
+
+  /** One tick a second until something stops the timer; the eleventh tick shows the connection alert. */
+  private scheduleTick(): void {
+    this.timer = this.deps.timers.setTimeout(() => {
+      this.timer = null;
       this.ticks += 1;
       if (this.ticks > TICKS_BEFORE_ALERT) {
         this.showError({ key: 'id_check_internet' });
+      } else {
+        this.scheduleTick();
       }
     }, TICK_MS);
   }
 
   private stopTimer(): void {
     if (this.timer !== null) {
-      this.deps.timers.clearInterval(this.timer);
+      this.deps.timers.clearTimeout(this.timer);
       this.timer = null;
     }
   }

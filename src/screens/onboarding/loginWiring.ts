@@ -7,6 +7,7 @@ import { getBackend } from '../../platform/backend';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { getKeyValueStore } from '../../platform/keyValueStore';
 import { CalendarManager } from '../../services/CalendarManager';
+import { realTimers } from '../../services/timers';
 import { UserManager } from '../../services/UserManager';
 import { LoginSequence } from './loginSequence';
 
@@ -29,12 +30,7 @@ export function getLoginSequence(): LoginSequence {
       navigate: (route, params) => navigateTo(route, params as never),
       openAppSettings: () => OpenAppSettings.open(),
       now: () => Date.now(),
-      timers: {
-        setInterval: (handler, ms) => setInterval(handler, ms),
-        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-        setTimeout: (handler, ms) => setTimeout(handler, ms),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      },
+      timers: realTimers,
     });
   }
   return sequence;
