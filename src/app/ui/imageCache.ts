@@ -11,14 +11,16 @@ const fetched = new Map<string, Promise<boolean>>();
 export function prefetchImage(address: string): Promise<boolean> {
   const known = fetched.get(address);
   if (known) return known;
-  const pending = Image.prefetch(address).then(
-    (ok) => ok,
-    () => {
-      // A failed fetch is tried again the next time the address is shown.
-      fetched.delete(address);
-      return false;
-    },
-  );
+  const pending = Promise.resolve()
+    .then(() => Image.prefetch(address))
+    .then(
+      (ok) => ok !== false,
+      () => {
+        // A failed fetch is tried again the next time the address is shown.
+        fetched.delete(address);
+        return false;
+      },
+    );
   fetched.set(address, pending);
   return pending;
 }

@@ -1,12 +1,13 @@
 import dayjs from 'dayjs';
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Agenda, type AgendaEntry as WidgetEntry, type DateData } from 'react-native-calendars';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../app/ui/colors';
 import { FloatingButton } from '../../app/ui/FloatingButton';
-import { buildAgendaItems, entryTimeLine, rowHasChanged, type AgendaEntry, type AgendaItems } from './agendaItems';
+import { AgendaDays } from './AgendaDays';
+import { buildAgendaItems, rowHasChanged, type AgendaItems } from './agendaItems';
 import { CalendarImportButton } from './CalendarImportButton';
 import { useMainServices } from './mainServices';
 import type { MainPageProps } from './pageProps';
@@ -64,8 +65,14 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         loadItemsForMonth={loadItems}
         selected={today}
         onCalendarToggled={() => setShowToday(true)}
-        renderItem={(entry) => <EntryRow entry={entry as unknown as AgendaEntry} />}
-        renderEmptyDate={() => <View style={styles.emptyDate} />}
+        renderList={(listProps) => (
+          <AgendaDays
+            items={listProps.items as AgendaItems | undefined}
+            selectedDay={listProps.selectedDay}
+            onDayChange={listProps.onDayChange as ((day: unknown) => void) | undefined}
+            todayKey={today}
+          />
+        )}
         rowHasChanged={(a, b) => rowHasChanged(a, b)}
         showClosingKnob
         theme={{
@@ -87,35 +94,8 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   );
 }
 
-function EntryRow({ entry }: { entry: AgendaEntry }): React.JSX.Element {
-  return (
-    <View style={[styles.entry, { height: entry.height }]}>
-      <Text style={styles.entryTitle} numberOfLines={1}>
-        {entry.title}
-      </Text>
-      {entry.startDate !== undefined ? (
-        <Text style={styles.entryTime} numberOfLines={1}>
-          {entryTimeLine(entry)}
-        </Text>
-      ) : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { backgroundColor: colors.ground },
   top: { paddingHorizontal: 14, paddingBottom: 8, minHeight: 20 },
   agenda: { flex: 1 },
-  entry: {
-    backgroundColor: colors.card,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginRight: 12,
-    marginTop: 14,
-    justifyContent: 'center',
-  },
-  entryTitle: { fontSize: 16, color: colors.text, fontWeight: '600' },
-  entryTime: { fontSize: 13, color: colors.muted, marginTop: 4, marginLeft: 10 },
-  emptyDate: { height: 15, flex: 1, paddingTop: 30 },
 });

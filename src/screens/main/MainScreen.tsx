@@ -1,7 +1,14 @@
 import React from 'react';
 
-import { RouteShell } from '../../app/RouteShell';
+import { appMainServices } from './appMainServices';
+import { MainServicesContext } from './mainServices';
+import { MainScreenView } from './MainScreenView';
 
+/** The main route: the home screen on the app's own services. */
 export function MainScreen(): React.JSX.Element {
-  return <RouteShell name="MainScreen" />;
+  return (
+    <MainServicesContext.Provider value={appMainServices}>
+      <MainScreenView />
+    </MainServicesContext.Provider>
+  );
 }
