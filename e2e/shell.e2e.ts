@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
+import { acceptDialogs, skipIntroduction } from './support/onboarding';
 import { startJourneyServer } from './support/server';
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
@@ -21,15 +22,19 @@ after(async () => {
 
 test('the web app opens on the login route at a phone viewport, offline and without errors', async () => {
   const { context, page, watch } = await openPhone(browser, server.url);
-  await page.goto(server.url);
-  await page.getByTestId('route-LoginScreen').waitFor({ timeout: 20_000 });
+  acceptDialogs(page);
+  await skipIntroduction(page, server.url);
+  assert.equal(new URL(page.url()).pathname, '/');
+  await page.getByTestId('login-sign-in').waitFor();
   await saveScreenshot(page, 'shell-login');
 
-  // A browser route reloads into the app, and the back button returns to the login route.
-  await page.goto(`${server.url}/signup`);
-  await page.getByTestId('route-SignupScreen').waitFor();
+  // A browser address opens its route on reload, and the back button returns to the login route.
+  await page.getByTestId('login-sign-up').click();
+  await page.waitForURL(/\/signup$/);
+  await page.reload();
+  await page.getByTestId('signup-screen').waitFor();
   await page.goBack();
-  await page.getByTestId('route-LoginScreen').waitFor();
+  await page.getByTestId('login-screen').waitFor();
 
   assert.deepEqual(watch.outsideRequests, [], 'no request may leave the local server');
   assert.deepEqual(watch.pageErrors, []);

@@ -14,7 +14,8 @@ export async function passIntroduction(page: Page, language: 'en' | 'fr' | 'nl' 
 export async function skipIntroduction(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.evaluate(() => window.localStorage.setItem('isFirstLaunch017', 'false'));
-  await page.reload();
+  // The first launch may already have moved to the introduction's address: start again at the root.
+  await page.goto(baseUrl);
   await page.getByTestId('login-screen').waitFor();
 }
 

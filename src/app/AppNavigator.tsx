@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import React from 'react';
 
 import { navigationRef } from './navigation';
-import { INITIAL_ROUTE, ROUTE_NAMES, ROUTE_PATHS, type RootStackParamList } from './routes';
+import { INITIAL_ROUTE, ROUTE_NAMES, ROUTE_PATHS, type RootStackParamList, type RouteName } from './routes';
 import { SCREENS } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -29,12 +29,18 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-export function AppNavigator({ withLinking = true }: { withLinking?: boolean }): React.JSX.Element {
+export interface AppNavigatorProps {
+  withLinking?: boolean;
+  /** The component of each route; tests of the stack itself give simple stand-ins. */
+  screens?: Readonly<Record<RouteName, React.ComponentType<any>>>; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export function AppNavigator({ withLinking = true, screens = SCREENS }: AppNavigatorProps): React.JSX.Element {
   return (
     <NavigationContainer ref={navigationRef} linking={withLinking ? linking : undefined}>
       <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={STACK_OPTIONS}>
         {ROUTE_NAMES.map((name) => (
-          <Stack.Screen key={name} name={name} component={SCREENS[name]} />
+          <Stack.Screen key={name} name={name} component={screens[name]} />
         ))}
       </Stack.Navigator>
     </NavigationContainer>

@@ -4,7 +4,8 @@ import React from 'react';
 import { AppNavigator } from './AppNavigator';
 import { EventBus } from './eventBus';
 import { currentStack, goBack, navigateTo, navigationRef } from './navigation';
-import type { RouteName } from './routes';
+import { ROUTE_NAMES, type RouteName } from './routes';
+import { RouteShell } from './RouteShell';
 import { useEventBus } from './useEventBus';
 
 function rootRoutes(): ReadonlyArray<{ name: string; key: string; params?: object }> {
@@ -25,9 +26,14 @@ async function go(...steps: Array<() => void>): Promise<void> {
   }
 }
 
+/** Every route drawn as its shell: these tests are about the stack, not the screens. */
+const SHELLS = Object.fromEntries(
+  ROUTE_NAMES.map((name) => [name, () => <RouteShell name={name} />]),
+) as unknown as Record<RouteName, React.ComponentType>;
+
 describe('screen stack', () => {
   beforeEach(async () => {
-    await render(<AppNavigator withLinking={false} />);
+    await render(<AppNavigator withLinking={false} screens={SHELLS} />);
   });
 
   test('starts on the login route', () => {
