@@ -585,6 +585,7 @@ class Connection implements Actor {
   private open = true;
   private queue: Promise<void> = Promise.resolve();
   private waiting = 0;
+  private turn: 'idle' | 'sent' | 'corked' = 'idle';
 
   constructor(
     private readonly ws: WebSocket,
@@ -633,7 +634,35 @@ class Connection implements Actor {
       this.terminate();
       return;
     }
+    this.batch();
     this.ws.send(text);
+  }
+
+  /**
+   * The first frame of a turn of the event loop leaves at once; the ones after it in the
+   * same turn wait for its end and leave together in one write to the socket, so a burst
+   * of commits costs one system call per connection rather than one per frame.
+   */
+  private batch(): void {
+    if (this.turn === 'corked') return;
+    if (this.turn === 'idle') {
+      this.turn = 'sent';
+      setImmediate(() => this.endTurn());
+      return;
+    }
+    const socket = this.socket();
+    if (!socket) return;
+    this.turn = 'corked';
+    socket.cork();
+  }
+
+  private endTurn(): void {
+    if (this.turn === 'corked') this.socket()?.uncork();
+    this.turn = 'idle';
+  }
+
+  private socket(): { cork(): void; uncork(): void } | undefined {
+    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
   }
 
   private answer(id: number | null, body: Record<string, unknown>): void {

@@ -60,7 +60,6 @@ export class RemoteDatabase implements Database {
   private token: string | null = null;
   /** Requests not yet answered, in the order made: sent on the current connection or waiting for one. */
   private readonly outgoing = new Map<number, Outgoing>();
-  private readonly sent = new Set<number>();
   private readonly listeners = new Map<number, ClientListener>();
   /** Callers of `authenticate` waiting for the server's answer to the session now held. */
   private authWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
@@ -176,7 +175,6 @@ export class RemoteDatabase implements Database {
   }
 
   private sendRequest(outgoing: Outgoing): void {
-    this.sent.add(outgoing.id);
     this.sendFrame({ ...outgoing.body, id: outgoing.id });
   }
 
@@ -240,7 +238,6 @@ export class RemoteDatabase implements Database {
       // In this order: the session, the listeners, then every request not yet answered.
       if (this.token !== null || this.authWaiters.length > 0) this.sendAuth();
       for (const listener of this.listeners.values()) this.sendListen(listener);
-      this.sent.clear();
       for (const outgoing of this.outgoing.values()) this.sendRequest(outgoing);
     };
     ws.onmessage = (event: MessageEvent) => {
@@ -301,7 +298,6 @@ export class RemoteDatabase implements Database {
     const outgoing = id === null ? undefined : this.outgoing.get(id);
     if (outgoing) {
       this.outgoing.delete(outgoing.id);
-      this.sent.delete(outgoing.id);
       if (error) outgoing.reject(error);
       else outgoing.resolve(frame);
     } else if (error && id === null) this.onError(error);
