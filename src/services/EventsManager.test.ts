@@ -93,6 +93,20 @@ describe('an invitation to two invitees', () => {
       await waitFor(() => phones.every((p) => p.services.chat.getChats().some((r) => r.chatID === chatId && r.chats.length === 1)), 'the room on every phone');
       expect(olga.services.chat.getChats().find((r) => r.chatID === chatId)?.chats[0]).toMatchObject({ _id: 0, text: WELCOME_TEXT, user: { _id: '500', name: 'Tembrio' } });
 
+      // Every phone reminds its user at 18:00 the day before and copies the meeting into its calendar.
+      for (const p of phones) {
+        await waitFor(() => p.device.notices.scheduled.some((n) => n.id === m), 'the reminder');
+        expect(p.device.notices.scheduled.find((n) => n.id === m)).toEqual({
+          id: m,
+          title: 'Meeting reminder',
+          body: 'You have a meeting (Budget) tomorrow at 09:30',
+          fireAt: new Date(2026, 2, 4, 18, 0).getTime(),
+        });
+        await waitFor(async () => (await p.calendar.fetchEvents('2026-03-01T00:00:00Z', '2026-03-10T00:00:00Z')).some((e) => e.notes === m), 'the calendar copy');
+        const copy = (await p.calendar.fetchEvents('2026-03-01T00:00:00Z', '2026-03-10T00:00:00Z')).find((e) => e.notes === m)!;
+        expect([copy.title, copy.startDate, copy.endDate, copy.description]).toEqual(['Budget', new Date(2026, 2, 5, 9, 30).toISOString(), new Date(2026, 2, 5, 10, 15).toISOString(), m]);
+      }
+
       await waitFor(() => notices.notices.length === 3, 'the acceptance notice');
       expect(notices.notices[2]).toEqual({ reciever: olga.userId, from: 'Ann Lee', msg: 'Accepted your invitation' });
     } finally {

@@ -9,14 +9,7 @@ import { INVITATION_NOTICE_SPACING_MS, writeNotice, writeSpacedNotices } from '.
 import { fullName, participantsOf, readConfirmed, readInvitation } from './records';
 import type { ServicePeers } from './ServiceSet';
 import { appServices } from './ServiceSet';
-
-/** The reminders and phone-calendar copies of the confirmed meetings. */
-export interface ConfirmedMeetingsPass {
-  /** Reads what the pass needs once per sign-in (the phone's calendars and their events). */
-  load(): Promise<void>;
-  /** Schedules the reminders and makes the missing calendar copies of these meetings. */
-  resetNotifications(confirmed: readonly ConfirmedEntry[]): void;
-}
+import { MeetingWriteBack } from './writeBack/MeetingWriteBack';
 
 /**
  * Carries a meeting from proposal to confirmation: sends the invitations, keeps the user's
@@ -31,12 +24,19 @@ export class EventsManager {
   private requests: InvitationEntry[] = [];
   private confirmedLoaded = false;
   private current: ConfirmedEntry | null = null;
-  private pass: ConfirmedMeetingsPass | null = null;
+  /** The reminders and phone-calendar copies of the confirmed meetings. */
+  private readonly writeBack: MeetingWriteBack;
 
   constructor(
     private readonly context: ServiceContext,
     private readonly peers: ServicePeers,
-  ) {}
+  ) {
+    this.writeBack = new MeetingWriteBack({
+      calendar: () => context.deviceCalendar,
+      notices: () => context.backend.notices,
+      clock: { now: () => context.now() },
+    });
+  }
 
   static getInstance(): EventsManager {
     return appServices().events;
@@ -50,15 +50,7 @@ export class EventsManager {
     return this.context.backend.database;
   }
 
-  /**
-   * Hands in the reminders-and-copies pass. The app's set makes it on the first `init`;
-   * a phone without one (tests of the invitations alone) schedules nothing.
-   */
-  setConfirmedMeetingsPass(pass: ConfirmedMeetingsPass | null): void {
-    this.pass = pass;
-  }
-
-  /** Starts the three watchers for the current user, then loads the pass and runs it. */
+  /** Starts the three watchers for the current user, then reads the phone's calendars and runs the reminders pass. */
   init(): void {
     const user = this.peers.user.getUser();
     if (!user) {
@@ -69,13 +61,10 @@ export class EventsManager {
     this.getConfirmeds();
     this.getPendings();
     this.getRequests();
-    const pass = this.pass;
-    if (pass) {
-      pass
-        .load()
-        .then(() => this.resetNotifications())
-        .catch(logFailure('Loading the phone calendars for the meetings'));
-    }
+    this.writeBack
+      .load()
+      .then(() => this.resetNotifications())
+      .catch(logFailure('Loading the phone calendars for the meetings'));
   }
 
   /** Watches my confirmed meetings and keeps those dated today or later. */
@@ -119,14 +108,14 @@ export class EventsManager {
     return this.requests;
   }
 
-  /** Runs the reminders-and-copies pass over the confirmed list, once that list has arrived. */
+  /**
+   * The reminders and phone-calendar copies of the confirmed list, once that list has
+   * arrived: each meeting's reminder is scheduled again, and a meeting not yet in the
+   * phone's calendar is copied there.
+   */
   resetNotifications(): void {
-    if (!this.confirmedLoaded || !this.pass) return;
-    try {
-      this.pass.resetNotifications(this.confirmeds);
-    } catch (error) {
-      logFailure('Scheduling the meeting reminders')(error);
-    }
+    if (!this.confirmedLoaded) return;
+    void this.writeBack.resetNotifications(this.confirmeds).catch(logFailure('Scheduling the meeting reminders'));
   }
 
   /**

@@ -1,5 +1,4 @@
 import { EventBus } from '../app/eventBus';
-import type { DeviceCalendar } from '../platform/calendar/types';
 import { CalendarManager } from './CalendarManager';
 import { appServiceContext, serviceContext, type ServiceContext, type ServiceContextOptions } from './context';
 import { ChatManager } from './ChatManager';
@@ -85,23 +84,19 @@ export function resetAppServices(): void {
   app = null;
 }
 
-export interface TestPhoneOptions extends ServiceContextOptions {
-  /** The phone's calendar store; the platform's by default (reached only when the calendar service reads it). */
-  deviceCalendar?: DeviceCalendar;
-}
+export type TestPhoneOptions = ServiceContextOptions;
 
 /**
  * A fresh, isolated set of services for one simulated phone, bound to the given backend
  * and (by default) an event bus of its own. Only tests make these: the app uses `getInstance`.
  */
 export function createServiceSet(options: TestPhoneOptions): ServiceSet {
-  const { deviceCalendar, ...rest } = options;
-  const context = serviceContext({ ...rest, bus: rest.bus ?? new EventBus() });
+  const context = serviceContext({ ...options, bus: options.bus ?? new EventBus() });
   return new ServiceSet(
     context,
     (set) =>
       new CalendarManager({
-        calendar: deviceCalendar,
+        calendar: () => context.deviceCalendar,
         users: () => set.user,
         bus: context.bus,
         clock: { now: () => context.now() },

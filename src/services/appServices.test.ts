@@ -1,5 +1,7 @@
 import { eventBus, type EventName } from '../app/eventBus';
 import { setBackend } from '../platform/backend';
+import { setDeviceCalendar } from '../platform/calendar';
+import { WebCalendarStore } from '../platform/calendar/webCalendarStore';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
 import { testDevice, type TestDevice } from '../../server/src/testing/clients';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
@@ -19,10 +21,14 @@ beforeAll(async () => {
   device = await testDevice(server.url);
   setBackend(device.backend);
   setKeyValueStore(new MemoryKeyValueStore());
+  const calendar = new WebCalendarStore({ store: new MemoryKeyValueStore(), ask: () => true });
+  await calendar.requestPermission();
+  setDeviceCalendar(calendar);
 });
 
 afterAll(async () => {
   setBackend(null);
+  setDeviceCalendar(null);
   resetAppServices();
   CalendarManager.resetInstance();
   eventBus.reset();

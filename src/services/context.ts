@@ -1,5 +1,6 @@
 import { eventBus, type EventBus } from '../app/eventBus';
 import type { Backend } from '../platform/backend/types';
+import type { DeviceCalendar } from '../platform/calendar/types';
 import { systemClock, systemRandom } from '../platform/clock';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import type { FacebookSession } from '../platform/facebookSession';
@@ -7,7 +8,8 @@ import { realTimers, type Timers } from './timers';
 
 /**
  * Everything outside the data services that they reach: one backend, one event bus, the
- * timers and clock, a random source, the device's facts and its Facebook session. The app
+ * timers and clock, a random source, the device's facts, its Facebook session and its
+ * calendar store. The app
  * runs on `appServiceContext()`; tests make one per simulated phone.
  */
 export interface ServiceContext {
@@ -20,6 +22,8 @@ export interface ServiceContext {
   random(): number;
   readonly device: DeviceInfo;
   readonly facebook: FacebookSession;
+  /** The phone's calendar store, where confirmed meetings are copied. */
+  readonly deviceCalendar: DeviceCalendar;
 }
 
 export type ServiceContextOptions = Partial<Omit<ServiceContext, 'backend'>> & { backend: Backend };
@@ -37,6 +41,9 @@ export function serviceContext(options: ServiceContextOptions): ServiceContext {
     },
     get facebook() {
       return options.facebook ?? platformFacebook();
+    },
+    get deviceCalendar() {
+      return options.deviceCalendar ?? platformCalendar();
     },
   };
 }
@@ -63,6 +70,9 @@ export function appServiceContext(): ServiceContext {
       get facebook() {
         return platformFacebook();
       },
+      get deviceCalendar() {
+        return platformCalendar();
+      },
     };
   }
   return appContext;
@@ -79,5 +89,8 @@ function platformDevice(): DeviceInfo {
 
 function platformFacebook(): FacebookSession {
   return (require('../platform/facebookSession') as typeof import('../platform/facebookSession')).facebookSession;
+}
+function platformCalendar(): DeviceCalendar {
+  return (require('../platform/calendar') as typeof import('../platform/calendar')).getDeviceCalendar();
 }
 /* eslint-enable @typescript-eslint/no-require-imports */

@@ -5,6 +5,7 @@ import { EVENT_PAYLOADS, EventBus, type EventName } from '../../app/eventBus';
 import type { TestDevice } from '../../../server/src/testing/clients';
 import { testDevice } from '../../../server/src/testing/clients';
 import type { TreeValue } from '../../platform/backend/types';
+import { WebCalendarStore } from '../../platform/calendar/webCalendarStore';
 import type { DeviceInfo } from '../../platform/deviceInfo';
 import { createFacebookSession, type FacebookSession } from '../../platform/facebookSession';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
@@ -21,6 +22,8 @@ export interface TestPhone {
   readonly timers: ManualTimers;
   readonly device: TestDevice;
   readonly facebookStore: MemoryKeyValueStore;
+  /** The phone's calendar store (the browser's own, kept in memory), access granted. */
+  readonly calendar: WebCalendarStore;
   /** Every event this phone's bus carried, in order. */
   readonly emitted: EventName[];
   /** The phone's clock (ms since the epoch); tests move it. */
@@ -51,12 +54,15 @@ export async function newPhone(serverUrl: string, options: TestPhoneOptions = {}
   const deviceInfo: DeviceInfo = {
     facts: async () => ({ deviceId: options.deviceId ?? 'test-device', platform: 'test', buildNumber: '1', version: '1.0.0' }),
   };
+  const calendar = new WebCalendarStore({ store: new MemoryKeyValueStore(), ask: () => true, clock: { now: () => phone.now } });
+  await calendar.requestPermission();
   const phone: TestPhone = {
     services: null as unknown as ServiceSet,
     bus,
     timers,
     device,
     facebookStore,
+    calendar,
     emitted,
     now: options.now ?? Date.now(),
     get userId() {
@@ -77,6 +83,7 @@ export async function newPhone(serverUrl: string, options: TestPhoneOptions = {}
     random: options.random,
     device: deviceInfo,
     facebook,
+    deviceCalendar: calendar,
   });
   return phone;
 }
