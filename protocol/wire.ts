@@ -26,7 +26,7 @@ export const LIMITS = {
   /** Largest frame the server reads: a largest value plus room for the envelope. */
   maxFrameBytes: 10 * 1024 * 1024 + 64 * 1024,
   maxListenersPerConnection: 10_000,
-  /** Requests received and not yet answered on one connection. */
+  /** Requests received and not yet answered on one connection before the server stops reading from it for a while. */
   maxPendingRequests: 1_000,
 } as const;
 

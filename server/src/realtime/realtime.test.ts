@@ -229,6 +229,13 @@ describe('bad frames get errors and the server stays up', () => {
   });
 });
 
+test('a client far ahead of the server loses nothing it sent', async () => {
+  const db = await user('1');
+  const writes = Array.from({ length: LIMITS.maxPendingRequests * 3 }, (_, i) => db.set(`users/1/pendings/${i}`, { id: String(i) }));
+  await Promise.all(writes);
+  expect((await db.readOnce('users/1/pendings')).numChildren()).toBe(LIMITS.maxPendingRequests * 3);
+}, 20_000);
+
 describe('connections that stop answering', () => {
   async function bareRealtime(options: { heartbeatMs?: number; maxBufferedBytes?: number }): Promise<{ url: string; realtime: Realtime; close: () => Promise<void> }> {
     const store = new SqliteStore({ file: ':memory:' });
@@ -262,8 +269,8 @@ describe('connections that stop answering', () => {
       // Stop reading: the server's deliveries pile up in its send buffer.
       (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
       expect(bare.realtime.connectionCount).toBe(2);
-      const big = 'x'.repeat(200 * 1024);
-      for (let i = 0; i < 200 && bare.realtime.connectionCount === 2; i++) await writer.update('users/1', { first_name: `${i}${big}` });
+      const big = 'x'.repeat(1024 * 1024);
+      for (let i = 0; i < 100 && bare.realtime.connectionCount === 2; i++) await writer.update('users/1', { first_name: `${i}${big}` });
       expect(bare.realtime.connectionCount).toBe(1);
       await expect(writer.readOnce('users/1/last_name')).resolves.toMatchObject({ key: 'last_name' });
       stalled.ws.terminate();

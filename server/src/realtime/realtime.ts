@@ -26,7 +26,7 @@ export interface RealtimeOptions {
   sessions: SessionVerifier;
   /** Interval of heartbeat pings; a connection that has not answered the previous one is closed. */
   heartbeatMs?: number;
-  /** A connection whose unsent data passes this many bytes is dropped. */
+  /** A connection whose unsent data passes this many bytes (beyond one frame of the largest size) is dropped. */
   maxBufferedBytes?: number;
 }
 
@@ -629,7 +629,8 @@ class Connection implements Actor {
 
   private sendText(text: string): void {
     if (!this.open) return;
-    if (this.ws.bufferedAmount > this.realtime.maxBufferedBytes) {
+    // One frame of the largest size may always be on its way on top of the bound.
+    if (this.ws.bufferedAmount > this.realtime.maxBufferedBytes + LIMITS.maxFrameBytes) {
       // The client stopped reading: drop it rather than buffer without end.
       this.terminate();
       return;
@@ -661,8 +662,15 @@ class Connection implements Actor {
     this.turn = 'idle';
   }
 
-  private socket(): { cork(): void; uncork(): void } | undefined {
-    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  private socket(): { cork(): void; uncork(): void; pause(): void; resume(): void } | undefined {
+    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void; pause(): void; resume(): void } })._socket;
+  }
+
+  private pauseReading(pause: boolean): void {
+    const socket = this.socket();
+    if (!socket || !this.open) return;
+    if (pause) socket.pause();
+    else socket.resume();
   }
 
   private answer(id: number | null, body: Record<string, unknown>): void {
@@ -696,11 +704,10 @@ class Connection implements Actor {
       this.fail(id, e.code, e.message);
       return;
     }
-    if (this.waiting >= LIMITS.maxPendingRequests) {
-      this.fail(id, ErrorCode.TooMany, 'Too many requests waiting on this connection');
-      return;
-    }
     this.waiting++;
+    // A client far ahead of the server (a long queue flushed after a reconnect) is read
+    // more slowly instead of being refused: nothing it sent is lost.
+    if (this.waiting === LIMITS.maxPendingRequests) this.pauseReading(true);
     this.queue = this.queue.then(async () => {
       try {
         const { body, sent } = await this.realtime.handle(this, request);
@@ -714,6 +721,7 @@ class Connection implements Actor {
         }
       } finally {
         this.waiting--;
+        if (this.waiting === LIMITS.maxPendingRequests / 2) this.pauseReading(false);
       }
     });
   }

@@ -82,13 +82,14 @@ const collection: WriteRule = ({ isTarget }) => (isTarget ? 'deny' : 'descend');
  * creates a record only for their own e-mail; the record's `id` is its key. Others reach
  * only the entries below that concern them.
  */
-const userRecord: WriteRule = async ({ actor, params, before, after }) => {
+const userRecord: WriteRule = async ({ actor, params, facts, after }) => {
   if (!actor.account) return 'deny';
   const own = actor.me.has(params.uid);
-  if (!own && (await before()) !== null) return 'descend';
-  if ((await after()) === null) return own ? 'allow' : 'deny';
+  if (!own && facts.userExists(params.uid)) return 'descend';
+  // Only the two fields are read, so a write into a large record stays cheap.
   const email = await after(['email']);
   const id = await after(['id']);
+  if (email === null && (await after()) === null) return own ? 'allow' : 'deny';
   const emailIsMine = typeof email === 'string' && email.toLowerCase() === actor.account.email.toLowerCase();
   const idIsKey = id === null || id === params.uid;
   return emailIsMine && idIsKey ? 'allow' : 'deny';
