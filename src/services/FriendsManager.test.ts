@@ -1,6 +1,6 @@
 import { friendsPath } from '../../protocol/paths';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
-import { signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
+import { TEST_PASSWORD, makeContacts, newPhone, signedUpPhone, testEmail, waitFor, watchNotices, type TestPhone } from './testing/phones';
 
 let server: TestServer;
 let ann: TestPhone;
@@ -110,5 +110,29 @@ describe('the five lists', () => {
   test('an entry holds the profile of the other user under its key', () => {
     const entry = bob.services.friends.getNotFriends().find((u) => u.id === cy.userId) ?? bob.services.friends.getFriends().find((u) => u.id === cy.userId);
     expect(entry).toMatchObject({ id: cy.userId, first_name: 'Cy', last_name: 'Fox' });
+  });
+});
+
+describe('a second sign-in on the same phone', () => {
+  test("shows the new user's relations only, not those of the user signed in before", async () => {
+    const [eve, fay] = [await signedUpPhone(server.url, 'Eve', 'Gray'), await signedUpPhone(server.url, 'Fay', 'Holt')];
+    const phone = await newPhone(server.url);
+    try {
+      await makeContacts(eve, fay);
+      const email = eve.services.user.getUser()!.email;
+      await phone.device.backend.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+      await phone.services.user.loginSuccessfulGetData(email);
+      await waitFor(() => listsHolding(phone, fay).join() === 'friends', "Eve's contacts");
+
+      await phone.device.backend.auth.signOut();
+      const before = phone.emitted.filter((e) => e === 'login_friends_loaded').length;
+      await phone.services.user.signupUser(testEmail('gil'), TEST_PASSWORD, 'Gil', 'Ives', '', '', '');
+      await waitFor(() => phone.emitted.filter((e) => e === 'login_friends_loaded').length > before, "Gil's lists");
+      expect(phone.services.friends.getFriends()).toEqual([]);
+      expect(listsHolding(phone, fay)).toEqual(['notFriends']);
+      expect(listsHolding(phone, eve)).toEqual(['notFriends']);
+    } finally {
+      for (const p of [eve, fay, phone]) p.close();
+    }
   });
 });
