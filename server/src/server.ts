@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { openAccounts } from './auth';
 import type { ServerConfig } from './config';
+import { contactsRoute } from './contacts';
 import { filesRoute } from './files';
 import { corsRoute, createHttpServer, healthRoute, staticWebApp, type HttpRoute } from './http';
 import { startNotices } from './notices';
@@ -40,6 +41,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   closers.push(() => accounts.close());
   routes.push(accounts.route);
   routes.push(filesRoute(config, options.sessions ?? accounts.verifier, store));
+  routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, store));
   const notices = await startNotices(config, store);
   closers.push(() => notices.close());
   routes.push(notices.route);
