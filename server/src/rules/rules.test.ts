@@ -2,15 +2,27 @@ import { ErrorCode } from '../../../protocol/errors';
 import { toTreeValue, type MeetingRecord } from '../../../protocol/records';
 import type { TreeValue } from '../../../protocol/tree';
 import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
-import { databaseClient, eventually, sessionToken, tokenSessions } from '../testing/databaseClients';
+import { databaseClient } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 /**
  * The rules over path × actor × operation, through the real server and client. Actors:
  * the owner of record 1; a contact of 1 (2); a participant of 1's meeting who is not a
  * contact (3); another signed-in user (4); someone not signed in. User 5 was sent a
- * contact request by 1.
+ * contact request by 1. Every actor but the anonymous one signs up through the real
+ * account endpoints and hands its session to the database connection.
  */
+
+async function signUp(url: string, email: string): Promise<string> {
+  const response = await fetch(`${url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse battery' }),
+  });
+  const body = (await response.json()) as { token?: string };
+  if (!response.ok || !body.token) throw new Error(`Sign-up of ${email} failed: ${JSON.stringify(body)}`);
+  return body.token;
+}
 
 type Actor = 'owner' | 'contact' | 'participant' | 'other' | 'anonymous' | 'requested';
 const UID: Record<Exclude<Actor, 'anonymous'>, string> = { owner: '1', contact: '2', participant: '3', other: '4', requested: '5' };
@@ -50,7 +62,7 @@ let server: TestServer;
 const clients = new Map<Actor, RemoteDatabase>();
 
 beforeAll(async () => {
-  server = await startTestServer({}, { sessions: tokenSessions });
+  server = await startTestServer();
   const store = server.server.store;
   const m1 = meeting('Budget', '3', '1');
   await store.set(['users', '1'], userRecord('1', {
@@ -70,7 +82,7 @@ beforeAll(async () => {
   await store.set(['users_total', 'devA'], { platform: 'android', app_opened: 1 });
   for (const actor of [...ACTORS, 'requested' as const]) {
     const db = databaseClient(server.url);
-    if (actor !== 'anonymous') await db.authenticate(sessionToken(UID[actor], `u${UID[actor]}@x.com`));
+    if (actor !== 'anonymous') await db.authenticate(await signUp(server.url, `u${UID[actor]}@x.com`));
     clients.set(actor, db);
   }
 });
