@@ -18,10 +18,10 @@ import { MeetingsTab } from './MeetingsTab';
 import type { Drawer as DrawerCall, GetInfo, MainPageProps, OpenScreen } from './pageProps';
 import { ProfileTab } from './ProfileTab';
 import { SideMenu } from './SideMenu';
-// The contacts and chats pages and the contact card: replace each placeholder import with the real page.
-import { ChatsTabPlaceholder as ChatsTab } from './placeholders/ChatsTabPlaceholder';
-import { ContactDetailPlaceholder as ContactDetailOverlay } from './placeholders/ContactDetailPlaceholder';
-import { ContactsTabPlaceholder as ContactsTab } from './placeholders/ContactsTabPlaceholder';
+// The contacts and chats pages and the contact card.
+import { ChatsTab } from '../contacts/ChatsTab';
+import { ContactDetailOverlay } from '../contacts/ContactDetailOverlay';
+import { ContactsTab } from '../contacts/ContactsTab';
 
 /** How long the pager takes to move by one page, and at most. */
 const PAGE_MOVE_MS = 220;
