@@ -14,6 +14,7 @@ import { EventBus, type EventName } from '../src/app/eventBus';
 import { RemoteBackend } from '../src/platform/backend/RemoteBackend';
 import { seededRandom } from '../src/platform/clock';
 import { MemoryKeyValueStore } from '../src/platform/keyValueStore';
+import { WebCalendarStore } from '../src/platform/calendar/webCalendarStore';
 import { createServiceSet } from '../src/services/ServiceSet';
 import { ManualTimers } from '../src/services/timers';
 import { BUSY_MAP_SLOTS } from '../src/services/UserManager';
@@ -147,12 +148,16 @@ async function main(): Promise<void> {
           if (wanted.every((w) => seen.has(w))) done();
         });
       }
+      const deviceCalendar = new WebCalendarStore({ store: new MemoryKeyValueStore(), ask: () => true });
+      await deviceCalendar.requestPermission();
       const services = createServiceSet({
         backend,
         bus,
         timers: new ManualTimers(),
         device: { facts: async () => ({ deviceId: `bench-${run}`, platform: 'bench', buildNumber: '1', version: '1.0.0' }) },
         facebook: { getAccessToken: async () => null, setAccessToken: async () => {}, clear: async () => {}, graphMe: async () => ({}) },
+        // An empty browser calendar, so the sign-in does not reach for a phone's calendar store.
+        deviceCalendar,
       });
       counter.bytes = 0;
       const start = process.hrtime.bigint();

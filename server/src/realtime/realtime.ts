@@ -13,6 +13,9 @@ import { AccessRules, type Actor, type ReadMode } from '../rules/rules';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { ListenerTree } from './listeners';
 
+/** The fields of a user record that hold the busy map; a read by path shows them to their owner only. */
+const BUSY_MAP_FIELDS = ['calArray', 'calStart'] as const;
+
 /**
  * The realtime database over WebSockets: one connection per app, JSON frames, every
  * request answered once, requests of a connection applied in the order sent. Listeners
@@ -197,7 +200,7 @@ export class Realtime {
       case 'read': {
         const keys = parsePath(req.path);
         this.assertReadable(conn, keys, 'path');
-        const value = await this.store.read(keys);
+        const value = await this.readForPath(conn, keys);
         return { value: this.visible(conn, keys, value, 'path') };
       }
       case 'query':
@@ -249,6 +252,28 @@ export class Realtime {
     }
   }
 
+  /**
+   * Reads a path for a reader. A read of all of `users` (or of the root) never shows other
+   * users' busy maps, which are most of its bytes: they stay in the store, and only the
+   * reader's own are added back.
+   */
+  private async readForPath(conn: Connection, keys: readonly string[]): Promise<TreeValue> {
+    const wholeUsers = keys.length === 0 || (keys.length === 1 && keys[0] === 'users');
+    if (!wholeUsers) return this.store.read(keys);
+    const value = await this.store.read(keys, { skipFields: { parent: ['users'], fields: BUSY_MAP_FIELDS } });
+    const users = keys.length === 0 ? (isObject(value) ? value.users : null) : value;
+    if (!isObject(users)) return value;
+    for (const uid of this.actor(conn).me) {
+      const record = users[uid];
+      if (!isObject(record)) continue;
+      for (const field of BUSY_MAP_FIELDS) {
+        const own = await this.store.read(['users', uid, field]);
+        if (own !== null) record[field] = own;
+      }
+    }
+    return value;
+  }
+
   private visible(conn: Connection, keys: readonly string[], value: TreeValue, mode: ReadMode): TreeValue {
     const view = this.rules.view(this.actor(conn), keys, value, mode);
     return view.visible ? view.value : null;
@@ -278,7 +303,7 @@ export class Realtime {
     conn.listeners.set(listenId, listener);
     this.pathListeners.add(listener);
     try {
-      const value = await this.store.read(keys);
+      const value = await this.readForPath(conn, keys);
       // What was held for the listener follows its answer.
       return { body: { value: this.visible(conn, keys, value, 'path') }, sent: () => this.markReady(listener) };
     } catch (error) {
@@ -548,7 +573,7 @@ export class Realtime {
     const keys = region.length > listener.keys.length ? region : listener.keys;
     this.refresh(listener, async () => ({
       path: keys.slice(listener.keys.length).join('/'),
-      value: this.visible(listener.conn, keys, await this.store.read(keys), listener.mode),
+      value: this.visible(listener.conn, keys, await this.readForPath(listener.conn, keys), listener.mode),
     }));
   }
 

@@ -8,8 +8,12 @@ import type { TreeValue } from '../../../protocol/tree';
  * Paths are arrays of validated keys; [] is the root.
  */
 export interface TreeStore {
-  /** The value at the path (a nested object for an inner node), or null when nothing is stored. */
-  read(path: readonly string[]): Promise<TreeValue>;
+  /**
+   * The value at the path (a nested object for an inner node), or null when nothing is stored.
+   * With `skipFields`, the named fields of every child of `parent` are left out (they are
+   * not even loaded), for readers who would not be shown them anyway.
+   */
+  read(path: readonly string[], options?: ReadOptions): Promise<TreeValue>;
   /** Replaces the node at the path; null removes it. */
   set(path: readonly string[], value: TreeValue): Promise<CommittedWrite>;
   /** Merges child paths (relative to `path`) into the node; a null value removes that child. */
@@ -26,6 +30,10 @@ export interface TreeStore {
   /** Called after every committed write, in commit order. */
   onCommit(listener: (write: CommittedWrite) => void): () => void;
   close(): Promise<void>;
+}
+
+export interface ReadOptions {
+  skipFields?: { readonly parent: readonly string[]; readonly fields: readonly string[] };
 }
 
 /** What one committed write changed: each written path with its new value (null when removed). */

@@ -167,3 +167,24 @@ test('leaves of a pattern are found for rebuilding indexes', async () => {
     ['users/2/friends/1', 1],
   ]);
 });
+
+describe('reads that leave fields out', () => {
+  test('skipped fields of every child are not read; other fields and look-alike keys stay', async () => {
+    await store.set(k('users'), {
+      '1': { id: '1', calArray: '0,1', calStart: 'a', friends: { '2': 1 } },
+      '2': { id: '2', calArray: '1,1', note: { calArray: 'deeper' } },
+      'a*b': { id: 'a*b', calArray: '0,0' },
+    });
+    await store.set(k('events/m1'), { data: { title: 'T' } });
+    const skip = { skipFields: { parent: ['users'], fields: ['calArray', 'calStart'] } };
+
+    expect(await store.read(k('users'), skip)).toEqual({
+      '1': { id: '1', friends: { '2': 1 } },
+      '2': { id: '2', note: { calArray: 'deeper' } },
+      'a*b': { id: 'a*b' },
+    });
+    const root = (await store.read([], skip)) as Record<string, TreeValue>;
+    expect(root.events).toEqual({ m1: { data: { title: 'T' } } });
+    expect(root.users).toEqual(await store.read(k('users'), skip));
+  });
+});

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { ErrorCode } from '../../../protocol/errors';
 import { checkNoOverlap, checkWriteSize, compareKeys, isObject, normalizeValue, TreeError, type TreeObject } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
-import type { CommittedWrite, TreeStore } from './TreeStore';
+import type { CommittedWrite, ReadOptions, TreeStore } from './TreeStore';
 
 /** A field of the children of a node that equality queries are served for. */
 export interface IndexedField {
@@ -101,11 +101,32 @@ export class SqliteStore implements TreeStore {
     this.transact = (run) => tx(run);
   }
 
-  async read(keys: readonly string[]): Promise<TreeValue> {
-    return this.readSync(keys);
+  async read(keys: readonly string[], options: ReadOptions = {}): Promise<TreeValue> {
+    if (!options.skipFields) return this.readSync(keys);
+    this.assertOpen();
+    const { parent, fields } = options.skipFields;
+    const p = keys.join('/');
+    const children = parent.join('/') + '/';
+    // For a row below "parent/<key>/", `tail` is what follows the key: a skipped row's tail
+    // is one of the fields, or lies below one.
+    const rest = 'substr(path, @start)';
+    const tail = `substr(${rest}, instr(${rest}, '/') + 1)`;
+    const fieldTests = fields.map((_, i) => `instr(${tail} || '/', @f${i} || '/') = 1`).join(' OR ');
+    const skipped = `(path > @lo AND path < @hi AND instr(${rest}, '/') > 0 AND (${fieldTests}))`;
+    const inRange = keys.length === 0 ? '1' : '(path = @p OR (path > @p1 AND path < @p2))';
+    const params: Record<string, string | number> = { start: children.length + 1, lo: children, hi: children.slice(0, -1) + '0', p, p1: p + '/', p2: p + '0' };
+    fields.forEach((field, i) => (params[`f${i}`] = field));
+    if (keys.length === 0) {
+      delete params.p;
+      delete params.p1;
+      delete params.p2;
+    }
+    // The statement's text depends only on how many fields are skipped; every value is a parameter.
+    const rows = this.db.prepare<[Record<string, string | number>], Row>(`SELECT path, value FROM nodes WHERE ${inRange} AND NOT ${skipped}`).all(params);
+    return assemble(p, rows);
   }
 
-  /** The same as `read`, for callers that must not wait. */
+  /** The same as `read` without options, for callers that must not wait. */
   readSync(keys: readonly string[]): TreeValue {
     this.assertOpen();
     if (keys.length === 0) return assemble('', this.stmt.readAll.all());
@@ -295,3 +316,4 @@ function assemble(base: string, rows: Row[]): TreeValue {
 export function openSqliteStore(dataDir: string, options: Omit<SqliteStoreOptions, 'file'> = {}): SqliteStore {
   return new SqliteStore({ ...options, file: path.join(dataDir, 'tree.sqlite') });
 }
+
