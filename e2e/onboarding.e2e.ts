@@ -110,3 +110,25 @@ test('a password reset writes a mail whose page sets a new password that signs i
   await phone.page.waitForURL(/\/main$/, { timeout: 20_000 });
   await phone.context.close();
 });
+
+test('after signing out, the same account signs in again and reaches the main screen', async () => {
+  const { context, page, watch } = await openPhone(browser, server.url);
+  acceptDialogs(page);
+  await skipIntroduction(page, server.url);
+  await signUp(page, { first_name: 'Di', last_name: 'Return', email: 'di@example.com', password: 'di-password' });
+  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('profile-menu-button').click();
+  await page.getByTestId('menu-logout').click();
+  await page.getByTestId('login-email').waitFor();
+  await page.waitForURL((url) => !url.pathname.endsWith('/main'));
+
+  await signIn(page, 'di@example.com', 'di-password');
+  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+  await saveScreenshot(page, 'signed-in-again');
+  assert.deepEqual(watch.outsideRequests, []);
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
