@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Background } from '../../images/backgrounds';
+import { HeaderPicture } from '../../images/headerPicture';
 import { colors } from './colors';
 import { Icon } from './icons';
 
@@ -28,7 +28,7 @@ export function ScreenHeader({ title, left, right, children, testID }: ScreenHea
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: insets.top + 10 }]} testID={testID}>
-      <Background variant="header" />
+      <HeaderPicture />
       <View style={styles.titleRow}>
         <SideButton button={left} />
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
@@ -58,7 +58,7 @@ function SideButton({ button }: { button?: HeaderButton }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  header: { overflow: 'hidden', paddingBottom: 0 },
+  header: { overflow: 'hidden', paddingBottom: 0, backgroundColor: colors.blue },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 10 },
   side: { width: 40, height: 36, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', color: colors.white, fontSize: 21, fontWeight: '700' },

@@ -5,6 +5,9 @@ import { colors } from './colors';
 
 export const SEGMENT_SLIDE_MS = 200;
 
+/** react-native-web's own Pressable setting; phones start a press at once already. */
+const WEB_IMMEDIATE_PRESS = { delayPressIn: 0 } as object;
+
 export interface SegmentBarProps {
   labels: readonly [string, string];
   /** The current segment, 0 or 1. */
@@ -45,11 +48,14 @@ export function SegmentBar({ labels, index, onChange, testID }: SegmentBarProps)
             <Pressable
               key={i}
               style={styles.segment}
+              // Acted on as the finger lands: the browser's press would otherwise wait 50 ms first.
+              {...WEB_IMMEDIATE_PRESS}
               onPressIn={() => {
                 if (!current) onChange(i);
               }}
               accessibilityRole="tab"
               accessibilityState={{ selected: current }}
+              aria-selected={current}
               testID={testID ? `${testID}-${i}` : undefined}
             >
               <Text style={[styles.label, current ? styles.current : styles.other]} numberOfLines={1}>

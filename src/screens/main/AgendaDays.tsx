@@ -5,8 +5,9 @@ import { LocaleConfig } from 'react-native-calendars';
 import { colors } from '../../app/ui/colors';
 import { AGENDA_ROW_HEIGHT, entryTimeLine, type AgendaEntry, type AgendaItems } from './agendaItems';
 
-/** Each row of the list is an entry (or an empty date) with its margin above. */
+/** A row of an entry is the entry with its margin above; a date without entries is lower. */
 export const ROW_HEIGHT = AGENDA_ROW_HEIGHT + 14;
+export const EMPTY_ROW_HEIGHT = 60;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 interface Row {
@@ -53,7 +54,7 @@ export interface AgendaDaysProps {
 
 /**
  * The list under the agenda's month calendar: the dates with their entries from the
- * selected day on. Rows all have one height.
+ * selected day on.
  */
 export function AgendaDays({ items, selectedDay, onDayChange, todayKey }: AgendaDaysProps): React.JSX.Element {
   const list = useRef<FlatList<Row>>(null);
@@ -72,6 +73,15 @@ export function AgendaDays({ items, selectedDay, onDayChange, todayKey }: Agenda
   }, [selectedKey]);
 
   const rows = useMemo(() => agendaRows(items).filter((row) => row.dateKey >= startKey), [items, startKey]);
+  const offsets = useMemo(() => {
+    const list: number[] = [];
+    let offset = 0;
+    for (const row of rows) {
+      list.push(offset);
+      offset += row.entry ? ROW_HEIGHT : EMPTY_ROW_HEIGHT;
+    }
+    return list;
+  }, [rows]);
 
   const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken<Row>[] }) => {
     const top = viewableItems[0]?.item;
@@ -85,7 +95,7 @@ export function AgendaDays({ items, selectedDay, onDayChange, todayKey }: Agenda
       ref={list}
       data={rows}
       keyExtractor={(row) => row.key}
-      getItemLayout={(_data, index) => ({ length: ROW_HEIGHT, offset: index * ROW_HEIGHT, index })}
+      getItemLayout={(_data, index) => ({ length: rows[index]?.entry ? ROW_HEIGHT : EMPTY_ROW_HEIGHT, offset: offsets[index] ?? 0, index })}
       initialNumToRender={12}
       windowSize={7}
       onViewableItemsChanged={onViewableItemsChanged}
@@ -101,7 +111,7 @@ function AgendaRow({ row, today }: { row: Row; today: boolean }): React.JSX.Elem
   const [year, month, date] = row.dateKey.split('-').map(Number);
   const weekday = WEEKDAYS[new Date(year, month - 1, date).getDay()];
   return (
-    <View style={styles.row} testID={row.first ? `agenda-date-${row.dateKey}` : undefined}>
+    <View style={[styles.row, { height: row.entry ? ROW_HEIGHT : EMPTY_ROW_HEIGHT }]} testID={row.first ? `agenda-date-${row.dateKey}` : undefined}>
       <View style={styles.day}>
         {row.first ? (
           <>
@@ -130,7 +140,7 @@ function AgendaRow({ row, today }: { row: Row; today: boolean }): React.JSX.Elem
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.ground },
-  row: { flexDirection: 'row', height: ROW_HEIGHT, paddingTop: 14 },
+  row: { flexDirection: 'row', paddingTop: 14 },
   day: { width: 60, alignItems: 'center' },
   dayNumber: { fontSize: 26, fontWeight: '300', color: colors.muted },
   weekday: { fontSize: 13, color: colors.muted, marginTop: -2 },
@@ -146,5 +156,5 @@ const styles = StyleSheet.create({
   },
   entryTitle: { fontSize: 16, color: colors.text, fontWeight: '600' },
   entryTime: { fontSize: 13, color: colors.muted, marginTop: 4, marginLeft: 10 },
-  emptyDate: { flex: 1, marginRight: 12, marginTop: AGENDA_ROW_HEIGHT / 2, height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
+  emptyDate: { flex: 1, marginRight: 12, marginTop: 20, height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
 });

@@ -7,7 +7,6 @@ import { useEventBus } from '../../app/useEventBus';
 import { colors } from '../../app/ui/colors';
 import { Icon } from '../../app/ui/icons';
 import { ToastHost } from '../../app/ui/Toast';
-import { Background } from '../../images/backgrounds';
 import type { ConfirmedEntry, LocationRecord, UserRecord } from '../../../protocol/records';
 import { AgendaTab } from './AgendaTab';
 import { Drawer } from './Drawer';
@@ -123,7 +122,6 @@ export function MainScreenView(): React.JSX.Element {
   return (
     <View style={styles.screen} testID="main-screen">
       <StatusBar style="light" />
-      <Background variant="login" />
       <View style={[styles.pager, { height }]}>
         <Animated.View
           style={[
@@ -155,6 +153,7 @@ export function MainScreenView(): React.JSX.Element {
             onPress={() => changePage(index)}
             accessibilityRole="tab"
             accessibilityState={{ selected: index === current }}
+            aria-selected={index === current}
             accessibilityLabel={page.key}
             testID={`tab-${page.key}`}
           >
