@@ -1,0 +1,18 @@
+import * as Location from 'expo-location';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** The phone's current position, asked once; null when the user refuses or none can be had. */
+export async function currentPosition(): Promise<Position | null> {
+  try {
+    const permission = await Location.requestForegroundPermissionsAsync();
+    if (permission.status !== 'granted') return null;
+    const found = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
+    return { latitude: found.coords.latitude, longitude: found.coords.longitude };
+  } catch {
+    return null;
+  }
+}
