@@ -10,7 +10,7 @@ export type RootStackParamList = {
   MainScreen: undefined;
   AddFriendScreen: undefined;
   NewEventScreen: undefined;
-  ParticipantsScreen: { participants: string[]; setParticipants: (participants: string[]) => void } | undefined;
+  ParticipantsScreen: { participants: string[]; setParticipants: (ids: string[], names: string[]) => void } | undefined;
   EventResultScreen: undefined;
   MapScreen:
     | { data: 'addLocation'; goBack: (venue: ChosenLocation) => void }
