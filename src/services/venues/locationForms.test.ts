@@ -1,4 +1,4 @@
-import { directionsTarget, hasPlace, mapPoint, pinKind, placeName, pressedPointPlace, searchResultPlace, withCustomPlace, type MapPlace } from './locationForms';
+import { webAddress, directionsTarget, hasPlace, mapPoint, pinKind, placeName, pressedPointPlace, searchResultPlace, withCustomPlace, type MapPlace } from './locationForms';
 
 const venues: MapPlace[] = [
   { id: 1, name: 'Brasserie Tilia', type: 0, lat: 50.8466, long: 4.3528, active: 1 },
@@ -83,5 +83,18 @@ describe('reading places', () => {
     ['no place', '', undefined],
   ])('directions: %s', (_name, location, target) => {
     expect(directionsTarget(location as never)).toEqual(target);
+  });
+});
+
+describe('web site addresses', () => {
+  test.each([
+    ['https://cafe.example', 'https://cafe.example'],
+    ['cafe.example/menu', 'https://cafe.example/menu'],
+    ['localhost:8080/x', 'https://localhost:8080/x'],
+    ['javascript:alert(1)', undefined],
+    ['data:text/html,hi', undefined],
+    ['', undefined],
+  ])('%j opens %j', (value, expected) => {
+    expect(webAddress(value)).toBe(expected);
   });
 });

@@ -134,3 +134,16 @@ export function directionsTarget(location: LocationRecord | null | undefined): (
   const point = latitude !== undefined && longitude !== undefined ? { latitude, longitude } : mapPoint(record);
   return point ? { ...point, name: String(record.name) } : undefined;
 }
+
+/**
+ * A venue's web site as the browser may open it: an http(s) address as it is, a bare host
+ * name with https:// in front; other kinds of link (javascript:, data:, app links) are none.
+ */
+export function webAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const address = value.trim();
+  if (address === '') return undefined;
+  if (/^https?:\/\//i.test(address)) return address;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address) && !/^[^:/]+:\d+/.test(address)) return undefined;
+  return `https://${address}`;
+}
