@@ -124,8 +124,8 @@ describe('the app flows pass the rules in the order they write', () => {
     expect((await second.readOnce(`chats/${chatId}/0/text`)).val()).toBe('Welcome');
 
     // A message from the second invitee, created so that two senders cannot overwrite each other.
-    expect(await second.create(`chats/${chatId}/1`, { _id: 1, text: 'hi' })).toBe(true);
-    expect(await organiser.create(`chats/${chatId}/1`, { _id: 1, text: 'me too' })).toBe(false);
+    expect(await second.create(`chats/${chatId}/1`, { _id: 1, text: 'hi', user: { _id: '3', name: 'F. L3', avatar: '' } })).toBe(true);
+    expect(await organiser.create(`chats/${chatId}/1`, { _id: 1, text: 'me too', user: { _id: '1', name: 'F. L1', avatar: '' } })).toBe(false);
 
     // A new place, by a participant.
     const place = { id: 1, name: 'Cafe', type: 1 };

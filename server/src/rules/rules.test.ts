@@ -54,6 +54,9 @@ const userRecord = (uid: string, extra: Record<string, TreeValue> = {}): TreeVal
   ...extra,
 });
 
+/** A chat message as the app stores it, from the given sender. */
+const message = (sender: string): TreeValue => ({ _id: 1, chatID: 'room', text: 'hi', createdAt: '2019-03-05T09:00:00.000Z', user: { _id: sender, name: 'F. L', avatar: '' } });
+
 const PUBLIC_1 = { id: '1', first_name: 'F1', last_name: 'L1', picture: '' };
 const CONTACT_1 = { ...PUBLIC_1, email: 'u1@x.com', number: '01', location: 'Gent', company: 'Co' };
 const BUSY_1 = { calArray: '0,1,0', calStart: '2019-03-04T23:00:00.000Z' };
@@ -181,9 +184,13 @@ describe('writes', () => {
     ['a room entry of a member', 'contact', true, (db) => db.set('users/1/chats/1-2-', 'room')],
     ['a room entry of a non-member', 'participant', false, (db) => db.set('users/1/chats/1-2-', 'another room')],
     ['a room entry that is not a name', 'contact', false, (db) => db.set('users/1/chats/1-2-', { x: 1 })],
-    ['a message in a two-person room', 'contact', true, (db) => db.set('chats/1-2-/1', { text: 'hi' })],
-    ['a message in a meeting room', 'participant', true, (db) => db.set('chats/1_3__77/1', { text: 'hi' })],
-    ['a message in another room', 'other', false, (db) => db.set('chats/1-2-/2', { text: 'hi' })],
+    ['a message in a two-person room', 'contact', true, (db) => db.set('chats/1-2-/1', message('2'))],
+    ['a message in a meeting room', 'participant', true, (db) => db.set('chats/1_3__77/1', message('3'))],
+    ['a message in another room', 'other', false, (db) => db.set('chats/1-2-/2', message('4'))],
+    ['a message in another member’s name', 'contact', false, (db) => db.set('chats/1-2-/3', message('1'))],
+    ['a message without a sender', 'contact', false, (db) => db.set('chats/1-2-/3', { text: 'hi' })],
+    ['the welcome message of a meeting room', 'participant', true, (db) => db.set('chats/1_3__78/0', message('500'))],
+    ['a later message in the welcome sender’s name', 'participant', false, (db) => db.set('chats/1_3__78/4', message('500'))],
     ['a notice to a user', 'contact', true, (db) => db.set('notif', notice('1'))],
     ['a notice to nobody', 'contact', false, (db) => db.set('notif', notice('999'))],
     ['a notice with another shape', 'contact', false, (db) => db.set('notif', { reciever: '1', from: 'x', msg: 'y', extra: 'z' })],

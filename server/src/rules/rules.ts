@@ -127,6 +127,25 @@ const meetingEntry =
 /** Room entries and chat rooms: members named by the chat id only. */
 const chatMemberWrite: WriteRule = ({ actor, params }) => (actor.account && intersects(chatMembers(params.chatId), actor.me) ? 'allow' : 'deny');
 
+/** A room: its members only, each message judged on its own. */
+const chatRoom: WriteRule = (check) => (chatMemberWrite(check) === 'allow' ? 'descend' : 'deny');
+
+/** The sender of the welcome message of a meeting room, written by the member who accepted. */
+const WELCOME_SENDER = '500';
+
+/**
+ * A message is sent in one's own name: its `user._id` is the writer's own user id. The
+ * welcome message of a meeting room (key 0, sender 500) may be written by any member.
+ */
+const chatMessage: WriteRule = async ({ actor, params, after }) => {
+  const next = await after();
+  if (next === null) return 'allow';
+  const sender = await after(['user', '_id']);
+  if (typeof sender !== 'string') return 'deny';
+  if (actor.me.has(sender)) return 'allow';
+  return sender === WELCOME_SENDER && params.key === '0' ? 'allow' : 'deny';
+};
+
 /** A room entry in a member's room list holds the room name. */
 const roomEntry: WriteRule = async (check) => {
   if (chatMemberWrite(check) !== 'allow') return 'deny';
@@ -210,7 +229,8 @@ export const RULES: readonly RuleEntry[] = [
   { path: 'events/$m', read: meetingParticipant, write: meetingEntry(['data', 'participants']) },
 
   { path: 'chats', read: signedIn('descend'), write: collection },
-  { path: 'chats/$chatId', read: chatMember, write: chatMemberWrite },
+  { path: 'chats/$chatId', read: chatMember, write: chatRoom },
+  { path: 'chats/$chatId/$key', read: chatMember, write: chatMessage },
 
   { path: 'notif', read: deny, write: noticeRecord },
 
