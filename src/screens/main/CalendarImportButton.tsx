@@ -35,9 +35,11 @@ function chooseIcsFile(): Promise<string | null> {
  * from a file and then has the agenda show what came in. Drawn in the browser only.
  */
 export function CalendarImportButton({ onImported }: { onImported: () => void }): React.JSX.Element | null {
-  const { calendarImport, language, log } = useMainServices();
+  const services = useMainServices();
   const [working, setWorking] = useState(false);
-  if (Platform.OS !== 'web' || !calendarImport) return null;
+  if (Platform.OS !== 'web') return null;
+  const { calendarImport, language, log } = services;
+  if (!calendarImport) return null;
   const lang = language.getLang();
 
   const run = async () => {

@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { appMainServices } from './appMainServices';
@@ -11,12 +11,13 @@ import { MainScreenView } from './MainScreenView';
 type Props = NativeStackScreenProps<RootStackParamList, 'MainScreen'>;
 
 /**
- * The main route: the home screen on the app's own services. Reached with no user loaded
- * (a browser reload of its address), it goes back to the login screen, whose start-up
- * loads the user and opens a new main screen.
+ * The main route: the home screen on the app's own services. In a browser its address can
+ * open it before anyone has signed in (a reload): it then goes back to the login screen,
+ * whose start-up loads the user and opens a new main screen. A phone reaches it only from
+ * the start-up.
  */
 export function MainScreen({ navigation }: Props): React.JSX.Element {
-  const [hasUser] = useState(() => appMainServices.users.getUser() != null);
+  const [hasUser] = useState(() => Platform.OS !== 'web' || appMainServices.users.getUser() != null);
   useEffect(() => {
     if (!hasUser) navigation.dispatch(StackActions.popTo('LoginScreen'));
   }, [hasUser, navigation]);

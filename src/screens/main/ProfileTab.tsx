@@ -24,7 +24,7 @@ type EditableField = 'first_name' | 'last_name' | 'number' | 'company' | 'locati
  */
 export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element {
   const services = useMainServices();
-  const { users, files, log } = services;
+  const { users, log } = services;
   const text = useText();
   // The very record the user service holds, taken once: edits show everywhere at once.
   const [record] = useState<UserRecord | null | undefined>(() => users.getUser());
@@ -65,8 +65,8 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
     if (mounted.current) setBusy(true);
     try {
       const path = photoPath(record.id);
-      await files.putImage(path, answer.uri, 'image/jpeg');
-      const address = await files.getDownloadURL(path);
+      await services.files.putImage(path, answer.uri, 'image/jpeg');
+      const address = await services.files.getDownloadURL(path);
       record.picture = address;
       users.updateUserInfo(record);
       if (!mounted.current) return;
