@@ -52,6 +52,7 @@ test('a signed-in user sees five tabs and switches through them', async () => {
   await saveScreenshot(page, 'main-agenda');
   assert.deepEqual(watch.outsideRequests, []);
   assert.deepEqual(watch.pageErrors, []);
+  assert.deepEqual(watch.consoleErrors, []);
   await context.close();
 });
 
