@@ -93,7 +93,7 @@ export function makeContactsFixture(): ContactsFixture {
     chat: { getChats: () => fixture.rooms, sendMessage: record('sendMessage') },
     calendar: { setParticipants: record('setParticipants') },
     qr: {
-      myCode: async () => ({ code: `tembrio-contact:${fixture.user.id}:zz.0011223344556677.abcdefghijklmnopqrstuv`, expiresAt: Date.now() + 300_000 }),
+      myCode: async () => ({ code: `tembrio-contact:${fixture.user.id}:zz.0011223344556677.abcdefghijklmnopqrstuv`, expiresAt: fixture.services.now() + 300_000 }),
       scan: async (text) => {
         record('scan')(text);
         return fixture.scanAnswer;
