@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './src/app/AppNavigator';
 import { AppSettingsPage } from './src/app/AppSettingsPage';
+import { SCREENS } from './src/app/screens';
 
 // Screens hand each other callbacks as route parameters (the map and participants
 // screens give their choice back that way); browser URLs never carry them.
@@ -17,7 +18,7 @@ export default function App(): React.JSX.Element {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="dark" />
-        <AppNavigator />
+        <AppNavigator screens={SCREENS} />
         <AppSettingsPage />
       </SafeAreaProvider>
     </GestureHandlerRootView>

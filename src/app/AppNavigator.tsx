@@ -4,7 +4,6 @@ import React from 'react';
 
 import { navigationRef } from './navigation';
 import { INITIAL_ROUTE, ROUTE_NAMES, ROUTE_PATHS, type RootStackParamList, type RouteName } from './routes';
-import { SCREENS } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -31,11 +30,11 @@ export const linking: LinkingOptions<RootStackParamList> = {
 
 export interface AppNavigatorProps {
   withLinking?: boolean;
-  /** The component of each route; tests of the stack itself give simple stand-ins. */
-  screens?: Readonly<Record<RouteName, React.ComponentType<any>>>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** The component of each route (the app's `SCREENS`); tests of the stack itself give simple stand-ins. */
+  screens: Readonly<Record<RouteName, React.ComponentType<any>>>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-export function AppNavigator({ withLinking = true, screens = SCREENS }: AppNavigatorProps): React.JSX.Element {
+export function AppNavigator({ withLinking = true, screens }: AppNavigatorProps): React.JSX.Element {
   return (
     <NavigationContainer ref={navigationRef} linking={withLinking ? linking : undefined}>
       <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={STACK_OPTIONS}>

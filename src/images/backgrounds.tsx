@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
@@ -22,7 +22,9 @@ const GRADIENTS: Record<Variant, [string, string]> = {
  */
 export function Background({ variant }: { variant: Variant }): React.JSX.Element {
   const [top, bottom] = GRADIENTS[variant];
-  const id = `bg-${variant}`;
+  // Each drawing needs its own gradient id: in a browser every id lives in one document,
+  // and a copy kept by a hidden screen would otherwise be the one all others point at.
+  const id = `bg-${variant}-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Svg width="100%" height="100%" viewBox="0 0 390 844" preserveAspectRatio="xMidYMid slice">
