@@ -250,7 +250,8 @@ const styles = StyleSheet.create({
   },
   field: { flex: 1, fontSize: 16, paddingVertical: 10, marginHorizontal: 10, color: colors.text },
   returnText: { color: colors.blue, fontSize: 16, fontWeight: '700' },
-  mapArea: { flex: 1, overflow: 'hidden' },
+  // Its own stacking layer, so the map library's layers stay under the overlays of the screen.
+  mapArea: { flex: 1, overflow: 'hidden', zIndex: 0 },
   cardHolder: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center', zIndex: 1100 },
   results: { ...StyleSheet.absoluteFill, backgroundColor: colors.card, zIndex: 1200 },
   result: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },

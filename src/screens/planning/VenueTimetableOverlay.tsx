@@ -21,7 +21,7 @@ export function VenueTimetableOverlay({ venue, text, onClose }: VenueTimetableOv
   }, [opacity]);
   const rows = timetableRows(venue, text);
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} testID="venue-timetable">
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity, zIndex: 10 }]} testID="venue-timetable">
       <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} accessibilityLabel="close" testID="venue-timetable-backdrop" />
       <View style={styles.holder} pointerEvents="box-none">
         <View style={styles.box}>

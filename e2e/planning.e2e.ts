@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { seedVenues } from '../server/src/admin/venues';
+import { defaultConfig } from '../server/src/config';
+import { signedInBackend } from '../server/src/testing/clients';
+import { signedUpPhone, type SignedInPhone } from './support/accounts';
+import { launchBrowser, saveScreenshot } from './support/browser';
+import { startJourneyServer } from './support/server';
+
+let server: Awaited<ReturnType<typeof startJourneyServer>>;
+let browser: Browser;
+
+const SAMPLE_CATALOGUE = path.resolve(__dirname, '..', 'server', 'seed', 'venues.json');
+
+before(async () => {
+  server = await startJourneyServer();
+  await seedVenues({ ...defaultConfig(), dataDir: server.dataDir }, server.store, SAMPLE_CATALOGUE);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A local day `offset` days from today, at midnight. */
+function dayFromToday(offset: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const icsDay = (d: Date) => `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** A small calendar file with one event per day from `from` to `to` o'clock (local, floating times). */
+function icsFile(name: string, days: Date[], spans: Array<[number, number]>): string {
+  const events = days.flatMap((day, d) =>
+    spans.map(([from, to], s) => [
+      'BEGIN:VEVENT',
+      `UID:${name}-${d}-${s}@tembrio.test`,
+      `DTSTAMP:${icsDay(day)}T000000Z`,
+      `DTSTART:${icsDay(day)}T${pad(from)}0000`,
+      `DTEND:${icsDay(day)}T${pad(to)}0000`,
+      `SUMMARY:${name}`,
+      'END:VEVENT',
+    ]),
+  );
+  return ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Tembrio planning journey//EN', ...events.flat(), 'END:VCALENDAR', ''].join('\r\n');
+}
+
+async function importCalendar(page: Page, ics: string, count: number): Promise<void> {
+  await page.getByTestId('tab-agenda').click();
+  await page.locator('[data-testid="tab-agenda"][aria-selected="true"]').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('calendar-import-button').click();
+  await (await chooser).setFiles({ name: 'work.ics', mimeType: 'text/calendar', buffer: Buffer.from(ics) });
+  await page.getByTestId('toast').getByText(`${count} events imported`).waitFor();
+  await page.getByTestId('tab-meetings').click();
+  await page.locator('[data-testid="tab-meetings"][aria-selected="true"]').waitFor();
+}
+
+/** Makes two users contacts as the friend service does: a request, then its acceptance. */
+async function makeContacts(first: SignedInPhone, second: SignedInPhone): Promise<{ firstId: string; secondId: string }> {
+  const a = await signedInBackend(server.url, first.account.email, first.account.password);
+  const b = await signedInBackend(server.url, second.account.email, second.account.password);
+  try {
+    const idOf = async (email: string) => {
+      let id = '';
+      (await a.backend.database.queryUsers('email', email)).forEach((child) => {
+        id = child.key;
+      });
+      assert.notEqual(id, '', `no user record for ${email}`);
+      return id;
+    };
+    const firstId = await idOf(first.account.email);
+    const secondId = await idOf(second.account.email);
+    await a.backend.database.set(`users/${firstId}/friends/${secondId}`, 2);
+    await a.backend.database.set(`users/${secondId}/friends/${firstId}`, 3);
+    await b.backend.database.set(`users/${secondId}/friends/${firstId}`, 1);
+    await b.backend.database.set(`users/${firstId}/friends/${secondId}`, 1);
+    return { firstId, secondId };
+  } finally {
+    a.close();
+    b.close();
+  }
+}
+
+/** Taps a day of the range picker, moving the month on when the day lies in a later one. */
+async function tapDay(page: Page, day: Date): Promise<void> {
+  const cell = page.getByTestId(`range-calendar.day_${isoDay(day)}`);
+  for (let i = 0; i < 2 && !(await cell.isVisible()); i += 1) await page.getByTestId('range-calendar.header.rightArrow').click();
+  await cell.click();
+}
+
+const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+
+test('two contacts plan a meeting at a venue from the map, avoiding both calendars, and both see it confirmed', async () => {
+  const organiser = await signedUpPhone(browser, server.url, 'Olga', 'Organiser');
+  const invitee = await signedUpPhone(browser, server.url, 'Ian', 'Invitee');
+  const days = [dayFromToday(1), dayFromToday(2), dayFromToday(3)];
+  // Organiser busy 09–12 and 18–23, invitee busy 13–17: free together 07–09, 12–13 and 17–18.
+  const busy = { organiser: [[9, 12], [18, 23]] as Array<[number, number]>, invitee: [[13, 17]] as Array<[number, number]> };
+  await importCalendar(organiser.page, icsFile('Board', days, busy.organiser), 6);
+  await importCalendar(invitee.page, icsFile('Clinic', days, busy.invitee), 3);
+  const { secondId } = await makeContacts(organiser, invitee);
+
+  const page = organiser.page;
+  await page.getByTestId('no-meetings-panel-button').click();
+  await page.getByTestId('new-event-screen').waitFor();
+  assert.equal(await page.getByTestId('new-event-participants-value').textContent(), '1');
+  await saveScreenshot(page, 'planning-new-event');
+
+  await page.getByTestId('new-event-title').fill('Quarterly review');
+  await page.getByTestId('new-event-dates').click();
+  await page.getByTestId('date-range-picker').waitFor();
+  await page.getByText('DD/MM/YYYY').first().waitFor();
+  await saveScreenshot(page, 'planning-range-empty');
+  await tapDay(page, days[0]);
+  await tapDay(page, days[2]);
+  await saveScreenshot(page, 'planning-range-chosen');
+  await page.getByTestId('date-range-picker').waitFor({ state: 'detached' });
+  const label = `${pad(days[0].getDate())}/${pad(days[0].getMonth() + 1)} -> ${pad(days[2].getDate())}/${pad(days[2].getMonth() + 1)}`;
+  assert.equal(await page.getByTestId('new-event-dates-value').textContent(), label);
+
+  await page.getByTestId('new-event-participants').click();
+  await page.getByTestId('participants-screen').waitFor();
+  await page.getByTestId(`participant-${secondId}`).click();
+  await page.getByTestId(`participant-${secondId}-ticked`).waitFor();
+  await saveScreenshot(page, 'planning-participants');
+  await page.getByTestId('participants-ok').click();
+  await page.getByTestId('new-event-screen').waitFor();
+  await page.getByTestId('new-event-participants-value').getByText('2', { exact: true }).waitFor();
+
+  await page.getByTestId('new-event-location').click();
+  await page.getByTestId('map-screen').waitFor();
+  const pins = page.locator('[data-testid^="map-pin-"]');
+  await pins.first().waitFor();
+  // The sample catalogue's inactive venue has no pin.
+  assert.equal(await pins.count(), 6);
+  await saveScreenshot(page, 'planning-map');
+  // Two long presses leave one custom place, at the second point.
+  const map = (await page.getByTestId('venue-map').boundingBox())!;
+  for (const [x, y] of [[0.4, 0.6], [0.56, 0.62]]) {
+    await page.mouse.move(map.x + map.width * x, map.y + map.height * y);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+  }
+  await page.locator('[data-testid^="map-pin-"][data-kind="custom"]').waitFor();
+  assert.equal(await pins.count(), 7);
+  assert.equal(await page.locator('[data-kind="custom"]').count(), 1);
+  // The camera centres on the pressed point, so the pin ends in the middle of the map.
+  await page.waitForTimeout(400);
+  const custom = (await page.locator('[data-kind="custom"]').boundingBox())!;
+  assert.ok(Math.abs(custom.x + custom.width / 2 - (map.x + map.width / 2)) < 4, 'the custom pin stands at the second point, now the centre');
+  assert.ok(Math.abs(custom.y + custom.height - (map.y + map.height / 2)) < 4, 'the pin points at the centre');
+  await saveScreenshot(page, 'planning-map-custom');
+  await page.getByTestId('map-pin-0').click();
+  await page.getByTestId('venue-card').waitFor();
+  const venueName = 'Brasserie Tilia';
+  await page.getByTestId('venue-card').getByText(venueName).waitFor();
+  await saveScreenshot(page, 'planning-map-card');
+  await page.getByTestId('venue-hours').click();
+  await page.getByTestId('venue-timetable').waitFor();
+  assert.equal(await page.locator('[data-testid^="timetable-row-"]').count(), 7);
+  await saveScreenshot(page, 'planning-map-timetable');
+  await page.getByTestId('venue-timetable-backdrop').click({ position: { x: 10, y: 10 } });
+  await page.getByTestId('venue-timetable').waitFor({ state: 'detached' });
+  await page.getByTestId('select-location').click();
+  await page.getByTestId('new-event-screen').waitFor();
+  await page.getByTestId('new-event-location-value').getByText(venueName).waitFor();
+  await saveScreenshot(page, 'planning-new-event-filled');
+
+  await page.getByTestId('new-event-next').click();
+  await page.getByTestId('event-result-screen').waitFor();
+  await page.getByTestId('proposal-0').waitFor({ timeout: 20_000 });
+  await saveScreenshot(page, 'planning-proposals');
+  const cards = await page.locator('[data-testid$="-time"][data-testid^="proposal-"]').allTextContents();
+  const dates = await page.locator('[data-testid$="-date"][data-testid^="proposal-"]').allTextContents();
+  assert.ok(cards.length > 0 && cards.length <= 5);
+  const shortDays = days.map((d) => d.toLocaleDateString('en-GB', { weekday: 'short', day: '2-digit', month: 'short' }).replace(',', ''));
+  for (const [i, start] of cards.entries()) {
+    assert.ok(shortDays.includes(dates[i]), `${dates[i]} lies in the range ${shortDays.join(', ')}`);
+    const from = minutesOf(start);
+    const to = from + 60;
+    for (const [b, e] of [...busy.organiser, ...busy.invitee]) {
+      assert.ok(to <= b * 60 || from >= e * 60, `${dates[i]} ${start} overlaps a busy ${b}:00–${e}:00`);
+    }
+    assert.ok(from >= 7 * 60 && to <= 23 * 60);
+  }
+  assert.equal(await page.getByTestId('proposal-0').getByText('2 Participants').count(), 1);
+  const pickedDate = dates[0];
+  const pickedTime = cards[0];
+  await page.getByTestId('proposal-0-pick').click();
+  await page.getByTestId('main-screen').waitFor();
+
+  // The invitee gets the invitation under PENDING, with Accept and Decline.
+  const other = invitee.page;
+  await other.getByTestId('meetings-segment-1').click();
+  const invitation = other.locator('[data-testid^="invitation-card-"]');
+  await invitation.waitFor({ timeout: 20_000 });
+  await invitation.getByText('Quarterly review').waitFor();
+  const meetingId = ((await invitation.getAttribute('data-testid')) ?? '').replace('invitation-card-', '');
+  await other.getByTestId(`decline-${meetingId}`).waitFor();
+  await saveScreenshot(other, 'planning-invitee-pending');
+  await other.getByTestId(`accept-${meetingId}`).click();
+  await other.getByTestId('meetings-segment-0').click();
+  const confirmedThere = other.getByTestId(`confirmed-card-${meetingId}`);
+  await confirmedThere.waitFor({ timeout: 20_000 });
+  await confirmedThere.getByText('Quarterly review').waitFor();
+  await confirmedThere.getByText(new RegExp(`${pickedDate}\\s+${pickedTime}-`)).waitFor();
+  await confirmedThere.click();
+  await other.getByTestId('meeting-detail-overlay').getByText(venueName).waitFor();
+  await saveScreenshot(other, 'planning-invitee-confirmed-detail');
+
+  const confirmedHere = page.getByTestId(`confirmed-card-${meetingId}`);
+  await confirmedHere.waitFor({ timeout: 20_000 });
+  await confirmedHere.getByText(new RegExp(`${pickedDate}\\s+${pickedTime}-`)).waitFor();
+  await confirmedHere.click();
+  await page.getByTestId('meeting-detail-overlay').getByText(venueName).waitFor();
+  for (const id of ['meeting-call', 'meeting-website', 'meeting-directions']) await page.getByTestId(id).waitFor();
+  await saveScreenshot(page, 'planning-confirmed-detail');
+
+  for (const phone of [organiser, invitee]) {
+    assert.deepEqual(phone.watch.outsideRequests, []);
+    assert.deepEqual(phone.watch.pageErrors, []);
+  }
+  await organiser.context.close();
+  await invitee.context.close();
+});
