@@ -127,6 +127,16 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   const label = `${pad(days[0].getDate())}/${pad(days[0].getMonth() + 1)} -> ${pad(days[2].getDate())}/${pad(days[2].getMonth() + 1)}`;
   assert.equal(await page.getByTestId('new-event-dates-value').textContent(), label);
 
+  // The time dialog rounds the picked minutes down to a quarter.
+  await page.getByTestId('new-event-min').click();
+  await page.getByTestId('time-dialog').waitFor();
+  await page.getByTestId('time-dialog-hours').fill('07');
+  await page.getByTestId('time-dialog-minutes').fill('14');
+  await saveScreenshot(page, 'planning-time-dialog');
+  await page.getByTestId('time-dialog-ok').click();
+  await page.getByTestId('time-dialog').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('new-event-min-value').textContent(), '07:00');
+
   await page.getByTestId('new-event-participants').click();
   await page.getByTestId('participants-screen').waitFor();
   await page.getByTestId(`participant-${secondId}`).click();
