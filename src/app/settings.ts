@@ -14,6 +14,12 @@ export interface AppSettings {
   contactEmail: string;
   website: string;
   socialPage: string;
+  /** The social network app's own link to the makers' page (e.g. fb://page/…); empty: the web page only. */
+  socialAppLink: string;
+  /** The App Store app's own link to our page (itms-apps://…); empty: the web address only. */
+  appStoreAppLink: string;
+  /** The browser's directions address, with {lat} and {lng}; empty: the built-in default. */
+  directionsUrl: string;
   appStoreLink: string;
   playStoreLink: string;
   termsUrl: string;
@@ -41,6 +47,9 @@ export const settings: AppSettings = {
   contactEmail: text(process.env.EXPO_PUBLIC_CONTACT_EMAIL, 'hello@tembrio.example'),
   website: text(process.env.EXPO_PUBLIC_WEBSITE, 'https://tembrio.example'),
   socialPage: text(process.env.EXPO_PUBLIC_SOCIAL_PAGE, 'https://tembrio.example/social'),
+  socialAppLink: text(process.env.EXPO_PUBLIC_SOCIAL_APP_LINK, ''),
+  appStoreAppLink: text(process.env.EXPO_PUBLIC_APP_STORE_APP_LINK, ''),
+  directionsUrl: text(process.env.EXPO_PUBLIC_DIRECTIONS_URL, ''),
   appStoreLink: text(process.env.EXPO_PUBLIC_APP_STORE_LINK, 'https://tembrio.example/ios'),
   playStoreLink: text(process.env.EXPO_PUBLIC_PLAY_STORE_LINK, 'https://tembrio.example/android'),
   termsUrl: text(process.env.EXPO_PUBLIC_TERMS_URL, 'https://tembrio.example/terms'),

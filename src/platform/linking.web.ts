@@ -1,3 +1,4 @@
+import { settings } from '../app/settings';
 import {
   DEFAULT_WEB_DIRECTIONS_URL,
   fillDirectionsTemplate,
@@ -9,10 +10,7 @@ import {
 
 export type { DirectionsTarget, PlatformLinks, ShareContent } from './linkingTypes';
 
-const directionsTemplate =
-  process.env.EXPO_PUBLIC_DIRECTIONS_URL !== undefined && process.env.EXPO_PUBLIC_DIRECTIONS_URL !== ''
-    ? process.env.EXPO_PUBLIC_DIRECTIONS_URL
-    : DEFAULT_WEB_DIRECTIONS_URL;
+const directionsTemplate = settings.directionsUrl || DEFAULT_WEB_DIRECTIONS_URL;
 
 /** Hands a tel: or mailto: link to the system without leaving the page. */
 function followLink(url: string): void {

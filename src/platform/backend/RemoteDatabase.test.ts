@@ -11,6 +11,9 @@ import { toTreeValue } from '../../../protocol/records';
 import type { RemoteDatabase } from './RemoteDatabase';
 import type { Snapshot } from './types';
 
+/** A chat message from the given sender: the server takes messages only in their writer's own name. */
+const chatMessage = (sender: string, text: string) => ({ text, user: { _id: sender, name: '', avatar: '' } });
+
 let server: TestServer;
 const open: RemoteDatabase[] = [];
 
@@ -94,7 +97,7 @@ describe('database operations', () => {
   test('create writes only where nothing is stored', async () => {
     const a = await signedIn('1');
     const b = await signedIn('2');
-    const [first, second] = await Promise.all([a.create('chats/1-2-/3', { text: 'from 1' }), b.create('chats/1-2-/3', { text: 'from 2' })]);
+    const [first, second] = await Promise.all([a.create('chats/1-2-/3', chatMessage('1', 'from 1')), b.create('chats/1-2-/3', chatMessage('2', 'from 2'))]);
     expect([first, second].sort()).toEqual([false, true]);
     const text = (await a.readOnce('chats/1-2-/3/text')).val();
     expect(text).toBe(first ? 'from 1' : 'from 2');
@@ -152,7 +155,7 @@ describe('deliveries', () => {
   test('listeners at, above and below a changed path get every change in write order', async () => {
     const writer = await signedIn('1');
     const reader = await signedIn('2');
-    await writer.set('chats/1-2-/0', { text: 'm0' });
+    await writer.set('chats/1-2-/0', chatMessage('1', 'm0'));
     const room = recorder();
     const message = recorder();
     const record = recorder();
@@ -160,7 +163,7 @@ describe('deliveries', () => {
     reader.listen('chats/1-2-/1/text', message.handler);
     writer.listen('chats', record.handler);
     await eventually(() => expect([room.values.length, message.values.length, record.values.length]).toEqual([1, 1, 1]));
-    for (let n = 1; n <= 20; n++) void writer.set(`chats/1-2-/${n}`, { text: `m${n}` });
+    for (let n = 1; n <= 20; n++) void writer.set(`chats/1-2-/${n}`, chatMessage('1', `m${n}`));
     void writer.update('chats/1-2-/1', { text: 'edited' });
     await eventually(() => expect(room.values).toHaveLength(22));
     expect(room.snapshots.map((s) => s.numChildren())).toEqual([...Array.from({ length: 21 }, (_, i) => i + 1), 21]);
@@ -171,7 +174,7 @@ describe('deliveries', () => {
   test('a delivery carries the change, not the whole subtree again', async () => {
     const writer = await signedIn('1');
     await signedIn('2');
-    await writer.update('chats/1-2-', Object.fromEntries(Array.from({ length: 500 }, (_, n) => [String(n), { text: `message ${n}`.padEnd(200, '.') }])));
+    await writer.update('chats/1-2-', Object.fromEntries(Array.from({ length: 500 }, (_, n) => [String(n), chatMessage('1', `message ${n}`.padEnd(200, '.'))])));
     const raw = new WebSocket(server.url.replace('http', 'ws') + '/ws');
     const frames: string[] = [];
     raw.on('message', (data) => frames.push(String(data)));
@@ -180,9 +183,9 @@ describe('deliveries', () => {
     raw.send(JSON.stringify({ type: 'listen', id: 2, listenId: 1, path: 'chats/1-2-' }));
     await eventually(() => expect(frames).toHaveLength(2));
     expect(frames[1].length).toBeGreaterThan(100_000);
-    await writer.set('chats/1-2-/500', { text: 'new' });
+    await writer.set('chats/1-2-/500', chatMessage('1', 'new'));
     await eventually(() => expect(frames).toHaveLength(3));
-    expect(JSON.parse(frames[2])).toEqual({ type: 'change', listenId: 1, changes: [{ path: '500', value: { text: 'new' } }] });
+    expect(JSON.parse(frames[2])).toEqual({ type: 'change', listenId: 1, changes: [{ path: '500', value: chatMessage('1', 'new') }] });
     raw.close();
   });
 
