@@ -42,14 +42,22 @@ if (process.argv.includes('--if-stale') && !isStale()) {
 
 console.log('Building the web app into dist/web …');
 const started = Date.now();
+// The build goes to a folder of its own and then takes the place of the old one, so a
+// server that is serving dist/web meanwhile never sees it half built or missing.
+const building = path.join(root, 'dist', `web-building-${process.pid}`);
 const result = spawnSync(
   process.platform === 'win32' ? 'npx.cmd' : 'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'],
+  ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, building), '--clear'],
   { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' } },
 );
 if (result.status !== 0) {
+  fs.rmSync(building, { recursive: true, force: true });
   console.error('The web build failed.');
   process.exit(result.status ?? 1);
 }
-fs.writeFileSync(stamp, new Date().toISOString() + '\n');
+fs.writeFileSync(path.join(building, '.built-at'), new Date().toISOString() + '\n');
+const old = path.join(root, 'dist', `web-old-${process.pid}`);
+if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
+fs.renameSync(building, outDir);
+fs.rmSync(old, { recursive: true, force: true });
 console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
