@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
     right: 16,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(30,34,40,0.94)',
+    backgroundColor: '#1E2228',
     borderRadius: 8,
     paddingVertical: 12,
     paddingHorizontal: 16,
