@@ -45,5 +45,6 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 /** Grants the browser calendar's first-use question whenever it is asked. */
 export function acceptDialogs(page: Page): void {
-  page.on('dialog', (dialog) => void dialog.accept());
+  // A dialog may already be gone when its handler runs (the page moved on); that is fine.
+  page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
 }
