@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useReducer, useState } from 'react';
@@ -9,6 +8,7 @@ import { LoadingOverlay } from '../../app/LoadingOverlay';
 import { PromptDialog } from '../../app/PromptDialog';
 import type { RootStackParamList } from '../../app/routes';
 import { useEventBus } from '../../app/useEventBus';
+import { Icon } from '../../app/ui/icons';
 import { LanguageManager } from '../../i18n/LanguageManager';
 import { Background } from '../../images/backgrounds';
 import { getLoginSequence } from './loginWiring';
@@ -46,7 +46,7 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.topSpace} />
           <View style={styles.field}>
-            <Ionicons name="person" size={20} color="#FFFFFF" style={styles.fieldIcon} />
+            <Icon name="person" size={20} color="#FFFFFF" style={styles.fieldIcon} />
             <TextInput
               style={styles.input}
               value={email}
@@ -61,7 +61,7 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
             />
           </View>
           <View style={styles.field}>
-            <Ionicons name="lock-closed" size={20} color="#FFFFFF" style={styles.fieldIcon} />
+            <Icon name="lock-closed" size={20} color="#FFFFFF" style={styles.fieldIcon} />
             <TextInput
               style={styles.input}
               value={password}

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
@@ -7,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateTo } from '../../app/navigation';
 import type { RootStackParamList } from '../../app/routes';
 import { settings } from '../../app/settings';
+import { Icon } from '../../app/ui/icons';
 import { LanguageManager, type TextKey } from '../../i18n/LanguageManager';
 import { Background } from '../../images/backgrounds';
 import { showPlatformAlert } from '../../platform/alert';
@@ -71,7 +71,7 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
       <View style={[styles.header, { paddingTop: insets.top + 14 }]}>
         <Background variant="header" />
         <Pressable onPress={() => navigation.goBack()} style={styles.back} accessibilityRole="button" accessibilityLabel="Back">
-          <Ionicons name="arrow-back" size={26} color="#FFFFFF" />
+          <Icon name="arrow-back" size={26} color="#FFFFFF" />
         </Pressable>
         <Text style={styles.title}>{t('id_create_account')}</Text>
       </View>

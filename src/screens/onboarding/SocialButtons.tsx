@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { settings } from '../../app/settings';
+import { Icon } from '../../app/ui/icons';
 import { getBackend } from '../../platform/backend';
 import { facebookSession } from '../../platform/facebookSession';
 import { authorize, oauthRedirectUri } from '../../platform/oauth';
@@ -51,11 +51,11 @@ export function SocialButtons({
   return (
     <>
       <Pressable style={[styles.button, styles.facebook]} onPress={withFacebook} accessibilityRole="button" testID="login-facebook">
-        <Ionicons name="logo-facebook" size={20} color="#FFFFFF" style={styles.icon} />
+        <Icon name="logo-facebook" size={20} color="#FFFFFF" style={styles.icon} />
         <Text style={styles.text}>{facebookText}</Text>
       </Pressable>
       <Pressable style={[styles.button, styles.linkedin]} onPress={withLinkedin} accessibilityRole="button" testID="login-linkedin">
-        <Ionicons name="logo-linkedin" size={20} color="#FFFFFF" style={styles.icon} />
+        <Icon name="logo-linkedin" size={20} color="#FFFFFF" style={styles.icon} />
         <Text style={styles.text}>{linkedinText}</Text>
       </Pressable>
     </>
