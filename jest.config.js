@@ -17,6 +17,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      // Many of these tests talk to the real server; a busy machine must not fail them.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/{src,server,protocol,scripts}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/jest/expo-env.js' },

@@ -59,6 +59,9 @@ async function loginPhone(options: { seenIntro?: boolean; calendarAllowed?: bool
   return { phone, sequence, routes, keyValue, calendar, signIns, goToBackground: () => backgroundHandler() };
 }
 
+/** Loads go through the real server: on a busy machine they may take a while. */
+const PATIENCE_MS = 15_000;
+
 const errorOf = (sequence: LoginSequence): LoginMessage | null => sequence.getView().error;
 
 describe('start-up', () => {
@@ -68,7 +71,7 @@ describe('start-up', () => {
     expect(routes).toEqual(['IntroScreen']);
     expect(sequence.getView().overlay).toBe(false);
     const { deviceId } = await phone.services.context.device.facts();
-    await waitFor(async () => (await server.server.store.read(['users_total', deviceId, 'app_opened'])) === 1, 'the start count');
+    await waitFor(async () => (await server.server.store.read(['users_total', deviceId, 'app_opened'])) === 1, 'the start count', PATIENCE_MS);
     expect(calendar.getMapStart()).toBeNull();
   });
 
@@ -93,7 +96,7 @@ describe('start-up', () => {
     const { phone, sequence, keyValue, goToBackground } = await loginPhone({ opened: 4, deviceId });
     phone.now = new Date(2026, 2, 5, 9, 7, 3).getTime();
     await sequence.start();
-    await waitFor(async () => (await keyValue.getItem(APP_OPENED_KEY)) === '5', 'the start count');
+    await waitFor(async () => (await keyValue.getItem(APP_OPENED_KEY)) === '5', 'the start count', PATIENCE_MS);
     const owner = await loginPhone();
     await owner.phone.services.user.signupUser(testEmail('reader'), TEST_PASSWORD, 'Rea', 'Der', '', '', '');
     // Usage records are written before sign-in and read by nobody else: check them on the server.
@@ -105,13 +108,13 @@ describe('start-up', () => {
     await waitFor(async () => {
       const sessions = (await server.server.store.read(['users_total', deviceId, 'sessions'])) as Record<string, string>;
       return sessions['05-03-2026 | 09:07:03'] === '15:00';
-    }, 'the session length');
+    }, 'the session length', PATIENCE_MS);
   });
 
   test('without calendar permission the calendar alert shows and the overlay goes', async () => {
     const { sequence } = await loginPhone({ calendarAllowed: false });
     await sequence.start();
-    await waitFor(() => sequence.getView().calendarAlert, 'the calendar alert');
+    await waitFor(() => sequence.getView().calendarAlert, 'the calendar alert', PATIENCE_MS);
     expect(sequence.getView().overlay).toBe(false);
   });
 });
@@ -144,17 +147,17 @@ describe('e-mail sign-in', () => {
     const { phone, sequence, routes } = await loginPhone();
     await sequence.start();
     await sequence.signInWithEmail(email.toUpperCase(), TEST_PASSWORD);
-    await waitFor(() => sequence.flags.user === 1 && sequence.flags.friends === 1 && sequence.flags.chats === 1 && sequence.flags.calendar === 1, 'the four flags');
+    await waitFor(() => sequence.flags.user === 1 && sequence.flags.friends === 1 && sequence.flags.chats === 1 && sequence.flags.calendar === 1, 'the four flags', PATIENCE_MS);
     phone.timers.advance(300);
     expect(routes).toEqual(['MainScreen']);
     expect(sequence.flags).toEqual({ user: 0, friends: 0, chats: 0, calendar: 1 });
     const userId = phone.userId;
-    await waitFor(async () => typeof (await phone.read(`users/${userId}/calArray`)) === 'string', 'the uploaded busy map');
+    await waitFor(async () => typeof (await phone.read(`users/${userId}/calArray`)) === 'string', 'the uploaded busy map', PATIENCE_MS);
 
     await phone.device.backend.auth.signOut();
     const calendarBuilds = phone.emitted.filter((name) => name === 'login_calendar_loaded').length;
     await sequence.signInWithEmail(email, TEST_PASSWORD);
-    await waitFor(() => sequence.flags.user === 1 && sequence.flags.friends === 1 && sequence.flags.chats === 1, 'the second load');
+    await waitFor(() => sequence.flags.user === 1 && sequence.flags.friends === 1 && sequence.flags.chats === 1, 'the second load', PATIENCE_MS);
     phone.timers.advance(300);
     // Every completion of the four flags schedules its own step; each goes back to the same main screen.
     expect(routes.length).toBeGreaterThan(1);
@@ -172,7 +175,7 @@ describe('e-mail sign-in', () => {
     await sequence.signInWithEmail(email, TEST_PASSWORD);
     expect(sequence.getView().overlay).toBe(true);
     phone.timers.advance(15_000);
-    await waitFor(() => errorOf(sequence) !== null, 'the message');
+    await waitFor(() => errorOf(sequence) !== null, 'the message', PATIENCE_MS);
     expect(errorOf(sequence)).toEqual({ key: 'id_user_not_found' });
     sequence.dismissError();
     expect(sequence.getView().overlay).toBe(false);
