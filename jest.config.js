@@ -7,6 +7,8 @@ const babelPresetExpo = require.resolve('babel-preset-expo', { paths: [path.dirn
 module.exports = {
   // Runs in the parent process, so every worker starts in the fixed zone.
   globalSetup: '<rootDir>/jest/global-setup.js',
+  // Many tests talk to the real server; a busy machine must not fail them.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'components',
@@ -17,8 +19,6 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      // Many of these tests talk to the real server; a busy machine must not fail them.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/{src,server,protocol,scripts}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/jest/expo-env.js' },
