@@ -99,6 +99,19 @@ async function tapDay(page: Page, day: Date): Promise<void> {
 
 const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 
+/** Whether the text of the element is cut off (ended by an ellipsis or clipped lines). */
+async function isCutOff(page: Page, testId: string, text: string): Promise<boolean> {
+  const element = page.getByTestId(testId).getByText(text, { exact: true });
+  return element.evaluate((node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1);
+}
+
+/** Reopens the app in another interface language, as the drawer's language entry leaves it stored. */
+async function reopenIn(page: Page, language: 'fr' | 'nl'): Promise<void> {
+  await page.evaluate((code) => window.localStorage.setItem('LANGUAGE', code), language);
+  await page.reload();
+  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+}
+
 test('two contacts plan a meeting at a venue from the map, avoiding both calendars, and both see it confirmed', async () => {
   const organiser = await signedUpPhone(browser, server.url, 'Olga', 'Organiser');
   const invitee = await signedUpPhone(browser, server.url, 'Ian', 'Invitee');
@@ -235,6 +248,21 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await page.getByTestId('meeting-detail-overlay').getByText(venueName).waitFor();
   for (const id of ['meeting-call', 'meeting-website', 'meeting-directions']) await page.getByTestId(id).waitFor();
   await saveScreenshot(page, 'planning-confirmed-detail');
+
+  // Longer texts of the other languages stay whole: the Dutch place actions and the French planning titles.
+  await reopenIn(other, 'nl');
+  await other.getByTestId(`confirmed-card-${meetingId}`).click();
+  await other.getByTestId('meeting-directions').getByText('Routebeschrijving', { exact: true }).waitFor();
+  await saveScreenshot(other, 'planning-detail-nl');
+  assert.equal(await isCutOff(other, 'meeting-directions', 'Routebeschrijving'), false, 'the directions label is cut off');
+  await reopenIn(page, 'fr');
+  await page.getByTestId('create-meeting-button').click();
+  await page.getByTestId('new-event-screen').getByText('Nouveau rendez-vous', { exact: true }).waitFor();
+  assert.equal(await isCutOff(page, 'new-event-screen', 'Nouveau rendez-vous'), false, 'the new meeting title is cut off');
+  await page.getByTestId('new-event-participants').click();
+  await page.getByTestId('participants-screen').getByText('Choisir les participants', { exact: true }).waitFor();
+  await saveScreenshot(page, 'planning-participants-fr');
+  assert.equal(await isCutOff(page, 'participants-screen', 'Choisir les participants'), false, 'the participants title is cut off');
 
   for (const phone of [organiser, invitee]) {
     assert.deepEqual(phone.watch.outsideRequests, []);

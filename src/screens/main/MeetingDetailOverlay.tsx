@@ -138,9 +138,19 @@ function Row({ icon, text, red }: { icon: string; text: string; red?: boolean })
   );
 }
 
+/** The largest label size up to 13 at which a one-line label of this length fits the button's width. */
+function labelFontSize(width: number, label: string): number {
+  if (width <= 0 || label.length === 0) return 13;
+  // A bold character takes about 0.62 of the font size; 10 px is kept free for the button's edges.
+  return Math.max(9, Math.min(13, Math.floor((width - 10) / (label.length * 0.62))));
+}
+
 function ActionButton(props: { icon: string; label: string; onPress: () => void; enabled: boolean; testID: string }): React.JSX.Element {
+  // The browser has no font shrinking of its own: the label's size follows the button's measured width.
+  const [width, setWidth] = React.useState(0);
   return (
     <Pressable
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       style={[styles.action, props.enabled ? null : styles.actionDisabled]}
       onPress={props.onPress}
       disabled={!props.enabled}
@@ -149,7 +159,7 @@ function ActionButton(props: { icon: string; label: string; onPress: () => void;
       testID={props.testID}
     >
       <Icon name={props.icon} size={20} color={colors.white} />
-      <Text style={styles.actionText} numberOfLines={1} adjustsFontSizeToFit>
+      <Text style={[styles.actionText, { fontSize: labelFontSize(width, props.label) }]} numberOfLines={1} adjustsFontSizeToFit>
         {props.label}
       </Text>
     </Pressable>
@@ -185,7 +195,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, fontSize: 16, color: colors.text },
   redText: { color: colors.red },
   buttons: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 18, gap: 8 },
-  action: { flex: 1, backgroundColor: colors.blue, borderRadius: 6, paddingVertical: 10, alignItems: 'center', gap: 4 },
+  action: { flex: 1, backgroundColor: colors.blue, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 4, alignItems: 'center', gap: 4 },
   actionDisabled: { opacity: 0.35 },
   actionText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   spacer: { flex: 1 },

@@ -23,7 +23,8 @@ export function PlanningHeader({ title, left, right }: { title: string; left?: H
       <Background variant="header" />
       <View style={styles.row}>
         <Side action={left} align="flex-start" />
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {/* Long titles (French, Dutch) take a second line rather than being cut off between the two buttons. */}
+        <Text style={styles.title} numberOfLines={2} accessibilityRole="header" testID="planning-header-title">
           {title}
         </Text>
         <Side action={right} align="flex-end" />
@@ -52,6 +53,6 @@ const styles = StyleSheet.create({
   header: { overflow: 'hidden', backgroundColor: colors.blue },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingBottom: 14 },
   side: { width: 72, height: 36, justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', color: colors.white, fontSize: 21, fontWeight: '700' },
+  title: { flex: 1, textAlign: 'center', color: colors.white, fontSize: 21, lineHeight: 25, fontWeight: '700' },
   textButton: { color: colors.white, fontSize: 17, fontWeight: '600' },
 });
