@@ -50,6 +50,16 @@ test('a signed-in user sees five tabs and switches through them', async () => {
   }
   await showTab(page, 'agenda');
   await saveScreenshot(page, 'main-agenda');
+  // A tap inside a page while the pager still moves must not leave the pager between two pages.
+  for (let i = 0; i < 3; i += 1) {
+    await page.getByTestId('tab-meetings').click();
+    await page.getByTestId('meetings-segment-1').click();
+    await page.locator('[data-testid="tab-meetings"][aria-selected="true"]').waitFor();
+    await page.waitForTimeout(300);
+    const left = await page.getByTestId('meetings-tab').evaluate((node) => Math.round(node.getBoundingClientRect().left));
+    assert.equal(left, 0, 'the meetings page stands whole in view');
+    await showTab(page, 'agenda');
+  }
   assert.deepEqual(watch.outsideRequests, []);
   assert.deepEqual(watch.pageErrors, []);
   assert.deepEqual(watch.consoleErrors, []);

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useEventBus } from '../../app/useEventBus';
@@ -180,7 +180,12 @@ export function MainScreenView(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden', backgroundColor: colors.ground },
-  pager: { overflow: 'hidden' },
+  pager: {
+    overflow: 'hidden',
+    // In the browser a tap that focuses something in a page still sliding in would scroll a
+    // hidden overflow to it and leave the pager between two pages; a clipped overflow never scrolls.
+    ...(Platform.OS === 'web' ? ({ overflow: 'clip' } as object) : null),
+  },
   pages: { flexDirection: 'row', flex: 1 },
   tabBar: {
     flex: 1,
