@@ -63,6 +63,7 @@ export class SqliteStore implements TreeStore {
     saveSeq: Database.Statement<[number]>;
   };
   private readonly transact: (run: () => void) => void;
+  private readonly skipping = new Map<string, Database.Statement<[Record<string, string | number>], Row>>();
 
   constructor(options: SqliteStoreOptions) {
     if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
@@ -107,23 +108,32 @@ export class SqliteStore implements TreeStore {
     const { parent, fields } = options.skipFields;
     const p = keys.join('/');
     const children = parent.join('/') + '/';
-    // For a row below "parent/<key>/", `tail` is what follows the key: a skipped row's tail
-    // is one of the fields, or lies below one.
-    const rest = 'substr(path, @start)';
-    const tail = `substr(${rest}, instr(${rest}, '/') + 1)`;
-    const fieldTests = fields.map((_, i) => `instr(${tail} || '/', @f${i} || '/') = 1`).join(' OR ');
-    const skipped = `(path > @lo AND path < @hi AND instr(${rest}, '/') > 0 AND (${fieldTests}))`;
-    const inRange = keys.length === 0 ? '1' : '(path = @p OR (path > @p1 AND path < @p2))';
-    const params: Record<string, string | number> = { start: children.length + 1, lo: children, hi: children.slice(0, -1) + '0', p, p1: p + '/', p2: p + '0' };
+    const params: Record<string, string | number> = { start: children.length + 1, lo: children, hi: children.slice(0, -1) + '0' };
     fields.forEach((field, i) => (params[`f${i}`] = field));
-    if (keys.length === 0) {
-      delete params.p;
-      delete params.p1;
-      delete params.p2;
+    if (keys.length > 0) Object.assign(params, { p, p1: p + '/', p2: p + '0' });
+    return assemble(p, this.skippingStatement(keys.length === 0, fields.length).all(params));
+  }
+
+  /**
+   * The statement of a read that leaves fields out. Its text depends only on whether the
+   * read is of the root and on how many fields are skipped (every value is a parameter),
+   * so each kind is prepared once.
+   */
+  private skippingStatement(wholeTree: boolean, fieldCount: number): Database.Statement<[Record<string, string | number>], Row> {
+    const name = `${wholeTree ? 'root' : 'range'}:${fieldCount}`;
+    let statement = this.skipping.get(name);
+    if (!statement) {
+      // For a row below "parent/<key>/", `tail` is what follows the key: a skipped row's tail
+      // is one of the fields, or lies below one.
+      const rest = 'substr(path, @start)';
+      const tail = `substr(${rest}, instr(${rest}, '/') + 1)`;
+      const fieldTests = Array.from({ length: fieldCount }, (_, i) => `instr(${tail} || '/', @f${i} || '/') = 1`).join(' OR ');
+      const skipped = `(path > @lo AND path < @hi AND instr(${rest}, '/') > 0 AND (${fieldTests}))`;
+      const inRange = wholeTree ? '1' : '(path = @p OR (path > @p1 AND path < @p2))';
+      statement = this.db.prepare<[Record<string, string | number>], Row>(`SELECT path, value FROM nodes WHERE ${inRange} AND NOT ${skipped}`);
+      this.skipping.set(name, statement);
     }
-    // The statement's text depends only on how many fields are skipped; every value is a parameter.
-    const rows = this.db.prepare<[Record<string, string | number>], Row>(`SELECT path, value FROM nodes WHERE ${inRange} AND NOT ${skipped}`).all(params);
-    return assemble(p, rows);
+    return statement;
   }
 
   /** The same as `read` without options, for callers that must not wait. */
