@@ -1,5 +1,6 @@
 import type http from 'node:http';
 
+import { clientAddress } from '../clientAddress';
 import type { ServerConfig } from '../config';
 import { readBody, sendJson, sendText, type HttpRoute } from '../http';
 import type { AccountService } from './accounts';
@@ -49,11 +50,11 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
   const handlers: Record<string, (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>> = {
     'POST /auth/signup': async (req, res) => {
       const body = await jsonBody(req);
-      sendJson(res, 200, await accounts.signUp(body.email, body.password));
+      sendJson(res, 200, await accounts.signUp(body.email, body.password, clientAddress(req, config.trustProxy)));
     },
     'POST /auth/signin': async (req, res) => {
       const body = await jsonBody(req);
-      sendJson(res, 200, await accounts.signIn(body.email, body.password, req.socket.remoteAddress ?? ''));
+      sendJson(res, 200, await accounts.signIn(body.email, body.password, clientAddress(req, config.trustProxy)));
     },
     'POST /auth/signout': async (req, res) => {
       const token = bearerToken(req);
@@ -67,7 +68,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
     },
     'POST /auth/reset-request': async (req, res) => {
       const body = await jsonBody(req);
-      const { token, email } = accounts.createResetToken(body.email);
+      const { token, email } = await accounts.createResetToken(body.email, clientAddress(req, config.trustProxy));
       const link = `${linkBase(config, req)}/auth/reset?token=${token}`;
       try {
         await mailer.send({ to: email, ...resetMail(email, link) });
@@ -132,6 +133,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       await handler(req, res, url);
     } catch (error) {
       if (error instanceof AuthFailure) {
+        if (error.retryAfterMs !== undefined) res.setHeader('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
         sendJson(res, error.status, { error: { code: error.code, message: error.message } });
       } else if ((error as { status?: number }).status === 413) {
         sendJson(res, 413, { error: { code: 'auth/invalid-request', message: 'Request body too large' } });

@@ -153,6 +153,21 @@ export class Realtime {
     this.connections.add(conn);
   }
 
+  /**
+   * Closes at once every connection signed in with one of these sessions (signed out,
+   * ended by a password reset, or expired); requests it sent that are still waiting run
+   * signed out. A client that comes back with the same token is refused.
+   */
+  endSessions(sessionIds: ReadonlySet<string>): void {
+    for (const conn of [...this.connections]) {
+      const session = conn.account?.session;
+      if (session === undefined || !sessionIds.has(session)) continue;
+      conn.terminate();
+      conn.account = null;
+      conn.me = new Set();
+    }
+  }
+
   disconnected(conn: Connection): void {
     this.connections.delete(conn);
     for (const listener of conn.listeners.values()) this.dropListener(listener);

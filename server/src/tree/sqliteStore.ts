@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -6,6 +5,7 @@ import Database from 'better-sqlite3';
 import { ErrorCode } from '../../../protocol/errors';
 import { checkNoOverlap, checkWriteSize, compareKeys, isObject, normalizeValue, TreeError, type TreeObject } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
+import { preparePrivateSqliteFile } from '../privateFiles';
 import type { CommittedWrite, ReadOptions, TreeStore } from './TreeStore';
 
 /** A field of the children of a node that equality queries are served for. */
@@ -66,7 +66,7 @@ export class SqliteStore implements TreeStore {
   private readonly skipping = new Map<string, Database.Statement<[Record<string, string | number>], Row>>();
 
   constructor(options: SqliteStoreOptions) {
-    if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
+    if (options.file !== ':memory:') preparePrivateSqliteFile(options.file);
     this.db = new Database(options.file);
     this.indexes = options.indexes ?? DEFAULT_INDEXES;
     this.db.pragma('journal_mode = WAL');
