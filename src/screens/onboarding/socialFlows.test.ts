@@ -26,6 +26,11 @@ async function providers(): Promise<{ url: string; close(): Promise<void> }> {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
+      if (url.pathname === '/debug_token') {
+        const profile = facebook[url.searchParams.get('input_token') ?? ''] as { id: string } | undefined;
+        const ours = url.searchParams.get('access_token') === 'app|app-secret';
+        return send(200, { data: profile && ours ? { is_valid: true, app_id: 'app', user_id: profile.id } : { is_valid: false } });
+      }
       if (url.pathname === '/me') {
         const profile = facebook[url.searchParams.get('access_token') ?? ''];
         return profile ? send(200, profile) : send(400, { error: { message: 'Invalid OAuth access token.' } });
@@ -65,6 +70,8 @@ beforeAll(async () => {
   stand = await providers();
   server = await startTestServer({
     facebookGraphUrl: stand.url,
+    facebookAppId: 'app',
+    facebookAppSecret: 'app-secret',
     linkedinTokenUrl: `${stand.url}/token`,
     linkedinUserinfoUrl: `${stand.url}/userinfo`,
     linkedinClientId: 'client-id-1234',
