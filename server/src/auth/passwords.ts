@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 
 /**
  * Password hashes: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash" (salt
@@ -6,7 +7,7 @@ import crypto from 'node:crypto';
  *
  * The cost: N = 2^14, r = 8, p = 5 takes as much work as N = 2^17, r = 8, p = 1 but only
  * 16 MiB per hash (128 · N · r) instead of 128 MiB; with at most `MAX_CONCURRENT_HASHES`
- * running, sign-ins hold at most 32 MiB for hashing, however many arrive at once.
+ * running (two by default), sign-ins hold at most 32 MiB for hashing, however many arrive.
  */
 export interface ScryptCost {
   readonly N: number;
@@ -25,11 +26,12 @@ const MAX_MEMORY_UNITS = 2 ** 20; // N · r
 const MAX_P = 64;
 
 /**
- * Hashes run on Node's worker threads (four by default), which also serve file reads and
- * name lookups: two at a time leave the others free. Sign-ins beyond that wait their turn;
- * past `MAX_WAITING_HASHES` waiting, a new one is refused at once rather than queued.
+ * Hashes run on Node's worker threads (UV_THREADPOOL_SIZE, four by default), which also
+ * serve file reads and name lookups: half of them at most (two by default) leave the
+ * others free. Sign-ins beyond that wait their turn; past `MAX_WAITING_HASHES` waiting, a
+ * new one is refused at once rather than queued.
  */
-export const MAX_CONCURRENT_HASHES = 2;
+export const MAX_CONCURRENT_HASHES = Math.max(1, Math.min(os.availableParallelism(), Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)));
 export const MAX_WAITING_HASHES = 64;
 
 /** The hashing queue is full: the server is taking as many sign-ins as it can. */
