@@ -329,7 +329,13 @@ export class AccountService implements SessionVerifier {
   async completeReset(token: string, password: unknown): Promise<string> {
     if (this.resetTokenEmail(token) === null) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
     const secret = checkNewPassword(password);
-    const hash = await hashPassword(secret);
+    let hash: string;
+    try {
+      hash = await hashPassword(secret);
+    } catch (error) {
+      if (error instanceof HashingBusy) throw new AuthFailure('auth/too-many-requests', BUSY_MESSAGE, 1000);
+      throw error;
+    }
     // Checked again after the slow hash: a second submit of the same form must not win too.
     const reset = this.sql.resetByHash.get(hashToken(token));
     if (!reset || reset.expires_at <= this.now()) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { authCall } from '../testing/authCalls';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { hashPassword, MAX_CONCURRENT_HASHES } from './passwords';
+import { hashPassword, MAX_CONCURRENT_HASHES, Slots } from './passwords';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -115,4 +115,27 @@ test(`no more than ${MAX_CONCURRENT_HASHES} hashes run at once, however many sig
   const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn('ann@example.com', PASSWORD, `198.51.100.${i + 1}`)));
   expect(answers.map((a) => a.code)).toEqual(Array(8).fill('ok'));
   expect(most).toBe(MAX_CONCURRENT_HASHES);
+});
+
+test('hashes past the waiting line are refused at once, and the line moves on as hashes finish', async () => {
+  const slots = new Slots(2, 2);
+  const gates: Array<() => void> = [];
+  const started: number[] = [];
+  const task = (n: number) => () =>
+    new Promise<number>((resolve) => {
+      started.push(n);
+      gates.push(() => resolve(n));
+    });
+  const runs = [1, 2, 3, 4, 5].map((n) => slots.run(task(n)).then(String, (error: Error) => error.name));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(started).toEqual([1, 2]);
+  expect(await runs[4]).toBe('HashingBusy');
+  gates[0]();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(started).toEqual([1, 2, 3]);
+  for (let i = 1; i < 4; i++) {
+    gates[i]();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(await Promise.all(runs)).toEqual(['1', '2', '3', '4', 'HashingBusy']);
 });

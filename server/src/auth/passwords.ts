@@ -42,7 +42,8 @@ export class HashingBusy extends Error {
   }
 }
 
-class Slots {
+/** At most `size` tasks at a time; up to `maxWaiting` more wait their turn, and any past that are refused. */
+export class Slots {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 

@@ -95,6 +95,8 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
         await accounts.completeReset(token, password);
       } catch (error) {
         if (error instanceof AuthFailure && error.code === 'auth/weak-password') return sendHtml(res, 400, resetFormPage(token, email, error.message));
+        // The server is taking as many hashes as it can: the link still works, the form stays.
+        if (error instanceof AuthFailure && error.code === 'auth/too-many-requests') return sendHtml(res, 503, resetFormPage(token, email, error.message));
         if (error instanceof AuthFailure) return sendHtml(res, 410, resetInvalidPage());
         throw error;
       }
