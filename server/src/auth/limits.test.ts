@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 
@@ -6,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { clientAddress } from '../clientAddress';
 import type { ServerConfig } from '../config';
-import { authCall } from '../testing/authCalls';
+import { authCall, mailedResetTokens } from '../testing/authCalls';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import type { AccountLimits } from './accounts';
 
@@ -25,14 +24,7 @@ const signIn = (email: string, password: string, from: string) => authCall(serve
 const signUp = (email: string, password: string, from: string) => authCall(server.url, '/auth/signup', { email, password }, { from });
 const askReset = (email: string, from: string) => authCall(server.url, '/auth/reset-request', { email }, { from });
 
-function outbox(): string[] {
-  const dir = path.join(server.config.dataDir, 'outbox');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), 'utf8')) : [];
-}
-
-function resetTokens(): string[] {
-  return outbox().map((mail) => /token=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))?.[1] as string);
-}
+const resetTokens = (): string[] => mailedResetTokens(server.config.dataDir);
 
 beforeEach(() => {
   clock = Date.UTC(2026, 2, 29, 0, 30);
@@ -189,19 +181,19 @@ describe('password-reset requests', () => {
     for (let i = 0; i < 40; i++) answers.push(await askReset(OWNER, `198.51.100.${i + 1}`));
     expect(answers.slice(0, 3).map((a) => a.code)).toEqual(['ok', 'ok', 'ok']);
     for (const refused of answers.slice(3)) expect(refused).toMatchObject(RESET_LIMIT);
-    expect(outbox()).toHaveLength(3);
+    expect(resetTokens()).toHaveLength(3);
     for (const token of resetTokens()) expect((await fetch(`${server.url}/auth/reset?token=${token}`)).status).toBe(200);
 
     clock += 60 * 60 * 1000;
     expect((await askReset(OWNER, '198.51.100.1')).code).toBe('ok');
-    expect(outbox()).toHaveLength(4);
+    expect(resetTokens()).toHaveLength(4);
   });
 
   test('one address may ask ten an hour over all e-mails; unknown e-mails keep their code', async () => {
     for (let i = 0; i < 10; i++) expect((await askReset(`nobody${i}@example.com`, '198.51.100.1')).code).toBe('auth/user-not-found');
     expect(await askReset(OWNER, '198.51.100.1')).toMatchObject(RESET_LIMIT);
     expect((await askReset(OWNER, '203.0.113.1')).code).toBe('ok');
-    expect(outbox()).toHaveLength(1);
+    expect(resetTokens()).toHaveLength(1);
   });
 
   test('a completed reset ends every link of the account, the one used and the others', async () => {

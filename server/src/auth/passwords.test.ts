@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { authCall } from '../testing/authCalls';
+import { authCall, mailedResetTokens } from '../testing/authCalls';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { hashPassword, MAX_CONCURRENT_HASHES, Slots } from './passwords';
 
@@ -44,9 +43,7 @@ function storeHash(email: string, hash: string): void {
 
 async function resetWith(email: string, password: string): Promise<number> {
   expect((await authCall(server.url, '/auth/reset-request', { email })).code).toBe('ok');
-  const outbox = path.join(server.config.dataDir, 'outbox');
-  const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-  const token = /token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string;
+  const [token] = mailedResetTokens(server.config.dataDir);
   expect(await (await fetch(`${server.url}/auth/reset?token=${token}`)).text()).toContain('minlength="8"');
   const answer = await fetch(`${server.url}/auth/reset`, {
     method: 'POST',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ServerConfig } from '../config';
-import { authCall, rawConnection, type RawConnection } from '../testing/authCalls';
+import { authCall, mailedResetTokens, rawConnection, type RawConnection } from '../testing/authCalls';
 import { eventually } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -104,9 +104,7 @@ describe('ending a session closes its realtime connections at once', () => {
 
   async function resetPassword(email: string): Promise<void> {
     expect((await authCall(server.url, '/auth/reset-request', { email })).code).toBe('ok');
-    const outbox = path.join(dataDir, 'outbox');
-    const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-    const token = /token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string;
+    const [token] = mailedResetTokens(dataDir);
     const done = await fetch(`${server.url}/auth/reset`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import WebSocket from 'ws';
 
 import { WS_PATH } from '../../../protocol/wire';
@@ -64,4 +67,18 @@ export async function rawConnection(url: string): Promise<RawConnection> {
     isOpen: () => ws.readyState === WebSocket.OPEN,
     close: () => ws.close(),
   };
+}
+
+/** The reset tokens of the mails in the outbox of a data folder, oldest first. */
+export function mailedResetTokens(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((name) => {
+      // Quoted-printable: soft line breaks and "=3D" for "=".
+      const mail = fs.readFileSync(path.join(dir, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      return /token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string;
+    });
 }
