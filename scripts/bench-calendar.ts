@@ -74,8 +74,7 @@ console.log(`Time zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}, Node
 const build = time(`build the busy map from ${EVENTS} events`, () => buildBusyMap(events, mapStart));
 
 const search = (firstDay: number, rangeEnd: number) => () => {
-  const merged = mergeMaps(own, others, mapStart);
-  if (!merged) throw new Error('merge failed');
+  const { merged } = mergeMaps(own, others, mapStart);
   return findMeetingStarts({ merged, mapStart, firstDay, rangeEnd, minTime: 28, maxTime: 72, duration: 4, now, random: searchRandom });
 };
 const twoWeeks = time(`merge ${PARTICIPANTS} participants' maps and search two weeks`, search(day(1), day(15)));

@@ -81,10 +81,10 @@ describe('acceptableStarts', () => {
     const first = emptyMap();
     const second = emptyMap();
     second[96 + 40] = 1; // 10:00 on the planned day
-    const merged = mergeMaps(emptyMap(), [{ calStart: toISO(mayStart), calArray: first }, { calStart: toISO(mayStart), calArray: second }], mayStart)!;
+    const merged = mergeMaps(emptyMap(), [{ calStart: toISO(mayStart), calArray: first }, { calStart: toISO(mayStart), calArray: second }], mayStart).merged;
     const window = { ...oneDay, minTime: 36, maxTime: 48, duration: 4 };
     expect(times(startTexts({ ...window, merged }))).toEqual(['09:00', '10:15', '10:30', '10:45', '11:00']);
-    const withoutSecond = mergeMaps(emptyMap(), [{ calStart: toISO(mayStart), calArray: first }], mayStart)!;
+    const withoutSecond = mergeMaps(emptyMap(), [{ calStart: toISO(mayStart), calArray: first }], mayStart).merged;
     expect(times(startTexts({ ...window, merged: withoutSecond }))).toEqual(quarters('09:00', '11:00'));
   });
 

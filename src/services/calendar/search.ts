@@ -1,6 +1,7 @@
 import type { Random } from '../../platform/clock';
 import dayjs, { DATE_LOCALE } from '../dates/dayjs';
 import { BUSY_MAP_SLOTS, SLOT_MS } from './busyMap';
+import { ignoringUnknown, type MergedMaps } from './merge';
 
 /** A span of map slots, from `from` up to but not including `to`. */
 export interface SlotRange {
@@ -147,4 +148,35 @@ export function findMeetingStarts(request: SearchRequest): SearchResult {
   picks.sort((a, b) => a - b);
   const starts = picks.map((slot) => mapStart + slot * SLOT_MS);
   return { range, picks, starts, dates: starts.map(formatProposal) };
+}
+
+/** A participant's calendar that is not known where a start would otherwise be acceptable. */
+export interface CalendarInTheWay {
+  /** Position of the participant's map among the merged maps. */
+  index: number;
+  /** Where the participant's map ends (ms), or null when there is no readable map at all. */
+  until: number | null;
+}
+
+/**
+ * For a search that proposes nothing: the participants whose calendars are not known far
+ * enough, when some start would be acceptable if they were free where unknown. A map
+ * that starts late (a phone further west) but reaches past the start is not named, as
+ * "known only until" would not be what keeps that start out. Empty when the search would
+ * find nothing anyway.
+ */
+export function calendarsInTheWay(request: Omit<SearchRequest, 'merged' | 'random'>, maps: MergedMaps): CalendarInTheWay[] {
+  const { mapStart, now, duration } = request;
+  const range = searchRange(mapStart, request.firstDay, request.rangeEnd);
+  const acceptable = acceptableStarts(ignoringUnknown(maps), mapStart, range, request.minTime, request.maxTime, duration);
+  const inTheWay = new Map<number, CalendarInTheWay>();
+  for (let j = 0; j < acceptable.length && inTheWay.size < maps.coverage.length; j++) {
+    const slot = range.from + j;
+    if (!acceptable[j] || !(mapStart + slot * SLOT_MS > now)) continue;
+    maps.coverage.forEach(({ known, until }, index) => {
+      const endsTooSoon = until === null || known.to <= known.from || slot + duration > known.to;
+      if (endsTooSoon && !inTheWay.has(index)) inTheWay.set(index, { index, until });
+    });
+  }
+  return [...inTheWay.values()].sort((a, b) => a.index - b.index);
 }
