@@ -12,8 +12,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 124 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(124);
+  test('the dictionary has exactly 126 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(126);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 
