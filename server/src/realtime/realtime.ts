@@ -6,7 +6,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ErrorCode } from '../../../protocol/errors';
 import { checkNoOverlap, checkWriteSize, isObject, normalizeValue, parsePath, TreeError, valueAt } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
-import { LIMITS, REQUEST_TYPES, WS_PATH, type Change, type ClientRequest, type QueryField, type RequestType } from '../../../protocol/wire';
+import { checkRequest, requestIdOf } from '../../../protocol/frames';
+import { LIMITS, WS_PATH, type Change, type ClientRequest, type QueryField } from '../../../protocol/wire';
 import type { SessionAccount, SessionVerifier } from '../auth/types';
 import { RuleFacts, type FactDelta } from '../rules/facts';
 import { AccessRules, type Actor, type ReadMode } from '../rules/rules';
@@ -716,19 +717,17 @@ class Connection implements Actor {
       this.fail(null, ErrorCode.BadFrame, isBinary ? 'Frames must be JSON text' : 'The frame is not JSON');
       return;
     }
-    const id = isObject(parsed as TreeValue) && Number.isSafeInteger((parsed as { id?: unknown }).id) ? ((parsed as { id: number }).id) : null;
+    const id = requestIdOf(parsed);
     if (bytes.length > LIMITS.maxFrameBytes) {
       this.fail(id, ErrorCode.TooLarge, `A frame may hold at most ${LIMITS.maxFrameBytes} bytes`);
       return;
     }
-    let request: ClientRequest;
-    try {
-      request = readRequest(parsed, id);
-    } catch (error) {
-      const e = error as RequestError;
-      this.fail(id, e.code, e.message);
+    const checked = checkRequest(parsed);
+    if (!checked.ok) {
+      this.fail(id, checked.code, checked.message);
       return;
     }
+    const request = checked.request;
     this.waiting++;
     // A client far ahead of the server (a long queue flushed after a reconnect) is read
     // more slowly instead of being refused: nothing it sent is lost.
@@ -761,61 +760,4 @@ function changeFrame(listenId: number, changes: Change[]): string {
     return text;
   });
   return `{"type":"change","listenId":${listenId},"changes":[${parts.join(',')}]}`;
-}
-
-/** Checks a parsed frame's shape; throws a RequestError naming what is wrong. */
-function readRequest(frame: unknown, id: number | null): ClientRequest {
-  const bad = (message: string): never => {
-    throw new RequestError(ErrorCode.BadFrame, message);
-  };
-  if (!isObject(frame as TreeValue)) bad('A frame must be a JSON object');
-  const f = frame as Record<string, unknown>;
-  if (id === null) bad('A request needs a whole-number "id"');
-  if (typeof f.type !== 'string' || !REQUEST_TYPES.includes(f.type as RequestType)) {
-    throw new RequestError(ErrorCode.UnknownType, `Unknown request type ${JSON.stringify(f.type)}`);
-  }
-  const type = f.type as RequestType;
-  const needPath = (): void => {
-    if (typeof f.path !== 'string') throw new RequestError(ErrorCode.BadPath, 'The request needs a text "path"');
-  };
-  const needListenId = (): void => {
-    if (!Number.isSafeInteger(f.listenId)) bad('The request needs a whole-number "listenId"');
-  };
-  const needQuery = (): void => {
-    if (f.field !== 'email' && f.field !== 'id') throw new RequestError(ErrorCode.BadQuery, 'Queries are by "email" or "id"');
-    if (typeof f.equals !== 'string') throw new RequestError(ErrorCode.BadQuery, 'The query needs a text "equals"');
-  };
-  switch (type) {
-    case 'auth':
-      if (f.token !== null && typeof f.token !== 'string') bad('"token" must be a text or null');
-      break;
-    case 'listen':
-      needListenId();
-      needPath();
-      break;
-    case 'listenQuery':
-      needListenId();
-      needQuery();
-      break;
-    case 'unlisten':
-      needListenId();
-      break;
-    case 'read':
-    case 'remove':
-      needPath();
-      break;
-    case 'query':
-      needQuery();
-      break;
-    case 'update':
-      needPath();
-      if (!isObject(f.values as TreeValue) || Array.isArray(f.values)) bad('"values" must be a map of paths to values');
-      break;
-    case 'set':
-    case 'create':
-      needPath();
-      if (!('value' in f)) bad('The request needs a "value"');
-      break;
-  }
-  return f as unknown as ClientRequest;
 }
