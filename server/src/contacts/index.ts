@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 
+import { Relation } from '../../../protocol/records';
 import { bearerToken } from '../auth/routes';
 import type { SessionVerifier } from '../auth/types';
 import type { ServerConfig } from '../config';
@@ -12,9 +13,9 @@ import type { TreeStore } from '../tree/TreeStore';
 /**
  * Contact exchange by QR code. A user's code names their user id together with a token
  * that this server signed for that user and that expires after a few minutes; a scan
- * makes the two users contacts (relation 1 on both sides) only when the token is ours,
+ * makes the two users contacts (relation "contact" on both sides) only when the token is ours,
  * still valid and not the scanner's own. Clients cannot write that relation themselves:
- * the access rules let a client set another user's entry to 1 only in answer to a request.
+ * the access rules let a client set another user's entry to contact only in answer to a request.
  */
 
 export const QR_CODE_PREFIX = 'tembrio-contact:';
@@ -142,8 +143,8 @@ export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, s
     await store.update(
       ['users'],
       [
-        [[other, 'friends', userId], 1],
-        [[userId, 'friends', other], 1],
+        [[other, 'friends', userId], Relation.Contact],
+        [[userId, 'friends', other], Relation.Contact],
       ],
     );
     sendJson(res, 200, { contact: other });

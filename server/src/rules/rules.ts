@@ -1,4 +1,5 @@
 import { chatMembers } from '../../../protocol/paths';
+import { Relation } from '../../../protocol/records';
 import { deepEqual, isObject, valueAt, withChange, type TreeObject } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import type { SessionAccount } from '../auth/types';
@@ -97,16 +98,17 @@ const userRecord: WriteRule = async ({ actor, params, facts, after }) => {
 
 /**
  * An entry about oneself in another user's `friends` map, with the transitions of the
- * contact flow only: 3 (a request) when there is no relation or the same request stands,
- * 1 (accept) only when that user asked first (their entry is 2), and 0 (or removal) always.
+ * contact flow only: a request received when there is no relation or the same request
+ * stands, contact (accept) only when that user asked first (their entry is "request
+ * sent"), and none (or removal) always.
  */
 const relationEntry: WriteRule = async ({ actor, params, before, after }) => {
   if (!actor.me.has(params.other)) return 'deny';
   const next = await after();
-  if (next === null || next === 0) return 'allow';
+  if (next === null || next === Relation.None) return 'allow';
   const current = await before();
-  if (next === 3 && (current === null || current === 0 || current === 3)) return 'allow';
-  if (next === 1 && current === 2) return 'allow';
+  if (next === Relation.RequestReceived && (current === null || current === Relation.None || current === Relation.RequestReceived)) return 'allow';
+  if (next === Relation.Contact && current === Relation.RequestSent) return 'allow';
   return 'deny';
 };
 
