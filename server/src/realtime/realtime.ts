@@ -10,7 +10,7 @@ import { checkRequest, requestIdOf } from '../../../protocol/frames';
 import { LIMITS, WS_PATH, type Change, type ClientRequest, type QueryField } from '../../../protocol/wire';
 import type { SessionAccount, SessionVerifier } from '../auth/types';
 import { RuleFacts, type FactDelta } from '../rules/facts';
-import { AccessRules, type Actor, type ReadMode } from '../rules/rules';
+import { AccessRules, type Actor, type ReadMode } from '../rules/engine';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { ListenerTree } from './listeners';
 
