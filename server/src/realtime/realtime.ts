@@ -11,6 +11,7 @@ import { LIMITS, WS_PATH, type Change, type ClientRequest, type QueryField } fro
 import type { SessionAccount, SessionVerifier } from '../auth/types';
 import { RuleFacts, type FactDelta } from '../rules/facts';
 import { AccessRules, type Actor, type ReadMode } from '../rules/engine';
+import { RULES } from '../rules/policy';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { ListenerTree } from './listeners';
 
@@ -81,7 +82,7 @@ export class Realtime {
   private readonly store: TreeStore;
   private readonly sessions: SessionVerifier;
   private readonly facts = new RuleFacts();
-  private readonly rules = new AccessRules(this.facts);
+  private readonly rules = new AccessRules(RULES, this.facts);
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly byUid = new Map<string, Set<Connection>>();
