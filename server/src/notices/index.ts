@@ -3,7 +3,8 @@ import webpush from 'web-push';
 import type { TreeValue } from '../../../protocol/tree';
 import { isValidKey } from '../../../protocol/treeData';
 import type { ServerConfig } from '../config';
-import { sendJson, type HttpRoute } from '../http';
+import type { HttpRoute } from '../http';
+import { sendJson } from '../httpJson';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { loadVapidKeys, type VapidKeys } from './vapid';
 
