@@ -15,7 +15,6 @@ import { participantIds } from './facts';
 
 // ---- read rules -------------------------------------------------------------------------
 
-const allow: ReadRule & WriteRule = () => 'allow';
 const deny: ReadRule & WriteRule = () => 'deny';
 const descend: ReadRule & WriteRule = () => 'descend';
 const signedIn =
