@@ -146,6 +146,8 @@ export class Connection {
   }
 
   private received(data: RawData, isBinary: boolean): void {
+    const handler = this.handler;
+    if (!handler) return;
     this.alive = true;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     let parsed: unknown;
@@ -166,7 +168,6 @@ export class Connection {
       return;
     }
     const request = checked.request;
-    const handler = this.handler!;
     this.waiting++;
     // A client far ahead of the server (a long queue flushed after a reconnect) is read
     // more slowly instead of being refused: nothing it sent is lost.
