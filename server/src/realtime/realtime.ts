@@ -52,18 +52,16 @@ export class Realtime {
   private readonly pathListeners = new ListenerTree<PathListener>();
   private readonly queries = new QueryIndex();
   private readonly stopCommits: () => void;
-  readonly maxBufferedBytes: number;
 
   private constructor(options: RealtimeOptions) {
     this.store = options.store;
     this.sessions = options.sessions;
     this.reads = new FilteredReads(this.store, this.rules);
     this.writes = new CheckedWrites(this.store, this.rules);
-    this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
     this.transport = new SocketServer({
       accept: (conn) => this.connect(conn),
       heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
-      maxBufferedBytes: this.maxBufferedBytes,
+      maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
     });
     this.stopCommits = this.store.onCommit((write) => this.committed(write));
   }
