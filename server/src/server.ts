@@ -32,7 +32,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const routes: HttpRoute[] = [corsRoute(config.corsOrigin), healthRoute()];
   const closers: Array<() => Promise<void> | void> = [];
 
-  const store = openTreeStore(config);
+  const store = await openTreeStore(config);
   closers.push(() => store.close());
 
   // Module mount points: stores, realtime, accounts, files and notices add their routes
