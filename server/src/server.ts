@@ -37,7 +37,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const closers: Array<() => Promise<void> | void> = [];
 
   makePrivateDir(config.dataDir);
-  const store = openTreeStore(config);
+  const store = await openTreeStore(config);
   closers.push(() => store.close());
 
   // Module mount points: stores, realtime, accounts, files and notices add their routes

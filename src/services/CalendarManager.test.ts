@@ -4,7 +4,7 @@ import { ManualClock, seededRandom } from '../platform/clock';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { BUSY_MAP_SLOTS } from './calendar/busyMap';
-import { CalendarManager } from './CalendarManager';
+import { CalendarManager, type CalendarUsers } from './CalendarManager';
 import dayjs from './dates/dayjs';
 import { makeContacts, signedUpPhone, waitFor, type TestPhone } from './testing/phones';
 
@@ -29,7 +29,7 @@ interface Planner {
   clock: ManualClock;
 }
 
-function planner(phone: TestPhone | null, calendar: WebCalendarStore, now: string, seed = 1): Planner {
+function planner(phone: TestPhone | CalendarUsers | null, calendar: WebCalendarStore, now: string, seed = 1): Planner {
   const bus = new EventBus();
   const emitted: string[] = [];
   bus.on('login_calendar_loaded', (p) => emitted.push(`login_calendar_loaded:${p}`));
@@ -39,7 +39,7 @@ function planner(phone: TestPhone | null, calendar: WebCalendarStore, now: strin
     calendar,
     users: () => {
       if (!phone) throw new Error('no user service on this phone');
-      return phone.services.user;
+      return 'services' in phone ? phone.services.user : phone;
     },
     bus,
     clock,
@@ -116,16 +116,81 @@ describe('with the real user service', () => {
     expect(m.getDates()).toEqual(['Wednesday, May 6, 2026 11:00 AM']);
   });
 
-  test('a participant without a stored map counts as free', async () => {
-    const own = planner(olga, await calendarWith([]), '2026-05-04T08:00');
-    await own.manager.getMyCalendarData();
-    own.manager.setParticipants(['424242'], ['Nobody Here']);
-    own.manager.setDate('05/05/2026', '05/05/2026');
-    own.manager.setMinTime(40);
-    own.manager.setMaxTime(44);
-    own.manager.setDuration(4);
+});
+
+describe('participants whose calendars are not known', () => {
+  let server: TestServer;
+  let olga: TestPhone;
+  let ann: TestPhone;
+  let dan: TestPhone;
+  let cas: TestPhone;
+
+  /** Builds and stores a phone's map on its own clock. */
+  async function storeMap(phone: TestPhone, events: Array<[string, string]>, now: string): Promise<Planner> {
+    const p = planner(phone, await calendarWith(events), now);
+    await p.manager.getMyCalendarData();
+    p.manager.uploadCalendarData();
+    await waitFor(async () => typeof ((await server.server.store.read(['users', phone.userId])) as { calArray?: string } | null)?.calArray === 'string', 'the stored map');
+    return p;
+  }
+
+  /** Olga plans ten to eleven on the given days with the given participants, and searches. */
+  async function search(p: Planner, ids: string[], names: string[], first: string, last: string): Promise<{ dates: string[]; unknown: Array<[string, string, string | null]> }> {
+    p.manager.setParticipants(ids, names);
+    p.manager.setDate(first, last);
+    p.manager.setMinTime(40);
+    p.manager.setMaxTime(44);
+    p.manager.setDuration(4);
+    await p.manager.checkForMeeting();
+    const unknown = p.manager.getUnknownCalendars().map((u): [string, string, string | null] => [u.id, u.name, u.lastKnownDay === null ? null : dayjs(u.lastKnownDay).format('YYYY-MM-DD HH:mm')]);
+    return { dates: p.manager.getDates(), unknown };
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    [olga, ann, dan, cas] = await Promise.all([
+      signedUpPhone(server.url, 'Olga', 'Berg'),
+      signedUpPhone(server.url, 'Ann', 'Lee'),
+      signedUpPhone(server.url, 'Dan', 'Moor'),
+      signedUpPhone(server.url, 'Cas', 'Noor'),
+    ]);
+    await makeContacts(olga, ann);
+    await makeContacts(olga, dan);
+  });
+
+  afterAll(async () => {
+    for (const phone of [olga, ann, dan, cas]) phone?.close();
+    await server?.close();
+  });
+
+  test('the days past the end of a map built earlier are not free: nothing is proposed there, and the organiser learns until when it is known', async () => {
+    const own = await storeMap(olga, [], '2026-05-06T08:00');
+    // Ann's map was built three days before Olga's: it covers up to 1 July; her meeting of 3 July is not in it.
+    await storeMap(ann, [['2026-07-03T10:00', '2026-07-03T11:00']], '2026-05-03T09:00');
+    expect(await search(own, [ann.userId], ['Ann Lee'], '02/07/2026', '03/07/2026')).toEqual({ dates: [], unknown: [[ann.userId, 'A. Lee', '2026-07-01 00:00']] });
+    // Where her map speaks, her free time is proposed, and nothing more is said.
+    expect(await search(own, [ann.userId], ['Ann Lee'], '01/07/2026', '03/07/2026')).toEqual({ dates: ['Wednesday, July 1, 2026 10:00 AM'], unknown: [] });
+    // When her map does not explain the empty answer, nobody is named.
+    own.manager.setMaxTime(42);
     await own.manager.checkForMeeting();
-    expect(own.manager.getDates()).toEqual(['Tuesday, May 5, 2026 10:00 AM']);
+    expect([own.manager.getDates(), own.manager.getUnknownCalendars()]).toEqual([[], []]);
+  });
+
+  test('a participant with no stored map, one whose map the server withholds and one who does not exist are never free', async () => {
+    const own = await storeMap(olga, [], '2026-05-04T08:00');
+    // Dan is a contact but never stored a map; Cas stored one but is not Olga's contact.
+    await storeMap(cas, [], '2026-05-04T07:00');
+    for (const [id, name, username] of [
+      [dan.userId, 'D. Moor', 'Dan Moor'],
+      [cas.userId, 'C. Noor', 'Cas Noor'],
+      ['424242', 'Nobody Here', 'Nobody Here'],
+    ]) {
+      expect(await search(own, [id], [username], '05/05/2026', '05/05/2026')).toEqual({ dates: [], unknown: [[id, name, null]] });
+    }
+    // Once they are contacts, the server hands Cas's map over and her free time counts.
+    await makeContacts(olga, cas);
+    expect(await search(own, [cas.userId, dan.userId], ['Cas Noor', 'Dan Moor'], '05/05/2026', '05/05/2026')).toEqual({ dates: [], unknown: [[dan.userId, 'D. Moor', null]] });
+    expect(await search(own, [cas.userId], ['Cas Noor'], '05/05/2026', '05/05/2026')).toEqual({ dates: ['Tuesday, May 5, 2026 10:00 AM'], unknown: [] });
   });
 });
 
@@ -178,13 +243,18 @@ describe('the search without a usable plan or map', () => {
     expect(p.manager.getDates()).toEqual([]);
   });
 
-  test('a participant’s map with an unreadable start stops the search instead of being left out', async () => {
-    const p = planner(null, await calendarWith([]), '2026-05-04T08:00');
+  test('a participant’s map with an unreadable start is not used as a free one', async () => {
+    const users: CalendarUsers = {
+      getOtherData: async () => ({ map: { calStart: 'soon', calArray: new Array<number>(BUSY_MAP_SLOTS).fill(0) }, first_name: 'Eva', last_name: 'Dahl' }),
+      updateUserCal: () => undefined,
+    };
+    const p = planner(users, await calendarWith([]), '2026-05-04T08:00');
     await p.manager.getMyCalendarData();
-    expect(p.manager.mergeWith([{ calStart: 'soon', calArray: new Array<number>(BUSY_MAP_SLOTS).fill(0) }])).toBe(false);
+    p.manager.setParticipants(['77'], ['Eva Dahl']);
     p.manager.setDate('05/05/2026', '05/05/2026');
-    p.manager.checkDisponibilities();
+    await p.manager.checkForMeeting();
     expect(p.manager.getDates()).toEqual([]);
+    expect(p.manager.getUnknownCalendars()).toEqual([{ id: '77', name: 'E. Dahl', lastKnownDay: null }]);
   });
 
   test('a search started while another waits replaces it', async () => {

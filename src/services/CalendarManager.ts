@@ -4,15 +4,31 @@ import type { DeviceCalendar, DeviceEvent } from '../platform/calendar/types';
 import { systemClock, systemRandom, type Clock, type Random } from '../platform/clock';
 import type { LocationRecord, Participant } from '../../protocol/records';
 import { buildBusyMap, emptyMap, encodeCalStart, fetchWindow, mapStartFor, type BusyMap } from './calendar/busyMap';
-import { mergeMaps, type StoredMap } from './calendar/merge';
-import { findMeetingStarts, searchRange, type SlotRange } from './calendar/search';
+import { mergeMaps, type MergedMaps, type StoredMap } from './calendar/merge';
+import { calendarsInTheWay, findMeetingStarts, searchRange, type SlotRange } from './calendar/search';
 import dayjs from './dates/dayjs';
 import { UserManager } from './UserManager';
 
+/** Another user's stored map as the user service reads it: null when there is none to use. */
+export interface ParticipantCalendar {
+  map: StoredMap | null;
+  first_name?: string;
+  last_name?: string;
+}
+
 /** What the calendar service needs of the user service. */
 export interface CalendarUsers {
-  getOtherData(userId: string): Promise<StoredMap>;
+  getOtherData(userId: string): Promise<ParticipantCalendar>;
   updateUserCal(busyMap: number[], calStart: string): void;
+}
+
+/** A participant whose calendar is not known where the last search could otherwise have proposed a time. */
+export interface UnknownCalendar {
+  id: string;
+  /** The short name (B. Baker). */
+  name: string;
+  /** Local midnight of the last day the calendar covers whole; null when it is not known at all. */
+  lastKnownDay: number | null;
 }
 
 export interface CalendarManagerOptions {
@@ -73,7 +89,10 @@ export class CalendarManager {
   private firstParticipant: string | undefined;
 
   // The last search.
-  private merged: BusyMap | null = null;
+  private merged: MergedMaps | null = null;
+  /** The participants whose maps were merged, in the order of the merge. */
+  private mergedIds: Array<{ id: string; name: string }> = [];
+  private unknownCalendars: UnknownCalendar[] = [];
   private range: SlotRange = { from: 0, to: 0 };
   private picks: number[] = [];
   private proposedStarts: number[] = [];
@@ -272,30 +291,33 @@ export class CalendarManager {
   // ---- The search ----
 
   /**
-   * Merges this user's map with the stored map of every participant. Gives false, leaving
-   * no merged map, when a participant's map cannot be read: a search without it could
-   * propose a time that participant is not free.
+   * Merges this user's map with the stored map of every participant. A participant
+   * without a usable map, or the days their map does not cover, count as busy. Gives
+   * false, leaving no merged map, when the maps cannot be read at all (the backend did
+   * not answer).
    */
   async getOtherDataa(): Promise<boolean> {
     this.merged = null;
     if (!this.busyMap || this.mapStart === null) return false;
     const ids = [...new Set(this.getParticipantsIds())];
-    let others: StoredMap[];
+    let calendars: ParticipantCalendar[];
     try {
-      others = await Promise.all(ids.map((id) => this.usersSource().getOtherData(id)));
+      calendars = await Promise.all(ids.map((id) => this.usersSource().getOtherData(id)));
     } catch (error) {
       console.warn('A participant’s calendar could not be read', error);
       return false;
     }
-    return this.mergeWith(others);
+    this.merged = mergeMaps(this.busyMap, calendars.map((calendar) => calendar?.map ?? null), this.mapStart);
+    this.mergedIds = ids.map((id, k) => ({ id, name: this.nameOf(id, calendars[k]) }));
+    return true;
   }
 
-  /** Merges this user's map with the given stored maps; false when one cannot be aligned. */
-  mergeWith(others: readonly StoredMap[]): boolean {
-    if (!this.busyMap || this.mapStart === null) return false;
-    this.merged = mergeMaps(this.busyMap, others, this.mapStart);
-    if (!this.merged) console.warn('A participant’s calendar has an unreadable start and was not used');
-    return this.merged !== null;
+  /** A participant's short name (B. Baker), from their record or else from the plan. */
+  private nameOf(id: string, calendar: ParticipantCalendar | undefined): string {
+    const first = (calendar?.first_name ?? '').trim();
+    const last = (calendar?.last_name ?? '').trim();
+    if (first || last) return first && last ? `${first.charAt(0)}. ${last}` : first || last;
+    return this.participants.find((p) => p.id === id)?.username || id;
   }
 
   /**
@@ -308,6 +330,7 @@ export class CalendarManager {
     if (run !== this.searchRun) return;
     if (!merged) {
       this.setResult({ from: 0, to: 0 }, [], [], []);
+      this.unknownCalendars = [];
     } else {
       this.checkDate();
       this.checkDisponibilities();
@@ -321,14 +344,17 @@ export class CalendarManager {
     return { ...this.range };
   }
 
-  /** Draws the proposals from the merged map (the merge must have run). */
+  /**
+   * Draws the proposals from the merged map (the merge must have run). When there are
+   * none, notes whose calendar, not known far enough, stands in the way.
+   */
   checkDisponibilities(): void {
+    this.unknownCalendars = [];
     if (!this.merged || this.mapStart === null) {
       this.setResult({ from: 0, to: 0 }, [], [], []);
       return;
     }
-    const result = findMeetingStarts({
-      merged: this.merged,
+    const request = {
       mapStart: this.mapStart,
       firstDay: this.firstDay,
       rangeEnd: this.rangeEnd,
@@ -336,9 +362,14 @@ export class CalendarManager {
       maxTime: this.maxTime,
       duration: this.duration,
       now: this.clock.now(),
-      random: this.random,
-    });
+    };
+    const result = findMeetingStarts({ ...request, merged: this.merged.merged, random: this.random });
     this.setResult(result.range, result.picks, result.starts, result.dates);
+    if (result.picks.length > 0) return;
+    this.unknownCalendars = calendarsInTheWay(request, this.merged).map(({ index, until }) => ({
+      ...this.mergedIds[index],
+      lastKnownDay: until === null ? null : dayjs(until).startOf('day').subtract(1, 'day').valueOf(),
+    }));
   }
 
   private setResult(range: SlotRange, picks: number[], starts: number[], dates: string[]): void {
@@ -351,6 +382,14 @@ export class CalendarManager {
   /** The proposed starts of the last search as "LLLL" texts (Thursday, March 7, 2019 9:00 AM). */
   getDates(): string[] {
     return [...this.dates];
+  }
+
+  /**
+   * After a search that proposed nothing: the participants whose calendars are not known
+   * where a time would otherwise have suited, in the order of the plan. Empty otherwise.
+   */
+  getUnknownCalendars(): UnknownCalendar[] {
+    return this.unknownCalendars.map((entry) => ({ ...entry }));
   }
 
   /** The proposed starts of the last search, ms since the epoch, in the order of `getDates`. */

@@ -184,19 +184,44 @@ describe('the profile', () => {
 });
 
 describe('busy maps', () => {
-  test("a contact's stored map comes back as numbers in stored order with its start unchanged; no map reads as all free", async () => {
-    const [ole, pia] = [await signedUp('Ole', 'Rask'), await signedUp('Pia', 'Sand')];
+  let ole: TestPhone;
+  let pia: TestPhone;
+  let stranger: TestPhone;
+  const calStart = '2026-03-01T23:00:00.000Z';
+  const storeRaw = async (phone: TestPhone, values: { calArray: string; calStart: string }) => {
+    await phone.device.backend.database.update(userPath(phone.userId), values);
+    await waitFor(async () => (await stored(phone.userId))?.calArray === values.calArray, 'the stored map');
+  };
+
+  beforeAll(async () => {
+    [ole, pia, stranger] = [await signedUp('Ole', 'Rask'), await signedUp('Pia', 'Sand'), await signedUp('Quinn', 'Tal')];
     await makeContacts(ole, pia);
+  });
+
+  test("a contact's stored map comes back as numbers in stored order with its start unchanged, and the names", async () => {
     const map = Array.from({ length: BUSY_MAP_SLOTS }, (_, i) => (i % 7 === 1 || i % 7 === 2 ? 1 : 0));
-    ole.services.user.updateUserCal(map, '2026-03-01T23:00:00.000Z');
+    ole.services.user.updateUserCal(map, calStart);
     await waitFor(async () => typeof (await stored(ole.userId))?.calArray === 'string', 'the stored map');
     expect(((await stored(ole.userId))!.calArray as string).startsWith('0,1,1,0,')).toBe(true);
+    expect(await pia.services.user.getOtherData(ole.userId)).toEqual({ map: { calStart, calArray: map }, first_name: 'Ole', last_name: 'Rask' });
+  });
 
-    const other = await pia.services.user.getOtherData(ole.userId);
-    expect(other.calStart).toBe('2026-03-01T23:00:00.000Z');
-    expect(other.calArray).toEqual(map);
+  test('no map, a map the reader may not see and a map of another user that does not exist are no map, not a free one', async () => {
+    // Pia never stored a map; Quinn stored one but is nobody's contact, so the server leaves it out.
+    stranger.services.user.updateUserCal(new Array<number>(BUSY_MAP_SLOTS).fill(0), calStart);
+    await waitFor(async () => typeof (await stored(stranger.userId))?.calArray === 'string', 'the stored map');
+    expect(await ole.services.user.getOtherData(pia.userId)).toEqual({ map: null, first_name: 'Pia', last_name: 'Sand' });
+    expect(await ole.services.user.getOtherData(stranger.userId)).toEqual({ map: null, first_name: 'Quinn', last_name: 'Tal' });
+    expect(await ole.services.user.getOtherData('4242424242')).toEqual({ map: null });
+  });
 
-    const empty = await ole.services.user.getOtherData(pia.userId);
-    expect(empty).toEqual({ calStart: '', calArray: new Array(BUSY_MAP_SLOTS).fill(0) });
+  test.each([
+    ['a start that is not an instant', '0,1,0', 'soon', null],
+    ['a value that is not a number', '0,1,x,0', calStart, null],
+    ['an empty value', '0,,1', calStart, null],
+    ['a short map, known as far as it goes', '0,1,2', calStart, { calStart, calArray: [0, 1, 1] }],
+  ])('a damaged map: %s', async (_what, calArray, start, expected) => {
+    await storeRaw(ole, { calArray, calStart: start });
+    expect((await pia.services.user.getOtherData(ole.userId)).map).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@ import { userPath } from '../../protocol/paths';
 import type { UserRecord } from '../../protocol/records';
 import type { Snapshot, TreeValue } from '../platform/backend/types';
 import type { ServiceContext } from './context';
+import dayjs from './dates/dayjs';
 import { checkedKey, logFailure } from './keys';
 import type { ServicePeers } from './ServiceSet';
 import { appServices } from './ServiceSet';
@@ -11,10 +12,16 @@ export const BUSY_MAP_SLOTS = 5760;
 
 /** Another user's stored busy map, as the date search reads it. */
 export interface OtherCalendar {
-  /** ISO-8601 UTC instant of the local midnight where the map starts; "" when the user has no stored map. */
-  calStart: string;
-  /** 5760 values, 0 free, 1 busy. */
-  calArray: number[];
+  /**
+   * The stored map: its start (ISO-8601 UTC instant of the local midnight where it
+   * starts) and its values from there, 0 free, 1 busy, at most 5760 of them. Null when
+   * there is none to use: the user never stored one, this reader may not see it, or it
+   * cannot be read. That is not a free calendar.
+   */
+  map: { calStart: string; calArray: number[] } | null;
+  /** The user's names, when their record was found (they name the user to the organiser). */
+  first_name?: string;
+  last_name?: string;
 }
 
 /** The profile fields a profile save writes. */
@@ -189,23 +196,24 @@ export class UserManager {
   }
 
   /**
-   * Another user's stored busy map. A user who has none (never finished a start-up) counts
-   * as free throughout: 5760 zeros and an empty start, so that the search still answers.
+   * Another user's stored busy map, with the user's names. The map is null when the
+   * record has none or it is left out of what this reader may see (only contacts see
+   * it), and when it cannot be read: a start that is not an instant, or a value that is
+   * not a number. A map shorter than 60 days is known only as far as it goes.
    */
   async getOtherData(userId: string): Promise<OtherCalendar> {
     const matches = await this.database.queryUsers('id', String(userId));
-    let first: UserRecord | undefined;
+    let first: Partial<UserRecord> | undefined;
     matches.forEach((child) => {
-      first = child.val() as unknown as UserRecord;
+      const value = child.val();
+      first = value && typeof value === 'object' ? (value as Partial<UserRecord>) : undefined;
       return true;
     });
-    const stored = first?.calArray;
-    if (typeof stored !== 'string' || stored === '') return { calStart: '', calArray: new Array<number>(BUSY_MAP_SLOTS).fill(0) };
-    const values = stored.split(',').map((piece) => Number(piece) || 0);
-    // A map of another length (a damaged record) is cut or filled with free slots.
-    if (values.length > BUSY_MAP_SLOTS) values.length = BUSY_MAP_SLOTS;
-    while (values.length < BUSY_MAP_SLOTS) values.push(0);
-    return { calStart: typeof first?.calStart === 'string' ? first.calStart : '', calArray: values };
+    const names = {
+      ...(typeof first?.first_name === 'string' ? { first_name: first.first_name } : {}),
+      ...(typeof first?.last_name === 'string' ? { last_name: first.last_name } : {}),
+    };
+    return { map: readStoredMap(first?.calStart, first?.calArray), ...names };
   }
 
   /** A new user id: a whole number below 99999999999, in decimal. */
@@ -216,6 +224,20 @@ export class UserManager {
   private writeWhole(record: UserRecord): void {
     void this.database.set(userPath(checkedKey('user id', record.id)), record as unknown as TreeValue).catch(logFailure('Writing the user record'));
   }
+}
+
+/** A stored `calStart` and `calArray` as a map, or null when there is none or it cannot be read. */
+function readStoredMap(calStart: unknown, calArray: unknown): OtherCalendar['map'] {
+  if (typeof calStart !== 'string' || typeof calArray !== 'string' || calArray === '') return null;
+  if (!dayjs(calStart).isValid()) return null;
+  const pieces = calArray.split(',', BUSY_MAP_SLOTS + 1).slice(0, BUSY_MAP_SLOTS);
+  const values: number[] = [];
+  for (const piece of pieces) {
+    const value = piece.trim() === '' ? NaN : Number(piece);
+    if (!Number.isFinite(value)) return null;
+    values.push(value === 0 ? 0 : 1);
+  }
+  return { calStart, calArray: values };
 }
 
 /** The user records of a query's answer, in key order. */

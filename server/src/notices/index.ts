@@ -1,14 +1,14 @@
 import webpush from 'web-push';
 
 import type { TreeValue } from '../../../protocol/tree';
+import { isValidKey } from '../../../protocol/treeData';
 import type { ServerConfig } from '../config';
-import { sendJson, type HttpRoute } from '../http';
+import type { HttpRoute } from '../http';
+import { sendJson } from '../httpJson';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { loadVapidKeys, type VapidKeys } from './vapid';
 
 const TIMEOUT_MS = 10_000;
-/** A key of the tree: what an addressee id must be before it names a path. */
-const KEY = /^[^/.#$[\]\u0000-\u001f\u007f]{1,768}$/;
 
 export interface NoticeMessage {
   reciever: string;
@@ -106,7 +106,8 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
   };
 
   const deliver = async (message: NoticeMessage): Promise<void> => {
-    if (!KEY.test(message.reciever)) {
+    // The addressee names a path: it must be a key of the tree.
+    if (!isValidKey(message.reciever)) {
       log('Notice not delivered: the notice names no valid addressee');
       return;
     }

@@ -4,18 +4,40 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { AlertDialog } from '../../app/AlertDialog';
 import { colors } from '../../app/ui/colors';
 import { useEventBus } from '../../app/useEventBus';
+import type { TextKey } from '../../i18n/LanguageManager';
+import type { UnknownCalendar } from '../../services/CalendarManager';
+import dayjs, { DATE_LOCALE } from '../../services/dates/dayjs';
 import type { MeetingRecord } from '../../../protocol/records';
 import { PlanningHeader } from './PlanningHeader';
 import { usePlanningServices } from './planningServices';
 import { buildProposals } from './proposals';
 import { ProposedDateCard } from './ProposedDateCard';
 
+/**
+ * Why a search found nothing when unknown calendars are the reason: one line per
+ * participant ("B. Baker's calendar is known only until Sat 4 Jul").
+ */
+export function unknownCalendarsMessage(text: (key: TextKey) => string, unknown: readonly UnknownCalendar[]): string {
+  return unknown
+    .map(({ name, lastKnownDay }) => {
+      if (lastKnownDay === null) return fill(text('id_calendar_not_known'), { name });
+      return fill(text('id_calendar_known_until'), { name, date: dayjs(lastKnownDay).locale(DATE_LOCALE).format('ddd D MMM') });
+    })
+    .join('\n');
+}
+
+/** The text with each {field} replaced by its value, in one pass (a value is never read as a field). */
+function fill(template: string, values: Record<string, string>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, field: string) => (Object.prototype.hasOwnProperty.call(values, field) ? values[field] : whole));
+}
+
 /** Runs the search for the plan, shows its proposals and sends the invitation for the one picked. */
 export function EventResultScreen(): React.JSX.Element {
   const services = usePlanningServices();
   const { text, calendar } = services;
   const [proposals, setProposals] = useState<MeetingRecord[]>([]);
-  const [noDates, setNoDates] = useState(false);
+  // The no-dates alert's message while it is up.
+  const [noDates, setNoDates] = useState<string | null>(null);
   const alertUp = useRef(false);
 
   const search = () => {
@@ -29,7 +51,8 @@ export function EventResultScreen(): React.JSX.Element {
       if (dates.length === 0) {
         if (alertUp.current) return;
         alertUp.current = true;
-        setNoDates(true);
+        const unknown = calendar.getUnknownCalendars();
+        setNoDates(unknown.length > 0 ? unknownCalendarsMessage(text, unknown) : text('id_no_dates_found'));
         return;
       }
       setProposals(buildProposals(dates, calendar.getProposedStarts(), calendar));
@@ -71,14 +94,14 @@ export function EventResultScreen(): React.JSX.Element {
         )}
       />
       <AlertDialog
-        show={noDates}
+        show={noDates !== null}
         title={text('id_error')}
-        message={text('id_no_dates_found')}
+        message={noDates ?? ''}
         showConfirmButton
         confirmText="OK"
         onConfirmPressed={() => {
           alertUp.current = false;
-          setNoDates(false);
+          setNoDates(null);
           services.goBack();
         }}
       />

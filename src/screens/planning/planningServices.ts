@@ -8,7 +8,7 @@ import { lang, type TextKey } from '../../i18n/LanguageManager';
 import { getBackend } from '../../platform/backend';
 import { links } from '../../platform/linking';
 import { currentPosition } from '../../platform/location';
-import { CalendarManager } from '../../services/CalendarManager';
+import { CalendarManager, type UnknownCalendar } from '../../services/CalendarManager';
 import { EventsManager } from '../../services/EventsManager';
 import { FriendsManager } from '../../services/FriendsManager';
 import { UserManager } from '../../services/UserManager';
@@ -34,6 +34,8 @@ export interface PlanningCalendar {
   checkForMeeting(): Promise<void>;
   getDates(): string[];
   getProposedStarts(): number[];
+  /** After a search that proposed nothing: whose calendar, not known far enough, is why. */
+  getUnknownCalendars(): UnknownCalendar[];
 }
 
 /**

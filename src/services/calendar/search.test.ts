@@ -81,10 +81,10 @@ describe('acceptableStarts', () => {
     const first = emptyMap();
     const second = emptyMap();
     second[96 + 40] = 1; // 10:00 on the planned day
-    const merged = mergeMaps(emptyMap(), [{ calStart: toISO(mayStart), calArray: first }, { calStart: toISO(mayStart), calArray: second }], mayStart)!;
+    const merged = mergeMaps(emptyMap(), [{ calStart: toISO(mayStart), calArray: first }, { calStart: toISO(mayStart), calArray: second }], mayStart).merged;
     const window = { ...oneDay, minTime: 36, maxTime: 48, duration: 4 };
     expect(times(startTexts({ ...window, merged }))).toEqual(['09:00', '10:15', '10:30', '10:45', '11:00']);
-    const withoutSecond = mergeMaps(emptyMap(), [{ calStart: toISO(mayStart), calArray: first }], mayStart)!;
+    const withoutSecond = mergeMaps(emptyMap(), [{ calStart: toISO(mayStart), calArray: first }], mayStart).merged;
     expect(times(startTexts({ ...window, merged: withoutSecond }))).toEqual(quarters('09:00', '11:00'));
   });
 
@@ -146,41 +146,94 @@ describe('findMeetingStarts', () => {
     }
   });
 
-  /** A source that offers `slot` of the range on try number `offeredAt` and a busy slot on every other try. */
-  function offering(length: number, slot: number, busySlot: number, offeredAt: number): Random & { calls: number } {
+  /** A source that counts its calls. */
+  function counting(seed: number): Random & { calls: number } {
+    const next = seededRandom(seed);
     const source = Object.assign(
       () => {
         source.calls += 1;
-        return ((source.calls === offeredAt ? slot : busySlot) + 0.5) / length;
+        return next();
       },
       { calls: 0 },
     );
     return source;
   }
 
+  /** A map busy throughout but for the given meetings, each [day of the map, "HH:mm", quarters]. */
+  function busyBut(free: Array<[number, string, number]>): number[] {
+    const merged = new Array<number>(BUSY_MAP_SLOTS).fill(1);
+    for (const [day, time, quarters] of free) {
+      const first = (dayjs(mayStart).add(day, 'day').valueOf() + (Number(time.slice(0, 2)) * 60 + Number(time.slice(3))) * 60_000 - mayStart) / SLOT_MS;
+      for (let k = 0; k < quarters; k++) merged[first + k] = 0;
+    }
+    return merged;
+  }
+  const sixtyDays = { mapStart: mayStart, firstDay: mayStart, rangeEnd: dayjs(mayStart).add(60, 'day').valueOf(), now: ms('2026-05-05T00:30') };
+  const wholeDay = { minTime: 0, maxTime: 96 };
+
+  // Cases where the acceptable starts are few and far between: each must be found, whatever the draw.
   test.each([
-    [':00', 0, 1, true],
-    [':00', 0, 399, true],
-    [':00', 0, 400, false],
-    [':30', 2, 399, false],
-    [':30', 2, 400, true],
-    [':30', 2, 799, true],
-    [':15', 1, 799, false],
-    [':15', 1, 800, true],
-    [':45', 3, 1000, true],
-    [':00', 0, 1001, false],
-  ])('a start at %s offered on try %i is taken: %s', (_minute, quarter, offeredAt, taken) => {
-    const merged = emptyMap();
-    merged[96 + 36] = 1; // 09:00 on the planned day is busy: the source aims there otherwise
-    const request = { ...base, merged, firstDay: ms('2026-05-06'), rangeEnd: ms('2026-05-07'), minTime: 0, maxTime: 96, duration: 1, now: mayStart };
-    const random = offering(96, 40 + quarter, 36, offeredAt);
-    const result = findMeetingStarts({ ...request, random });
-    expect(result.picks).toEqual(taken ? [96 + 40 + quarter] : []);
-    expect(random.calls).toBe(1000);
+    ['exactly one start in 60 days, on the hour', { merged: busyBut([[41, '14:00', 4]]), ...wholeDay, duration: 4 }, ['2026-06-15T14:00']],
+    ['exactly one start in 60 days, at a quarter to', { merged: busyBut([[17, '06:45', 2]]), ...wholeDay, duration: 2 }, ['2026-05-22T06:45']],
+    [
+      'only three starts, all at a quarter past',
+      { merged: busyBut([[3, '09:15', 1], [30, '16:15', 1], [59, '22:15', 1]]), ...wholeDay, duration: 1 },
+      ['2026-05-08T09:15', '2026-06-04T16:15', '2026-07-03T22:15'],
+    ],
+    [
+      'only a quarter past the hour, every hour of a week',
+      { merged: busyBut(Array.from({ length: 7 * 24 }, (_, h) => [Math.floor(h / 24) + 20, `${String(h % 24).padStart(2, '0')}:15`, 1] as [number, string, number])), ...wholeDay, duration: 1 },
+      5,
+    ],
+    ['a one-quarter window at 10:15 over 60 days', { merged: emptyMap(), minTime: 41, maxTime: 42, duration: 1 }, 5],
+    ['a one-quarter window on the first day, already passed', { merged: emptyMap(), minTime: 0, maxTime: 1, duration: 1, rangeEnd: ms('2026-05-06') }, []],
+  ])('%s', (_what, request, expected) => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const result = findMeetingStarts({ ...sixtyDays, ...request, random: seededRandom(seed) });
+      const shown = result.starts.map((t) => dayjs(t).format('YYYY-MM-DDTHH:mm'));
+      if (typeof expected === 'number') {
+        expect(shown).toHaveLength(expected);
+        expect(new Set(shown).size).toBe(expected);
+        expect(shown.every((t) => t.endsWith(':15'))).toBe(true);
+      } else {
+        expect(shown).toEqual(expected);
+      }
+    }
+  });
+
+  test.each([
+    // [full hours, half hours, other quarters] acceptable → [full, half, other] proposed
+    ['seven full hours', [7, 9, 9], [5, 0, 0]],
+    ['two full hours', [2, 9, 9], [2, 3, 0]],
+    ['one full hour and one half hour', [1, 1, 9], [1, 1, 3]],
+    ['no full or half hour', [0, 0, 4], [0, 0, 4]],
+  ])('full hours come first, then half hours, then other quarters: %s', (_what, [full, half, other], expected) => {
+    // One-quarter meetings on day 10: full hours from 06:00, half hours from 06:30, others from 06:15.
+    const free: Array<[number, string, number]> = [];
+    const at = (hour: number, minute: string) => `${String(hour).padStart(2, '0')}:${minute}`;
+    for (let k = 0; k < full; k++) free.push([10, at(6 + k, '00'), 1]);
+    for (let k = 0; k < half; k++) free.push([10, at(6 + k, '30'), 1]);
+    for (let k = 0; k < other; k++) free.push([10, at(6 + Math.floor(k / 2), k % 2 ? '45' : '15'), 1]);
+    for (let seed = 1; seed <= 8; seed++) {
+      const result = findMeetingStarts({ ...sixtyDays, ...wholeDay, merged: busyBut(free), duration: 1, random: seededRandom(seed) });
+      const minutes = result.starts.map((t) => dayjs(t).minute());
+      expect([minutes.filter((m) => m === 0).length, minutes.filter((m) => m === 30).length, minutes.filter((m) => m % 30 !== 0).length]).toEqual(expected);
+      expect([...result.starts].sort((a, b) => a - b)).toEqual(result.starts);
+    }
+  });
+
+  test('the draw comes from the injected source: one number per pick, the same seed gives the same picks', () => {
+    const request = { ...sixtyDays, ...wholeDay, merged: emptyMap(), duration: 4 };
+    const random = counting(5);
+    const first = findMeetingStarts({ ...request, random });
+    expect(random.calls).toBe(5);
+    expect(findMeetingStarts({ ...request, random: seededRandom(5) }).picks).toEqual(first.picks);
+    const outcomes = new Set(Array.from({ length: 10 }, (_, seed) => findMeetingStarts({ ...request, random: seededRandom(100 + seed) }).picks.join()));
+    expect(outcomes.size).toBe(10);
   });
 
   test('no free start gives no proposals and draws nothing', () => {
-    const random = offering(96, 0, 0, 1);
+    const random = counting(1);
     const result = findMeetingStarts({ ...base, merged: new Array<number>(BUSY_MAP_SLOTS).fill(1), now: mayStart, random });
     expect(result).toMatchObject({ picks: [], dates: [] });
     expect(random.calls).toBe(0);

@@ -1,6 +1,7 @@
 import type { Random } from '../../platform/clock';
 import dayjs, { DATE_LOCALE } from '../dates/dayjs';
 import { BUSY_MAP_SLOTS, SLOT_MS } from './busyMap';
+import { ignoringUnknown, type MergedMaps } from './merge';
 
 /** A span of map slots, from `from` up to but not including `to`. */
 export interface SlotRange {
@@ -37,11 +38,6 @@ export interface SearchResult {
 }
 
 export const MAX_PICKS = 5;
-export const MAX_TRIES = 1000;
-/** Tries below this number take only full hours. */
-const HALF_HOURS_FROM = 400;
-/** Tries below this number (and from HALF_HOURS_FROM) take only half hours; later ones any quarter. */
-const ANY_QUARTER_FROM = 800;
 
 /**
  * The map slots of the planned days: from the first day's midnight to the midnight after
@@ -96,11 +92,31 @@ export function acceptableStarts(merged: readonly number[], mapStart: number, ra
   return starts;
 }
 
-/** Whether a try of this number takes a start at this wall-clock minute. */
-function suitsTry(tries: number, minute: number): boolean {
-  if (tries < HALF_HOURS_FROM) return minute === 0;
-  if (tries < ANY_QUARTER_FROM) return minute === 30;
-  return true;
+/**
+ * Preference of a start by its wall-clock minute: full hours first, then half hours,
+ * then the other quarters.
+ */
+function preferenceOf(time: number): 0 | 1 | 2 {
+  const minute = new Date(time).getMinutes();
+  return minute === 0 ? 0 : minute === 30 ? 1 : 2;
+}
+
+/** A uniform index below `count` from the random source (a source that gives 1 is held below it). */
+function randomIndex(random: Random, count: number): number {
+  return Math.min(count - 1, Math.max(0, Math.floor(count * random())));
+}
+
+/**
+ * Up to `wanted` distinct entries of `from`, drawn at random without replacement (a partial
+ * shuffle). `from` is reordered.
+ */
+function drawWithoutReplacement(from: number[], wanted: number, random: Random): number[] {
+  const count = Math.min(wanted, from.length);
+  for (let k = 0; k < count; k++) {
+    const j = k + randomIndex(random, from.length - k);
+    [from[k], from[j]] = [from[j], from[k]];
+  }
+  return from.slice(0, count);
 }
 
 /** A proposed start in the long English form (Thursday, March 7, 2019 9:00 AM). */
@@ -109,26 +125,58 @@ export function formatProposal(time: number): string {
 }
 
 /**
- * Draws up to five free starts at random: at most 1000 tries, the first 399 taking only
- * full hours, the next 400 only half hours, the rest any quarter; never a start already
- * drawn or one that is not later than now. The picks come sorted.
+ * Draws up to five starts at random among the acceptable starts later than now, without
+ * repeats: full hours first; only when there are fewer than five of those, half hours;
+ * then the other quarters. So there are always min(5, acceptable starts) proposals, and
+ * none only when no start is acceptable. The picks come sorted.
  */
 export function findMeetingStarts(request: SearchRequest): SearchResult {
   const { merged, mapStart, now, random } = request;
   const range = searchRange(mapStart, request.firstDay, request.rangeEnd);
-  const length = range.to - range.from;
   const acceptable = acceptableStarts(merged, mapStart, range, request.minTime, request.maxTime, request.duration);
-  const picked = new Set<number>();
-  if (acceptable.some(Boolean)) {
-    for (let tries = 1; picked.size < MAX_PICKS && tries <= MAX_TRIES; tries++) {
-      const s = Math.floor(length * random());
-      if (!acceptable[s] || picked.has(s)) continue;
-      const time = mapStart + (range.from + s) * SLOT_MS;
-      if (!(time > now)) continue;
-      if (suitsTry(tries, new Date(time).getMinutes())) picked.add(s);
-    }
+  const byPreference: [number[], number[], number[]] = [[], [], []];
+  for (let j = 0; j < acceptable.length; j++) {
+    if (!acceptable[j]) continue;
+    const time = mapStart + (range.from + j) * SLOT_MS;
+    if (time > now) byPreference[preferenceOf(time)].push(range.from + j);
   }
-  const picks = [...picked].sort((a, b) => a - b).map((s) => range.from + s);
+  const picks: number[] = [];
+  for (const candidates of byPreference) {
+    if (picks.length === MAX_PICKS) break;
+    picks.push(...drawWithoutReplacement(candidates, MAX_PICKS - picks.length, random));
+  }
+  picks.sort((a, b) => a - b);
   const starts = picks.map((slot) => mapStart + slot * SLOT_MS);
   return { range, picks, starts, dates: starts.map(formatProposal) };
+}
+
+/** A participant's calendar that is not known where a start would otherwise be acceptable. */
+export interface CalendarInTheWay {
+  /** Position of the participant's map among the merged maps. */
+  index: number;
+  /** Where the participant's map ends (ms), or null when there is no readable map at all. */
+  until: number | null;
+}
+
+/**
+ * For a search that proposes nothing: the participants whose calendars are not known far
+ * enough, when some start would be acceptable if they were free where unknown. A map
+ * that starts late (a phone further west) but reaches past the start is not named, as
+ * "known only until" would not be what keeps that start out. Empty when the search would
+ * find nothing anyway.
+ */
+export function calendarsInTheWay(request: Omit<SearchRequest, 'merged' | 'random'>, maps: MergedMaps): CalendarInTheWay[] {
+  const { mapStart, now, duration } = request;
+  const range = searchRange(mapStart, request.firstDay, request.rangeEnd);
+  const acceptable = acceptableStarts(ignoringUnknown(maps), mapStart, range, request.minTime, request.maxTime, duration);
+  const inTheWay = new Map<number, CalendarInTheWay>();
+  for (let j = 0; j < acceptable.length && inTheWay.size < maps.coverage.length; j++) {
+    const slot = range.from + j;
+    if (!acceptable[j] || !(mapStart + slot * SLOT_MS > now)) continue;
+    maps.coverage.forEach(({ known, until }, index) => {
+      const endsTooSoon = until === null || known.to <= known.from || slot + duration > known.to;
+      if (endsTooSoon && !inTheWay.has(index)) inTheWay.set(index, { index, until });
+    });
+  }
+  return [...inTheWay.values()].sort((a, b) => a.index - b.index);
 }

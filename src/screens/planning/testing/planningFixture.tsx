@@ -36,6 +36,8 @@ export interface PlanningFixture {
   friends: UserRecord[];
   /** Stored maps of other users, by id; a user without one has none stored. */
   otherMaps: Record<string, StoredMap>;
+  /** Names of other users' records, by id. */
+  names: Record<string, { first_name: string; last_name: string }>;
   venues: VenueRecord[];
   /** Resolves the catalogue read; null keeps it waiting. */
   catalogueAnswer: VenueRecord[] | null;
@@ -55,7 +57,7 @@ export function makeFixture(): PlanningFixture {
     bus,
     random: seededRandom(7),
     users: () => ({
-      getOtherData: async (id: string) => fixture.otherMaps[id] ?? { calStart: '', calArray: [] },
+      getOtherData: async (id: string) => ({ map: fixture.otherMaps[id] ?? null, ...fixture.names[id] }),
       updateUserCal: () => undefined,
     }),
   });
@@ -67,6 +69,7 @@ export function makeFixture(): PlanningFixture {
     user: { id: '900', email: 'olga@example.test', first_name: 'Olga', last_name: 'Smith' },
     friends: [],
     otherMaps: {},
+    names: {},
     venues: [],
     catalogueAnswer: [],
     searchAnswers: {},
