@@ -16,6 +16,14 @@ export interface ServerConfig {
   publicUrl: string;
   /** A web origin allowed to call the JSON endpoints from another port (the development web server). */
   corsOrigin: string;
+  /**
+   * The server runs behind one reverse proxy that appends the client's address to
+   * `X-Forwarded-For`: the limits of sign-in and password reset then key on that address.
+   * Off, the header is ignored (anyone could write it).
+   */
+  trustProxy: boolean;
+  /** A session ends after this many days without use; each use starts the time again. */
+  sessionDays: number;
   store: 'sqlite' | 'postgres';
   postgresUrl: string;
   /** SMTP server for password-reset mail as smtp(s)://user:pass@host:port; empty writes mail to the outbox folder. */
@@ -50,6 +58,8 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     webDir: path.join(root, 'dist', 'web'),
     publicUrl: '',
     corsOrigin: '',
+    trustProxy: false,
+    sessionDays: 60,
     store: 'sqlite',
     postgresUrl: '',
     smtpUrl: '',
@@ -93,10 +103,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
 
 function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): void {
   const current = config[key];
-  if (typeof current === 'number') {
+  if (key === 'port') {
     const n = Number(raw);
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Setting ${key} must be a port number`);
+    config.port = n;
+  } else if (typeof current === 'number') {
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${key} must be a number above 0`);
     (config as unknown as Record<string, unknown>)[key] = n;
+  } else if (typeof current === 'boolean') {
+    const text = raw.trim().toLowerCase();
+    if (!['true', 'false', '1', '0', 'yes', 'no'].includes(text)) throw new Error(`Setting ${key} must be true or false`);
+    (config as unknown as Record<string, unknown>)[key] = ['true', '1', 'yes'].includes(text);
   } else if (key === 'store') {
     if (raw !== 'sqlite' && raw !== 'postgres') throw new Error('Setting store must be "sqlite" or "postgres"');
     config.store = raw;
@@ -106,8 +124,8 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
 }
 
 /** The settings as they may be logged: secrets shown only as set or not set. */
-export function describeConfig(config: ServerConfig): Record<string, string | number> {
-  const out: Record<string, string | number> = {};
+export function describeConfig(config: ServerConfig): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {};
   for (const key of Object.keys(config) as (keyof ServerConfig)[]) {
     out[key] = SECRET_KEYS.includes(key) ? (config[key] ? '(set)' : '(not set)') : config[key];
   }

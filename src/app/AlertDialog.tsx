@@ -11,13 +11,15 @@ export interface AlertDialogProps {
   showConfirmButton?: boolean;
   cancelText?: string;
   confirmText?: string;
+  /** The confirm button's colour: the warning colour unless the dialog brings good news. */
+  confirmButtonColor?: string;
   onCancelPressed?: () => void;
   onConfirmPressed?: () => void;
 }
 
 /**
  * A modal dialog that closes only when its owner hides it: a touch outside it or the
- * back key does nothing. The confirm button always has the same warning colour.
+ * back key does nothing. The confirm button has the warning colour unless told otherwise.
  */
 export function AlertDialog(props: AlertDialogProps): React.JSX.Element | null {
   const { show, title, message, showCancelButton, showConfirmButton, cancelText, confirmText } = props;
@@ -41,7 +43,7 @@ export function AlertDialog(props: AlertDialogProps): React.JSX.Element | null {
             {showConfirmButton ? (
               <Pressable
                 accessibilityRole="button"
-                style={[styles.button, { backgroundColor: CONFIRM_BUTTON_COLOR }]}
+                style={[styles.button, { backgroundColor: props.confirmButtonColor ?? CONFIRM_BUTTON_COLOR }]}
                 onPress={() => props.onConfirmPressed?.()}
               >
                 <Text style={styles.buttonText}>{confirmText}</Text>

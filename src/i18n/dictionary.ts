@@ -530,6 +530,11 @@ const table = {
     fr: 'Une erreur est survenue',
     nl: 'Er is iets misgegaan',
   },
+  id_sign_in_not_configured: {
+    en: 'This sign-in method is not configured.',
+    fr: "Ce mode de connexion n'est pas configuré.",
+    nl: 'Deze manier van aanmelden is niet ingesteld.',
+  },
   id_delete_contact_title: {
     en: 'Warning',
     fr: 'Attention',

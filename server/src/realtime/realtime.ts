@@ -102,6 +102,21 @@ export class Realtime {
     };
   }
 
+  /**
+   * Closes at once every connection signed in with one of these sessions (signed out,
+   * ended by a password reset, or expired); requests it sent that are still waiting run
+   * signed out. A client that comes back with the same token is refused.
+   */
+  endSessions(sessionIds: ReadonlySet<string>): void {
+    for (const client of [...this.clients]) {
+      const session = client.account?.session;
+      if (session === undefined || !sessionIds.has(session)) continue;
+      client.end();
+      client.account = null;
+      client.me = new Set();
+    }
+  }
+
   private disconnected(client: Client): void {
     this.clients.delete(client);
     for (const listener of client.listeners.values()) this.dropListener(listener);

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -8,6 +7,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { migrateSqlite } from './sqliteMigrations';
 import { CommitListeners } from './commitListeners';
+import { preparePrivateSqliteFile } from '../privateFiles';
 import type { CommittedWrite, ReadOptions, TreeStore } from './TreeStore';
 
 export interface SqliteStoreOptions {
@@ -52,7 +52,7 @@ export class SqliteStore implements TreeStore {
   private readonly skipping = new Map<string, Database.Statement<[Record<string, string | number>], Row>>();
 
   constructor(options: SqliteStoreOptions) {
-    if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
+    if (options.file !== ':memory:') preparePrivateSqliteFile(options.file);
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);

@@ -8,6 +8,7 @@ import { LoadingOverlay } from '../../app/LoadingOverlay';
 import { PromptDialog } from '../../app/PromptDialog';
 import type { RootStackParamList } from '../../app/routes';
 import { useEventBus } from '../../app/useEventBus';
+import { colors } from '../../app/ui/colors';
 import { Icon } from '../../app/ui/icons';
 import { LanguageManager } from '../../i18n/LanguageManager';
 import { Background } from '../../images/backgrounds';
@@ -37,6 +38,7 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
   useEventBus('language_updated', redraw);
 
   const messageText = (message: LoginMessage): string => ('key' in message ? t(message.key) : message.text);
+  const alert = view.error ?? view.notice;
 
   return (
     <View style={styles.page} testID="login-screen">
@@ -97,16 +99,17 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
 
       {view.overlay ? <LoadingOverlay /> : null}
       <AlertDialog
-        show={view.error !== null}
-        title={t('id_error')}
-        message={view.error ? messageText(view.error) : ''}
+        show={alert !== null}
+        title={view.error ? t('id_error') : t('id_reset_password')}
+        message={alert ? messageText(alert) : ''}
         showCancelButton={false}
         showConfirmButton
         confirmText="Ok"
+        confirmButtonColor={view.error ? undefined : colors.blue}
         onConfirmPressed={() => sequence.dismissError()}
       />
       <AlertDialog
-        show={view.calendarAlert && view.error === null}
+        show={view.calendarAlert && alert === null}
         title="Oops"
         message={t('id_calendar_permission')}
         showCancelButton

@@ -4,6 +4,7 @@ import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigateTo } from '../../app/navigation';
+import { useOnePress } from '../../app/onePress';
 import type { RootStackParamList } from '../../app/routes';
 import { settings } from '../../app/settings';
 import { Icon } from '../../app/ui/icons';
@@ -39,25 +40,29 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const lang = LanguageManager.getInstance();
   const t = (key: TextKey): string => lang.getText(key);
+  // A second press before the answer would try to make the same account again.
+  const once = useOnePress();
 
   const register = (): void => {
     const found = signupMarks(fields);
     setMarks(found);
     if (hasMarks(found)) return;
-    UserManager.getInstance()
-      .signupUser(
-        fields.email.toLowerCase(),
-        fields.password,
-        fields.first_name,
-        fields.last_name,
-        fields.company,
-        fields.number,
-        fields.location,
-      )
-      .then(
-        () => navigateTo('MainScreen'),
-        (error: unknown) => showPlatformAlert('Error', error instanceof Error ? error.message : String(error), 'OK'),
-      );
+    once(() =>
+      UserManager.getInstance()
+        .signupUser(
+          fields.email.toLowerCase(),
+          fields.password,
+          fields.first_name,
+          fields.last_name,
+          fields.company,
+          fields.number,
+          fields.location,
+        )
+        .then(
+          () => navigateTo('MainScreen'),
+          (error: unknown) => showPlatformAlert('Error', error instanceof Error ? error.message : String(error), 'OK'),
+        ),
+    );
   };
 
   const openTerms = (): void => {

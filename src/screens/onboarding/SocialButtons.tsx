@@ -1,11 +1,13 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { useOnePress } from '../../app/onePress';
 import { settings } from '../../app/settings';
 import { Icon } from '../../app/ui/icons';
 import { getBackend } from '../../platform/backend';
 import { facebookSession } from '../../platform/facebookSession';
 import { authorize, oauthRedirectUri } from '../../platform/oauth';
+import { secureRandomBytes } from '../../platform/secureRandom';
 import { UserManager } from '../../services/UserManager';
 import type { LoginSequence } from './loginSequence';
 import { facebookSignIn, linkedinSignIn, type SocialDeps } from './socialFlows';
@@ -20,6 +22,7 @@ function socialDeps(sequence: LoginSequence): SocialDeps {
     redirectUri: oauthRedirectUri,
     settings,
     showOverlay: () => sequence.showOverlay(),
+    randomBytes: secureRandomBytes,
   };
 }
 
@@ -27,7 +30,7 @@ function report(sequence: LoginSequence, error: unknown): void {
   sequence.showError(error instanceof SocialSignInError ? error.shown : { text: (error as Error).message ?? String(error) });
 }
 
-/** The login screen's Facebook and LinkedIn buttons. */
+/** The login screen's Facebook and LinkedIn buttons; one social sign-in at a time, however often they are pressed. */
 export function SocialButtons({
   sequence,
   facebookText,
@@ -37,17 +40,18 @@ export function SocialButtons({
   facebookText: string;
   linkedinText: string;
 }): React.JSX.Element {
-  const withFacebook = (): void => {
-    facebookSignIn(socialDeps(sequence)).catch((error: unknown) => report(sequence, error));
-  };
-  const withLinkedin = (): void => {
-    linkedinSignIn(socialDeps(sequence)).then(
-      (finished) => {
-        if (!finished) sequence.hideOverlay();
-      },
-      (error: unknown) => report(sequence, error),
+  const once = useOnePress();
+  const withFacebook = (): void =>
+    once(() => facebookSignIn(socialDeps(sequence)).catch((error: unknown) => report(sequence, error)));
+  const withLinkedin = (): void =>
+    once(() =>
+      linkedinSignIn(socialDeps(sequence)).then(
+        (finished) => {
+          if (!finished) sequence.hideOverlay();
+        },
+        (error: unknown) => report(sequence, error),
+      ),
     );
-  };
   return (
     <>
       <Pressable style={[styles.button, styles.facebook]} onPress={withFacebook} accessibilityRole="button" testID="login-facebook">

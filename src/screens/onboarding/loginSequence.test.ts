@@ -1,10 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
 import type { RouteName } from '../../app/routes';
 import { WebCalendarStore } from '../../platform/calendar/webCalendarStore';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { CalendarManager } from '../../services/CalendarManager';
 import { newPhone, TEST_PASSWORD, testEmail, waitFor, type TestPhone } from '../../services/testing/phones';
-import { APP_OPENED_KEY, FIRST_LAUNCH_KEY, LoginSequence, type LoginMessage } from './loginSequence';
+import { APP_OPENED_KEY, FIRST_LAUNCH_KEY, LoginSequence, type LoginMessage, type LoginView } from './loginSequence';
 
 let server: TestServer;
 const phones: TestPhone[] = [];
@@ -63,6 +66,11 @@ async function loginPhone(options: { seenIntro?: boolean; calendarAllowed?: bool
 const PATIENCE_MS = 15_000;
 
 const errorOf = (sequence: LoginSequence): LoginMessage | null => sequence.getView().error;
+
+function outboxSize(): number {
+  const dir = path.join(server.config.dataDir, 'outbox');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+}
 
 describe('start-up', () => {
   test('a first launch opens the introduction and counts the start, without reading the calendar', async () => {
@@ -183,12 +191,12 @@ describe('e-mail sign-in', () => {
 });
 
 describe('password reset', () => {
-  test.each<[string, (email: string) => string, LoginMessage]>([
-    ['a known e-mail', (email) => email, { key: 'id_reset_password_success' }],
-    ['an empty text', () => '', { key: 'id_provide_email' }],
-    ['a badly formed e-mail', () => 'not-an-email', { key: 'id_invalid_email' }],
-    ['an unknown e-mail', () => 'nobody-here@example.com', { key: 'id_user_not_found' }],
-  ])('%s gives its message under the error title', async (_case, typed, message) => {
+  test.each<[string, (email: string) => string, Pick<LoginView, 'error' | 'notice'>]>([
+    ['a known e-mail gives the success as a notice (under the reset title)', (email) => email, { error: null, notice: { key: 'id_reset_password_success' } }],
+    ['an empty text gives its error', () => '', { error: { key: 'id_provide_email' }, notice: null }],
+    ['a badly formed e-mail gives its error', () => 'not-an-email', { error: { key: 'id_invalid_email' }, notice: null }],
+    ['an unknown e-mail gives its error', () => 'nobody-here@example.com', { error: { key: 'id_user_not_found' }, notice: null }],
+  ])('%s', async (_case, typed, shown) => {
     const email = testEmail('reset');
     const owner = await loginPhone();
     await owner.phone.services.user.signupUser(email, TEST_PASSWORD, 'Re', 'Set', '', '', '');
@@ -197,7 +205,37 @@ describe('password reset', () => {
     sequence.showResetDialog();
     expect(sequence.getView().resetDialog).toBe(true);
     await sequence.submitReset(typed(email));
-    expect(sequence.getView().resetDialog).toBe(false);
-    expect(errorOf(sequence)).toEqual(message);
+    expect(sequence.getView()).toMatchObject({ resetDialog: false, ...shown });
+    sequence.dismissError();
+    expect(sequence.getView()).toMatchObject({ error: null, notice: null, overlay: false });
+  });
+});
+
+describe('presses while the answer is pending are not taken', () => {
+  test('a double press on Sign In asks the server once; a press after the answer asks again', async () => {
+    const email = testEmail('double');
+    const owner = await loginPhone();
+    await owner.phone.services.user.signupUser(email, TEST_PASSWORD, 'Dou', 'Ble', '', '', '');
+    const { sequence, signIns } = await loginPhone();
+    await sequence.start();
+    await Promise.all([sequence.signInWithEmail(email, 'wrong-pass-1'), sequence.signInWithEmail(email, 'wrong-pass-1')]);
+    expect(signIns).toEqual([email]);
+    expect(errorOf(sequence)).toEqual({ key: 'id_invalid_creds' });
+    sequence.dismissError();
+    await sequence.signInWithEmail(email, 'wrong-pass-1');
+    expect(signIns).toEqual([email, email]);
+  });
+
+  test('a double press on Submit of the reset dialog sends one mail', async () => {
+    const email = testEmail('double-reset');
+    const owner = await loginPhone();
+    await owner.phone.services.user.signupUser(email, TEST_PASSWORD, 'Dou', 'Ble', '', '', '');
+    const { sequence } = await loginPhone();
+    const before = outboxSize();
+    await sequence.start();
+    sequence.showResetDialog();
+    await Promise.all([sequence.submitReset(email), sequence.submitReset(email)]);
+    expect(outboxSize() - before).toBe(1);
+    expect(sequence.getView().notice).toEqual({ key: 'id_reset_password_success' });
   });
 });

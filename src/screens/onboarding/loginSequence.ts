@@ -17,7 +17,8 @@ export type LoginMessageKey =
   | 'id_user_not_found'
   | 'id_request_cancelled'
   | 'id_something_wrong'
-  | 'id_need_email';
+  | 'id_need_email'
+  | 'id_sign_in_not_configured';
 
 /** A message of the error alert: a dictionary text, or a text as the service gave it. */
 export type LoginMessage = { key: LoginMessageKey } | { text: string };
@@ -26,6 +27,8 @@ export type LoginMessage = { key: LoginMessageKey } | { text: string };
 export interface LoginView {
   overlay: boolean;
   error: LoginMessage | null;
+  /** Good news (the reset mail went out): shown like an error but under the reset title, with the normal button. */
+  notice: LoginMessage | null;
   calendarAlert: boolean;
   resetDialog: boolean;
 }
@@ -75,7 +78,10 @@ export class LoginSequence {
   private runKey = '';
   private deviceId = '';
   private formSignInCheck: unknown = null;
-  private view: LoginView = { overlay: true, error: null, calendarAlert: false, resetDialog: false };
+  private view: LoginView = { overlay: true, error: null, notice: null, calendarAlert: false, resetDialog: false };
+  /** A sign-in or a reset request waiting for its answer: presses meanwhile are not taken. */
+  private signingIn = false;
+  private resetting = false;
   private readonly viewListeners = new Set<(view: LoginView) => void>();
   private readonly detachers: Unsubscribe[] = [];
 
@@ -120,6 +126,16 @@ export class LoginSequence {
   }
 
   async signInWithEmail(email: string, password: string): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signInOnce(email, password);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signInOnce(email: string, password: string): Promise<void> {
     this.flags.user = 0;
     this.flags.friends = 0;
     this.flags.chats = 0;
@@ -146,19 +162,23 @@ export class LoginSequence {
   }
 
   async submitReset(email: string): Promise<void> {
+    if (this.resetting) return;
+    this.resetting = true;
     this.setView({ resetDialog: false });
     try {
       await this.deps.auth.sendPasswordResetEmail(email);
-      this.showError({ key: 'id_reset_password_success' });
+      this.showNotice({ key: 'id_reset_password_success' });
     } catch (error) {
       this.showError(resetFailureMessage(error));
+    } finally {
+      this.resetting = false;
     }
   }
 
-  /** "Ok" of the error alert. */
+  /** "Ok" of the error alert (or of the notice). */
   dismissError(): void {
     this.stopTimer();
-    this.setView({ error: null, overlay: false });
+    this.setView({ error: null, notice: null, overlay: false });
   }
 
   /** The calendar alert's `id_settings` button. */
@@ -183,6 +203,12 @@ export class LoginSequence {
   showError(message: LoginMessage): void {
     this.stopTimer();
     this.setView({ error: message });
+  }
+
+  /** Shows good news in the alert under the reset title; like an error, it stops the start-up timer. */
+  private showNotice(message: LoginMessage): void {
+    this.stopTimer();
+    this.setView({ notice: message });
   }
 
   /** Removes the event handlers and the background handler (the screen is gone). */

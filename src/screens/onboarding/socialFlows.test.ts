@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -26,6 +27,11 @@ async function providers(): Promise<{ url: string; close(): Promise<void> }> {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
+      if (url.pathname === '/debug_token') {
+        const profile = facebook[url.searchParams.get('input_token') ?? ''] as { id: string } | undefined;
+        const ours = url.searchParams.get('access_token') === 'app|app-secret';
+        return send(200, { data: profile && ours ? { is_valid: true, app_id: 'app', user_id: profile.id } : { is_valid: false } });
+      }
       if (url.pathname === '/me') {
         const profile = facebook[url.searchParams.get('access_token') ?? ''];
         return profile ? send(200, profile) : send(400, { error: { message: 'Invalid OAuth access token.' } });
@@ -65,6 +71,8 @@ beforeAll(async () => {
   stand = await providers();
   server = await startTestServer({
     facebookGraphUrl: stand.url,
+    facebookAppId: 'app',
+    facebookAppSecret: 'app-secret',
     linkedinTokenUrl: `${stand.url}/token`,
     linkedinUserinfoUrl: `${stand.url}/userinfo`,
     linkedinClientId: 'client-id-1234',
@@ -90,6 +98,7 @@ async function phoneWith(authorize: SocialDeps['authorize']): Promise<{ phone: T
     redirectUri: () => 'http://127.0.0.1/oauth-return.html',
     settings: { facebookDialogUrl: `${stand.url}/dialog`, facebookAppId: 'app', linkedinAuthUrl: `${stand.url}/authorize`, linkedinClientId: 'client-id-1234' },
     showOverlay: () => (overlay.shown += 1),
+    randomBytes: (count) => crypto.randomBytes(count),
   };
   return { phone, deps, overlay };
 }
@@ -165,5 +174,59 @@ describe('LinkedIn sign-in', () => {
   test('a code LinkedIn refuses shows the server message', async () => {
     const { deps } = await phoneWith(dialog({ code: 'code-forged' }));
     expect(await shownBy(linkedinSignIn(deps))).toEqual({ text: expect.any(String) });
+  });
+});
+
+describe('OAuth state and settings', () => {
+  test('each dialog gets its own state from the cryptographic source', async () => {
+    const dialogs: string[] = [];
+    const { deps } = await phoneWith(async (url) => {
+      dialogs.push(url);
+      return null;
+    });
+    const sources: number[] = [];
+    deps.randomBytes = (count) => {
+      sources.push(count);
+      return crypto.randomBytes(count);
+    };
+    await shownBy(facebookSignIn(deps));
+    await linkedinSignIn(deps);
+    const states = dialogs.map((url) => new URL(url).searchParams.get('state') ?? '');
+    expect(sources).toEqual([16, 16]);
+    expect(states.every((state) => /^[0-9a-f]{32}$/.test(state))).toBe(true);
+    expect(states[0]).not.toBe(states[1]);
+  });
+
+  test.each<[string, 'facebookAppId' | 'linkedinClientId', (deps: SocialDeps) => Promise<unknown>]>([
+    ['Facebook', 'facebookAppId', facebookSignIn],
+    ['LinkedIn', 'linkedinClientId', linkedinSignIn],
+  ])('%s without its client id in the app says the sign-in is not configured, and opens no dialog', async (_case, setting, signIn) => {
+    let opened = 0;
+    const { phone, deps, overlay } = await phoneWith(async () => {
+      opened += 1;
+      return null;
+    });
+    deps.settings = { ...deps.settings, [setting]: '' };
+    expect(await shownBy(signIn(deps))).toEqual({ key: 'id_sign_in_not_configured' });
+    expect(opened).toBe(0);
+    expect(overlay.shown).toBe(0);
+    expect(phone.device.backend.auth.currentUser).toBeNull();
+  });
+
+  test.each<[string, (deps: SocialDeps) => Promise<unknown>, Record<string, string>]>([
+    ['Facebook', facebookSignIn, { access_token: 'tok-gus' }],
+    ['LinkedIn', linkedinSignIn, { code: 'code-jo' }],
+  ])('%s on a server without its settings says the sign-in is not configured', async (_case, signIn, answer) => {
+    const bare = await startTestServer();
+    try {
+      const phone = await newPhone(bare.url);
+      phones.push(phone);
+      const { deps } = await phoneWith(dialog(answer));
+      const onBare: SocialDeps = { ...deps, auth: phone.device.backend.auth, users: phone.services.user, facebookSession: phone.services.context.facebook };
+      expect(await shownBy(signIn(onBare))).toEqual({ key: 'id_sign_in_not_configured' });
+      expect(phone.services.user.getUser()).toBeNull();
+    } finally {
+      await bare.close();
+    }
   });
 });

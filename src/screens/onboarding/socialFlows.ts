@@ -5,9 +5,10 @@ import {
   facebookDialogAddress,
   facebookUserId,
   linkedinDialogAddress,
-  oauthState,
+  OAuthState,
   SocialSignInError,
   splitDisplayName,
+  type RandomBytes,
 } from './socialSignIn';
 
 export interface SocialDeps {
@@ -22,7 +23,18 @@ export interface SocialDeps {
   redirectUri(): string;
   settings: { facebookDialogUrl: string; facebookAppId: string; linkedinAuthUrl: string; linkedinClientId: string };
   showOverlay(): void;
-  random?: () => number;
+  /** The cryptographic random source of the OAuth state. */
+  randomBytes: RandomBytes;
+}
+
+/** A sign-in the app or the server is not set up for (no client id here, or no app secret there). */
+function notConfigured(): SocialSignInError {
+  return new SocialSignInError({ key: 'id_sign_in_not_configured' });
+}
+
+function failureShown(error: unknown): SocialSignInError {
+  if ((error as { code?: string }).code === 'auth/operation-not-allowed') return notConfigured();
+  return new SocialSignInError({ text: messageOf(error) });
 }
 
 function messageOf(error: unknown): string {
@@ -35,21 +47,22 @@ function messageOf(error: unknown): string {
  * the id derived from the account. Rejects with what the error alert shows.
  */
 export async function facebookSignIn(deps: SocialDeps): Promise<void> {
-  const state = oauthState(deps.random);
+  if (!deps.settings.facebookAppId) throw notConfigured();
+  const state = new OAuthState(deps.randomBytes);
   const redirectUri = deps.redirectUri();
   const answer = await deps.authorize(
-    facebookDialogAddress(deps.settings.facebookDialogUrl, deps.settings.facebookAppId, redirectUri, state),
+    facebookDialogAddress(deps.settings.facebookDialogUrl, deps.settings.facebookAppId, redirectUri, state.value),
   );
   if (!answer || answer.params.error) throw new SocialSignInError({ key: 'id_request_cancelled' });
   const token = answer.params.access_token;
-  if (!token || answer.params.state !== state) throw new SocialSignInError({ key: 'id_something_wrong' });
+  if (!state.matches(answer.params.state) || !token) throw new SocialSignInError({ key: 'id_something_wrong' });
 
   let signedIn;
   try {
     signedIn = await deps.auth.signInWithFacebook(token);
   } catch (error) {
     if ((error as { code?: string }).code === 'auth/missing-email') throw new SocialSignInError({ key: 'id_need_email' });
-    throw new SocialSignInError({ text: messageOf(error) });
+    throw failureShown(error);
   }
   const { user } = signedIn;
   if (!user.email) throw new SocialSignInError({ key: 'id_need_email' });
@@ -68,19 +81,20 @@ export async function facebookSignIn(deps: SocialDeps): Promise<void> {
  * made the first time, then loaded. Resolves false when the dialog closed without success.
  */
 export async function linkedinSignIn(deps: SocialDeps): Promise<boolean> {
+  if (!deps.settings.linkedinClientId) throw notConfigured();
   deps.showOverlay();
-  const state = oauthState(deps.random);
+  const state = new OAuthState(deps.randomBytes);
   const redirectUri = deps.redirectUri();
   const answer = await deps.authorize(
-    linkedinDialogAddress(deps.settings.linkedinAuthUrl, deps.settings.linkedinClientId, redirectUri, state),
+    linkedinDialogAddress(deps.settings.linkedinAuthUrl, deps.settings.linkedinClientId, redirectUri, state.value),
   );
-  if (!answer || !answer.params.code || answer.params.state !== state) return false;
+  if (!answer || !state.matches(answer.params.state) || !answer.params.code) return false;
 
   let signedIn;
   try {
     signedIn = await deps.auth.signInWithLinkedin(answer.params.code, redirectUri);
   } catch (error) {
-    throw new SocialSignInError({ text: messageOf(error) });
+    throw failureShown(error);
   }
   const email = signedIn.profile.email.toLowerCase();
   try {

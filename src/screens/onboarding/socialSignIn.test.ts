@@ -1,4 +1,4 @@
-import { facebookDialogAddress, facebookUserId, linkedinDialogAddress, splitDisplayName } from './socialSignIn';
+import { facebookDialogAddress, facebookUserId, linkedinDialogAddress, OAuthState, splitDisplayName } from './socialSignIn';
 
 describe('Facebook names and ids', () => {
   test.each([
@@ -35,5 +35,28 @@ describe('sign-in dialog addresses', () => {
     expect(linkedin.searchParams.get('response_type')).toBe('code');
     expect(linkedin.searchParams.get('scope')).toBe('openid profile email');
     expect(linkedin.searchParams.get('state')).toBe('s2');
+  });
+});
+
+describe('the OAuth state', () => {
+  const bytes = (count: number): Uint8Array => Uint8Array.from({ length: count }, (_, i) => i * 17);
+
+  test('is 16 bytes of the random source, written in hex', () => {
+    const asked: number[] = [];
+    const state = new OAuthState((count) => {
+      asked.push(count);
+      return bytes(count);
+    });
+    expect(asked).toEqual([16]);
+    expect(state.value).toBe('00112233445566778899aabbccddeeff');
+  });
+
+  test.each<[string, Array<string | undefined>, boolean[]]>([
+    ['the right answer matches once', ['00112233445566778899aabbccddeeff', '00112233445566778899aabbccddeeff'], [true, false]],
+    ['after a wrong answer, not even the right one matches', ['ffff', '00112233445566778899aabbccddeeff'], [false, false]],
+    ['a missing state never matches', [undefined], [false]],
+  ])('is checked once: %s', (_case, answers, expected) => {
+    const state = new OAuthState(bytes);
+    expect(answers.map((answer) => state.matches(answer))).toEqual(expected);
   });
 });

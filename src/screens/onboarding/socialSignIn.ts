@@ -15,11 +15,27 @@ export function facebookUserId(uid: string): string {
   return uid.replace(/\D/g, '').replace('0', '111');
 }
 
-/** A random text that ties a provider's answer to the request that asked for it. */
-export function oauthState(random: () => number = Math.random): string {
-  let state = '';
-  for (let i = 0; i < 24; i += 1) state += Math.floor(random() * 36).toString(36);
-  return state;
+/** Bytes of a cryptographic random source. */
+export type RandomBytes = (count: number) => Uint8Array;
+
+/**
+ * The random text that ties a provider's answer to the sign-in that asked for it (128 bits
+ * of a cryptographic source). It is checked once: after the first answer, no answer
+ * matches it again, whether or not that first one did.
+ */
+export class OAuthState {
+  readonly value: string;
+  private checked = false;
+
+  constructor(randomBytes: RandomBytes) {
+    this.value = Array.from(randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+
+  matches(returned: string | undefined): boolean {
+    if (this.checked) return false;
+    this.checked = true;
+    return returned === this.value;
+  }
 }
 
 export function facebookDialogAddress(dialogUrl: string, appId: string, redirectUri: string, state: string): string {
