@@ -4,9 +4,9 @@ import { LogBox, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator } from './src/app/AppNavigator';
-import { AppSettingsPage } from './src/app/AppSettingsPage';
-import { SCREENS } from './src/app/screens';
+import { AppNavigator } from './src/root/AppNavigator';
+import { AppSettingsPage } from './src/features/onboarding/AppSettingsPage';
+import { SCREENS } from './src/root/screens';
 
 // Screens hand each other callbacks as route parameters (the map and participants
 // screens give their choice back that way); browser URLs never carry them.

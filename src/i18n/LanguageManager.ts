@@ -1,5 +1,5 @@
-import { eventBus } from '../app/eventBus';
-import { getKeyValueStore } from '../platform/keyValueStore';
+import { eventBus } from '../core/eventBus';
+import { getKeyValueStore } from '../data/keyValueStore';
 import { dictionary, hasTextKey, isLanguageCode, type LanguageCode, type TextKey } from './dictionary';
 
 /** Where the chosen language is kept on the phone. */

@@ -1,10 +1,10 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
-import { asDeviceKey, storedDeviceId, type DeviceFacts, type DeviceInfo } from './deviceId';
-import { getKeyValueStore } from './keyValueStore';
+import { asDeviceKey, storedDeviceId, type DeviceFacts, type DeviceInfo } from '../data/device';
+import { getKeyValueStore } from '../data/keyValueStore';
 
-export * from './deviceId';
+export * from '../data/device';
 
 async function nativeDeviceId(): Promise<string | null> {
   try {

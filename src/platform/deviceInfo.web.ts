@@ -1,8 +1,8 @@
 import appJson from '../../app.json';
-import { asDeviceKey, storedDeviceId, type DeviceFacts, type DeviceInfo } from './deviceId';
-import { getKeyValueStore } from './keyValueStore';
+import { asDeviceKey, storedDeviceId, type DeviceFacts, type DeviceInfo } from '../data/device';
+import { getKeyValueStore } from '../data/keyValueStore';
 
-export * from './deviceId';
+export * from '../data/device';
 
 let cached: Promise<DeviceFacts> | null = null;
 

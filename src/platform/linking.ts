@@ -6,9 +6,9 @@ import {
   type DirectionsTarget,
   type PlatformLinks,
   type ShareContent,
-} from './linkingTypes';
+} from './linking.types';
 
-export type { DirectionsTarget, PlatformLinks, ShareContent } from './linkingTypes';
+export type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 
 function directionsAddress({ latitude, longitude, name }: DirectionsTarget): string {
   const label = encodeURIComponent(name);

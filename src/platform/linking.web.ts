@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import {
   DEFAULT_WEB_DIRECTIONS_URL,
   fillDirectionsTemplate,
@@ -6,9 +6,9 @@ import {
   telAddress,
   type PlatformLinks,
   type ShareContent,
-} from './linkingTypes';
+} from './linking.types';
 
-export type { DirectionsTarget, PlatformLinks, ShareContent } from './linkingTypes';
+export type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 
 const directionsTemplate = settings.directionsUrl || DEFAULT_WEB_DIRECTIONS_URL;
 

@@ -1,5 +1,5 @@
-import { settings } from '../../app/settings';
-import type { Backend } from './types';
+import { settings } from '../../core/settings';
+import type { Backend } from '../../data/backend/types';
 
 let current: Backend | null = null;
 
@@ -17,9 +17,9 @@ export function getBackend(): Backend {
     // Loaded here, not at the top, so that node tests which set their own backend never
     // load the phone's notification modules; the bundler picks the phone or web variant.
     /* eslint-disable @typescript-eslint/no-require-imports */
-    const { RemoteBackend } = require('./RemoteBackend') as typeof import('./RemoteBackend');
-    const { createPushMessages } = require('./pushMessages') as typeof import('./pushMessages');
-    const { createLocalNotices } = require('./localNotices') as typeof import('./localNotices');
+    const { RemoteBackend } = require('../../data/backend/RemoteBackend') as typeof import('../../data/backend/RemoteBackend');
+    const { createPushMessages } = require('../pushMessages') as typeof import('../pushMessages');
+    const { createLocalNotices } = require('../localNotices') as typeof import('../localNotices');
     /* eslint-enable @typescript-eslint/no-require-imports */
     const url = defaultBackendUrl();
     current = new RemoteBackend({ url, push: createPushMessages(url), notices: createLocalNotices() });

@@ -1,6 +1,6 @@
-import type { DeviceCalendar } from './types';
+import type { DeviceCalendar } from '../../data/calendar/deviceCalendar';
 
-export type * from './types';
+export type * from '../../data/calendar/deviceCalendar';
 
 let current: DeviceCalendar | null = null;
 
@@ -10,7 +10,7 @@ export function getDeviceCalendar(): DeviceCalendar {
     // Loaded here, not at the top, so that node tests which set their own store never load
     // the phone's calendar module.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createDeviceCalendar } = require('./deviceCalendar') as typeof import('./deviceCalendar');
+    const { createDeviceCalendar } = require('../deviceCalendar') as typeof import('../deviceCalendar');
     current = createDeviceCalendar();
   }
   return current;

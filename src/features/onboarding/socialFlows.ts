@@ -1,0 +1,93 @@
+import type { Auth } from '../../data/backend/types';
+import type { FacebookSession } from '../../data/facebook';
+import type { OAuthResult } from '../../platform/oauth.types';
+import {
+  facebookDialogAddress,
+  facebookUserId,
+  linkedinDialogAddress,
+  oauthState,
+  SocialSignInError,
+  splitDisplayName,
+} from './socialSignIn';
+
+export interface SocialDeps {
+  auth: Pick<Auth, 'signInWithFacebook' | 'signInWithLinkedin'>;
+  users: {
+    facebookLogin(email: string, id: string, first_name: string, last_name: string): Promise<unknown>;
+    linkedinLogin(email: string, first_name: string, last_name: string, picture: string): Promise<unknown>;
+    loginSuccessfulGetData(email: string): Promise<unknown>;
+  };
+  facebookSession: Pick<FacebookSession, 'setAccessToken'>;
+  authorize(url: string): Promise<OAuthResult | null>;
+  redirectUri(): string;
+  settings: { facebookDialogUrl: string; facebookAppId: string; linkedinAuthUrl: string; linkedinClientId: string };
+  showOverlay(): void;
+  random?: () => number;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Facebook: the provider's dialog gives an access token, our server checks it with
+ * Facebook and signs the account in, and the user record is found by e-mail or made at
+ * the id derived from the account. Rejects with what the error alert shows.
+ */
+export async function facebookSignIn(deps: SocialDeps): Promise<void> {
+  const state = oauthState(deps.random);
+  const redirectUri = deps.redirectUri();
+  const answer = await deps.authorize(
+    facebookDialogAddress(deps.settings.facebookDialogUrl, deps.settings.facebookAppId, redirectUri, state),
+  );
+  if (!answer || answer.params.error) throw new SocialSignInError({ key: 'id_request_cancelled' });
+  const token = answer.params.access_token;
+  if (!token || answer.params.state !== state) throw new SocialSignInError({ key: 'id_something_wrong' });
+
+  let signedIn;
+  try {
+    signedIn = await deps.auth.signInWithFacebook(token);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'auth/missing-email') throw new SocialSignInError({ key: 'id_need_email' });
+    throw new SocialSignInError({ text: messageOf(error) });
+  }
+  const { user } = signedIn;
+  if (!user.email) throw new SocialSignInError({ key: 'id_need_email' });
+  const { first_name, last_name } = splitDisplayName(user.displayName ?? '');
+  const id = facebookUserId(user.uid);
+  // An account id without a digit cannot give a user id: nothing is written then.
+  if (id === '') throw new SocialSignInError({ key: 'id_something_wrong' });
+  await deps.facebookSession.setAccessToken(token);
+  deps.showOverlay();
+  await deps.users.facebookLogin(user.email, id, first_name, last_name);
+}
+
+/**
+ * LinkedIn: the provider's dialog gives a code, which our server exchanges and checks;
+ * it makes the account once for the verified e-mail and signs it in. The user record is
+ * made the first time, then loaded. Resolves false when the dialog closed without success.
+ */
+export async function linkedinSignIn(deps: SocialDeps): Promise<boolean> {
+  deps.showOverlay();
+  const state = oauthState(deps.random);
+  const redirectUri = deps.redirectUri();
+  const answer = await deps.authorize(
+    linkedinDialogAddress(deps.settings.linkedinAuthUrl, deps.settings.linkedinClientId, redirectUri, state),
+  );
+  if (!answer || !answer.params.code || answer.params.state !== state) return false;
+
+  let signedIn;
+  try {
+    signedIn = await deps.auth.signInWithLinkedin(answer.params.code, redirectUri);
+  } catch (error) {
+    throw new SocialSignInError({ text: messageOf(error) });
+  }
+  const email = signedIn.profile.email.toLowerCase();
+  try {
+    await deps.users.linkedinLogin(email, signedIn.profile.first_name, signedIn.profile.last_name, signedIn.profile.picture ?? '');
+  } catch (error) {
+    throw new SocialSignInError({ text: messageOf(error) });
+  }
+  await deps.users.loginSuccessfulGetData(signedIn.user.email);
+  return true;
+}
