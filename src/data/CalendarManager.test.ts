@@ -35,16 +35,15 @@ function planner(phone: TestPhone | null, calendar: WebCalendarStore, now: strin
   bus.on('login_calendar_loaded', (p) => emitted.push(`login_calendar_loaded:${p}`));
   bus.on('got_dates', (p) => emitted.push(`got_dates:${p}`));
   const clock = new ManualClock(ms(now));
-  const manager = new CalendarManager({
-    calendar,
-    users: () => {
-      if (!phone) throw new Error('no user service on this phone');
-      return phone.services.user;
+  const manager = new CalendarManager(
+    { deviceCalendar: calendar, bus, now: () => clock.now(), random: seededRandom(seed) },
+    {
+      get user() {
+        if (!phone) throw new Error('no user service on this phone');
+        return phone.services.user;
+      },
     },
-    bus,
-    clock,
-    random: seededRandom(seed),
-  });
+  );
   return { manager, bus, emitted, clock };
 }
 

@@ -1,13 +1,11 @@
-import { eventBus, type EventBus } from '../core/eventBus';
-import { getDeviceCalendar } from '../platform/calendar';
-import type { DeviceCalendar, DeviceEvent } from './calendar/deviceCalendar';
-import { systemClock, systemRandom, type Clock, type Random } from '../core/clock';
 import type { LocationRecord, Participant } from '../../protocol/records';
+import dayjs from '../core/dayjs';
+import { appServices } from './appServices';
+import type { DeviceCalendar, DeviceEvent } from './calendar/deviceCalendar';
 import { buildBusyMap, emptyMap, encodeCalStart, fetchWindow, mapStartFor, type BusyMap } from './calendar/busyMap';
 import { mergeMaps, type StoredMap } from './calendar/merge';
 import { findMeetingStarts, searchRange, type SlotRange } from './calendar/search';
-import dayjs from '../core/dayjs';
-import { UserManager } from './UserManager';
+import type { ServiceContext } from './context';
 
 /** What the calendar service needs of the user service. */
 export interface CalendarUsers {
@@ -15,14 +13,12 @@ export interface CalendarUsers {
   updateUserCal(busyMap: number[], calStart: string): void;
 }
 
-export interface CalendarManagerOptions {
-  /** The phone's calendar store; the platform's by default. */
-  calendar?: DeviceCalendar | (() => DeviceCalendar);
-  /** The user service; the app's by default, reached only when first needed. */
-  users?: () => CalendarUsers;
-  bus?: EventBus;
-  clock?: Clock;
-  random?: Random;
+/** What the calendar service takes of its context: the phone's calendar store, the bus, the clock and the random source. */
+export type CalendarContext = Pick<ServiceContext, 'deviceCalendar' | 'bus' | 'now' | 'random'>;
+
+/** The services the calendar service reaches: the user service only. */
+export interface CalendarPeers {
+  readonly user: CalendarUsers;
 }
 
 const DAY_PATTERN = 'DD/MM/YYYY';
@@ -48,14 +44,6 @@ function readDay(text: string): number | null {
  * the stored map of every participant.
  */
 export class CalendarManager {
-  private static instance: CalendarManager | null = null;
-
-  private readonly calendarSource: () => DeviceCalendar;
-  private readonly usersSource: () => CalendarUsers;
-  private readonly bus: EventBus;
-  private readonly clock: Clock;
-  private readonly random: Random;
-
   // The busy map and what it was built from.
   private busyMap: BusyMap | null = null;
   private mapStart: number | null = null;
@@ -80,27 +68,23 @@ export class CalendarManager {
   private dates: string[] = [];
   private searchRun = 0;
 
-  constructor(options: CalendarManagerOptions = {}) {
-    const calendar = options.calendar;
-    this.calendarSource = typeof calendar === 'function' ? calendar : calendar ? () => calendar : getDeviceCalendar;
-    this.usersSource = options.users ?? (() => UserManager.getInstance());
-    this.bus = options.bus ?? eventBus;
-    this.clock = options.clock ?? systemClock;
-    this.random = options.random ?? systemRandom;
-  }
+  constructor(
+    private readonly context: CalendarContext,
+    private readonly peers: CalendarPeers,
+  ) {}
 
+  /** The app's service. */
   static getInstance(): CalendarManager {
-    if (!CalendarManager.instance) CalendarManager.instance = new CalendarManager();
-    return CalendarManager.instance;
+    return appServices().calendar;
   }
 
   /** Forgets the app's service (tests that need a fresh process state). */
   static resetInstance(): void {
-    CalendarManager.instance = null;
+    appServices().forget('calendar');
   }
 
   private get calendar(): DeviceCalendar {
-    return this.calendarSource();
+    return this.context.deviceCalendar;
   }
 
   // ---- Permission, map and upload ----
@@ -123,7 +107,7 @@ export class CalendarManager {
 
   /** Builds the busy map anew from the phone's events and announces `login_calendar_loaded`. */
   async getMyCalendarData(): Promise<void> {
-    if (await this.rebuild(true)) this.bus.emit('login_calendar_loaded', 'updated');
+    if (await this.rebuild(true)) this.context.bus.emit('login_calendar_loaded', 'updated');
   }
 
   /**
@@ -140,7 +124,7 @@ export class CalendarManager {
    * otherwise a failed fetch keeps the map that was there.
    */
   private async rebuild(clearFirst: boolean): Promise<boolean> {
-    const mapStart = mapStartFor(this.clock.now());
+    const mapStart = mapStartFor(this.context.now());
     if (clearFirst) {
       this.busyMap = emptyMap();
       this.mapStart = mapStart;
@@ -165,7 +149,7 @@ export class CalendarManager {
       console.warn('The busy map was not stored: it has not been built yet');
       return;
     }
-    this.usersSource().updateUserCal([...this.busyMap], encodeCalStart(this.mapStart));
+    this.peers.user.updateUserCal([...this.busyMap], encodeCalStart(this.mapStart));
   }
 
   /** The phone events of the last fetch, all-day events included. */
@@ -282,7 +266,7 @@ export class CalendarManager {
     const ids = [...new Set(this.getParticipantsIds())];
     let others: StoredMap[];
     try {
-      others = await Promise.all(ids.map((id) => this.usersSource().getOtherData(id)));
+      others = await Promise.all(ids.map((id) => this.peers.user.getOtherData(id)));
     } catch (error) {
       console.warn('A participant’s calendar could not be read', error);
       return false;
@@ -312,7 +296,7 @@ export class CalendarManager {
       this.checkDate();
       this.checkDisponibilities();
     }
-    this.bus.emit('got_dates', 'yopp');
+    this.context.bus.emit('got_dates', 'yopp');
   }
 
   /** The map slots of the planned days, cut to the map's 60 days. */
@@ -335,8 +319,8 @@ export class CalendarManager {
       minTime: this.minTime,
       maxTime: this.maxTime,
       duration: this.duration,
-      now: this.clock.now(),
-      random: this.random,
+      now: this.context.now(),
+      random: () => this.context.random(),
     });
     this.setResult(result.range, result.picks, result.starts, result.dates);
   }

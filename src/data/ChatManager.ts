@@ -3,11 +3,12 @@ import type { ChatMessage } from '../../protocol/records';
 import type { Snapshot, TreeValue, Unsubscribe } from './backend/types';
 import { localMessageTime } from './chatTime';
 import type { ServiceContext } from './context';
-import { checkedKey, logFailure } from './keys';
+import { logFailure } from '../core/log';
+import { checkedKey } from './keys';
 import { CHAT_NOTICE_SPACING_MS, writeSpacedNotices } from './notices';
 import { fullName } from './records';
+import { appServices } from './appServices';
 import type { ServicePeers } from './ServiceSet';
-import { appServices } from './ServiceSet';
 
 /** A message as the chat screens get it: `_id` is its place in the room, 0 for the oldest. */
 export interface RoomMessage {

@@ -4,11 +4,12 @@ import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
 import dayjs from '../core/dayjs';
 import { meetingDay } from './dates/meetingDate';
-import { checkedKey, logFailure } from './keys';
+import { logFailure } from '../core/log';
+import { checkedKey } from './keys';
 import { INVITATION_NOTICE_SPACING_MS, writeNotice, writeSpacedNotices } from './notices';
 import { fullName, participantsOf, readConfirmed, readInvitation } from './records';
+import { appServices } from './appServices';
 import type { ServicePeers } from './ServiceSet';
-import { appServices } from './ServiceSet';
 import { MeetingWriteBack } from './writeBack/MeetingWriteBack';
 
 /**

@@ -1,11 +1,12 @@
 import { friendsPath, USERS_PATH } from '../../protocol/paths';
 import { Relation, type RelationCode, type UserRecord } from '../../protocol/records';
 import type { ServiceContext } from './context';
-import { checkedKey, logFailure } from './keys';
+import { logFailure } from '../core/log';
+import { checkedKey } from './keys';
 import { writeNotice } from './notices';
 import { fullName } from './records';
+import { appServices } from './appServices';
 import type { ServicePeers } from './ServiceSet';
-import { appServices } from './ServiceSet';
 
 /** Another user as the contact lists hold them: the record as read, `id` being the record's key. */
 export type FriendEntry = UserRecord;

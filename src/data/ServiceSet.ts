@@ -1,10 +1,12 @@
 import { EventBus } from '../core/eventBus';
 import { CalendarManager } from './CalendarManager';
-import { appServiceContext, serviceContext, type ServiceContext, type ServiceContextOptions } from './context';
 import { ChatManager } from './ChatManager';
+import { serviceContext, type ServiceContext, type ServiceContextOptions } from './context';
 import { EventsManager } from './EventsManager';
 import { FriendsManager } from './FriendsManager';
+import { QrExchange, qrClientOf } from './qrExchange';
 import { UserManager } from './UserManager';
+import { VenueCatalogue } from './venues/catalogue';
 
 /** The data services of one phone, each reaching the others through this set. */
 export interface ServicePeers {
@@ -15,20 +17,24 @@ export interface ServicePeers {
   readonly calendar: CalendarManager;
 }
 
-type Slot = keyof ServicePeers;
+/** What the set holds: the five services, the venue catalogue and the contact-code exchange. */
+interface Slots extends ServicePeers {
+  readonly venues: VenueCatalogue;
+  readonly qr: QrExchange;
+}
+
+type Slot = keyof Slots;
 
 /**
- * One phone's services, bound to one context (backend, event bus, timers, clock). Each
- * service is made on first use and lives as long as the set. The app has exactly one set,
- * behind the services' `getInstance`; tests make one per simulated phone.
+ * One phone's services, all made the same way: from one context (backend, event bus,
+ * timers, clock, device) and this set, through which each reaches the others. Each is made
+ * on first use and lives as long as the set. The app has exactly one set (see
+ * `appServices`); tests make one per simulated phone.
  */
-export class ServiceSet implements ServicePeers {
-  private readonly slots: { -readonly [K in Slot]?: ServicePeers[K] } = {};
+export class ServiceSet implements Slots {
+  private readonly slots: { -readonly [K in Slot]?: Slots[K] } = {};
 
-  constructor(
-    readonly context: ServiceContext,
-    private readonly makeCalendar: (set: ServiceSet) => CalendarManager,
-  ) {}
+  constructor(readonly context: ServiceContext) {}
 
   /** Making the user service makes the four others too. */
   get user(): UserManager {
@@ -55,7 +61,17 @@ export class ServiceSet implements ServicePeers {
   }
 
   get calendar(): CalendarManager {
-    return (this.slots.calendar ??= this.makeCalendar(this));
+    return (this.slots.calendar ??= new CalendarManager(this.context, this));
+  }
+
+  /** The partner venue catalogue, whose latest answer the next map visit shows first. */
+  get venues(): VenueCatalogue {
+    return (this.slots.venues ??= new VenueCatalogue(() => this.context.backend.database));
+  }
+
+  /** Contact exchange by QR code, as the signed-in user. */
+  get qr(): QrExchange {
+    return (this.slots.qr ??= new QrExchange(qrClientOf(this.context.backend), () => this.user.getUser()?.id));
   }
 
   has(slot: Slot): boolean {
@@ -68,39 +84,11 @@ export class ServiceSet implements ServicePeers {
   }
 }
 
-let app: ServiceSet | null = null;
-
-/** The app's services: the process's backend and event bus. */
-export function appServices(): ServiceSet {
-  if (!app) {
-    // The calendar service keeps its own singleton, which reaches this set's user service through `UserManager.getInstance`.
-    app = new ServiceSet(appServiceContext(), () => CalendarManager.getInstance());
-  }
-  return app;
-}
-
-/** Forgets every service of the app (tests that need a fresh process state). */
-export function resetAppServices(): void {
-  app = null;
-}
-
-export type TestPhoneOptions = ServiceContextOptions;
-
 /**
  * A fresh, isolated set of services for one simulated phone, bound to the given backend
- * and (by default) an event bus of its own. Only tests make these: the app uses `getInstance`.
+ * and (by default) an event bus of its own. Tests and tools make these; the app's one set
+ * is made by the composition root.
  */
-export function createServiceSet(options: TestPhoneOptions): ServiceSet {
-  const context = serviceContext({ ...options, bus: options.bus ?? new EventBus() });
-  return new ServiceSet(
-    context,
-    (set) =>
-      new CalendarManager({
-        calendar: () => context.deviceCalendar,
-        users: () => set.user,
-        bus: context.bus,
-        clock: { now: () => context.now() },
-        random: () => context.random(),
-      }),
-  );
+export function createServiceSet(options: ServiceContextOptions): ServiceSet {
+  return new ServiceSet(serviceContext({ ...options, bus: options.bus ?? new EventBus() }));
 }

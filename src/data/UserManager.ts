@@ -2,9 +2,10 @@ import { userPath } from '../../protocol/paths';
 import type { UserRecord } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
-import { checkedKey, logFailure } from './keys';
+import { logFailure } from '../core/log';
+import { checkedKey } from './keys';
+import { appServices } from './appServices';
 import type { ServicePeers } from './ServiceSet';
-import { appServices } from './ServiceSet';
 
 /** Slots of a busy map: 60 days of 96 quarter-hours. */
 export const BUSY_MAP_SLOTS = 5760;

@@ -1,4 +1,4 @@
-import { DEFAULT_WEB_DIRECTIONS_URL, fillDirectionsTemplate, mailtoAddress, telAddress } from '../platform/linking.types';
+import { DEFAULT_WEB_DIRECTIONS_URL, fillDirectionsTemplate, mailtoAddress, telAddress } from './addresses';
 
 describe('link addresses', () => {
   test.each([

@@ -1,15 +1,16 @@
 import { eventBus, type EventName } from '../core/eventBus';
-import { setBackend } from '../platform/backend';
-import { setDeviceCalendar } from '../platform/calendar';
-import { WebCalendarStore } from './calendar/webCalendarStore';
-import { MemoryKeyValueStore, setKeyValueStore } from './keyValueStore';
 import { testDevice, type TestDevice } from '../../server/src/testing/clients';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
+import { startAppServices, stopAppServices, appServices } from './appServices';
+import { WebCalendarStore } from './calendar/webCalendarStore';
 import { CalendarManager } from './CalendarManager';
 import { ChatManager } from './ChatManager';
+import { serviceContext } from './context';
 import { EventsManager } from './EventsManager';
+import { createFacebookSession } from './facebook';
 import { FriendsManager } from './FriendsManager';
-import { appServices, resetAppServices } from './ServiceSet';
+import { MemoryKeyValueStore } from './keyValueStore';
+import { ServiceSet } from './ServiceSet';
 import { TEST_PASSWORD, testEmail, waitFor } from './testing/phones';
 import { UserManager } from './UserManager';
 
@@ -19,18 +20,23 @@ let device: TestDevice;
 beforeAll(async () => {
   server = await startTestServer();
   device = await testDevice(server.url);
-  setBackend(device.backend);
-  setKeyValueStore(new MemoryKeyValueStore());
   const calendar = new WebCalendarStore({ store: new MemoryKeyValueStore(), ask: () => true });
   await calendar.requestPermission();
-  setDeviceCalendar(calendar);
+  // The app's set, as the composition root starts it: on the process's bus, real timers and clock.
+  startAppServices(
+    new ServiceSet(
+      serviceContext({
+        backend: device.backend,
+        deviceCalendar: calendar,
+        device: { facts: async () => ({ deviceId: 'app-device', platform: 'test', buildNumber: '1', version: '1.0.0' }) },
+        facebook: createFacebookSession({ store: () => new MemoryKeyValueStore() }),
+      }),
+    ),
+  );
 });
 
 afterAll(async () => {
-  setBackend(null);
-  setDeviceCalendar(null);
-  resetAppServices();
-  CalendarManager.resetInstance();
+  stopAppServices();
   eventBus.reset();
   device?.close();
   await server?.close();

@@ -1,16 +1,17 @@
+import { systemClock, systemRandom } from '../core/clock';
 import { eventBus, type EventBus } from '../core/eventBus';
+import { log as consoleLog, type Log } from '../core/log';
+import { realTimers, type Timers } from '../core/timers';
 import type { Backend } from './backend/types';
 import type { DeviceCalendar } from './calendar/deviceCalendar';
-import { systemClock, systemRandom } from '../core/clock';
-import type { DeviceInfo } from '../platform/deviceInfo';
+import type { DeviceInfo } from './device';
 import type { FacebookSession } from './facebook';
-import { realTimers, type Timers } from '../core/timers';
 
 /**
  * Everything outside the data services that they reach: one backend, one event bus, the
- * timers and clock, a random source, the device's facts, its Facebook session and its
- * calendar store. The app
- * runs on `appServiceContext()`; tests make one per simulated phone.
+ * timers and clock, a random source, the log, the device's facts, its Facebook session
+ * and its calendar store. The composition root makes the app's from the platform; tests
+ * make one per simulated phone.
  */
 export interface ServiceContext {
   readonly backend: Backend;
@@ -20,15 +21,17 @@ export interface ServiceContext {
   now(): number;
   /** A uniform random number in [0, 1). */
   random(): number;
+  readonly log: Log;
   readonly device: DeviceInfo;
   readonly facebook: FacebookSession;
   /** The phone's calendar store, where confirmed meetings are copied. */
   readonly deviceCalendar: DeviceCalendar;
 }
 
-export type ServiceContextOptions = Partial<Omit<ServiceContext, 'backend'>> & { backend: Backend };
+/** What a context must be given; the process's bus, the real timers and clock and the console are the defaults. */
+export type ServiceContextOptions = Partial<Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'log'>> &
+  Pick<ServiceContext, 'backend' | 'device' | 'facebook' | 'deviceCalendar'>;
 
-/** A context for one phone: the given backend, and for the rest what is given or the defaults. */
 export function serviceContext(options: ServiceContextOptions): ServiceContext {
   return {
     backend: options.backend,
@@ -36,61 +39,9 @@ export function serviceContext(options: ServiceContextOptions): ServiceContext {
     timers: options.timers ?? realTimers,
     now: options.now ?? (() => systemClock.now()),
     random: options.random ?? systemRandom,
-    get device() {
-      return options.device ?? platformDevice();
-    },
-    get facebook() {
-      return options.facebook ?? platformFacebook();
-    },
-    get deviceCalendar() {
-      return options.deviceCalendar ?? platformCalendar();
-    },
+    log: options.log ?? consoleLog,
+    device: options.device,
+    facebook: options.facebook,
+    deviceCalendar: options.deviceCalendar,
   };
 }
-
-let appContext: ServiceContext | null = null;
-
-/**
- * The app's context: the process's backend and event bus. The platform modules are
- * loaded on first use, so that creating the services touches nothing of the platform.
- */
-export function appServiceContext(): ServiceContext {
-  if (!appContext) {
-    appContext = {
-      get backend() {
-        return platformBackend();
-      },
-      bus: eventBus,
-      timers: realTimers,
-      now: () => systemClock.now(),
-      random: systemRandom,
-      get device() {
-        return platformDevice();
-      },
-      get facebook() {
-        return platformFacebook();
-      },
-      get deviceCalendar() {
-        return platformCalendar();
-      },
-    };
-  }
-  return appContext;
-}
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-function platformBackend(): Backend {
-  return (require('../platform/backend') as typeof import('../platform/backend')).getBackend();
-}
-
-function platformDevice(): DeviceInfo {
-  return (require('../platform/deviceInfo') as typeof import('../platform/deviceInfo')).deviceInfo;
-}
-
-function platformFacebook(): FacebookSession {
-  return (require('./facebook') as typeof import('./facebook')).facebookSession;
-}
-function platformCalendar(): DeviceCalendar {
-  return (require('../platform/calendar') as typeof import('../platform/calendar')).getDeviceCalendar();
-}
-/* eslint-enable @typescript-eslint/no-require-imports */

@@ -1,5 +1,5 @@
 import { settings } from '../core/settings';
-import { getKeyValueStore, type KeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from './keyValueStore';
 
 /**
  * The Facebook access token that a Facebook sign-in leaves on the device, and the graph
@@ -18,15 +18,15 @@ export const FACEBOOK_TOKEN_KEY = 'tembrio_facebook_token';
 const TIMEOUT_MS = 10_000;
 
 export interface FacebookSessionOptions {
-  /** The device's key-value store by default. */
-  store?: () => KeyValueStore;
+  /** Where the token is kept: the device's key-value store. */
+  store: () => KeyValueStore;
   /** The graph's base address; the app setting by default. */
   graphUrl?: string;
   fetchImpl?: typeof fetch;
 }
 
-export function createFacebookSession(options: FacebookSessionOptions = {}): FacebookSession {
-  const store = options.store ?? getKeyValueStore;
+export function createFacebookSession(options: FacebookSessionOptions): FacebookSession {
+  const store = options.store;
   const doFetch = options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   return {
     async getAccessToken() {
@@ -58,6 +58,3 @@ export function createFacebookSession(options: FacebookSessionOptions = {}): Fac
     },
   };
 }
-
-/** The device's Facebook session. */
-export const facebookSession: FacebookSession = createFacebookSession();

@@ -1,21 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-/** The phone's local key-value store (AsyncStorage natively, localStorage in the browser). */
+/** A device's local key-value store (the platform's is AsyncStorage, localStorage in the browser). */
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
-}
-
-let current: KeyValueStore = AsyncStorage;
-
-export function getKeyValueStore(): KeyValueStore {
-  return current;
-}
-
-/** Replaces the store, for node tests that run without a phone. */
-export function setKeyValueStore(store: KeyValueStore): void {
-  current = store;
 }
 
 /** A store kept in memory only, used by tests and by the server-side tools. */

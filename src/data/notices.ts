@@ -1,7 +1,7 @@
 import { NOTIF_PATH } from '../../protocol/paths';
 import type { NoticeRecord } from '../../protocol/records';
 import type { ServiceContext } from './context';
-import { logFailure } from './keys';
+import { logFailure } from '../core/log';
 
 /** Invitation notices of one meeting go out one second apart, one per invitee. */
 export const INVITATION_NOTICE_SPACING_MS = 1000;

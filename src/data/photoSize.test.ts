@@ -1,4 +1,4 @@
-import { fitWithin } from '../platform/imagePicker.types';
+import { fitWithin } from './photoSize';
 
 describe('fitting a picture within 200 × 200', () => {
   test.each([

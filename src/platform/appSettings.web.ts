@@ -1,8 +1,22 @@
-import { showAppSettingsPage } from './appSettingsPage';
+import type { AppSettings } from './appSettings.types';
 
-/** In the browser there is no system settings page: the app shows its own page that explains calendar access. */
-export const OpenAppSettings = {
-  open(): void {
-    showAppSettingsPage();
+type Listener = (open: boolean) => void;
+
+let open = false;
+const listeners = new Set<Listener>();
+
+function setOpen(value: boolean): void {
+  open = value;
+  for (const listener of [...listeners]) listener(value);
+}
+
+/** In the browser: no system settings page, so the app's own page (drawn by `AppSettingsPage`) opens instead. */
+export const { openAppSettings, hideAppSettingsPage, isAppSettingsPageOpen, onAppSettingsPageChange }: AppSettings = {
+  openAppSettings: () => setOpen(true),
+  hideAppSettingsPage: () => setOpen(false),
+  isAppSettingsPageOpen: () => open,
+  onAppSettingsPageChange(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   },
 };

@@ -1,8 +1,7 @@
 import * as Calendar from 'expo-calendar';
 
 import type { CalendarPermission, DeviceCalendar, DeviceCalendarInfo, DeviceEvent, NewDeviceEvent } from '../data/calendar/deviceCalendar';
-
-export type { DeviceCalendar } from '../data/calendar/deviceCalendar';
+import type { KeyValueStore } from '../data/keyValueStore';
 
 function isoText(value: string | Date | null | undefined): string {
   if (value instanceof Date) return value.toISOString();
@@ -13,8 +12,8 @@ function permissionOf(status: string): CalendarPermission {
   return status === 'granted' ? 'granted' : status === 'denied' ? 'denied' : 'undetermined';
 }
 
-/** On a phone: the system's calendars through expo-calendar. */
-export function createDeviceCalendar(): DeviceCalendar {
+/** On a phone: the system's calendars through expo-calendar (the key-value store is the browser's only). */
+export function createDeviceCalendar(_store?: KeyValueStore): DeviceCalendar {
   const calendars = () => Calendar.getCalendars(Calendar.EntityTypes.EVENT);
   return {
     files: null,

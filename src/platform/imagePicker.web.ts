@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { fitWithin, type PhotoPickOptions, type PhotoPickResult } from './imagePicker.types';
+import { fitWithin } from '../data/photoSize';
+import type { PhotoPickOptions, PhotoPickResult } from './imagePicker.types';
 
 export type { PhotoPickOptions, PhotoPickResult } from './imagePicker.types';
 

@@ -1,12 +1,7 @@
 import { Linking, Platform, Share } from 'react-native';
 
-import {
-  mailtoAddress,
-  telAddress,
-  type DirectionsTarget,
-  type PlatformLinks,
-  type ShareContent,
-} from './linking.types';
+import { mailtoAddress, telAddress } from '../data/addresses';
+import type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 
 export type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 

@@ -1,12 +1,6 @@
 import { settings } from '../core/settings';
-import {
-  DEFAULT_WEB_DIRECTIONS_URL,
-  fillDirectionsTemplate,
-  mailtoAddress,
-  telAddress,
-  type PlatformLinks,
-  type ShareContent,
-} from './linking.types';
+import { DEFAULT_WEB_DIRECTIONS_URL, fillDirectionsTemplate, mailtoAddress, telAddress } from '../data/addresses';
+import type { PlatformLinks, ShareContent } from './linking.types';
 
 export type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 

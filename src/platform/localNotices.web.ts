@@ -1,4 +1,4 @@
-import { getKeyValueStore, type KeyValueStore } from '../data/keyValueStore';
+import type { KeyValueStore } from '../data/keyValueStore';
 import type { LocalNotice, LocalNotices } from '../data/backend/types';
 
 /** Key of the persisted schedule in the key-value store. */
@@ -8,7 +8,7 @@ export const SCHEDULE_KEY = 'tembrio_local_notices';
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface WebLocalNoticesOptions {
-  store?: KeyValueStore;
+  store: KeyValueStore;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -32,8 +32,8 @@ export class WebLocalNotices implements LocalNotices {
   /** Every change of the schedule runs after the one before, so none is lost. */
   private queue: Promise<void>;
 
-  constructor(options: WebLocalNoticesOptions = {}) {
-    this.store = options.store ?? getKeyValueStore();
+  constructor(options: WebLocalNoticesOptions) {
+    this.store = options.store;
     this.now = options.now ?? Date.now;
     this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
@@ -145,6 +145,6 @@ async function showInBrowser(notice: LocalNotice): Promise<void> {
 }
 
 /** Local notices of this browser tab. */
-export function createLocalNotices(): LocalNotices {
-  return new WebLocalNotices();
+export function createLocalNotices(store: KeyValueStore): LocalNotices {
+  return new WebLocalNotices({ store });
 }

@@ -3,7 +3,8 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import React from 'react';
 
 import { navigationRef } from './navigation';
-import { INITIAL_ROUTE, ROUTE_NAMES, ROUTE_PATHS, type RootStackParamList, type RouteName } from '../features/routes';
+import type { RootStackParamList, RouteName } from '../features/routes';
+import { INITIAL_ROUTE, ROUTE_NAMES, ROUTE_PATHS } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

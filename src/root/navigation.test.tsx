@@ -4,7 +4,8 @@ import React from 'react';
 import { AppNavigator } from './AppNavigator';
 import { EventBus } from '../core/eventBus';
 import { currentStack, goBack, navigateTo, navigationRef } from './navigation';
-import { ROUTE_NAMES, type RouteName } from '../features/routes';
+import type { RouteName } from '../features/routes';
+import { ROUTE_NAMES } from './routes';
 import { RouteShell } from './RouteShell';
 import { useEventBus } from '../ui/useEventBus';
 

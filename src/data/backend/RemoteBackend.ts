@@ -1,4 +1,4 @@
-import { getKeyValueStore, type KeyValueStore } from '../keyValueStore';
+import type { KeyValueStore } from '../keyValueStore';
 import { RemoteAuth } from './RemoteAuth';
 import { RemoteDatabase } from './RemoteDatabase';
 import { RemoteFiles } from './RemoteFiles';
@@ -9,8 +9,8 @@ export interface RemoteBackendOptions {
   url: string;
   /** The WebSocket class; the global one by default (the `ws` package's in Node). */
   WebSocketImpl?: typeof WebSocket;
-  /** Where the session is kept; the app's key-value store by default. */
-  store?: KeyValueStore;
+  /** Where the session is kept, so that a reload stays signed in: the device's key-value store. */
+  store: KeyValueStore;
   fetchImpl?: typeof fetch;
   /** This device's push messages and local notices (they differ between phone and browser). */
   push: PushMessages;
@@ -29,7 +29,7 @@ export class RemoteBackend implements Backend {
   constructor(options: RemoteBackendOptions) {
     this.url = options.url.replace(/\/+$/, '');
     this.database = new RemoteDatabase({ url: this.url, WebSocketImpl: options.WebSocketImpl });
-    this.auth = new RemoteAuth({ url: this.url, database: this.database, store: options.store ?? getKeyValueStore(), fetchImpl: options.fetchImpl });
+    this.auth = new RemoteAuth({ url: this.url, database: this.database, store: options.store, fetchImpl: options.fetchImpl });
     this.files = new RemoteFiles({ url: this.url, getToken: () => this.auth.token, fetchImpl: options.fetchImpl });
     this.push = options.push;
     this.notices = options.notices;

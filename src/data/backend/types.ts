@@ -113,6 +113,8 @@ export interface LocalNotices {
 }
 
 export interface Backend {
+  /** The server's base address (http or https, no trailing slash). */
+  readonly url: string;
   readonly database: Database;
   readonly auth: Auth;
   readonly files: FileStore;

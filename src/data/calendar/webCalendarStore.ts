@@ -61,15 +61,10 @@ interface StoredIndex {
 
 export interface WebCalendarStoreOptions {
   store: KeyValueStore;
-  /** Asks the user a yes-or-no question; the browser's confirm dialog by default. */
-  ask?: (question: string) => boolean | Promise<boolean>;
+  /** Asks the user a yes-or-no question (in the browser, its confirm dialog). */
+  ask: (question: string) => boolean | Promise<boolean>;
   clock?: Clock;
   random?: Random;
-}
-
-function defaultAsk(question: string): boolean {
-  const confirm = typeof window !== 'undefined' ? window.confirm : undefined;
-  return typeof confirm === 'function' ? confirm.call(window, question) : false;
 }
 
 function emptyIndex(): StoredIndex {
@@ -116,7 +111,7 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
 
   constructor(options: WebCalendarStoreOptions) {
     this.store = options.store;
-    this.ask = options.ask ?? defaultAsk;
+    this.ask = options.ask;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? systemRandom;
   }

@@ -6,7 +6,7 @@ import type { TestDevice } from '../../../server/src/testing/clients';
 import { testDevice } from '../../../server/src/testing/clients';
 import type { TreeValue } from '../backend/types';
 import { WebCalendarStore } from '../calendar/webCalendarStore';
-import type { DeviceInfo } from '../../platform/deviceInfo';
+import type { DeviceInfo } from '../device';
 import { createFacebookSession, type FacebookSession } from '../facebook';
 import { MemoryKeyValueStore } from '../keyValueStore';
 import { createServiceSet, type ServiceSet } from '../ServiceSet';

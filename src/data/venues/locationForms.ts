@@ -80,7 +80,7 @@ export function searchResultPlace(pinCount: number, result: PlaceResult): Custom
 }
 
 /** Whether a place is a custom place (a pressed point or a search result). */
-export function isCustomPlace(place: MapPlace): boolean {
+export function isCustomPlace(place: MapPlace): place is CustomPlace {
   return Number(place.type) === VENUE_TYPE.custom;
 }
 

@@ -1,6 +1,4 @@
-import { getBackend } from '../../platform/backend';
 import type { LocalNotices } from '../backend/types';
-import { getDeviceCalendar } from '../../platform/calendar';
 import type { DeviceCalendar, DeviceEvent } from '../calendar/deviceCalendar';
 import { systemClock, type Clock } from '../../core/clock';
 import type { ConfirmedEntry, LocationRecord, MeetingRecord } from '../../../protocol/records';
@@ -20,10 +18,10 @@ export function reminderTime(start: Dayjs): Dayjs {
 }
 
 export interface MeetingWriteBackOptions {
-  /** The phone's calendar store; the platform's by default. */
-  calendar?: DeviceCalendar | (() => DeviceCalendar);
-  /** The local notice service; the backend's by default. */
-  notices?: LocalNotices | (() => LocalNotices);
+  /** The phone's calendar store. */
+  calendar: DeviceCalendar | (() => DeviceCalendar);
+  /** The local notice service. */
+  notices: LocalNotices | (() => LocalNotices);
   clock?: Clock;
 }
 
@@ -64,10 +62,10 @@ export class MeetingWriteBack {
   private readonly written = new Set<string>();
   private fetching: Promise<void> | null = null;
 
-  constructor(options: MeetingWriteBackOptions = {}) {
+  constructor(options: MeetingWriteBackOptions) {
     const { calendar, notices } = options;
-    this.calendarSource = typeof calendar === 'function' ? calendar : calendar ? () => calendar : getDeviceCalendar;
-    this.noticesSource = typeof notices === 'function' ? notices : notices ? () => notices : () => getBackend().notices;
+    this.calendarSource = typeof calendar === 'function' ? calendar : () => calendar;
+    this.noticesSource = typeof notices === 'function' ? notices : () => notices;
     this.clock = options.clock ?? systemClock;
   }
 

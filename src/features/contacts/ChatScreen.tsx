@@ -34,12 +34,12 @@ function openingOf(params: RootStackParamList['ChatScreen']): ChatOpening | null
 /** One chat room: its messages, newest at the bottom, and the field to send a new one. */
 export function ChatScreen({ route }: Props): React.JSX.Element {
   const services = useContactsServices();
-  const { chat, users, bus, goBack } = services;
+  const { chat, bus, goBack } = services;
   const text = useText();
 
   // Everything about the room is fixed when the screen is made.
   const [room] = useState((): Room | null => {
-    const user = users.getUser();
+    const user = services.user.getUser();
     const opening = openingOf(route.params);
     if (!user || !opening) return null;
     const me = { id: user.id, shortName: shortNameOf(user) };

@@ -17,11 +17,11 @@ export const CHATS_REBUILD_MS = 300;
 
 /** The user's chat rooms, the most recently active first. */
 export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Element {
-  const { chat, friends, users, bus } = useContactsServices();
+  const { chat, friends, user, bus } = useContactsServices();
   const text = useText();
   // The user's short name is fixed when the tab is made.
   const [myShortName] = useState(() => {
-    const me = users.getUser();
+    const me = user.getUser();
     return me ? shortNameOf(me) : '';
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);

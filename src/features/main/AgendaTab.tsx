@@ -1,9 +1,9 @@
-import dayjs from 'dayjs';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Agenda, type AgendaEntry as WidgetEntry, type DateData } from 'react-native-calendars';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import dayjs from '../../core/dayjs';
 import { colors } from '../../ui/colors';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { AgendaDays } from './AgendaDays';

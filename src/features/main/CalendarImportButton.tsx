@@ -38,8 +38,9 @@ export function CalendarImportButton({ onImported }: { onImported: () => void })
   const services = useMainServices();
   const [working, setWorking] = useState(false);
   if (Platform.OS !== 'web') return null;
-  const { calendarImport, language, log } = services;
-  if (!calendarImport) return null;
+  const { calendar, language, log } = services;
+  // Only the browser's own calendar store takes files.
+  if (!calendar.canImportCalendars()) return null;
   const lang = language.getLang();
 
   const run = async () => {
@@ -47,8 +48,9 @@ export function CalendarImportButton({ onImported }: { onImported: () => void })
     if (fileText === null) return;
     setWorking(true);
     try {
-      const count = await calendarImport.importIcs(fileText);
-      await calendarImport.refresh();
+      const count = await calendar.importIcs(fileText);
+      // Read the calendars again, so the agenda and the busy map show what was imported.
+      await calendar.refresh();
       onImported();
       showToast(importedText(language.getLang(), count));
     } catch (error) {

@@ -4,27 +4,23 @@ import React, { useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
 
 import type { RootStackParamList } from '../routes';
-import { appMainServices } from './appMainServices';
-import { MainServicesContext } from './mainServices';
+import { useMainServices } from './mainServices';
 import { MainScreenView } from './MainScreenView';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MainScreen'>;
 
 /**
- * The main route: the home screen on the app's own services. In a browser its address can
+ * The main route: the home screen. In a browser its address can
  * open it before anyone has signed in (a reload): it then goes back to the login screen,
  * whose start-up loads the user and opens a new main screen. A phone reaches it only from
  * the start-up.
  */
 export function MainScreen({ navigation }: Props): React.JSX.Element {
-  const [hasUser] = useState(() => Platform.OS !== 'web' || appMainServices.users.getUser() != null);
+  const { user } = useMainServices();
+  const [hasUser] = useState(() => Platform.OS !== 'web' || user.getUser() != null);
   useEffect(() => {
     if (!hasUser) navigation.dispatch(StackActions.popTo('LoginScreen'));
   }, [hasUser, navigation]);
   if (!hasUser) return <View style={{ flex: 1 }} testID="main-screen-waiting" />;
-  return (
-    <MainServicesContext.Provider value={appMainServices}>
-      <MainScreenView />
-    </MainServicesContext.Provider>
-  );
+  return <MainScreenView />;
 }

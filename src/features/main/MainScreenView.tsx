@@ -104,9 +104,9 @@ export function MainScreenView(): React.JSX.Element {
   const drawer: DrawerCall = (open) => setDrawerOpen(open === 1 || open === true);
 
   const logout = () => {
-    services.auth.signOut().then(
+    services.backend.auth.signOut().then(
       () => {
-        services.facebook.logOut();
+        services.facebook.clear().catch((error: unknown) => services.log('The Facebook session could not be ended', error));
         services.navigate('LoginScreen');
       },
       (error: unknown) => services.log('Sign-out failed; staying signed in', error),

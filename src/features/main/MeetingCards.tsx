@@ -37,7 +37,7 @@ export function ConfirmedMeetingCard({ data }: { data: ConfirmedEntry }): React.
 
 function InvitationBody({ meeting }: { meeting: MeetingRecord }): React.JSX.Element {
   const text = useText();
-  const { users } = useMainServices();
+  const { user } = useMainServices();
   const place = locationName(meeting.location);
   return (
     <>
@@ -50,7 +50,7 @@ function InvitationBody({ meeting }: { meeting: MeetingRecord }): React.JSX.Elem
       </View>
       <InfoRow icon={<CalendarIcon />} text={meeting.date} bold />
       <InfoRow icon={<ClockIcon />} text={meeting.startTime} bold />
-      <InfoRow icon={<ParticipantsIcon />} text={participantsText(meeting, users.getUser() ?? undefined)} />
+      <InfoRow icon={<ParticipantsIcon />} text={participantsText(meeting, user.getUser() ?? undefined)} />
       <InfoRow icon={<LocationIcon />} text={place ?? text('id_not_specified')} />
     </>
   );

@@ -28,7 +28,7 @@ interface ConfirmTexts {
 
 /** One confirmed meeting over the whole main screen, with its place's actions and the cancel for all. */
 export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetailOverlayProps): React.JSX.Element {
-  const { events, users, links, log } = useMainServices();
+  const { events, user, links, log } = useMainServices();
   const text = useText();
   const opacity = useRef(new Animated.Value(0)).current;
   const [dialog, setDialog] = useState<{ entry: ConfirmedEntry; texts: ConfirmTexts } | null>(null);
@@ -86,7 +86,7 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
         <View style={styles.rows}>
           <Row icon="ios-calendar" text={meeting.date} />
           <Row icon="ios-time" text={`${meeting.startTime}-${meeting.endTime}`} />
-          <Row icon="ios-people" text={participantsText(meeting, users.getUser() ?? undefined)} />
+          <Row icon="ios-people" text={participantsText(meeting, user.getUser() ?? undefined)} />
           <Pressable onPress={addLocation} disabled={!!place} testID="meeting-location-row" accessibilityRole={place ? 'text' : 'button'}>
             <Row icon="ios-pin" text={place ? place.name : text('id_add_location')} red={!place} />
           </Pressable>

@@ -9,7 +9,8 @@ import { SegmentBar } from '../../ui/SegmentBar';
 import type { ConfirmedEntry, InvitationEntry } from '../../../protocol/records';
 import { useMainServices, useText } from './mainServices';
 import { ConfirmedMeetingCard, InvitationCard, PendingInvitationCard } from './MeetingCards';
-import { meetingsView } from './meetingsOrder';
+import { meetingDateTime } from '../../data/dates/meetingDate';
+import { meetingStartReader, meetingsView } from './meetingsOrder';
 import type { MainPageProps } from '../pageProps';
 
 /** The user's meetings: confirmed ones, and the invitations received and sent. */
@@ -18,6 +19,8 @@ export function MeetingsTab({ openScreen, getInfo, height }: MainPageProps): Rea
   const { events, friends, calendar, bus } = services;
   const text = useText();
   const [segment, setSegment] = useState<0 | 1>(0);
+  // Reads a meeting's start from its date and start time texts, against the clock.
+  const [readStart] = useState(() => meetingStartReader(services.now, meetingDateTime));
   const [, setRedraws] = useState(0);
 
   useEffect(() => {
@@ -40,7 +43,7 @@ export function MeetingsTab({ openScreen, getInfo, height }: MainPageProps): Rea
     pendings: events.getPendingsArray(),
     confirmeds: events.getConfirmedsArray(),
     contactCount: friends.getFriends().length,
-    readStart: services.readStart,
+    readStart,
     pendingText: text('id_pending'),
   });
 

@@ -24,10 +24,10 @@ type EditableField = 'first_name' | 'last_name' | 'number' | 'company' | 'locati
  */
 export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element {
   const services = useMainServices();
-  const { users, log } = services;
+  const { user, log } = services;
   const text = useText();
   // The very record the user service holds, taken once: edits show everywhere at once.
-  const [record] = useState<UserRecord | null | undefined>(() => users.getUser());
+  const [record] = useState<UserRecord | null | undefined>(() => user.getUser());
   const [form, setForm] = useState<ProfileForm>(() => formOf(record));
   const [busy, setBusy] = useState(false);
   const [, setRedraws] = useState(0);
@@ -49,7 +49,7 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
     }
     if (!record) return;
     copyFormIntoRecord(form, record);
-    users.updateUserInfo(record);
+    user.updateUserInfo(record);
   });
 
   const setField = (field: EditableField) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
@@ -65,10 +65,10 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
     if (mounted.current) setBusy(true);
     try {
       const path = photoPath(record.id);
-      await services.files.putImage(path, answer.uri, 'image/jpeg');
-      const address = await services.files.getDownloadURL(path);
+      await services.backend.files.putImage(path, answer.uri, 'image/jpeg');
+      const address = await services.backend.files.getDownloadURL(path);
       record.picture = address;
-      users.updateUserInfo(record);
+      user.updateUserInfo(record);
       if (!mounted.current) return;
       setRedraws((n) => n + 1);
       setTimeout(() => {

@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import dayjs from '../../core/dayjs';
 
 import { buildAgendaItems, entryTimeLine, timeToString, type AgendaSourceEvent } from './agendaItems';
 

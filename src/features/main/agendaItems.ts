@@ -1,7 +1,4 @@
-import dayjs from 'dayjs';
-import utc from 'dayjs/plugin/utc';
-
-dayjs.extend(utc);
+import dayjs from '../../core/dayjs';
 
 /** Height in points of one row of the agenda. */
 export const AGENDA_ROW_HEIGHT = 70;

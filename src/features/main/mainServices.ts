@@ -1,81 +1,40 @@
-import { createContext, useContext } from 'react';
-
-import type { EventBus } from '../../core/eventBus';
-import type { RootStackParamList, RouteName } from '../routes';
-import type { FileStore } from '../../data/backend/types';
-import type { PhotoPickOptions, PhotoPickResult } from '../../platform/imagePicker.types';
-import type { PlatformLinks } from '../../platform/linking.types';
-import type { ConfirmedEntry, InvitationEntry, LocationRecord, UserRecord } from '../../../protocol/records';
-import type { AgendaSourceEvent } from './agendaItems';
-import type { StartReader } from './meetingsOrder';
-import type { LanguageCode } from './sideMenuActions';
+import type { ContactsServices } from '../contacts/contactsServices';
+import { useServices, type AppServices } from '../services';
 
 /**
- * What the main screen and its pages reach outside themselves: the process's services,
- * the platform's links and photo picker, navigation, the event bus and the clock.
- * The app runs on the real ones; component tests hand in their own.
+ * What the main screen and its pages use of the app's services: the user, contacts,
+ * meetings and the agenda's calendar (with the browser's calendar import), sign-out, the
+ * photo store and picker, the device's links, navigation, the bus, the clock and the log;
+ * and what the contacts and chats pages it hosts use.
  */
-export interface MainServices {
-  language: {
-    getText(key: string): string;
-    getLang(): string;
-    setLanguage(code: LanguageCode): unknown;
-  };
-  users: {
-    getUser(): UserRecord | null | undefined;
-    updateUserInfo(record: UserRecord): unknown;
-  };
-  friends: {
-    getFriends(): readonly unknown[];
-    getRequestsRecieved(): readonly unknown[];
-  };
-  events: {
-    getRequestsArray(): readonly InvitationEntry[];
-    getPendingsArray(): readonly InvitationEntry[];
-    getConfirmedsArray(): readonly ConfirmedEntry[];
-    confirmInvitation(entry: InvitationEntry): unknown;
-    cancelInvitation(entry: InvitationEntry): unknown;
-    setCurrentEvent(entry: ConfirmedEntry): unknown;
-    updateLocation(place: LocationRecord): unknown;
-    resetNotifications(): unknown;
-  };
-  calendar: {
-    getEvents(): readonly AgendaSourceEvent[];
-    setParticipants(ids: string[], usernames: string[]): unknown;
-  };
-  /** Importing an .ics file into the browser's own calendar; absent on a phone. */
-  calendarImport?: {
-    /** Stores the file's events; gives how many were imported. */
-    importIcs(text: string): Promise<number>;
-    /** Reads the calendars again, so the agenda and the busy map show what was imported. */
-    refresh(): Promise<void>;
-  };
-  auth: { signOut(): Promise<void> };
-  /** The Facebook login kit's session. */
-  facebook: { logOut(): unknown };
-  files: Pick<FileStore, 'putImage' | 'getDownloadURL'>;
-  links: PlatformLinks;
-  pickPhoto(options: PhotoPickOptions): Promise<PhotoPickResult>;
-  navigate<R extends RouteName>(route: R, params?: RootStackParamList[R]): void;
-  bus: EventBus;
-  /** Milliseconds since the epoch. */
-  now(): number;
-  /** Reads a meeting's start from its date and start time texts. */
-  readStart: StartReader;
-  log(message: string, error?: unknown): void;
-}
+export type MainServices = ContactsServices & MainOwnServices;
 
-export const MainServicesContext = createContext<MainServices | null>(null);
+type MainOwnServices = Pick<AppServices, 'links' | 'pickPhoto' | 'navigate' | 'bus' | 'now' | 'log'> & {
+  language: Pick<AppServices['language'], 'getText' | 'getLang' | 'setLanguage'>;
+  user: Pick<AppServices['user'], 'getUser' | 'updateUserInfo'>;
+  friends: Pick<AppServices['friends'], 'getFriends' | 'getRequestsRecieved'>;
+  events: Pick<
+    AppServices['events'],
+    | 'getRequestsArray'
+    | 'getPendingsArray'
+    | 'getConfirmedsArray'
+    | 'confirmInvitation'
+    | 'cancelInvitation'
+    | 'setCurrentEvent'
+    | 'updateLocation'
+    | 'resetNotifications'
+  >;
+  calendar: Pick<AppServices['calendar'], 'getEvents' | 'setParticipants' | 'canImportCalendars' | 'importIcs' | 'refresh'>;
+  backend: {
+    auth: Pick<AppServices['backend']['auth'], 'signOut'>;
+    files: Pick<AppServices['backend']['files'], 'putImage' | 'getDownloadURL'>;
+  };
+  /** Signing out of the app also ends the Facebook session. */
+  facebook: Pick<AppServices['facebook'], 'clear'>;
+};
 
-/** The services the main screen was given. */
 export function useMainServices(): MainServices {
-  const given = useContext(MainServicesContext);
-  if (!given) throw new Error('The main screen’s pages are drawn inside the main screen only');
-  return given;
+  return useServices<MainServices>();
 }
 
-/** The text of a key in the current language. */
-export function useText(): (key: string) => string {
-  const { language } = useMainServices();
-  return (key) => language.getText(key);
-}
+export { useText } from '../services';

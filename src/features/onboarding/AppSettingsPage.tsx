@@ -2,12 +2,13 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PERMISSION_KEY } from '../../data/calendar/webCalendarStore';
-import { getKeyValueStore } from '../../data/keyValueStore';
-import { hideAppSettingsPage, isAppSettingsPageOpen, onAppSettingsPageChange } from '../../platform/appSettingsPage';
+import type { KeyValueStore } from '../../data/keyValueStore';
+import { hideAppSettingsPage, isAppSettingsPageOpen, onAppSettingsPageChange } from '../../platform/appSettings';
+import { useServices, type AppServices } from '../services';
 
 /** Gives Tembrio access to the calendars kept in this browser, as the first-use question would. */
-async function allowCalendarAccess(): Promise<void> {
-  await getKeyValueStore().setItem(PERMISSION_KEY, 'granted');
+async function allowCalendarAccess(store: KeyValueStore): Promise<void> {
+  await store.setItem(PERMISSION_KEY, 'granted');
   hideAppSettingsPage();
 }
 
@@ -16,6 +17,7 @@ async function allowCalendarAccess(): Promise<void> {
  * to the user's calendar in a browser. Shown over every screen while open.
  */
 export function AppSettingsPage(): React.JSX.Element | null {
+  const { store } = useServices<Pick<AppServices, 'store'>>();
   const [open, setOpen] = useState(isAppSettingsPageOpen());
   useEffect(() => onAppSettingsPageChange(setOpen), []);
   if (!open) return null;
@@ -39,7 +41,7 @@ export function AppSettingsPage(): React.JSX.Element | null {
           <Pressable
             accessibilityRole="button"
             style={styles.button}
-            onPress={() => void allowCalendarAccess()}
+            onPress={() => void allowCalendarAccess(store)}
             testID="app-settings-allow-calendar"
           >
             <Text style={styles.buttonText}>Allow calendar access</Text>

@@ -7,9 +7,10 @@ import React from 'react';
 import { currentStack, navigateTo, navigationRef } from '../../root/navigation';
 import type { RootStackParamList } from '../routes';
 import { RouteShell } from '../../root/RouteShell';
-import { LanguageManager } from '../../i18n/LanguageManager';
-import { setBackend } from '../../platform/backend';
-import type { Backend } from '../../data/backend/types';
+import { eventBus } from '../../core/eventBus';
+import type { PushMessages } from '../../data/backend/types';
+import { lang, LanguageManager } from '../../i18n/LanguageManager';
+import { ServicesProvider } from '../services';
 import { IntroScreen } from './IntroScreen';
 import { FIRST_LAUNCH_KEY } from './loginSequence';
 
@@ -19,14 +20,21 @@ function Login(): React.JSX.Element {
   return <RouteShell name="LoginScreen" />;
 }
 
+/** The phone's push permission dialog; a test sets its answer. */
+let push: Pick<PushMessages, 'requestPermission'>;
+
 async function openIntroduction(): Promise<void> {
+  // The introduction on the app's language, the device's store and the real stack.
+  const services = { language: lang, store: AsyncStorage, bus: eventBus, backend: { push }, navigate: navigateTo };
   await render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="LoginScreen" component={Login} />
-        <Stack.Screen name="IntroScreen" component={IntroScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <ServicesProvider services={services}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="LoginScreen" component={Login} />
+          <Stack.Screen name="IntroScreen" component={IntroScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ServicesProvider>,
   );
   await act(async () => navigateTo('IntroScreen'));
 }
@@ -35,11 +43,11 @@ beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
   LanguageManager.resetForTests();
+  push = { requestPermission: async () => false };
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  setBackend(null);
 });
 
 describe('introduction', () => {
@@ -60,7 +68,7 @@ describe('introduction', () => {
   test('only the last slide’s button ends the introduction, after the push permission answer, even a refusal', async () => {
     const asked: string[] = [];
     // The phone's push permission dialog, answered with a refusal.
-    setBackend({ push: { requestPermission: async () => (asked.push('permission'), false), getToken: async () => null } } as unknown as Backend);
+    push = { requestPermission: async () => (asked.push('permission'), false) };
     await openIntroduction();
     // The arrows stop at the last slide and never leave the introduction.
     for (let i = 0; i < 4; i += 1) {

@@ -1,14 +1,11 @@
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { navigateTo } from '../../root/navigation';
 import { useEventBus } from '../../ui/useEventBus';
-import { LanguageManager } from '../../i18n/LanguageManager';
 import { Background } from '../../ui/images/backgrounds';
 import { EnglandFlag, FranceFlag, NetherlandsFlag } from '../../ui/images/flags';
-import { getBackend } from '../../platform/backend';
-import { getKeyValueStore } from '../../data/keyValueStore';
 import { FIRST_LAUNCH_KEY } from './loginSequence';
+import { useOnboardingServices } from './onboardingServices';
 
 const SLIDES = 3;
 const LAST = SLIDES - 1;
@@ -27,8 +24,9 @@ export function IntroScreen(): React.JSX.Element {
   const indexRef = useRef(0);
   const pendingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const lang = LanguageManager.getInstance();
-  useEventBus('language_updated', redraw);
+  const services = useOnboardingServices();
+  const { language: lang } = services;
+  useEventBus('language_updated', redraw, services.bus);
   useEffect(() => () => {
     if (pendingTimer.current) clearTimeout(pendingTimer.current);
   }, []);
@@ -72,12 +70,12 @@ export function IntroScreen(): React.JSX.Element {
   /** On the last slide the introduction ends; elsewhere the pager moves one slide on. */
   const next = useCallback(async () => {
     if (indexRef.current === LAST) {
-      await getKeyValueStore().setItem(FIRST_LAUNCH_KEY, 'false');
-      navigateTo('LoginScreen', { data: 'reload' });
+      await services.store.setItem(FIRST_LAUNCH_KEY, 'false');
+      services.navigate('LoginScreen', { data: 'reload' });
     } else {
       show(indexRef.current + 1);
     }
-  }, [show]);
+  }, [show, services]);
 
   const chooseLanguage = (code: Language): void => {
     lang.setLanguage(code);
@@ -86,8 +84,8 @@ export function IntroScreen(): React.JSX.Element {
   };
 
   const enableNotifications = (): void => {
-    getBackend()
-      .push.requestPermission()
+    services.backend.push
+      .requestPermission()
       .catch(() => false)
       .finally(() => void next());
   };

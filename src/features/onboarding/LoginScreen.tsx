@@ -9,21 +9,21 @@ import { PromptDialog } from '../../ui/PromptDialog';
 import type { RootStackParamList } from '../routes';
 import { useEventBus } from '../../ui/useEventBus';
 import { Icon } from '../../ui/icons';
-import { LanguageManager } from '../../i18n/LanguageManager';
 import { Background } from '../../ui/images/backgrounds';
-import { getLoginSequence } from './loginWiring';
+import { loginSequenceOf, useOnboardingServices } from './onboardingServices';
 import type { LoginMessage } from './loginSequence';
 import { SocialButtons } from './SocialButtons';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LoginScreen'>;
 
 export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
-  const sequence = getLoginSequence();
+  const services = useOnboardingServices();
+  const sequence = loginSequenceOf(services);
   const [view, setView] = useState(sequence.getView());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const lang = LanguageManager.getInstance();
+  const { language: lang } = services;
   const t = (key: Parameters<typeof lang.getText>[0]): string => lang.getText(key);
 
   useEffect(() => sequence.onViewChange(setView), [sequence]);
@@ -34,7 +34,7 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
   useEffect(() => {
     if (route.params) sequence.reenter();
   }, [route.params, sequence]);
-  useEventBus('language_updated', redraw);
+  useEventBus('language_updated', redraw, services.bus);
 
   const messageText = (message: LoginMessage): string => ('key' in message ? t(message.key) : message.text);
 

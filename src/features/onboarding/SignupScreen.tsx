@@ -3,14 +3,12 @@ import React, { useState } from 'react';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { navigateTo } from '../../root/navigation';
 import type { RootStackParamList } from '../routes';
 import { settings } from '../../core/settings';
 import { Icon } from '../../ui/icons';
-import { LanguageManager, type TextKey } from '../../i18n/LanguageManager';
+import type { TextKey } from '../../i18n/LanguageManager';
 import { Background } from '../../ui/images/backgrounds';
-import { showPlatformAlert } from '../../platform/alert';
-import { UserManager } from '../../data/UserManager';
+import { useOnboardingServices } from './onboardingServices';
 import { EMPTY_SIGNUP, hasMarks, NO_MARKS, signupMarks, type SignupFields, type SignupMarks } from './signupRules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SignupScreen'>;
@@ -37,14 +35,14 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
   const [fields, setFields] = useState<SignupFields>(EMPTY_SIGNUP);
   const [marks, setMarks] = useState<SignupMarks>(NO_MARKS);
   const insets = useSafeAreaInsets();
-  const lang = LanguageManager.getInstance();
-  const t = (key: TextKey): string => lang.getText(key);
+  const services = useOnboardingServices();
+  const t = (key: TextKey): string => services.language.getText(key);
 
   const register = (): void => {
     const found = signupMarks(fields);
     setMarks(found);
     if (hasMarks(found)) return;
-    UserManager.getInstance()
+    services.user
       .signupUser(
         fields.email.toLowerCase(),
         fields.password,
@@ -55,8 +53,8 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
         fields.location,
       )
       .then(
-        () => navigateTo('MainScreen'),
-        (error: unknown) => showPlatformAlert('Error', error instanceof Error ? error.message : String(error), 'OK'),
+        () => services.navigate('MainScreen'),
+        (error: unknown) => services.showAlert('Error', error instanceof Error ? error.message : String(error), 'OK'),
       );
   };
 

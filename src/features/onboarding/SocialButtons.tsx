@@ -3,21 +3,18 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { settings } from '../../core/settings';
 import { Icon } from '../../ui/icons';
-import { getBackend } from '../../platform/backend';
-import { facebookSession } from '../../data/facebook';
-import { authorize, oauthRedirectUri } from '../../platform/oauth';
-import { UserManager } from '../../data/UserManager';
 import type { LoginSequence } from './loginSequence';
+import { useOnboardingServices, type OnboardingServices } from './onboardingServices';
 import { facebookSignIn, linkedinSignIn, type SocialDeps } from './socialFlows';
 import { SocialSignInError } from './socialSignIn';
 
-function socialDeps(sequence: LoginSequence): SocialDeps {
+function socialDeps(services: OnboardingServices, sequence: LoginSequence): SocialDeps {
   return {
-    auth: getBackend().auth,
-    users: UserManager.getInstance(),
-    facebookSession,
-    authorize,
-    redirectUri: oauthRedirectUri,
+    auth: services.backend.auth,
+    users: services.user,
+    facebookSession: services.facebook,
+    authorize: services.authorize,
+    redirectUri: services.oauthRedirectUri,
     settings,
     showOverlay: () => sequence.showOverlay(),
   };
@@ -37,11 +34,12 @@ export function SocialButtons({
   facebookText: string;
   linkedinText: string;
 }): React.JSX.Element {
+  const services = useOnboardingServices();
   const withFacebook = (): void => {
-    facebookSignIn(socialDeps(sequence)).catch((error: unknown) => report(sequence, error));
+    facebookSignIn(socialDeps(services, sequence)).catch((error: unknown) => report(sequence, error));
   };
   const withLinkedin = (): void => {
-    linkedinSignIn(socialDeps(sequence)).then(
+    linkedinSignIn(socialDeps(services, sequence)).then(
       (finished) => {
         if (!finished) sequence.hideOverlay();
       },

@@ -26,7 +26,7 @@ async function loginPhone(options: { seenIntro?: boolean; calendarAllowed?: bool
   if (options.seenIntro ?? true) await keyValue.setItem(FIRST_LAUNCH_KEY, 'false');
   if (options.opened !== undefined) await keyValue.setItem(APP_OPENED_KEY, String(options.opened));
   const calendarStore = new WebCalendarStore({ store: new MemoryKeyValueStore(), ask: () => options.calendarAllowed ?? true });
-  const calendar = new CalendarManager({ calendar: calendarStore, bus: phone.bus, users: () => phone.services.user, clock: { now: () => phone.now } });
+  const calendar = new CalendarManager({ deviceCalendar: calendarStore, bus: phone.bus, now: () => phone.now, random: Math.random }, phone.services);
   const routes: RouteName[] = [];
   let backgroundHandler: () => void = () => undefined;
   const signIns: string[] = [];
@@ -43,7 +43,7 @@ async function loginPhone(options: { seenIntro?: boolean; calendarAllowed?: bool
       sendPasswordResetEmail: (email) => auth.sendPasswordResetEmail(email),
     },
     bus: phone.bus,
-    language: { init: () => undefined },
+    language: { init: async () => undefined },
     users: phone.services.user,
     calendar,
     device: () => phone.services.context.device.facts(),

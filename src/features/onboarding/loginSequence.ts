@@ -1,9 +1,7 @@
-import type { EventBus } from '../../core/eventBus';
-import type { RouteName } from '../routes';
 import type { Auth, AuthUser, Database, Unsubscribe } from '../../data/backend/types';
-import type { DeviceFacts } from '../../platform/deviceInfo';
+import type { DeviceFacts } from '../../data/device';
 import type { KeyValueStore } from '../../data/keyValueStore';
-import type { Timers } from '../../core/timers';
+import type { AppServices } from '../services';
 import { usageRecordPath, usageSessionsPath } from '../../../protocol/paths';
 import { sessionLength, startText } from './usageStats';
 
@@ -30,22 +28,15 @@ export interface LoginView {
   resetDialog: boolean;
 }
 
-
-export interface LoginSequenceDeps {
+/** What the sequence runs on: parts of the app's services, taken by the login screen. */
+export interface LoginSequenceDeps extends Pick<AppServices, 'bus' | 'timers' | 'now' | 'navigate' | 'openAppSettings' | 'onBackground'> {
   keyValue: KeyValueStore;
   database: Pick<Database, 'update' | 'queryUsers'>;
   auth: Pick<Auth, 'onAuthStateChanged' | 'signInWithEmailAndPassword' | 'sendPasswordResetEmail'>;
-  bus: EventBus;
-  language: { init(): unknown };
-  users: { loginSuccessfulGetData(email: string): unknown };
-  calendar: { init(): Promise<boolean>; getMyCalendarData(): unknown; uploadCalendarData(): unknown };
+  language: Pick<AppServices['language'], 'init'>;
+  users: Pick<AppServices['user'], 'loginSuccessfulGetData'>;
+  calendar: Pick<AppServices['calendar'], 'init' | 'getMyCalendarData' | 'uploadCalendarData'>;
   device(): Promise<DeviceFacts>;
-  /** Calls the handler each time the app goes to the background (in a browser: the page is hidden). */
-  onBackground(handler: () => void): Unsubscribe;
-  navigate(route: RouteName, params?: object): void;
-  openAppSettings(): void;
-  now(): number;
-  timers: Timers;
 }
 
 export const FIRST_LAUNCH_KEY = 'isFirstLaunch017';

@@ -1,6 +1,6 @@
 import type { Auth } from '../../data/backend/types';
 import type { FacebookSession } from '../../data/facebook';
-import type { OAuthResult } from '../../platform/oauth.types';
+import type { AppServices } from '../services';
 import {
   facebookDialogAddress,
   facebookUserId,
@@ -10,16 +10,12 @@ import {
   splitDisplayName,
 } from './socialSignIn';
 
-export interface SocialDeps {
+/** What the social sign-ins run on: parts of the app's services, and the settings of the two providers. */
+export interface SocialDeps extends Pick<AppServices, 'authorize'> {
   auth: Pick<Auth, 'signInWithFacebook' | 'signInWithLinkedin'>;
-  users: {
-    facebookLogin(email: string, id: string, first_name: string, last_name: string): Promise<unknown>;
-    linkedinLogin(email: string, first_name: string, last_name: string, picture: string): Promise<unknown>;
-    loginSuccessfulGetData(email: string): Promise<unknown>;
-  };
+  users: Pick<AppServices['user'], 'facebookLogin' | 'linkedinLogin' | 'loginSuccessfulGetData'>;
   facebookSession: Pick<FacebookSession, 'setAccessToken'>;
-  authorize(url: string): Promise<OAuthResult | null>;
-  redirectUri(): string;
+  redirectUri: AppServices['oauthRedirectUri'];
   settings: { facebookDialogUrl: string; facebookAppId: string; linkedinAuthUrl: string; linkedinClientId: string };
   showOverlay(): void;
   random?: () => number;

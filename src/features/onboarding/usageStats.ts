@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import dayjs from '../../core/dayjs';
 
 /** The key of a run's entry under `sessions`: its start as "DD-MM-YYYY | HH:mm:ss", local time. */
 export function startText(startedAt: number): string {

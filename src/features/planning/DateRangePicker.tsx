@@ -5,6 +5,7 @@ import { Calendar, type DateData } from 'react-native-calendars';
 import dayjs from '../../core/dayjs';
 import { AlertDialog } from '../../ui/AlertDialog';
 import { colors } from '../../ui/colors';
+import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
 import { calendarToday, dayTap, initialMarks, initialPickerState, marksFor, mayClose, MARK_COLOR, type DayMark, type PickerState } from './dateRangeRules';
 
@@ -22,7 +23,8 @@ export interface DateRangePickerProps {
 /** The sheet in which the first and last day of the planning range are chosen, over the new meeting form. */
 export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRangePickerProps): React.JSX.Element {
   const services = usePlanningServices();
-  const { text, now } = services;
+  const { now } = services;
+  const text = useText();
   const { height } = useWindowDimensions();
   const [state, setState] = useState<PickerState>(() => initialPickerState(startDate, endDate));
   const [range, setRange] = useState<Record<string, DayMark>>(() => initialMarks(startDate, endDate));

@@ -6,6 +6,7 @@ import { colors } from '../../ui/colors';
 import { useEventBus } from '../../ui/useEventBus';
 import type { MeetingRecord } from '../../../protocol/records';
 import { PlanningHeader } from './PlanningHeader';
+import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
 import { buildProposals } from './proposals';
 import { ProposedDateCard } from './ProposedDateCard';
@@ -13,7 +14,8 @@ import { ProposedDateCard } from './ProposedDateCard';
 /** Runs the search for the plan, shows its proposals and sends the invitation for the one picked. */
 export function EventResultScreen(): React.JSX.Element {
   const services = usePlanningServices();
-  const { text, calendar } = services;
+  const { calendar } = services;
+  const text = useText();
   const [proposals, setProposals] = useState<MeetingRecord[]>([]);
   const [noDates, setNoDates] = useState(false);
   const alertUp = useRef(false);

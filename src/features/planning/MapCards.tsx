@@ -23,6 +23,8 @@ export interface VenueCardProps {
   venue: VenueRecord;
   /** Today's entry of the timetable, Monday 0 to Sunday 6. */
   today: number;
+  /** Our server's address, for the pictures stored there. */
+  serverUrl: string;
   text: (key: string) => string;
   onTouch: () => void;
   onHours: () => void;
@@ -32,9 +34,9 @@ export interface VenueCardProps {
 }
 
 /** A venue's card: photo and name, description, today's hours, phone, web site and the select button. */
-export function VenueCard({ venue, today, text, onTouch, onHours, onCall, onWebsite, onSelect }: VenueCardProps): React.JSX.Element {
+export function VenueCard({ venue, today, serverUrl, text, onTouch, onHours, onCall, onWebsite, onSelect }: VenueCardProps): React.JSX.Element {
   const { width, height } = useWindowDimensions();
-  const picture = venuePicture(venue.image);
+  const picture = venuePicture(venue.image, serverUrl);
   const hours = hoursLine(venue, today, (key) => text(key));
   return (
     <View

@@ -54,7 +54,7 @@ async function draw(from: 'form' | 'detail' = 'form'): Promise<void> {
   const params =
     from === 'detail'
       ? { data: 'addLocation' as const, goBack: (place: unknown) => handed.push(['goBack', place]) }
-      : { location: '', setLocation: (place: unknown) => handed.push(['setLocation', place]) };
+      : { location: '' as const, setLocation: (place: unknown) => handed.push(['setLocation', place]) };
   await render(
     <Wrapper fixture={fixture}>
       <MapScreen route={{ params }} MapComponent={StandInMap} />

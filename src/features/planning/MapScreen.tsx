@@ -21,8 +21,10 @@ import {
   type PlaceResult,
 } from '../../data/venues/locationForms';
 import { todayIndex } from '../../data/venues/timetable';
-import type { LocationRecord, VenueRecord } from '../../../protocol/records';
+import type { VenueRecord } from '../../../protocol/records';
+import type { TextKey } from '../../i18n/LanguageManager';
 import { CustomPlaceCard, VenueCard } from './MapCards';
+import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
 import { VenueTimetableOverlay } from './VenueTimetableOverlay';
 
@@ -46,7 +48,7 @@ export interface MapScreenProps {
 /** The venue map: catalogue pins, a pressed or searched place, cards, the week's hours, and the place handed back. */
 export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): React.JSX.Element {
   const services = usePlanningServices();
-  const { text } = services;
+  const text = useText();
   const insets = useSafeAreaInsets();
   const params = route?.params;
   // The pins, and whether the last of them is the custom place of this visit.
@@ -140,13 +142,14 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
     map.current?.moveCamera({ latitude: result.center[1], longitude: result.center[0], zoom: PIN_ZOOM }, CAMERA_MOVE_MS);
   };
   const handBack = (place: MapPlace) => {
-    const record = place as unknown as LocationRecord;
-    if (params && 'data' in params && params.data === 'addLocation') params.goBack(record);
-    else if (params && 'setLocation' in params) params.setLocation(record);
+    if (params && 'data' in params && params.data === 'addLocation') params.goBack(place);
+    else if (params && 'setLocation' in params) params.setLocation(place);
     services.goBack();
   };
 
   const chosen = selected >= 0 ? pins[selected] : undefined;
+  // The cards and the timetable also look up keys they make themselves (the days' names).
+  const textOf = (key: string) => text(key as TextKey);
   return (
     <View style={styles.page} testID="map-screen">
       <StatusBar hidden />
@@ -181,23 +184,24 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
         {chosen ? (
           <View style={styles.cardHolder} pointerEvents="box-none">
             {isCustomPlace(chosen) ? (
-              <CustomPlaceCard text={(key) => text(key as never)} onSelect={() => handBack(chosen)} />
+              <CustomPlaceCard text={textOf} onSelect={() => handBack(chosen)} />
             ) : (
               <VenueCard
-                venue={chosen as VenueRecord}
+                venue={chosen}
                 today={todayIndex(services.now())}
-                text={(key) => text(key as never)}
+                serverUrl={services.backend.url}
+                text={textOf}
                 onTouch={() => {
                   guardOn();
-                  setTimetable((t) => ({ ...t, venue: chosen as VenueRecord }));
+                  setTimetable((t) => ({ ...t, venue: chosen }));
                 }}
-                onHours={() => setTimetable({ shown: true, venue: chosen as VenueRecord })}
+                onHours={() => setTimetable({ shown: true, venue: chosen })}
                 onCall={() => {
-                  const telephone = (chosen as VenueRecord).telephone ?? '';
+                  const telephone = chosen.telephone ?? '';
                   services.links.call(telephone).catch((error: unknown) => services.log('The call could not be started', error));
                 }}
                 onWebsite={() => {
-                  const address = webAddress((chosen as VenueRecord).website);
+                  const address = webAddress(chosen.website);
                   if (address) services.links.open(address).catch((error: unknown) => services.log('The web site could not be opened', error));
                 }}
                 onSelect={() => handBack(chosen)}
@@ -230,7 +234,7 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
         ) : null}
       </View>
       {timetable.shown && timetable.venue ? (
-        <VenueTimetableOverlay venue={timetable.venue} text={(key) => text(key as never)} onClose={() => setTimetable((t) => ({ ...t, shown: false }))} />
+        <VenueTimetableOverlay venue={timetable.venue} text={textOf} onClose={() => setTimetable((t) => ({ ...t, shown: false }))} />
       ) : null}
     </View>
   );

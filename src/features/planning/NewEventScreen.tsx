@@ -22,6 +22,7 @@ import {
   type QuarterTime,
 } from './newEventRules';
 import { PlanningHeader } from './PlanningHeader';
+import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
 
 type TimeRow = 'duration' | 'min' | 'max';
@@ -29,7 +30,8 @@ type TimeRow = 'duration' | 'min' | 'max';
 /** The new meeting form: what, when, how long, with whom and where; Next hands it to the plan and searches. */
 export function NewEventScreen(): React.JSX.Element {
   const services = usePlanningServices();
-  const { text, calendar } = services;
+  const { calendar } = services;
+  const text = useText();
   const [title, setTitle] = useState('');
   const [startDate, setStartDate] = useState('');
   const [endDate, setEndDate] = useState('');

@@ -6,6 +6,7 @@ import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { filterRows, handBack, initialSelection, participantRows, toggle, withOrganiser, type Row } from './participantsRules';
 import { PlanningHeader } from './PlanningHeader';
+import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
 
 type Params = RootStackParamList['ParticipantsScreen'];
@@ -17,9 +18,9 @@ export interface ParticipantsScreenProps {
 /** The organiser ticks the contacts to invite; the ticked ones go back to the form when the screen closes. */
 export function ParticipantsScreen({ route }: ParticipantsScreenProps): React.JSX.Element {
   const services = usePlanningServices();
-  const { text } = services;
+  const text = useText();
   const params = route?.params;
-  const [rows] = useState<Row[]>(() => participantRows(services.users.getUser(), services.friends.getFriends()));
+  const [rows] = useState<Row[]>(() => participantRows(services.user.getUser(), services.friends.getFriends()));
   const [selection, setSelection] = useState<string[]>(() => initialSelection(services.friends.getFriends(), params?.participants ?? []));
   const [search, setSearch] = useState('');
 

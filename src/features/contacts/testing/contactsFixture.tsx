@@ -7,7 +7,8 @@ import type { PlatformLinks } from '../../../platform/linking.types';
 import type { ChatRoom } from '../../../data/ChatManager';
 import type { ScanOutcome } from '../../../data/qrExchange';
 import type { UserRecord } from '../../../../protocol/records';
-import { ContactsServicesContext, type ContactsServices } from '../contactsServices';
+import { ServicesProvider } from '../../services';
+import type { ContactsServices } from '../contactsServices';
 
 /**
  * The state the contact screens read from the services, in plain lists that a test
@@ -61,7 +62,7 @@ export function makeContactsFixture(): ContactsFixture {
     named: (name) => calls.filter((call) => call[0] === name).map((call) => call.slice(1)),
     wrap: (children) => (
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-        <ContactsServicesContext.Provider value={fixture.services}>{children}</ContactsServicesContext.Provider>
+        <ServicesProvider services={fixture.services}>{children}</ServicesProvider>
       </SafeAreaProvider>
     ),
   };
@@ -78,7 +79,7 @@ export function makeContactsFixture(): ContactsFixture {
   };
   fixture.services = {
     language: { getText: (key) => (key in dictionary ? dictionary[key as keyof typeof dictionary].en : key) },
-    users: { getUser: () => fixture.user },
+    user: { getUser: () => fixture.user },
     friends: {
       getFriends: () => fixture.friends,
       getRequestsRecieved: () => fixture.received,
@@ -90,7 +91,13 @@ export function makeContactsFixture(): ContactsFixture {
       removeFriend: record('removeFriend'),
       sendFriendRequest: record('sendFriendRequest'),
     },
-    chat: { getChats: () => fixture.rooms, sendMessage: record('sendMessage') },
+    chat: {
+      getChats: () => fixture.rooms,
+      sendMessage: async (...args) => {
+        record('sendMessage')(...args);
+        return null;
+      },
+    },
     calendar: { setParticipants: record('setParticipants') },
     qr: {
       myCode: async () => ({ code: `tembrio-contact:${fixture.user.id}:zz.0011223344556677.abcdefghijklmnopqrstuv`, expiresAt: fixture.services.now() + 300_000 }),

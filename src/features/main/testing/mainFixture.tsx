@@ -4,14 +4,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { eventBus } from '../../../core/eventBus';
 import { lang, LanguageManager } from '../../../i18n/LanguageManager';
 import type { FileStore } from '../../../data/backend/types';
+import type { DeviceEvent } from '../../../data/calendar/deviceCalendar';
 import type { PhotoPickResult } from '../../../platform/imagePicker.types';
 import type { PlatformLinks } from '../../../platform/linking.types';
-import { MemoryKeyValueStore, setKeyValueStore } from '../../../data/keyValueStore';
-import { meetingDateTime } from '../../../data/dates/meetingDate';
+import { MemoryKeyValueStore } from '../../../data/keyValueStore';
+import { setKeyValueStore } from '../../../platform/keyValueStore';
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingRecord, Participant, UserRecord } from '../../../../protocol/records';
 import type { AgendaSourceEvent } from '../agendaItems';
-import { MainServicesContext, type MainServices } from '../mainServices';
-import { meetingStartReader } from '../meetingsOrder';
+import { ServicesProvider } from '../../services';
+import type { MainServices } from '../mainServices';
 
 /** Wednesday 28 March 2018, 10:00 in Brussels. */
 export const FIXTURE_NOW = new Date(2018, 2, 28, 10, 0).valueOf();
@@ -84,14 +85,32 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
   };
   fixture.services = {
     language: lang,
-    users: {
+    user: {
       getUser: () => fixture.user,
-      updateUserInfo: (saved) => {
+      updateUserInfo: async (saved) => {
         record('updateUserInfo', saved);
         fixture.saves.push({ ...saved });
       },
     },
-    friends: { getFriends: () => fixture.friends, getRequestsRecieved: () => fixture.friendRequests },
+    // The pages count these lists only; a test fills them with bare records.
+    friends: {
+      getFriends: () => fixture.friends as UserRecord[],
+      getRequestsRecieved: () => fixture.friendRequests as UserRecord[],
+      getRequestsSent: () => [],
+      getNotFriends: () => [],
+      acceptFriendRequest: (id) => record('acceptFriendRequest', id),
+      declineFriendRequest: (id) => record('declineFriendRequest', id),
+      cancelFriendRequest: (id) => record('cancelFriendRequest', id),
+      removeFriend: (id) => record('removeFriend', id),
+      sendFriendRequest: (id) => record('sendFriendRequest', id),
+    },
+    // The chats page and the contact card: no rooms, no contact code.
+    chat: { getChats: () => [], sendMessage: async () => null },
+    qr: {
+      myCode: () => Promise.reject(new Error('No contact code here')),
+      scan: async () => ({ kind: 'ignored' }),
+    },
+    goBack: () => record('goBack'),
     events: {
       getRequestsArray: () => fixture.requests,
       getPendingsArray: () => fixture.pendings,
@@ -102,15 +121,24 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
       updateLocation: (place) => record('updateLocation', place),
       resetNotifications: () => record('resetNotifications'),
     },
-    calendar: { getEvents: () => fixture.agendaEvents, setParticipants: (ids, usernames) => record('setParticipants', ids, usernames) },
-    auth: {
-      signOut: async () => {
-        record('signOut');
-        if (fixture.signOutFails) throw new Error('offline');
-      },
+    calendar: {
+      getEvents: () => fixture.agendaEvents as DeviceEvent[],
+      setParticipants: (ids, usernames) => record('setParticipants', ids, usernames),
+      // A phone: its calendars are not imported from files.
+      canImportCalendars: () => false,
+      importIcs: async () => 0,
+      refresh: async () => undefined,
     },
-    facebook: { logOut: () => record('facebookLogOut') },
-    files,
+    backend: {
+      auth: {
+        signOut: async () => {
+          record('signOut');
+          if (fixture.signOutFails) throw new Error('offline');
+        },
+      },
+      files,
+    },
+    facebook: { clear: async () => record('facebookLogOut') },
     links,
     pickPhoto: async (options) => {
       record('pickPhoto', options);
@@ -119,7 +147,6 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
     navigate: (route, params) => record('navigate', route, params),
     bus: eventBus,
     now: () => FIXTURE_NOW,
-    readStart: meetingStartReader(() => FIXTURE_NOW, meetingDateTime),
     log: () => undefined,
   };
   return fixture;
@@ -128,7 +155,7 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
 export function Wrapper({ fixture, children }: { fixture: MainFixture; children: React.ReactNode }): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 20, left: 0, right: 0, bottom: 0 } }}>
-      <MainServicesContext.Provider value={fixture.services}>{children}</MainServicesContext.Provider>
+      <ServicesProvider services={fixture.services}>{children}</ServicesProvider>
     </SafeAreaProvider>
   );
 }

@@ -9,7 +9,8 @@ import { CalendarManager } from '../../../data/CalendarManager';
 import type { StoredMap } from '../../../data/calendar/merge';
 import type { PlaceResult } from '../../../data/venues/locationForms';
 import type { MeetingRecord, UserRecord, VenueRecord } from '../../../../protocol/records';
-import { PlanningServicesContext, type PlanningServices } from '../planningServices';
+import { ServicesProvider } from '../../services';
+import type { PlanningServices } from '../planningServices';
 
 /** Thursday 5 March 2026, 08:00 in Brussels. */
 export const FIXTURE_NOW = new Date(2026, 2, 5, 8, 0).valueOf();
@@ -49,15 +50,11 @@ export function makeFixture(): PlanningFixture {
   const clock = new ManualClock(FIXTURE_NOW);
   const bus = new EventBus();
   const fixture = {} as PlanningFixture;
-  const calendar = new CalendarManager({
-    calendar: fixedCalendar(),
-    clock,
-    bus,
-    random: seededRandom(7),
-    users: () => ({
+  const calendar = new CalendarManager({ deviceCalendar: fixedCalendar(), bus, now: () => clock.now(), random: seededRandom(7) }, {
+    user: {
       getOtherData: async (id: string) => fixture.otherMaps[id] ?? { calStart: '', calArray: [] },
       updateUserCal: () => undefined,
-    }),
+    },
   });
   const record = (name: string, ...args: unknown[]) => fixture.calls.push([name, ...args]);
   Object.assign(fixture, {
@@ -74,10 +71,10 @@ export function makeFixture(): PlanningFixture {
     sent: [],
   });
   fixture.services = {
-    text: (key) => lang.getText(key),
+    language: lang,
     calendar,
     friends: { getFriends: () => fixture.friends },
-    users: { getUser: () => fixture.user },
+    user: { getUser: () => fixture.user },
     events: {
       sendInvitation: (meeting) => {
         fixture.sent.push(meeting);
@@ -111,6 +108,7 @@ export function makeFixture(): PlanningFixture {
     bus,
     now: () => clock.now(),
     log: (message) => void record('log', message),
+    backend: { url: 'http://server.test' },
   };
   return fixture;
 }
@@ -118,7 +116,7 @@ export function makeFixture(): PlanningFixture {
 export function Wrapper({ fixture, children }: { fixture: PlanningFixture; children: React.ReactNode }): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 20, left: 0, right: 0, bottom: 0 } }}>
-      <PlanningServicesContext.Provider value={fixture.services}>{children}</PlanningServicesContext.Provider>
+      <ServicesProvider services={fixture.services}>{children}</ServicesProvider>
     </SafeAreaProvider>
   );
 }
