@@ -1,3 +1,7 @@
+import type React from 'react';
+import type * as Phone from './QrScanner';
+import type * as Browser from './QrScanner.web';
+
 /** What the code reader is given: its square size, and where the first code read goes. */
 export interface QrScannerProps {
   size: number;
@@ -14,3 +18,12 @@ export const SCANNER_TEXTS = {
   refused: 'Camera access was refused. Allow it for this app in the settings to scan a code.',
   missing: 'No camera was found on this device.',
 } as const;
+
+/** The code reader: the phone's camera through expo-camera, or the browser's camera frames decoded in JS. */
+export interface QrScannerModule {
+  QrScanner(props: QrScannerProps): React.JSX.Element;
+}
+
+/** The contract holds for both variants (the compiler checks it here; nothing of this runs). */
+export type Variants = [Keeps<typeof Phone>, Keeps<typeof Browser>];
+type Keeps<T extends QrScannerModule> = T;

@@ -13,7 +13,7 @@ function permissionOf(status: string): CalendarPermission {
 }
 
 /** On a phone: the system's calendars through expo-calendar (the key-value store is the browser's only). */
-export function createDeviceCalendar(_store?: KeyValueStore): DeviceCalendar {
+export function createDeviceCalendar(_store: KeyValueStore): DeviceCalendar {
   const calendars = () => Calendar.getCalendars(Calendar.EntityTypes.EVENT);
   return {
     files: null,

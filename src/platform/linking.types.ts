@@ -1,4 +1,6 @@
 import type { DirectionsTarget } from '../data/addresses';
+import type * as Phone from './linking';
+import type * as Browser from './linking.web';
 
 export type { DirectionsTarget } from '../data/addresses';
 
@@ -30,3 +32,12 @@ export interface PlatformLinks {
   reviewAvailable(): Promise<boolean>;
   requestReview(): Promise<void>;
 }
+
+/** The device's links: React Native's Linking and Share on a phone, links, tabs and the Web Share API in the browser. */
+export interface Links {
+  links: PlatformLinks;
+}
+
+/** The contract holds for both variants (the compiler checks it here; nothing of this runs). */
+export type Variants = [Keeps<typeof Phone>, Keeps<typeof Browser>];
+type Keeps<T extends Links> = T;

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../../core/settings';
 import { useEventBus } from '../../ui/useEventBus';
-import { colors } from '../../ui/colors';
+import { colors, fontSize, listRow, spacing } from '../../ui/tokens';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { Icon } from '../../ui/icons';
 import { addFriendRows, fullNameOf } from './contactRules';
@@ -78,7 +78,7 @@ export function AddFriendScreen(): React.JSX.Element {
             </View>
           ) : (
             <Pressable
-              style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+              style={({ pressed }) => [listRow.row, pressed ? listRow.pressed : null]}
               onPress={() => {
                 friends.sendFriendRequest(item.person.id);
                 setToast((n) => n + 1);
@@ -86,7 +86,7 @@ export function AddFriendScreen(): React.JSX.Element {
               accessibilityRole="button"
               testID={`add-friend-row-${item.person.id}`}
             >
-              <Text style={styles.name} numberOfLines={1}>
+              <Text style={listRow.name} numberOfLines={1}>
                 {fullNameOf(item.person)}
               </Text>
               <Icon name="person-add" size={22} color={colors.blue} />
@@ -110,20 +110,10 @@ export function AddFriendScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  invite: { margin: 12, backgroundColor: colors.orange, borderRadius: 6, paddingVertical: 13, alignItems: 'center' },
-  inviteText: { color: colors.white, fontSize: 16, fontWeight: '700' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.line,
-  },
-  pressed: { backgroundColor: colors.ground },
-  name: { flex: 1, fontSize: 17, color: colors.text },
-  hint: { paddingHorizontal: 24, paddingVertical: 20 },
-  hintText: { color: colors.muted, fontSize: 15, textAlign: 'center' },
+  invite: { margin: spacing.m, backgroundColor: colors.orange, borderRadius: 6, paddingVertical: 13, alignItems: 'center' },
+  inviteText: { color: colors.white, fontSize: fontSize.input, fontWeight: '700' },
+  hint: { paddingHorizontal: spacing.xxl, paddingVertical: spacing.xl },
+  hintText: { color: colors.muted, fontSize: fontSize.body, textAlign: 'center' },
   toast: {
     position: 'absolute',
     top: 70,

@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../ui/colors';
+import { colors, listRow } from '../../ui/tokens';
 import { Icon } from '../../ui/icons';
 import { fullNameOf, newChatRows, shortNameOf } from './contactRules';
 import { useContactsServices } from './contactsServices';
@@ -24,12 +24,12 @@ export function NewChatScreen(): React.JSX.Element {
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => (
           <Pressable
-            style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+            style={({ pressed }) => [listRow.row, pressed ? listRow.pressed : null]}
             onPress={() => navigate('ChatScreen', { user_id: item.id, username: shortNameOf(item) })}
             accessibilityRole="button"
             testID={`new-chat-row-${item.id}`}
           >
-            <Text style={styles.name} numberOfLines={1}>
+            <Text style={listRow.name} numberOfLines={1}>
               {fullNameOf(item)}
             </Text>
             <Icon name="ios-send" size={22} color={colors.blue} />
@@ -42,14 +42,4 @@ export function NewChatScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.line,
-  },
-  pressed: { backgroundColor: colors.ground },
-  name: { flex: 1, fontSize: 17, color: colors.text },
 });

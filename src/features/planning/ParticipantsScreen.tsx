@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../routes';
-import { colors } from '../../ui/colors';
+import { colors, fontSize, listRow, spacing } from '../../ui/tokens';
 import { Icon } from '../../ui/icons';
 import { filterRows, handBack, initialSelection, participantRows, toggle, withOrganiser, type Row } from './participantsRules';
 import { PlanningHeader } from './PlanningHeader';
@@ -64,13 +64,13 @@ export function ParticipantsScreen({ route }: ParticipantsScreenProps): React.JS
           const ticked = selection.includes(item.id);
           return (
             <Pressable
-              style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+              style={({ pressed }) => [listRow.row, pressed ? listRow.pressed : null]}
               onPress={() => setSelection((current) => toggle(current, item.id))}
               accessibilityRole="checkbox"
               accessibilityState={{ checked: ticked }}
               testID={`participant-${item.id}`}
             >
-              <Text style={styles.name}>{item.name}</Text>
+              <Text style={listRow.name}>{item.name}</Text>
               <Icon
                 name={ticked ? 'checkmark-circle-outline' : 'radio-button-off-outline'}
                 size={28}
@@ -90,23 +90,12 @@ const styles = StyleSheet.create({
   search: {
     flexDirection: 'row',
     alignItems: 'center',
-    margin: 12,
-    paddingHorizontal: 12,
+    margin: spacing.m,
+    paddingHorizontal: spacing.m,
     borderRadius: 10,
     backgroundColor: colors.card,
     borderWidth: 1,
     borderColor: colors.line,
   },
-  searchField: { flex: 1, fontSize: 16, paddingVertical: 10, marginLeft: 8, color: colors.text },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 18,
-    backgroundColor: colors.card,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.line,
-  },
-  pressed: { backgroundColor: '#EEF3FA' },
-  name: { flex: 1, fontSize: 17, color: colors.text },
+  searchField: { flex: 1, fontSize: fontSize.input, paddingVertical: 10, marginLeft: spacing.s, color: colors.text },
 });
