@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppSettingsPage } from './src/features/onboarding/AppSettingsPage';
 import { ServicesProvider } from './src/features/services';
-import { appServices } from './src/root/appServices';
+import { theAppServices } from './src/root/appServices';
 import { AppNavigator } from './src/root/AppNavigator';
 import { SCREENS } from './src/root/screens';
 
@@ -19,7 +19,7 @@ export default function App(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <ServicesProvider services={appServices()}>
+        <ServicesProvider services={theAppServices()}>
           <StatusBar style="dark" />
           <AppNavigator screens={SCREENS} />
           <AppSettingsPage />

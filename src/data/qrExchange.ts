@@ -52,10 +52,9 @@ export class QrExchange {
 
 /** The contact-code client of a backend on our server (it knows its address and session). */
 export function qrClientOf(backend: Backend): QrTokenClient {
-  const remote = backend as Backend & { url?: unknown; auth: { token?: unknown } };
-  if (typeof remote.url !== 'string') throw new Error('Contact codes need our own server');
+  const auth = backend.auth as Backend['auth'] & { token?: unknown };
   return qrTokenClient({
-    url: remote.url,
-    getToken: () => (typeof remote.auth.token === 'string' ? remote.auth.token : null),
+    url: backend.url,
+    getToken: () => (typeof auth.token === 'string' ? auth.token : null),
   });
 }

@@ -99,6 +99,6 @@ function makeAppServices(): AppServices {
 let made: AppServices | null = null;
 
 /** The app's services, made on first use and kept for the whole run. */
-export function appServices(): AppServices {
+export function theAppServices(): AppServices {
   return (made ??= makeAppServices());
 }
