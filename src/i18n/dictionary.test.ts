@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import dayjs from '../core/dayjs';
 
 import { LANGUAGE_CODES, dictionary, type TextKey, type Texts } from './dictionary';
 

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 
 /** The interface languages: English, French and Dutch. */
 export type LanguageCode = 'en' | 'fr' | 'nl';

@@ -1,8 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PhotoPickOptions, PhotoPickResult } from './imagePickerTypes';
+import type { PhotoPickOptions, PhotoPickResult } from './imagePicker.types';
 
-export type { PhotoPickOptions, PhotoPickResult } from './imagePickerTypes';
+export type { PhotoPickOptions, PhotoPickResult } from './imagePicker.types';
 
 /**
  * Opens the phone's photo library (no camera) and gives the picked photo's local address.

@@ -1,14 +1,9 @@
 import { Linking, Platform, Share } from 'react-native';
 
-import {
-  mailtoAddress,
-  telAddress,
-  type DirectionsTarget,
-  type PlatformLinks,
-  type ShareContent,
-} from './linkingTypes';
+import { mailtoAddress, telAddress } from '../data/addresses';
+import type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 
-export type { DirectionsTarget, PlatformLinks, ShareContent } from './linkingTypes';
+export type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 
 function directionsAddress({ latitude, longitude, name }: DirectionsTarget): string {
   const label = encodeURIComponent(name);

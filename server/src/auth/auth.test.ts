@@ -8,7 +8,7 @@ import path from 'node:path';
 import { defaultConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../server';
 import { signedInBackend, testDevice, type TestDevice } from '../testing/clients';
-import { AuthError, type AuthUser } from '../../../src/platform/backend/types';
+import { AuthError, type AuthUser } from '../../../src/data/backend/types';
 
 const PASSWORD = 'secret-pass-1';
 
