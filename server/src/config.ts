@@ -30,9 +30,19 @@ export interface ServerConfig {
   linkedinClientId: string;
   linkedinClientSecret: string;
   linkedinRedirectUri: string;
+  /** Expo's push service: the address messages are sent to; receipts are read beside it (…/getReceipts). */
   expoPushUrl: string;
+  /** Access token of the Expo account, when its push security asks for one. */
+  expoAccessToken: string;
+  /** How long after sending the Expo push receipts are read (Expo has them ready within minutes). */
+  expoReceiptDelayMs: number;
   /** Contact e-mail for the VAPID keys of Web Push. */
   vapidSubject: string;
+  /**
+   * Moves the clock that sends meeting reminders forward by this many milliseconds. Only
+   * for tests that need tomorrow's reminder now; 0 in every real deployment.
+   */
+  testClockShiftMs: number;
 }
 
 const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
@@ -40,6 +50,7 @@ const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
   'smtpUrl',
   'facebookAppSecret',
   'linkedinClientSecret',
+  'expoAccessToken',
 ];
 
 export function defaultConfig(root: string = process.cwd()): ServerConfig {
@@ -64,7 +75,10 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     linkedinClientSecret: '',
     linkedinRedirectUri: '',
     expoPushUrl: 'https://exp.host/--/api/v2/push/send',
+    expoAccessToken: '',
+    expoReceiptDelayMs: 15 * 60 * 1000,
     vapidSubject: 'mailto:hello@tembrio.example',
+    testClockShiftMs: 0,
   };
 }
 
@@ -93,9 +107,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
 
 function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): void {
   const current = config[key];
-  if (typeof current === 'number') {
+  if (key === 'port') {
     const n = Number(raw);
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Setting ${key} must be a port number`);
+    config.port = n;
+  } else if (typeof current === 'number') {
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || (key !== 'testClockShiftMs' && n < 0)) throw new Error(`Setting ${key} must be a whole number of milliseconds`);
     (config as unknown as Record<string, unknown>)[key] = n;
   } else if (key === 'store') {
     if (raw !== 'sqlite' && raw !== 'postgres') throw new Error('Setting store must be "sqlite" or "postgres"');
