@@ -20,9 +20,17 @@ export function getBackend(): Backend {
     const { RemoteBackend } = require('./RemoteBackend') as typeof import('./RemoteBackend');
     const { createPushMessages } = require('./pushMessages') as typeof import('./pushMessages');
     const { createLocalNotices } = require('./localNotices') as typeof import('./localNotices');
+    const { getSessionStore } = require('../sessionStore') as typeof import('../sessionStore');
     /* eslint-enable @typescript-eslint/no-require-imports */
     const url = defaultBackendUrl();
-    current = new RemoteBackend({ url, push: createPushMessages(url), notices: createLocalNotices() });
+    const backend: InstanceType<typeof RemoteBackend> = new RemoteBackend({
+      url,
+      store: getSessionStore(),
+      push: createPushMessages(url),
+      // The browser hands meeting reminders to the server, signed in with this backend's session.
+      notices: createLocalNotices({ serverUrl: url, sessionToken: () => backend.auth.token }),
+    });
+    current = backend;
   }
   return current;
 }

@@ -2,8 +2,14 @@ import * as Notifications from 'expo-notifications';
 
 import type { LocalNotice, LocalNotices } from './types';
 
-/** Local notices on a phone: the system scheduler fires them at their time, app open or not. */
-export function createLocalNotices(): LocalNotices {
+export interface LocalNoticesSetup {
+  serverUrl: string;
+  sessionToken: () => string | null;
+}
+
+/** Local notices on a phone: the system scheduler fires them at their time, app open or not; the server is not needed. */
+export function createLocalNotices(setup?: LocalNoticesSetup): LocalNotices {
+  void setup;
   return {
     async schedule(notice: LocalNotice) {
       // A reminder whose time has passed is of no use any more.
