@@ -27,6 +27,7 @@ export interface ExpoPushOptions {
 
 const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
 const DEFAULT_RECEIPT_ATTEMPTS = 3;
+const REQUEST_TIMEOUT_MS = 10_000;
 
 /** What to do about the receipt errors that a deployment can fix. */
 const ERROR_HINTS: Record<string, string> = {
@@ -49,7 +50,9 @@ export function receiptsUrl(sendUrl: string): string {
 function redirectingDispatcher(sendUrl: string): Dispatcher {
   const send = new URL(sendUrl);
   const receipts = new URL(receiptsUrl(sendUrl));
-  return new Agent().compose((dispatch) => (options, handler) => {
+  // Bounded waits: a service that never answers must not hold a delivery (or the shutdown) for good.
+  const agent = new Agent({ connect: { timeout: REQUEST_TIMEOUT_MS }, headersTimeout: REQUEST_TIMEOUT_MS, bodyTimeout: REQUEST_TIMEOUT_MS });
+  return agent.compose((dispatch) => (options, handler) => {
     const target = /\/getReceipts(\?|$)/.test(options.path) ? receipts : send;
     return dispatch({ ...options, origin: target.origin, path: `${target.pathname}${target.search}` }, handler);
   });
@@ -99,6 +102,8 @@ export class ExpoPush {
   private readonly receipts = new Map<string, PendingReceipt>();
   private receiptTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly running = new Set<Promise<unknown>>();
+  /** Waits between attempts; closing ends them at once. */
+  private readonly waits = new Set<() => void>();
   private closed = false;
 
   constructor(private readonly options: ExpoPushOptions) {
@@ -140,10 +145,12 @@ export class ExpoPush {
     return this.receipts.size;
   }
 
+  /** Stops: no more attempts or receipts; what is on the wire now is let finish. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.receiptTimer) clearTimeout(this.receiptTimer);
     this.receiptTimer = null;
+    for (const end of [...this.waits]) end();
     await this.idle();
     for (const item of this.queue.splice(0)) item.done();
   }
@@ -258,13 +265,26 @@ export class ExpoPush {
     }
   }
 
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        this.waits.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      this.waits.add(end);
+    });
+  }
+
   private async withRetries<T>(attempt: () => Promise<T>): Promise<T> {
     for (let i = 0; ; i++) {
       try {
         return await attempt();
       } catch (error) {
         if (this.closed || !isTransient(error) || i >= this.retryDelays.length) throw error;
-        await new Promise((resolve) => setTimeout(resolve, this.retryDelays[i]));
+        await this.wait(this.retryDelays[i]);
+        if (this.closed) throw error;
       }
     }
   }

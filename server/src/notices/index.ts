@@ -174,8 +174,9 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
       closed = true;
       unsubscribe();
       await reminders.close();
-      await idle();
+      // Ends the waits between attempts first: deliveries waiting for them end with it.
       await expo.close();
+      await idle();
     },
   };
 }

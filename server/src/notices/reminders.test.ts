@@ -70,7 +70,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
   throw new Error(`timed out waiting for ${what}`);
 }
 
-const MEETING = { title: 'Budget', date: 'Fri 06 Mar', startTime: '09:30', endTime: '10:30', location: '', participants: [{ id: '21', username: 'Pia P' }, { id: '22', username: 'Quin Q' }] };
+const MEETING = { title: 'Budget', date: 'Fri 06 Mar', startTime: '09:30', endTime: '10:30', location: '', participants: { 0: { id: '21', username: 'Pia P' }, 1: { id: '22', username: 'Quin Q' } } };
 
 /** A server with Pia (user 21, signed in on a browser subscribed at `endpoint`) and Quin (22), and their confirmed meeting m1. */
 async function setUp(overrides: Partial<ServerConfig> = {}, endpointStatus = 201) {
