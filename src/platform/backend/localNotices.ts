@@ -1,11 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import type { LocalNotice, LocalNotices } from './types';
-
-export interface LocalNoticesSetup {
-  serverUrl: string;
-  sessionToken: () => string | null;
-}
+import type { LocalNotice, LocalNotices, LocalNoticesSetup } from './types';
 
 /** Local notices on a phone: the system scheduler fires them at their time, app open or not; the server is not needed. */
 export function createLocalNotices(setup?: LocalNoticesSetup): LocalNotices {

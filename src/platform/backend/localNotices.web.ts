@@ -1,5 +1,5 @@
 import { getKeyValueStore, type KeyValueStore } from '../keyValueStore';
-import type { LocalNotice, LocalNotices } from './types';
+import type { LocalNotice, LocalNotices, LocalNoticesSetup } from './types';
 
 /** Key of the persisted schedule in the key-value store. */
 export const SCHEDULE_KEY = 'tembrio_local_notices';
@@ -162,13 +162,6 @@ async function showInBrowser(notice: LocalNotice): Promise<void> {
   const registration = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration) await registration.showNotification(notice.title, { body: notice.body, tag: notice.id });
   else new Notification(notice.title, { body: notice.body, tag: notice.id });
-}
-
-export interface LocalNoticesSetup {
-  /** Our server's base address. */
-  serverUrl: string;
-  /** The session token of the signed-in user, or null. */
-  sessionToken: () => string | null;
 }
 
 /**
