@@ -173,6 +173,8 @@ export const PlainVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function 
       ? props.pins
           .map((pin) => ({ pin, at: toScreen(pin, camera, size) }))
           .filter(({ at }) => at.x > -MARGIN_PX && at.x < size.width + MARGIN_PX && at.y > -MARGIN_PX && at.y < size.height + MARGIN_PX)
+          // The pin lower on the screen stands in front, as on a map kit.
+          .sort((a, b) => a.at.y - b.at.y)
       : [];
 
   return (
