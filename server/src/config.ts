@@ -38,9 +38,19 @@ export interface ServerConfig {
   linkedinClientId: string;
   linkedinClientSecret: string;
   linkedinRedirectUri: string;
+  /** Expo's push service: the address messages are sent to; receipts are read beside it (…/getReceipts). */
   expoPushUrl: string;
+  /** Access token of the Expo account, when its push security asks for one. */
+  expoAccessToken: string;
+  /** How long after sending the Expo push receipts are read (Expo has them ready within minutes). */
+  expoReceiptDelayMs: number;
   /** Contact e-mail for the VAPID keys of Web Push. */
   vapidSubject: string;
+  /**
+   * Moves the clock that sends meeting reminders forward by this many milliseconds. Only
+   * for tests that need tomorrow's reminder now; 0 in every real deployment.
+   */
+  testClockShiftMs: number;
 }
 
 const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
@@ -48,6 +58,7 @@ const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
   'smtpUrl',
   'facebookAppSecret',
   'linkedinClientSecret',
+  'expoAccessToken',
 ];
 
 export function defaultConfig(root: string = process.cwd()): ServerConfig {
@@ -74,7 +85,10 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     linkedinClientSecret: '',
     linkedinRedirectUri: '',
     expoPushUrl: 'https://exp.host/--/api/v2/push/send',
+    expoAccessToken: '',
+    expoReceiptDelayMs: 15 * 60 * 1000,
     vapidSubject: 'mailto:hello@tembrio.example',
+    testClockShiftMs: 0,
   };
 }
 
@@ -109,7 +123,9 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
     config.port = n;
   } else if (typeof current === 'number') {
     const n = Number(raw);
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${key} must be a number above 0`);
+    if (key === 'testClockShiftMs') {
+      if (!Number.isSafeInteger(n)) throw new Error(`Setting ${key} must be a whole number of milliseconds`);
+    } else if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${key} must be a number above 0`);
     (config as unknown as Record<string, unknown>)[key] = n;
   } else if (typeof current === 'boolean') {
     const text = raw.trim().toLowerCase();

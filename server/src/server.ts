@@ -47,7 +47,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   routes.push(accounts.route);
   routes.push(filesRoute(config, options.sessions ?? accounts.verifier, store));
   routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, store));
-  const notices = await startNotices(config, store);
+  const notices = await startNotices(config, store, { sessions: options.sessions ?? accounts.verifier });
   closers.push(() => notices.close());
   routes.push(notices.route);
 

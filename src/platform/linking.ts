@@ -1,3 +1,4 @@
+import * as StoreReview from 'expo-store-review';
 import { Linking, Platform, Share } from 'react-native';
 
 import { mailtoAddress, telAddress } from '../data/addresses';
@@ -32,9 +33,7 @@ export const links: PlatformLinks = {
   share: async ({ message, title, url, dialogTitle }: ShareContent) => {
     await Share.share(Platform.OS === 'ios' ? { message, title, url } : { message: `${message} ${url}`, title }, { dialogTitle, subject: title });
   },
-  // No in-app review module is bundled: the store page is opened instead.
-  reviewAvailable: async () => false,
-  requestReview: async () => {
-    throw new Error('The in-app review request is not available on this device.');
-  },
+  // The system's own review sheet (StoreKit, Play In-App Review), where the device offers it.
+  reviewAvailable: () => StoreReview.isAvailableAsync(),
+  requestReview: () => StoreReview.requestReview(),
 };

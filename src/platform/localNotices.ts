@@ -1,10 +1,10 @@
 import * as Notifications from 'expo-notifications';
 
-import type { LocalNotice, LocalNotices } from '../data/backend/types';
+import type { LocalNotice, LocalNotices, LocalNoticesSetup } from '../data/backend/types';
 import type { KeyValueStore } from '../data/keyValueStore';
 
-/** Local notices on a phone: the system scheduler fires them at their time, app open or not (nothing is kept in the store). */
-export function createLocalNotices(_store: KeyValueStore): LocalNotices {
+/** Local notices on a phone: the system scheduler fires them at their time, app open or not (nothing is kept in the store, and the server is not needed). */
+export function createLocalNotices(_store: KeyValueStore, _setup?: LocalNoticesSetup): LocalNotices {
   return {
     async schedule(notice: LocalNotice) {
       // A reminder whose time has passed is of no use any more.

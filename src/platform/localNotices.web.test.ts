@@ -1,6 +1,8 @@
+import { signedInBackend } from '../../server/src/testing/clients';
+import { startTestServer } from '../../server/src/testing/testServer';
 import { MemoryKeyValueStore } from '../data/keyValueStore';
 import type { LocalNotice } from '../data/backend/types';
-import { SCHEDULE_KEY, WebLocalNotices } from './localNotices.web';
+import { SCHEDULE_KEY, serverHandOver, WebLocalNotices } from './localNotices.web';
 
 /** A hand-driven clock and timer queue. */
 class FakeTime {
@@ -33,9 +35,10 @@ class FakeTime {
 
 const HOUR = 3600_000;
 
-function setup(store = new MemoryKeyValueStore(), time = new FakeTime()) {
+function setup(store = new MemoryKeyValueStore(), time = new FakeTime(), handOver?: (notice: LocalNotice) => Promise<boolean>) {
   const shown: Array<{ id: string; at: number }> = [];
   const notices = new WebLocalNotices({
+    handOver,
     store,
     now: () => time.now,
     setTimer: time.setTimer,
@@ -76,4 +79,45 @@ test('a reload keeps future notices, drops the ones whose time passed while clos
   expect(second.shown).toEqual([]);
   await time.advance(24 * HOUR);
   expect(second.shown).toEqual([{ id: 'far', at: start + 40 * 24 * HOUR }]);
+});
+
+test('a reminder the server takes is left to it; one it declines, or cannot be asked about, is shown by the tab', async () => {
+  const offered: string[] = [];
+  const answers: Record<string, () => Promise<boolean>> = {
+    taken: async () => true,
+    declined: async () => false,
+    unreachable: async () => {
+      throw new Error('offline');
+    },
+  };
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const { notices, shown, time } = setup(undefined, undefined, (notice) => {
+    offered.push(notice.id);
+    return answers[notice.id]();
+  });
+  const start = time.now;
+  for (const id of Object.keys(answers)) await notices.schedule({ id, title: 'Meeting reminder', body: 'b', fireAt: start + HOUR });
+  await notices.schedule({ id: 'over', title: 'Meeting reminder', body: 'b', fireAt: start - HOUR });
+  await time.advance(2 * HOUR);
+  warn.mockRestore();
+  expect(offered).toEqual(['taken', 'declined', 'unreachable']);
+  expect(shown.map((n) => n.id).sort()).toEqual(['declined', 'unreachable']);
+});
+
+test("the hand-over reaches our server with the user's session and learns whether it will push", async () => {
+  const server = await startTestServer();
+  const device = await signedInBackend(server.url, 'ada@example.com', 'secret-ada', { create: true });
+  try {
+    const meeting = { title: 'Budget', startTime: '09:30', participants: { 0: { id: '7', username: 'Ada A' } } };
+    await server.server.store.set(['users', '7'], { id: '7', email: 'ada@example.com', FCM: JSON.stringify({ endpoint: 'http://127.0.0.1:9/push/x', keys: { p256dh: 'p', auth: 'a' } }) });
+    await server.server.store.set(['events', 'm7'], { data: meeting });
+    await server.server.store.set(['users', '7', 'confirmeds', 'm7'], { id: 'm7', data: { id: 'm7', data: meeting } });
+    const notice = { id: 'm7', title: 'Meeting reminder', body: 'b', fireAt: Date.now() + 24 * HOUR };
+    expect(await serverHandOver({ serverUrl: server.url, sessionToken: () => device.backend.auth.token })(notice)).toBe(true);
+    expect(await serverHandOver({ serverUrl: server.url, sessionToken: () => null })(notice)).toBe(false);
+    expect(await serverHandOver({ serverUrl: server.url, sessionToken: () => device.backend.auth.token })({ ...notice, id: 'other' })).toBe(false);
+  } finally {
+    device.close();
+    await server.close();
+  }
 });

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../data/keyValueStore';
-import type { LocalNotice, LocalNotices } from '../data/backend/types';
+import type { LocalNotice, LocalNotices, LocalNoticesSetup } from '../data/backend/types';
 
 /** Key of the persisted schedule in the key-value store. */
 export const SCHEDULE_KEY = 'tembrio_local_notices';
@@ -14,12 +14,19 @@ export interface WebLocalNoticesOptions {
   clearTimer?: (timer: unknown) => void;
   /** Shows one notice; the browser's Notification API by default. */
   show?: (notice: LocalNotice) => void | Promise<void>;
+  /**
+   * Hands a notice to the server, which sends it as a Web Push at its time (so it shows
+   * with no tab open); resolves true when the server will. Otherwise the tab shows it.
+   */
+  handOver?: (notice: LocalNotice) => Promise<boolean>;
 }
 
 /**
- * Local notices in the browser: the schedule is kept in the key-value store and fired
- * with the Notification API while the app is open. A notice whose time passed while
- * the app was closed is dropped, not shown late: it is a reminder for a moment that is over.
+ * Local notices in the browser. Each is first offered to the server, which sends it as a
+ * Web Push at its time when this user's browser is subscribed; the service worker shows
+ * it whether a tab is open or not. A notice the server does not take is kept in the
+ * key-value store and fired with the Notification API while the app is open. A notice
+ * whose time passed is dropped, not shown late: it is a reminder for a moment that is over.
  */
 export class WebLocalNotices implements LocalNotices {
   private readonly store: KeyValueStore;
@@ -27,6 +34,7 @@ export class WebLocalNotices implements LocalNotices {
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
   private readonly show: (notice: LocalNotice) => void | Promise<void>;
+  private readonly handOver: ((notice: LocalNotice) => Promise<boolean>) | undefined;
   private notices: LocalNotice[] = [];
   private readonly timers = new Map<string, unknown>();
   /** Every change of the schedule runs after the one before, so none is lost. */
@@ -38,6 +46,7 @@ export class WebLocalNotices implements LocalNotices {
     this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
     this.show = options.show ?? showInBrowser;
+    this.handOver = options.handOver;
     this.queue = this.load();
   }
 
@@ -55,13 +64,24 @@ export class WebLocalNotices implements LocalNotices {
     return this.enqueue(async () => {
       this.notices = this.notices.filter((n) => n.id !== notice.id);
       this.disarm(notice.id);
-      if (notice.fireAt > this.now()) {
+      if (notice.fireAt > this.now() && !(await this.offer(notice))) {
         const copy = { id: notice.id, title: notice.title, body: notice.body, fireAt: notice.fireAt };
         this.notices.push(copy);
         this.arm(copy);
       }
       await this.save();
     });
+  }
+
+  /** Whether the server took the notice; a failure to reach it leaves the notice to this tab. */
+  private async offer(notice: LocalNotice): Promise<boolean> {
+    if (!this.handOver) return false;
+    try {
+      return await this.handOver(notice);
+    } catch (error) {
+      console.warn('The server could not take the reminder; this tab shows it:', (error as Error).message);
+      return false;
+    }
   }
 
   /** Stops every timer (the schedule stays stored). */
@@ -144,7 +164,27 @@ async function showInBrowser(notice: LocalNotice): Promise<void> {
   else new Notification(notice.title, { body: notice.body, tag: notice.id });
 }
 
-/** Local notices of this browser tab. */
-export function createLocalNotices(store: KeyValueStore): LocalNotices {
-  return new WebLocalNotices({ store });
+/**
+ * Offers a meeting reminder (its id is the meeting's) to our server: true when the server
+ * will send it as a Web Push to this user's subscription.
+ */
+export function serverHandOver(setup: LocalNoticesSetup, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): (notice: LocalNotice) => Promise<boolean> {
+  const base = setup.serverUrl.replace(/\/+$/, '');
+  return async (notice) => {
+    const token = setup.sessionToken();
+    if (!token) return false;
+    const response = await fetchImpl(`${base}/push/reminders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ meetingId: notice.id, fireAt: notice.fireAt }),
+    });
+    if (!response.ok) return false;
+    const answer = (await response.json()) as { delivery?: unknown };
+    return answer.delivery === 'push';
+  };
+}
+
+/** Local notices of this browser: meeting reminders go to the server when it can push them here, the others are kept in the store. */
+export function createLocalNotices(store: KeyValueStore, setup?: LocalNoticesSetup): LocalNotices {
+  return new WebLocalNotices(setup ? { store, handOver: serverHandOver(setup) } : { store });
 }

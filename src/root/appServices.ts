@@ -21,6 +21,7 @@ import { createLocalNotices } from '../platform/localNotices';
 import { currentPosition } from '../platform/location';
 import { authorize, oauthRedirectUri } from '../platform/oauth';
 import { createPushMessages } from '../platform/pushMessages';
+import { getSessionStore } from '../platform/sessionStore';
 import { goBack, navigateTo } from './navigation';
 
 /** The server the app talks to: the setting, else (in the browser) the page's own origin. */
@@ -39,8 +40,15 @@ export function defaultBackendUrl(): string {
 function makeAppServices(): AppServices {
   const store = getKeyValueStore();
   const url = defaultBackendUrl();
+  const backend: RemoteBackend = new RemoteBackend({
+    url,
+    store: getSessionStore(),
+    push: createPushMessages(url),
+    // The browser hands meeting reminders to the server, signed in with this backend's session.
+    notices: createLocalNotices(store, { serverUrl: url, sessionToken: () => backend.auth.token }),
+  });
   const context = serviceContext({
-    backend: new RemoteBackend({ url, store, push: createPushMessages(url), notices: createLocalNotices(store) }),
+    backend,
     device: deviceInfoOf({
       platformFacts: platformDeviceFacts,
       store,

@@ -112,6 +112,14 @@ export interface LocalNotices {
   schedule(notice: LocalNotice): Promise<void>;
 }
 
+/** What a device's local notices may use of our server (the browser hands its reminders over). */
+export interface LocalNoticesSetup {
+  /** Our server's base address. */
+  serverUrl: string;
+  /** The session token of the signed-in user, or null. */
+  sessionToken: () => string | null;
+}
+
 export interface Backend {
   /** The server's base address (http or https, no trailing slash). */
   readonly url: string;

@@ -4,13 +4,9 @@ import { systemClock, type Clock } from '../../core/clock';
 import type { ConfirmedEntry, LocationRecord, MeetingRecord } from '../../../protocol/records';
 import dayjs, { type Dayjs } from '../../core/dayjs';
 import { meetingDateTime } from '../dates/meetingDate';
+import { REMINDER_TITLE, reminderBody } from '../../../protocol/reminders';
 
-export const REMINDER_TITLE = 'Meeting reminder';
-
-/** The reminder's text: You have a meeting (Budget) tomorrow at 09:30. */
-export function reminderBody(meeting: Pick<MeetingRecord, 'title' | 'startTime'>): string {
-  return `You have a meeting (${meeting.title}) tomorrow at ${meeting.startTime}`;
-}
+export { REMINDER_TITLE, reminderBody } from '../../../protocol/reminders';
 
 /** 18:00:00 local time on the calendar day before the meeting's start. */
 export function reminderTime(start: Dayjs): Dayjs {

@@ -29,10 +29,15 @@ async function pressNext(): Promise<string | null> {
   return message;
 }
 
+/** Turns the phone's time wheel (the iOS sheet) to a time, as the system reports it. */
+async function turnWheel(hours: string, minutes: string): Promise<void> {
+  const picked = new Date(2026, 2, 5, Number(hours), Number(minutes));
+  await fireEvent(screen.getByTestId('time-dialog-picker'), 'change', { nativeEvent: { timestamp: picked.getTime(), utcOffset: 0 } });
+}
+
 async function pickTime(row: string, hours: string, minutes: string): Promise<void> {
   await fireEvent.press(screen.getByTestId(row));
-  await fireEvent.changeText(screen.getByTestId('time-dialog-hours'), hours);
-  await fireEvent.changeText(screen.getByTestId('time-dialog-minutes'), minutes);
+  await turnWheel(hours, minutes);
   await fireEvent.press(screen.getByTestId('time-dialog-ok'));
 }
 
@@ -130,10 +135,13 @@ describe('what Next hands to the plan', () => {
     expect(fixture.calendar.getDuration()).toBe(39 * 15);
   });
 
-  test('a cancelled dialog changes nothing', async () => {
+  test("the phone's time wheel opens at the row's time in 24-hour form; cancelled, it changes nothing", async () => {
     await readyForm();
     await fireEvent.press(screen.getByTestId('new-event-max'));
-    await fireEvent.changeText(screen.getByTestId('time-dialog-hours'), '3');
+    const wheel = screen.getByTestId('time-dialog-picker');
+    expect(new Date(wheel.props.date as number).toTimeString().slice(0, 5)).toBe('23:00');
+    expect(wheel.props.locale).toBe('en_GB');
+    await turnWheel('3', '00');
     await fireEvent.press(screen.getByTestId('time-dialog-cancel'));
     expect(screen.getByTestId('new-event-max-value').props.children).toBe('23:00');
   });

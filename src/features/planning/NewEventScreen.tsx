@@ -5,7 +5,7 @@ import { AlertDialog } from '../../ui/AlertDialog';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import type { TextKey } from '../../i18n/LanguageManager';
-import { openTimeDialog, TimeDialogHost } from '../../ui/TimeDialog';
+import { openTimeDialog, TimeDialogHost } from '../../platform/timeDialog';
 import { placeName } from '../../data/venues/locationForms';
 import type { LocationRecord } from '../../../protocol/records';
 import { DateRangePicker } from './DateRangePicker';

@@ -1,9 +1,24 @@
+import Constants from 'expo-constants';
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import type MapView from 'react-native-maps';
 
 import { PinPicture } from '../images/pins';
+import { PlainVenueMap } from './PlainVenueMap';
 import type { VenueMapHandle, VenueMapProps } from './VenueMap.types';
+
+/**
+ * Whether the platform's map kit can draw the map: on Android it is Google's, which needs
+ * the build's map key (a blank view without one); iOS uses its own maps.
+ */
+export function mapKitAvailable(os: string, googleMapsKeySet: boolean): boolean {
+  return os !== 'android' || googleMapsKeySet;
+}
+
+function buildHasGoogleMapsKey(): boolean {
+  const extra = Constants.expoConfig?.extra as { googleMapsApiKeySet?: unknown } | undefined;
+  return extra?.googleMapsApiKeySet === true;
+}
 
 /** Camera altitude for a zoom level, for the map kits that place the camera by height. */
 function altitudeFor(zoom: number): number {
@@ -20,8 +35,13 @@ function mapKit(): MapKit {
   return kit;
 }
 
-/** The venue map on a phone: the platform's map kit, with tiles from the setting when one is given. */
+/** The venue map on a phone: the platform's map kit, or without one the pins on a plain ground. */
 export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function VenueMap(props, ref) {
+  return mapKitAvailable(Platform.OS, buildHasGoogleMapsKey()) ? <KitVenueMap ref={ref} {...props} /> : <PlainVenueMap ref={ref} {...props} />;
+});
+
+/** The platform's map kit, with tiles from the setting when one is given. */
+const KitVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function KitVenueMap(props, ref) {
   const map = useRef<MapView>(null);
   const zoom = useRef(props.initialCamera.zoom);
 

@@ -1,35 +1,17 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { clampTime as clamp, openInHost, useTimeDialogHost, type TimeDialogAnswer, type TimeDialogRequest } from './timeDialogHosts';
+
+export type { TimeDialogAnswer, TimeDialogRequest } from './timeDialogHosts';
+
 /**
- * The time dialog: a 24-hour picker of hours and minutes, drawn by the app itself (the
- * same on phones and in the browser). A screen mounts `TimeDialogHost` and calls
- * `openTimeDialog`, which answers with the picked time or a dismissal.
+ * The time dialog in a browser: a 24-hour picker of hours and minutes drawn by the app
+ * itself. A screen mounts `TimeDialogHost` and calls `openTimeDialog`, which answers with
+ * the picked time or a dismissal.
  */
-
-export interface TimeDialogRequest {
-  hours: number;
-  minutes: number;
-}
-
-export type TimeDialogAnswer = { action: 'set'; hours: number; minutes: number } | { action: 'dismissed' };
-
-interface Pending extends TimeDialogRequest {
-  resolve: (answer: TimeDialogAnswer) => void;
-}
-
-type HostListener = (pending: Pending) => void;
-const hosts: HostListener[] = [];
-
-/** Opens the dialog in the last mounted host; rejects when no host is mounted. */
 export function openTimeDialog(request: TimeDialogRequest): Promise<TimeDialogAnswer> {
-  const host = hosts[hosts.length - 1];
-  if (!host) return Promise.reject(new Error('No time dialog can be shown on this screen'));
-  return new Promise((resolve) => host({ ...request, resolve }));
-}
-
-function clamp(value: number, max: number): number {
-  return Math.min(max, Math.max(0, Number.isFinite(value) ? Math.floor(value) : 0));
+  return openInHost(request);
 }
 
 function twoDigits(n: number): string {
@@ -69,31 +51,17 @@ function Column({ label, value, max, onChange, testID }: { label: string; value:
 
 /** Where the time dialog is drawn; mount one on each screen that opens it. */
 export function TimeDialogHost(): React.JSX.Element | null {
-  const [pending, setPending] = useState<Pending | null>(null);
+  const { pending, close } = useTimeDialogHost();
   const [hours, setHours] = useState(0);
   const [minutes, setMinutes] = useState(0);
 
   useEffect(() => {
-    const listener: HostListener = (next) => {
-      setHours(clamp(next.hours, 23));
-      setMinutes(clamp(next.minutes, 59));
-      setPending((shown) => {
-        shown?.resolve({ action: 'dismissed' });
-        return next;
-      });
-    };
-    hosts.push(listener);
-    return () => {
-      const index = hosts.indexOf(listener);
-      if (index >= 0) hosts.splice(index, 1);
-    };
-  }, []);
+    if (!pending) return;
+    setHours(clamp(pending.hours, 23));
+    setMinutes(clamp(pending.minutes, 59));
+  }, [pending]);
 
   if (!pending) return null;
-  const close = (answer: TimeDialogAnswer) => {
-    setPending(null);
-    pending.resolve(answer);
-  };
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => close({ action: 'dismissed' })}>
       <View style={styles.backdrop} testID="time-dialog">
