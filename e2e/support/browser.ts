@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
+import { routeMapServices } from './mapStandIns';
+
 /** The phone viewport every journey runs at. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -47,7 +49,8 @@ export interface PageWatch {
 
 /**
  * A fresh browser context at the phone viewport (its own storage, like a separate phone)
- * whose every request to a host other than the local server is blocked and recorded.
+ * whose every request to a host other than the local server is blocked and recorded,
+ * except the map's tiles and place search, which local stand-ins answer.
  */
 export async function openPhone(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -60,6 +63,7 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<{ co
     watch.outsideRequests.push(route.request().url());
     return route.abort('blockedbyclient');
   });
+  await routeMapServices(context);
   const page = await context.newPage();
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() === 'error') watch.consoleErrors.push(message.text());
