@@ -12,8 +12,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 188 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(188);
+  test('the dictionary has exactly 193 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(193);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { Agenda, type AgendaEntry as WidgetEntry, type DateData } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import dayjs from '../../core/dayjs';
+import { applyCalendarLocale } from '../../ui/calendarLocale';
 import { colors } from '../../ui/colors';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { AgendaDays } from './AgendaDays';
@@ -17,7 +18,9 @@ export const LOAD_DELAY_MS = 100;
 
 /** The phone's own calendar events, day by day. */
 export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
-  const { calendar, now } = useMainServices();
+  const { calendar, now, language } = useMainServices();
+  // The week strip and the month take the language's names; a new language draws them anew.
+  const locale = applyCalendarLocale(language);
   const insets = useSafeAreaInsets();
   // The events are taken once, when the page is made (and again after a calendar import).
   const events = useRef(calendar.getEvents());
@@ -60,6 +63,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         <CalendarImportButton onImported={afterImport} />
       </View>
       <Agenda
+        key={locale}
         ref={agenda}
         items={items as Record<string, WidgetEntry[]> | undefined}
         loadItemsForMonth={loadItems}
@@ -88,7 +92,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         style={styles.agenda}
       />
       {showToday ? (
-        <FloatingButton icon="arrow-round-up" onPress={backToToday} accessibilityLabel="today" testID="agenda-today-button" />
+        <FloatingButton icon="arrow-round-up" onPress={backToToday} accessibilityLabel={language.getText('id_back_to_today')} testID="agenda-today-button" />
       ) : null}
     </View>
   );

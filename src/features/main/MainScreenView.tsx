@@ -154,7 +154,7 @@ export function MainScreenView(): React.JSX.Element {
             accessibilityRole="tab"
             accessibilityState={{ selected: index === current }}
             aria-selected={index === current}
-            accessibilityLabel={page.key}
+            accessibilityLabel={services.language.getText(page.label)}
             testID={`tab-${page.key}`}
           >
             <View>
@@ -170,7 +170,7 @@ export function MainScreenView(): React.JSX.Element {
       {meetingOverlay.shown && meetingOverlay.data ? (
         <MeetingDetailOverlay data={meetingOverlay.data} getInfo={getInfo} openScreen={openScreen} />
       ) : null}
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} closeLabel={services.language.getText('id_close_menu')}>
         <SideMenu logout={logout} updateLang={updateLang} />
       </Drawer>
       <ToastHost />

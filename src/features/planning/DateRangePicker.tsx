@@ -4,6 +4,7 @@ import { Calendar, type DateData } from 'react-native-calendars';
 
 import dayjs from '../../core/dayjs';
 import { AlertDialog } from '../../ui/AlertDialog';
+import { applyCalendarLocale } from '../../ui/calendarLocale';
 import { colors } from '../../ui/colors';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
@@ -25,6 +26,7 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
   const services = usePlanningServices();
   const { now } = services;
   const text = useText();
+  const locale = applyCalendarLocale(services.language);
   const { height } = useWindowDimensions();
   const [state, setState] = useState<PickerState>(() => initialPickerState(startDate, endDate));
   const [range, setRange] = useState<Record<string, DayMark>>(() => initialMarks(startDate, endDate));
@@ -70,7 +72,13 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} testID="date-range-picker">
-      <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onBackdrop} accessibilityLabel="close" testID="date-range-backdrop" />
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onBackdrop}
+        accessibilityRole="button"
+        accessibilityLabel={text('id_close')}
+        testID="date-range-backdrop"
+      />
       <View style={styles.holder} pointerEvents="box-none">
         <Animated.View style={[styles.sheet, { height: sheetHeight, transform: [{ translateY }] }]}>
           <View style={styles.strip}>
@@ -78,6 +86,7 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
             <Side label={text('id_end')} value={state.endDate} active={!state.isStartSelected} onPress={() => setState((s) => ({ ...s, isStartSelected: false }))} testID="range-end" />
           </View>
           <Calendar
+            key={locale}
             testID="range-calendar"
             current={current}
             markingType="period"
@@ -94,7 +103,7 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
         title={text('id_error')}
         message={text('id_date_error')}
         showConfirmButton
-        confirmText="OK"
+        confirmText={text('id_ok')}
         onConfirmPressed={() => setAlert(false)}
       />
     </Animated.View>

@@ -6,7 +6,7 @@ import { useServices, type AppServices } from '../services';
  * the dialer and browser, the position, navigation, the bus, the clock and the log.
  */
 export type PlanningServices = Pick<AppServices, 'searchPlaces' | 'mapTiles' | 'locate' | 'navigate' | 'goBack' | 'bus' | 'now' | 'log'> & {
-  language: Pick<AppServices['language'], 'getText'>;
+  language: Pick<AppServices['language'], 'getText' | 'getLang'>;
   calendar: Pick<
     AppServices['calendar'],
     | 'setDate'
