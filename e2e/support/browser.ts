@@ -7,6 +7,8 @@ import { routeMapServices } from './mapStandIns';
 
 /** The phone viewport every journey runs at. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A laptop's browser window, for the journeys of the wide layout. */
+export const LAPTOP_VIEWPORT = { width: 1280, height: 800 };
 
 export const ARTIFACTS_DIR = path.resolve(__dirname, '..', 'artifacts');
 
@@ -52,8 +54,13 @@ export interface PageWatch {
  * whose every request to a host other than the local server is blocked and recorded,
  * except the map's tiles and place search, which local stand-ins answer.
  */
-export async function openPhone(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  viewport: { width: number; height: number } = PHONE_VIEWPORT,
+): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
+  const phone = viewport === PHONE_VIEWPORT;
+  const context = await browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, isMobile: phone, hasTouch: phone });
   const local = new URL(baseUrl);
   const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [] };
   await context.route('**/*', (route) => {

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFrameSize } from '../../ui/AppFrame';
 import { colors } from '../../ui/colors';
 import { QrCodeView } from '../../ui/QrCodeView';
 import { QrScanner } from '../../platform/QrScanner';
@@ -23,7 +24,7 @@ type MyCode = { state: 'loading' } | { state: 'shown'; code: string; expiresAt: 
 
 /** A panel over the add-contact screen: the user's own code, or the camera reading someone else's. */
 export function QrOverlay({ ScanOverlayAction }: QrOverlayProps): React.JSX.Element {
-  const window = useWindowDimensions();
+  const window = useFrameSize();
   const { language } = useContactsServices();
   const text = (key: TextKey) => language.getText(key);
   const [segment, setSegment] = useState(0);

@@ -16,6 +16,23 @@ import type { MainPageProps } from '../pageProps';
 /** The agenda asks for a day's entries; they are laid out this long after. */
 export const LOAD_DELAY_MS = 100;
 
+type AgendaTheme = React.ComponentProps<typeof Agenda>['theme'];
+
+/** The row of week days' names above the week strip: as wide, and as padded (the calendar list's 15), as the strip's week. */
+const WEEKDAY_ROW = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  flexDirection: 'row',
+  paddingLeft: 15,
+  paddingRight: 15,
+  paddingTop: 15,
+  paddingBottom: 7,
+  backgroundColor: colors.white,
+} as const;
+const WEEKDAY_NAME = { flex: 1, textAlign: 'center', fontSize: 13, color: '#b6c1cd' } as const;
+
 /** The phone's own calendar events, day by day. */
 export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   const { calendar, now, language } = useMainServices();
@@ -88,7 +105,9 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
           agendaDayTextColor: colors.muted,
           agendaDayNumColor: colors.muted,
           reservationsBackgroundColor: colors.ground,
-        }}
+          // The week days' names share the width as the days below them do, so each stands above its day at any width.
+          'stylesheet.agenda.main': { weekdays: WEEKDAY_ROW, dayHeader: WEEKDAY_NAME },
+        } as AgendaTheme}
         style={styles.agenda}
       />
       {showToday ? (

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, PanResponder, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
+import { useFrameSize } from '../../ui/AppFrame';
 import { useEscapeKey } from '../../ui/useEscapeKey';
 
 export const DRAWER_SLIDE_MS = 250;
@@ -19,7 +20,7 @@ export interface DrawerProps {
  * uncovered strip, dragging the panel back to the right, or Escape closes it.
  */
 export function Drawer({ open, onClose, closeLabel, children }: DrawerProps): React.JSX.Element | null {
-  const { width } = useWindowDimensions();
+  const { width } = useFrameSize();
   const panelWidth = width * 0.8;
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
   const [mounted, setMounted] = useState(open);

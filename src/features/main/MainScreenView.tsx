@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFrameSize } from '../../ui/AppFrame';
 import { useEventBus } from '../../ui/useEventBus';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
@@ -46,7 +47,7 @@ interface MeetingOverlay {
 export function MainScreenView(): React.JSX.Element {
   const services = useMainServices();
   const { events, friends, bus } = services;
-  const window = useWindowDimensions();
+  const window = useFrameSize();
   const insets = useSafeAreaInsets();
   // Fixed when the screen is made and handed to every page.
   const [height] = useState(() => window.height * 0.9);

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFrameSize } from '../../ui/AppFrame';
 import { useEventBus } from '../../ui/useEventBus';
 import { Background } from '../../ui/images/backgrounds';
 import { EnglandFlag, FranceFlag, NetherlandsFlag } from '../../ui/images/flags';
@@ -18,7 +19,7 @@ type Language = 'en' | 'fr' | 'nl';
 const WEB_PRESS_AT_ONCE = { delayPressIn: 0 } as object;
 
 export function IntroScreen(): React.JSX.Element {
-  const { width } = useWindowDimensions();
+  const { width } = useFrameSize();
   const offset = useRef(new Animated.Value(0)).current;
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
