@@ -10,6 +10,7 @@ import { newAccount, signedUpPhone, type SignedInPhone } from './support/account
 import { LAPTOP_VIEWPORT, launchBrowser, openPhone, saveScreenshot } from './support/browser';
 import { makeContacts, startUpDone } from './support/contacts';
 import { acceptDialogs, signUp, skipIntroduction } from './support/onboarding';
+import { pickDays } from './support/planning';
 import { startJourneyServer } from './support/server';
 
 /** The app's column on a wide window: no wider than a small tablet. */
@@ -81,7 +82,7 @@ async function weekStrip(page: Page): Promise<{ names: Array<[string, number]>; 
 }
 
 test('at 1280×800 the app is a centred column of 600 px: nothing is stretched and the week days stand above their days', async () => {
-  const { context, page, watch } = await openPhone(browser, server.url, LAPTOP_VIEWPORT);
+  const { context, page, watch } = await openPhone(browser, server.url, { viewport: LAPTOP_VIEWPORT });
   acceptDialogs(page);
   await page.goto(server.url);
   await page.getByTestId('intro-screen').waitFor();
@@ -143,7 +144,7 @@ test('at 1280×800 the app is a centred column of 600 px: nothing is stretched a
 
 test('at 1280×800 the new meeting form, its date picker and the map keep to the column', async () => {
   const friend: SignedInPhone = await signedUpPhone(browser, server.url, 'Nico', 'Nearby');
-  const { context, page, watch } = await openPhone(browser, server.url, LAPTOP_VIEWPORT);
+  const { context, page, watch } = await openPhone(browser, server.url, { viewport: LAPTOP_VIEWPORT });
   acceptDialogs(page);
   await skipIntroduction(page, server.url);
   const account = newAccount('Wim', 'Wide');
@@ -163,14 +164,7 @@ test('at 1280×800 the new meeting form, its date picker and the map keep to the
   await assertInColumn(page, page.getByTestId('range-calendar'), 'the date picker');
   await saveScreenshot(page, 'laptop-date-picker');
   // Two days close the picker by themselves.
-  for (const offset of [1, 2]) {
-    const day = new Date();
-    day.setDate(day.getDate() + offset);
-    const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-    const cell = page.getByTestId(`range-calendar.day_${key}`);
-    if (!(await cell.isVisible())) await page.getByTestId('range-calendar.header.rightArrow').click();
-    await cell.click();
-  }
+  await pickDays(page, [1, 2]);
   await page.getByTestId('date-range-picker').waitFor({ state: 'detached' });
   await page.getByTestId('new-event-location').click();
   await page.getByTestId('map-screen').waitFor();

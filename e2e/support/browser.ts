@@ -50,17 +50,19 @@ export interface PageWatch {
 }
 
 /**
- * A fresh browser context at the phone viewport (its own storage, like a separate phone)
+ * A fresh browser context at the phone viewport or the one given, in the browser language
+ * given (its own storage, like a separate phone)
  * whose every request to a host other than the local server is blocked and recorded,
  * except the map's tiles and place search, which local stand-ins answer.
  */
 export async function openPhone(
   browser: Browser,
   baseUrl: string,
-  viewport: { width: number; height: number } = PHONE_VIEWPORT,
+  options: { viewport?: { width: number; height: number }; locale?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
+  const { viewport = PHONE_VIEWPORT, locale } = options;
   const phone = viewport === PHONE_VIEWPORT;
-  const context = await browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, isMobile: phone, hasTouch: phone });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, isMobile: phone, hasTouch: phone, ...(locale ? { locale } : null) });
   const local = new URL(baseUrl);
   const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [] };
   await context.route('**/*', (route) => {

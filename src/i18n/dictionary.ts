@@ -570,6 +570,8 @@ const table = {
   id_select_language: { en: 'Select your language', fr: 'Choisissez votre langue', nl: 'Kies je taal' },
   id_go: { en: 'Go', fr: "C'est parti", nl: 'Aan de slag' },
   id_previous: { en: 'Previous', fr: 'Précédent', nl: 'Vorige' },
+  id_previous_month: { en: 'Previous month', fr: 'Mois précédent', nl: 'Vorige maand' },
+  id_next_month: { en: 'Next month', fr: 'Mois suivant', nl: 'Volgende maand' },
   // The calendar: the question asked where it is first needed, and the browser's access page.
   id_calendar_question_title: { en: 'Your calendar', fr: 'Votre calendrier', nl: 'Je agenda' },
   id_not_now: { en: 'Not now', fr: 'Plus tard', nl: 'Niet nu' },

@@ -1,10 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Agenda, type AgendaEntry as WidgetEntry, type DateData } from 'react-native-calendars';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import dayjs from '../../core/dayjs';
-import { applyCalendarLocale } from '../../ui/calendarLocale';
+import { applyCalendarLocale, shortDayName } from '../../ui/calendarLocale';
+import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { AgendaDays } from './AgendaDays';
@@ -38,6 +39,12 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   const { calendar, now, language } = useMainServices();
   // The week strip and the month take the language's names; a new language draws them anew.
   const locale = applyCalendarLocale(language);
+  // The months' headers of the open calendar: named headings rather than the library's unnamed sliders.
+  const MonthHeader = useMemo(() => {
+    const text = (key: Parameters<typeof language.getText>[0]) => language.getText(key);
+    const weekDays = [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName(text, day));
+    return calendarMonthHeader({ previousMonth: text('id_previous_month'), nextMonth: text('id_next_month'), weekDays }, colors.blue);
+  }, [locale]); // eslint-disable-line react-hooks/exhaustive-deps
   const insets = useSafeAreaInsets();
   // The events are taken once, when the page is made (and again after a calendar import).
   const events = useRef(calendar.getEvents());
@@ -84,6 +91,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         ref={agenda}
         items={items as Record<string, WidgetEntry[]> | undefined}
         loadItemsForMonth={loadItems}
+        customHeader={MonthHeader}
         selected={today}
         onCalendarToggled={() => setShowToday(true)}
         renderList={(listProps) => (

@@ -1,10 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
 
 import dayjs from '../../core/dayjs';
 import { AlertDialog } from '../../ui/AlertDialog';
-import { applyCalendarLocale } from '../../ui/calendarLocale';
+import { applyCalendarLocale, shortDayName } from '../../ui/calendarLocale';
+import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
@@ -27,6 +28,15 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
   const { now } = services;
   const text = useText();
   const locale = applyCalendarLocale(services.language);
+  // Made again only when the language changes, so the calendar keeps its header otherwise.
+  const MonthHeader = useMemo(
+    () =>
+      calendarMonthHeader(
+        { previousMonth: text('id_previous_month'), nextMonth: text('id_next_month'), weekDays: [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName(text, day)) },
+        MARK_COLOR,
+      ),
+    [locale, text], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   const { height } = useWindowDimensions();
   const [state, setState] = useState<PickerState>(() => initialPickerState(startDate, endDate));
   const [range, setRange] = useState<Record<string, DayMark>>(() => initialMarks(startDate, endDate));
@@ -93,6 +103,7 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
             markedDates={range}
             onDayPress={onDayPress}
             monthFormat="MMMM yyyy"
+            customHeader={MonthHeader}
             enableSwipeMonths
             theme={{ todayTextColor: TODAY_COLOR, arrowColor: MARK_COLOR, textDayFontSize: 16, textMonthFontWeight: '700' }}
           />
