@@ -115,7 +115,9 @@ test('every notif write reaches its addressee through the Expo push service, two
 test('a notice written by the app through the real client is delivered', async () => {
   const expo = await pushService(() => ({ status: 200, body: { data: { status: 'ok' } } }));
   server = await startTestServer({ expoPushUrl: expo.url });
-  await server.server.store.set(['users', '56'], { id: '56', email: 'rex@example.com', FCM: 'ExponentPushToken[rex]' });
+  // Notices go to people the sender has to do with: here, a contact.
+  await server.server.store.set(['users', '55'], { id: '55', email: 'sam@example.com', friends: { '56': 1 } });
+  await server.server.store.set(['users', '56'], { id: '56', email: 'rex@example.com', FCM: 'ExponentPushToken[rex]', friends: { '55': 1 } });
   const sender = await signedInBackend(server.url, 'sam@example.com', 'secret-1', { create: true });
   try {
     await sender.backend.database.set('notif', { reciever: '56', from: 'Sam S', msg: 'hello there' });

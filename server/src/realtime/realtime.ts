@@ -7,7 +7,7 @@ import { LIMITS, type Change, type ClientRequest, type QueryField } from '../../
 import type { SessionAccount, SessionVerifier } from '../auth/types';
 import { AccessRules } from '../rules/engine';
 import { RuleFacts, type FactDelta } from '../rules/facts';
-import { RULES } from '../rules/policy';
+import { APP_POLICY } from '../rules/policy';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { RequestError, type Answer, type Connection, type RequestHandler } from '../transport/connection';
 import { SocketServer } from '../transport/socketServer';
@@ -43,7 +43,7 @@ export class Realtime {
   private readonly store: TreeStore;
   private readonly sessions: SessionVerifier;
   private readonly facts = new RuleFacts();
-  private readonly rules = new AccessRules(RULES, this.facts);
+  private readonly rules = new AccessRules(APP_POLICY, this.facts);
   private readonly reads: FilteredReads;
   private readonly writes: CheckedWrites;
   private readonly transport: SocketServer;
@@ -129,12 +129,8 @@ export class Realtime {
     switch (req.type) {
       case 'auth':
         return this.authenticate(client, req.token);
-      case 'read': {
-        const keys = parsePath(req.path);
-        this.reads.assertReadable(client, keys, 'path');
-        const value = await this.reads.readForPath(client, keys);
-        return { value: this.reads.visible(client, keys, value, 'path') };
-      }
+      case 'read':
+        return { value: await this.reads.read(client, parsePath(req.path), 'path') };
       case 'query':
         return { value: await this.reads.query(client, req.field, req.equals) };
       case 'unlisten': {
@@ -183,15 +179,15 @@ export class Realtime {
 
   private async listen(client: Client, listenId: number, keys: string[]): Promise<Required<Answer>> {
     this.checkNewListener(client, listenId);
-    this.reads.assertReadable(client, keys, 'path');
+    const plan = this.reads.planned(client, keys, 'path');
     const listener: PathListener = { kind: 'path', client, listenId, keys, mode: 'path', holds: 1, ready: false, preface: [], pending: [], closed: false };
     // Registered before the read, so no change committed after the read is missed.
     client.listeners.set(listenId, listener);
     this.pathListeners.add(listener);
     try {
-      const value = await this.reads.readForPath(client, keys);
+      const value = await this.reads.readPlan(keys, plan);
       // What was held for the listener follows its answer.
-      return { body: { value: this.reads.visible(client, keys, value, 'path') }, sent: () => markReady(listener) };
+      return { body: { value }, sent: () => markReady(listener) };
     } catch (error) {
       client.listeners.delete(listenId);
       this.dropListener(listener);
@@ -202,7 +198,7 @@ export class Realtime {
   private async listenQuery(client: Client, listenId: number, field: QueryField, equals: string): Promise<Required<Answer>> {
     this.checkNewListener(client, listenId);
     const mode = modeOf(field);
-    this.reads.assertReadable(client, ['users'], mode);
+    this.reads.planned(client, ['users'], mode);
     const listener: QueryListener = {
       kind: 'query',
       client,
@@ -232,12 +228,7 @@ export class Realtime {
   private async queryValue(listener: QueryListener): Promise<TreeValue> {
     for (const uid of listener.members) this.queries.removeMember(listener, uid);
     for (const uid of this.facts.usersWhere(listener.field, listener.equals)) this.queries.addMember(listener, uid);
-    const out: { [uid: string]: TreeValue } = {};
-    for (const uid of [...listener.members]) {
-      const record = this.reads.visible(listener.client, ['users', uid], await this.store.read(['users', uid]), listener.mode);
-      if (record !== null) out[uid] = record;
-    }
-    return Object.keys(out).length > 0 ? out : null;
+    return this.reads.records(listener.client, [...listener.members], listener.mode);
   }
 
   private dropListener(listener: Listener): void {
@@ -365,14 +356,14 @@ export class Realtime {
     const keys = region.length > listener.keys.length ? region : listener.keys;
     refresh(listener, async () => ({
       path: keys.slice(listener.keys.length).join('/'),
-      value: this.reads.visible(listener.client, keys, await this.reads.readForPath(listener.client, keys), listener.mode),
+      value: await this.reads.visibleNow(listener.client, keys, listener.mode),
     }));
   }
 
   private refreshMember(listener: QueryListener, uid: string): void {
     refresh(listener, async () => ({
       path: uid,
-      value: listener.members.has(uid) ? this.reads.visible(listener.client, ['users', uid], await this.store.read(['users', uid]), listener.mode) : null,
+      value: listener.members.has(uid) ? await this.reads.record(listener.client, uid, listener.mode) : null,
     }));
   }
 

@@ -1,22 +1,31 @@
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import { checkNoOverlap, checkWriteSize, normalizeValue, TreeError } from '../../../protocol/treeData';
+import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError } from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
+import { RateLimiter } from '../rules/rateLimits';
 import type { TreeStore } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 
 /**
  * Writes go one at a time, each with its rule check, so that a check and the write it
- * allows see the same stored values.
+ * allows see the same stored values. Writers take turns: each writer (an account, or an
+ * address before sign-in) has its own queue and the queues are served in rotation, so a
+ * writer with many large writes delays another's small one by one write at most. Each
+ * write a client makes is bounded in bytes and values, so that one turn is short.
  */
 export class CheckedWrites {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queues = new Map<string, Array<() => Promise<void>>>();
+  private running = false;
+  private readonly limiter: RateLimiter;
 
   constructor(
     private readonly store: TreeStore,
     private readonly rules: AccessRules,
-  ) {}
+    now?: () => number,
+  ) {
+    this.limiter = new RateLimiter(rules.policy.rateLimits, now);
+  }
 
   /**
    * Writes `value` at `base` (or, with `entries`, each value at its path below `base`).
@@ -32,20 +41,64 @@ export class CheckedWrites {
         })
       : [[base, normalizeValue(value, base.length)]];
     if (entries) checkNoOverlap(changes.map(([keys]) => keys));
-    checkWriteSize(changes.map(([, v]) => v));
+    checkWriteSize(
+      changes.map(([, v]) => v),
+      LIMITS.maxWriteBytes,
+    );
+    if (changes.reduce((n, [, v]) => n + countLeaves(v), 0) > LIMITS.maxWriteLeaves) {
+      throw new TreeError(ErrorCode.TooLarge, `A write may hold at most ${LIMITS.maxWriteLeaves} values`);
+    }
     if (create && changes[0][1] === null) throw new TreeError(ErrorCode.BadValue, 'A create needs a value');
-    const run = async (): Promise<boolean> => {
-      if (!(await this.rules.canWrite(actor, changes, this.store))) {
-        const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
-        throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
+    const refuse = (): never => {
+      const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
+      throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
+    };
+    return this.inTurn(actor, async () => {
+      if (create) {
+        // Whether something is there is told only to a writer who may see it.
+        if (!this.rules.canReadWhole(actor, base)) refuse();
+        if (await this.store.has(base)) return false;
+      }
+      const judgement = await this.rules.judgeWrite(actor, changes, this.store);
+      if (!judgement.allowed) {
+        if (judgement.overQuota) throw new TreeError(ErrorCode.TooLarge, 'The record is full: it cannot take this write');
+        refuse();
+      } else if (!this.limiter.take(judgement.charges)) {
+        throw new RequestError(ErrorCode.RateLimited, 'Too many writes of this kind lately: try again later');
       }
       if (create) return (await this.store.create(base, changes[0][1])) !== null;
       if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const));
       else await this.store.set(base, changes[0][1]);
       return true;
-    };
-    const result = this.queue.then(run);
-    this.queue = result.catch(() => undefined);
-    return result;
+    });
+  }
+
+  /** Runs the job in the writer's turn. */
+  private inTurn<T>(actor: Actor, job: () => Promise<T>): Promise<T> {
+    const writer = actor.account ? `account:${actor.account.uid}` : `address:${actor.address}`;
+    return new Promise<T>((resolve, reject) => {
+      let queue = this.queues.get(writer);
+      if (!queue) this.queues.set(writer, (queue = []));
+      queue.push(() => job().then(resolve, reject));
+      if (!this.running) void this.serve();
+    });
+  }
+
+  private async serve(): Promise<void> {
+    this.running = true;
+    try {
+      for (;;) {
+        const first = this.queues.entries().next();
+        if (first.done) return;
+        const [writer, queue] = first.value;
+        const job = queue.shift()!;
+        // The writer goes to the back of the rotation; gone when it has nothing more.
+        this.queues.delete(writer);
+        if (queue.length > 0) this.queues.set(writer, queue);
+        await job();
+      }
+    } finally {
+      this.running = false;
+    }
   }
 }

@@ -45,6 +45,8 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   private waiting = 0;
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
+  /** The network address the connection came from ("" when unknown). */
+  readonly remoteAddress: string;
 
   /**
    * `socket` is the connection's own network socket (the one its upgrade came in on): the
@@ -55,7 +57,9 @@ export class Connection {
     private readonly socket: Duplex,
     private readonly maxBufferedBytes: number,
     private readonly onClosed: () => void,
-  ) {}
+  ) {
+    this.remoteAddress = (socket as { remoteAddress?: string }).remoteAddress ?? '';
+  }
 
   /** Starts reading frames, handing them to the handler. */
   start(handler: RequestHandler): void {
