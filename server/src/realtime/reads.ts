@@ -1,20 +1,17 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
-
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import { setInPlace } from '../../../protocol/treeData';
+import { isObject, type TreeObject } from '../../../protocol/treeData';
 import type { QueryField } from '../../../protocol/wire';
 import { UnplannableRead, type AccessRules, type Actor, type ReadMode, type ReadPlan } from '../rules/engine';
 import { packedCandidates, rowValue, type Row } from '../tree/layout';
 import type { TreeStore } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 import { modeOf } from './client';
+import { giveWayIfBusy } from '../transport/turns';
 
 /** Parts of a plan read together (fields of many records), and rows read at once from one large part. */
 const PARTS_PER_BATCH = 400;
 const ROWS_PER_CHUNK = 2_000;
-/** A read gives the event loop back at least this often (milliseconds of work), so no request holds the server. */
-const SLICE_MS = 4;
 
 /**
  * Reads of the tree as one reader may see them. A read is planned from the rules before the
@@ -63,18 +60,12 @@ export class FilteredReads {
 
   /** Reads what a plan names, in batches, giving the event loop back between them. */
   async readPlan(keys: readonly string[], plan: ReadPlan): Promise<TreeValue> {
-    const base = keys.length;
-    let value: TreeValue = null;
+    const tree = new Assembly(keys.length);
     const place = (rows: readonly Row[]): void => {
-      for (const row of rows) value = setInPlace(value, row.path.split('/').slice(base), rowValue(row));
+      for (const row of rows) tree.place(row);
     };
 
-    let sliceStart = performance.now();
-    const breathe = async (): Promise<void> => {
-      if (performance.now() - sliceStart < SLICE_MS) return;
-      await nextTurn();
-      sliceStart = performance.now();
-    };
+    const breathe = giveWayIfBusy;
     const batch: string[][] = [];
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;
@@ -103,8 +94,8 @@ export class FilteredReads {
     }
     await flush();
     // Nothing at or below the path may still be an element of a packed list above it: the store finds it there.
-    if (value === null && plan.kind === 'whole' && packedCandidates(keys).length > 0) return this.store.read(keys);
-    return value;
+    if (tree.value === null && plan.kind === 'whole' && packedCandidates(keys).length > 0) return this.store.read(keys);
+    return tree.value;
   }
 
   /** The records of `users` whose `field` equals `equals`, by user id, as the reader may see them (null when none). */
@@ -128,6 +119,30 @@ export class FilteredReads {
   async record(actor: Actor, uid: string, mode: ReadMode): Promise<TreeValue> {
     const plan = this.rules.plan(actor, ['users', uid], mode);
     return plan ? this.readPlan(['users', uid], plan) : null;
+  }
+}
+
+/** The value below a path built from its rows, in any order (rows of one tree never overlap). */
+class Assembly {
+  value: TreeValue = null;
+
+  constructor(private readonly base: number) {}
+
+  place(row: Row): void {
+    const keys = row.path.split('/');
+    const leaf = rowValue(row);
+    if (keys.length === this.base) {
+      this.value = leaf;
+      return;
+    }
+    if (!isObject(this.value)) this.value = {};
+    let node = this.value as TreeObject;
+    for (let i = this.base; i < keys.length - 1; i++) {
+      const next = node[keys[i]];
+      if (isObject(next)) node = next;
+      else node = node[keys[i]] = {};
+    }
+    node[keys[keys.length - 1]] = leaf;
   }
 }
 

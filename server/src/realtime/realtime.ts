@@ -17,6 +17,7 @@ import { IdentityIndex } from './identities';
 import { ListenerTree } from './listeners';
 import { QueryIndex } from './queries';
 import { FilteredReads } from './reads';
+import { giveWayIfBusy } from '../transport/turns';
 import { CheckedWrites } from './writes';
 
 /**
@@ -110,16 +111,20 @@ export class Realtime {
   }
 
   private setIdentity(client: Client, account: SessionAccount | null): void {
+    // The same account again changes nothing the listeners see.
+    const same = account?.uid === client.account?.uid && account?.email === client.account?.email;
     this.identities.remove(client);
     client.account = account;
     client.me = account ? this.facts.idsForEmail(account.email) : new Set();
     this.identities.add(client);
+    if (same) return;
     for (const listener of client.listeners.values()) this.refreshWhole(listener);
   }
 
   // ---- requests --------------------------------------------------------------------------
 
   private async handle(client: Client, req: ClientRequest): Promise<Answer> {
+    await giveWayIfBusy();
     if (req.type === 'listen') return this.listen(client, req.listenId, parsePath(req.path));
     if (req.type === 'listenQuery') return this.listenQuery(client, req.listenId, req.field, req.equals);
     return { body: await this.run(client, req) };

@@ -6,6 +6,7 @@ import type { AccessRules, Actor } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
 import type { TreeStore } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
+import { giveWayIfBusy } from '../transport/turns';
 
 /**
  * Writes go one at a time, each with its rule check, so that a check and the write it
@@ -95,6 +96,8 @@ export class CheckedWrites {
         // The writer goes to the back of the rotation; gone when it has nothing more.
         this.queues.delete(writer);
         if (queue.length > 0) this.queues.set(writer, queue);
+        // A commit waits for the disk; a run of them must leave room for everything else.
+        await giveWayIfBusy();
         await job();
       }
     } finally {

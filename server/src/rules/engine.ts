@@ -216,7 +216,12 @@ export class AccessRules {
 
   /** True when the reader may see all of the node (so may also learn whether anything is there). */
   canReadWhole(actor: Actor, keys: readonly string[], mode: ReadMode = 'path'): boolean {
-    return this.plan(actor, keys, mode) === WHOLE;
+    try {
+      return this.plan(actor, keys, mode) === WHOLE;
+    } catch (error) {
+      if (error instanceof UnplannableRead) return false;
+      throw error;
+    }
   }
 
   /** The plan of a node whose rule said "descend"; null when none of its children can be visible. */

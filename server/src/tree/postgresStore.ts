@@ -122,7 +122,11 @@ export class PostgresStore implements TreeStore {
     this.assertOpen();
     if (limit <= 0) return [];
     const out: Row[] = [];
-    if (after === null && keys.length > 0) out.push(...(await exec(this.pool, 'exact', [keys.join('/')])));
+    if (after === null && keys.length > 0) {
+      out.push(...(await exec(this.pool, 'exact', [keys.join('/')])));
+      // A leaf has nothing below it.
+      if (out.length > 0) return out;
+    }
     const { lo, hi } = rangeBelow(keys, after);
     const rest = limit - out.length;
     if (rest > 0) out.push(...(hi === null ? await exec(this.pool, 'rowsAfter', [lo, rest]) : await exec(this.pool, 'rowsBetween', [lo, hi, rest])));

@@ -110,7 +110,15 @@ export class SqliteStore implements TreeStore {
 
   async readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]> {
     this.assertOpen();
-    return paths.map((keys) => this.rowsSync(keys, null, limitEach + 1));
+    // The rows at the paths themselves in one statement (most parts read this way are single values), then the rest below the others.
+    const joined = paths.map((keys) => keys.join('/'));
+    const leaves = new Map(this.stmt.find.all(JSON.stringify(joined)).map((row) => [row.path, row]));
+    return paths.map((keys, i) => {
+      const leaf = leaves.get(joined[i]);
+      if (leaf && keys.length > 0) return [leaf];
+      const { lo, hi } = rangeBelow(keys, null);
+      return hi === null ? this.stmt.rowsAfter.all(lo, limitEach + 1) : this.stmt.rowsBetween.all(lo, hi, limitEach + 1);
+    });
   }
 
   async has(keys: readonly string[]): Promise<boolean> {
@@ -133,7 +141,8 @@ export class SqliteStore implements TreeStore {
     const out: Row[] = [];
     if (after === null && keys.length > 0) {
       const own = this.stmt.exact.get(keys.join('/'));
-      if (own) out.push(own);
+      // A leaf has nothing below it.
+      if (own) return [own];
     }
     const { lo, hi } = rangeBelow(keys, after);
     const rest = limit - out.length;
