@@ -25,7 +25,7 @@ export const LIMITS = {
   maxValueBytes: 10 * 1024 * 1024,
   /** Largest values of one write a client sends, as JSON text, and the most values (leaves) it may hold. */
   maxWriteBytes: 256 * 1024,
-  maxWriteLeaves: 2_000,
+  maxWriteLeaves: 500,
   /** Largest frame the server reads: a client's largest write plus room for the envelope. */
   maxFrameBytes: 256 * 1024 + 64 * 1024,
   maxListenersPerConnection: 10_000,

@@ -326,22 +326,7 @@ export class AccessRules {
     target: readonly string[],
   ): Promise<boolean> {
     if (!node.entry) return false;
-    const decision = await node.entry.write({
-      actor,
-      params,
-      facts: this.facts,
-      isTarget: at.length === target.length,
-      before: (rel = []) => context.before([...at, ...rel]),
-      after: (rel = []) => context.after([...at, ...rel]),
-      beforeAt: (keys) => context.before(keys),
-      afterAt: (keys) => context.after(keys),
-      existsBefore: (keys) => context.existsBefore(keys),
-      existsAfter: (keys) => context.existsAfter(keys),
-      charge: (limit, key) => {
-        if (!(limit in this.policy.rateLimits)) throw new Error(`No rate limit "${limit}" in the policy`);
-        context.charges.push({ limit, key });
-      },
-    });
+    const decision = await node.entry.write(new NodeCheck(actor, params, this.facts, at, at.length === target.length, context, this.policy.rateLimits));
     if (decision === 'allow') return true;
     if (decision === 'deny') return false;
     if (at.length < target.length) {
@@ -408,6 +393,48 @@ function sizeOf(keys: readonly string[], value: TreeValue): { rows: number; byte
   const rows = leafRows(keys, value);
   for (const row of rows) bytes += utf8Length(row.path) + utf8Length(row.value);
   return { rows: rows.length, bytes };
+}
+
+/** What a write rule gets for one node: the values before and after the write, relative to the node or anywhere. */
+class NodeCheck implements WriteCheck {
+  constructor(
+    readonly actor: Actor,
+    readonly params: Readonly<Record<string, string>>,
+    readonly facts: RuleFacts,
+    private readonly at: readonly string[],
+    readonly isTarget: boolean,
+    private readonly context: WriteContext,
+    private readonly rateLimits: Policy['rateLimits'],
+  ) {}
+
+  before(rel: readonly string[] = []): Promise<TreeValue> {
+    return this.context.before(rel.length === 0 ? this.at : [...this.at, ...rel]);
+  }
+
+  after(rel: readonly string[] = []): Promise<TreeValue> {
+    return this.context.after(rel.length === 0 ? this.at : [...this.at, ...rel]);
+  }
+
+  beforeAt(keys: readonly string[]): Promise<TreeValue> {
+    return this.context.before(keys);
+  }
+
+  afterAt(keys: readonly string[]): Promise<TreeValue> {
+    return this.context.after(keys);
+  }
+
+  existsBefore(keys: readonly string[]): Promise<boolean> {
+    return this.context.existsBefore(keys);
+  }
+
+  existsAfter(keys: readonly string[]): Promise<boolean> {
+    return this.context.existsAfter(keys);
+  }
+
+  charge(limit: string, key: string): void {
+    if (!(limit in this.rateLimits)) throw new Error(`No rate limit "${limit}" in the policy`);
+    this.context.charges.push({ limit, key });
+  }
 }
 
 /** The stored values a write's rules look at, each read once, and the values the write leaves. */
