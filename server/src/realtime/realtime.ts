@@ -17,7 +17,6 @@ import { IdentityIndex } from './identities';
 import { ListenerTree } from './listeners';
 import { QueryIndex } from './queries';
 import { FilteredReads } from './reads';
-import { giveWayIfBusy } from '../transport/turns';
 import { CheckedWrites } from './writes';
 
 /**
@@ -124,7 +123,6 @@ export class Realtime {
   // ---- requests --------------------------------------------------------------------------
 
   private async handle(client: Client, req: ClientRequest): Promise<Answer> {
-    await giveWayIfBusy();
     if (req.type === 'listen') return this.listen(client, req.listenId, parsePath(req.path));
     if (req.type === 'listenQuery') return this.listenQuery(client, req.listenId, req.field, req.equals);
     return { body: await this.run(client, req) };

@@ -93,12 +93,19 @@ export class CheckedWrites {
         if (first.done) return;
         const [writer, queue] = first.value;
         const job = queue.shift()!;
-        // The writer goes to the back of the rotation; gone when it has nothing more.
+        // The writer leaves the rotation while its write runs and comes back behind every
+        // writer that came meanwhile; gone when it has nothing more.
         this.queues.delete(writer);
-        if (queue.length > 0) this.queues.set(writer, queue);
         // A commit waits for the disk; a run of them must leave room for everything else.
         await giveWayIfBusy();
         await job();
+        const more = this.queues.get(writer);
+        if (more) {
+          // Writes it sent while its turn ran go after what it had waiting.
+          this.queues.delete(writer);
+          queue.push(...more);
+        }
+        if (queue.length > 0) this.queues.set(writer, queue);
       }
     } finally {
       this.running = false;
