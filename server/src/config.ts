@@ -33,6 +33,12 @@ export interface ServerConfig {
   expoPushUrl: string;
   /** Contact e-mail for the VAPID keys of Web Push. */
   vapidSubject: string;
+  /** Outbound requests to addresses users give (calendar feeds) may use plain http too: test stand-ins only. */
+  fetchAllowHttp: boolean;
+  /** A PEM file of certificate authorities trusted for outbound requests besides the system's (test stand-ins). */
+  fetchCaFile: string;
+  /** Comma-separated "address:port" pairs outbound requests may reach although they are not public (test stand-ins). */
+  fetchAllowAddresses: string;
 }
 
 const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
@@ -65,6 +71,9 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     linkedinRedirectUri: '',
     expoPushUrl: 'https://exp.host/--/api/v2/push/send',
     vapidSubject: 'mailto:hello@tembrio.example',
+    fetchAllowHttp: false,
+    fetchCaFile: '',
+    fetchAllowAddresses: '',
   };
 }
 
@@ -93,7 +102,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
 
 function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): void {
   const current = config[key];
-  if (typeof current === 'number') {
+  if (typeof current === 'boolean') {
+    if (!/^(true|false|1|0)$/i.test(raw)) throw new Error(`Setting ${key} must be true or false`);
+    (config as unknown as Record<string, unknown>)[key] = /^(true|1)$/i.test(raw);
+  } else if (typeof current === 'number') {
     const n = Number(raw);
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Setting ${key} must be a port number`);
     (config as unknown as Record<string, unknown>)[key] = n;
@@ -109,7 +121,8 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
 export function describeConfig(config: ServerConfig): Record<string, string | number> {
   const out: Record<string, string | number> = {};
   for (const key of Object.keys(config) as (keyof ServerConfig)[]) {
-    out[key] = SECRET_KEYS.includes(key) ? (config[key] ? '(set)' : '(not set)') : config[key];
+    const value = config[key];
+    out[key] = SECRET_KEYS.includes(key) ? (value ? '(set)' : '(not set)') : typeof value === 'boolean' ? String(value) : value;
   }
   return out;
 }

@@ -2,6 +2,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { openAccounts } from './auth';
+import { calendarFeedsRoute } from './calendarFeeds';
 import type { ServerConfig } from './config';
 import { contactsRoute } from './contacts';
 import { filesRoute } from './files';
@@ -42,6 +43,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   routes.push(accounts.route);
   routes.push(filesRoute(config, options.sessions ?? accounts.verifier, store));
   routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, store));
+  routes.push(calendarFeedsRoute(config, accounts.service, store, { sessions: options.sessions }));
   const notices = await startNotices(config, store);
   closers.push(() => notices.close());
   routes.push(notices.route);
