@@ -39,6 +39,8 @@ export interface ServerConfig {
   fetchCaFile: string;
   /** Comma-separated "address:port" pairs outbound requests may reach although they are not public (test stand-ins). */
   fetchAllowAddresses: string;
+  /** A calendar address asked less than this many seconds ago is not asked again when the app refreshes. */
+  calendarRecheckSeconds: number;
 }
 
 const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
@@ -74,6 +76,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     fetchAllowHttp: false,
     fetchCaFile: '',
     fetchAllowAddresses: '',
+    calendarRecheckSeconds: 60,
   };
 }
 
@@ -107,7 +110,8 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
     (config as unknown as Record<string, unknown>)[key] = /^(true|1)$/i.test(raw);
   } else if (typeof current === 'number') {
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Setting ${key} must be a port number`);
+    if (key === 'port' && (!Number.isInteger(n) || n < 0 || n > 65535)) throw new Error(`Setting ${key} must be a port number`);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number`);
     (config as unknown as Record<string, unknown>)[key] = n;
   } else if (key === 'store') {
     if (raw !== 'sqlite' && raw !== 'postgres') throw new Error('Setting store must be "sqlite" or "postgres"');

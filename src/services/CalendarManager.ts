@@ -7,6 +7,7 @@ import { buildBusyMap, emptyMap, encodeCalStart, fetchWindow, mapStartFor, type 
 import { mergeMaps, type StoredMap } from './calendar/merge';
 import { findMeetingStarts, searchRange, type SlotRange } from './calendar/search';
 import dayjs from './dates/dayjs';
+import { CalendarFeeds } from './CalendarFeeds';
 import { UserManager } from './UserManager';
 
 /** What the calendar service needs of the user service. */
@@ -23,6 +24,16 @@ export interface CalendarManagerOptions {
   bus?: EventBus;
   clock?: Clock;
   random?: Random;
+  /** The calendars subscribed to by address; none by default (the app's service hands in its own). */
+  feeds?: () => CalendarFeedsHook | null;
+}
+
+/** What the busy map needs of the calendars subscribed to by address. */
+export interface CalendarFeedsHook {
+  /** Brings them up to date before a start-up build (waiting a few seconds at most). */
+  prepare(): Promise<void>;
+  onContentChange(listener: () => Promise<unknown> | unknown): () => void;
+  getContentVersion(): number;
 }
 
 const DAY_PATTERN = 'DD/MM/YYYY';
@@ -55,6 +66,11 @@ export class CalendarManager {
   private readonly bus: EventBus;
   private readonly clock: Clock;
   private readonly random: Random;
+  private readonly feedsSource: () => CalendarFeedsHook | null;
+  private feedsAttached: CalendarFeedsHook | null = null;
+  /** The subscribed calendars' content version the map was last built with. */
+  private builtWithFeeds = 0;
+  private startBuild: Promise<boolean> | null = null;
 
   // The busy map and what it was built from.
   private busyMap: BusyMap | null = null;
@@ -87,10 +103,11 @@ export class CalendarManager {
     this.bus = options.bus ?? eventBus;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? systemRandom;
+    this.feedsSource = options.feeds ?? (() => null);
   }
 
   static getInstance(): CalendarManager {
-    if (!CalendarManager.instance) CalendarManager.instance = new CalendarManager();
+    if (!CalendarManager.instance) CalendarManager.instance = new CalendarManager({ feeds: () => CalendarFeeds.getInstance() });
     return CalendarManager.instance;
   }
 
@@ -123,7 +140,31 @@ export class CalendarManager {
 
   /** Builds the busy map anew from the phone's events and announces `login_calendar_loaded`. */
   async getMyCalendarData(): Promise<void> {
-    if (await this.rebuild(true)) this.bus.emit('login_calendar_loaded', 'updated');
+    const feeds = this.attachFeeds();
+    // The calendars subscribed to by address come in first, so the start-up stores a map that holds them.
+    const build = (async () => {
+      if (feeds) await feeds.prepare().catch((error: unknown) => console.warn('The subscribed calendars could not be loaded', error));
+      return this.rebuild(true);
+    })();
+    this.startBuild = build;
+    try {
+      if (await build) this.bus.emit('login_calendar_loaded', 'updated');
+    } finally {
+      if (this.startBuild === build) this.startBuild = null;
+    }
+  }
+
+  /** Follows the subscribed calendars: a change of their content rebuilds and stores the map. */
+  private attachFeeds(): CalendarFeedsHook | null {
+    if (this.feedsAttached) return this.feedsAttached;
+    const feeds = this.feedsSource();
+    if (!feeds) return null;
+    this.feedsAttached = feeds;
+    feeds.onContentChange(async () => {
+      if (this.startBuild) await this.startBuild.catch(() => false);
+      if (this.mapStart !== null && feeds.getContentVersion() !== this.builtWithFeeds) await this.refresh();
+    });
+    return feeds;
   }
 
   /**
@@ -146,6 +187,7 @@ export class CalendarManager {
       this.mapStart = mapStart;
     }
     const window = fetchWindow(mapStart);
+    this.builtWithFeeds = this.feedsAttached?.getContentVersion() ?? 0;
     let events: DeviceEvent[];
     try {
       events = await this.calendar.fetchEvents(window.start, window.end);

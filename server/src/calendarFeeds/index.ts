@@ -38,7 +38,10 @@ export function calendarFeedsRoute(config: ServerConfig, accounts: AccountServic
   const now = options.now ?? Date.now;
   const store = new CalendarFeedStore(accounts.database);
   const secrets = new SecretBox(loadSecretKey(config.dataDir));
-  const subscriptions = new SubscriptionService(store, secrets, options.fetcher ?? publicFetcherFor(config, { now }), options);
+  const subscriptions = new SubscriptionService(store, secrets, options.fetcher ?? publicFetcherFor(config, { now }), {
+    minRecheckMs: config.calendarRecheckSeconds * 1000,
+    ...options,
+  });
   return calendarRoute({
     config,
     sessions: options.sessions ?? accounts,

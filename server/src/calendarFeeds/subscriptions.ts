@@ -40,7 +40,7 @@ export interface SubscriptionServiceOptions {
 }
 
 export const MAX_SUBSCRIPTIONS_PER_USER = 20;
-export const MIN_RECHECK_MS = 2 * 60 * 1000;
+export const MIN_RECHECK_MS = 60 * 1000;
 
 /** Whether a text is an iCalendar text (after an optional byte-order mark and blank lines). */
 function looksLikeCalendar(body: Buffer): boolean {

@@ -1,3 +1,4 @@
+import { SubscribedCalendarStore, withSubscribedCalendars } from './subscribedCalendars';
 import type { DeviceCalendar } from './types';
 
 export type * from './types';
@@ -11,7 +12,7 @@ export function getDeviceCalendar(): DeviceCalendar {
     // the phone's calendar module.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createDeviceCalendar } = require('./deviceCalendar') as typeof import('./deviceCalendar');
-    current = createDeviceCalendar();
+    current = withSubscribedCalendars(createDeviceCalendar(), new SubscribedCalendarStore());
   }
   return current;
 }
