@@ -1,8 +1,14 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { lang } from '../i18n/LanguageManager';
+import { getBackend } from '../platform/backend';
 import { PERMISSION_KEY } from '../platform/calendar/webCalendarStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
+import { feedText } from '../screens/main/calendarFeedsTexts';
+import { CalendarSubscriptionsPanel } from '../screens/main/CalendarSubscriptionsPanel';
+import { CalendarFeeds } from '../services/CalendarFeeds';
+import { eventBus } from './eventBus';
 import { hideAppSettingsPage, isAppSettingsPageOpen, onAppSettingsPageChange } from './appSettingsPage';
 
 /** Gives Tembrio access to the calendars kept in this browser, as the first-use question would. */
@@ -20,7 +26,7 @@ export function AppSettingsPage(): React.JSX.Element | null {
   useEffect(() => onAppSettingsPageChange(setOpen), []);
   if (!open) return null;
   return (
-    <View style={[StyleSheet.absoluteFill, styles.page]} testID="app-settings-page">
+    <ScrollView style={[StyleSheet.absoluteFill, styles.scroll]} contentContainerStyle={styles.page} testID="app-settings-page" keyboardShouldPersistTaps="handled">
       <View style={styles.card}>
         <Text style={styles.title}>Calendar access</Text>
         <Text style={styles.body}>
@@ -45,13 +51,22 @@ export function AppSettingsPage(): React.JSX.Element | null {
             <Text style={styles.buttonText}>Allow calendar access</Text>
           </Pressable>
         </View>
+        <View style={styles.byAddress}>
+          {getBackend().auth.currentUser ? (
+            <CalendarSubscriptionsPanel feeds={CalendarFeeds.getInstance()} language={lang.getLang()} bus={eventBus} now={Date.now} />
+          ) : (
+            <Text style={styles.body}>{feedText(lang.getLang(), 'signInFirst')}</Text>
+          )}
+        </View>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: '#F4F6F8', alignItems: 'center', justifyContent: 'center', padding: 24, zIndex: 2000 },
+  scroll: { backgroundColor: '#F4F6F8', zIndex: 2000 },
+  page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  byAddress: { marginTop: 18, paddingTop: 14, borderTopWidth: 1, borderTopColor: '#E4E9EF' },
   card: { width: '100%', maxWidth: 360, backgroundColor: '#FFFFFF', borderRadius: 10, padding: 22 },
   title: { fontSize: 20, fontWeight: '600', color: '#222222', marginBottom: 12 },
   body: { fontSize: 15, color: '#444444', lineHeight: 22, marginBottom: 12 },

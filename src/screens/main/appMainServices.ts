@@ -5,6 +5,7 @@ import { getBackend } from '../../platform/backend';
 import { facebookSession } from '../../platform/facebookSession';
 import { pickPhoto } from '../../platform/imagePicker';
 import { links } from '../../platform/linking';
+import { CalendarFeeds } from '../../services/CalendarFeeds';
 import { CalendarManager } from '../../services/CalendarManager';
 import { meetingDateTime } from '../../services/dates/meetingDate';
 import { EventsManager } from '../../services/EventsManager';
@@ -34,6 +35,9 @@ export const appMainServices: MainServices = {
     const calendar = CalendarManager.getInstance();
     if (!calendar.canImportCalendars()) return undefined;
     return { importIcs: (text: string) => calendar.importIcs(text), refresh: () => calendar.refresh() };
+  },
+  get calendarFeeds() {
+    return CalendarFeeds.getInstance();
   },
   get auth() {
     return getBackend().auth;

@@ -7,6 +7,7 @@ import type { PhotoPickOptions, PhotoPickResult } from '../../platform/imagePick
 import type { PlatformLinks } from '../../platform/linkingTypes';
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, UserRecord } from '../../../protocol/records';
 import type { AgendaSourceEvent } from './agendaItems';
+import type { CalendarFeedsApi } from './CalendarSubscriptionsPanel';
 import type { StartReader } from './meetingsOrder';
 import type { LanguageCode } from './sideMenuActions';
 
@@ -50,6 +51,8 @@ export interface MainServices {
     /** Reads the calendars again, so the agenda and the busy map show what was imported. */
     refresh(): Promise<void>;
   };
+  /** Calendars subscribed to by address and the meetings feed's address; absent without our server. */
+  calendarFeeds?: CalendarFeedsApi;
   auth: { signOut(): Promise<void> };
   /** The Facebook login kit's session. */
   facebook: { logOut(): unknown };
