@@ -70,8 +70,24 @@ function zoneFormat(zone: string): Intl.DateTimeFormat | null {
   return zoneFormats.get(zone) ?? null;
 }
 
+/** Offsets found so far, per formatter and quarter-hour: zones change their offset only on a quarter-hour. */
+const offsetCache = new WeakMap<Intl.DateTimeFormat, Map<number, number>>();
+const QUARTER_MS = 900_000;
+
 /** How far `zone`'s wall clock is ahead of UTC at the instant `utc`, in ms. */
 function zoneOffset(format: Intl.DateTimeFormat, utc: number): number {
+  let cache = offsetCache.get(format);
+  if (!cache) offsetCache.set(format, (cache = new Map()));
+  const quarter = Math.floor(utc / QUARTER_MS);
+  const known = cache.get(quarter);
+  if (known !== undefined) return known;
+  const offset = measuredOffset(format, quarter * QUARTER_MS);
+  if (cache.size > 200_000) cache.clear();
+  cache.set(quarter, offset);
+  return offset;
+}
+
+function measuredOffset(format: Intl.DateTimeFormat, utc: number): number {
   const parts: Record<string, number> = {};
   for (const part of format.formatToParts(new Date(utc))) parts[part.type] = Number(part.value);
   const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour % 24, parts.minute, parts.second);
@@ -110,7 +126,12 @@ function text(component: IcalComponent, name: string): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
+/** The zones that the times of each event named, kept before undescribed ones are taken off (see `parseIcs`). */
+const namedZones = new WeakMap<IcalComponent, Record<string, string | null>>();
+
 function zoneParameter(component: IcalComponent, property: string): string | null {
+  const named = namedZones.get(component);
+  if (named && property in named) return named[property];
   const value = component.getFirstProperty(property)?.getParameter('tzid');
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -143,10 +164,8 @@ interface EventEntry {
   endZone: string | null;
 }
 
-/** Reads an iCalendar text; throws a `CalendarFileError` when it is not one. */
-export function parseIcs(source: string): ParsedCalendar {
-  if (typeof source !== 'string' || source.trim() === '') throw new CalendarFileError('The file is empty.');
-  let root: IcalComponent;
+/** The calendar of a text (several calendars are read as one); throws a `CalendarFileError` when it is none. */
+function readRoot(source: string): IcalComponent {
   try {
     const parsed: unknown = ICAL.parse(source);
     // A text holding several calendars gives a list; each is read.
@@ -154,25 +173,46 @@ export function parseIcs(source: string): ParsedCalendar {
     const calendars = first.map((jcal) => new ICAL.Component(jcal as unknown[]));
     if (calendars.length === 0 || calendars.some((c) => c.name !== 'vcalendar')) throw new Error('no VCALENDAR');
     if (calendars.length === 1) {
-      root = calendars[0];
+      return calendars[0];
     } else {
-      root = new ICAL.Component('vcalendar');
+      const root = new ICAL.Component('vcalendar');
       for (const calendar of calendars) for (const child of calendar.getAllSubcomponents()) root.addSubcomponent(child);
+      return root;
     }
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new CalendarFileError(`This is not a calendar (.ics) file: ${reason}`);
   }
+}
 
+/** Reads an iCalendar text; throws a `CalendarFileError` when it is not one. */
+export function parseIcs(source: string): ParsedCalendar {
+  if (typeof source !== 'string' || source.trim() === '') throw new CalendarFileError('The file is empty.');
+  const root = readRoot(source);
   const vevents = root.getAllSubcomponents('vevent');
   const vtimezones = root.getAllSubcomponents('vtimezone');
+  // A zone the file names without describing it is read by its name here (`instantOf`); the
+  // library, which would look for its description among all the file's parts at every
+  // time it reads, is given the times as wall-clock times. Every time of an event loses
+  // the same zone, so its recurrences and their exceptions still line up.
+  const described = new Set(vtimezones.map((zone) => text(zone, 'tzid')));
+  for (const vevent of vevents) {
+    namedZones.set(vevent, { dtstart: zoneParameter(vevent, 'dtstart'), dtend: zoneParameter(vevent, 'dtend') });
+    for (const property of vevent.getAllProperties()) {
+      const zone = property.getParameter('tzid');
+      if (typeof zone === 'string' && !described.has(zone)) property.removeParameter('tzid');
+    }
+  }
   const masters = new Map<string, EventEntry>();
   const exceptions: EventEntry[] = [];
   let anonymous = 0;
   for (const vevent of vevents) {
     let event: IcalEvent;
     try {
-      event = new ICAL.Event(vevent);
+      // Without `exceptions` the library relates every changed occurrence of the file, of
+      // any UID, to each event it makes (one pass over the file per event); the changed
+      // occurrences are related below, to the recurring event of their own UID only.
+      event = new ICAL.Event(vevent, { exceptions: [], strictExceptions: true });
       if (!event.startDate) continue;
     } catch {
       continue; // an event the library cannot read marks nothing
@@ -223,7 +263,20 @@ export function parseIcs(source: string): ParsedCalendar {
     return out.sort((a, b) => a.start - b.start);
   }
 
-  return { name: text(root, 'x-wr-calname'), eventCount: masters.size + standalone.length, between, vevents, vtimezones };
+  // The file's parts as written (with every zone it names), read again when they are written into another file.
+  let written: IcalComponent | null = null;
+  const original = () => (written ??= readRoot(source));
+  return {
+    name: text(root, 'x-wr-calname'),
+    eventCount: masters.size + standalone.length,
+    between,
+    get vevents() {
+      return original().getAllSubcomponents('vevent');
+    },
+    get vtimezones() {
+      return original().getAllSubcomponents('vtimezone');
+    },
+  };
 }
 
 export interface IcsEventOut {
