@@ -70,21 +70,27 @@ function zoneFormat(zone: string): Intl.DateTimeFormat | null {
   return zoneFormats.get(zone) ?? null;
 }
 
-/** Offsets found so far, per formatter and quarter-hour: zones change their offset only on a quarter-hour. */
-const offsetCache = new WeakMap<Intl.DateTimeFormat, Map<number, number>>();
-const QUARTER_MS = 900_000;
+/**
+ * Offsets found so far, per formatter and UTC day: a day whose offset is the same at its
+ * start and its end has that offset throughout (a zone changes its offset at most once a
+ * day); on a day of change each instant is measured.
+ */
+const offsetCache = new WeakMap<Intl.DateTimeFormat, Map<number, number | null>>();
+const DAY = 86_400_000;
 
 /** How far `zone`'s wall clock is ahead of UTC at the instant `utc`, in ms. */
 function zoneOffset(format: Intl.DateTimeFormat, utc: number): number {
   let cache = offsetCache.get(format);
   if (!cache) offsetCache.set(format, (cache = new Map()));
-  const quarter = Math.floor(utc / QUARTER_MS);
-  const known = cache.get(quarter);
-  if (known !== undefined) return known;
-  const offset = measuredOffset(format, quarter * QUARTER_MS);
-  if (cache.size > 200_000) cache.clear();
-  cache.set(quarter, offset);
-  return offset;
+  const day = Math.floor(utc / DAY);
+  let known = cache.get(day);
+  if (known === undefined) {
+    const atStart = measuredOffset(format, day * DAY);
+    known = atStart === measuredOffset(format, (day + 1) * DAY - 1000) ? atStart : null;
+    if (cache.size > 100_000) cache.clear();
+    cache.set(day, known);
+  }
+  return known ?? measuredOffset(format, utc);
 }
 
 function measuredOffset(format: Intl.DateTimeFormat, utc: number): number {
