@@ -8,6 +8,8 @@
  *
  *   TZ=Europe/Brussels npx tsx scripts/bench-feeds.ts [events=5000]
  */
+import os from 'node:os';
+
 import { PublicFetcher } from '../server/src/net/publicFetch';
 import { startStandIn, testCertificate } from '../server/src/testing/httpsStandIn';
 import { SubscribedCalendarStore, withSubscribedCalendars } from '../src/platform/calendar/subscribedCalendars';
@@ -85,13 +87,14 @@ async function main(): Promise<void> {
     res.end(text);
   });
   const fetcher = new PublicFetcher({ extraCa: testCertificate().cert, allowAddresses: [standIn.pair] });
-  const times = { fetch: [] as number[], parse: [] as number[], rebuild: [] as number[], both: [] as number[] };
+  const times = { fetch: [] as number[], parse: [] as number[], rebuild: [] as number[], both: [] as number[], cpu: [] as number[] };
   let occurrences = 0;
   try {
     for (let run = 0; run < WARM_UP + RUNS; run++) {
       const t0 = performance.now();
       const body = (await fetcher.fetch(`${standIn.url}/bench.ics`)).body.toString('utf8');
       const t1 = performance.now();
+      const cpu = process.cpuUsage();
       const subscribed = new SubscribedCalendarStore();
       subscribed.put('bench', 'Bench', body);
       const t2 = performance.now();
@@ -99,12 +102,14 @@ async function main(): Promise<void> {
       const events = await store.fetchEvents(window.start, window.end);
       buildBusyMap(events, mapStart);
       const t3 = performance.now();
+      const used = process.cpuUsage(cpu);
       occurrences = events.length;
       if (run < WARM_UP) continue;
       times.fetch.push(t1 - t0);
       times.parse.push(t2 - t1);
       times.rebuild.push(t3 - t2);
       times.both.push(t3 - t1);
+      times.cpu.push((used.user + used.system) / 1000);
     }
   } finally {
     await standIn.close();
@@ -117,7 +122,9 @@ async function main(): Promise<void> {
   print('parse into the calendar store', times.parse);
   print('expand the window and rebuild the busy map', times.rebuild);
   const both = print('parse and rebuild (target under 500 ms)', times.both);
-  console.log(both.median < 500 ? 'Target met.' : 'Target missed.');
+  // On a shared, busy machine the processor time this process spent is the steadier figure.
+  print('  processor time of parse and rebuild', times.cpu);
+  console.log(`${both.median < 500 ? 'Target met' : 'Target missed'} (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} processors).`);
 }
 
 void main();

@@ -163,6 +163,118 @@ function occurrence(key: string, item: IcalEvent, start: IcalTime, end: IcalTime
   };
 }
 
+type JcalProperty = [string, Record<string, unknown>, string, ...unknown[]];
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(Z?)$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The instant of a DTSTART or DTEND read straight from the file, or undefined when only
+ * the library can read it (a zone the file describes under a name that is not a known
+ * zone name, a value of another kind).
+ */
+function quickInstant(property: JcalProperty, zoneName: string | null, described: ReadonlySet<string>): number | undefined {
+  const value = String(property[3]);
+  if (property[2] === 'date') {
+    const day = DATE.exec(value);
+    return day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).getTime() : undefined;
+  }
+  const time = property[2] === 'date-time' ? DATE_TIME.exec(value) : null;
+  if (!time) return undefined;
+  const [year, month, day, hour, minute, second] = time.slice(1, 7).map(Number);
+  if (time[7] === 'Z') return Date.UTC(year, month - 1, day, hour, minute, second);
+  const zone = typeof property[1].tzid === 'string' ? property[1].tzid : zoneName;
+  if (zone) {
+    // A known zone name is read with this device's rules for it, the same as the file's description of it.
+    const zoned = zonedTimeToInstant(zone, year, month, day, hour, minute, second);
+    if (zoned !== null) return zoned;
+    if (described.has(zone)) return undefined;
+  }
+  return new Date(year, month - 1, day, hour, minute, second).getTime();
+}
+
+/**
+ * An event that happens once (no recurrence, not a changed occurrence), read from the
+ * file's parsed form without the library's event objects: its UID and its occurrence
+ * (null when it is cancelled). Undefined for any other event, which the library reads.
+ */
+function readSingle(vevent: IcalComponent, described: ReadonlySet<string>): { uid: string; occurrence: IcsOccurrence | null } | undefined {
+  const properties = (vevent as unknown as { jCal: [string, JcalProperty[], unknown[]] }).jCal[1];
+  let start: JcalProperty | undefined;
+  let end: JcalProperty | undefined;
+  let duration: JcalProperty | undefined;
+  const texts: Record<string, string> = {};
+  for (const property of properties) {
+    switch (property[0]) {
+      case 'rrule':
+      case 'rdate':
+      case 'exrule':
+      case 'recurrence-id':
+        return undefined;
+      case 'dtstart':
+        start ??= property;
+        break;
+      case 'dtend':
+        end ??= property;
+        break;
+      case 'duration':
+        duration ??= property;
+        break;
+      case 'uid':
+      case 'summary':
+      case 'location':
+      case 'description':
+      case 'status':
+        if (!(property[0] in texts) && typeof property[3] === 'string') texts[property[0]] = property[3];
+        break;
+    }
+  }
+  if (!start) return undefined;
+  const zones = namedZones.get(vevent);
+  const startMs = quickInstant(start, zones?.dtstart ?? null, described);
+  if (startMs === undefined) return undefined;
+  const allDay = start[2] === 'date';
+  let endMs: number | undefined;
+  if (end) {
+    if (end[2] !== start[2]) return undefined;
+    endMs = quickInstant(end, zones?.dtend ?? zones?.dtstart ?? null, described);
+  } else if (duration) {
+    let length: InstanceType<typeof ICAL.Duration>;
+    try {
+      length = ICAL.Duration.fromString(String(duration[3]));
+    } catch {
+      return undefined;
+    }
+    const days = length.weeks * 7 + length.days;
+    if (allDay) {
+      const first = new Date(startMs);
+      endMs = new Date(first.getFullYear(), first.getMonth(), first.getDate() + (length.isNegative ? -days : days)).getTime();
+    } else if (days === 0) {
+      endMs = startMs + length.toSeconds() * 1000;
+    } else {
+      return undefined; // days of the calendar, which the library counts
+    }
+  } else {
+    const first = new Date(startMs);
+    endMs = allDay ? new Date(first.getFullYear(), first.getMonth(), first.getDate() + 1).getTime() : startMs;
+  }
+  if (endMs === undefined) return undefined;
+  const uid = texts.uid ?? '';
+  if ((texts.status ?? '').toUpperCase() === 'CANCELLED') return { uid, occurrence: null };
+  return {
+    uid,
+    occurrence: {
+      key: uid,
+      title: texts.summary ?? '',
+      start: startMs,
+      end: Number.isFinite(endMs) && endMs >= startMs ? endMs : startMs,
+      allDay,
+      location: texts.location ?? '',
+      description: texts.description ?? '',
+    },
+  };
+}
+
 interface EventEntry {
   master: IcalEvent;
   uid: string;
@@ -203,7 +315,7 @@ export function parseIcs(source: string): ParsedCalendar {
   // the same zone, so its recurrences and their exceptions still line up.
   const described = new Set(vtimezones.map((zone) => text(zone, 'tzid')));
   for (const vevent of vevents) {
-    namedZones.set(vevent, { dtstart: zoneParameter(vevent, 'dtstart'), dtend: zoneParameter(vevent, 'dtend') });
+    namedZones.set(vevent, { dtstart: zoneParameter(vevent, 'dtstart'), dtend: zoneParameter(vevent, 'dtend'), 'recurrence-id': zoneParameter(vevent, 'recurrence-id') });
     for (const property of vevent.getAllProperties()) {
       const zone = property.getParameter('tzid');
       if (typeof zone === 'string' && !described.has(zone)) property.removeParameter('tzid');
@@ -211,8 +323,16 @@ export function parseIcs(source: string): ParsedCalendar {
   }
   const masters = new Map<string, EventEntry>();
   const exceptions: EventEntry[] = [];
+  /** Events that happen once, read straight from the file (most of a large calendar). */
+  const singles = new Map<string, IcsOccurrence | null>();
   let anonymous = 0;
   for (const vevent of vevents) {
+    const single = readSingle(vevent, described);
+    if (single !== undefined) {
+      const uid = single.uid || `event-${++anonymous}`;
+      if (!masters.has(uid) && !singles.has(uid)) singles.set(uid, single.occurrence ? { ...single.occurrence, key: uid } : null);
+      continue;
+    }
     let event: IcalEvent;
     try {
       // Without `exceptions` the library relates every changed occurrence of the file, of
@@ -226,7 +346,7 @@ export function parseIcs(source: string): ParsedCalendar {
     const uid = event.uid || `event-${++anonymous}`;
     const entry = { master: event, uid, startZone: zoneParameter(vevent, 'dtstart'), endZone: zoneParameter(vevent, 'dtend') };
     if (vevent.hasProperty('recurrence-id')) exceptions.push(entry);
-    else if (!masters.has(uid)) masters.set(uid, entry);
+    else if (!masters.has(uid) && !singles.has(uid)) masters.set(uid, entry);
   }
   // A changed occurrence replaces its occurrence of the recurring event; one without its
   // recurring event stands alone.
@@ -242,6 +362,7 @@ export function parseIcs(source: string): ParsedCalendar {
     const keep = (found: IcsOccurrence | null) => {
       if (found && found.start < to && (found.end > from || (found.end === found.start && found.start >= from))) out.push(found);
     };
+    for (const single of singles.values()) keep(single && { ...single });
     for (const entry of [...masters.values(), ...standalone]) {
       const { master, uid, startZone, endZone } = entry;
       if (!master.isRecurring()) {
@@ -252,11 +373,39 @@ export function parseIcs(source: string): ParsedCalendar {
         continue;
       }
       const iterator = master.iterator();
+      // The event's own occurrences take its texts, read once, and last exactly as long as
+      // its first (a duration in days or weeks, and an all-day event, run by the calendar
+      // instead); only the occurrences that a changed one may replace go through the
+      // library's lookup.
+      const ownCancelled = isCancelled(master.component);
+      const texts = { title: master.summary ?? '', location: master.location ?? '', description: master.description ?? '' };
+      const duration = master.duration;
+      const allDay = master.startDate.isDate;
+      const nominal = allDay || duration.days > 0 || duration.weeks > 0;
+      const firstStart = instantOf(master.startDate, startZone);
+      const firstEnd = instantOf(master.endDate, endZone ?? startZone);
+      const length = firstEnd > firstStart ? firstEnd - firstStart : 0;
+      const ranged = master.rangeExceptions.length > 0;
+      const replaced = new Set(
+        Object.values(master.exceptions).map((changed) => instantOf(changed.recurrenceId, zoneParameter(changed.component, 'recurrence-id') ?? startZone)),
+      );
       for (let count = 0; count < MAX_OCCURRENCES; count++) {
         const next = iterator.next();
         if (!next) break;
+        const start = instantOf(next, startZone);
         // Occurrences come in rising order; a changed one may have moved, so look a day on.
-        if (instantOf(next, startZone) >= to + 86_400_000) break;
+        if (start >= to + 86_400_000) break;
+        if (!ranged && !replaced.has(start)) {
+          if (ownCancelled || !Number.isFinite(start)) continue;
+          let end = start + length;
+          if (nominal) {
+            const wallEnd = next.clone();
+            wallEnd.addDuration(duration);
+            end = Math.max(start, instantOf(wallEnd, startZone));
+          }
+          keep({ key: `${uid}:${next.toString()}`, ...texts, start, end, allDay });
+          continue;
+        }
         const details = master.getOccurrenceDetails(next);
         const item = details.item;
         const own = item === master;
@@ -274,7 +423,7 @@ export function parseIcs(source: string): ParsedCalendar {
   const original = () => (written ??= readRoot(source));
   return {
     name: text(root, 'x-wr-calname'),
-    eventCount: masters.size + standalone.length,
+    eventCount: masters.size + singles.size + standalone.length,
     between,
     get vevents() {
       return original().getAllSubcomponents('vevent');

@@ -80,7 +80,9 @@ export function withSubscribedCalendars(base: DeviceCalendar, subscribed: Subscr
       const own = await base.fetchEvents(start, end, calendarIds?.filter((id) => !id.startsWith('subscribed-')));
       const extra = subscribed.between(Date.parse(start), Date.parse(end), calendarIds);
       if (extra.length === 0) return own;
-      return [...own, ...extra].sort((a, b) => Date.parse(a.startDate) - Date.parse(b.startDate));
+      // In order of their starts, each start read once.
+      const all = [...own, ...extra].map((event) => ({ event, start: Date.parse(event.startDate) }));
+      return all.sort((a, b) => a.start - b.start).map(({ event }) => event);
     },
     saveEvent: (event) => base.saveEvent(event),
   };
