@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startStandIn, testCertificate, type StandIn } from '../server/src/testing/httpsStandIn';
+import { answerCalendar, startStandIn, testCertificate, type StandIn } from '../server/src/testing/httpsStandIn';
 import { signedUpPhone } from './support/accounts';
 import { launchBrowser, saveScreenshot } from './support/browser';
 import { makeContacts, tapDay } from './support/planning';
@@ -22,16 +22,7 @@ let browser: Browser;
 let served = '';
 
 before(async () => {
-  standIn = await startStandIn((req, res) => {
-    const etag = `"${served.length}"`;
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { etag });
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/calendar', etag });
-    res.end(served);
-  });
+  standIn = await startStandIn((req, res) => answerCalendar(req, res, served));
   const caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-ca-')), 'ca.pem');
   fs.writeFileSync(caFile, testCertificate().cert);
   server = await startJourneyServer({ fetchCaFile: caFile, fetchAllowAddresses: standIn.pair, calendarRecheckSeconds: 0 });

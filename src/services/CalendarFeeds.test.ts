@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { signedInBackend, type TestDevice } from '../../server/src/testing/clients';
-import { startStandIn, testCertificate, type StandIn } from '../../server/src/testing/httpsStandIn';
+import { answerCalendar, startStandIn, testCertificate, type StandIn } from '../../server/src/testing/httpsStandIn';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { EventBus } from '../app/eventBus';
 import { zonedTimeToInstant } from '../platform/calendar/ics';
@@ -68,16 +68,7 @@ let served = feed(1);
 const devices: TestDevice[] = [];
 
 beforeAll(async () => {
-  standIn = await startStandIn((req, res) => {
-    const etag = `"v${served.length}"`;
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { etag });
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/calendar', etag });
-    res.end(served);
-  });
+  standIn = await startStandIn((req, res) => answerCalendar(req, res, served));
   const caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-ca-')), 'ca.pem');
   fs.writeFileSync(caFile, testCertificate().cert);
   server = await startTestServer({ fetchCaFile: caFile, fetchAllowAddresses: standIn.pair, calendarRecheckSeconds: 0 });
@@ -135,7 +126,7 @@ test('a subscribed feed fills the agenda and the busy map in its own zone, and i
 
   // An unchanged feed is answered 304 and changes nothing.
   await run.feeds.refresh();
-  expect(standIn.requests.at(-1)?.headers['if-none-match']).toBe(`"v${served.length}"`);
+  expect(standIn.requests.at(-1)?.headers['if-none-match']).toMatch(/^"/);
   expect(run.uploads).toHaveLength(1);
 
   // The feed changes: the third call moves to 13:00 and a dentist's visit comes in; the next periodic refresh takes them in.

@@ -7,7 +7,7 @@ import ICAL from 'ical.js';
 import Database from 'better-sqlite3';
 
 import { PublicFetcher } from '../net/publicFetch';
-import { startStandIn, testCertificate, type StandIn } from '../testing/httpsStandIn';
+import { answerCalendar, startStandIn, testCertificate, type StandIn } from '../testing/httpsStandIn';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SecretBox } from './secrets';
 import { CalendarFeedStore } from './store';
@@ -40,14 +40,12 @@ beforeAll(async () => {
       res.end('<html>Sign in</html>');
       return;
     }
-    const etag = `"${Buffer.from(feedBody).length}-${feedBody.length % 97}"`;
-    if (feedStatus === 200 && req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { etag });
-      res.end();
+    if (feedStatus === 200) {
+      answerCalendar(req, res, feedBody);
       return;
     }
-    res.writeHead(feedStatus, { 'content-type': 'text/calendar', etag });
-    res.end(feedStatus === 200 ? feedBody : 'down');
+    res.writeHead(feedStatus);
+    res.end('down');
   });
   caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-ca-')), 'ca.pem');
   fs.writeFileSync(caFile, testCertificate().cert);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 
+import type { SubscriptionInfo } from '../../../protocol/calendarFeeds';
 import { PublicFetchError, type PublicFetcher, type PublicResponse } from '../net/publicFetch';
 import type { SecretBox } from './secrets';
 import type { CalendarFeedStore, SubscriptionSummary } from './store';
@@ -17,19 +18,7 @@ export class CalendarFeedFailure extends Error {
 }
 
 /** A subscription as its owner sees it: the address masked, the state of its copy. */
-export interface SubscriptionView {
-  id: string;
-  title: string;
-  /** The address with its secret part hidden. */
-  address: string;
-  /** When the last good copy was fetched (ms), or null before the first. */
-  fetchedAt: number | null;
-  checkedAt: number | null;
-  /** Changes whenever the copy's content changes. */
-  version: string | null;
-  /** Set while the address fails: since when, and why. The last good copy stays in use. */
-  error: { code: string; message: string; since: number } | null;
-}
+export type SubscriptionView = SubscriptionInfo;
 
 export interface SubscriptionServiceOptions {
   now?: () => number;

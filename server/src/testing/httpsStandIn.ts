@@ -67,3 +67,18 @@ export async function startStandIn(handler: http.RequestListener, options: { sec
       }),
   };
 }
+
+/**
+ * Answers as a calendar server does: the text with an ETag made from it, or 304 to a
+ * request that names the ETag it already has.
+ */
+export function answerCalendar(req: http.IncomingMessage, res: http.ServerResponse, text: string): void {
+  const etag = `"${text.length}-${Buffer.from(text).reduce((sum, byte) => (sum * 31 + byte) >>> 0, 7).toString(36)}"`;
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, { etag });
+    res.end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/calendar', etag });
+  res.end(text);
+}

@@ -1,17 +1,6 @@
-/** A calendar subscribed to by address, as our server describes it (the address masked). */
-export interface SubscriptionInfo {
-  id: string;
-  title: string;
-  /** The address with its secret part hidden. */
-  address: string;
-  /** When the server last got a good copy (ms since the epoch), or null. */
-  fetchedAt: number | null;
-  checkedAt: number | null;
-  /** Changes whenever the copy's content does. */
-  version: string | null;
-  /** Set while the address fails: since when and why; the last good copy stays in use. */
-  error: { code: string; message: string; since: number } | null;
-}
+import type { SubscriptionInfo } from '../../../protocol/calendarFeeds';
+
+export type { SubscriptionInfo };
 
 /** A refused or failed calendar operation, with a code such as "calendar/address" and a message fit to show. */
 export class CalendarFeedError extends Error {
