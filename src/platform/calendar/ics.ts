@@ -165,6 +165,11 @@ function occurrence(key: string, item: IcalEvent, start: IcalTime, end: IcalTime
 
 type JcalProperty = [string, Record<string, unknown>, string, ...unknown[]];
 
+/** A component's properties in the parsed (jCal) form the library keeps them in. */
+function jcalProperties(component: IcalComponent): JcalProperty[] {
+  return (component as unknown as { jCal: [string, JcalProperty[], unknown[]] }).jCal[1];
+}
+
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(Z?)$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -199,7 +204,7 @@ function quickInstant(property: JcalProperty, zoneName: string | null, described
  * (null when it is cancelled). Undefined for any other event, which the library reads.
  */
 function readSingle(vevent: IcalComponent, described: ReadonlySet<string>): { uid: string; occurrence: IcsOccurrence | null } | undefined {
-  const properties = (vevent as unknown as { jCal: [string, JcalProperty[], unknown[]] }).jCal[1];
+  const properties = jcalProperties(vevent);
   let start: JcalProperty | undefined;
   let end: JcalProperty | undefined;
   let duration: JcalProperty | undefined;
@@ -315,11 +320,15 @@ export function parseIcs(source: string): ParsedCalendar {
   // the same zone, so its recurrences and their exceptions still line up.
   const described = new Set(vtimezones.map((zone) => text(zone, 'tzid')));
   for (const vevent of vevents) {
-    namedZones.set(vevent, { dtstart: zoneParameter(vevent, 'dtstart'), dtend: zoneParameter(vevent, 'dtend'), 'recurrence-id': zoneParameter(vevent, 'recurrence-id') });
-    for (const property of vevent.getAllProperties()) {
-      const zone = property.getParameter('tzid');
-      if (typeof zone === 'string' && !described.has(zone)) property.removeParameter('tzid');
+    // Read and changed in the parsed form itself, before the library makes objects of it.
+    const named: Record<string, string | null> = { dtstart: null, dtend: null, 'recurrence-id': null };
+    for (const property of jcalProperties(vevent)) {
+      const zone = property[1].tzid;
+      if (typeof zone !== 'string' || zone === '') continue;
+      if (named[property[0]] === null) named[property[0]] = zone;
+      if (!described.has(zone)) delete property[1].tzid;
     }
+    namedZones.set(vevent, named);
   }
   const masters = new Map<string, EventEntry>();
   const exceptions: EventEntry[] = [];
