@@ -86,7 +86,14 @@ function appRun(device: TestDevice) {
   const timers = new ManualTimers();
   const own = new WebCalendarStore({ store: new MemoryKeyValueStore(), ask: () => true });
   const calendar: DeviceCalendar = withSubscribedCalendars(own, new SubscribedCalendarStore());
-  const feeds = new CalendarFeeds({ client: () => calendarFeedsClientOf(device.backend), calendar: () => calendar, bus, timers, zone: () => 'Europe/Brussels' });
+  const feeds = new CalendarFeeds({
+    client: () => calendarFeedsClientOf(device.backend),
+    calendar: () => calendar,
+    bus,
+    timers,
+    zone: () => 'Europe/Brussels',
+    onSignOut: (handler) => device.backend.auth.onAuthStateChanged((user) => user === null && handler()),
+  });
   const uploads: number[][] = [];
   const manager = new CalendarManager({
     calendar,
@@ -166,4 +173,22 @@ test('a refused address is told apart and nothing is kept', async () => {
   await expect(run.feeds.add('https://192.168.1.20/calendar.ics')).rejects.toMatchObject({ code: 'calendar/address', message: expect.stringMatching(/private network/) });
   await expect(run.feeds.add('ftp://example.com/calendar.ics')).rejects.toMatchObject({ code: 'calendar/scheme' });
   expect(run.feeds.getSubscriptions()).toEqual([]);
+});
+
+test('signing out takes the user’s subscribed calendars out of the agenda and the busy map', async () => {
+  const device = await signedInBackend(server.url, 'feeds.leaving@example.test', 'secret-1', { create: true });
+  devices.push(device);
+  const run = appRun(device);
+  await run.own.requestPermission();
+  await run.manager.getMyCalendarData();
+  served = feed(1);
+  await run.feeds.add(`${standIn.url}/leaving.ics`);
+  expect(run.manager.getEvents()).toHaveLength(10);
+  const cleared = new Promise<void>((resolve) => run.bus.on('calendar_feeds_update', () => resolve()));
+  await device.backend.auth.signOut();
+  await cleared;
+  expect(run.feeds.getSubscriptions()).toEqual([]);
+  expect(run.manager.getEvents()).toEqual([]);
+  expect(run.manager.getBusyMap().every((v) => v === 0)).toBe(true);
+  run.feeds.stop();
 });

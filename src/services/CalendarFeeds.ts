@@ -18,6 +18,8 @@ export interface CalendarFeedsOptions {
   timers?: Timers;
   /** The device's time zone, in which the meetings feed writes its times. */
   zone?: () => string;
+  /** Calls the handler whenever the user signs out. */
+  onSignOut?: (handler: () => void) => unknown;
 }
 
 export type FeedsChangeListener = () => Promise<unknown> | unknown;
@@ -60,6 +62,8 @@ export class CalendarFeeds {
     this.zone = options.zone ?? deviceZone;
     // Every sign-in loads that user's calendars (a sign-in with the form comes after the start-up's build).
     this.bus.on('login_user_loaded', () => void this.refresh().catch(() => undefined));
+    // A signed-out user's calendars leave the store at once, before anybody else signs in here.
+    options.onSignOut?.(() => void this.refresh().catch(() => undefined));
   }
 
   /** The app's service, on the process's backend and calendar store. */
@@ -68,6 +72,7 @@ export class CalendarFeeds {
       CalendarFeeds.instance = new CalendarFeeds({
         client: () => appClient(),
         calendar: () => appCalendar(),
+        onSignOut: (handler) => appBackend().auth.onAuthStateChanged((user) => user === null && handler()),
       });
     }
     return CalendarFeeds.instance;
@@ -274,8 +279,12 @@ export function calendarFeedsClientOf(backend: Backend): CalendarFeedsClient | n
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports */
+function appBackend(): Backend {
+  return (require('../platform/backend') as typeof import('../platform/backend')).getBackend();
+}
+
 function appClient(): CalendarFeedsClient | null {
-  return calendarFeedsClientOf((require('../platform/backend') as typeof import('../platform/backend')).getBackend());
+  return calendarFeedsClientOf(appBackend());
 }
 
 function appCalendar(): DeviceCalendar {

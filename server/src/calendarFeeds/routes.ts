@@ -107,6 +107,11 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
         await serveFeed(req, res, feed[1]);
         return true;
       }
+      if (path.startsWith('/calendar/feed/')) {
+        // A feed address that is not one of ours: the same answer as a void one.
+        sendText(res, 404, 'Not found');
+        return true;
+      }
       const token = bearerToken(req);
       const account = token ? await deps.sessions.verify(token) : null;
       if (!account) {
