@@ -198,20 +198,159 @@ function quickInstant(property: JcalProperty, zoneName: string | null, described
   return new Date(year, month - 1, day, hour, minute, second).getTime();
 }
 
+const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+
+/** A daily or weekly rule, expanded here without the library's objects. */
+interface SimpleSeries {
+  /** The wall clock of the first occurrence. */
+  first: { year: number; month: number; day: number; hour: number; minute: number; second: number };
+  allDay: boolean;
+  /** UTC times, else times in `zone`, else floating ones. */
+  utc: boolean;
+  zone: string | null;
+  /** Exact length of each occurrence in ms; for all-day events in days. */
+  length: number;
+  weekly: boolean;
+  interval: number;
+  count: number | null;
+  /** The last start allowed (ms), or the last date allowed ("YYYY-MM-DD") for all-day events. */
+  until: number | string | null;
+  /** Weekly: the days of the week (0 Sunday) counted from the week's first day. */
+  offsets: number[];
+  weekStart: number;
+  /** Occurrences left out: their starts (ms), or their dates for all-day events. */
+  excluded: Set<number | string>;
+}
+
+/**
+ * A recurrence rule simple enough to be expanded here: FREQ=DAILY or WEEKLY with INTERVAL,
+ * COUNT or UNTIL (in UTC, or a date for an all-day event), and for WEEKLY plain BYDAY and
+ * WKST, the first occurrence being one of its days; EXDATEs that can be read. Null for any
+ * other, which the library expands.
+ */
+function simpleSeries(
+  rule: Record<string, unknown>,
+  start: JcalProperty,
+  exdates: JcalProperty[],
+  startZone: string | null,
+  lengthMs: number,
+  described: ReadonlySet<string>,
+): SimpleSeries | null {
+  const known = new Set(['freq', 'interval', 'count', 'until', 'byday', 'wkst']);
+  if (Object.keys(rule).some((key) => !known.has(key))) return null;
+  if (rule.freq !== 'DAILY' && rule.freq !== 'WEEKLY') return null;
+  const interval = rule.interval === undefined ? 1 : Number(rule.interval);
+  const count = rule.count === undefined ? null : Number(rule.count);
+  if (!Number.isInteger(interval) || interval < 1 || (count !== null && (!Number.isInteger(count) || count < 1))) return null;
+  const value = String(start[3]);
+  const allDay = start[2] === 'date';
+  const parts = allDay ? DATE.exec(value) : DATE_TIME.exec(value);
+  if (!parts) return null;
+  const [year, month, day] = parts.slice(1, 4).map(Number);
+  const [hour, minute, second] = allDay ? [0, 0, 0] : parts.slice(4, 7).map(Number);
+  const utc = !allDay && parts[7] === 'Z';
+  const zone = allDay || utc ? null : typeof start[1].tzid === 'string' ? start[1].tzid : startZone;
+  if (zone && zonedTimeToInstant(zone, year, month, day, hour, minute, second) === null) {
+    if (described.has(zone)) return null;
+  }
+  const firstWeekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+  const weekStart = rule.wkst === undefined ? 1 : Number(rule.wkst) - 1;
+  if (!Number.isInteger(weekStart) || weekStart < 0 || weekStart > 6) return null;
+  let offsets: number[] = [];
+  if (rule.byday !== undefined) {
+    if (rule.freq !== 'WEEKLY') return null;
+    const days = (Array.isArray(rule.byday) ? rule.byday : [rule.byday]).map((d) => WEEKDAYS.indexOf(String(d)));
+    if (days.some((d) => d < 0) || !days.includes(firstWeekday)) return null;
+    offsets = [...new Set(days.map((d) => (d - weekStart + 7) % 7))].sort((a, b) => a - b);
+  } else if (rule.freq === 'WEEKLY') {
+    offsets = [(firstWeekday - weekStart + 7) % 7];
+  }
+  let until: number | string | null = null;
+  if (rule.until !== undefined) {
+    const text = String(rule.until);
+    if (allDay && DATE.test(text)) until = text;
+    else if (!allDay && /Z$/.test(text) && DATE_TIME.test(text)) until = Date.parse(text);
+    else return null;
+  }
+  const excluded = new Set<number | string>();
+  for (const exdate of exdates) {
+    if (exdate[2] !== start[2]) return null;
+    for (const item of exdate.slice(3)) {
+      if (allDay) {
+        if (!DATE.test(String(item))) return null;
+        excluded.add(String(item));
+        continue;
+      }
+      const at = quickInstant([exdate[0], exdate[1], exdate[2], item], typeof exdate[1].tzid === 'string' ? exdate[1].tzid : (exdateZones.get(exdate) ?? null), described);
+      if (at === undefined) return null;
+      excluded.add(at);
+    }
+  }
+  const length = allDay ? Math.round(lengthMs / 86_400_000) : lengthMs;
+  return { first: { year, month, day, hour, minute, second }, allDay, utc, zone, length, weekly: rule.freq === 'WEEKLY', interval, count, until, offsets, weekStart, excluded };
+}
+
+/** The zones of EXDATE properties whose zone the file does not describe (taken off for the library). */
+const exdateZones = new WeakMap<JcalProperty, string>();
+
+/** The occurrences of a simple series that overlap the span from `from` to `to`. */
+function expandSeries(series: SimpleSeries, base: IcsOccurrence, from: number, to: number, keep: (found: IcsOccurrence) => void): void {
+  const { first, interval } = series;
+  const firstDate = Date.UTC(first.year, first.month - 1, first.day);
+  const firstWeekday = new Date(firstDate).getUTCDay();
+  const weekOrigin = firstDate - ((firstWeekday - series.weekStart + 7) % 7) * 86_400_000;
+  let produced = 0;
+  for (let step = 0; produced < MAX_OCCURRENCES; step++) {
+    const dates = series.weekly
+      ? series.offsets.map((offset) => weekOrigin + (step * interval * 7 + offset) * 86_400_000).filter((date) => date >= firstDate)
+      : [firstDate + step * interval * 86_400_000];
+    for (const date of dates) {
+      if (series.count !== null && produced >= series.count) return;
+      const day = new Date(date);
+      const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
+      const dateText = `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+      let start: number;
+      if (series.allDay) start = new Date(y, m - 1, d).getTime();
+      else if (series.utc) start = Date.UTC(y, m - 1, d, first.hour, first.minute, first.second);
+      else if (series.zone) start = zonedTimeToInstant(series.zone, y, m, d, first.hour, first.minute, first.second) ?? new Date(y, m - 1, d, first.hour, first.minute, first.second).getTime();
+      else start = new Date(y, m - 1, d, first.hour, first.minute, first.second).getTime();
+      if (series.until !== null && (series.allDay ? dateText > (series.until as string) : start > (series.until as number))) return;
+      if (start >= to + 86_400_000) return;
+      produced += 1;
+      if (series.excluded.has(series.allDay ? dateText : start)) continue;
+      const end = series.allDay ? new Date(y, m - 1, d + series.length).getTime() : start + series.length;
+      const time = series.allDay ? '' : `T${String(first.hour).padStart(2, '0')}:${String(first.minute).padStart(2, '0')}:${String(first.second).padStart(2, '0')}${series.utc ? 'Z' : ''}`;
+      if (start < to && end >= from) keep({ ...base, key: `${base.key}:${dateText}${time}`, start, end: Math.max(start, end) });
+    }
+  }
+}
+
 /**
  * An event that happens once (no recurrence, not a changed occurrence), read from the
  * file's parsed form without the library's event objects: its UID and its occurrence
  * (null when it is cancelled). Undefined for any other event, which the library reads.
  */
-function readSingle(vevent: IcalComponent, described: ReadonlySet<string>): { uid: string; occurrence: IcsOccurrence | null } | undefined {
+function readSingle(
+  vevent: IcalComponent,
+  described: ReadonlySet<string>,
+  changedUids: ReadonlySet<string>,
+): { uid: string; occurrence: IcsOccurrence | null; series?: SimpleSeries } | undefined {
   const properties = jcalProperties(vevent);
   let start: JcalProperty | undefined;
   let end: JcalProperty | undefined;
   let duration: JcalProperty | undefined;
+  let rule: Record<string, unknown> | undefined;
+  const exdates: JcalProperty[] = [];
   const texts: Record<string, string> = {};
   for (const property of properties) {
     switch (property[0]) {
       case 'rrule':
+        if (rule || typeof property[3] !== 'object' || property[3] === null) return undefined;
+        rule = property[3] as Record<string, unknown>;
+        break;
+      case 'exdate':
+        exdates.push(property);
+        break;
       case 'rdate':
       case 'exrule':
       case 'recurrence-id':
@@ -265,9 +404,19 @@ function readSingle(vevent: IcalComponent, described: ReadonlySet<string>): { ui
   }
   if (endMs === undefined) return undefined;
   const uid = texts.uid ?? '';
+  if ((rule || exdates.length > 0) && (uid === '' || changedUids.has(uid))) return undefined;
+  let series: SimpleSeries | undefined;
+  if (rule) {
+    const simple = simpleSeries(rule, start, exdates, zones?.dtstart ?? null, endMs - startMs, described);
+    if (!simple) return undefined;
+    series = simple;
+  } else if (exdates.length > 0) {
+    return undefined;
+  }
   if ((texts.status ?? '').toUpperCase() === 'CANCELLED') return { uid, occurrence: null };
   return {
     uid,
+    series,
     occurrence: {
       key: uid,
       title: texts.summary ?? '',
@@ -326,7 +475,10 @@ export function parseIcs(source: string): ParsedCalendar {
       const zone = property[1].tzid;
       if (typeof zone !== 'string' || zone === '') continue;
       if (named[property[0]] === null) named[property[0]] = zone;
-      if (!described.has(zone)) delete property[1].tzid;
+      if (!described.has(zone)) {
+        if (property[0] === 'exdate') exdateZones.set(property, zone);
+        delete property[1].tzid;
+      }
     }
     namedZones.set(vevent, named);
   }
@@ -334,12 +486,24 @@ export function parseIcs(source: string): ParsedCalendar {
   const exceptions: EventEntry[] = [];
   /** Events that happen once, read straight from the file (most of a large calendar). */
   const singles = new Map<string, IcsOccurrence | null>();
+  /** Daily and weekly events without changed occurrences, expanded here. */
+  const series = new Map<string, { base: IcsOccurrence; series: SimpleSeries } | null>();
+  const changedUids = new Set<string>();
+  for (const vevent of vevents) {
+    const properties = jcalProperties(vevent);
+    if (properties.some((property) => property[0] === 'recurrence-id')) {
+      const uid = properties.find((property) => property[0] === 'uid')?.[3];
+      if (typeof uid === 'string') changedUids.add(uid);
+    }
+  }
   let anonymous = 0;
   for (const vevent of vevents) {
-    const single = readSingle(vevent, described);
+    const single = readSingle(vevent, described, changedUids);
     if (single !== undefined) {
       const uid = single.uid || `event-${++anonymous}`;
-      if (!masters.has(uid) && !singles.has(uid)) singles.set(uid, single.occurrence ? { ...single.occurrence, key: uid } : null);
+      if (masters.has(uid) || singles.has(uid) || series.has(uid)) continue;
+      if (single.series) series.set(uid, single.occurrence ? { base: { ...single.occurrence, key: uid }, series: single.series } : null);
+      else singles.set(uid, single.occurrence ? { ...single.occurrence, key: uid } : null);
       continue;
     }
     let event: IcalEvent;
@@ -355,7 +519,7 @@ export function parseIcs(source: string): ParsedCalendar {
     const uid = event.uid || `event-${++anonymous}`;
     const entry = { master: event, uid, startZone: zoneParameter(vevent, 'dtstart'), endZone: zoneParameter(vevent, 'dtend') };
     if (vevent.hasProperty('recurrence-id')) exceptions.push(entry);
-    else if (!masters.has(uid) && !singles.has(uid)) masters.set(uid, entry);
+    else if (!masters.has(uid) && !singles.has(uid) && !series.has(uid)) masters.set(uid, entry);
   }
   // A changed occurrence replaces its occurrence of the recurring event; one without its
   // recurring event stands alone.
@@ -372,6 +536,7 @@ export function parseIcs(source: string): ParsedCalendar {
       if (found && found.start < to && (found.end > from || (found.end === found.start && found.start >= from))) out.push(found);
     };
     for (const single of singles.values()) keep(single && { ...single });
+    for (const entry of series.values()) if (entry) expandSeries(entry.series, entry.base, from, to, keep);
     for (const entry of [...masters.values(), ...standalone]) {
       const { master, uid, startZone, endZone } = entry;
       if (!master.isRecurring()) {
@@ -432,7 +597,7 @@ export function parseIcs(source: string): ParsedCalendar {
   const original = () => (written ??= readRoot(source));
   return {
     name: text(root, 'x-wr-calname'),
-    eventCount: masters.size + singles.size + standalone.length,
+    eventCount: masters.size + singles.size + series.size + standalone.length,
     between,
     get vevents() {
       return original().getAllSubcomponents('vevent');
