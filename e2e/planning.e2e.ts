@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { seedVenues } from '../server/src/admin/venues';
 import { defaultConfig } from '../server/src/config';
+import { signedInBackend } from '../server/src/testing/clients';
 import { signedUpPhone, type SignedInPhone } from './support/accounts';
 import { launchBrowser, saveScreenshot } from './support/browser';
 import { makeContacts, tapDay } from './support/planning';
@@ -236,4 +237,60 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   }
   await organiser.context.close();
   await invitee.context.close();
+});
+
+test('when a contact’s calendar is not known that far ahead, the organiser is told whose and until when', async () => {
+  const organiser = await signedUpPhone(browser, server.url, 'Nora', 'Planner');
+  const invitee = await signedUpPhone(browser, server.url, 'Bea', 'Baker');
+  const { secondId } = await makeContacts(server.url, organiser, invitee);
+  // Bea's phone stored her map at start-up. She closes the app, and her map is made one built
+  // 30 days ago, as if she had not opened the app since.
+  const storedStart = async () => ((await server.store.read(['users', secondId])) as { calStart?: string } | null)?.calStart;
+  for (let tries = 0; !(await storedStart()); tries += 1) {
+    assert.ok(tries < 200, 'Bea’s map was never stored');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await invitee.context.close();
+  const built = dayFromToday(-30);
+  const bea = await signedInBackend(server.url, invitee.account.email, invitee.account.password);
+  try {
+    await bea.backend.database.update(`users/${secondId}`, { calStart: built.toISOString() });
+  } finally {
+    bea.close();
+  }
+  assert.equal(await storedStart(), built.toISOString());
+  const end = new Date(built.getTime() + 60 * 24 * 3600 * 1000);
+  const lastDay = new Date(end.getFullYear(), end.getMonth(), end.getDate() - 1);
+  const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  const expected = `B. Baker's calendar is known only until ${weekdays[lastDay.getDay()]} ${lastDay.getDate()} ${months[lastDay.getMonth()]}`;
+
+  const page = organiser.page;
+  await page.getByTestId('no-meetings-panel-button').click();
+  await page.getByTestId('new-event-screen').waitFor();
+  await page.getByTestId('new-event-title').fill('Offsite');
+  await page.getByTestId('new-event-dates').click();
+  await page.getByTestId('date-range-picker').waitFor();
+  await tapDay(page, dayFromToday(40));
+  await tapDay(page, dayFromToday(41));
+  await page.getByTestId('date-range-picker').waitFor({ state: 'detached' });
+  await page.getByTestId('new-event-participants').click();
+  await page.getByTestId('participants-screen').waitFor();
+  await page.getByTestId(`participant-${secondId}`).click();
+  await page.getByTestId('participants-ok').click();
+  await page.getByTestId('new-event-screen').waitFor();
+  await page.getByTestId('new-event-next').click();
+  await page.getByTestId('event-result-screen').waitFor();
+  const alert = page.getByTestId('alert-dialog');
+  await alert.getByText(expected, { exact: true }).waitFor({ timeout: 20_000 });
+  assert.equal(await alert.getByText(/did not find any date/).count(), 0);
+  assert.equal(await page.locator('[data-testid^="proposal-"]').count(), 0);
+  await saveScreenshot(page, 'planning-calendar-not-known');
+  await alert.getByText('OK', { exact: true }).click();
+  await page.getByTestId('new-event-screen').waitFor();
+
+  for (const phone of [organiser, invitee]) {
+    assert.deepEqual(phone.watch.outsideRequests, []);
+    assert.deepEqual(phone.watch.pageErrors, []);
+  }
 });

@@ -1,5 +1,5 @@
 import { ErrorCode } from './errors';
-import { checkNoOverlap, compareKeys, normalizeValue, parsePath, toAppValue, TreeError, withChange } from './treeData';
+import { checkKey, checkNoOverlap, compareKeys, isValidKey, normalizeValue, parsePath, toAppValue, TreeError, withChange } from './treeData';
 
 function codeOf(run: () => unknown): string | null {
   try {
@@ -31,6 +31,28 @@ describe('keys and paths', () => {
     [Array.from({ length: 33 }, () => 'a').join('/'), ErrorCode.PathTooDeep],
   ])('%j → %s', (path, code) => {
     expect(codeOf(() => parsePath(path))).toBe(code);
+  });
+
+  test.each([
+    ['12', true],
+    ['-Lx_9', true],
+    ['k'.repeat(768), true],
+    ['é'.repeat(384), true],
+    ['é'.repeat(385), false],
+    ['😀'.repeat(192), true],
+    ['😀'.repeat(193), false],
+    ['', false],
+    ['a/b', false],
+    ['a\u0085b', false],
+    ['__proto__', false],
+  ])('the key %j is allowed: %p, by both forms of the key rule', (key, allowed) => {
+    expect(isValidKey(key)).toBe(allowed);
+    expect(codeOf(() => checkKey(key)) === null).toBe(allowed);
+  });
+
+  test('a key that is not a text is refused', () => {
+    expect(isValidKey(12)).toBe(false);
+    expect(isValidKey(null)).toBe(false);
   });
 
   test('a path that is not a text is refused', () => {

@@ -37,17 +37,33 @@ export function utf8Length(text: string): number {
   return ascii ? text.length : encoder.encode(text).length;
 }
 
-/** Throws a TreeError when the key is not allowed. */
-export function checkKey(key: string): void {
-  if (typeof key !== 'string' || key.length === 0) throw new TreeError(ErrorCode.BadPath, 'A key must be a non-empty text');
+/**
+ * The one rule for keys, counted in bytes as the server stores them: a non-empty text,
+ * not "__proto__", without the characters that paths and queries reserve and without
+ * control characters, at most `LIMITS.maxKeyBytes` bytes of UTF-8.
+ */
+function keyError(key: unknown): TreeError | null {
+  if (typeof key !== 'string' || key.length === 0) return new TreeError(ErrorCode.BadPath, 'A key must be a non-empty text');
   // "__proto__" would act on the maps that hold values rather than be stored as a key.
-  if (key === '__proto__') throw new TreeError(ErrorCode.BadPath, 'The key "__proto__" is reserved');
+  if (key === '__proto__') return new TreeError(ErrorCode.BadPath, 'The key "__proto__" is reserved');
   if (FORBIDDEN_KEY_CHARS.test(key)) {
-    throw new TreeError(ErrorCode.BadPath, `Key "${printable(key)}" holds a forbidden character (".", "#", "$", "[", "]", "/" or a control character)`);
+    return new TreeError(ErrorCode.BadPath, `Key "${printable(key)}" holds a forbidden character (".", "#", "$", "[", "]", "/" or a control character)`);
   }
   if (key.length * 3 > LIMITS.maxKeyBytes && utf8Length(key) > LIMITS.maxKeyBytes) {
-    throw new TreeError(ErrorCode.KeyTooLong, `A key may be at most ${LIMITS.maxKeyBytes} bytes`);
+    return new TreeError(ErrorCode.KeyTooLong, `A key may be at most ${LIMITS.maxKeyBytes} bytes`);
   }
+  return null;
+}
+
+/** Throws a TreeError when the key is not allowed. */
+export function checkKey(key: string): void {
+  const error = keyError(key);
+  if (error) throw error;
+}
+
+/** Whether the value is a text allowed as a key (the same rule as `checkKey`, without throwing). */
+export function isValidKey(key: unknown): key is string {
+  return keyError(key) === null;
 }
 
 function printable(key: string): string {

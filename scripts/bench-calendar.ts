@@ -4,16 +4,18 @@
  *  - merging an organiser's map with the stored maps of 10 participants and searching
  *    for five starts (target: under 10 ms), over two weeks and over the whole 60 days.
  * The search runs with the organiser's map built from 300 events and participants' maps of
- * 150 meetings each, so that some starts remain and the random draw runs its tries.
+ * 150 meetings each, so that some starts remain to draw from. A third figure is a search
+ * that finds nothing because one participant's map ends before the planned days, and
+ * works out whose calendar is in the way.
  * Each figure is the median of many runs after a warm-up, with the slowest run beside it.
  *
  *   TZ=Europe/Brussels npx tsx scripts/bench-calendar.ts [events=5000] [participants=10]
  */
-import { seededRandom } from '../src/platform/clock';
-import { BUSY_MAP_SLOTS, buildBusyMap, fetchWindow, mapStartFor, SLOT_MS, type TimedEvent } from '../src/services/calendar/busyMap';
-import { mergeMaps, type StoredMap } from '../src/services/calendar/merge';
-import { findMeetingStarts } from '../src/services/calendar/search';
-import dayjs from '../src/services/dates/dayjs';
+import { seededRandom } from '../src/core/clock';
+import { BUSY_MAP_SLOTS, buildBusyMap, fetchWindow, mapStartFor, SLOT_MS, type TimedEvent } from '../src/data/calendar/busyMap';
+import { mergeMaps, type StoredMap } from '../src/data/calendar/merge';
+import { calendarsInTheWay, findMeetingStarts } from '../src/data/calendar/search';
+import dayjs from '../src/core/dayjs';
 
 const EVENTS = Number(process.argv[2] ?? 5000);
 const PARTICIPANTS = Number(process.argv[3] ?? 10);
@@ -74,14 +76,23 @@ console.log(`Time zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}, Node
 const build = time(`build the busy map from ${EVENTS} events`, () => buildBusyMap(events, mapStart));
 
 const search = (firstDay: number, rangeEnd: number) => () => {
-  const merged = mergeMaps(own, others, mapStart);
-  if (!merged) throw new Error('merge failed');
+  const { merged } = mergeMaps(own, others, mapStart);
   return findMeetingStarts({ merged, mapStart, firstDay, rangeEnd, minTime: 28, maxTime: 72, duration: 4, now, random: searchRandom });
 };
 const twoWeeks = time(`merge ${PARTICIPANTS} participants' maps and search two weeks`, search(day(1), day(15)));
 const wholeMap = time(`merge ${PARTICIPANTS} participants' maps and search all 60 days`, search(day(0), day(60)));
 
+// One participant's map is 20 days old: our last 20 days are not known for them (the others are at most 3 days old).
+const withStale = [...others.slice(1), { ...others[0], calStart: dayjs(mapStart).subtract(20, 'day').toISOString() }];
+const unknownEnd = time(`merge ${PARTICIPANTS} maps, search past one map's end, name it`, () => {
+  const maps = mergeMaps(own, withStale, mapStart);
+  const plan = { mapStart, firstDay: day(45), rangeEnd: day(55), minTime: 28, maxTime: 72, duration: 4, now };
+  const result = findMeetingStarts({ ...plan, merged: maps.merged, random: searchRandom });
+  if (result.picks.length > 0 || calendarsInTheWay(plan, maps).length !== 1) throw new Error('expected nothing found, and one calendar in the way');
+  return result;
+});
+
 const sample = search(day(1), day(15))();
 console.log(`busy slots in the organiser's map: ${own.filter(Boolean).length} of ${BUSY_MAP_SLOTS}; a two-week search proposed ${sample.dates.length}: ${sample.dates.join(' | ')}`);
 const verdict = (value: number, target: number) => (value < target ? `under ${target} ms` : `OVER ${target} ms`);
-console.log(`targets: build ${verdict(build.median, 50)}; merge and search ${verdict(Math.max(twoWeeks.median, wholeMap.median), 10)}`);
+console.log(`targets: build ${verdict(build.median, 50)}; merge and search ${verdict(Math.max(twoWeeks.median, wholeMap.median, unknownEnd.median), 10)}`);

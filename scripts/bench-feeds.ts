@@ -12,10 +12,10 @@ import os from 'node:os';
 
 import { PublicFetcher } from '../server/src/net/publicFetch';
 import { startStandIn, testCertificate } from '../server/src/testing/httpsStandIn';
-import { SubscribedCalendarStore, withSubscribedCalendars } from '../src/platform/calendar/subscribedCalendars';
-import type { DeviceCalendar } from '../src/platform/calendar/types';
-import { seededRandom } from '../src/platform/clock';
-import { buildBusyMap, fetchWindow, mapStartFor } from '../src/services/calendar/busyMap';
+import { seededRandom } from '../src/core/clock';
+import { buildBusyMap, fetchWindow, mapStartFor } from '../src/data/calendar/busyMap';
+import type { DeviceCalendar } from '../src/data/calendar/deviceCalendar';
+import { SubscribedCalendarStore, withSubscribedCalendars } from '../src/data/calendar/subscribedCalendars';
 
 const EVENTS = Number(process.argv[2] ?? 5000);
 const RUNS = 10;

@@ -16,6 +16,14 @@ export interface ServerConfig {
   publicUrl: string;
   /** A web origin allowed to call the JSON endpoints from another port (the development web server). */
   corsOrigin: string;
+  /**
+   * The server runs behind one reverse proxy that appends the client's address to
+   * `X-Forwarded-For`: the limits of sign-in and password reset then key on that address.
+   * Off, the header is ignored (anyone could write it).
+   */
+  trustProxy: boolean;
+  /** A session ends after this many days without use; each use starts the time again. */
+  sessionDays: number;
   store: 'sqlite' | 'postgres';
   postgresUrl: string;
   /** SMTP server for password-reset mail as smtp(s)://user:pass@host:port; empty writes mail to the outbox folder. */
@@ -30,9 +38,19 @@ export interface ServerConfig {
   linkedinClientId: string;
   linkedinClientSecret: string;
   linkedinRedirectUri: string;
+  /** Expo's push service: the address messages are sent to; receipts are read beside it (…/getReceipts). */
   expoPushUrl: string;
+  /** Access token of the Expo account, when its push security asks for one. */
+  expoAccessToken: string;
+  /** How long after sending the Expo push receipts are read (Expo has them ready within minutes). */
+  expoReceiptDelayMs: number;
   /** Contact e-mail for the VAPID keys of Web Push. */
   vapidSubject: string;
+  /**
+   * Moves the clock that sends meeting reminders forward by this many milliseconds. Only
+   * for tests that need tomorrow's reminder now; 0 in every real deployment.
+   */
+  testClockShiftMs: number;
   /** Outbound requests to addresses users give (calendar feeds) may use plain http too: test stand-ins only. */
   fetchAllowHttp: boolean;
   /** A PEM file of certificate authorities trusted for outbound requests besides the system's (test stand-ins). */
@@ -48,6 +66,7 @@ const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
   'smtpUrl',
   'facebookAppSecret',
   'linkedinClientSecret',
+  'expoAccessToken',
 ];
 
 export function defaultConfig(root: string = process.cwd()): ServerConfig {
@@ -58,6 +77,8 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     webDir: path.join(root, 'dist', 'web'),
     publicUrl: '',
     corsOrigin: '',
+    trustProxy: false,
+    sessionDays: 60,
     store: 'sqlite',
     postgresUrl: '',
     smtpUrl: '',
@@ -72,7 +93,10 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     linkedinClientSecret: '',
     linkedinRedirectUri: '',
     expoPushUrl: 'https://exp.host/--/api/v2/push/send',
+    expoAccessToken: '',
+    expoReceiptDelayMs: 15 * 60 * 1000,
     vapidSubject: 'mailto:hello@tembrio.example',
+    testClockShiftMs: 0,
     fetchAllowHttp: false,
     fetchCaFile: '',
     fetchAllowAddresses: '',
@@ -105,14 +129,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
 
 function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): void {
   const current = config[key];
-  if (typeof current === 'boolean') {
-    if (!/^(true|false|1|0)$/i.test(raw)) throw new Error(`Setting ${key} must be true or false`);
-    (config as unknown as Record<string, unknown>)[key] = /^(true|1)$/i.test(raw);
+  if (key === 'port') {
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Setting ${key} must be a port number`);
+    config.port = n;
   } else if (typeof current === 'number') {
     const n = Number(raw);
-    if (key === 'port' && (!Number.isInteger(n) || n < 0 || n > 65535)) throw new Error(`Setting ${key} must be a port number`);
-    if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number`);
+    if (key === 'testClockShiftMs') {
+      if (!Number.isSafeInteger(n)) throw new Error(`Setting ${key} must be a whole number of milliseconds`);
+    } else if (key === 'calendarRecheckSeconds') {
+      // 0 asks every calendar address again on each refresh.
+      if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number`);
+    } else if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${key} must be a number above 0`);
     (config as unknown as Record<string, unknown>)[key] = n;
+  } else if (typeof current === 'boolean') {
+    const text = raw.trim().toLowerCase();
+    if (!['true', 'false', '1', '0', 'yes', 'no'].includes(text)) throw new Error(`Setting ${key} must be true or false`);
+    (config as unknown as Record<string, unknown>)[key] = ['true', '1', 'yes'].includes(text);
   } else if (key === 'store') {
     if (raw !== 'sqlite' && raw !== 'postgres') throw new Error('Setting store must be "sqlite" or "postgres"');
     config.store = raw;
@@ -122,11 +155,10 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
 }
 
 /** The settings as they may be logged: secrets shown only as set or not set. */
-export function describeConfig(config: ServerConfig): Record<string, string | number> {
-  const out: Record<string, string | number> = {};
+export function describeConfig(config: ServerConfig): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {};
   for (const key of Object.keys(config) as (keyof ServerConfig)[]) {
-    const value = config[key];
-    out[key] = SECRET_KEYS.includes(key) ? (value ? '(set)' : '(not set)') : typeof value === 'boolean' ? String(value) : value;
+    out[key] = SECRET_KEYS.includes(key) ? (config[key] ? '(set)' : '(not set)') : config[key];
   }
   return out;
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { HttpError, sendError, sendJson } from './httpJson';
+
 /**
  * One HTTP route handler: answers the request and returns true, or returns false to let
  * the next handler try. Routes run in the order they were mounted, before the static files.
@@ -28,34 +30,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
 export function sendText(res: http.ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
   res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
   res.end(text);
-}
-
-/** Reads a request body up to a limit; rejects with status 413 past it. */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(Object.assign(new Error('Request body too large'), { status: 413 }));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 /** Serves the built web app: files by path, and index.html for every other GET so browser routes reload. */
@@ -147,9 +124,9 @@ async function handle(routes: HttpRoute[], req: http.IncomingMessage, res: http.
     }
     sendText(res, 404, 'Not found');
   } catch (error) {
-    const status = (error as { status?: number }).status ?? 500;
     console.error('HTTP request failed:', (error as Error).message);
-    if (!res.headersSent) sendJson(res, status, { error: { code: status === 413 ? 'too-large' : 'internal', message: status === 413 ? 'Request body too large' : 'Internal error' } });
-    else res.destroy();
+    if (res.headersSent) res.destroy();
+    else if (error instanceof HttpError) sendError(res, error.status, error.code, error.message);
+    else sendError(res, 500, 'internal', 'Internal error');
   }
 }

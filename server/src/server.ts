@@ -2,12 +2,14 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { openAccounts } from './auth';
+import type { AccountServiceOptions } from './auth/accounts';
 import { calendarFeedsRoute } from './calendarFeeds';
 import type { ServerConfig } from './config';
 import { contactsRoute } from './contacts';
 import { filesRoute } from './files';
 import { corsRoute, createHttpServer, healthRoute, staticWebApp, type HttpRoute } from './http';
 import { startNotices } from './notices';
+import { makePrivateDir } from './privateFiles';
 import { Realtime } from './realtime/realtime';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
@@ -26,6 +28,8 @@ export interface RunningServer {
 export interface StartOptions {
   /** Checks the session tokens of realtime connections instead of the accounts (tests with their own sessions). */
   sessions?: SessionVerifier;
+  /** Options of the account service (tests: its clock, how often ended sessions are looked for). */
+  accounts?: AccountServiceOptions;
 }
 
 /** Opens everything the product needs and listens; tests start it in-process on port 0. */
@@ -33,18 +37,19 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const routes: HttpRoute[] = [corsRoute(config.corsOrigin), healthRoute()];
   const closers: Array<() => Promise<void> | void> = [];
 
-  const store = openTreeStore(config);
+  makePrivateDir(config.dataDir);
+  const store = await openTreeStore(config);
   closers.push(() => store.close());
 
   // Module mount points: stores, realtime, accounts, files and notices add their routes
   // and closers here, before the static web app, which answers every other GET.
-  const accounts = openAccounts(config);
+  const accounts = openAccounts(config, options.accounts);
   closers.push(() => accounts.close());
   routes.push(accounts.route);
   routes.push(filesRoute(config, options.sessions ?? accounts.verifier, store));
   routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, store));
   routes.push(calendarFeedsRoute(config, accounts.service, store, { sessions: options.sessions }));
-  const notices = await startNotices(config, store);
+  const notices = await startNotices(config, store, { sessions: options.sessions ?? accounts.verifier });
   closers.push(() => notices.close());
   routes.push(notices.route);
 
@@ -56,6 +61,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     for (const close of closers.reverse()) await close();
     throw error;
   }
+
+  // A session that ends (sign-out, password reset, expiry) takes its open connections with it.
+  closers.push(accounts.service.onSessionsEnded((ids) => realtime.endSessions(ids)));
 
   routes.push(staticWebApp(config.webDir));
   const httpServer = createHttpServer(routes);

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 
 /** The interface languages: English, French and Dutch. */
 export type LanguageCode = 'en' | 'fr' | 'nl';
@@ -458,6 +458,18 @@ const table = {
     fr: "Tembrio n'a trouvé aucune date qui convienne à tous les participants. Veuillez réessayer avec des disponibilités plus larges",
     nl: 'Tembrio heeft geen datum gevonden die voor alle deelnemers past. Probeer het opnieuw met een ruimere beschikbaarheid',
   },
+  // Said instead of id_no_dates_found when a participant's unknown calendar is why nothing was found;
+  // {name} is the short name (B. Baker), {date} the last day known (Sat 4 Jul).
+  id_calendar_known_until: {
+    en: "{name}'s calendar is known only until {date}",
+    fr: "Le calendrier de {name} n'est connu que jusqu'au {date}",
+    nl: 'De agenda van {name} is alleen bekend tot {date}',
+  },
+  id_calendar_not_known: {
+    en: "{name}'s calendar is not known",
+    fr: "Le calendrier de {name} n'est pas connu",
+    nl: 'De agenda van {name} is niet bekend',
+  },
   id_cancel_meeting: {
     en: 'Cancel meeting',
     fr: 'Annuler le rendez-vous',
@@ -517,6 +529,11 @@ const table = {
     en: 'Something went wrong',
     fr: 'Une erreur est survenue',
     nl: 'Er is iets misgegaan',
+  },
+  id_sign_in_not_configured: {
+    en: 'This sign-in method is not configured.',
+    fr: "Ce mode de connexion n'est pas configuré.",
+    nl: 'Deze manier van aanmelden is niet ingesteld.',
   },
   id_delete_contact_title: {
     en: 'Warning',

@@ -17,7 +17,7 @@ export const SAMPLE_CATALOGUE = path.resolve(__dirname, '..', '..', 'seed', 'ven
 async function main(): Promise<void> {
   const file = path.resolve(process.argv[2] ?? SAMPLE_CATALOGUE);
   const config = loadConfig();
-  const store = openTreeStore(config);
+  const store = await openTreeStore(config);
   try {
     const count = await seedVenues(config, store, file);
     console.log(`Seeded ${count} venues from ${file} into ${config.dataDir}`);

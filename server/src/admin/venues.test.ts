@@ -100,7 +100,7 @@ test('the admin command seeds the sample by default and a named file when given'
   expect(failed.status).toBe(1);
   expect(failed.stderr).toContain('could not be read as JSON');
 
-  const store = openTreeStore({ ...defaultConfig(tmp), dataDir });
+  const store = await openTreeStore({ ...defaultConfig(tmp), dataDir });
   try {
     const b2b = (await store.read(['b2b'])) as Record<string, Record<string, unknown>>;
     expect(Object.keys(b2b)).toEqual(['cafe']);

@@ -27,7 +27,10 @@ export interface OpenAccountsOptions extends AccountServiceOptions {
 /** Opens the account store in the data folder (`accounts.sqlite`) with its endpoints. */
 export function openAccounts(config: ServerConfig, options: OpenAccountsOptions = {}): Accounts {
   const log = options.log ?? ((line: string) => console.log(line));
-  const service = new AccountService(path.join(config.dataDir, 'accounts.sqlite'), options);
+  const service = new AccountService(path.join(config.dataDir, 'accounts.sqlite'), {
+    sessionLifetimeMs: config.sessionDays * 24 * 60 * 60 * 1000,
+    ...options,
+  });
   const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log });
   return {
     verifier: service,

@@ -1,7 +1,9 @@
 import type http from 'node:http';
 
+import { clientAddress } from '../clientAddress';
 import type { ServerConfig } from '../config';
-import { readBody, sendJson, sendText, type HttpRoute } from '../http';
+import { sendText, type HttpRoute } from '../http';
+import { isBodyTooLarge, readBody, readJsonObject, sendError, sendJson } from '../httpJson';
 import type { AccountService } from './accounts';
 import { AuthFailure } from './errors';
 import type { Mailer } from './mailer';
@@ -28,14 +30,9 @@ export function linkBase(config: ServerConfig, req: http.IncomingMessage): strin
 }
 
 async function jsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = await readBody(req, BODY_LIMIT);
-  try {
-    const value: unknown = JSON.parse(raw.toString('utf8') || '{}');
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw new AuthFailure('auth/invalid-request');
+  const body = await readJsonObject(req, BODY_LIMIT);
+  if (!body) throw new AuthFailure('auth/invalid-request');
+  return body;
 }
 
 function sendHtml(res: http.ServerResponse, status: number, html: string): void {
@@ -49,11 +46,11 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
   const handlers: Record<string, (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>> = {
     'POST /auth/signup': async (req, res) => {
       const body = await jsonBody(req);
-      sendJson(res, 200, await accounts.signUp(body.email, body.password));
+      sendJson(res, 200, await accounts.signUp(body.email, body.password, clientAddress(req, config.trustProxy)));
     },
     'POST /auth/signin': async (req, res) => {
       const body = await jsonBody(req);
-      sendJson(res, 200, await accounts.signIn(body.email, body.password, req.socket.remoteAddress ?? ''));
+      sendJson(res, 200, await accounts.signIn(body.email, body.password, clientAddress(req, config.trustProxy)));
     },
     'POST /auth/signout': async (req, res) => {
       const token = bearerToken(req);
@@ -67,7 +64,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
     },
     'POST /auth/reset-request': async (req, res) => {
       const body = await jsonBody(req);
-      const { token, email } = accounts.createResetToken(body.email);
+      const { token, email } = await accounts.createResetToken(body.email, clientAddress(req, config.trustProxy));
       const link = `${linkBase(config, req)}/auth/reset?token=${token}`;
       try {
         await mailer.send({ to: email, ...resetMail(email, link) });
@@ -94,6 +91,8 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
         await accounts.completeReset(token, password);
       } catch (error) {
         if (error instanceof AuthFailure && error.code === 'auth/weak-password') return sendHtml(res, 400, resetFormPage(token, email, error.message));
+        // The server is taking as many hashes as it can: the link still works, the form stays.
+        if (error instanceof AuthFailure && error.code === 'auth/too-many-requests') return sendHtml(res, 503, resetFormPage(token, email, error.message));
         if (error instanceof AuthFailure) return sendHtml(res, 410, resetInvalidPage());
         throw error;
       }
@@ -124,20 +123,17 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
   return async (req, res, url) => {
     if (!url.pathname.startsWith('/auth/')) return false;
     const handler = handlers[`${req.method === 'HEAD' ? 'GET' : req.method} ${url.pathname}`];
-    if (!handler) {
-      sendJson(res, 404, { error: { code: 'auth/invalid-request', message: 'Unknown account operation.' } });
-      return true;
-    }
+    if (!handler) return sendError(res, 404, 'auth/invalid-request', 'Unknown account operation.');
     try {
       await handler(req, res, url);
     } catch (error) {
       if (error instanceof AuthFailure) {
-        sendJson(res, error.status, { error: { code: error.code, message: error.message } });
-      } else if ((error as { status?: number }).status === 413) {
-        sendJson(res, 413, { error: { code: 'auth/invalid-request', message: 'Request body too large' } });
-      } else {
+        if (error.retryAfterMs !== undefined) res.setHeader('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+        sendError(res, error.status, error.code, error.message);
+      } else if (isBodyTooLarge(error)) sendError(res, 413, 'auth/invalid-request', 'Request body too large');
+      else {
         log(`Account operation failed: ${(error as Error).message}`);
-        sendJson(res, 500, { error: { code: 'auth/internal-error', message: 'An internal error has occurred. Please try again later.' } });
+        sendError(res, 500, 'auth/internal-error', 'An internal error has occurred. Please try again later.');
       }
     }
     return true;

@@ -5,7 +5,8 @@ import type { MeetingRecord } from '../../../protocol/records';
 import { bearerToken, linkBase } from '../auth/routes';
 import type { SessionAccount, SessionVerifier } from '../auth/types';
 import type { ServerConfig } from '../config';
-import { readBody, sendJson, sendText, type HttpRoute } from '../http';
+import { sendText, type HttpRoute } from '../http';
+import { isBodyTooLarge, readJsonObject, sendError, sendJson } from '../httpJson';
 import type { TreeStore } from '../tree/TreeStore';
 import { buildMeetingsFeed, isKnownZone, type FeedMeeting } from './meetingsFeed';
 import type { SecretBox } from './secrets';
@@ -27,18 +28,9 @@ export interface CalendarRouteDeps {
   log: (line: string) => void;
 }
 
-function fail(res: http.ServerResponse, status: number, code: string, message: string): void {
-  sendJson(res, status, { error: { code, message } });
-}
-
 async function jsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = (await readBody(req, BODY_LIMIT)).toString('utf8');
-  try {
-    const value: unknown = JSON.parse(raw || '{}');
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
+  const body = await readJsonObject(req, BODY_LIMIT);
+  if (body) return body;
   throw new CalendarFeedFailure(400, 'calendar/invalid-request', 'The request is not valid JSON.');
 }
 
@@ -115,7 +107,7 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
       const token = bearerToken(req);
       const account = token ? await deps.sessions.verify(token) : null;
       if (!account) {
-        fail(res, 401, 'calendar/unauthenticated', 'Sign in to manage your calendars.');
+        sendError(res, 401, 'calendar/unauthenticated', 'Sign in to manage your calendars.');
         return true;
       }
       if (path === '/calendar/subscriptions' && method === 'GET') {
@@ -133,12 +125,12 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
       } else {
         const match = SUBSCRIPTION.exec(path);
         if (match && !match[2] && method === 'DELETE') {
-          if (!subscriptions.remove(account.uid, match[1])) fail(res, 404, 'calendar/not-found', 'There is no such calendar.');
+          if (!subscriptions.remove(account.uid, match[1])) sendError(res, 404, 'calendar/not-found', 'There is no such calendar.');
           else sendJson(res, 200, {});
         } else if (match && match[2] && method === 'GET') {
           const copy = subscriptions.copy(account.uid, match[1]);
           if (!copy) {
-            fail(res, 404, 'calendar/not-found', 'There is no copy of this calendar.');
+            sendError(res, 404, 'calendar/not-found', 'There is no copy of this calendar.');
           } else {
             const etag = `"${copy.version}"`;
             const headers = { etag, 'cache-control': 'private, no-cache', 'x-content-type-options': 'nosniff' };
@@ -151,16 +143,16 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
             }
           }
         } else {
-          fail(res, 405, 'calendar/invalid-request', 'This calendar operation is not offered.');
+          sendError(res, 405, 'calendar/invalid-request', 'This calendar operation is not offered.');
         }
       }
     } catch (error) {
-      if (error instanceof CalendarFeedFailure) fail(res, error.status, error.code, error.message);
-      else if ((error as { status?: number }).status === 413) fail(res, 413, 'calendar/invalid-request', 'The request is too large.');
+      if (error instanceof CalendarFeedFailure) sendError(res, error.status, error.code, error.message);
+      else if (isBodyTooLarge(error)) sendError(res, 413, 'calendar/invalid-request', 'The request is too large.');
       else {
         // Only the kind of failure is logged: a message could carry a calendar's secret address.
         deps.log(`Calendar operation failed: ${(error as Error).name}`);
-        fail(res, 500, 'calendar/internal-error', 'An internal error has occurred. Please try again later.');
+        sendError(res, 500, 'calendar/internal-error', 'An internal error has occurred. Please try again later.');
       }
     }
     return true;

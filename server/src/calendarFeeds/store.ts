@@ -44,7 +44,7 @@ const SUMMARY_COLUMNS =
 export class CalendarFeedStore {
   private readonly sql;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS calendar_subscriptions (
         id TEXT PRIMARY KEY,

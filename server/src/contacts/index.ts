@@ -1,20 +1,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
 
+import { Relation } from '../../../protocol/records';
 import { bearerToken } from '../auth/routes';
 import type { SessionVerifier } from '../auth/types';
 import type { ServerConfig } from '../config';
-import { readBody, sendJson, type HttpRoute } from '../http';
+import type { HttpRoute } from '../http';
+import { readJsonObject, sendError, sendJson } from '../httpJson';
 import type { TreeStore } from '../tree/TreeStore';
 
 /**
  * Contact exchange by QR code. A user's code names their user id together with a token
  * that this server signed for that user and that expires after a few minutes; a scan
- * makes the two users contacts (relation 1 on both sides) only when the token is ours,
+ * makes the two users contacts (relation "contact" on both sides) only when the token is ours,
  * still valid and not the scanner's own. Clients cannot write that relation themselves:
- * the access rules let a client set another user's entry to 1 only in answer to a request.
+ * the access rules let a client set another user's entry to contact only in answer to a request.
  */
 
 export const QR_CODE_PREFIX = 'tembrio-contact:';
@@ -77,21 +78,6 @@ export function checkQrCode(key: Buffer, text: string, now: number): CodeCheck {
   return { ok: true, userId: match[1] };
 }
 
-function fail(res: http.ServerResponse, status: number, code: string, message: string): true {
-  sendJson(res, status, { error: { code, message } });
-  return true;
-}
-
-async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown> | null> {
-  const bytes = await readBody(req, BODY_LIMIT);
-  try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * `POST /contacts/qr-code` {userId}: a fresh code for the signed-in user's own record.
  * `POST /contacts/qr-scan` {userId, code}: makes the scanner (`userId`, their own record)
@@ -109,15 +95,15 @@ export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, s
 
   return async (req, res, url) => {
     if (url.pathname !== '/contacts/qr-code' && url.pathname !== '/contacts/qr-scan') return false;
-    if (req.method !== 'POST') return fail(res, 405, 'contacts/invalid-argument', 'Use POST.');
+    if (req.method !== 'POST') return sendError(res, 405, 'contacts/invalid-argument', 'Use POST.');
     const token = bearerToken(req);
     const account = token ? await sessions.verify(token) : null;
-    if (!account) return fail(res, 401, 'contacts/unauthenticated', 'Sign in to exchange contacts.');
-    const body = await readJson(req);
+    if (!account) return sendError(res, 401, 'contacts/unauthenticated', 'Sign in to exchange contacts.');
+    const body = await readJsonObject(req, BODY_LIMIT);
     const userId = body?.userId;
-    if (typeof userId !== 'string' || !USER_ID.test(userId)) return fail(res, 400, 'contacts/invalid-argument', 'The request needs your user id.');
+    if (typeof userId !== 'string' || !USER_ID.test(userId)) return sendError(res, 400, 'contacts/invalid-argument', 'The request needs your user id.');
     if ((await emailOf(userId)) !== account.email.toLowerCase()) {
-      return fail(res, 403, 'contacts/unauthorized', 'This user record is not yours.');
+      return sendError(res, 403, 'contacts/unauthorized', 'This user record is not yours.');
     }
 
     if (url.pathname === '/contacts/qr-code') {
@@ -127,23 +113,23 @@ export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, s
     }
 
     const code = body?.code;
-    if (typeof code !== 'string') return fail(res, 400, 'contacts/invalid-code', 'This is not a contact code.');
+    if (typeof code !== 'string') return sendError(res, 400, 'contacts/invalid-code', 'This is not a contact code.');
     const checked = checkQrCode(key, code, now());
     if (!checked.ok) {
       return checked.reason === 'expired'
-        ? fail(res, 410, 'contacts/expired-code', 'This contact code has expired.')
-        : fail(res, 400, 'contacts/invalid-code', 'This is not a contact code.');
+        ? sendError(res, 410, 'contacts/expired-code', 'This contact code has expired.')
+        : sendError(res, 400, 'contacts/invalid-code', 'This is not a contact code.');
     }
     const other = checked.userId;
     const otherEmail = other === userId ? null : await emailOf(other);
     // A code of the scanner's own record, or of another record of the same account, is one's own.
-    if (other === userId || otherEmail === account.email.toLowerCase()) return fail(res, 409, 'contacts/own-code', 'This is your own code.');
-    if (otherEmail === null) return fail(res, 404, 'contacts/unknown-user', 'The user of this code no longer exists.');
+    if (other === userId || otherEmail === account.email.toLowerCase()) return sendError(res, 409, 'contacts/own-code', 'This is your own code.');
+    if (otherEmail === null) return sendError(res, 404, 'contacts/unknown-user', 'The user of this code no longer exists.');
     await store.update(
       ['users'],
       [
-        [[other, 'friends', userId], 1],
-        [[userId, 'friends', other], 1],
+        [[other, 'friends', userId], Relation.Contact],
+        [[userId, 'friends', other], Relation.Contact],
       ],
     );
     sendJson(res, 200, { contact: other });

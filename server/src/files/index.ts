@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
 
 import type { SessionVerifier } from '../auth/types';
 import { bearerToken } from '../auth/routes';
 import type { ServerConfig } from '../config';
-import { readBody, sendJson, type HttpRoute } from '../http';
+import type { HttpRoute } from '../http';
+import { isBodyTooLarge, readBody, sendError, sendJson } from '../httpJson';
 import type { TreeStore } from '../tree/TreeStore';
 
 /** Largest photo accepted (the app sends pictures scaled down to 200 × 200). */
@@ -32,11 +32,6 @@ interface Meta {
   version: string;
   type: string;
   size: number;
-}
-
-function fail(res: http.ServerResponse, status: number, code: string, message: string): true {
-  sendJson(res, status, { error: { code, message } });
-  return true;
 }
 
 /**
@@ -71,7 +66,7 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
           bytes = null;
         }
       }
-      if (!bytes) return fail(res, 404, 'storage/object-not-found', 'No such venue picture.');
+      if (!bytes) return sendError(res, 404, 'storage/object-not-found', 'No such venue picture.');
       res.writeHead(200, {
         'content-type': imageType(bytes) ?? 'application/octet-stream',
         'content-length': bytes.length,
@@ -85,7 +80,7 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
     if (!match) return false;
     const id = match[1];
     const wantsUrl = match[2] !== undefined;
-    if (!USER_ID.test(id)) return fail(res, 400, 'storage/invalid-argument', 'Photos are stored under a user id.');
+    if (!USER_ID.test(id)) return sendError(res, 400, 'storage/invalid-argument', 'Photos are stored under a user id.');
 
     if ((req.method === 'GET' || req.method === 'HEAD') && !wantsUrl) {
       const meta = readMeta(id);
@@ -93,7 +88,7 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
       try {
         bytes = fs.readFileSync(dataFile(id));
       } catch {
-        return fail(res, 404, 'storage/object-not-found', 'No photo is stored here.');
+        return sendError(res, 404, 'storage/object-not-found', 'No photo is stored here.');
       }
       res.writeHead(200, {
         'content-type': meta?.type ?? imageType(bytes) ?? 'application/octet-stream',
@@ -109,18 +104,18 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
     if ((req.method === 'GET' && wantsUrl) || (req.method === 'PUT' && !wantsUrl)) {
       const token = bearerToken(req);
       const account = token ? await sessions.verify(token) : null;
-      if (!account) return fail(res, 401, 'storage/unauthenticated', 'Sign in to use the file store.');
+      if (!account) return sendError(res, 401, 'storage/unauthenticated', 'Sign in to use the file store.');
       if (req.method === 'GET') {
         const meta = readMeta(id);
-        if (!meta) return fail(res, 404, 'storage/object-not-found', 'No photo is stored here.');
+        if (!meta) return sendError(res, 404, 'storage/object-not-found', 'No photo is stored here.');
         sendJson(res, 200, { url: address(id, meta) });
         return true;
       }
       const owner = await store.read(['users', id, 'email']);
       if (typeof owner !== 'string' || owner.toLowerCase() !== account.email) {
-        return fail(res, 403, 'storage/unauthorized', 'Only the owner of this user record may change its photo.');
+        return sendError(res, 403, 'storage/unauthorized', 'Only the owner of this user record may change its photo.');
       }
-      const tooLarge = () => fail(res, 413, 'storage/file-too-large', `A photo may hold at most ${MAX_IMAGE_BYTES / 1024 / 1024} MB.`);
+      const tooLarge = () => sendError(res, 413, 'storage/file-too-large', `A photo may hold at most ${MAX_IMAGE_BYTES / 1024 / 1024} MB.`);
       // A declared size over the limit is answered before reading; an undeclared one is cut off when it passes it.
       if (Number(req.headers['content-length'] ?? 0) > MAX_IMAGE_BYTES) {
         res.setHeader('connection', 'close');
@@ -130,11 +125,11 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
       try {
         bytes = await readBody(req, MAX_IMAGE_BYTES);
       } catch (error) {
-        if ((error as { status?: number }).status === 413) return tooLarge();
+        if (isBodyTooLarge(error)) return tooLarge();
         throw error;
       }
       const type = imageType(bytes);
-      if (!type) return fail(res, 400, 'storage/invalid-format', 'The file is not a JPEG, PNG, GIF or WebP picture.');
+      if (!type) return sendError(res, 400, 'storage/invalid-format', 'The file is not a JPEG, PNG, GIF or WebP picture.');
       const meta: Meta = { version: `${Date.now().toString(36)}${crypto.randomBytes(6).toString('hex')}`, type, size: bytes.length };
       // Written beside and renamed into place, so a reader never sees half a picture.
       const temp = `${dataFile(id)}.${crypto.randomBytes(4).toString('hex')}.tmp`;
@@ -146,6 +141,6 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
       sendJson(res, 200, { url: address(id, meta) });
       return true;
     }
-    return fail(res, 405, 'storage/invalid-argument', 'This operation is not offered here.');
+    return sendError(res, 405, 'storage/invalid-argument', 'This operation is not offered here.');
   };
 }

@@ -8,12 +8,13 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { ErrorCode } from '../../../protocol/errors';
+import { answerBodySchemas, serverFrameSchema } from '../../../protocol/frames';
 import { chatMembers } from '../../../protocol/paths';
 import { toTreeValue, type MeetingRecord } from '../../../protocol/records';
 import type { TreeValue } from '../../../protocol/tree';
 import { LIMITS } from '../../../protocol/wire';
-import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
-import type { Snapshot } from '../../../src/platform/backend/types';
+import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
+import type { Snapshot } from '../../../src/data/backend/types';
 import { databaseClient, eventually, sessionToken, tokenSessions } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SqliteStore } from '../tree/sqliteStore';
@@ -229,6 +230,44 @@ describe('bad frames get errors and the server stays up', () => {
   });
 });
 
+test('every frame the server sends is one the protocol schemas describe', async () => {
+  const raw = await rawSocket(server.url);
+  const requests: Array<[keyof typeof answerBodySchemas, Record<string, unknown>]> = [
+    ['auth', { token: sessionToken('1', 'u1@x.com') }],
+    ['set', { path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'F1', last_name: 'L1' } }],
+    ['listen', { listenId: 1, path: 'users/1' }],
+    ['listenQuery', { listenId: 2, field: 'email', equals: 'u1@x.com' }],
+    ['update', { path: 'users/1', values: { first_name: 'G1' } }],
+    ['read', { path: 'users/1/first_name' }],
+    ['query', { field: 'id', equals: '1' }],
+    ['create', { path: 'users/1/company', value: 'Co' }],
+    ['remove', { path: 'users/1/company' }],
+    ['unlisten', { listenId: 2 }],
+    ['read', { path: 'users_total' }],
+  ];
+  for (const [i, [type, fields]] of requests.entries()) raw.ws.send(JSON.stringify({ type, id: i + 1, ...fields }));
+  let answered = 0;
+  let refused = 0;
+  let changes = 0;
+  while (answered < requests.length) {
+    const frame = await raw.next();
+    expect(serverFrameSchema.safeParse(frame).error).toBeUndefined();
+    if (frame.type === 'change') {
+      changes++;
+      continue;
+    }
+    answered++;
+    if (frame.ok) {
+      const { id, ok: _ok, ...body } = frame;
+      expect(answerBodySchemas[requests[(id as number) - 1][0]].strict().safeParse(body).error).toBeUndefined();
+    } else refused++;
+  }
+  // The last read is refused; the update reached both listeners.
+  expect(refused).toBe(1);
+  expect(changes).toBeGreaterThanOrEqual(2);
+  raw.ws.close();
+});
+
 test('a client far ahead of the server loses nothing it sent', async () => {
   const db = await user('1');
   const writes = Array.from({ length: LIMITS.maxPendingRequests * 3 }, (_, i) => db.set(`users/1/pendings/${i}`, { id: String(i) }));
@@ -267,7 +306,7 @@ describe('connections that stop answering', () => {
       stalled.ws.send(JSON.stringify({ type: 'listen', id: 2, listenId: 1, path: 'users/1' }));
       await stalled.next();
       // Stop reading: the server's deliveries pile up in its send buffer.
-      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      stalled.ws.pause();
       expect(bare.realtime.connectionCount).toBe(2);
       const big = 'x'.repeat(1024 * 1024);
       for (let i = 0; i < 100 && bare.realtime.connectionCount === 2; i++) await writer.update('users/1', { first_name: `${i}${big}` });

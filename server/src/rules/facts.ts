@@ -1,3 +1,4 @@
+import { Relation } from '../../../protocol/records';
 import { isObject, setInPlace, valueAt, type TreeObject } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
@@ -67,13 +68,13 @@ export class RuleFacts {
     return valueAt(this.mirror, ['users', owner, 'friends', other]);
   }
 
-  /** True when the owner counts one of the reader's ids as a contact (1) or favourite (4). */
+  /** True when the owner counts one of the reader's ids as a contact or a favourite. */
   isContactOf(owner: string, readerIds: ReadonlySet<string>): boolean {
     const friends = valueAt(this.mirror, ['users', owner, 'friends']);
     if (!isObject(friends)) return false;
     for (const id of readerIds) {
       const code = friends[id];
-      if (code === 1 || code === 4) return true;
+      if (code === Relation.Contact || code === Relation.Favourite) return true;
     }
     return false;
   }

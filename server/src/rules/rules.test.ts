@@ -1,7 +1,7 @@
 import { ErrorCode } from '../../../protocol/errors';
 import { toTreeValue, type MeetingRecord } from '../../../protocol/records';
 import type { TreeValue } from '../../../protocol/tree';
-import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
+import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { databaseClient } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 

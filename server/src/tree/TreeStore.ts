@@ -24,7 +24,8 @@ export interface TreeStore {
   queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]>;
   /**
    * The leaves whose path matches the pattern ("*" stands for any one key), for rebuilding
-   * in-memory indexes when the server starts.
+   * in-memory indexes when the server starts. Served from an index, never by a scan: only
+   * the patterns of INDEXED_LEAVES (layout.ts) are answered, any other is refused.
    */
   scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>>;
   /** Called after every committed write, in commit order. */

@@ -1,0 +1,59 @@
+import type { Change, QueryField } from '../../../protocol/wire';
+import type { SessionAccount } from '../auth/types';
+import type { Actor, ReadMode } from '../rules/engine';
+import type { Connection } from '../transport/connection';
+
+/**
+ * What the realtime database keeps of one connection: who is signed in on it, the user
+ * ids that are theirs, and its listeners. It is the actor the access rules judge.
+ */
+export class Client implements Actor {
+  account: SessionAccount | null = null;
+  me: ReadonlySet<string> = new Set();
+  readonly listeners = new Map<number, Listener>();
+
+  constructor(private readonly conn: Connection) {}
+
+  sendChanges(listenId: number, changes: Change[]): void {
+    this.conn.sendChanges(listenId, changes);
+  }
+
+  /** Drops the connection at once (its session has ended). */
+  end(): void {
+    this.conn.terminate();
+  }
+}
+
+/** A listener's deliveries wait while a read for it is in flight (its first answer, or a fresh copy of a part of it). */
+export interface Held {
+  readonly client: Client;
+  readonly listenId: number;
+  readonly mode: ReadMode;
+  holds: number;
+  /** False until the listen answer went out. */
+  ready: boolean;
+  /** Fresh copies finished before the answer went out; they follow it. */
+  preface: Change[];
+  /** Changes that came while held, in commit order. */
+  pending: Change[];
+  closed: boolean;
+}
+
+export interface PathListener extends Held {
+  readonly kind: 'path';
+  readonly keys: readonly string[];
+}
+
+/** Listens to the children of `users` whose `field` equals `equals`; `members` are the ones that do now. */
+export interface QueryListener extends Held {
+  readonly kind: 'query';
+  readonly field: QueryField;
+  readonly equals: string;
+  readonly members: Set<string>;
+}
+
+export type Listener = PathListener | QueryListener;
+
+export function modeOf(field: QueryField): ReadMode {
+  return field === 'id' ? 'queryById' : 'path';
+}

@@ -1,0 +1,119 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+/**
+ * A real PostgreSQL server for tests and benchmarks: a fresh cluster made by initdb in a
+ * temporary folder, listening on 127.0.0.1 on a free port, stopped and removed by `stop`.
+ * initdb and the server refuse to run as root, so as root they run as the `postgres` user.
+ * Its default collation is linguistic (ICU, en-US), as on many real installations, so that
+ * code relying on byte-wise comparison shows it.
+ *
+ * When PostgreSQL is not installed this throws: tests that need it fail, they are not skipped.
+ */
+export interface TestPostgres {
+  /** postgresql://postgres@127.0.0.1:port/<database> */
+  url(database?: string): string;
+  /** Makes a new empty database and gives its address. */
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Where Debian's packages put each version's programs. */
+const DEBIAN_ROOT = '/usr/lib/postgresql';
+
+export function postgresBinDir(): string {
+  const versions = fs.existsSync(DEBIAN_ROOT) ? fs.readdirSync(DEBIAN_ROOT).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  const candidates = [process.env.TEMBRIO_POSTGRES_BIN, ...versions.map((v) => path.join(DEBIAN_ROOT, v, 'bin'))].filter((dir): dir is string => Boolean(dir));
+  for (const dir of candidates) if (fs.existsSync(path.join(dir, 'initdb'))) return dir;
+  throw new Error(
+    `PostgreSQL is not installed (no initdb in ${candidates.join(', ') || `${DEBIAN_ROOT}/<version>/bin`}). Install it (apt-get install postgresql) ` +
+      'or name its bin folder in TEMBRIO_POSTGRES_BIN; the PostgreSQL tests need a real server.',
+  );
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startTestPostgres(): Promise<TestPostgres> {
+  const bin = postgresBinDir();
+  const asRoot = process.getuid?.() === 0;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-pg-'));
+  const dataDir = path.join(dir, 'data');
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  const run = (tool: string, args: string[]): void => {
+    const command = asRoot ? 'runuser' : path.join(bin, tool);
+    const argv = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
+    const result = spawnSync(command, argv, { cwd: dir, encoding: 'utf8' });
+    if (result.status !== 0) {
+      const log = fs.existsSync(path.join(dir, 'server.log')) ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8').slice(-2000) : '';
+      throw new Error(`${tool} failed (${result.status}): ${result.stderr || result.stdout}${log ? `\n${log}` : ''}`);
+    }
+  };
+
+  try {
+    run('initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-N', '-E', 'UTF8', '--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US']);
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+
+  let port = 0;
+  for (let attempt = 0; ; attempt++) {
+    port = await freePort();
+    const options = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses=127.0.0.1", '-c fsync=off', '-c full_page_writes=off', '-c max_connections=200'].join(' ');
+    try {
+      run('pg_ctl', ['-D', dataDir, '-w', '-t', '30', '-l', path.join(dir, 'server.log'), '-o', options, 'start']);
+      break;
+    } catch (error) {
+      // Another process may have taken the port in between: try another one.
+      if (attempt >= 3) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
+
+  const url = (database = 'postgres'): string => `postgresql://postgres@127.0.0.1:${port}/${database}`;
+  let made = 0;
+  let stopped = false;
+  return {
+    url,
+    async createDatabase() {
+      const name = `tembrio_${process.pid}_${++made}`;
+      const client = new pg.Client({ connectionString: url() });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return url(name);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,204 @@
+import type { Duplex } from 'node:stream';
+
+import type { RawData, WebSocket } from 'ws';
+
+import { ErrorCode } from '../../../protocol/errors';
+import { checkRequest, requestIdOf } from '../../../protocol/frames';
+import { TreeError } from '../../../protocol/treeData';
+import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire';
+
+/**
+ * One WebSocket connection of the realtime protocol: JSON frames in, each read through
+ * the protocol's schemas and handed on in the order sent, exactly one answer out for each;
+ * change frames out. Its send buffer is bounded: a client that stops reading is dropped.
+ * What a request means is up to its handler.
+ */
+
+/** A refusal of one request, answered with the protocol's error code and the message. */
+export class RequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The answer of one request; `sent` (when given) runs right after it went out. */
+export interface Answer {
+  body: Record<string, unknown>;
+  sent?: () => void;
+}
+
+/** What a connection hands its requests to. */
+export interface RequestHandler {
+  /** Runs one request; a TreeError or RequestError it throws is answered with its code. */
+  handle(request: ClientRequest): Promise<Answer>;
+  /** The connection closed (or was dropped); called once. */
+  closed(): void;
+}
+
+export class Connection {
+  private handler: RequestHandler | null = null;
+  private alive = true;
+  private open = true;
+  private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
+  private turn: 'idle' | 'sent' | 'corked' = 'idle';
+
+  /**
+   * `socket` is the connection's own network socket (the one its upgrade came in on): the
+   * frames of one turn of the event loop are corked on it.
+   */
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly socket: Duplex,
+    private readonly maxBufferedBytes: number,
+    private readonly onClosed: () => void,
+  ) {}
+
+  /** Starts reading frames, handing them to the handler. */
+  start(handler: RequestHandler): void {
+    this.handler = handler;
+    this.ws.on('message', (data, isBinary) => this.received(data, isBinary));
+    this.ws.on('pong', () => {
+      this.alive = true;
+    });
+    this.ws.on('close', () => this.closed());
+    this.ws.on('error', () => this.terminate());
+  }
+
+  /** A heartbeat: pings, and closes a connection that did not answer the previous ping. */
+  beat(): void {
+    if (!this.alive) {
+      this.terminate();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.ws.ping();
+    } catch {
+      this.terminate();
+    }
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+    this.closed();
+  }
+
+  private closed(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.onClosed();
+    this.handler?.closed();
+  }
+
+  sendChanges(listenId: number, changes: Change[]): void {
+    this.sendText(changeFrame(listenId, changes));
+  }
+
+  private sendText(text: string): void {
+    if (!this.open) return;
+    // One frame of the largest size may always be on its way on top of the bound.
+    if (this.ws.bufferedAmount > this.maxBufferedBytes + LIMITS.maxFrameBytes) {
+      // The client stopped reading: drop it rather than buffer without end.
+      this.terminate();
+      return;
+    }
+    this.batch();
+    this.ws.send(text);
+  }
+
+  /**
+   * The first frame of a turn of the event loop leaves at once; the ones after it in the
+   * same turn wait for its end and leave together in one write to the socket, so a burst
+   * of commits costs one system call per connection rather than one per frame.
+   */
+  private batch(): void {
+    if (this.turn === 'corked') return;
+    if (this.turn === 'idle') {
+      this.turn = 'sent';
+      setImmediate(() => this.endTurn());
+      return;
+    }
+    this.turn = 'corked';
+    this.socket.cork();
+  }
+
+  private endTurn(): void {
+    if (this.turn === 'corked') this.socket.uncork();
+    this.turn = 'idle';
+  }
+
+  private pauseReading(pause: boolean): void {
+    if (!this.open) return;
+    if (pause) this.ws.pause();
+    else this.ws.resume();
+  }
+
+  private answer(id: number | null, body: Record<string, unknown>): void {
+    this.sendText(JSON.stringify({ id, ok: true, ...body }));
+  }
+
+  private fail(id: number | null, code: string, message: string): void {
+    this.sendText(JSON.stringify({ id, ok: false, error: { code, message } }));
+  }
+
+  private received(data: RawData, isBinary: boolean): void {
+    const handler = this.handler;
+    if (!handler) return;
+    this.alive = true;
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      this.fail(null, ErrorCode.BadFrame, isBinary ? 'Frames must be JSON text' : 'The frame is not JSON');
+      return;
+    }
+    const id = requestIdOf(parsed);
+    if (bytes.length > LIMITS.maxFrameBytes) {
+      this.fail(id, ErrorCode.TooLarge, `A frame may hold at most ${LIMITS.maxFrameBytes} bytes`);
+      return;
+    }
+    const checked = checkRequest(parsed);
+    if (!checked.ok) {
+      this.fail(id, checked.code, checked.message);
+      return;
+    }
+    const request = checked.request;
+    this.waiting++;
+    // A client far ahead of the server (a long queue flushed after a reconnect) is read
+    // more slowly instead of being refused: nothing it sent is lost.
+    if (this.waiting === LIMITS.maxPendingRequests) this.pauseReading(true);
+    this.queue = this.queue.then(async () => {
+      try {
+        const { body, sent } = await handler.handle(request);
+        this.answer(request.id, body);
+        sent?.();
+      } catch (error) {
+        if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
+        else {
+          console.error(`Realtime ${request.type} failed:`, (error as Error).message);
+          this.fail(request.id, ErrorCode.Internal, 'Internal error');
+        }
+      } finally {
+        this.waiting--;
+        if (this.waiting === LIMITS.maxPendingRequests / 2) this.pauseReading(false);
+      }
+    });
+  }
+}
+
+const frameTexts = new WeakMap<Change, string>();
+
+/** A change frame's text; a change shared by many listeners is turned into text once. */
+function changeFrame(listenId: number, changes: Change[]): string {
+  const parts = changes.map((change) => {
+    let text = frameTexts.get(change);
+    if (text === undefined) frameTexts.set(change, (text = JSON.stringify(change)));
+    return text;
+  });
+  return `{"type":"change","listenId":${listenId},"changes":[${parts.join(',')}]}`;
+}

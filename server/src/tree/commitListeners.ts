@@ -1,0 +1,25 @@
+import type { CommittedWrite } from './TreeStore';
+
+/** The commit listeners of a store, told of every committed write in commit order; one that throws stops no other. */
+export class CommitListeners {
+  private readonly listeners = new Set<(write: CommittedWrite) => void>();
+
+  add(listener: (write: CommittedWrite) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(write: CommittedWrite): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(write);
+      } catch (error) {
+        console.error('A commit listener failed:', (error as Error).message);
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,508 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { ErrorCode } from '../../../protocol/errors';
+import { normalizeValue, TreeError, withChange } from '../../../protocol/treeData';
+import type { TreeValue } from '../../../protocol/tree';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { PostgresStore } from './postgresStore';
+import { SqliteStore } from './sqliteStore';
+import type { CommittedWrite, TreeStore } from './TreeStore';
+
+/** Lists are written as the app writes them; the tree type names only maps. */
+const list = (items: unknown[]): TreeValue => items as unknown as TreeValue;
+const quiet = (): void => undefined;
+
+/** One kind of store: a fresh empty one per test, reopened on the same data, and its table read directly. */
+interface Harness {
+  fresh(): Promise<void>;
+  open(): Promise<TreeStore>;
+  /** Rows of a plain SELECT on the store's own database. */
+  sql(text: string): Promise<Array<Record<string, unknown>>>;
+  /** The plan of a SELECT, as text. */
+  plan(text: string): Promise<string>;
+  cleanup(): Promise<void>;
+}
+
+function sqliteHarness(): Harness {
+  let dir = '';
+  const file = (): string => path.join(dir, 'tree.sqlite');
+  const withDb = <T>(run: (db: Database.Database) => T): T => {
+    const db = new Database(file(), { readonly: true });
+    try {
+      return run(db);
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    async fresh() {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-store-'));
+    },
+    async open() {
+      return new SqliteStore({ file: file(), log: quiet });
+    },
+    async sql(text) {
+      return withDb((db) => db.prepare(text).all() as Array<Record<string, unknown>>);
+    },
+    async plan(text) {
+      return withDb((db) => (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all() as Array<{ detail: string }>).map((row) => row.detail).join('\n'));
+    },
+    async cleanup() {
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let postgres: TestPostgres | null = null;
+
+function postgresHarness(): Harness {
+  let url = '';
+  const withClient = async <T>(run: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return await run(client);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    async fresh() {
+      postgres ??= await startTestPostgres();
+      url = await postgres.createDatabase();
+    },
+    async open() {
+      return PostgresStore.open({ url, log: quiet, poolSize: 4 });
+    },
+    async sql(text) {
+      return withClient(async (client) => (await client.query(text)).rows as Array<Record<string, unknown>>);
+    },
+    async plan(text) {
+      // The tables of a test are tiny, where a scan is cheapest: ask whether the index serves the query at all.
+      return withClient(async (client) => {
+        await client.query('SET enable_seqscan = off');
+        return (await client.query(`EXPLAIN ${text}`)).rows.map((row: Record<string, string>) => row['QUERY PLAN']).join('\n');
+      });
+    },
+    async cleanup() {},
+  };
+}
+
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+const k = (p: string): string[] => (p === '' ? [] : p.split('/'));
+
+async function codeOf(run: () => Promise<unknown>): Promise<string | null> {
+  try {
+    await run();
+    return null;
+  } catch (error) {
+    return error instanceof TreeError ? error.code : (error as Error).message;
+  }
+}
+
+describe.each([
+  ['sqlite', sqliteHarness()],
+  ['postgres', postgresHarness()],
+])('the %s store', (kind, harness) => {
+  let store: TreeStore;
+
+  beforeEach(async () => {
+    await harness.fresh();
+    store = await harness.open();
+  });
+
+  afterEach(async () => {
+    await store.close();
+    await harness.cleanup();
+  });
+
+  const rowCount = async (where = 'true'): Promise<number> => Number((await harness.sql(`SELECT count(*) AS n FROM nodes WHERE ${where}`))[0].n);
+
+  describe('tree semantics', () => {
+    test('set, update, remove and reads of subtrees', async () => {
+      await store.set(k('users/1'), { id: '1', first_name: 'Ann', friends: { '2': 1 } });
+      await store.update(k('users/1'), [
+        [k('last_name'), 'Lee'],
+        [k('friends/3'), 2],
+        [k('first_name'), null],
+      ]);
+      expect(await store.read(k('users/1'))).toEqual({ id: '1', last_name: 'Lee', friends: { '2': 1, '3': 2 } });
+      expect(await store.read(k('users/1/friends/3'))).toBe(2);
+      expect(await store.read(k('users/1/nothing'))).toBeNull();
+      // A key that shares a prefix with the node is not part of its subtree.
+      await store.set(k('users/10'), { id: '10' });
+      expect(await store.read(k('users/1/id'))).toBe('1');
+      expect(Object.keys((await store.read(k('users'))) as object)).toEqual(['1', '10']);
+      await store.set(k('users/1/friends'), null);
+      await store.set(k('users/1/last_name'), null);
+      await store.set(k('users/1/id'), null);
+      expect(await store.read(k('users/1'))).toBeNull();
+      expect(await store.read(k(''))).toEqual({ users: { '10': { id: '10' } } });
+    });
+
+    test('a leaf on the way is replaced by a map, and a map by a leaf', async () => {
+      await store.set(k('a'), 'leaf');
+      await store.set(k('a/b/c'), 1);
+      expect(await store.read(k(''))).toEqual({ a: { b: { c: 1 } } });
+      await store.set(k('a/x/y'), null);
+      expect(await store.read(k('a'))).toEqual({ b: { c: 1 } });
+      await store.set(k('a'), 7);
+      expect(await store.read(k(''))).toEqual({ a: 7 });
+      await store.set(k('a/gone'), null);
+      expect(await store.read(k('a'))).toBe(7);
+    });
+
+    test('lists are stored as maps keyed by index, empty maps not at all', async () => {
+      await store.set(k('events/m1'), { data: { participants: list([{ id: '1' }, { id: '2' }]), location: {} } });
+      expect(await store.read(k('events/m1'))).toEqual({ data: { participants: { '0': { id: '1' }, '1': { id: '2' } } } });
+    });
+
+    test('create writes only where nothing is stored', async () => {
+      expect(await store.create(k('chats/1-2-/0'), { text: 'first' })).not.toBeNull();
+      expect(await store.create(k('chats/1-2-/0'), { text: 'second' })).toBeNull();
+      expect(await store.create(k('chats/1-2-'), { x: 1 })).toBeNull();
+      expect(await store.read(k('chats/1-2-/0/text'))).toBe('first');
+    });
+
+    test('commits are reported in order with what they wrote', async () => {
+      const seen: CommittedWrite[] = [];
+      const stop = store.onCommit((write) => seen.push(write));
+      await store.set(k('a'), { b: list([1]) });
+      await store.update(k('x'), [
+        [k('y'), 1],
+        [k('z'), null],
+      ]);
+      await store.create(k('a'), 1);
+      stop();
+      await store.set(k('q'), 1);
+      expect(seen.map((w) => w.changes)).toEqual([
+        [{ path: ['a'], value: { b: { '0': 1 } } }],
+        [
+          { path: ['x', 'y'], value: 1 },
+          { path: ['x', 'z'], value: null },
+        ],
+      ]);
+      expect(seen[1].seq).toBe(seen[0].seq + 1);
+    });
+
+    test('writes started together commit one after the other, heard in the order of their numbers', async () => {
+      const seen: number[] = [];
+      store.onCommit((write) => seen.push(write.seq));
+      const writes = await Promise.all(Array.from({ length: 20 }, (_, i) => store.update(k('counter'), [[k(String(i)), i]])));
+      expect(seen).toEqual(writes.map((w) => w.seq));
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      expect(Object.keys((await store.read(k('counter'))) as object)).toHaveLength(20);
+    });
+
+    test('what was written is there after reopening, with the write count going on', async () => {
+      const last = await store.set(k('users/5/email'), 'e@x.com');
+      await store.close();
+      store = await harness.open();
+      expect(await store.read(k('users/5'))).toEqual({ email: 'e@x.com' });
+      expect((await store.set(k('b'), 1)).seq).toBe(last.seq + 1);
+    });
+
+    test.each(['12&x', '12+1', '12~', '12-x', '12 x'])('paths compare byte by byte: the sibling "users/%s" is not part of "users/12"', async (sibling) => {
+      await store.set(k(`users/${sibling}`), { id: sibling });
+      await store.set(k('users/12'), { id: '12' });
+      expect(await store.read(k('users/12'))).toEqual({ id: '12' });
+      expect(await store.create(k('users/12'), { id: 'again' })).toBeNull();
+      await store.set(k('users/12'), null);
+      expect(await store.read(k('users'))).toEqual({ [sibling]: { id: sibling } });
+      expect(await store.create(k('users/12'), { id: '12' })).not.toBeNull();
+    });
+  });
+
+  describe('refused writes change nothing', () => {
+    test.each([
+      ['a bad key in the value', () => store.update(k('users/1'), [[k('a'), 1], [k('b'), { 'x.y': 1 }]]), ErrorCode.BadPath],
+      ['overlapping paths', () => store.update(k('users/1'), [[k('a'), 1], [k('a/b'), 2]]), ErrorCode.BadPath],
+      ['a value over 10 MB', () => store.update(k('users/1'), [[k('a'), 1], [k('b'), 'x'.repeat(10 * 1024 * 1024 + 1)]]), ErrorCode.TooLarge],
+      ['a number that is not finite', () => store.set(k('users/1/a'), NaN), ErrorCode.BadValue],
+      ['a text at the root', () => store.set([], 'x'), ErrorCode.BadValue],
+    ])('%s', async (_name, write, code) => {
+      await store.set(k('users/1/a'), 'before');
+      const seen: CommittedWrite[] = [];
+      store.onCommit((w) => seen.push(w));
+      expect(await codeOf(write)).toBe(code);
+      expect(await store.read(k(''))).toEqual({ users: { '1': { a: 'before' } } });
+      expect(seen).toEqual([]);
+    });
+  });
+
+  describe('queries by field', () => {
+    test('follow every way a field changes, and only texts equal to the value', async () => {
+      await store.set(k('users/1'), { id: '1', email: 'a@x.com' });
+      await store.set(k('users/2'), { id: '2', email: 'a@x.com' });
+      await store.set(k('users/3'), { id: '3', email: 'b@x.com' });
+      await store.set(k('users/4/id'), 4);
+      await store.set(k('other/5'), { email: 'a@x.com' });
+      expect(await store.queryByField(['users'], 'email', 'a@x.com')).toEqual(['1', '2']);
+      await store.update(k('users/2'), [[k('email'), 'c@x.com']]);
+      await store.set(k('users/1'), null);
+      await store.update(k('users'), [[k('10/email'), 'a@x.com']]);
+      expect(await store.queryByField(['users'], 'email', 'a@x.com')).toEqual(['10']);
+      expect(await store.queryByField(['users'], 'email', 'A@X.COM')).toEqual([]);
+      expect(await store.queryByField(['users'], 'id', '3')).toEqual(['3']);
+      expect(await store.queryByField(['users'], 'id', '4')).toEqual([]);
+      expect(await codeOf(() => store.queryByField(['users'], 'first_name', 'x'))).toBe(ErrorCode.BadQuery);
+    });
+
+    test('queries and the leaves read at start are answered from the index, not by a scan of the tree', async () => {
+      await store.set(k('users/1'), { email: 'a@x.com', friends: { '2': 1 } });
+      for (const where of ["ikey = 'users/*/email' AND ival = 'a@x.com'", "ikey = 'users/*/friends/*'"]) {
+        const plan = await harness.plan(`SELECT path, value FROM nodes WHERE ${where}`);
+        expect(plan).toMatch(kind === 'sqlite' ? /SEARCH nodes USING (COVERING )?INDEX nodes_by_field/ : /Index.*nodes_by_field/);
+      }
+    });
+  });
+
+  describe('leaves read at start', () => {
+    test('are found by pattern, from every way they were written', async () => {
+      await store.set(k('users/1'), { email: 'a', friends: { '2': 1, '3': 3 }, x: { friends: { '9': 1 } } });
+      await store.set(k('users/2/friends/1'), 1);
+      await store.set(k('users'), { ...((await store.read(k('users'))) as object), '4': { friends: { '1': 4 } } });
+      await store.update(k('users/1/friends'), [[k('3'), null]]);
+      await store.set(k('events/m1'), { data: { participants: list([{ id: '1' }, { id: '2', name: 'B' }]) } });
+      const found = await store.scanLeaves(['users', '*', 'friends', '*']);
+      expect(found.map((f) => [f.path.join('/'), f.value]).sort()).toEqual([
+        ['users/1/friends/2', 1],
+        ['users/2/friends/1', 1],
+        ['users/4/friends/1', 4],
+      ]);
+      const ids = await store.scanLeaves(['events', '*', 'data', 'participants', '*', 'id']);
+      expect(ids.map((f) => f.value).sort()).toEqual(['1', '2']);
+    });
+
+    test('only for the patterns the store indexes', async () => {
+      expect(await codeOf(() => store.scanLeaves(['users', '*', 'first_name']))).toBe(ErrorCode.BadQuery);
+    });
+  });
+
+  describe('reads that leave fields out', () => {
+    test('skipped fields of every child are not read; other fields and look-alike keys stay', async () => {
+      await store.set(k('users'), {
+        '1': { id: '1', calArray: '0,1', calStart: 'a', friends: { '2': 1 } },
+        '2': { id: '2', calArray: list(Array.from({ length: 40 }, () => 1)), note: { calArray: 'deeper' }, big: list(Array.from({ length: 40 }, () => 2)) },
+        'a*b': { id: 'a*b', calArray: '0,0' },
+      });
+      await store.set(k('events/m1'), { data: { title: 'T' } });
+      const skip = { skipFields: { parent: ['users'], fields: ['calArray', 'calStart'] } };
+
+      const big = normalizeValue(Array.from({ length: 40 }, () => 2), 3);
+      expect(await store.read(k('users'), skip)).toEqual({
+        '1': { id: '1', friends: { '2': 1 } },
+        '2': { id: '2', note: { calArray: 'deeper' }, big },
+        'a*b': { id: 'a*b' },
+      });
+      const root = (await store.read([], skip)) as Record<string, TreeValue>;
+      expect(root.events).toEqual({ m1: { data: { title: 'T' } } });
+      expect(root.users).toEqual(await store.read(k('users'), skip));
+      expect(await store.read(k('users/2/calArray/3'), skip)).toBeNull();
+      expect(await store.read(k('users/2/big/3'), skip)).toBe(2);
+    });
+  });
+
+  describe('long lists of scalars', () => {
+    const busyMap = Array.from({ length: 5760 }, (_, i) => (i % 7 === 0 ? 1 : 0));
+
+    test('a busy map is one row, read back exactly as written, whole or by element', async () => {
+      const seen: CommittedWrite[] = [];
+      store.onCommit((w) => seen.push(w));
+      await store.set(k('users/7'), { id: '7', calArray: list(busyMap), calStart: '2026-03-01T23:00:00.000Z' });
+      expect(await rowCount()).toBe(3);
+      const expected = normalizeValue(busyMap, 3);
+      expect(await store.read(k('users/7/calArray'))).toEqual(expected);
+      expect(await store.read(k('users/7'))).toEqual({ id: '7', calArray: expected, calStart: '2026-03-01T23:00:00.000Z' });
+      expect(await store.read(k('users/7/calArray/7'))).toBe(1);
+      expect(await store.read(k('users/7/calArray/8'))).toBe(0);
+      expect(await store.read(k('users/7/calArray/5760'))).toBeNull();
+      expect(await store.read(k('users/7/calArray/7/x'))).toBeNull();
+      expect(seen[0].changes).toEqual([{ path: ['users', '7'], value: { id: '7', calArray: expected, calStart: '2026-03-01T23:00:00.000Z' } }]);
+    });
+
+    test.each([
+      ['texts, numbers and booleans', Array.from({ length: 40 }, (_, i) => [`t${i}`, -i / 3, i % 2 === 0, 'é "quoted" \\ ☃'][i % 4]), 1],
+      ['just long enough', Array.from({ length: 32 }, () => 0), 1],
+      ['one too short', Array.from({ length: 31 }, () => 0), 31],
+      ['with a hole', Array.from({ length: 40 }, (_, i) => (i === 5 ? null : i)), 39],
+      ['with a map inside', Array.from({ length: 40 }, (_, i) => (i === 5 ? { a: 1 } : i)), 40],
+    ])('a list of %s is stored in %s rows and reads back as written', async (_name, items, rows) => {
+      await store.set(k('l'), list(items));
+      expect(await rowCount()).toBe(rows);
+      expect(await store.read(k('l'))).toEqual(normalizeValue(items, 1));
+    });
+
+    test('writes into a packed list change just what they name', async () => {
+      const whole = busyMap.slice(0, 40);
+      let model = normalizeValue({ l: whole, other: 'x' }, 0);
+      await store.set([], model);
+      // Each step: the changes of one write, and the rows the tree then takes ("other" is one of them).
+      const steps: Array<[string, Array<[string, unknown]>, number]> = [
+        ['an element changed', [['l/3', 5]], 2],
+        ['elements changed in one update', [['l/4', 'a'], ['l/5', true]], 2],
+        ['an element added at the end', [['l/40', 9]], 2],
+        ['removing below an element', [['l/2/x', null]], 2],
+        ['an element removed', [['l/0', null]], 41],
+        ['the hole filled', [['l/0', 8]], 42],
+        ['the list written whole', [['l', whole]], 2],
+        ['an element made a map', [['l/1/x', 1]], 41],
+        ['the list written whole again', [['l', whole]], 2],
+        ['an element far off', [['l/100', 1]], 42],
+      ];
+      for (const [name, changes, rows] of steps) {
+        const entries = changes.map(([p, value]) => [k(p), value as TreeValue] as const);
+        if (entries.length === 1) await store.set(...entries[0]);
+        else await store.update([], entries);
+        for (const [keys, value] of entries) model = withChange(model, keys, normalizeValue(value, keys.length));
+        expect([name, await store.read([])]).toEqual([name, model]);
+        expect([name, await rowCount()]).toEqual([name, rows]);
+      }
+    });
+
+    test('create inside a packed list finds the elements that are there', async () => {
+      await store.set(k('l'), list(busyMap.slice(0, 40)));
+      expect(await store.create(k('l/39'), 1)).toBeNull();
+      expect(await store.create(k('l/40'), 1)).not.toBeNull();
+      expect(await store.read(k('l/40'))).toBe(1);
+      expect(await rowCount()).toBe(1);
+    });
+
+    test('a packed list among the indexed leaves is found by pattern', async () => {
+      const friends = Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? 1 : 2));
+      await store.set(k('users/9/friends'), list(friends));
+      expect(await rowCount()).toBe(1);
+      await store.set(k('users/9/friends/3'), 4);
+      const found = await store.scanLeaves(['users', '*', 'friends', '*']);
+      expect(found).toHaveLength(40);
+      expect(found.find((f) => f.path.join('/') === 'users/9/friends/3')?.value).toBe(4);
+      expect(found.find((f) => f.path.join('/') === 'users/9/friends/39')?.value).toBe(2);
+    });
+  });
+});
+
+describe('SQLite schema versions', () => {
+  let dir: string;
+  const file = (): string => path.join(dir, 'tree.sqlite');
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-store-'));
+  });
+
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /**
+   * A data folder as the build before schema versions left it: lists one row per element,
+   * rule facts untagged. Gives the tree it holds.
+   */
+  function writeUnversioned(): TreeValue {
+    const rows: Array<[string, unknown]> = [
+      ['users/1/email', 'a@x.com'],
+      ['users/1/id', '1'],
+      ['users/1/friends/2', 1],
+      ['users/1/short/0', 1],
+      ['events/m/data/participants/0/id', '1'],
+      ['chats/1-2-/0/text', 'hi'],
+    ];
+    for (let i = 0; i < 5760; i++) rows.push([`users/1/calArray/${i}`, i % 3 === 0 ? 1 : 0]);
+    for (let i = 0; i < 40; i++) {
+      rows.push([`users/1/texts/${i}`, [`é ☃ "${i}"`, -i / 3, i % 2 === 0, 1e21][i % 4]]);
+      // Lists that are not whole stay in rows: a hole, an element that is a map, a key with a leading zero.
+      if (i !== 7) rows.push([`users/1/gappy/${i}`, i]);
+      rows.push(i === 5 ? [`users/1/deep/${i}/x`, i] : [`users/1/deep/${i}`, i]);
+      rows.push([`users/1/padded/${i}`, i]);
+    }
+    rows.push(['users/1/padded/007', 7]);
+
+    const db = new Database(file());
+    db.exec(`
+      CREATE TABLE nodes (path TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL, ikey TEXT, ival TEXT) WITHOUT ROWID;
+      CREATE INDEX nodes_by_field ON nodes (ikey, ival) WHERE ikey IS NOT NULL;
+      CREATE TABLE meta (name TEXT NOT NULL PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('seq', 41);
+    `);
+    const insert = db.prepare('INSERT INTO nodes VALUES (?, ?, ?, ?)');
+    let tree: TreeValue = null;
+    db.transaction(() => {
+      for (const [p, value] of rows) {
+        const indexed = p === 'users/1/email' || p === 'users/1/id' ? [p.replace('/1/', '/*/'), value] : [null, null];
+        insert.run(p, JSON.stringify(value), ...indexed);
+        tree = withChange(tree, k(p), value as TreeValue);
+      }
+    })();
+    db.close();
+    return tree;
+  }
+
+  test('an existing data folder is upgraded in place when the store opens', async () => {
+    const before = writeUnversioned();
+    const lines: string[] = [];
+    const store = new SqliteStore({ file: file(), log: (line) => lines.push(line) });
+    try {
+      expect(await store.read([])).toEqual(before);
+      expect((await store.scanLeaves(['users', '*', 'friends', '*'])).map((f) => f.path.join('/'))).toEqual(['users/1/friends/2']);
+      expect((await store.scanLeaves(['events', '*', 'data', 'participants', '*', 'id'])).map((f) => f.value)).toEqual(['1']);
+      expect(await store.queryByField(['users'], 'email', 'a@x.com')).toEqual(['1']);
+      expect((await store.set(k('x'), 1)).seq).toBe(42);
+    } finally {
+      await store.close();
+    }
+    const db = new Database(file(), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    // calArray and texts packed; 39 + 40 + 41 rows of the lists that are not whole; 6 others and "x".
+    expect(db.prepare('SELECT count(*) FROM nodes').pluck().get()).toBe(2 + 39 + 40 + 41 + 6 + 1);
+    db.close();
+    expect(lines.join('\n')).toMatch(/2 leaves indexed, 2 lists packed \(5798 rows fewer\)/);
+
+    // Opening again changes nothing more.
+    const again = new SqliteStore({ file: file(), log: (line) => lines.push(`again: ${line}`) });
+    await again.close();
+    expect(lines.filter((line) => line.startsWith('again'))).toEqual([]);
+  });
+
+  test('a data folder written by a newer version is refused, untouched', () => {
+    const db = new Database(file());
+    db.pragma('user_version = 99');
+    db.close();
+    expect(() => new SqliteStore({ file: file(), log: quiet })).toThrow(/newer version of the server \(schema 99/);
+  });
+});
+
+describe('PostgreSQL schema', () => {
+  test('instances starting together on an empty database set it up once', async () => {
+    postgres ??= await startTestPostgres();
+    const url = await postgres.createDatabase();
+    const stores = await Promise.all(Array.from({ length: 3 }, () => PostgresStore.open({ url, log: quiet, poolSize: 2 })));
+    try {
+      await stores[0].set(k('a'), 1);
+      expect(await stores[2].read(k('a'))).toBe(1);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }]);
+      await client.query('INSERT INTO schema_migrations (version) VALUES (99)');
+    } finally {
+      await client.end();
+    }
+    await expect(PostgresStore.open({ url, log: quiet })).rejects.toThrow(/newer version of the server \(schema 99/);
+  });
+
+  test('an address where nothing answers is told without its password', async () => {
+    const error = await PostgresStore.open({ url: 'postgresql://tembrio:s3cret@127.0.0.1:1/tembrio', log: quiet }).catch((e: Error) => e);
+    expect(String(error)).toMatch(/Could not reach PostgreSQL at 127\.0\.0\.1:1\/tembrio/);
+    expect(String(error)).not.toContain('s3cret');
+  });
+});
