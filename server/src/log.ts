@@ -21,7 +21,7 @@ export interface LoggerOptions {
   destination?: { write(line: string): unknown };
 }
 
-const EMAIL = /[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g;
+const EMAIL = /[A-Za-z0-9.!#$%&'*+=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g;
 const BEARER = /\b(Bearer|Basic)\s+[^\s,;"']+/gi;
 /** Field names whose values are never written, whatever they hold. */
 const SECRET_FIELD = /(token|password|passwd|secret|authorization|cookie|e-?mail)s?$/i;
