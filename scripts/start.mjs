@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Runs the product: builds the web app when it is missing or stale (unless TEMBRIO_WEB_DIR
-// names a build of its own), seeds the sample venue catalogue on the very first start (no
-// data folder yet), then starts the server, which serves the web app and the backend on
-// one port (default http://localhost:8080). SIGTERM and SIGINT are passed on to the
-// server, and this process ends with it, with its exit code.
+// Runs the product: reads .env when there is one, builds the web app when it is missing
+// or stale (unless TEMBRIO_WEB_DIR names a build of its own), seeds the sample venue
+// catalogue on the very first start (no data folder yet), then starts the server, which
+// serves the web app and the backend on one port (default http://localhost:8080).
+// SIGTERM and SIGINT are passed on to the server, and this process ends with it, with its
+// exit code.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!process.env.TEMBRIO_WEB_DIR) {
+// Settings may live in a .env file beside package.json (see .env.example); variables
+// already set in the environment win over it.
+if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
+const defaultWebDir = path.join(root, 'dist', 'web');
+if (!process.env.TEMBRIO_WEB_DIR || path.resolve(root, process.env.TEMBRIO_WEB_DIR) === defaultWebDir) {
   const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-web.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
