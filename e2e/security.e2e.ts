@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 
 import { signedUpPhone } from './support/accounts';
 import { launchBrowser, saveScreenshot } from './support/browser';
+import { samplePng } from './support/pictures';
 import { startJourneyServer, WEB_BUILD_DIR } from './support/server';
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
@@ -37,7 +38,7 @@ function raw(url: string, headers: Record<string, string> = {}): Promise<{ statu
   });
 }
 
-test('the app runs under its Content-Security-Policy with no violation, from sign-up through every tab and the sign-in return page', async () => {
+test('the app runs under its Content-Security-Policy with no violation, from sign-up through every tab, a photo upload and the sign-in return page', async () => {
   const { context, page, watch } = await signedUpPhone(browser, server.url, 'Cora', 'Policy');
   const response = await page.goto(server.url + '/');
   assert.match(String(response?.headers()['content-security-policy']), /script-src 'self';.*frame-ancestors 'none'/);
@@ -47,6 +48,13 @@ test('the app runs under its Content-Security-Policy with no violation, from sig
     await page.locator(`[data-testid="tab-${key}"][aria-selected="true"]`).waitFor();
   }
   await saveScreenshot(page, 'security-main');
+
+  // A profile photo is picked, read, scaled on a canvas and uploaded.
+  await page.getByTestId('tab-profile').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('profile-photo').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: samplePng(320, 240, [243, 154, 43]) });
+  await page.getByTestId('profile-photo-photo').waitFor();
 
   // The page a social sign-in returns to hands its answer to the app window with its own script file.
   const message = page.evaluate(

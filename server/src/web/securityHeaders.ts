@@ -82,7 +82,8 @@ export function contentSecurityPolicy(sources: WebAppSources, extraConnect: read
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', 'https:', ...sources.img)}`,
     "font-src 'self' data:",
-    `connect-src ${list("'self'", ...extraConnect, ...sources.connect)}`,
+    // data: and blob: are the picked photo, read by the app before its upload.
+    `connect-src ${list("'self'", 'data:', 'blob:', ...extraConnect, ...sources.connect)}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -169,7 +169,7 @@ describe('security headers', () => {
 
   test('the policy lets the app reach the outside addresses its build names, and follows a new build', async () => {
     const before = String((await raw(server.url + '/')).headers['content-security-policy']);
-    expect(before).toContain("connect-src 'self';");
+    expect(before).toContain("connect-src 'self' data: blob:;");
     const sources = sourcesFromSettings({
       backendUrl: 'https://api.example.org/base',
       facebookAppId: '',
@@ -180,7 +180,7 @@ describe('security headers', () => {
     fs.writeFileSync(path.join(webDir, SOURCES_FILE), JSON.stringify({ ...sources, connect: [...sources.connect, "https://x.example; script-src *"] }));
     try {
       const csp = String((await raw(server.url + '/')).headers['content-security-policy']);
-      expect(csp).toContain("connect-src 'self' https://api.example.org wss://api.example.org https://geo.example.net https://*.tiles.example.net;");
+      expect(csp).toContain("connect-src 'self' data: blob: https://api.example.org wss://api.example.org https://geo.example.net https://*.tiles.example.net;");
       expect(csp).toContain('img-src \'self\' data: blob: https: https://*.tiles.example.net;');
       expect(csp.match(/script-src/g)).toHaveLength(1);
     } finally {
@@ -204,6 +204,6 @@ describe('security headers', () => {
     const base = { backendUrl: '', facebookGraphUrl: 'https://graph.example.com', mapStyleUrl: '', geocodingUrl: '' };
     expect(sourcesFromSettings({ ...base, facebookAppId: '' }).connect).toEqual([]);
     expect(sourcesFromSettings({ ...base, facebookAppId: '123' }).connect).toEqual(['https://graph.example.com']);
-    expect(contentSecurityPolicy({ connect: [], img: [] }, ['wss://app.example.org'])).toContain("connect-src 'self' wss://app.example.org;");
+    expect(contentSecurityPolicy({ connect: [], img: [] }, ['wss://app.example.org'])).toContain("connect-src 'self' data: blob: wss://app.example.org;");
   });
 });
