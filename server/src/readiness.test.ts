@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { defaultConfig, type ServerConfig } from './config';
 import { startServer, type RunningServer } from './server';
 import { tokenSessions } from './testing/databaseClients';
+import { startTestPostgres } from './testing/postgres';
 import { openTreeStore } from './tree';
 import type { TreeStore } from './tree/TreeStore';
 
@@ -70,13 +71,27 @@ test('/ready turns 503 when the store stops answering', async () => {
   let store!: TreeStore;
   const server = await startServer(config, {
     sessions: tokenSessions,
-    openStore: (settings) => (store = openTreeStore(settings)),
+    openStore: async (settings) => (store = await openTreeStore(settings)),
   });
   running.push(server);
   expect((await probe(`${server.url}/ready`)).status).toBe(200);
   await store.close();
   expect(await probe(`${server.url}/ready`)).toMatchObject({ status: 503, body: { status: 'failing' } });
 });
+
+test('on PostgreSQL, /ready queries the database: 503 once the database server is gone', async () => {
+  const postgres = await startTestPostgres();
+  try {
+    const server = await startServer({ ...config, store: 'postgres', postgresUrl: await postgres.createDatabase() }, { sessions: tokenSessions });
+    running.push(server);
+    expect((await probe(`${server.url}/ready`)).status).toBe(200);
+    await postgres.stop();
+    expect(await probe(`${server.url}/ready`)).toMatchObject({ status: 503, body: { status: 'failing' } });
+    expect((await probe(`${server.url}/health`)).status).toBe(200);
+  } finally {
+    await postgres.stop();
+  }
+}, 60_000);
 
 test('closing the server closes every realtime connection with 1001 and then refuses connections', async () => {
   const server = await startServer(config, { sessions: tokenSessions });
