@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
+import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { databaseClient, sessionToken, tokenSessions } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { backupDataFolder, MANIFEST, restoreDataFolder } from './backup';
