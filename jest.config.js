@@ -19,6 +19,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/jest/setup-node.js'],
       testMatch: ['<rootDir>/{src,server,protocol,scripts}/**/*.test.ts'],
       transform: {
         // Expo's push SDK ships as ES modules only; told it runs under jest, the preset gives

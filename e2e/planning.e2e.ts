@@ -234,6 +234,7 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   for (const phone of [organiser, invitee]) {
     assert.deepEqual(phone.watch.outsideRequests, []);
     assert.deepEqual(phone.watch.pageErrors, []);
+    assert.deepEqual(phone.watch.cspViolations, []);
   }
   await organiser.context.close();
   await invitee.context.close();

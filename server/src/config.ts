@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { LOG_LEVELS, type LogFormat, type LogLevel } from './log';
+
 /**
  * Server settings: defaults, then a JSON config file (TEMBRIO_CONFIG), then environment
  * variables. Secrets are kept here and never logged; `describeConfig` hides them.
@@ -59,6 +61,10 @@ export interface ServerConfig {
   fetchAllowAddresses: string;
   /** A calendar address asked less than this many seconds ago is not asked again when the app refreshes. */
   calendarRecheckSeconds: number;
+  /** The least important log lines written: fatal, error, warn, info, debug, trace, or silent. */
+  logLevel: LogLevel;
+  /** "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal. */
+  logFormat: LogFormat;
 }
 
 const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
@@ -101,6 +107,8 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     fetchCaFile: '',
     fetchAllowAddresses: '',
     calendarRecheckSeconds: 60,
+    logLevel: 'info',
+    logFormat: 'json',
   };
 }
 
@@ -149,6 +157,12 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
   } else if (key === 'store') {
     if (raw !== 'sqlite' && raw !== 'postgres') throw new Error('Setting store must be "sqlite" or "postgres"');
     config.store = raw;
+  } else if (key === 'logLevel') {
+    if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Error(`Setting logLevel must be one of ${LOG_LEVELS.join(', ')}`);
+    config.logLevel = raw as LogLevel;
+  } else if (key === 'logFormat') {
+    if (raw !== 'json' && raw !== 'pretty') throw new Error('Setting logFormat must be "json" or "pretty"');
+    config.logFormat = raw;
   } else {
     (config as unknown as Record<string, unknown>)[key] = raw;
   }

@@ -4,6 +4,7 @@ import type { SessionVerifier } from '../auth/types';
 import type { ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
 import { sendJson } from '../httpJson';
+import { logger } from '../log';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { removeDeadToken } from './deadTokens';
 import { ExpoPush } from './expoPush';
@@ -59,7 +60,7 @@ function applyChange(current: TreeValue, path: readonly string[], value: TreeVal
  * here too (see reminders.ts).
  */
 export async function startNotices(config: ServerConfig, store: TreeStore, options: NoticesOptions): Promise<Notices> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => logger().warn(line));
   const keys: VapidKeys = loadVapidKeys(config.dataDir);
   const vapid = { subject: config.vapidSubject, keys };
   const running = new Set<Promise<void>>();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startExpoStandIn, type ExpoStandIn } from '../testing/expoStandIn';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { signedInBackend } from '../testing/clients';
+import { captureLogs, type LogCapture } from '../testing/logCapture';
 
 // The decryption side of Web Push, as a browser holds it; it comes with the web-push library.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -72,8 +73,7 @@ function vapidClaims(header: string, publicKey: string): Record<string, unknown>
 }
 
 let server: TestServer;
-let logs: string[];
-let logSpy: jest.SpyInstance;
+let logs: LogCapture;
 let warnSpy: jest.SpyInstance;
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
@@ -82,8 +82,7 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 }
 
 beforeEach(() => {
-  logs = [];
-  logSpy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+  logs = captureLogs();
   warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -91,7 +90,7 @@ afterEach(async () => {
   await server?.close();
   for (const s of standIns.splice(0)) await new Promise((resolve) => s.close(resolve));
   for (const s of expoStandIns.splice(0)) await s.close();
-  logSpy.mockRestore();
+  logs.restore();
   warnSpy.mockRestore();
 });
 
@@ -181,9 +180,9 @@ test('failed deliveries are logged without tokens, remove dead tokens, and stop 
   await store.set(['users', '4'], { id: '4', email: 'd@example.com', FCM: 'ExponentPushToken[fine-device]' });
 
   for (const reciever of ['1', '2', '3', 'nobody', '4']) await store.set(['notif'], { reciever, from: 'X', msg: `to ${reciever}` });
-  await waitFor(() => expo.sends.flat().length === 2 && gone.received.length === 1 && logs.some((l) => l.includes('user 2 was removed')) && logs.some((l) => l.includes('user 1 was removed')), 'all attempts');
+  await waitFor(() => expo.sends.flat().length === 2 && gone.received.length === 1 && logs.messages().some((l) => l.includes('user 2 was removed')) && logs.messages().some((l) => l.includes('user 1 was removed')), 'all attempts');
   expect(expo.sends.flat().map((m) => m.to)).toEqual(expect.arrayContaining(['ExponentPushToken[fine-device]']));
-  const text = logs.join('\n');
+  const text = logs.text();
   expect(text).toContain('DeviceNotRegistered');
   expect(text).toContain('subscription has ended');
   expect(text).toContain('user 3 has no push token');

@@ -6,6 +6,10 @@ import { ErrorCode } from '../../../protocol/errors';
 import { checkRequest, requestIdOf } from '../../../protocol/frames';
 import { TreeError } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire';
+import { logger } from '../log';
+
+/** How long a stopping server waits for each client to answer its close. */
+const GO_AWAY_MS = 1_000;
 
 /**
  * One WebSocket connection of the realtime protocol: JSON frames in, each read through
@@ -85,6 +89,19 @@ export class Connection {
   terminate(): void {
     this.ws.terminate();
     this.closed();
+  }
+
+  /** Closes with 1001 (going away) so the client reconnects; one that does not answer the close within a second is cut off. */
+  goAway(): Promise<void> {
+    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const cutOff = setTimeout(() => this.terminate(), GO_AWAY_MS);
+      this.ws.once('close', () => {
+        clearTimeout(cutOff);
+        resolve();
+      });
+      this.ws.close(1001, 'Server stopping');
+    });
   }
 
   private closed(): void {
@@ -180,7 +197,7 @@ export class Connection {
       } catch (error) {
         if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
         else {
-          console.error(`Realtime ${request.type} failed:`, (error as Error).message);
+          logger().error({ err: error, request: request.type }, 'Realtime request failed');
           this.fail(request.id, ErrorCode.Internal, 'Internal error');
         }
       } finally {

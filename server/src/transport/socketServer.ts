@@ -58,11 +58,11 @@ export class SocketServer {
     return this.connections.size;
   }
 
-  /** Stops taking upgrades and drops every connection. */
+  /** Stops taking upgrades and closes every connection with 1001 (going away). */
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     for (const [server, handler] of this.upgradeHandlers) server.off('upgrade', handler);
-    for (const conn of [...this.connections]) conn.terminate();
+    await Promise.all([...this.connections].map((conn) => conn.goAway()));
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }

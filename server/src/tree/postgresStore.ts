@@ -2,6 +2,7 @@ import pg from 'pg';
 
 import { checkNoOverlap, checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
+import { logger } from '../log';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { CommitListeners } from './commitListeners';
@@ -82,7 +83,7 @@ export class PostgresStore implements TreeStore {
   ) {}
 
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const log = options.log ?? ((line: string) => console.log(line));
+    const log = options.log ?? ((line: string) => logger().info(line));
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
     // A connection that breaks while idle must not take the process down; the next query reconnects.
     pool.on('error', (error) => log(`A PostgreSQL connection of the tree store failed: ${error.message}`));

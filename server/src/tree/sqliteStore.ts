@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 
 import { checkNoOverlap, checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
+import { logger } from '../log';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { migrateSqlite } from './sqliteMigrations';
 import { CommitListeners } from './commitListeners';
@@ -58,7 +59,7 @@ export class SqliteStore implements TreeStore {
     this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
     try {
-      migrateSqlite(this.db, options.log ?? ((line) => console.log(line)));
+      migrateSqlite(this.db, options.log ?? ((line) => logger().info(line)));
     } catch (error) {
       this.db.close();
       throw error;
