@@ -5,7 +5,7 @@ import { accessLogRoute } from './accessLog';
 import { markInUse } from './admin/inUse';
 import { openAccounts } from './auth';
 import type { AccountServiceOptions } from './auth/accounts';
-import { calendarFeedsRoute } from './calendarFeeds';
+import { calendarFeedsRoute, maskFeedPath } from './calendarFeeds';
 import type { ServerConfig } from './config';
 import { contactsRoute } from './contacts';
 import { filesRoute } from './files';
@@ -64,7 +64,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let store: TreeStore | null = null;
   const checks: ReadinessCheck[] = [];
   const routes: HttpRoute[] = [
-    accessLogRoute(),
+    accessLogRoute([maskFeedPath]),
     securityHeadersRoute(config.webDir, config.publicUrl),
     corsRoute(config.corsOrigin),
     healthRoute(),

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 
 import { PublicFetcher } from '../net/publicFetch';
 import { answerCalendar, startStandIn, testCertificate, type StandIn } from '../testing/httpsStandIn';
+import { captureLogs, type LogCapture } from '../testing/logCapture';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SecretBox } from './secrets';
 import { CalendarFeedStore } from './store';
@@ -23,6 +24,7 @@ let feedBody = '';
 let feedStatus = 200;
 const logged: string[] = [];
 let spies: jest.SpyInstance[] = [];
+let logs: LogCapture;
 
 const calendar = (...events: string[]) =>
   ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Stand-in//EN', 'X-WR-CALNAME:Work', ...events, 'END:VCALENDAR', ''].join('\r\n');
@@ -49,6 +51,7 @@ beforeAll(async () => {
   });
   caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-ca-')), 'ca.pem');
   fs.writeFileSync(caFile, testCertificate().cert);
+  logs = captureLogs();
   server = await startTestServer({ fetchCaFile: caFile, fetchAllowAddresses: standIn.pair });
   for (const method of ['log', 'warn', 'error', 'info'] as const) {
     spies.push(jest.spyOn(console, method).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' '))));
@@ -60,6 +63,7 @@ afterAll(async () => {
   spies = [];
   await server?.close();
   await standIn?.close();
+  logs.restore();
 });
 
 async function call(method: string, route: string, token: string | null, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
@@ -70,6 +74,14 @@ async function call(method: string, route: string, token: string | null, body?: 
   });
   const text = await response.text();
   return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** Waits until a request line for a path beginning with `prefix` was logged (lines are written once the answer is sent). */
+async function waitForRequestLine(prefix: string): Promise<void> {
+  for (let tries = 0; !logs.entries().some((entry) => entry.msg === 'request' && String(entry.path).startsWith(prefix)); tries += 1) {
+    if (tries > 100) throw new Error(`No request line for ${prefix} was logged`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 let accounts = 0;
@@ -126,6 +138,7 @@ describe('calendars by address', () => {
     const storeFiles = fs.readdirSync(server.config.dataDir).filter((name) => name.startsWith('accounts.sqlite'));
     for (const name of storeFiles) expect(fs.readFileSync(path.join(server.config.dataDir, name)).includes(SECRET)).toBe(false);
     expect(logged.join('\n')).not.toContain(SECRET);
+    expect(logs.text()).not.toContain(SECRET);
 
     expect((await call('DELETE', `/calendar/subscriptions/${id}`, token)).status).toBe(200);
     expect((await call('GET', '/calendar/subscriptions', token)).json.subscriptions).toEqual([]);
@@ -239,6 +252,10 @@ describe('the meetings feed', () => {
 
     const first = await fetch(address);
     expect(first.status).toBe(200);
+    // The address is its own secret: the request's log line names the route, never the address.
+    const secret = /\/calendar\/feed\/([^/]+)\.ics$/.exec(address)![1];
+    await waitForRequestLine('/calendar/feed/');
+    expect(logs.text()).not.toContain(secret);
     expect(first.headers.get('content-type')).toMatch(/^text\/calendar/);
     const firstText = await first.text();
     const { root, events } = parse(firstText);

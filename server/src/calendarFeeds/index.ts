@@ -4,9 +4,12 @@ import type { AccountService } from '../auth/accounts';
 import type { SessionVerifier } from '../auth/types';
 import type { ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
+import { logger } from '../log';
 import { PublicFetcher } from '../net/publicFetch';
 import type { TreeStore } from '../tree/TreeStore';
 import { calendarRoute } from './routes';
+
+export { maskFeedPath } from './routes';
 import { loadSecretKey, SecretBox } from './secrets';
 import { CalendarFeedStore } from './store';
 import { SubscriptionService, type SubscriptionServiceOptions } from './subscriptions';
@@ -50,6 +53,6 @@ export function calendarFeedsRoute(config: ServerConfig, accounts: AccountServic
     secrets,
     subscriptions,
     now,
-    log: options.log ?? ((line) => console.log(line)),
+    log: options.log ?? ((line) => logger().error(line)),
   });
 }

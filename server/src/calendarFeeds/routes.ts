@@ -17,6 +17,11 @@ const BODY_LIMIT = 8 * 1024;
 const SUBSCRIPTION = /^\/calendar\/subscriptions\/([A-Za-z0-9_-]{1,32})(\/calendar)?$/;
 const FEED = /^\/calendar\/feed\/([A-Za-z0-9_-]{20,64})\.ics$/;
 
+/** A meetings feed's path as it may be logged: the address is its own secret, so all after `/calendar/feed/` is masked. */
+export function maskFeedPath(path: string): string {
+  return path.startsWith('/calendar/feed/') ? '/calendar/feed/[redacted]' : path;
+}
+
 export interface CalendarRouteDeps {
   config: ServerConfig;
   sessions: SessionVerifier;
