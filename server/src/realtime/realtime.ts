@@ -10,7 +10,7 @@ import { LIMITS, REQUEST_TYPES, WS_PATH, type Change, type ClientRequest, type Q
 import type { SessionAccount, SessionVerifier } from '../auth/types';
 import { RuleFacts, type FactDelta } from '../rules/facts';
 import { AccessRules, type Actor, type ReadMode } from '../rules/rules';
-import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
+import { WriteRefused, type CommittedWrite, type TreeStore, type WriteGuard } from '../tree/TreeStore';
 import { ListenerTree } from './listeners';
 
 /** The fields of a user record that hold the busy map; a read by path shows them to their owner only. */
@@ -90,6 +90,7 @@ export class Realtime {
   private readonly queryMembers = new Map<string, Set<QueryListener>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopCommits: () => void;
+  private readonly stopResync: () => void;
   private writeQueue: Promise<unknown> = Promise.resolve();
   private readonly upgradeHandlers: Array<[http.Server, (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void]> = [];
   readonly maxBufferedBytes: number;
@@ -103,6 +104,12 @@ export class Realtime {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes * 2, perMessageDeflate: false });
     this.wss.on('connection', (ws: WebSocket) => this.connect(ws));
     this.stopCommits = this.store.onCommit((write) => this.committed(write));
+    // Commits this instance missed for good: the facts are loaded again, and every
+    // connection is closed so that its client listens again and gets fresh copies.
+    this.stopResync = this.store.onResync(async () => {
+      await this.facts.load(this.store);
+      for (const conn of [...this.connections]) conn.terminate();
+    });
     this.heartbeat = setInterval(() => {
       for (const conn of this.connections) conn.beat();
     }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
@@ -141,6 +148,7 @@ export class Realtime {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     this.stopCommits();
+    this.stopResync();
     for (const [server, handler] of this.upgradeHandlers) server.off('upgrade', handler);
     for (const conn of [...this.connections]) conn.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -405,15 +413,19 @@ export class Realtime {
     if (entries) checkNoOverlap(changes.map(([keys]) => keys));
     checkWriteSize(changes.map(([, v]) => v));
     if (create && changes[0][1] === null) throw new TreeError(ErrorCode.BadValue, 'A create needs a value');
+    // The rules judge the write inside the store's commit order, on the data it changes.
+    const guard: WriteGuard = (reader) => this.rules.canWrite(this.actor(conn), changes, reader);
     const run = async (): Promise<boolean> => {
-      if (!(await this.rules.canWrite(this.actor(conn), changes, this.store))) {
+      try {
+        if (create) return (await this.store.create(base, changes[0][1], guard)) !== null;
+        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard);
+        else await this.store.set(base, changes[0][1], guard);
+        return true;
+      } catch (error) {
+        if (!(error instanceof WriteRefused)) throw error;
         const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
         throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
       }
-      if (create) return (await this.store.create(base, changes[0][1])) !== null;
-      if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const));
-      else await this.store.set(base, changes[0][1]);
-      return true;
     };
     const result = this.writeQueue.then(run);
     this.writeQueue = result.catch(() => undefined);

@@ -28,6 +28,18 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       INSERT INTO meta (name, value) VALUES ('seq', 0);
     `,
   },
+  {
+    // Every commit, numbered, for the instances that deliver it to their own listeners.
+    version: 2,
+    sql: `
+      CREATE TABLE change_log (
+        seq bigint NOT NULL PRIMARY KEY,
+        origin text NOT NULL,
+        changes text NOT NULL,
+        committed_at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */

@@ -8,7 +8,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { migrateSqlite } from './sqliteMigrations';
 import { CommitListeners } from './commitListeners';
-import type { CommittedWrite, ReadOptions, TreeStore } from './TreeStore';
+import { WriteRefused, type CommittedWrite, type ReadOptions, type TreeStore, type WriteGuard } from './TreeStore';
 
 export interface SqliteStoreOptions {
   /** The database file; ":memory:" for a store that lives only as long as the process. */
@@ -33,6 +33,9 @@ export class SqliteStore implements TreeStore {
   private readonly listeners = new CommitListeners();
   private seq: number;
   private closed = false;
+  /** Writes queued behind a guarded one, and the end of that queue. */
+  private waiting = 0;
+  private queue: Promise<unknown> = Promise.resolve();
 
   private readonly stmt: {
     readRange: Database.Statement<[string, string, string], Row>;
@@ -134,26 +137,18 @@ export class SqliteStore implements TreeStore {
     return candidates.length > 0 ? valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys) : null;
   }
 
-  async set(keys: readonly string[], value: TreeValue): Promise<CommittedWrite> {
-    return this.write([[keys, value]]);
+  async set(keys: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite> {
+    return (await this.write([[keys, value]], false, guard))!;
   }
 
-  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>): Promise<CommittedWrite> {
+  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, guard?: WriteGuard): Promise<CommittedWrite> {
     const entries = values.map(([rel, value]) => [[...keys, ...rel], value] as const);
     checkNoOverlap(entries.map(([p]) => p));
-    return this.write(entries);
+    return (await this.write(entries, false, guard))!;
   }
 
-  async create(keys: readonly string[], value: TreeValue): Promise<CommittedWrite | null> {
-    this.assertOpen();
-    const entries: Entry[] = [[keys, normalizeValue(value, keys.length)]];
-    checkWriteSize(entries.map(([, v]) => v));
-    let written: CommittedWrite | null = null;
-    this.transact(() => {
-      if (this.run(applyEntries(entries, true))) written = this.commitRecord(entries);
-    });
-    if (written) this.listeners.notify(written);
-    return written;
+  async create(keys: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite | null> {
+    return this.write([[keys, value]], true, guard);
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
@@ -182,17 +177,41 @@ export class SqliteStore implements TreeStore {
     this.db.close();
   }
 
-  private write(entries: readonly Entry[]): CommittedWrite {
+  /** One process holds the file: nothing is ever missed. */
+  onResync(): () => void {
+    return () => undefined;
+  }
+
+  /**
+   * A write commits at once, unless guarded writes wait: then it waits behind them, so
+   * that each guard's check and its write see the same data.
+   */
+  private write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
-    if (normalized.length === 0) return { seq: this.seq, changes: [] };
     checkWriteSize(normalized.map(([, v]) => v));
-    let written!: CommittedWrite;
-    this.transact(() => {
-      this.run(applyEntries(normalized));
-      written = this.commitRecord(normalized);
+    if (!guard && this.waiting === 0) return Promise.resolve(this.commit(normalized, onlyIfAbsent));
+    this.waiting += 1;
+    const run = this.queue.then(async () => {
+      try {
+        if (guard && !(await guard(this))) throw new WriteRefused();
+        return this.commit(normalized, onlyIfAbsent);
+      } finally {
+        this.waiting -= 1;
+      }
     });
-    this.listeners.notify(written);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private commit(entries: readonly Entry[], onlyIfAbsent: boolean): CommittedWrite | null {
+    this.assertOpen();
+    if (entries.length === 0) return { seq: this.seq, changes: [] };
+    let written: CommittedWrite | null = null;
+    this.transact(() => {
+      if (this.run(applyEntries(entries, onlyIfAbsent))) written = this.commitRecord(entries);
+    });
+    if (written) this.listeners.notify(written);
     return written;
   }
 
