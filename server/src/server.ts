@@ -10,6 +10,7 @@ import { startNotices } from './notices';
 import { Realtime } from './realtime/realtime';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
+import { loadServerKeys } from './tree/serverKeys';
 import type { TreeStore } from './tree/TreeStore';
 
 export interface RunningServer {
@@ -41,8 +42,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   closers.push(() => accounts.close());
   routes.push(accounts.route);
   routes.push(filesRoute(config, options.sessions ?? accounts.verifier, store));
-  routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, store));
-  const notices = await startNotices(config, store);
+  const keys = await loadServerKeys(config, store);
+  routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, store, { key: keys.qrKey }));
+  const notices = await startNotices(config, store, { vapidKeys: keys.vapid });
   closers.push(() => notices.close());
   routes.push(notices.route);
 

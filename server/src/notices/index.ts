@@ -27,6 +27,8 @@ export interface Notices {
 
 export interface NoticesOptions {
   log?: (line: string) => void;
+  /** The Web Push keys shared by every instance; by default the ones in the data folder. */
+  vapidKeys?: VapidKeys;
 }
 
 type Subscription = { endpoint: string; keys: { p256dh: string; auth: string } };
@@ -67,7 +69,7 @@ function parseSubscription(token: string): Subscription | null {
  */
 export async function startNotices(config: ServerConfig, store: TreeStore, options: NoticesOptions = {}): Promise<Notices> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const keys: VapidKeys = loadVapidKeys(config.dataDir);
+  const keys: VapidKeys = options.vapidKeys ?? loadVapidKeys(config.dataDir);
   const running = new Set<Promise<void>>();
   let closed = false;
 

@@ -40,6 +40,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    // Keys every instance must share (the QR signing key, the Web Push keys).
+    version: 3,
+    sql: 'CREATE TABLE server_secrets (name text NOT NULL PRIMARY KEY, value text NOT NULL)',
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */

@@ -55,6 +55,8 @@ const SQL = {
     logged AS (INSERT INTO change_log (seq, origin, changes) SELECT value, $1, $2 FROM next RETURNING seq)
     SELECT seq, pg_notify('${CHANGES_CHANNEL}', seq::text) FROM logged`,
   pruneLog: 'DELETE FROM change_log WHERE seq <= $1',
+  addSecret: 'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+  secret: 'SELECT value FROM server_secrets WHERE name = $1',
   seq: "SELECT value FROM meta WHERE name = 'seq'",
 } as const;
 
@@ -166,6 +168,13 @@ export class PostgresStore implements TreeStore {
 
   onCommit(listener: (write: CommittedWrite) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  /** A secret every instance shares: the first instance to ask stores what `make` gives, the others read it. */
+  async sharedSecret(name: string, make: () => string): Promise<string> {
+    this.assertOpen();
+    await exec(this.pool, 'addSecret', [name, make()]);
+    return (await exec<{ value: string }>(this.pool, 'secret', [name]))[0].value;
   }
 
   onResync(listener: () => Promise<void>): () => void {

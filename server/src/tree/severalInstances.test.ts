@@ -102,6 +102,27 @@ test('a chat between a client on one instance and a client on another, both ways
   expect(texts(bobSees)).toEqual(['Hello Bob', 'Hi Ann']);
 });
 
+test('a contact code shown by one instance is accepted by another; one set of Web Push keys for all', async () => {
+  const [a, b] = await instances(2);
+  const ann = await user(a, '11');
+  await user(b, '22');
+  const post = async (server: TestServer, uid: string, endpoint: string, body: object): Promise<{ status: number; body: Record<string, unknown> }> => {
+    const response = await fetch(`${server.url}/contacts/${endpoint}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${sessionToken(uid, `u${uid}@x.com`)}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const shown = await post(a, '11', 'qr-code', { userId: '11' });
+  expect(shown.status).toBe(200);
+  expect(await post(b, '22', 'qr-scan', { userId: '22', code: shown.body.code })).toEqual({ status: 200, body: { contact: '11' } });
+  await eventually(async () => expect((await ann.readOnce('users/11/friends/22')).val()).toBe(1));
+
+  const publicKey = async (server: TestServer): Promise<unknown> => ((await (await fetch(`${server.url}/push/vapid-public-key`)).json()) as { publicKey: string }).publicKey;
+  expect(await publicKey(b)).toBe(await publicKey(a));
+});
+
 test("a write on one instance is judged on what another instance has just committed", async () => {
   const [a, b] = await instances(2);
   const sender = await user(b, '1');
