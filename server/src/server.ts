@@ -10,7 +10,7 @@ import { startNotices } from './notices';
 import { Realtime } from './realtime/realtime';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
-import { loadServerKeys } from './tree/serverKeys';
+import { loadServerKeys, noticeOutbox } from './tree/sharedState';
 import type { TreeStore } from './tree/TreeStore';
 
 export interface RunningServer {
@@ -44,7 +44,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   routes.push(filesRoute(config, options.sessions ?? accounts.verifier, store));
   const keys = await loadServerKeys(config, store);
   routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, store, { key: keys.qrKey }));
-  const notices = await startNotices(config, store, { vapidKeys: keys.vapid });
+  const notices = await startNotices(config, store, { vapidKeys: keys.vapid, outbox: noticeOutbox(store) });
   closers.push(() => notices.close());
   routes.push(notices.route);
 

@@ -4,6 +4,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import type { ServerConfig } from '../config';
 import { sendJson, type HttpRoute } from '../http';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
+import type { Outbox } from '../tree/postgresOutbox';
 import { loadVapidKeys, type VapidKeys } from './vapid';
 
 const TIMEOUT_MS = 10_000;
@@ -29,6 +30,11 @@ export interface NoticesOptions {
   log?: (line: string) => void;
   /** The Web Push keys shared by every instance; by default the ones in the data folder. */
   vapidKeys?: VapidKeys;
+  /**
+   * Where several instances share the store: the queue of `notif` values, each handed to
+   * one instance only. Without it every committed `notif` write is sent by this process.
+   */
+  outbox?: Outbox;
 }
 
 type Subscription = { endpoint: string; keys: { p256dh: string; auth: string } };
@@ -98,13 +104,18 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
         notif = applyChange(notif, change.path.slice(1), change.value);
       }
     }
-    if (!touched || closed || !isObject(notif)) return;
-    const record = notif;
+    if (!touched || !isObject(notif)) return;
+    void send(notif);
+  };
+
+  const send = (record: TreeValue): Promise<void> => {
+    if (closed || !isObject(record)) return Promise.resolve();
     const message: NoticeMessage = { reciever: String(record.reciever ?? ''), from: String(record.from ?? ''), msg: String(record.msg ?? '') };
     const job = deliver(message)
       .catch((error: unknown) => log(`Notice not delivered: ${(error as Error).message}`))
       .finally(() => running.delete(job));
     running.add(job);
+    return job;
   };
 
   const deliver = async (message: NoticeMessage): Promise<void> => {
@@ -174,15 +185,19 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
     }
   };
 
-  const unsubscribe = store.onCommit(onCommit);
-  try {
-    notif = await store.read(['notif']);
-  } catch (error) {
-    unsubscribe();
-    throw error;
+  let unsubscribe: () => unknown;
+  if (options.outbox) unsubscribe = options.outbox.consume(send);
+  else {
+    unsubscribe = store.onCommit(onCommit);
+    try {
+      notif = await store.read(['notif']);
+    } catch (error) {
+      unsubscribe();
+      throw error;
+    }
+    ready = true;
+    for (const write of early.splice(0)) take(write);
   }
-  ready = true;
-  for (const write of early.splice(0)) take(write);
 
   const idle = async (): Promise<void> => {
     while (running.size > 0) await Promise.allSettled([...running]);
@@ -198,7 +213,7 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
     idle,
     async close() {
       closed = true;
-      unsubscribe();
+      await unsubscribe();
       await idle();
     },
   };

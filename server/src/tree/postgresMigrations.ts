@@ -45,6 +45,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     version: 3,
     sql: 'CREATE TABLE server_secrets (name text NOT NULL PRIMARY KEY, value text NOT NULL)',
   },
+  {
+    // Values of outbox nodes (the notices) waiting for the one instance that handles each.
+    version: 4,
+    sql: 'CREATE TABLE outbox (node text NOT NULL, seq bigint NOT NULL, value text NOT NULL, PRIMARY KEY (node, seq))',
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */

@@ -8,6 +8,7 @@ import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, ro
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { CommitListeners } from './commitListeners';
 import { ChangeFeed, CHANGES_CHANNEL, type Queryable } from './postgresChangeFeed';
+import { PostgresOutbox, type Outbox } from './postgresOutbox';
 import { WriteRefused, type CommittedWrite, type ReadOptions, type TreeStore, type WriteGuard } from './TreeStore';
 
 export interface PostgresStoreOptions {
@@ -21,6 +22,8 @@ export interface PostgresStoreOptions {
   keepChanges?: number;
   /** The first wait before the change feed connects again after its connection broke. */
   feedRetryMs?: number;
+  /** Top-level nodes whose every new value is queued for one instance to handle (`outbox`); the notices by default. */
+  outboxes?: readonly string[];
 }
 
 /** Rows sent in one INSERT: large writes go in several. */
@@ -55,6 +58,7 @@ const SQL = {
     logged AS (INSERT INTO change_log (seq, origin, changes) SELECT value, $1, $2 FROM next RETURNING seq)
     SELECT seq, pg_notify('${CHANGES_CHANNEL}', seq::text) FROM logged`,
   pruneLog: 'DELETE FROM change_log WHERE seq <= $1',
+  queue: 'INSERT INTO outbox (node, seq, value) VALUES ($1, $2, $3)',
   addSecret: 'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
   secret: 'SELECT value FROM server_secrets WHERE name = $1',
   seq: "SELECT value FROM meta WHERE name = 'seq'",
@@ -100,6 +104,8 @@ export class PostgresStore implements TreeStore {
     /** This instance's name in the change log (and in the feed connection's application name). */
     readonly instanceId: string,
     private readonly keepChanges: number,
+    private readonly outboxes: readonly string[],
+    private readonly log: (line: string) => void,
   ) {}
 
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
@@ -118,7 +124,7 @@ export class PostgresStore implements TreeStore {
       } finally {
         client.release();
       }
-      const store = new PostgresStore(pool, crypto.randomUUID(), Math.max(1, options.keepChanges ?? DEFAULT_KEEP_CHANGES));
+      const store = new PostgresStore(pool, crypto.randomUUID(), Math.max(1, options.keepChanges ?? DEFAULT_KEEP_CHANGES), options.outboxes ?? ['notif'], log);
       store.feed = await ChangeFeed.start(pool, {
         url: options.url,
         origin: store.instanceId,
@@ -168,6 +174,12 @@ export class PostgresStore implements TreeStore {
 
   onCommit(listener: (write: CommittedWrite) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  /** The queue of new values of an outbox node, each handled by one instance. */
+  outbox(node: string): Outbox {
+    if (!this.outboxes.includes(node)) throw new Error(`"${node}" is not an outbox node`);
+    return new PostgresOutbox(this.pool, node, (wake) => this.listeners.add((write) => touches(write.changes.map((c) => c.path), node) && wake()), this.log);
   }
 
   /** A secret every instance shares: the first instance to ask stores what `make` gives, the others read it. */
@@ -224,6 +236,12 @@ export class PostgresStore implements TreeStore {
       if (step.value) {
         const changes = entries.map(([keys, value]) => ({ path: [...keys], value }));
         const seq = Number((await exec<{ seq: string }>(client, 'logChange', [this.instanceId, JSON.stringify(changes)]))[0].seq);
+        for (const node of this.outboxes) {
+          if (!touches(changes.map((c) => c.path), node)) continue;
+          // The node as this write left it, queued in the same transaction.
+          const value = await readWith(client, [node]);
+          if (value !== null) await exec(client, 'queue', [node, seq, JSON.stringify(value)]);
+        }
         if (seq % Math.min(PRUNE_EVERY, this.keepChanges) === 0) await exec(client, 'pruneLog', [seq - this.keepChanges]);
         written = { seq, changes };
       }
@@ -241,6 +259,11 @@ export class PostgresStore implements TreeStore {
   private assertOpen(): void {
     if (this.closed) throw new Error('The tree store is closed');
   }
+}
+
+/** True when one of the paths is the node, lies below it, or is the root. */
+function touches(paths: ReadonlyArray<readonly string[]>, node: string): boolean {
+  return paths.some((keys) => keys.length === 0 || keys[0] === node);
 }
 
 async function readWith(db: Queryable, keys: readonly string[], options: ReadOptions = {}): Promise<TreeValue> {

@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import pg from 'pg';
 
 import type { TreeValue } from '../../../protocol/tree';
@@ -29,10 +32,10 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function instances(count: number): Promise<TestServer[]> {
+async function instances(count: number, expoPushUrl?: string): Promise<TestServer[]> {
   const postgresUrl = await postgres.createDatabase();
   const started: TestServer[] = [];
-  for (let i = 0; i < count; i++) started.push(await startTestServer({ store: 'postgres', postgresUrl }, { sessions: tokenSessions }));
+  for (let i = 0; i < count; i++) started.push(await startTestServer({ store: 'postgres', postgresUrl, ...(expoPushUrl ? { expoPushUrl } : {}) }, { sessions: tokenSessions }));
   servers.push(...started);
   return started;
 }
@@ -121,6 +124,56 @@ test('a contact code shown by one instance is accepted by another; one set of We
 
   const publicKey = async (server: TestServer): Promise<unknown> => ((await (await fetch(`${server.url}/push/vapid-public-key`)).json()) as { publicKey: string }).publicKey;
   expect(await publicKey(b)).toBe(await publicKey(a));
+});
+
+/** A stand-in for Expo's push service: the messages it received. */
+async function pushService(): Promise<{ url: string; bodies: string[]; close: () => Promise<void> }> {
+  const bodies: string[] = [];
+  const service = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      bodies.push((JSON.parse(body) as { body: string }).body);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ data: { status: 'ok' } }));
+    });
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(service.address() as AddressInfo).port}`, bodies, close: () => new Promise((resolve) => service.close(() => resolve())) };
+}
+
+test('each notice is sent once with two instances running, also one an instance left half-handled when it died', async () => {
+  const push = await pushService();
+  try {
+    const [a, b] = await instances(2, push.url);
+    const ann = await user(a, '11');
+    const bob = await user(b, '22');
+    await a.server.store.update(['users'], [[['33'], { id: '33', email: 'u33@x.com', FCM: 'ExponentPushToken[tia]' }]]);
+    const sent = Array.from({ length: 20 }, (_, i) => `Notice ${i}`);
+    await Promise.all(sent.map((msg, i) => (i % 2 === 0 ? ann : bob).set('notif', { reciever: '33', from: 'Someone', msg })));
+    await eventually(() => expect([...push.bodies].sort()).toEqual([...sent].sort()), 10_000);
+
+    // An instance took a notice and died before it was sent: its lock goes with its connection, and another instance sends it.
+    const dying = new pg.Client({ connectionString: a.config.postgresUrl });
+    dying.on('error', () => undefined);
+    await dying.connect();
+    await dying.query("INSERT INTO outbox (node, seq, value) VALUES ('notif', 1000000, $1)", [JSON.stringify({ reciever: '33', from: 'Someone', msg: 'Left behind' })]);
+    await dying.query('BEGIN');
+    await dying.query("SELECT * FROM outbox WHERE node = 'notif' FOR UPDATE");
+    await ann.set('notif', { reciever: '33', from: 'Someone', msg: 'After' });
+    await eventually(() => expect(push.bodies).toContain('After'));
+    expect(push.bodies).not.toContain('Left behind');
+    const killer = new pg.Client({ connectionString: a.config.postgresUrl });
+    await killer.connect();
+    await killer.query('SELECT pg_terminate_backend($1)', [(dying as unknown as { processID: number }).processID]);
+    await killer.end();
+    await bob.set('notif', { reciever: '33', from: 'Someone', msg: 'Later' });
+    await eventually(() => expect(push.bodies.filter((body) => body === 'Left behind' || body === 'Later').sort()).toEqual(['Later', 'Left behind']), 10_000);
+    expect(push.bodies).toHaveLength(23);
+  } finally {
+    for (const server of servers.splice(0)) await server.close();
+    await push.close();
+  }
 });
 
 test("a write on one instance is judged on what another instance has just committed", async () => {

@@ -1,3 +1,7 @@
+/**
+ * What the instances of one deployment share beyond the tree: the server's keys and the
+ * queue of notices. With SQLite one process owns the data folder and needs neither.
+ */
 import crypto from 'node:crypto';
 
 import webpush from 'web-push';
@@ -5,6 +9,7 @@ import webpush from 'web-push';
 import type { ServerConfig } from '../config';
 import { loadQrKey } from '../contacts';
 import { loadVapidKeys, type VapidKeys } from '../notices/vapid';
+import type { Outbox } from './postgresOutbox';
 import { PostgresStore } from './postgresStore';
 import type { TreeStore } from './TreeStore';
 
@@ -21,4 +26,9 @@ export async function loadServerKeys(config: ServerConfig, store: TreeStore): Pr
   const qrKey = Buffer.from(await store.sharedSecret('qr-key', () => crypto.randomBytes(32).toString('base64')), 'base64');
   const vapid = JSON.parse(await store.sharedSecret('vapid', () => JSON.stringify(webpush.generateVAPIDKeys()))) as VapidKeys;
   return { qrKey, vapid };
+}
+
+/** With PostgreSQL, the queue that gives each notice to one instance; with SQLite none (the one process sends them all). */
+export function noticeOutbox(store: TreeStore): Outbox | undefined {
+  return store instanceof PostgresStore ? store.outbox('notif') : undefined;
 }
