@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import pg from 'pg';
 
@@ -32,10 +35,10 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function instances(count: number, expoPushUrl?: string): Promise<TestServer[]> {
+async function instances(count: number, settings: Partial<TestServer['config']> = {}): Promise<TestServer[]> {
   const postgresUrl = await postgres.createDatabase();
   const started: TestServer[] = [];
-  for (let i = 0; i < count; i++) started.push(await startTestServer({ store: 'postgres', postgresUrl, ...(expoPushUrl ? { expoPushUrl } : {}) }, { sessions: tokenSessions }));
+  for (let i = 0; i < count; i++) started.push(await startTestServer({ store: 'postgres', postgresUrl, ...settings }, { sessions: tokenSessions }));
   servers.push(...started);
   return started;
 }
@@ -126,6 +129,23 @@ test('a contact code shown by one instance is accepted by another; one set of We
   expect(await publicKey(b)).toBe(await publicKey(a));
 });
 
+test('a photo put through one instance is served by another, from the folder they share', async () => {
+  const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-files-'));
+  try {
+    const [a, b] = await instances(2, { filesDir });
+    await user(a, '11');
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture')]);
+    const put = await fetch(`${a.url}/files/images/11`, { method: 'PUT', headers: { authorization: `Bearer ${sessionToken('11', 'u11@x.com')}` }, body: png });
+    const { url } = (await put.json()) as { url: string };
+    const got = await fetch(`${b.url}${url}`);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(png);
+  } finally {
+    for (const server of servers.splice(0)) await server.close();
+    fs.rmSync(filesDir, { recursive: true, force: true });
+  }
+});
+
 /** A stand-in for Expo's push service: the messages it received. */
 async function pushService(): Promise<{ url: string; bodies: string[]; close: () => Promise<void> }> {
   const bodies: string[] = [];
@@ -145,7 +165,7 @@ async function pushService(): Promise<{ url: string; bodies: string[]; close: ()
 test('each notice is sent once with two instances running, also one an instance left half-handled when it died', async () => {
   const push = await pushService();
   try {
-    const [a, b] = await instances(2, push.url);
+    const [a, b] = await instances(2, { expoPushUrl: push.url });
     const ann = await user(a, '11');
     const bob = await user(b, '22');
     await a.server.store.update(['users'], [[['33'], { id: '33', email: 'u33@x.com', FCM: 'ExponentPushToken[tia]' }]]);
