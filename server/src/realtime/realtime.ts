@@ -245,6 +245,8 @@ export class Realtime {
 
   private async authenticate(conn: Connection, token: string | null): Promise<Record<string, unknown>> {
     const account = token === null ? null : await this.sessions.verify(token);
+    // Who the account is comes from the facts: they must include every write made before, also through another instance.
+    await this.store.sync();
     this.setIdentity(conn, account);
     if (token !== null && !account) throw new RequestError(ErrorCode.InvalidSession, 'The session is not valid; the connection is signed out');
     return { uid: account?.uid ?? null };

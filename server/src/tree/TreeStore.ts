@@ -36,6 +36,8 @@ export interface TreeStore extends TreeReader {
   scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>>;
   /** Called after every committed write, in commit order. */
   onCommit(listener: (write: CommittedWrite) => void): () => void;
+  /** Resolves once the commit listeners have heard every commit made (by any instance) before the call. */
+  sync(): Promise<void>;
   /**
    * Called when this instance missed commits it can no longer hear one by one (it fell
    * too far behind the others): everything kept in memory from the tree must be loaded

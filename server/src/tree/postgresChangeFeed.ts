@@ -24,14 +24,16 @@ export type Queryable = Pick<pg.PoolClient, 'query'>;
 
 interface LogRow {
   seq: string;
-  /** Null for this instance's own commits. */
+  own: boolean;
+  /** Null for this instance's own commits, which it need not read back. */
   changes: string | null;
 }
 
 const CHANGES_AFTER = {
   name: 'changes-after',
-  text: 'SELECT seq, CASE WHEN origin = $2 THEN NULL ELSE changes END AS changes FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $3',
+  text: 'SELECT seq, origin = $2 AS own, CASE WHEN origin = $2 THEN NULL ELSE changes END AS changes FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $3',
 };
+const CHANGES_OF = { name: 'changes-of', text: 'SELECT changes FROM change_log WHERE seq = $1' };
 const NEWEST = { name: 'newest-seq', text: "SELECT value FROM meta WHERE name = 'seq'" };
 
 export interface ChangeFeedOptions {
@@ -55,6 +57,8 @@ export class ChangeFeed {
   private catchUpQueued = false;
   /** An own commit the log already shows but its write has not handed over yet. */
   private waitingForOwn: number | null = null;
+  /** Numbers of this instance's writes not yet handed over: their notices need no reading of the log. */
+  private readonly own = new Set<number>();
   private client: pg.Client | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelayMs: number;
@@ -88,8 +92,19 @@ export class ChangeFeed {
     return this.serially(() => this.readLog(db));
   }
 
+  /** Tells the feed that a write of this instance is taking the number (before it commits, so before its notice can come). */
+  expectOwn(seq: number): void {
+    this.own.add(seq);
+  }
+
+  /** The write that took the number did not commit. */
+  forgetOwn(seq: number): void {
+    this.own.delete(seq);
+  }
+
   /** Hands this instance's own commit to the listeners, in its place. */
   deliverOwn(write: CommittedWrite): Promise<void> {
+    this.own.delete(write.seq);
     return this.serially(async () => {
       // Commits of other instances numbered before it come first.
       if (write.seq > this.delivered + 1) await this.readLog(this.pool, write.seq - 1);
@@ -137,12 +152,17 @@ export class ChangeFeed {
       for (const row of rows) {
         const seq = Number(row.seq);
         if (seq > upTo) return;
-        if (row.changes === null) {
-          // This instance's own commit, whose write hands it over itself.
-          this.waitingForOwn = seq;
-          return;
+        let changes = row.changes;
+        if (row.own) {
+          // This instance's own commit, whose write hands it over itself…
+          if (this.own.has(seq)) {
+            this.waitingForOwn = seq;
+            return;
+          }
+          // …unless that write failed after all (its commit answer lost): then it is read back.
+          changes = (await db.query<{ changes: string }>({ ...CHANGES_OF, values: [seq] })).rows[0].changes;
         }
-        this.deliver({ seq, changes: JSON.parse(row.changes) as Array<{ path: string[]; value: TreeValue }> });
+        this.deliver({ seq, changes: JSON.parse(changes!) as Array<{ path: string[]; value: TreeValue }> });
       }
       if (rows.length < BATCH) return;
     }
@@ -174,7 +194,12 @@ export class ChangeFeed {
     };
     client.on('error', onLost);
     client.on('end', () => onLost());
-    client.on('notification', () => this.schedule());
+    client.on('notification', (notice) => {
+      const seq = Number(notice.payload);
+      // A commit already heard, or one of this instance's own (its write hands it over), needs no reading.
+      if (Number.isInteger(seq) && (seq <= this.delivered || this.own.has(seq))) return;
+      this.schedule();
+    });
     await client.connect();
     await client.query(`LISTEN ${CHANGES_CHANNEL}`);
     if (this.closed) {

@@ -189,6 +189,11 @@ export class PostgresStore implements TreeStore {
     return (await exec<{ value: string }>(this.pool, 'secret', [name]))[0].value;
   }
 
+  sync(): Promise<void> {
+    this.assertOpen();
+    return this.feed.catchUp(this.pool);
+  }
+
   onResync(listener: () => Promise<void>): () => void {
     this.resyncListeners.add(listener);
     return () => this.resyncListeners.delete(listener);
@@ -225,6 +230,7 @@ export class PostgresStore implements TreeStore {
   private async transaction(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
     const client = await this.pool.connect();
     let written: CommittedWrite | null = null;
+    let seq = 0;
     try {
       await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${LOCK_WRITES})`);
       // Every earlier commit, of any instance, is heard before this write is judged or applied.
@@ -235,7 +241,8 @@ export class PostgresStore implements TreeStore {
       while (!step.done) step = steps.next(await runOp(client, step.value));
       if (step.value) {
         const changes = entries.map(([keys, value]) => ({ path: [...keys], value }));
-        const seq = Number((await exec<{ seq: string }>(client, 'logChange', [this.instanceId, JSON.stringify(changes)]))[0].seq);
+        seq = Number((await exec<{ seq: string }>(client, 'logChange', [this.instanceId, JSON.stringify(changes)]))[0].seq);
+        this.feed.expectOwn(seq);
         for (const node of this.outboxes) {
           if (!touches(changes.map((c) => c.path), node)) continue;
           // The node as this write left it, queued in the same transaction.
@@ -248,6 +255,7 @@ export class PostgresStore implements TreeStore {
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
+      if (seq) this.feed.forgetOwn(seq);
       throw error;
     } finally {
       client.release();

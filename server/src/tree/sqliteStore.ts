@@ -177,6 +177,9 @@ export class SqliteStore implements TreeStore {
     this.db.close();
   }
 
+  /** Commits are heard as they are made. */
+  async sync(): Promise<void> {}
+
   /** One process holds the file: nothing is ever missed. */
   onResync(): () => void {
     return () => undefined;
