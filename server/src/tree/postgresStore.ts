@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 
 import pg from 'pg';
 
-import { checkNoOverlap, checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
+import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
-import { CommitListeners } from './commitListeners';
+import { BaseStore } from './baseStore';
 import { ChangeFeed, CHANGES_CHANNEL, type Queryable } from './postgresChangeFeed';
 import { PostgresOutbox, type Outbox } from './postgresOutbox';
 import { WriteRefused, type CommittedWrite, type ReadOptions, type TreeStore, type WriteGuard } from './TreeStore';
@@ -92,8 +92,7 @@ export function describePostgresUrl(url: string): string {
  * numbers; before it is judged and applied it hears every earlier commit (ChangeFeed), and
  * it appends itself to the change log, which the other instances follow.
  */
-export class PostgresStore implements TreeStore {
-  private readonly listeners = new CommitListeners();
+export class PostgresStore extends BaseStore implements TreeStore {
   private readonly resyncListeners = new Set<() => Promise<void>>();
   private writing: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -106,7 +105,9 @@ export class PostgresStore implements TreeStore {
     private readonly keepChanges: number,
     private readonly outboxes: readonly string[],
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const log = options.log ?? ((line: string) => console.log(line));
@@ -146,20 +147,6 @@ export class PostgresStore implements TreeStore {
     return readWith(this.pool, keys, options);
   }
 
-  async set(keys: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite> {
-    return (await this.write([[keys, value]], false, guard))!;
-  }
-
-  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, guard?: WriteGuard): Promise<CommittedWrite> {
-    const entries = values.map(([rel, value]) => [[...keys, ...rel], value] as const);
-    checkNoOverlap(entries.map(([p]) => p));
-    return (await this.write(entries, false, guard))!;
-  }
-
-  async create(keys: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite | null> {
-    return this.write([[keys, value]], true, guard);
-  }
-
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
     this.assertOpen();
     const rows = await exec<{ path: string }>(this.pool, 'query', [queryIndex(parent, field), equals]);
@@ -172,9 +159,6 @@ export class PostgresStore implements TreeStore {
     return (await exec(this.pool, 'tagged', [name])).flatMap(rowLeaves);
   }
 
-  onCommit(listener: (write: CommittedWrite) => void): () => void {
-    return this.listeners.add(listener);
-  }
 
   /** The queue of new values of an outbox node, each handled by one instance. */
   outbox(node: string): Outbox {
@@ -217,7 +201,7 @@ export class PostgresStore implements TreeStore {
    * One write as one transaction. Writes of this process also wait for each other, so
    * that each is heard in its place before the next begins.
    */
-  private write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
+  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
     checkWriteSize(normalized.map(([, v]) => v));

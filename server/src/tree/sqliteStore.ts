@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { checkNoOverlap, checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
+import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { migrateSqlite } from './sqliteMigrations';
-import { CommitListeners } from './commitListeners';
+import { BaseStore } from './baseStore';
 import { WriteRefused, type CommittedWrite, type ReadOptions, type TreeStore, type WriteGuard } from './TreeStore';
 
 export interface SqliteStoreOptions {
@@ -28,9 +28,8 @@ export interface SqliteStoreOptions {
  * keyed by its path, whose BINARY comparison is byte-wise, so a subtree is one range of
  * the primary key. Every write is one transaction.
  */
-export class SqliteStore implements TreeStore {
+export class SqliteStore extends BaseStore implements TreeStore {
   private readonly db: Database.Database;
-  private readonly listeners = new CommitListeners();
   private seq: number;
   private closed = false;
   /** Writes queued behind a guarded one, and the end of that queue. */
@@ -55,6 +54,7 @@ export class SqliteStore implements TreeStore {
   private readonly skipping = new Map<string, Database.Statement<[Record<string, string | number>], Row>>();
 
   constructor(options: SqliteStoreOptions) {
+    super();
     if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
@@ -137,20 +137,6 @@ export class SqliteStore implements TreeStore {
     return candidates.length > 0 ? valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys) : null;
   }
 
-  async set(keys: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite> {
-    return (await this.write([[keys, value]], false, guard))!;
-  }
-
-  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, guard?: WriteGuard): Promise<CommittedWrite> {
-    const entries = values.map(([rel, value]) => [[...keys, ...rel], value] as const);
-    checkNoOverlap(entries.map(([p]) => p));
-    return (await this.write(entries, false, guard))!;
-  }
-
-  async create(keys: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite | null> {
-    return this.write([[keys, value]], true, guard);
-  }
-
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
     this.assertOpen();
     const keys = new Set<string>();
@@ -166,9 +152,6 @@ export class SqliteStore implements TreeStore {
     return this.stmt.tagged.all(name).flatMap(rowLeaves);
   }
 
-  onCommit(listener: (write: CommittedWrite) => void): () => void {
-    return this.listeners.add(listener);
-  }
 
   async close(): Promise<void> {
     if (this.closed) return;
@@ -189,7 +172,7 @@ export class SqliteStore implements TreeStore {
    * A write commits at once, unless guarded writes wait: then it waits behind them, so
    * that each guard's check and its write see the same data.
    */
-  private write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
+  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
     checkWriteSize(normalized.map(([, v]) => v));
