@@ -1,7 +1,7 @@
 import pg from 'pg';
 
-import type { TreeValue } from '../../../protocol/tree';
 import type { CommitListeners } from './commitListeners';
+import { decodeChanges } from './layout';
 import type { CommittedWrite } from './TreeStore';
 
 /**
@@ -162,7 +162,7 @@ export class ChangeFeed {
           // …unless that write failed after all (its commit answer lost): then it is read back.
           changes = (await db.query<{ changes: string }>({ ...CHANGES_OF, values: [seq] })).rows[0].changes;
         }
-        this.deliver({ seq, changes: JSON.parse(changes!) as Array<{ path: string[]; value: TreeValue }> });
+        this.deliver({ seq, changes: decodeChanges(changes!) });
       }
       if (rows.length < BATCH) return;
     }

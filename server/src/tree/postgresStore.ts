@@ -4,7 +4,7 @@ import pg from 'pg';
 
 import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
-import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import { applyEntries, assemble, encodeChanges, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { BaseStore } from './baseStore';
 import { ChangeFeed, CHANGES_CHANNEL, type Queryable } from './postgresChangeFeed';
@@ -30,6 +30,8 @@ export interface PostgresStoreOptions {
 const INSERT_CHUNK = 5000;
 /** The change log keeps this many of the latest commits for instances that fall behind… */
 const DEFAULT_KEEP_CHANGES = 10_000;
+/** …none older than this… */
+const KEEP_CHANGES_SECONDS = 10 * 60;
 /** …and is trimmed by every write whose number is a multiple of this. */
 const PRUNE_EVERY = 100;
 
@@ -57,7 +59,8 @@ const SQL = {
   logChange: `WITH next AS (UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value),
     logged AS (INSERT INTO change_log (seq, origin, changes) SELECT value, $1, $2 FROM next RETURNING seq)
     SELECT seq, pg_notify('${CHANGES_CHANNEL}', seq::text) FROM logged`,
-  pruneLog: 'DELETE FROM change_log WHERE seq <= $1',
+  // The log keeps the latest commits, and none older than a while: an instance gone longer loads everything again.
+  pruneLog: 'DELETE FROM change_log WHERE seq <= $1 OR committed_at < now() - make_interval(secs => $2)',
   queue: 'INSERT INTO outbox (node, seq, value) VALUES ($1, $2, $3)',
   addSecret: 'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
   secret: 'SELECT value FROM server_secrets WHERE name = $1',
@@ -225,7 +228,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
       while (!step.done) step = steps.next(await runOp(client, step.value));
       if (step.value) {
         const changes = entries.map(([keys, value]) => ({ path: [...keys], value }));
-        seq = Number((await exec<{ seq: string }>(client, 'logChange', [this.instanceId, JSON.stringify(changes)]))[0].seq);
+        seq = Number((await exec<{ seq: string }>(client, 'logChange', [this.instanceId, encodeChanges(changes)]))[0].seq);
         this.feed.expectOwn(seq);
         for (const node of this.outboxes) {
           if (!touches(changes.map((c) => c.path), node)) continue;
@@ -233,7 +236,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
           const value = await readWith(client, [node]);
           if (value !== null) await exec(client, 'queue', [node, seq, JSON.stringify(value)]);
         }
-        if (seq % Math.min(PRUNE_EVERY, this.keepChanges) === 0) await exec(client, 'pruneLog', [seq - this.keepChanges]);
+        if (seq % Math.min(PRUNE_EVERY, this.keepChanges) === 0) await exec(client, 'pruneLog', [seq - this.keepChanges, KEEP_CHANGES_SECONDS]);
         written = { seq, changes };
       }
       await client.query('COMMIT');

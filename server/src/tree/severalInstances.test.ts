@@ -226,6 +226,27 @@ test('an instance stopped and started again: its clients come back to what was w
   await eventually(() => expect(heard[heard.length - 1]).toBe(11));
 });
 
+test("another instance hears a commit exactly as the writer's own store reported it", async () => {
+  const url = await postgres.createDatabase();
+  const a = await PostgresStore.open({ url, log: quiet });
+  const b = await PostgresStore.open({ url, log: quiet });
+  try {
+    const heard: CommittedWrite[] = [];
+    b.onCommit((write) => heard.push(write));
+    const busyMap = Array.from({ length: 5760 }, (_, i) => (i % 5 === 0 ? 1 : 0));
+    const written = [
+      await a.set(['users', '1'], { id: '1', calArray: busyMap as unknown as TreeValue, friends: { '2': 1 }, note: 'é ☃ "x"' }),
+      await a.update(['users', '1'], [[['friends', '2'], null], [['calArray', '3'], 1], [['list'], Array.from({ length: 40 }, (_, i) => ({ n: i })) as unknown as TreeValue]]),
+      await a.set([], { users: { '2': { id: '2' } } }),
+    ];
+    await eventually(() => expect(heard).toHaveLength(3));
+    expect(heard).toEqual(written);
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});
+
 test('an instance whose feed is cut catches up from its last number, in order, without losing a commit', async () => {
   const url = await postgres.createDatabase();
   const a = await PostgresStore.open({ url, log: quiet });
