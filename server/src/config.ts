@@ -12,6 +12,8 @@ export interface ServerConfig {
   port: number;
   /** Where the SQLite files, the mail outbox and the generated keys live. */
   dataDir: string;
+  /** The photo store; empty means `files` in the data folder. Several instances share one folder. */
+  filesDir: string;
   /** The built web app that the server hands out. */
   webDir: string;
   /** The address users reach the server at, for links in e-mails. */
@@ -80,6 +82,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     host: '127.0.0.1',
     port: 8080,
     dataDir: path.join(root, 'data'),
+    filesDir: '',
     webDir: path.join(root, 'dist', 'web'),
     publicUrl: '',
     corsOrigin: '',
@@ -166,6 +169,11 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
   } else {
     (config as unknown as Record<string, unknown>)[key] = raw;
   }
+}
+
+/** The folder of the photo store. */
+export function filesDirOf(config: ServerConfig): string {
+  return config.filesDir || path.join(config.dataDir, 'files');
 }
 
 /** The settings as they may be logged: secrets shown only as set or not set. */

@@ -17,6 +17,7 @@ import { readyRoute, unavailableUnlessReady, type ReadinessCheck, type ServerSta
 import { Realtime } from './realtime/realtime';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
+import { loadServerKeys, noticeOutbox } from './tree/sharedState';
 import type { TreeStore } from './tree/TreeStore';
 import { securityHeadersRoute } from './web/securityHeaders';
 import { staticWebApp } from './web/staticFiles';
@@ -114,9 +115,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     closers.push(() => accounts.close());
     routes.push(accounts.route);
     routes.push(filesRoute(config, options.sessions ?? accounts.verifier, openedStore));
-    routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, openedStore));
+    // Keys every instance shares: the QR signing key and the Web Push keys.
+    const keys = await loadServerKeys(config, openedStore);
+    routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, openedStore, { key: keys.qrKey }));
     routes.push(calendarFeedsRoute(config, accounts.service, openedStore, { sessions: options.sessions }));
-    const notices = await startNotices(config, openedStore, { sessions: options.sessions ?? accounts.verifier });
+    const notices = await startNotices(config, openedStore, {
+      sessions: options.sessions ?? accounts.verifier,
+      vapidKeys: keys.vapid,
+      outbox: noticeOutbox(openedStore),
+    });
     closers.push(() => notices.close());
     routes.push(notices.route);
 

@@ -52,6 +52,7 @@ export class Realtime {
   private readonly pathListeners = new ListenerTree<PathListener>();
   private readonly queries = new QueryIndex();
   private readonly stopCommits: () => void;
+  private readonly stopResync: () => void;
 
   private constructor(options: RealtimeOptions) {
     this.store = options.store;
@@ -64,6 +65,12 @@ export class Realtime {
       maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
     });
     this.stopCommits = this.store.onCommit((write) => this.committed(write));
+    // Commits this instance missed for good: the facts are loaded again, and every
+    // connection is closed so that its client listens again and gets fresh copies.
+    this.stopResync = this.store.onResync(async () => {
+      await this.facts.load(this.store);
+      for (const client of [...this.clients]) client.end();
+    });
   }
 
   static async create(options: RealtimeOptions): Promise<Realtime> {
@@ -88,6 +95,7 @@ export class Realtime {
 
   async close(): Promise<void> {
     this.stopCommits();
+    this.stopResync();
     await this.transport.close();
   }
 
@@ -184,6 +192,8 @@ export class Realtime {
 
   private async authenticate(client: Client, token: string | null): Promise<Record<string, unknown>> {
     const account = token === null ? null : await this.sessions.verify(token);
+    // Who the account is comes from the facts: they must include every write made before, also through another instance.
+    await this.store.sync();
     this.setIdentity(client, account);
     if (token !== null && !account) throw new RequestError(ErrorCode.InvalidSession, 'The session is not valid; the connection is signed out');
     return { uid: account?.uid ?? null };

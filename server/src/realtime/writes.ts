@@ -3,7 +3,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { checkNoOverlap, checkWriteSize, normalizeValue, TreeError } from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
-import type { TreeStore } from '../tree/TreeStore';
+import { WriteRefused, type TreeStore, type WriteGuard } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 
 /**
@@ -34,15 +34,19 @@ export class CheckedWrites {
     if (entries) checkNoOverlap(changes.map(([keys]) => keys));
     checkWriteSize(changes.map(([, v]) => v));
     if (create && changes[0][1] === null) throw new TreeError(ErrorCode.BadValue, 'A create needs a value');
+    // The rules judge the write inside the store's commit order, on the data it changes.
+    const guard: WriteGuard = (reader) => this.rules.canWrite(actor, changes, reader);
     const run = async (): Promise<boolean> => {
-      if (!(await this.rules.canWrite(actor, changes, this.store))) {
+      try {
+        if (create) return (await this.store.create(base, changes[0][1], guard)) !== null;
+        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard);
+        else await this.store.set(base, changes[0][1], guard);
+        return true;
+      } catch (error) {
+        if (!(error instanceof WriteRefused)) throw error;
         const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
         throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
       }
-      if (create) return (await this.store.create(base, changes[0][1])) !== null;
-      if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const));
-      else await this.store.set(base, changes[0][1]);
-      return true;
     };
     const result = this.queue.then(run);
     this.queue = result.catch(() => undefined);

@@ -1,7 +1,7 @@
 import { deepEqual, isObject, valueAt, withChange, type TreeObject } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import type { SessionAccount } from '../auth/types';
-import type { TreeStore } from '../tree/TreeStore';
+import type { TreeReader } from '../tree/TreeStore';
 import type { RuleFacts } from './facts';
 
 /**
@@ -172,7 +172,7 @@ export class AccessRules {
    * Whether every node the write changes is allowed. `changes` are the write's entries in
    * order (absolute paths, stored form); reads of the stored values go to the store.
    */
-  async canWrite(actor: Actor, changes: ReadonlyArray<readonly [readonly string[], TreeValue]>, store: TreeStore): Promise<boolean> {
+  async canWrite(actor: Actor, changes: ReadonlyArray<readonly [readonly string[], TreeValue]>, store: TreeReader): Promise<boolean> {
     const cache = new Map<string, Promise<TreeValue>>();
     const before = (keys: readonly string[]): Promise<TreeValue> => {
       const id = keys.join('/');
