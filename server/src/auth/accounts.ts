@@ -380,6 +380,14 @@ export class AccountService implements SessionVerifier {
     return { ...this.startSession(result.row), created: result.created };
   }
 
+  /**
+   * The account store's database, for modules that keep data of their own with each
+   * account (in their own tables, removed with the account).
+   */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   close(): void {
     clearInterval(this.sweeper);
     this.endedListeners.clear();
