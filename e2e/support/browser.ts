@@ -43,6 +43,8 @@ export interface PageWatch {
   readonly outsideRequests: string[];
   readonly consoleErrors: string[];
   readonly pageErrors: string[];
+  /** What the pages' Content-Security-Policy refused, as the browser reported it. */
+  readonly cspViolations: string[];
 }
 
 /**
@@ -52,7 +54,7 @@ export interface PageWatch {
 export async function openPhone(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const local = new URL(baseUrl);
-  const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [] };
+  const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [], cspViolations: [] };
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     const isLocal = url.host === local.host || url.protocol === 'data:' || url.protocol === 'blob:';
@@ -60,11 +62,17 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<{ co
     watch.outsideRequests.push(route.request().url());
     return route.abort('blockedbyclient');
   });
-  const page = await context.newPage();
-  page.on('console', (message: ConsoleMessage) => {
-    if (message.type() === 'error') watch.consoleErrors.push(message.text());
+  // Every page of the context is watched, popups included. Chromium reports each refusal
+  // of the Content-Security-Policy as a console error naming the policy.
+  context.on('page', (opened) => {
+    opened.on('console', (message: ConsoleMessage) => {
+      if (message.type() !== 'error') return;
+      watch.consoleErrors.push(message.text());
+      if (/Content Security Policy/i.test(message.text())) watch.cspViolations.push(message.text());
+    });
+    opened.on('pageerror', (error) => watch.pageErrors.push(error.message));
   });
-  page.on('pageerror', (error) => watch.pageErrors.push(error.message));
+  const page = await context.newPage();
   return { context, page, watch };
 }
 

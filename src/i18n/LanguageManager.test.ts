@@ -1,5 +1,6 @@
-import { eventBus } from '../app/eventBus';
-import { MemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { eventBus } from '../core/eventBus';
+import { MemoryKeyValueStore, type KeyValueStore } from '../data/keyValueStore';
+import { setKeyValueStore } from '../platform/keyValueStore';
 import { LANGUAGE_STORE_KEY, LanguageManager, lang, type LanguageCode, type TextKey } from './LanguageManager';
 
 

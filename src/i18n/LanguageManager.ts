@@ -1,4 +1,4 @@
-import { eventBus } from '../app/eventBus';
+import { eventBus } from '../core/eventBus';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { dictionary, hasTextKey, isLanguageCode, type LanguageCode, type TextKey } from './dictionary';
 
@@ -7,12 +7,21 @@ export const LANGUAGE_STORE_KEY = 'LANGUAGE';
 
 const DEFAULT_LANGUAGE: LanguageCode = 'en';
 
+/** The interface language as screens use it. */
+export interface Language {
+  /** Reads the stored choice and announces `language_updated`. */
+  init(): Promise<void>;
+  setLanguage(code: LanguageCode): Promise<void>;
+  getText(key: TextKey): string;
+  getLang(): LanguageCode;
+}
+
 /**
  * The interface language of the process: reads and stores the user's choice, hands out
  * the dictionary's texts in it and announces every change with `language_updated`, so
  * open screens redraw. Texts come in English until the stored choice has been read.
  */
-export class LanguageManager {
+export class LanguageManager implements Language {
   private static instance: LanguageManager | null = null;
 
   private current: LanguageCode = DEFAULT_LANGUAGE;
@@ -92,7 +101,7 @@ export class LanguageManager {
  * The process's language service for screens: always the current instance, so it stays
  * right even after a test replaced the instance.
  */
-export const lang = {
+export const lang: Language = {
   init: (): Promise<void> => LanguageManager.getInstance().init(),
   setLanguage: (code: LanguageCode): Promise<void> => LanguageManager.getInstance().setLanguage(code),
   getText: (key: TextKey): string => LanguageManager.getInstance().getText(key),

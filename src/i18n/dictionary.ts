@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 
 /** The interface languages: English, French and Dutch. */
 export type LanguageCode = 'en' | 'fr' | 'nl';
@@ -529,6 +529,11 @@ const table = {
     en: 'Something went wrong',
     fr: 'Une erreur est survenue',
     nl: 'Er is iets misgegaan',
+  },
+  id_sign_in_not_configured: {
+    en: 'This sign-in method is not configured.',
+    fr: "Ce mode de connexion n'est pas configuré.",
+    nl: 'Deze manier van aanmelden is niet ingesteld.',
   },
   id_delete_contact_title: {
     en: 'Warning',

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { AuthFailure } from './errors';
-import { hashPassword, hashToken, newToken, verifyPassword } from './passwords';
-import { FailureLimiter } from './rateLimit';
+import { logger } from '../log';
+import { preparePrivateSqliteFile } from '../privateFiles';
+import { AuthFailure, type AuthCode } from './errors';
+import { hashPassword, HashingBusy, hashToken, MIN_PASSWORD_LENGTH, needsRehash, newToken, verifyNothing, verifyPassword } from './passwords';
+import { Backoff, WindowLimiter, type BackoffPolicy } from './rateLimit';
 import type { SessionAccount, SessionVerifier } from './types';
 
 /** The account as the app sees it. */
@@ -22,17 +22,49 @@ export interface SessionResult {
   user: PublicUser;
 }
 
+/**
+ * Limits of the operations that tell whether an account exists or test a password:
+ * sign-in, sign-up and password reset.
+ */
+export interface AccountLimits {
+  /**
+   * Failures of one e-mail from one client address. Keyed on the pair, so that guesses
+   * made elsewhere never make the owner of the e-mail wait.
+   */
+  pair: BackoffPolicy;
+  /** Failures from one client address over all e-mails (people behind one address share it). */
+  address: BackoffPolicy;
+  /** Reset mails asked for one e-mail within the window. */
+  resetsPerEmail: { max: number; windowMs: number };
+  /** Reset mails asked from one client address within the window. */
+  resetsPerAddress: { max: number; windowMs: number };
+}
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_LIMITS: AccountLimits = {
+  pair: { free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+  address: { free: 20, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+  resetsPerEmail: { max: 3, windowMs: HOUR },
+  resetsPerAddress: { max: 10, windowMs: HOUR },
+};
+
 export interface AccountServiceOptions {
-  /** The clock, in milliseconds since the epoch; tests move it to pass the lockout window. */
+  /** The clock, in milliseconds since the epoch; tests move it past waits and expiries. */
   now?: () => number;
-  /** Failed sign-ins allowed per e-mail within the window. */
-  maxFailuresPerEmail?: number;
-  /** Failed sign-ins allowed per client address within the window (people behind one address share it). */
-  maxFailuresPerAddress?: number;
-  failureWindowMs?: number;
+  limits?: Partial<AccountLimits>;
   /** How long a password-reset link works. */
   resetTokenLifetimeMs?: number;
+  /** A session ends after this long without use; each use starts it again. */
+  sessionLifetimeMs?: number;
+  /** How often sessions past their end are looked for (and reported as ended). */
+  sessionSweepMs?: number;
 }
+
+/** Gets the ids of sessions that have ended: signed out, ended by a password reset, or expired. */
+export type SessionsEndedListener = (sessionIds: ReadonlySet<string>) => void;
 
 interface AccountRow {
   uid: string;
@@ -44,7 +76,6 @@ interface AccountRow {
   created_at: number;
 }
 
-const MIN_PASSWORD_LENGTH = 6;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -65,20 +96,34 @@ function toPublic(row: AccountRow): PublicUser {
   return { uid: row.uid, email: row.email, displayName: row.display_name };
 }
 
+/** Failures that tell something about an account; any other refusal is not counted against the caller. */
+const COUNTED_FAILURES: ReadonlySet<AuthCode> = new Set(['auth/user-not-found', 'auth/wrong-password', 'auth/email-already-in-use']);
+
+const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
+const RESET_LIMIT_MESSAGE = 'Too many password reset requests. Please try again later.';
+
 /**
  * Accounts, sessions and password-reset tokens, in their own SQLite file. Passwords are
- * scrypt hashes; session and reset tokens are stored only as SHA-256 hashes.
+ * scrypt hashes; session and reset tokens are stored only as SHA-256 hashes (the hash of
+ * a session's token is also its id, by which ended sessions are reported).
  */
 export class AccountService implements SessionVerifier {
   private readonly db: Database.Database;
   private readonly now: () => number;
-  private readonly emailFailures: FailureLimiter;
-  private readonly addressFailures: FailureLimiter;
+  private readonly pairFailures: Backoff;
+  private readonly addressFailures: Backoff;
+  private readonly resetsPerEmail: WindowLimiter;
+  private readonly resetsPerAddress: WindowLimiter;
   private readonly resetLifetime: number;
+  private readonly sessionLifetime: number;
+  /** A session's end is moved on at most this often, so that a busy session is not written on every request. */
+  private readonly renewStep: number;
+  private readonly sweeper: NodeJS.Timeout;
+  private readonly endedListeners = new Set<SessionsEndedListener>();
   private readonly sql;
 
   constructor(file: string, options: AccountServiceOptions = {}) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    preparePrivateSqliteFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
@@ -105,10 +150,15 @@ export class AccountService implements SessionVerifier {
       );
     `);
     this.now = options.now ?? Date.now;
-    const window = options.failureWindowMs ?? 15 * 60 * 1000;
-    this.emailFailures = new FailureLimiter(options.maxFailuresPerEmail ?? 5, window, this.now);
-    this.addressFailures = new FailureLimiter(options.maxFailuresPerAddress ?? 20, window, this.now);
-    this.resetLifetime = options.resetTokenLifetimeMs ?? 60 * 60 * 1000;
+    this.sessionLifetime = options.sessionLifetimeMs ?? 60 * DAY;
+    this.renewStep = Math.min(HOUR, this.sessionLifetime / 100);
+    this.addSessionExpiry();
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.pairFailures = new Backoff(limits.pair, this.now);
+    this.addressFailures = new Backoff(limits.address, this.now);
+    this.resetsPerEmail = new WindowLimiter(limits.resetsPerEmail.max, limits.resetsPerEmail.windowMs, this.now);
+    this.resetsPerAddress = new WindowLimiter(limits.resetsPerAddress.max, limits.resetsPerAddress.windowMs, this.now);
+    this.resetLifetime = options.resetTokenLifetimeMs ?? HOUR;
     this.sql = {
       byEmail: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       byUid: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
@@ -120,88 +170,153 @@ export class AccountService implements SessionVerifier {
       setFacebook: this.db.prepare<[string, string]>('UPDATE accounts SET facebook_id = ? WHERE uid = ?'),
       setLinkedin: this.db.prepare<[string, string]>('UPDATE accounts SET linkedin_sub = ? WHERE uid = ?'),
       setPassword: this.db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-      insertSession: this.db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-      sessionAccount: this.db.prepare<[string], AccountRow>('SELECT accounts.* FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = ?'),
+      replacePassword: this.db.prepare<[string, string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
+      insertSession: this.db.prepare<[string, string, number, number]>('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      sessionAccount: this.db.prepare<[string], AccountRow & { session_expires_at: number }>(
+        'SELECT accounts.*, sessions.expires_at AS session_expires_at FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = ?',
+      ),
+      renewSession: this.db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
       deleteSession: this.db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      sessionsOf: this.db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?'),
       deleteSessionsOf: this.db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+      expiredSessions: this.db.prepare<[number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE expires_at <= ?'),
+      deleteExpiredSessions: this.db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
       insertReset: this.db.prepare<[string, string, number]>('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       resetByHash: this.db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?'),
       deleteResetsOf: this.db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
       deleteExpiredResets: this.db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     };
+    this.sweeper = setInterval(() => this.endExpiredSessions(), options.sessionSweepMs ?? MINUTE);
+    this.sweeper.unref();
+  }
+
+  /** Sessions of a store made before sessions could end get their end now: a full lifetime from today. */
+  private addSessionExpiry(): void {
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!columns.some((column) => column.name === 'expires_at')) {
+      this.db.transaction(() => {
+        this.db.exec('ALTER TABLE sessions ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0');
+        this.db.prepare<[number]>('UPDATE sessions SET expires_at = ?').run(this.now() + this.sessionLifetime);
+      })();
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at)');
+  }
+
+  /** Calls the listener with the ids of sessions as they end; the realtime connections holding them close. */
+  onSessionsEnded(listener: SessionsEndedListener): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   // ---- e-mail and password ----
 
-  async signUp(email: unknown, password: unknown): Promise<SessionResult> {
+  async signUp(email: unknown, password: unknown, clientAddress: string): Promise<SessionResult> {
     const address = normaliseEmail(email);
     const secret = checkNewPassword(password);
-    if (this.sql.byEmail.get(address)) throw new AuthFailure('auth/email-already-in-use');
-    const hash = await hashPassword(secret);
-    const uid = randomUid();
-    try {
-      this.sql.insert.run(uid, address, hash, null, null, null, this.now());
-    } catch (error) {
-      // Two sign-ups of one address at once: the second loses on the unique index.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthFailure('auth/email-already-in-use');
-      throw error;
-    }
-    return this.startSession(this.sql.byUid.get(uid) as AccountRow);
+    return this.limited(address, clientAddress, async () => {
+      // Hashed first, whether or not the address is free, so both answers take as long.
+      const hash = await hashPassword(secret);
+      const uid = randomUid();
+      try {
+        this.sql.insert.run(uid, address, hash, null, null, null, this.now());
+      } catch (error) {
+        // The address is taken (also by a sign-up of the same address at the same time).
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthFailure('auth/email-already-in-use');
+        throw error;
+      }
+      return this.startSession(this.sql.byUid.get(uid) as AccountRow);
+    });
   }
 
-  /** Signs in; failures count against the e-mail and the client address, and too many lock both out for a while. */
+  /**
+   * Signs in. An unknown e-mail, and an account without a password, take as long to
+   * refuse as a wrong password; the codes still tell them apart, as the app needs.
+   */
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SessionResult> {
     const address = normaliseEmail(email);
-    const addressKey = `ip:${clientAddress}`;
-    if (this.emailFailures.blocked(address) || this.addressFailures.blocked(addressKey)) throw new AuthFailure('auth/too-many-requests');
-    const row = this.sql.byEmail.get(address);
-    if (!row) {
-      this.addressFailures.record(addressKey);
-      throw new AuthFailure('auth/user-not-found');
-    }
-    const ok = typeof password === 'string' && password !== '' && (await verifyPassword(password, row.password_hash));
-    if (!ok) {
-      this.emailFailures.record(address);
-      this.addressFailures.record(addressKey);
-      throw new AuthFailure('auth/wrong-password');
-    }
-    this.emailFailures.clear(address);
-    return this.startSession(row);
+    const given = typeof password === 'string' ? password : '';
+    return this.limited(address, clientAddress, async () => {
+      const row = this.sql.byEmail.get(address);
+      if (!row || !row.password_hash) {
+        await verifyNothing(given);
+        throw new AuthFailure(row ? 'auth/wrong-password' : 'auth/user-not-found');
+      }
+      const matches = await verifyPassword(given, row.password_hash);
+      if (!matches || given === '') throw new AuthFailure('auth/wrong-password');
+      if (needsRehash(row.password_hash)) await this.rehash(row, given);
+      return this.startSession(row);
+    });
   }
 
   signOut(token: string): void {
-    this.sql.deleteSession.run(hashToken(token));
+    if (typeof token !== 'string' || token === '') return;
+    const id = hashToken(token);
+    if (this.sql.deleteSession.run(id).changes > 0) this.reportEnded([id]);
   }
 
-  /** The account of a session token, or null when the token is unknown or ended. */
+  /** The account of a session token, or null when the token is unknown or ended. A use moves the session's end on. */
   sessionUser(token: string): PublicUser | null {
-    if (typeof token !== 'string' || token === '') return null;
-    const row = this.sql.sessionAccount.get(hashToken(token));
+    const row = this.liveSession(token);
     return row ? toPublic(row) : null;
   }
 
   async verify(token: string): Promise<SessionAccount | null> {
-    const user = this.sessionUser(token);
-    return user ? { uid: user.uid, email: user.email } : null;
+    const row = this.liveSession(token);
+    return row ? { uid: row.uid, email: row.email, session: row.session } : null;
+  }
+
+  /** Ends the sessions past their end and reports them; runs by itself every `sessionSweepMs`. */
+  endExpiredSessions(): void {
+    const now = this.now();
+    const ended = this.db.transaction(() => {
+      const ids = this.sql.expiredSessions.all(now).map((row) => row.token_hash);
+      this.sql.deleteExpiredSessions.run(now);
+      this.sql.deleteExpiredResets.run(now);
+      return ids;
+    })();
+    this.reportEnded(ended);
+  }
+
+  private liveSession(token: string): (AccountRow & { session: string }) | null {
+    if (typeof token !== 'string' || token === '') return null;
+    const id = hashToken(token);
+    const row = this.sql.sessionAccount.get(id);
+    if (!row) return null;
+    const now = this.now();
+    if (row.session_expires_at <= now) {
+      this.sql.deleteSession.run(id);
+      this.reportEnded([id]);
+      return null;
+    }
+    if (row.session_expires_at - now < this.sessionLifetime - this.renewStep) this.sql.renewSession.run(now + this.sessionLifetime, id);
+    return { ...row, session: id };
   }
 
   // ---- password reset ----
 
-  /** Makes a single-use reset token for the account of the e-mail; the caller mails the link. */
-  createResetToken(email: unknown): { token: string; email: string } {
+  /**
+   * Makes a single-use reset token for the account of the e-mail; the caller mails the
+   * link. Links asked for before stay valid until used or expired, so asking again (or
+   * someone else asking) never spoils a mail already received.
+   */
+  async createResetToken(email: unknown, clientAddress: string): Promise<{ token: string; email: string }> {
     if (typeof email !== 'string' || email.trim() === '') throw new AuthFailure('auth/unknown');
     const address = normaliseEmail(email);
-    const row = this.sql.byEmail.get(address);
-    if (!row) throw new AuthFailure('auth/user-not-found');
-    const token = newToken();
-    const now = this.now();
-    this.db.transaction(() => {
-      this.sql.deleteExpiredResets.run(now);
-      // Only the newest link works: asking again makes the earlier mail useless.
-      this.sql.deleteResetsOf.run(row.uid);
-      this.sql.insertReset.run(hashToken(token), row.uid, now + this.resetLifetime);
-    })();
-    return { token, email: row.email };
+    return this.limited(address, clientAddress, async () => {
+      const wait = Math.max(this.resetsPerEmail.waitMs(address), this.resetsPerAddress.waitMs(clientAddress));
+      if (wait > 0) throw new AuthFailure('auth/too-many-requests', RESET_LIMIT_MESSAGE, wait);
+      this.resetsPerEmail.count(address);
+      this.resetsPerAddress.count(clientAddress);
+      const row = this.sql.byEmail.get(address);
+      if (!row) throw new AuthFailure('auth/user-not-found');
+      const token = newToken();
+      const now = this.now();
+      this.db.transaction(() => {
+        this.sql.deleteExpiredResets.run(now);
+        this.sql.insertReset.run(hashToken(token), row.uid, now + this.resetLifetime);
+      })();
+      return { token, email: row.email };
+    });
   }
 
   /** The e-mail of the account a reset token is for, or null when it is unknown, used or expired. */
@@ -215,17 +330,27 @@ export class AccountService implements SessionVerifier {
   async completeReset(token: string, password: unknown): Promise<string> {
     if (this.resetTokenEmail(token) === null) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
     const secret = checkNewPassword(password);
-    const hash = await hashPassword(secret);
+    let hash: string;
+    try {
+      hash = await hashPassword(secret);
+    } catch (error) {
+      if (error instanceof HashingBusy) throw new AuthFailure('auth/too-many-requests', BUSY_MESSAGE, 1000);
+      throw error;
+    }
     // Checked again after the slow hash: a second submit of the same form must not win too.
     const reset = this.sql.resetByHash.get(hashToken(token));
     if (!reset || reset.expires_at <= this.now()) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
-    this.db.transaction(() => {
+    const ended = this.db.transaction(() => {
       this.sql.setPassword.run(hash, reset.uid);
       this.sql.deleteResetsOf.run(reset.uid);
+      const ids = this.sql.sessionsOf.all(reset.uid).map((session) => session.token_hash);
       this.sql.deleteSessionsOf.run(reset.uid);
+      return ids;
     })();
+    this.reportEnded(ended);
     const row = this.sql.byUid.get(reset.uid) as AccountRow;
-    this.emailFailures.clear(row.email);
+    // The owner proved the address: earlier failures of it no longer make anyone wait.
+    this.pairFailures.clearWhere((key) => key.startsWith(pairPrefix(row.email)));
     return row.email;
   }
 
@@ -255,15 +380,80 @@ export class AccountService implements SessionVerifier {
     return { ...this.startSession(result.row), created: result.created };
   }
 
+  /**
+   * The account store's database, for modules that keep data of their own with each
+   * account (in their own tables, removed with the account).
+   */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   close(): void {
+    clearInterval(this.sweeper);
+    this.endedListeners.clear();
     this.db.close();
   }
 
   private startSession(row: AccountRow): SessionResult {
     const token = newToken();
-    this.sql.insertSession.run(hashToken(token), row.uid, this.now());
+    const now = this.now();
+    this.sql.insertSession.run(hashToken(token), row.uid, now, now + this.sessionLifetime);
     return { token, user: toPublic(row) };
   }
+
+  private reportEnded(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    const ended = new Set(ids);
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(ended);
+      } catch (error) {
+        logger().error({ err: error }, 'A listener of ended sessions failed');
+      }
+    }
+  }
+
+  /** A hash of a lower cost than today's is made again now that the password is at hand. */
+  private async rehash(row: AccountRow, password: string): Promise<void> {
+    try {
+      const fresh = await hashPassword(password);
+      // Only if the password was not changed meanwhile (a reset finished during the hashing).
+      this.sql.replacePassword.run(fresh, row.uid, row.password_hash as string);
+    } catch (error) {
+      logger().error({ err: error }, 'A password hash could not be renewed');
+    }
+  }
+
+  /**
+   * Runs an operation that tests a password or tells whether an account exists, behind the
+   * limits of its (e-mail, address) pair and of its address. Every attempt counts as a
+   * failure from its start, so that many sent at once are limited as well; one that ends
+   * otherwise than by a counted failure is taken back.
+   */
+  private async limited<T>(email: string, clientAddress: string, attempt: () => Promise<T>): Promise<T> {
+    const pair = pairPrefix(email) + clientAddress;
+    const wait = Math.max(this.pairFailures.waitMs(pair), this.addressFailures.waitMs(clientAddress));
+    if (wait > 0) throw new AuthFailure('auth/too-many-requests', undefined, wait);
+    this.pairFailures.fail(pair);
+    this.addressFailures.fail(clientAddress);
+    try {
+      const result = await attempt();
+      this.pairFailures.clear(pair);
+      this.addressFailures.forgive(clientAddress);
+      return result;
+    } catch (error) {
+      if (!(error instanceof AuthFailure && COUNTED_FAILURES.has(error.code))) {
+        this.pairFailures.forgive(pair);
+        this.addressFailures.forgive(clientAddress);
+      }
+      if (error instanceof HashingBusy) throw new AuthFailure('auth/too-many-requests', BUSY_MESSAGE, 1000);
+      throw error;
+    }
+  }
+}
+
+function pairPrefix(email: string): string {
+  return `${email}\u0000`;
 }
 
 function checkNewPassword(password: unknown): string {

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 
+import { clientAddress } from '../clientAddress';
 import type { ServerConfig } from '../config';
 import { sendText, type HttpRoute } from '../http';
 import { isBodyTooLarge, readBody, readJsonObject, sendError, sendJson } from '../httpJson';
@@ -45,11 +46,11 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
   const handlers: Record<string, (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>> = {
     'POST /auth/signup': async (req, res) => {
       const body = await jsonBody(req);
-      sendJson(res, 200, await accounts.signUp(body.email, body.password));
+      sendJson(res, 200, await accounts.signUp(body.email, body.password, clientAddress(req, config.trustProxy)));
     },
     'POST /auth/signin': async (req, res) => {
       const body = await jsonBody(req);
-      sendJson(res, 200, await accounts.signIn(body.email, body.password, req.socket.remoteAddress ?? ''));
+      sendJson(res, 200, await accounts.signIn(body.email, body.password, clientAddress(req, config.trustProxy)));
     },
     'POST /auth/signout': async (req, res) => {
       const token = bearerToken(req);
@@ -63,7 +64,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
     },
     'POST /auth/reset-request': async (req, res) => {
       const body = await jsonBody(req);
-      const { token, email } = accounts.createResetToken(body.email);
+      const { token, email } = await accounts.createResetToken(body.email, clientAddress(req, config.trustProxy));
       const link = `${linkBase(config, req)}/auth/reset?token=${token}`;
       try {
         await mailer.send({ to: email, ...resetMail(email, link) });
@@ -90,6 +91,8 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
         await accounts.completeReset(token, password);
       } catch (error) {
         if (error instanceof AuthFailure && error.code === 'auth/weak-password') return sendHtml(res, 400, resetFormPage(token, email, error.message));
+        // The server is taking as many hashes as it can: the link still works, the form stays.
+        if (error instanceof AuthFailure && error.code === 'auth/too-many-requests') return sendHtml(res, 503, resetFormPage(token, email, error.message));
         if (error instanceof AuthFailure) return sendHtml(res, 410, resetInvalidPage());
         throw error;
       }
@@ -124,8 +127,10 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
     try {
       await handler(req, res, url);
     } catch (error) {
-      if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message);
-      else if (isBodyTooLarge(error)) sendError(res, 413, 'auth/invalid-request', 'Request body too large');
+      if (error instanceof AuthFailure) {
+        if (error.retryAfterMs !== undefined) res.setHeader('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+        sendError(res, error.status, error.code, error.message);
+      } else if (isBodyTooLarge(error)) sendError(res, 413, 'auth/invalid-request', 'Request body too large');
       else {
         log(`Account operation failed: ${(error as Error).message}`);
         sendError(res, 500, 'auth/internal-error', 'An internal error has occurred. Please try again later.');

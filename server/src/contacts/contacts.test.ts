@@ -1,4 +1,4 @@
-import { codeUserId } from '../../../src/services/qrExchange';
+import { codeUserId } from '../../../src/data/qrExchange';
 import { checkQrCode, makeQrCode } from '.';
 
 describe('code check', () => {

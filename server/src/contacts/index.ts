@@ -39,6 +39,8 @@ export interface ContactsOptions {
   /** Milliseconds since the epoch (tests move the clock). */
   now?: () => number;
   ttlMs?: number;
+  /** The signing key shared by every instance; by default the one in the data folder. */
+  key?: Buffer;
 }
 
 /** The signing key: made at first start and kept in the data folder, readable by the owner only. */
@@ -94,7 +96,7 @@ export function checkQrCode(key: Buffer, text: string, now: number): CodeCheck {
  * and the code's user contacts on both sides.
  */
 export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, store: TreeStore, options: ContactsOptions = {}): HttpRoute {
-  const key = loadQrKey(config.dataDir);
+  const key = options.key ?? loadQrKey(config.dataDir);
   const now = options.now ?? (() => Date.now());
   const ttl = options.ttlMs ?? QR_CODE_TTL_MS;
 

@@ -23,6 +23,11 @@ export class Client implements Actor {
   sendChanges(listenId: number, changes: Change[]): void {
     this.conn.sendChanges(listenId, changes);
   }
+
+  /** Drops the connection at once (its session has ended). */
+  end(): void {
+    this.conn.terminate();
+  }
 }
 
 /** A listener's deliveries wait while a read for it is in flight (its first answer, or a fresh copy of a part of it). */

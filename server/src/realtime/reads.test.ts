@@ -1,6 +1,6 @@
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
+import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { databaseClient, sessionToken, tokenSessions } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import type { Row, TreeStore } from '../tree/TreeStore';

@@ -34,6 +34,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** A connection whose unsent data passes this many bytes (beyond one frame of the largest size) is dropped. */
   maxBufferedBytes?: number;
+  /** Whether a client's address (what limits writers before sign-in count) is the one a reverse proxy names. */
+  trustProxy?: boolean;
 }
 
 const DEFAULT_HEARTBEAT_MS = 30_000;
@@ -52,6 +54,7 @@ export class Realtime {
   private readonly pathListeners = new ListenerTree<PathListener>();
   private readonly queries = new QueryIndex();
   private readonly stopCommits: () => void;
+  private readonly stopResync: () => void;
 
   private constructor(options: RealtimeOptions) {
     this.store = options.store;
@@ -62,8 +65,15 @@ export class Realtime {
       accept: (conn) => this.connect(conn),
       heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
       maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
+      trustProxy: options.trustProxy,
     });
     this.stopCommits = this.store.onCommit((write) => this.committed(write));
+    // Commits this instance missed for good: the facts are loaded again, and every
+    // connection is closed so that its client listens again and gets fresh copies.
+    this.stopResync = this.store.onResync(async () => {
+      await this.facts.load(this.store);
+      for (const client of [...this.clients]) client.end();
+    });
   }
 
   static async create(options: RealtimeOptions): Promise<Realtime> {
@@ -88,6 +98,7 @@ export class Realtime {
 
   async close(): Promise<void> {
     this.stopCommits();
+    this.stopResync();
     await this.transport.close();
   }
 
@@ -100,6 +111,21 @@ export class Realtime {
       handle: (request) => this.handle(client, request),
       closed: () => this.disconnected(client),
     };
+  }
+
+  /**
+   * Closes at once every connection signed in with one of these sessions (signed out,
+   * ended by a password reset, or expired); requests it sent that are still waiting run
+   * signed out. A client that comes back with the same token is refused.
+   */
+  endSessions(sessionIds: ReadonlySet<string>): void {
+    for (const client of [...this.clients]) {
+      const session = client.account?.session;
+      if (session === undefined || !sessionIds.has(session)) continue;
+      client.end();
+      client.account = null;
+      client.me = new Set();
+    }
   }
 
   private disconnected(client: Client): void {
@@ -168,6 +194,8 @@ export class Realtime {
 
   private async authenticate(client: Client, token: string | null): Promise<Record<string, unknown>> {
     const account = token === null ? null : await this.sessions.verify(token);
+    // Who the account is comes from the facts: they must include every write made before, also through another instance.
+    await this.store.sync();
     this.setIdentity(client, account);
     if (token !== null && !account) throw new RequestError(ErrorCode.InvalidSession, 'The session is not valid; the connection is signed out');
     return { uid: account?.uid ?? null };

@@ -1,4 +1,4 @@
-import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
+import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { databaseClient, sessionToken, tokenSessions } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 

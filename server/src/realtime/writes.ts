@@ -4,13 +4,13 @@ import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError 
 import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
-import type { TreeStore } from '../tree/TreeStore';
+import { WriteRefused, type TreeStore, type WriteGuard } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 import { giveWayIfBusy } from '../transport/turns';
 
 /**
- * Writes go one at a time, each with its rule check, so that a check and the write it
- * allows see the same stored values. Writers take turns: each writer (an account, or an
+ * Writes go one at a time, each with its rule check made in the store's commit order, so
+ * that a check and the write it allows see the same stored values. Writers take turns: each writer (an account, or an
  * address before sign-in) has its own queue and the queues are served in rotation, so a
  * writer with many large writes delays another's small one by one write at most. Each
  * write a client makes is bounded in bytes and values, so that one turn is short.
@@ -54,23 +54,31 @@ export class CheckedWrites {
       const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
       throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
     };
-    return this.inTurn(actor, async () => {
-      if (create) {
-        // Whether something is there is told only to a writer who may see it.
-        if (!this.rules.canReadWhole(actor, base)) refuse();
-        if (await this.store.has(base)) return false;
-      }
-      const judgement = await this.rules.judgeWrite(actor, changes, this.store);
+    // The rules judge the write inside the store's commit order, on the data it changes.
+    const guard: WriteGuard = async (reader) => {
+      // Something at the place of a create: the store writes nothing, and the writer may see that.
+      if (create && (await reader.has(base))) return true;
+      const judgement = await this.rules.judgeWrite(actor, changes, reader);
       if (!judgement.allowed) {
         if (judgement.overQuota) throw new TreeError(ErrorCode.TooLarge, 'The record is full: it cannot take this write');
-        refuse();
-      } else if (!this.limiter.take(judgement.charges)) {
-        throw new RequestError(ErrorCode.RateLimited, 'Too many writes of this kind lately: try again later');
+        return false;
       }
-      if (create) return (await this.store.create(base, changes[0][1])) !== null;
-      if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const));
-      else await this.store.set(base, changes[0][1]);
+      const spent = this.limiter.take(judgement.charges);
+      if (spent) throw new RequestError(ErrorCode.RateLimited, `Too many writes of this kind (${spent}) lately: try again later`);
       return true;
+    };
+    return this.inTurn(actor, async () => {
+      // Whether something is at the place of a create is told only to a writer who may see all of it.
+      if (create && !this.rules.canReadWhole(actor, base)) refuse();
+      try {
+        if (create) return (await this.store.create(base, changes[0][1], guard)) !== null;
+        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard);
+        else await this.store.set(base, changes[0][1], guard);
+        return true;
+      } catch (error) {
+        if (error instanceof WriteRefused) refuse();
+        throw error;
+      }
     });
   }
 

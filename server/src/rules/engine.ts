@@ -2,7 +2,7 @@ import { isObject, utf8Length, valueAt, withChange } from '../../../protocol/tre
 import type { TreeValue } from '../../../protocol/tree';
 import type { SessionAccount } from '../auth/types';
 import { leafRows } from '../tree/layout';
-import type { TreeStore } from '../tree/TreeStore';
+import type { TreeReader } from '../tree/TreeStore';
 import type { RuleFacts } from './facts';
 
 /**
@@ -305,10 +305,10 @@ export class AccessRules {
 
   /**
    * Whether every node the write names is allowed, and what rate limits it counts against.
-   * `changes` are the write's entries in order (absolute paths, stored form); reads of the
-   * stored values go to the store.
+   * `changes` are the write's entries in order (absolute paths, stored form); the stored
+   * values are read through `store`, in the write's place in the commit order.
    */
-  async judgeWrite(actor: Actor, changes: readonly WriteChange[], store: TreeStore): Promise<WriteJudgement> {
+  async judgeWrite(actor: Actor, changes: readonly WriteChange[], store: TreeReader): Promise<WriteJudgement> {
     const context = new WriteContext(changes, store);
     for (const [path] of changes) {
       if (!(await this.judge(actor, context, this.table, {}, [], path))) return { allowed: false, overQuota: false };
@@ -352,7 +352,7 @@ export class AccessRules {
   }
 
   /** Whether every subtree under a quota stays within it once the write is applied. */
-  private async withinQuotas(changes: readonly WriteChange[], store: TreeStore): Promise<boolean> {
+  private async withinQuotas(changes: readonly WriteChange[], store: TreeReader): Promise<boolean> {
     for (const quota of this.quotas) {
       const touched = new Map<string, { keys: readonly string[]; changes: WriteChange[] }>();
       for (const change of changes) {
@@ -433,19 +433,28 @@ class NodeCheck implements WriteCheck {
 
   charge(limit: string, key: string): void {
     if (!(limit in this.rateLimits)) throw new Error(`No rate limit "${limit}" in the policy`);
-    this.context.charges.push({ limit, key });
+    this.context.charge({ limit, key }, this.at);
   }
 }
 
 /** The stored values a write's rules look at, each read once, and the values the write leaves. */
 class WriteContext {
   private readonly cache = new Map<string, Promise<TreeValue>>();
-  readonly charges: Charge[] = [];
+  private readonly charged = new Map<string, Charge>();
 
   constructor(
     private readonly changes: readonly WriteChange[],
-    private readonly store: TreeStore,
+    private readonly store: TreeReader,
   ) {}
+
+  /** The charges of the write: one for each limit, key and node, however many of its changes lie below that node. */
+  get charges(): Charge[] {
+    return [...this.charged.values()];
+  }
+
+  charge(charge: Charge, at: readonly string[]): void {
+    this.charged.set(`${charge.limit}\u0000${charge.key}\u0000${at.join('/')}`, charge);
+  }
 
   before(keys: readonly string[]): Promise<TreeValue> {
     const id = keys.join('/');

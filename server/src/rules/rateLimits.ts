@@ -16,25 +16,25 @@ export class RateLimiter {
     private readonly maxKeys = 100_000,
   ) {}
 
-  /** Takes the charges when every one of them fits its limits; false (and nothing taken) otherwise. */
-  take(charges: readonly Charge[]): boolean {
-    if (charges.length === 0) return true;
+  /** Takes the charges when every one of them fits its limits; otherwise takes nothing and gives the name of a limit spent. */
+  take(charges: readonly Charge[]): string | null {
+    if (charges.length === 0) return null;
     const now = this.now();
-    const wanted = new Map<string, { limits: readonly RateLimit[]; count: number }>();
+    const wanted = new Map<string, { name: string; limits: readonly RateLimit[]; count: number }>();
     for (const { limit, key } of charges) {
       const limits = this.limits[limit];
       if (!limits) throw new Error(`No rate limit "${limit}"`);
       const id = `${limit}\u0000${key}`;
       const entry = wanted.get(id);
       if (entry) entry.count += 1;
-      else wanted.set(id, { limits, count: 1 });
+      else wanted.set(id, { name: limit, limits, count: 1 });
     }
-    for (const [id, { limits, count }] of wanted) {
+    for (const [id, { name, limits, count }] of wanted) {
       const times = this.recent(id, limits, now);
       for (const { max, windowMs } of limits) {
         let inWindow = 0;
         for (let i = times.length - 1; i >= 0 && times[i] > now - windowMs; i--) inWindow++;
-        if (inWindow + count > max) return false;
+        if (inWindow + count > max) return name;
       }
     }
     for (const [id, { count }] of wanted) {
@@ -44,7 +44,7 @@ export class RateLimiter {
       this.taken.set(id, times);
     }
     while (this.taken.size > this.maxKeys) this.taken.delete(this.taken.keys().next().value as string);
-    return true;
+    return null;
   }
 
   /** The units of the key still within its longest window (older ones are dropped). */

@@ -2,7 +2,7 @@ import { ErrorCode } from '../../../protocol/errors';
 import { toTreeValue, WELCOME_MESSAGE, type MeetingRecord } from '../../../protocol/records';
 import type { TreeValue } from '../../../protocol/tree';
 import { parsePath } from '../../../protocol/treeData';
-import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
+import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { databaseClient } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { APP_POLICY_LIMITS } from './policy';
@@ -414,7 +414,9 @@ describe('usage statistics before sign-in stay small and few', () => {
     };
     const first = connection();
     const own: Outcome[] = [];
-    for (let i = 0; i < 4; i++) own.push(await outcome(() => first.set(`users_total/one-${i}`, usage)));
+    // A new record written field by field, as the app counts a start, is one new device.
+    own.push(await outcome(() => first.update('users_total/one-0', { platform: 'web', version: '1.0.0', app_opened: 1, last_login: '05-03-2019 | 10:00:00' })));
+    for (let i = 1; i < 4; i++) own.push(await outcome(() => first.set(`users_total/one-${i}`, usage)));
     expect(own).toEqual(['ok', 'ok', 'ok', 'limited']);
     // Updates of a device already counted are not new devices.
     expect(await outcome(() => first.update('users_total/one-0', { app_opened: 3 }))).toBe('ok');

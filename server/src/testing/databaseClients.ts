@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 
 import type { SessionAccount, SessionVerifier } from '../auth/types';
-import { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
+import { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 
 /**
  * Sessions for tests of the database alone: the token "uid|email" stands for that account,

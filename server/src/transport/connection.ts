@@ -6,7 +6,11 @@ import { ErrorCode } from '../../../protocol/errors';
 import { checkRequest, requestIdOf } from '../../../protocol/frames';
 import { TreeError } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire';
+import { logger } from '../log';
 import { giveWayIfBusy } from './turns';
+
+/** How long a stopping server waits for each client to answer its close. */
+const GO_AWAY_MS = 1_000;
 
 /**
  * One WebSocket connection of the realtime protocol: JSON frames in, each read through
@@ -46,7 +50,7 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   private waiting = 0;
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
-  /** The network address the connection came from ("" when unknown). */
+  /** The network address of the client ("" when unknown): behind a trusted proxy, the one the proxy names. */
   readonly remoteAddress: string;
 
   /**
@@ -58,8 +62,9 @@ export class Connection {
     private readonly socket: Duplex,
     private readonly maxBufferedBytes: number,
     private readonly onClosed: () => void,
+    remoteAddress = '',
   ) {
-    this.remoteAddress = (socket as { remoteAddress?: string }).remoteAddress ?? '';
+    this.remoteAddress = remoteAddress;
   }
 
   /** Starts reading frames, handing them to the handler. */
@@ -90,6 +95,19 @@ export class Connection {
   terminate(): void {
     this.ws.terminate();
     this.closed();
+  }
+
+  /** Closes with 1001 (going away) so the client reconnects; one that does not answer the close within a second is cut off. */
+  goAway(): Promise<void> {
+    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const cutOff = setTimeout(() => this.terminate(), GO_AWAY_MS);
+      this.ws.once('close', () => {
+        clearTimeout(cutOff);
+        resolve();
+      });
+      this.ws.close(1001, 'Server stopping');
+    });
   }
 
   private closed(): void {
@@ -203,7 +221,7 @@ export class Connection {
     } catch (error) {
       if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
       else {
-        console.error(`Realtime ${request.type} failed:`, (error as Error).message);
+        logger().error({ err: error, request: request.type }, 'Realtime request failed');
         this.fail(request.id, ErrorCode.Internal, 'Internal error');
       }
     }

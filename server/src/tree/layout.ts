@@ -273,3 +273,32 @@ export function* applyEntries(entries: readonly Entry[], onlyIfAbsent = false): 
   }
   return true;
 }
+
+/**
+ * The changes of a commit as text for the change log, with long lists of scalars written
+ * as JSON lists (as in the table) rather than as maps keyed "0", "1", …: a busy map then
+ * costs its 11 KB, not 46 KB. Stored values never hold a JSON list otherwise.
+ */
+export function encodeChanges(changes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: TreeValue }>): string {
+  return JSON.stringify(
+    changes.map((change) => ({ path: change.path.join('/'), value: change.value })),
+    (_key, value: unknown) => (isObject(value as TreeValue) ? (packable(value as TreeObject) ?? value) : value),
+  );
+}
+
+export function decodeChanges(text: string): Array<{ path: string[]; value: TreeValue }> {
+  return (JSON.parse(text) as Array<{ path: string; value: unknown }>).map((change) => ({ path: change.path === '' ? [] : change.path.split('/'), value: unpackLists(change.value) }));
+}
+
+function unpackLists(value: unknown): TreeValue {
+  if (Array.isArray(value)) {
+    const map: TreeObject = {};
+    for (let i = 0; i < value.length; i++) map[i] = value[i] as TreeValue;
+    return map;
+  }
+  if (isObject(value as TreeValue)) {
+    const map = value as TreeObject;
+    for (const key of Object.keys(map)) if (typeof map[key] === 'object') map[key] = unpackLists(map[key]);
+  }
+  return value as TreeValue;
+}

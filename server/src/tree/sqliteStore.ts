@@ -1,14 +1,15 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { checkNoOverlap, checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
+import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
+import { logger } from '../log';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { migrateSqlite } from './sqliteMigrations';
-import { CommitListeners } from './commitListeners';
-import type { CommittedWrite, TreeStore } from './TreeStore';
+import { BaseStore } from './baseStore';
+import { preparePrivateSqliteFile } from '../privateFiles';
+import { WriteRefused, type CommittedWrite, type TreeStore, type WriteGuard } from './TreeStore';
 
 export interface SqliteStoreOptions {
   /** The database file; ":memory:" for a store that lives only as long as the process. */
@@ -28,11 +29,13 @@ export interface SqliteStoreOptions {
  * keyed by its path, whose BINARY comparison is byte-wise, so a subtree is one range of
  * the primary key. Every write is one transaction.
  */
-export class SqliteStore implements TreeStore {
+export class SqliteStore extends BaseStore implements TreeStore {
   private readonly db: Database.Database;
-  private readonly listeners = new CommitListeners();
   private seq: number;
   private closed = false;
+  /** Writes queued behind a guarded one, and the end of that queue. */
+  private waiting = 0;
+  private queue: Promise<unknown> = Promise.resolve();
 
   private readonly stmt: {
     readRange: Database.Statement<[string, string, string], Row>;
@@ -56,13 +59,14 @@ export class SqliteStore implements TreeStore {
   private readonly transact: (run: () => void) => void;
 
   constructor(options: SqliteStoreOptions) {
-    if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
+    super();
+    if (options.file !== ':memory:') preparePrivateSqliteFile(options.file);
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
     try {
-      migrateSqlite(this.db, options.log ?? ((line) => console.log(line)));
+      migrateSqlite(this.db, options.log ?? ((line) => logger().info(line)));
     } catch (error) {
       this.db.close();
       throw error;
@@ -161,28 +165,6 @@ export class SqliteStore implements TreeStore {
     return candidates.length > 0 ? valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys) : null;
   }
 
-  async set(keys: readonly string[], value: TreeValue): Promise<CommittedWrite> {
-    return this.write([[keys, value]]);
-  }
-
-  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>): Promise<CommittedWrite> {
-    const entries = values.map(([rel, value]) => [[...keys, ...rel], value] as const);
-    checkNoOverlap(entries.map(([p]) => p));
-    return this.write(entries);
-  }
-
-  async create(keys: readonly string[], value: TreeValue): Promise<CommittedWrite | null> {
-    this.assertOpen();
-    const entries: Entry[] = [[keys, normalizeValue(value, keys.length)]];
-    checkWriteSize(entries.map(([, v]) => v));
-    let written: CommittedWrite | null = null;
-    this.transact(() => {
-      if (this.run(applyEntries(entries, true))) written = this.commitRecord(entries);
-    });
-    if (written) this.listeners.notify(written);
-    return written;
-  }
-
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
     this.assertOpen();
     const keys = new Set<string>();
@@ -198,9 +180,6 @@ export class SqliteStore implements TreeStore {
     return this.stmt.tagged.all(name).flatMap(rowLeaves);
   }
 
-  onCommit(listener: (write: CommittedWrite) => void): () => void {
-    return this.listeners.add(listener);
-  }
 
   async close(): Promise<void> {
     if (this.closed) return;
@@ -209,17 +188,44 @@ export class SqliteStore implements TreeStore {
     this.db.close();
   }
 
-  private write(entries: readonly Entry[]): CommittedWrite {
+  /** Commits are heard as they are made. */
+  async sync(): Promise<void> {}
+
+  /** One process holds the file: nothing is ever missed. */
+  onResync(): () => void {
+    return () => undefined;
+  }
+
+  /**
+   * A write commits at once, unless guarded writes wait: then it waits behind them, so
+   * that each guard's check and its write see the same data.
+   */
+  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
-    if (normalized.length === 0) return { seq: this.seq, changes: [] };
     checkWriteSize(normalized.map(([, v]) => v));
-    let written!: CommittedWrite;
-    this.transact(() => {
-      this.run(applyEntries(normalized));
-      written = this.commitRecord(normalized);
+    if (!guard && this.waiting === 0) return Promise.resolve(this.commit(normalized, onlyIfAbsent));
+    this.waiting += 1;
+    const run = this.queue.then(async () => {
+      try {
+        if (guard && !(await guard(this))) throw new WriteRefused();
+        return this.commit(normalized, onlyIfAbsent);
+      } finally {
+        this.waiting -= 1;
+      }
     });
-    this.listeners.notify(written);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private commit(entries: readonly Entry[], onlyIfAbsent: boolean): CommittedWrite | null {
+    this.assertOpen();
+    if (entries.length === 0) return { seq: this.seq, changes: [] };
+    let written: CommittedWrite | null = null;
+    this.transact(() => {
+      if (this.run(applyEntries(entries, onlyIfAbsent))) written = this.commitRecord(entries);
+    });
+    if (written) this.listeners.notify(written);
     return written;
   }
 
