@@ -11,7 +11,8 @@ import { removeDeadToken } from './deadTokens';
 import { ExpoPush } from './expoPush';
 import { startReminders, type Reminders } from './reminders';
 import { loadVapidKeys, type VapidKeys } from './vapid';
-import { parseSubscription, sendWebPush } from './webPush';
+import type { PublicFetcher } from '../net/publicFetch';
+import { parseSubscription, sendWebPush, webPushFetcher } from './webPush';
 
 
 export interface NoticeMessage {
@@ -41,6 +42,8 @@ export interface NoticesOptions {
    * one instance only. Without it every committed `notif` write is sent by this process.
    */
   outbox?: Outbox;
+  /** The requester of Web Push endpoints; by default one as the outbound settings allow. */
+  pushFetcher?: PublicFetcher;
 }
 
 function isObject(value: TreeValue | undefined): value is { [key: string]: TreeValue } {
@@ -71,6 +74,7 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
   const log = options.log ?? ((line: string) => logger().warn(line));
   const keys: VapidKeys = options.vapidKeys ?? loadVapidKeys(config.dataDir);
   const vapid = { subject: config.vapidSubject, keys };
+  const pushFetcher = options.pushFetcher ?? webPushFetcher(config);
   const running = new Set<Promise<void>>();
   let closed = false;
 
@@ -140,10 +144,13 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
     }
     const subscription = parseSubscription(token);
     if (subscription) {
-      const result = await sendWebPush(subscription, { title: message.from, body: message.msg, data }, vapid);
+      const result = await sendWebPush(subscription, { title: message.from, body: message.msg, data }, vapid, pushFetcher);
       if (result === 'gone') {
         log(`Notice not delivered to user ${userId}: the Web Push service answered that the subscription has ended`);
         await removeDeadToken(store, userId, token, log, 'the browser\'s push subscription has ended');
+      } else if (result === 'refused') {
+        log(`Notice not delivered to user ${userId}: the push subscription names an address the server does not reach`);
+        await removeDeadToken(store, userId, token, log, 'the push subscription names an address the server does not reach');
       }
       return;
     }
@@ -166,7 +173,7 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
 
   let reminders: Reminders;
   try {
-    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, log });
+    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, fetcher: pushFetcher, log });
   } catch (error) {
     unsubscribe();
     await expo.close();
