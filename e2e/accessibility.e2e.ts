@@ -10,10 +10,16 @@ import { dictionary } from '../src/i18n/dictionary';
 import { accessibilityTree, namesOf, unnamedControls } from './support/accessibility';
 import { newAccount, signedUpPhone, type SignedInPhone } from './support/accounts';
 import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
-import { makeContacts, startUpDone } from './support/contacts';
+import { startUpDone } from './support/contacts';
 import { acceptDialogs, signUp } from './support/onboarding';
-import { pickDays } from './support/planning';
+import { makeContacts, tapDay } from './support/planning';
 import { startJourneyServer } from './support/server';
+
+/** Local midnight `offset` days from today. */
+function daysFromToday(offset: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+}
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
 let browser: Browser;
@@ -65,7 +71,7 @@ test('in French, every control of the main pages is named in French; only the sh
   const me: SignedInPhone = { context, page, watch, account };
   await startUpDone(server.store, me);
   const friend = await signedUpPhone(browser, server.url, 'Yves', 'Voisin');
-  await makeContacts(server.store, me, friend);
+  await makeContacts(server.url, me, friend);
 
   const tabs = ['meetings', 'agenda', 'contacts', 'chats', 'profile'] as const;
   const expectedTabs = (['id_meetings', 'id_agenda', 'id_network', 'id_chats', 'id_profile'] as const).map((key) => dictionary[key].fr);
@@ -107,7 +113,7 @@ test('in French, every control of the main pages is named in French; only the sh
   await saveScreenshot(page, 'access-date-picker-fr');
   await page.getByTestId('range-calendar.header.rightArrow').click();
   await page.getByTestId('range-calendar.header.leftArrow').click();
-  await pickDays(page, [1, 2]);
+  for (const offset of [1, 2]) await tapDay(page, daysFromToday(offset));
   await page.getByTestId('date-range-picker').waitFor({ state: 'detached' });
   await page.getByTestId('new-event-location').click();
   await page.getByTestId('map-screen').waitFor();

@@ -7,8 +7,9 @@ import { dictionary, type TextKey } from '../src/i18n/dictionary';
 import { accessibilityTree, namesOf } from './support/accessibility';
 import { newAccount, signedUpPhone, type SignedInPhone } from './support/accounts';
 import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
-import { makeContacts, startUpDone } from './support/contacts';
+import { startUpDone } from './support/contacts';
 import { acceptDialogs, signUp } from './support/onboarding';
+import { makeContacts } from './support/planning';
 import { startJourneyServer } from './support/server';
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
@@ -107,7 +108,7 @@ test('in French the agenda’s days, the calendars’ months, the time dialog, t
 
   // The new meeting form: the date picker's month and days, and the time dialog's buttons.
   const friend = await signedUpPhone(browser, server.url, 'Marc', 'Ami');
-  await makeContacts(server.store, me, friend);
+  await makeContacts(server.url, me, friend);
   await page.getByTestId('tab-meetings').click();
   await page.getByTestId('no-meetings-panel-button').click();
   await page.getByTestId('new-event-screen').waitFor();
@@ -135,7 +136,7 @@ test('the time dialog says RETOUR and OK in French, with French names for its fi
   const owner = await signedUpPhone(browser, server.url, 'Tom', 'Temps');
   const friend = await signedUpPhone(browser, server.url, 'Ida', 'Heure');
   await startUpDone(server.store, owner);
-  await makeContacts(server.store, owner, friend);
+  await makeContacts(server.url, owner, friend);
   const page = owner.page;
   await page.evaluate(() => window.localStorage.setItem('LANGUAGE', 'fr'));
   await page.reload();

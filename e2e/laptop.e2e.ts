@@ -8,13 +8,19 @@ import { seedVenues } from '../server/src/admin/venues';
 import { defaultConfig } from '../server/src/config';
 import { newAccount, signedUpPhone, type SignedInPhone } from './support/accounts';
 import { LAPTOP_VIEWPORT, launchBrowser, openPhone, saveScreenshot } from './support/browser';
-import { makeContacts, startUpDone } from './support/contacts';
+import { startUpDone } from './support/contacts';
 import { acceptDialogs, signUp, skipIntroduction } from './support/onboarding';
-import { pickDays } from './support/planning';
+import { makeContacts, tapDay } from './support/planning';
 import { startJourneyServer } from './support/server';
 
 /** The app's column on a wide window: no wider than a small tablet. */
 const COLUMN = 600;
+
+/** Local midnight `offset` days from today. */
+function daysFromToday(offset: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+}
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
 let browser: Browser;
@@ -152,7 +158,7 @@ test('at 1280×800 the new meeting form, its date picker and the map keep to the
   await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
   const me: SignedInPhone = { context, page, watch, account };
   await startUpDone(server.store, me);
-  await makeContacts(server.store, me, friend);
+  await makeContacts(server.url, me, friend);
 
   await page.getByTestId('no-meetings-panel-button').click();
   await page.getByTestId('new-event-screen').waitFor();
@@ -164,7 +170,7 @@ test('at 1280×800 the new meeting form, its date picker and the map keep to the
   await assertInColumn(page, page.getByTestId('range-calendar'), 'the date picker');
   await saveScreenshot(page, 'laptop-date-picker');
   // Two days close the picker by themselves.
-  await pickDays(page, [1, 2]);
+  for (const offset of [1, 2]) await tapDay(page, daysFromToday(offset));
   await page.getByTestId('date-range-picker').waitFor({ state: 'detached' });
   await page.getByTestId('new-event-location').click();
   await page.getByTestId('map-screen').waitFor();

@@ -8,8 +8,8 @@ import { seedVenues } from '../server/src/admin/venues';
 import { defaultConfig } from '../server/src/config';
 import { signedUpPhone } from './support/accounts';
 import { launchBrowser, saveScreenshot } from './support/browser';
-import { makeContacts } from './support/contacts';
 import { mapStandIns } from './support/mapStandIns';
+import { makeContacts } from './support/planning';
 import { startJourneyServer } from './support/server';
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
@@ -29,7 +29,7 @@ after(async () => {
 test('with no map settings the map lies on OpenStreetMap tiles with their credit, and the place search asks once, on Enter', async () => {
   const planner = await signedUpPhone(browser, server.url, 'Mia', 'Mapper');
   const friend = await signedUpPhone(browser, server.url, 'Finn', 'Friend');
-  await makeContacts(server.store, planner, friend);
+  await makeContacts(server.url, planner, friend);
   const standIns = await mapStandIns();
   const page = planner.page;
   await page.getByTestId('no-meetings-panel-button').click();
@@ -79,6 +79,8 @@ test('with no map settings the map lies on OpenStreetMap tiles with their credit
 
   for (const phone of [planner, friend]) {
     assert.deepEqual(phone.watch.outsideRequests, []);
+    // The server's Content-Security-Policy lets the page reach the tiles and the place search it was built with.
+    assert.deepEqual(phone.watch.cspViolations, []);
     assert.deepEqual(phone.watch.pageErrors, []);
   }
   await planner.context.close();

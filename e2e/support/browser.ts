@@ -47,6 +47,8 @@ export interface PageWatch {
   readonly outsideRequests: string[];
   readonly consoleErrors: string[];
   readonly pageErrors: string[];
+  /** What the pages' Content-Security-Policy refused, as the browser reported it. */
+  readonly cspViolations: string[];
 }
 
 /**
@@ -64,7 +66,7 @@ export async function openPhone(
   const phone = viewport === PHONE_VIEWPORT;
   const context = await browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, isMobile: phone, hasTouch: phone, ...(locale ? { locale } : null) });
   const local = new URL(baseUrl);
-  const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [] };
+  const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [], cspViolations: [] };
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     const isLocal = url.host === local.host || url.protocol === 'data:' || url.protocol === 'blob:';
@@ -73,11 +75,17 @@ export async function openPhone(
     return route.abort('blockedbyclient');
   });
   await routeMapServices(context);
-  const page = await context.newPage();
-  page.on('console', (message: ConsoleMessage) => {
-    if (message.type() === 'error') watch.consoleErrors.push(message.text());
+  // Every page of the context is watched, popups included. Chromium reports each refusal
+  // of the Content-Security-Policy as a console error naming the policy.
+  context.on('page', (opened) => {
+    opened.on('console', (message: ConsoleMessage) => {
+      if (message.type() !== 'error') return;
+      watch.consoleErrors.push(message.text());
+      if (/Content Security Policy/i.test(message.text())) watch.cspViolations.push(message.text());
+    });
+    opened.on('pageerror', (error) => watch.pageErrors.push(error.message));
   });
-  page.on('pageerror', (error) => watch.pageErrors.push(error.message));
+  const page = await context.newPage();
   return { context, page, watch };
 }
 

@@ -11,19 +11,6 @@ export async function userIdOf(store: TreeStore, phone: SignedInPhone): Promise<
 }
 
 /**
- * Makes two journey users contacts of each other in the server's store, as the friend
- * service would (the contacts journey covers the screens for it); gives their ids.
- */
-export async function makeContacts(store: TreeStore, a: SignedInPhone, b: SignedInPhone): Promise<[string, string]> {
-  const [ia, ib] = [await userIdOf(store, a), await userIdOf(store, b)];
-  await store.update(['users'], [
-    [[ia, 'friends', ib], 1],
-    [[ib, 'friends', ia], 1],
-  ]);
-  return [ia, ib];
-}
-
-/**
  * Waits until the user's busy map is stored, which the app does as its start-up load
  * ends (and then shows the main screen once more); screens opened before may be closed by it.
  */

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 
 import Database from 'better-sqlite3';
 
+import { logger } from '../log';
 import { preparePrivateSqliteFile } from '../privateFiles';
 import { AuthFailure, type AuthCode } from './errors';
 import { hashPassword, HashingBusy, hashToken, MIN_PASSWORD_LENGTH, needsRehash, newToken, verifyNothing, verifyPassword } from './passwords';
@@ -379,6 +380,14 @@ export class AccountService implements SessionVerifier {
     return { ...this.startSession(result.row), created: result.created };
   }
 
+  /**
+   * The account store's database, for modules that keep data of their own with each
+   * account (in their own tables, removed with the account).
+   */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   close(): void {
     clearInterval(this.sweeper);
     this.endedListeners.clear();
@@ -399,7 +408,7 @@ export class AccountService implements SessionVerifier {
       try {
         listener(ended);
       } catch (error) {
-        console.error('A listener of ended sessions failed:', (error as Error).message);
+        logger().error({ err: error }, 'A listener of ended sessions failed');
       }
     }
   }
@@ -411,7 +420,7 @@ export class AccountService implements SessionVerifier {
       // Only if the password was not changed meanwhile (a reset finished during the hashing).
       this.sql.replacePassword.run(fresh, row.uid, row.password_hash as string);
     } catch (error) {
-      console.error('A password hash could not be renewed:', (error as Error).message);
+      logger().error({ err: error }, 'A password hash could not be renewed');
     }
   }
 

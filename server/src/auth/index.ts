@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
+import { logger } from '../log';
 import { AccountService, type AccountServiceOptions } from './accounts';
 import { createMailer, type Mailer } from './mailer';
 import { authRoute } from './routes';
@@ -26,7 +27,7 @@ export interface OpenAccountsOptions extends AccountServiceOptions {
 
 /** Opens the account store in the data folder (`accounts.sqlite`) with its endpoints. */
 export function openAccounts(config: ServerConfig, options: OpenAccountsOptions = {}): Accounts {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => logger().info(line));
   const service = new AccountService(path.join(config.dataDir, 'accounts.sqlite'), {
     sessionLifetimeMs: config.sessionDays * 24 * 60 * 60 * 1000,
     ...options,

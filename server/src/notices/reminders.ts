@@ -12,6 +12,7 @@ import { readBody, sendJson } from '../httpJson';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { removeDeadToken } from './deadTokens';
 import type { VapidKeys } from './vapid';
+import type { PublicFetcher } from '../net/publicFetch';
 import { parseSubscription, sendWebPush } from './webPush';
 
 /**
@@ -48,6 +49,8 @@ export interface RemindersOptions {
   store: TreeStore;
   sessions: SessionVerifier;
   vapid: { subject: string; keys: VapidKeys };
+  /** The requester of Web Push endpoints. */
+  fetcher: PublicFetcher;
   log: (line: string) => void;
 }
 
@@ -75,7 +78,7 @@ function isObject(value: TreeValue | undefined): value is { [key: string]: TreeV
 }
 
 export async function startReminders(options: RemindersOptions): Promise<Reminders> {
-  const { config, store, sessions, vapid, log } = options;
+  const { config, store, sessions, vapid, fetcher, log } = options;
   const now = () => Date.now() + config.testClockShiftMs;
   const db = new Database(path.join(config.dataDir, 'reminders.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -154,11 +157,12 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
       return;
     }
     try {
-      const result = await sendWebPush(subscription, { title: REMINDER_TITLE, body: reminderBody(meeting), tag: meetingId, data: { meetingId } }, vapid);
-      if (result === 'gone') {
+      const result = await sendWebPush(subscription, { title: REMINDER_TITLE, body: reminderBody(meeting), tag: meetingId, data: { meetingId } }, vapid, fetcher);
+      if (result !== 'sent') {
         stmt.finish.run('skipped', userId, meetingId);
-        log(`Reminder not delivered to user ${userId}: the Web Push service answered that the subscription has ended`);
-        await removeDeadToken(store, userId, token, log, "the browser's push subscription has ended");
+        const why = result === 'gone' ? 'the Web Push service answered that the subscription has ended' : 'the push subscription names an address the server does not reach';
+        log(`Reminder not delivered to user ${userId}: ${why}`);
+        await removeDeadToken(store, userId, token, log, why);
         return;
       }
       stmt.finish.run('sent', userId, meetingId);

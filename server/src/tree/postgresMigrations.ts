@@ -28,6 +28,28 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       INSERT INTO meta (name, value) VALUES ('seq', 0);
     `,
   },
+  {
+    // Every commit, numbered, for the instances that deliver it to their own listeners.
+    version: 2,
+    sql: `
+      CREATE TABLE change_log (
+        seq bigint NOT NULL PRIMARY KEY,
+        origin text NOT NULL,
+        changes text NOT NULL,
+        committed_at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
+  },
+  {
+    // Keys every instance must share (the QR signing key, the Web Push keys).
+    version: 3,
+    sql: 'CREATE TABLE server_secrets (name text NOT NULL PRIMARY KEY, value text NOT NULL)',
+  },
+  {
+    // Values of outbox nodes (the notices) waiting for the one instance that handles each.
+    version: 4,
+    sql: 'CREATE TABLE outbox (node text NOT NULL, seq bigint NOT NULL, value text NOT NULL, PRIMARY KEY (node, seq))',
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useFrameSize } from '../../ui/AppFrame';
 import { colors } from '../../ui/colors';
 import { QrCodeView } from '../../ui/QrCodeView';
+import { useEventBus } from '../../ui/useEventBus';
 import { QrScanner } from '../../platform/QrScanner';
 import type { TextKey } from '../../i18n/LanguageManager';
 import { useContactsServices } from './contactsServices';
@@ -71,11 +72,15 @@ export function QrOverlay({ ScanOverlayAction }: QrOverlayProps): React.JSX.Elem
   );
 }
 
-/** The user's own code, asked of the server and renewed before it expires. */
+/**
+ * The user's own code, asked of the server and renewed before it expires. A code is taken
+ * by one scan only, so a new contact (someone just scanned it) also brings a fresh one.
+ */
 function MyQr(): React.JSX.Element {
-  const { qr, now, log, language } = useContactsServices();
+  const { qr, now, log, bus, language } = useContactsServices();
   const [code, setCode] = useState<MyCode>({ state: 'loading' });
   const [attempt, setAttempt] = useState(0);
+  useEventBus('friends_update', () => setAttempt((n) => n + 1), bus);
 
   useEffect(() => {
     let live = true;

@@ -8,8 +8,10 @@ import { applyCalendarLocale, shortDayName } from '../../ui/calendarLocale';
 import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
 import { FloatingButton } from '../../ui/FloatingButton';
+import { useEventBus } from '../../ui/useEventBus';
 import { AgendaDays } from './AgendaDays';
 import { buildAgendaItems, rowHasChanged, type AgendaItems } from './agendaItems';
+import { CalendarAddressButton, StaleFeedsNotice } from './CalendarAddressButton';
 import { CalendarImportButton } from './CalendarImportButton';
 import { useMainServices } from './mainServices';
 import type { MainPageProps } from '../pageProps';
@@ -36,7 +38,7 @@ const WEEKDAY_NAME = { flex: 1, textAlign: 'center', fontSize: 13, color: '#b6c1
 
 /** The phone's own calendar events, day by day. */
 export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
-  const { calendar, now, language } = useMainServices();
+  const { calendar, now, calendarFeeds, language, bus } = useMainServices();
   // The week strip and the month take the language's names; a new language draws them anew.
   const locale = applyCalendarLocale(language);
   // The months' headers of the open calendar: named headings rather than the library's unnamed sliders.
@@ -76,6 +78,9 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
     if (lastDay.current !== null) setItems({ ...buildAgendaItems(lastDay.current, events.current) });
   };
 
+  // A subscribed calendar that changed has been read again with the busy map: show what came in.
+  useEventBus('calendar_feeds_update', afterImport, bus);
+
   const backToToday = () => {
     agenda.current?.chooseDay({ dateString: today } as DateData, false);
     setShowToday(false);
@@ -84,7 +89,11 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   return (
     <View style={[styles.page, { height }]} testID="agenda-tab">
       <View style={[styles.top, { paddingTop: insets.top + 8 }]}>
-        <CalendarImportButton onImported={afterImport} />
+        <View style={styles.actions}>
+          <CalendarAddressButton feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
+          <CalendarImportButton onImported={afterImport} />
+        </View>
+        <StaleFeedsNotice feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
       </View>
       <Agenda
         key={locale}
@@ -127,6 +136,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { backgroundColor: colors.ground },
-  top: { paddingHorizontal: 14, paddingBottom: 8, minHeight: 20 },
+  top: { paddingHorizontal: 14, paddingBottom: 8, minHeight: 20, gap: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
   agenda: { flex: 1 },
 });

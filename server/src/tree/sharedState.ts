@@ -1,0 +1,34 @@
+/**
+ * What the instances of one deployment share beyond the tree: the server's keys and the
+ * queue of notices. With SQLite one process owns the data folder and needs neither.
+ */
+import crypto from 'node:crypto';
+
+import webpush from 'web-push';
+
+import type { ServerConfig } from '../config';
+import { loadQrKey } from '../contacts';
+import { loadVapidKeys, type VapidKeys } from '../notices/vapid';
+import type { Outbox } from './postgresOutbox';
+import { PostgresStore } from './postgresStore';
+import type { TreeStore } from './TreeStore';
+
+export interface ServerKeys {
+  /** Signs the contact QR codes: a code shown by one instance is accepted by every other. */
+  qrKey: Buffer;
+  /** Web Push: one key pair, so that a browser subscribed through one instance gets notices sent by any. */
+  vapid: VapidKeys;
+}
+
+/** The server's keys: in the data folder with the SQLite store, in the database, shared by all instances, with PostgreSQL. */
+export async function loadServerKeys(config: ServerConfig, store: TreeStore): Promise<ServerKeys> {
+  if (!(store instanceof PostgresStore)) return { qrKey: loadQrKey(config.dataDir), vapid: loadVapidKeys(config.dataDir) };
+  const qrKey = Buffer.from(await store.sharedSecret('qr-key', () => crypto.randomBytes(32).toString('base64')), 'base64');
+  const vapid = JSON.parse(await store.sharedSecret('vapid', () => JSON.stringify(webpush.generateVAPIDKeys()))) as VapidKeys;
+  return { qrKey, vapid };
+}
+
+/** With PostgreSQL, the queue that gives each notice to one instance; with SQLite none (the one process sends them all). */
+export function noticeOutbox(store: TreeStore): Outbox | undefined {
+  return store instanceof PostgresStore ? store.outbox('notif') : undefined;
+}
