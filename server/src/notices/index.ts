@@ -9,6 +9,7 @@ import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import type { Outbox } from '../tree/postgresOutbox';
 import { removeDeadToken } from './deadTokens';
 import { ExpoPush } from './expoPush';
+import type { ReminderStore } from './reminderStore';
 import { startReminders, type Reminders } from './reminders';
 import { loadVapidKeys, type VapidKeys } from './vapid';
 import { parseSubscription, sendWebPush } from './webPush';
@@ -41,6 +42,8 @@ export interface NoticesOptions {
    * one instance only. Without it every committed `notif` write is sent by this process.
    */
   outbox?: Outbox;
+  /** Where several instances share the store: the reminders they share. By default `reminders.sqlite` in the data folder. */
+  reminders?: ReminderStore;
 }
 
 function isObject(value: TreeValue | undefined): value is { [key: string]: TreeValue } {
@@ -166,7 +169,7 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
 
   let reminders: Reminders;
   try {
-    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, log });
+    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, log, reminders: options.reminders });
   } catch (error) {
     unsubscribe();
     await expo.close();

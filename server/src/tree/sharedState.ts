@@ -1,13 +1,19 @@
 /**
- * What the instances of one deployment share beyond the tree: the server's keys and the
- * queue of notices. With SQLite one process owns the data folder and needs neither.
+ * What the instances of one deployment share beyond the tree: the server's keys, the
+ * queue of notices, the accounts (sessions and sign-in limits with them) and the browsers'
+ * reminders. With SQLite one process owns the data folder and keeps them there.
  */
 import crypto from 'node:crypto';
 
 import webpush from 'web-push';
 
+import type { AccountStore } from '../auth/accountStore';
+import { PostgresAccountStore } from '../auth/postgresAccountStore';
 import type { ServerConfig } from '../config';
 import { loadQrKey } from '../contacts';
+import { logger } from '../log';
+import { PostgresReminderStore } from '../notices/postgresReminderStore';
+import type { ReminderStore } from '../notices/reminderStore';
 import { loadVapidKeys, type VapidKeys } from '../notices/vapid';
 import type { Outbox } from './postgresOutbox';
 import { PostgresStore } from './postgresStore';
@@ -31,4 +37,14 @@ export async function loadServerKeys(config: ServerConfig, store: TreeStore): Pr
 /** With PostgreSQL, the queue that gives each notice to one instance; with SQLite none (the one process sends them all). */
 export function noticeOutbox(store: TreeStore): Outbox | undefined {
   return store instanceof PostgresStore ? store.outbox('notif') : undefined;
+}
+
+/** With PostgreSQL, the accounts every instance shares; with SQLite none (the account service opens the data folder's file). */
+export async function sharedAccountStore(store: TreeStore, log: (line: string) => void = (line) => logger().warn(line)): Promise<AccountStore | undefined> {
+  return store instanceof PostgresStore ? PostgresAccountStore.open(store.shared, log) : undefined;
+}
+
+/** With PostgreSQL, the reminders every instance shares; with SQLite none (they wait in the data folder). */
+export async function sharedReminderStore(store: TreeStore): Promise<ReminderStore | undefined> {
+  return store instanceof PostgresStore ? PostgresReminderStore.open(store.shared) : undefined;
 }
