@@ -5,6 +5,7 @@ import { accessLogRoute } from './accessLog';
 import { markInUse } from './admin/inUse';
 import { openAccounts } from './auth';
 import type { AccountServiceOptions } from './auth/accounts';
+import { calendarFeedsRoute, maskFeedPath } from './calendarFeeds';
 import type { ServerConfig } from './config';
 import { contactsRoute } from './contacts';
 import { filesRoute } from './files';
@@ -64,7 +65,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let store: TreeStore | null = null;
   const checks: ReadinessCheck[] = [];
   const routes: HttpRoute[] = [
-    accessLogRoute(),
+    accessLogRoute([maskFeedPath]),
     securityHeadersRoute(config.webDir, config.publicUrl),
     corsRoute(config.corsOrigin),
     healthRoute(),
@@ -117,6 +118,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // Keys every instance shares: the QR signing key and the Web Push keys.
     const keys = await loadServerKeys(config, openedStore);
     routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, openedStore, { key: keys.qrKey }));
+    routes.push(calendarFeedsRoute(config, accounts.service, openedStore, { sessions: options.sessions }));
     const notices = await startNotices(config, openedStore, {
       sessions: options.sessions ?? accounts.verifier,
       vapidKeys: keys.vapid,

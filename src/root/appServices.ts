@@ -2,6 +2,7 @@ import appJson from '../../app.json';
 import { settings } from '../core/settings';
 import { startAppServices } from '../data/appServices';
 import { RemoteBackend } from '../data/backend/RemoteBackend';
+import { SubscribedCalendarStore, withSubscribedCalendars } from '../data/calendar/subscribedCalendars';
 import { serviceContext } from '../data/context';
 import { deviceInfoOf } from '../data/device';
 import { createFacebookSession } from '../data/facebook';
@@ -55,7 +56,8 @@ function makeAppServices(): AppServices {
       configured: { version: appJson.expo.version ?? '', buildNumber: appJson.expo.ios?.buildNumber ?? '' },
     }),
     facebook: createFacebookSession({ store: () => store }),
-    deviceCalendar: createDeviceCalendar(store),
+    // The calendars subscribed to by address are read beside the device's own.
+    deviceCalendar: withSubscribedCalendars(createDeviceCalendar(store), new SubscribedCalendarStore()),
   });
   const set = startAppServices(new ServiceSet(context));
   return {
@@ -74,6 +76,9 @@ function makeAppServices(): AppServices {
     },
     get calendar() {
       return set.calendar;
+    },
+    get calendarFeeds() {
+      return set.calendarFeeds;
     },
     get venues() {
       return set.venues;

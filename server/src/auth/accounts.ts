@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 
+import type Database from 'better-sqlite3';
+
 import { logger } from '../log';
 import type { AccountRow, AccountStore, LimitPolicies, LimitStore, SessionRow } from './accountStore';
 import { AuthFailure, type AuthCode } from './errors';
@@ -253,6 +255,16 @@ export class AccountService implements SessionVerifier {
     const uids = kind === 'facebook' && /^[0-9A-Za-z]{1,64}$/.test(externalId) ? [`fb${externalId}`, randomUid()] : [randomUid()];
     const result = await this.store.externalAccount(kind, externalId, { email: address, displayName, uids, now: this.now() });
     return { ...(await this.startSession(result.row)), created: result.created };
+  }
+
+  /**
+   * The SQLite account store's database, for modules that keep data of their own with each
+   * account (in their own tables, removed with the account). With the shared PostgreSQL
+   * store those modules have tables of their own there.
+   */
+  get database(): Database.Database {
+    if (!(this.store instanceof SqliteAccountStore)) throw new Error('The accounts are not in a SQLite file');
+    return this.store.database;
   }
 
   async close(): Promise<void> {

@@ -127,6 +127,11 @@ export class SqliteAccountStore implements AccountStore {
     };
   }
 
+  /** The file's database, where other modules keep tables of their own with each account. */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   async account(by: AccountKey, value: string): Promise<AccountRow | null> {
     return this.sql.by[by].get(value) ?? null;
   }

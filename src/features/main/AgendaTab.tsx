@@ -6,8 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import dayjs from '../../core/dayjs';
 import { colors } from '../../ui/colors';
 import { FloatingButton } from '../../ui/FloatingButton';
+import { useEventBus } from '../../ui/useEventBus';
 import { AgendaDays } from './AgendaDays';
 import { buildAgendaItems, rowHasChanged, type AgendaItems } from './agendaItems';
+import { CalendarAddressButton, StaleFeedsNotice } from './CalendarAddressButton';
 import { CalendarImportButton } from './CalendarImportButton';
 import { useMainServices } from './mainServices';
 import type { MainPageProps } from '../pageProps';
@@ -17,7 +19,7 @@ export const LOAD_DELAY_MS = 100;
 
 /** The phone's own calendar events, day by day. */
 export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
-  const { calendar, now } = useMainServices();
+  const { calendar, now, calendarFeeds, language, bus } = useMainServices();
   const insets = useSafeAreaInsets();
   // The events are taken once, when the page is made (and again after a calendar import).
   const events = useRef(calendar.getEvents());
@@ -49,6 +51,9 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
     if (lastDay.current !== null) setItems({ ...buildAgendaItems(lastDay.current, events.current) });
   };
 
+  // A subscribed calendar that changed has been read again with the busy map: show what came in.
+  useEventBus('calendar_feeds_update', afterImport, bus);
+
   const backToToday = () => {
     agenda.current?.chooseDay({ dateString: today } as DateData, false);
     setShowToday(false);
@@ -57,7 +62,11 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   return (
     <View style={[styles.page, { height }]} testID="agenda-tab">
       <View style={[styles.top, { paddingTop: insets.top + 8 }]}>
-        <CalendarImportButton onImported={afterImport} />
+        <View style={styles.actions}>
+          <CalendarAddressButton feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
+          <CalendarImportButton onImported={afterImport} />
+        </View>
+        <StaleFeedsNotice feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
       </View>
       <Agenda
         ref={agenda}
@@ -96,6 +105,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { backgroundColor: colors.ground },
-  top: { paddingHorizontal: 14, paddingBottom: 8, minHeight: 20 },
+  top: { paddingHorizontal: 14, paddingBottom: 8, minHeight: 20, gap: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
   agenda: { flex: 1 },
 });

@@ -1,10 +1,18 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PERMISSION_KEY } from '../../data/calendar/webCalendarStore';
 import type { KeyValueStore } from '../../data/keyValueStore';
 import { hideAppSettingsPage, isAppSettingsPageOpen, onAppSettingsPageChange } from '../../platform/appSettings';
+import { feedText } from '../calendarFeedsTexts';
+import { CalendarSubscriptionsPanel } from '../CalendarSubscriptionsPanel';
 import { useServices, type AppServices } from '../services';
+
+/** What the page uses: the device's store, and for the calendars by address the signed-in account, the feeds service, the language, the bus and the clock. */
+type SettingsPageServices = Pick<AppServices, 'store' | 'calendarFeeds' | 'bus' | 'now'> & {
+  language: Pick<AppServices['language'], 'getLang'>;
+  backend: { auth: Pick<AppServices['backend']['auth'], 'currentUser'> };
+};
 
 /** Gives Tembrio access to the calendars kept in this browser, as the first-use question would. */
 async function allowCalendarAccess(store: KeyValueStore): Promise<void> {
@@ -17,12 +25,12 @@ async function allowCalendarAccess(store: KeyValueStore): Promise<void> {
  * to the user's calendar in a browser. Shown over every screen while open.
  */
 export function AppSettingsPage(): React.JSX.Element | null {
-  const { store } = useServices<Pick<AppServices, 'store'>>();
+  const { store, calendarFeeds, language, bus, now, backend } = useServices<SettingsPageServices>();
   const [open, setOpen] = useState(isAppSettingsPageOpen());
   useEffect(() => onAppSettingsPageChange(setOpen), []);
   if (!open) return null;
   return (
-    <View style={[StyleSheet.absoluteFill, styles.page]} testID="app-settings-page">
+    <ScrollView style={[StyleSheet.absoluteFill, styles.scroll]} contentContainerStyle={styles.page} testID="app-settings-page" keyboardShouldPersistTaps="handled">
       <View style={styles.card}>
         <Text style={styles.title}>Calendar access</Text>
         <Text style={styles.body}>
@@ -47,13 +55,22 @@ export function AppSettingsPage(): React.JSX.Element | null {
             <Text style={styles.buttonText}>Allow calendar access</Text>
           </Pressable>
         </View>
+        <View style={styles.byAddress}>
+          {backend.auth.currentUser ? (
+            <CalendarSubscriptionsPanel feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
+          ) : (
+            <Text style={styles.body}>{feedText(language.getLang(), 'signInFirst')}</Text>
+          )}
+        </View>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: '#F4F6F8', alignItems: 'center', justifyContent: 'center', padding: 24, zIndex: 2000 },
+  scroll: { backgroundColor: '#F4F6F8', zIndex: 2000 },
+  page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  byAddress: { marginTop: 18, paddingTop: 14, borderTopWidth: 1, borderTopColor: '#E4E9EF' },
   card: { width: '100%', maxWidth: 360, backgroundColor: '#FFFFFF', borderRadius: 10, padding: 22 },
   title: { fontSize: 20, fontWeight: '600', color: '#222222', marginBottom: 12 },
   body: { fontSize: 15, color: '#444444', lineHeight: 22, marginBottom: 12 },
