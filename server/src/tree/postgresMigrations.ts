@@ -1,9 +1,11 @@
 import type pg from 'pg';
 
 /**
- * The PostgreSQL store's schema: numbered steps, each applied once in its own transaction
- * and recorded in `schema_migrations`. Instances that start together take turns on an
- * advisory lock, so each step runs exactly once. Paths and indexed texts compare
+ * The PostgreSQL database's schema: the tree's tables and those of the other data the
+ * instances share (accounts, sessions, limits, reminders, calendar feeds), in numbered
+ * steps, each applied once in its own transaction and recorded in `schema_migrations`.
+ * Instances that start together take turns on an advisory lock, so each step runs
+ * exactly once. Paths and indexed texts compare
  * byte-wise (COLLATE "C"): under a linguistic collation a sibling such as "users/12&x"
  * would sort inside the range of "users/12/…" and be read, or removed, with it.
  */
@@ -127,6 +129,39 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
       CREATE INDEX reminders_due ON reminders (next_try) WHERE state = 'waiting';
       CREATE INDEX reminders_by_meeting ON reminders (meeting_id);
+    `,
+  },
+  {
+    // Calendars subscribed to by address and the meetings feeds, kept with the accounts, as in accounts.sqlite.
+    version: 8,
+    sql: `
+      CREATE TABLE calendar_subscriptions (
+        id text COLLATE "C" NOT NULL PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        url_sealed bytea NOT NULL,
+        url_digest text COLLATE "C" NOT NULL,
+        masked text NOT NULL,
+        title text NOT NULL,
+        created_at bigint NOT NULL,
+        etag text,
+        last_modified text,
+        body bytea,
+        body_version text,
+        fetched_at bigint,
+        checked_at bigint,
+        error_code text,
+        error_message text,
+        failing_since bigint,
+        UNIQUE (uid, url_digest)
+      );
+      CREATE INDEX calendar_subscriptions_by_uid ON calendar_subscriptions (uid, created_at);
+      CREATE TABLE calendar_meeting_feeds (
+        uid text COLLATE "C" NOT NULL PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
+        token_digest text COLLATE "C" NOT NULL UNIQUE,
+        token_sealed bytea NOT NULL,
+        zone text,
+        created_at bigint NOT NULL
+      );
     `,
   },
 ];
