@@ -1,8 +1,7 @@
-import pg from 'pg';
-
 import type { ServerConfig } from '../config';
 import { authCall, mailedResetTokens, rawConnection, type RawConnection } from '../testing/authCalls';
 import { eventually } from '../testing/databaseClients';
+import { cutChangeFeed } from '../testing/postgres';
 import { testStores } from '../testing/stores';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { PostgresStore } from '../tree/postgresStore';
@@ -173,14 +172,7 @@ test('an instance whose notices were cut off catches up on the sessions ended me
     await onA.endSession('s1');
     await eventually(() => expect(heard).toEqual(['s1']));
 
-    const killer = new pg.Client({ connectionString: url });
-    await killer.connect();
-    try {
-      const { rowCount } = await killer.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`tembrio-feed-${treeB.instanceId}`]);
-      expect(rowCount).toBe(1);
-    } finally {
-      await killer.end();
-    }
+    expect(await cutChangeFeed(url, treeB.instanceId)).toBe(1);
     await onA.endSession('s2');
     await onA.endExpired(DAY);
     await eventually(() => expect(heard).toEqual(['s1', 's2', 's3']), 5000);
