@@ -258,7 +258,8 @@ test('an instance whose feed is cut catches up from its last number, in order, w
 test('an instance that fell too far behind loads everything again, and its listeners get fresh copies', async () => {
   const url = await postgres.createDatabase();
   const a = await PostgresStore.open({ url, log: quiet, keepChanges: 5 });
-  const b = await PostgresStore.open({ url, log: quiet, keepChanges: 5 });
+  // Back only well after the writes below, also on a busy machine: by then the log no longer holds what it missed.
+  const b = await PostgresStore.open({ url, log: quiet, keepChanges: 5, feedRetryMs: 1000 });
   try {
     const heard: CommittedWrite[] = [];
     const resyncs: number[] = [];
