@@ -1,7 +1,7 @@
 import type { LocationRecord, Participant } from '../../protocol/records';
 import dayjs from '../core/dayjs';
 import { appServices } from './appServices';
-import type { DeviceCalendar, DeviceEvent } from './calendar/deviceCalendar';
+import type { CalendarPermission, DeviceCalendar, DeviceEvent } from './calendar/deviceCalendar';
 import { buildBusyMap, emptyMap, encodeCalStart, fetchWindow, mapStartFor, type BusyMap } from './calendar/busyMap';
 import { mergeMaps, type MergedMaps, type StoredMap } from './calendar/merge';
 import { calendarsInTheWay, findMeetingStarts, searchRange, type SlotRange } from './calendar/search';
@@ -121,6 +121,16 @@ export class CalendarManager {
   }
 
   // ---- Permission, map and upload ----
+
+  /** Whether the app may read the phone's calendars, without asking the user. */
+  async permission(): Promise<CalendarPermission> {
+    try {
+      return await this.calendar.getPermission();
+    } catch (error) {
+      console.warn('The calendar permission could not be read', error);
+      return 'denied';
+    }
+  }
 
   /**
    * Whether the app may read the phone's calendars: granted gives true; not yet decided

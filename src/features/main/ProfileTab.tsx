@@ -88,7 +88,7 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
     <View style={[styles.page, { height }]} testID="profile-tab">
       <ScreenHeader
         title={text('id_profile')}
-        right={{ icon: 'ios-menu', onPress: () => drawer(1), accessibilityLabel: 'menu', testID: 'profile-menu-button' }}
+        right={{ icon: 'ios-menu', onPress: () => drawer(1), accessibilityLabel: text('id_open_menu'), testID: 'profile-menu-button' }}
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.photo}>
