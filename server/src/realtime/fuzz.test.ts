@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import { toTreeValue, WELCOME_MESSAGE, type MeetingRecord } from '../../../protocol/records';
 import type { TreeValue } from '../../../protocol/tree';
+import { seededRandom } from '../../../src/core/clock';
 import { SqliteStore } from '../tree/sqliteStore';
 
 /**
@@ -18,18 +19,6 @@ import { SqliteStore } from '../tree/sqliteStore';
  * The server runs in its own process and the health checks in a thread of their own, so
  * that what is measured is the server, not the work of the test sending the frames.
  */
-
-/** A small seeded random source, so that a failing run can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const VICTIMS = ['1', '2', '3'];
 const FUZZERS = ['10', '11'];
@@ -223,7 +212,8 @@ test('thousands of random frames from several connections: every one answered, t
 
   const runs = sockets.map(async (ws, c) => {
     const token = identities[c];
-    const next = random(1234 + c);
+    // Seeded, so that a failing run can be run again.
+    const next = seededRandom(1234 + c);
     let answered = 0;
     const done = new Promise<void>((resolve) => {
       ws.on('message', (data: Buffer) => {
