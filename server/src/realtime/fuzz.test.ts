@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import { toTreeValue, WELCOME_MESSAGE, type MeetingRecord } from '../../../protocol/records';
 import type { TreeValue } from '../../../protocol/tree';
+import { LIMITS } from '../../../protocol/wire';
 import { seededRandom } from '../../../src/core/clock';
 import { SqliteStore } from '../tree/sqliteStore';
 
@@ -62,7 +63,9 @@ function randomFrame(next: () => number, id: number, uid: string | null, tokens:
   if (roll < 0.02) return 'not json {';
   if (roll < 0.03) return Buffer.from([1, 2, 3]);
   if (roll < 0.04) return JSON.stringify([id]);
-  if (roll < 0.05) return JSON.stringify({ type: 'set', id, path: `users/${uid ?? '10'}/company`, value: 'x'.repeat(300 * 1024) });
+  // Writes larger than a write may be, and frames larger than a frame may be: refused, and answered.
+  if (roll < 0.045) return JSON.stringify({ type: 'set', id, path: `users/${uid ?? '10'}/company`, value: 'x'.repeat(LIMITS.maxWriteBytes) });
+  if (roll < 0.05) return JSON.stringify({ type: 'set', id, path: `users/${uid ?? '10'}/company`, value: 'x'.repeat(LIMITS.maxFrameBytes) });
   const types = ['read', 'read', 'listen', 'unlisten', 'query', 'listenQuery', 'set', 'set', 'update', 'remove', 'create', 'auth', 'drop'];
   const type = types[Math.floor(next() * types.length)];
   const listenId = Math.floor(next() * 20);
