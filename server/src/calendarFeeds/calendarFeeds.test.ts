@@ -5,10 +5,12 @@ import path from 'node:path';
 
 import ICAL from 'ical.js';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { PublicFetcher } from '../net/publicFetch';
 import { answerCalendar, startStandIn, testCertificate, type StandIn } from '../testing/httpsStandIn';
 import { captureLogs, type LogCapture } from '../testing/logCapture';
+import { testStores } from '../testing/stores';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SecretBox } from './secrets';
 import { CalendarFeedStore } from './store';
@@ -25,6 +27,7 @@ let feedStatus = 200;
 const logged: string[] = [];
 let spies: jest.SpyInstance[] = [];
 let logs: LogCapture;
+const stores = testStores();
 
 const calendar = (...events: string[]) =>
   ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Stand-in//EN', 'X-WR-CALNAME:Work', ...events, 'END:VCALENDAR', ''].join('\r\n');
@@ -194,7 +197,7 @@ describe('refreshing', () => {
     feedBody = calendar(event('a@x', '20270104T090000Z', 'Standup'), event('b@x', '20270105T140000Z', 'Review'));
     const [changed] = await service.refresh('u1');
     expect(changed.version).not.toBe(added.version);
-    expect(service.copy('u1', added.id)?.body.toString()).toBe(feedBody);
+    expect((await service.copy('u1', added.id))?.body.toString()).toBe(feedBody);
 
     const goodAt = clock;
     clock += 5 * 60 * 1000;
@@ -204,7 +207,7 @@ describe('refreshing', () => {
     clock += 5 * 60 * 1000;
     const [stillFailing] = await service.refresh('u1');
     expect(stillFailing.error?.since).toBe(goodAt + 5 * 60 * 1000);
-    expect(service.copy('u1', added.id)?.body.toString()).toBe(feedBody);
+    expect((await service.copy('u1', added.id))?.body.toString()).toBe(feedBody);
 
     clock += 5 * 60 * 1000;
     feedStatus = 200;
@@ -314,5 +317,58 @@ describe('the meetings feed', () => {
     expect(late.event.startDate.toString()).toBe(`${iso(date)}T23:00:00`);
     expect(late.event.endDate.toString()).toBe(`${iso(next)}T00:30:00`);
     expect(String(late.vevent.getFirstSubcomponent('valarm')!.getFirstPropertyValue('trigger'))).toBe('-PT29H');
+  });
+});
+
+describe('with two instances on one PostgreSQL database', () => {
+  test('a calendar added through one is listed, refreshed and served by the other; so is a meetings feed address', async () => {
+    const postgresUrl = await stores.postgresDatabase();
+    const settings = { store: 'postgres' as const, postgresUrl, fetchCaFile: caFile, fetchAllowAddresses: standIn.pair, calendarRecheckSeconds: 0 };
+    const a = await startTestServer(settings);
+    const b = await startTestServer(settings);
+    const on = async (instance: TestServer, method: string, route: string, token: string | null, body?: unknown) => {
+      const response = await fetch(instance.url + route, {
+        method,
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+    };
+    try {
+      const { token } = (await on(a, 'POST', '/auth/signup', null, { email: 'two@example.test', password: 'secret-1' })).json as { token: string };
+      feedStatus = 200;
+      feedBody = calendar(event('a@x', '20270104T090000Z', 'Standup'));
+      const added = await on(a, 'POST', '/calendar/subscriptions', token, { url: `${standIn.url}/${SECRET}/cal.ics` });
+      expect(added.status).toBe(201);
+      const { id } = added.json.subscription as { id: string };
+      expect((await on(b, 'GET', '/calendar/subscriptions', token)).json.subscriptions).toEqual([expect.objectContaining({ id, title: 'Work' })]);
+      const copy = await fetch(`${b.url}/calendar/subscriptions/${id}/calendar`, { headers: { authorization: `Bearer ${token}` } });
+      expect(await copy.text()).toBe(feedBody);
+      // The other instance opens the sealed address with the key they share, and asks it again.
+      const asked = standIn.requests.length;
+      const refreshed = await on(b, 'POST', '/calendar/subscriptions/refresh', token);
+      expect(refreshed.json.subscriptions).toEqual([expect.objectContaining({ id, error: null })]);
+      expect(standIn.requests.length).toBe(asked + 1);
+
+      const feed = (await on(a, 'GET', '/calendar/meetings-feed', token)).json.url as string;
+      const served = await fetch(feed.replace(a.url, b.url));
+      expect(served.status).toBe(200);
+      expect(await served.text()).toMatch(/^BEGIN:VCALENDAR/);
+
+      // Stored sealed in the database too.
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ t: string }>('SELECT t::text AS t FROM calendar_subscriptions t');
+        expect(rows).toHaveLength(1);
+        expect(rows[0].t).not.toContain(SECRET);
+        expect(rows[0].t).not.toContain(Buffer.from(SECRET).toString('hex'));
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });

@@ -11,7 +11,7 @@ import { calendarRoute } from './routes';
 
 export { maskFeedPath } from './routes';
 import { loadSecretKey, SecretBox } from './secrets';
-import { CalendarFeedStore } from './store';
+import { CalendarFeedStore, type CalendarFeedStorage } from './store';
 import { SubscriptionService, type SubscriptionServiceOptions } from './subscriptions';
 
 /** Upstream fetches allowed per user and hour (adding and refreshing calendars together). */
@@ -22,6 +22,10 @@ export interface CalendarFeedsOptions extends SubscriptionServiceOptions {
   sessions?: SessionVerifier;
   fetcher?: PublicFetcher;
   log?: (line: string) => void;
+  /** Where the subscriptions and feeds are kept: the one the instances share, else the tables in the SQLite account file. */
+  store?: CalendarFeedStorage;
+  /** The key that seals the stored addresses: the one the instances share, else the data folder's. */
+  key?: Buffer;
 }
 
 /** The outbound fetcher for addresses users give, as the settings allow it. */
@@ -39,8 +43,8 @@ export function publicFetcherFor(config: ServerConfig, options: { now?: () => nu
 /** Calendars by address and the meetings feed, kept in the account store. */
 export function calendarFeedsRoute(config: ServerConfig, accounts: AccountService, tree: TreeStore, options: CalendarFeedsOptions = {}): HttpRoute {
   const now = options.now ?? Date.now;
-  const store = new CalendarFeedStore(accounts.database);
-  const secrets = new SecretBox(loadSecretKey(config.dataDir));
+  const store = options.store ?? new CalendarFeedStore(accounts.database);
+  const secrets = new SecretBox(options.key ?? loadSecretKey(config.dataDir));
   const subscriptions = new SubscriptionService(store, secrets, options.fetcher ?? publicFetcherFor(config, { now }), {
     minRecheckMs: config.calendarRecheckSeconds * 1000,
     ...options,

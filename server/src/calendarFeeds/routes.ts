@@ -10,7 +10,7 @@ import { isBodyTooLarge, readJsonObject, sendError, sendJson } from '../httpJson
 import type { TreeStore } from '../tree/TreeStore';
 import { buildMeetingsFeed, isKnownZone, type FeedMeeting } from './meetingsFeed';
 import type { SecretBox } from './secrets';
-import type { CalendarFeedStore } from './store';
+import type { CalendarFeedStorage } from './store';
 import { CalendarFeedFailure, type SubscriptionService } from './subscriptions';
 
 const BODY_LIMIT = 8 * 1024;
@@ -26,7 +26,7 @@ export interface CalendarRouteDeps {
   config: ServerConfig;
   sessions: SessionVerifier;
   tree: TreeStore;
-  store: CalendarFeedStore;
+  store: CalendarFeedStorage;
   secrets: SecretBox;
   subscriptions: SubscriptionService;
   now: () => number;
@@ -67,21 +67,21 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
   const feedUrl = (req: http.IncomingMessage, token: string) => `${linkBase(deps.config, req)}/calendar/feed/${token}.ics`;
 
   /** The user's feed token, made on first request; a valid zone given is kept for the feed's times. */
-  const feedToken = (account: SessionAccount, zone: unknown, renew: boolean): string => {
-    const known = store.meetingFeed(account.uid);
+  const feedToken = async (account: SessionAccount, zone: unknown, renew: boolean): Promise<string> => {
+    const known = await store.meetingFeed(account.uid);
     const keptZone = isKnownZone(zone) ? zone : (known?.zone ?? null);
     if (known && !renew) {
-      if (keptZone !== known.zone) store.setMeetingFeedZone(account.uid, keptZone);
+      if (keptZone !== known.zone) await store.setMeetingFeedZone(account.uid, keptZone);
       return secrets.open(known.token_sealed);
     }
     const token = crypto.randomBytes(24).toString('base64url');
-    store.putMeetingFeed({ uid: account.uid, token_digest: secrets.digest(token), token_sealed: secrets.seal(token), zone: keptZone, created_at: deps.now() });
+    await store.putMeetingFeed({ uid: account.uid, token_digest: secrets.digest(token), token_sealed: secrets.seal(token), zone: keptZone, created_at: deps.now() });
     return token;
   };
 
   const serveFeed = async (req: http.IncomingMessage, res: http.ServerResponse, token: string) => {
-    const row = store.meetingFeedByDigest(secrets.digest(token));
-    const email = row ? store.accountEmail(row.uid) : null;
+    const row = await store.meetingFeedByDigest(secrets.digest(token));
+    const email = row ? await store.accountEmail(row.uid) : null;
     if (!row || !email) return sendText(res, 404, 'Not found');
     const feed = buildMeetingsFeed(await confirmedMeetings(tree, email), { zone: row.zone, now: deps.now() });
     const headers = { etag: feed.etag, 'cache-control': 'private, no-cache', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' };
@@ -116,24 +116,24 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
         return true;
       }
       if (path === '/calendar/subscriptions' && method === 'GET') {
-        sendJson(res, 200, { subscriptions: subscriptions.list(account.uid) });
+        sendJson(res, 200, { subscriptions: await subscriptions.list(account.uid) });
       } else if (path === '/calendar/subscriptions' && method === 'POST') {
         const body = await jsonBody(req);
         sendJson(res, 201, { subscription: await subscriptions.add(account.uid, body.url) });
       } else if (path === '/calendar/subscriptions/refresh' && method === 'POST') {
         sendJson(res, 200, { subscriptions: await subscriptions.refresh(account.uid) });
       } else if (path === '/calendar/meetings-feed' && method === 'GET') {
-        sendJson(res, 200, { url: feedUrl(req, feedToken(account, url.searchParams.get('zone'), false)) });
+        sendJson(res, 200, { url: feedUrl(req, await feedToken(account, url.searchParams.get('zone'), false)) });
       } else if (path === '/calendar/meetings-feed/renew' && method === 'POST') {
         const body = await jsonBody(req);
-        sendJson(res, 200, { url: feedUrl(req, feedToken(account, body.zone, true)) });
+        sendJson(res, 200, { url: feedUrl(req, await feedToken(account, body.zone, true)) });
       } else {
         const match = SUBSCRIPTION.exec(path);
         if (match && !match[2] && method === 'DELETE') {
-          if (!subscriptions.remove(account.uid, match[1])) sendError(res, 404, 'calendar/not-found', 'There is no such calendar.');
+          if (!(await subscriptions.remove(account.uid, match[1]))) sendError(res, 404, 'calendar/not-found', 'There is no such calendar.');
           else sendJson(res, 200, {});
         } else if (match && match[2] && method === 'GET') {
-          const copy = subscriptions.copy(account.uid, match[1]);
+          const copy = await subscriptions.copy(account.uid, match[1]);
           if (!copy) {
             sendError(res, 404, 'calendar/not-found', 'There is no copy of this calendar.');
           } else {

@@ -3,7 +3,8 @@ import type Database from 'better-sqlite3';
 /**
  * The calendar feeds' tables, kept in the account store beside the accounts (and removed
  * with them): the calendars each user subscribed to by address, with the last good copy
- * of each, and each user's own meetings feed.
+ * of each, and each user's own meetings feed. In the SQLite account file by default; in
+ * the PostgreSQL database the instances share, with the accounts there.
  */
 
 export interface SubscriptionRow {
@@ -38,10 +39,41 @@ export interface MeetingFeedRow {
   created_at: number;
 }
 
+export type NewSubscription = Omit<SubscriptionRow, 'error_code' | 'error_message' | 'failing_since'>;
+export interface FetchedCopy {
+  etag: string | null;
+  last_modified: string | null;
+  body: Buffer;
+  body_version: string;
+}
+
+export interface CalendarFeedStorage {
+  list(uid: string): Promise<SubscriptionSummary[]>;
+  get(uid: string, id: string): Promise<SubscriptionRow | undefined>;
+  count(uid: string): Promise<number>;
+  hasAddress(uid: string, digest: string): Promise<boolean>;
+  /** Adds the subscription; false (nothing added) when the user has the address already. */
+  insert(row: NewSubscription): Promise<boolean>;
+  remove(uid: string, id: string): Promise<boolean>;
+  /** A new copy came in. */
+  stored(id: string, now: number, copy: FetchedCopy): Promise<void>;
+  /** The address answered that its copy has not changed. */
+  unchanged(id: string, now: number): Promise<void>;
+  /** The address failed; the last good copy stays. */
+  failed(id: string, now: number, code: string, message: string): Promise<void>;
+  meetingFeed(uid: string): Promise<MeetingFeedRow | undefined>;
+  meetingFeedByDigest(digest: string): Promise<MeetingFeedRow | undefined>;
+  putMeetingFeed(row: MeetingFeedRow): Promise<void>;
+  /** The e-mail of an account, which names its user record in the tree. */
+  accountEmail(uid: string): Promise<string | null>;
+  setMeetingFeedZone(uid: string, zone: string | null): Promise<void>;
+}
+
 const SUMMARY_COLUMNS =
   'id, uid, url_digest, masked, title, created_at, etag, last_modified, body_version, fetched_at, checked_at, error_code, error_message, failing_since';
 
-export class CalendarFeedStore {
+/** The tables in the SQLite account file. */
+export class CalendarFeedStore implements CalendarFeedStorage {
   private readonly sql;
 
   constructor(db: Database.Database) {
@@ -105,63 +137,66 @@ export class CalendarFeedStore {
     };
   }
 
-  list(uid: string): SubscriptionSummary[] {
+  async list(uid: string): Promise<SubscriptionSummary[]> {
     return this.sql.list.all(uid);
   }
 
-  get(uid: string, id: string): SubscriptionRow | undefined {
+  async get(uid: string, id: string): Promise<SubscriptionRow | undefined> {
     return this.sql.one.get(uid, id);
   }
 
-  count(uid: string): number {
+  async count(uid: string): Promise<number> {
     return this.sql.count.get(uid)?.n ?? 0;
   }
 
-  hasAddress(uid: string, digest: string): boolean {
+  async hasAddress(uid: string, digest: string): Promise<boolean> {
     return this.sql.byDigest.get(uid, digest) !== undefined;
   }
 
-  insert(row: Omit<SubscriptionRow, 'error_code' | 'error_message' | 'failing_since'>): void {
-    this.sql.insert.run(row);
+  async insert(row: NewSubscription): Promise<boolean> {
+    try {
+      this.sql.insert.run(row);
+      return true;
+    } catch (error) {
+      // The same address added twice at once: the second loses on the unique index.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw error;
+    }
   }
 
-  remove(uid: string, id: string): boolean {
+  async remove(uid: string, id: string): Promise<boolean> {
     return this.sql.remove.run(uid, id).changes > 0;
   }
 
-  /** A new copy came in. */
-  stored(id: string, now: number, copy: { etag: string | null; last_modified: string | null; body: Buffer; body_version: string }): void {
+  async stored(id: string, now: number, copy: FetchedCopy): Promise<void> {
     this.sql.stored.run({ id, now, ...copy });
   }
 
-  /** The address answered that its copy has not changed. */
-  unchanged(id: string, now: number): void {
+  async unchanged(id: string, now: number): Promise<void> {
     this.sql.unchanged.run({ id, now });
   }
 
-  /** The address failed; the last good copy stays. */
-  failed(id: string, now: number, code: string, message: string): void {
+  async failed(id: string, now: number, code: string, message: string): Promise<void> {
     this.sql.failed.run({ id, now, code, message });
   }
 
-  meetingFeed(uid: string): MeetingFeedRow | undefined {
+  async meetingFeed(uid: string): Promise<MeetingFeedRow | undefined> {
     return this.sql.feed.get(uid);
   }
 
-  meetingFeedByDigest(digest: string): MeetingFeedRow | undefined {
+  async meetingFeedByDigest(digest: string): Promise<MeetingFeedRow | undefined> {
     return this.sql.feedByDigest.get(digest);
   }
 
-  putMeetingFeed(row: MeetingFeedRow): void {
+  async putMeetingFeed(row: MeetingFeedRow): Promise<void> {
     this.sql.putFeed.run(row);
   }
 
-  /** The e-mail of an account, which names its user record in the tree. */
-  accountEmail(uid: string): string | null {
+  async accountEmail(uid: string): Promise<string | null> {
     return this.sql.email.get(uid)?.email ?? null;
   }
 
-  setMeetingFeedZone(uid: string, zone: string | null): void {
+  async setMeetingFeedZone(uid: string, zone: string | null): Promise<void> {
     this.sql.setZone.run(zone, uid);
   }
 }

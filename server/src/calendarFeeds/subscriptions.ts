@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { SubscriptionInfo } from '../../../protocol/calendarFeeds';
 import { PublicFetchError, type PublicFetcher, type PublicResponse } from '../net/publicFetch';
 import type { SecretBox } from './secrets';
-import type { CalendarFeedStore, SubscriptionSummary } from './store';
+import type { CalendarFeedStorage, SubscriptionSummary } from './store';
 
 /** A refused or failed calendar operation, with the HTTP status and a message fit to show. */
 export class CalendarFeedFailure extends Error {
@@ -90,7 +90,7 @@ export class SubscriptionService {
   private readonly refreshing = new Map<string, Promise<SubscriptionView[]>>();
 
   constructor(
-    private readonly store: CalendarFeedStore,
+    private readonly store: CalendarFeedStorage,
     private readonly secrets: SecretBox,
     private readonly fetcher: PublicFetcher,
     options: SubscriptionServiceOptions = {},
@@ -100,8 +100,8 @@ export class SubscriptionService {
     this.minRecheckMs = options.minRecheckMs ?? MIN_RECHECK_MS;
   }
 
-  list(uid: string): SubscriptionView[] {
-    return this.store.list(uid).map(view);
+  async list(uid: string): Promise<SubscriptionView[]> {
+    return (await this.store.list(uid)).map(view);
   }
 
   /** Checks the address, fetches it once (it must give a calendar) and keeps it. */
@@ -115,45 +115,41 @@ export class SubscriptionService {
     }
     const canonical = url.toString();
     const digest = this.secrets.digest(canonical);
-    if (this.store.hasAddress(uid, digest)) throw new CalendarFeedFailure(422, 'calendar/already-subscribed', 'This calendar has already been added.');
-    if (this.store.count(uid) >= this.maxPerUser) {
+    if (await this.store.hasAddress(uid, digest)) throw new CalendarFeedFailure(422, 'calendar/already-subscribed', 'This calendar has already been added.');
+    if ((await this.store.count(uid)) >= this.maxPerUser) {
       throw new CalendarFeedFailure(422, 'calendar/too-many', `At most ${this.maxPerUser} calendars can be added by address.`);
     }
     const outcome = await this.fetchOnce(uid, canonical, null, null);
     if (outcome.kind !== 'copy') throw outcome.kind === 'failed' ? outcome.failure : new CalendarFeedFailure(422, 'calendar/not-a-calendar', 'This address does not give a calendar.');
     const id = crypto.randomBytes(9).toString('base64url');
     const now = this.now();
-    try {
-      this.store.insert({
-        id,
-        uid,
-        url_sealed: this.secrets.seal(canonical),
-        url_digest: digest,
-        masked: maskAddress(url),
-        title: calendarName(outcome.body) || url.hostname,
-        created_at: now,
-        etag: outcome.etag,
-        last_modified: outcome.lastModified,
-        body: outcome.body,
-        body_version: versionOf(outcome.body),
-        fetched_at: now,
-        checked_at: now,
-      });
-    } catch (error) {
-      // The same address added twice at once: the second loses on the unique index.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new CalendarFeedFailure(422, 'calendar/already-subscribed', 'This calendar has already been added.');
-      throw error;
-    }
-    return view(this.store.list(uid).find((row) => row.id === id)!);
+    const added = await this.store.insert({
+      id,
+      uid,
+      url_sealed: this.secrets.seal(canonical),
+      url_digest: digest,
+      masked: maskAddress(url),
+      title: calendarName(outcome.body) || url.hostname,
+      created_at: now,
+      etag: outcome.etag,
+      last_modified: outcome.lastModified,
+      body: outcome.body,
+      body_version: versionOf(outcome.body),
+      fetched_at: now,
+      checked_at: now,
+    });
+    // The same address added twice at once: the second loses on the unique index.
+    if (!added) throw new CalendarFeedFailure(422, 'calendar/already-subscribed', 'This calendar has already been added.');
+    return view((await this.store.list(uid)).find((row) => row.id === id)!);
   }
 
-  remove(uid: string, id: string): boolean {
+  remove(uid: string, id: string): Promise<boolean> {
     return this.store.remove(uid, id);
   }
 
   /** The last good copy of one subscription, or null when there is none. */
-  copy(uid: string, id: string): { body: Buffer; version: string } | null {
-    const row = this.store.get(uid, id);
+  async copy(uid: string, id: string): Promise<{ body: Buffer; version: string } | null> {
+    const row = await this.store.get(uid, id);
     if (!row || !row.body || !row.body_version) return null;
     return { body: row.body, version: row.body_version };
   }
@@ -171,29 +167,29 @@ export class SubscriptionService {
   }
 
   private async refreshAll(uid: string): Promise<SubscriptionView[]> {
-    const due = this.store.list(uid).filter((row) => row.checked_at === null || this.now() - row.checked_at >= this.minRecheckMs);
+    const due = (await this.store.list(uid)).filter((row) => row.checked_at === null || this.now() - row.checked_at >= this.minRecheckMs);
     await Promise.all(
       due.map(async (row) => {
-        const full = this.store.get(uid, row.id);
+        const full = await this.store.get(uid, row.id);
         if (!full) return;
         let address: string;
         try {
           address = this.secrets.open(full.url_sealed);
         } catch {
-          this.store.failed(row.id, this.now(), 'calendar/unreadable', 'This address can no longer be read; remove it and add it again.');
+          await this.store.failed(row.id, this.now(), 'calendar/unreadable', 'This address can no longer be read; remove it and add it again.');
           return;
         }
         const outcome = await this.fetchOnce(uid, address, full.body ? full.etag : null, full.body ? full.last_modified : null);
         const now = this.now();
         if (outcome.kind === 'copy') {
           const version = versionOf(outcome.body);
-          if (version === full.body_version) this.store.unchanged(row.id, now);
-          else this.store.stored(row.id, now, { etag: outcome.etag, last_modified: outcome.lastModified, body: outcome.body, body_version: version });
+          if (version === full.body_version) await this.store.unchanged(row.id, now);
+          else await this.store.stored(row.id, now, { etag: outcome.etag, last_modified: outcome.lastModified, body: outcome.body, body_version: version });
         } else if (outcome.kind === 'unchanged') {
-          this.store.unchanged(row.id, now);
+          await this.store.unchanged(row.id, now);
         } else if (outcome.failure.status !== 429) {
           // A request our own budget held back says nothing about the address: it waits for the next refresh.
-          this.store.failed(row.id, now, outcome.failure.code, outcome.failure.message);
+          await this.store.failed(row.id, now, outcome.failure.code, outcome.failure.message);
         }
       }),
     );

@@ -9,6 +9,7 @@ import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import type { Outbox } from '../tree/postgresOutbox';
 import { removeDeadToken } from './deadTokens';
 import { ExpoPush } from './expoPush';
+import type { ReminderStore } from './reminderStore';
 import { startReminders, type Reminders } from './reminders';
 import { loadVapidKeys, type VapidKeys } from './vapid';
 import type { PublicFetcher } from '../net/publicFetch';
@@ -44,6 +45,8 @@ export interface NoticesOptions {
   outbox?: Outbox;
   /** The requester of Web Push endpoints; by default one as the outbound settings allow. */
   pushFetcher?: PublicFetcher;
+  /** Where several instances share the store: the reminders they share. By default `reminders.sqlite` in the data folder. */
+  reminders?: ReminderStore;
 }
 
 function isObject(value: TreeValue | undefined): value is { [key: string]: TreeValue } {
@@ -173,7 +176,7 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
 
   let reminders: Reminders;
   try {
-    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, fetcher: pushFetcher, log });
+    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, fetcher: pushFetcher, log, reminders: options.reminders });
   } catch (error) {
     unsubscribe();
     await expo.close();

@@ -22,6 +22,16 @@ const BATCH = 500;
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;
 
+/** A listener of one more channel that the feed's connection LISTENs to (for data the instances share beside the tree). */
+export interface ChannelListener {
+  /** A notice on the channel, with its payload. */
+  notified(payload: string): void;
+  /** The connection was made again after a break: notices sent meanwhile were lost, so whatever they announce is to be read again. */
+  reconnected(): void;
+}
+
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
 interface LogRow {
   seq: string;
   own: boolean;
@@ -63,6 +73,9 @@ export class ChangeFeed {
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelayMs: number;
   private closed = false;
+  private readonly channels = new Map<string, Set<ChannelListener>>();
+  /** Whether the feed has connected before: every later connection is a reconnection. */
+  private connectedOnce = false;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -114,6 +127,23 @@ export class ChangeFeed {
         this.schedule();
       }
     });
+  }
+
+  /**
+   * Hears the notices of another channel on the feed's connection, which connects again
+   * after a break (and then tells the listener so). Resolves once the channel is listened to.
+   */
+  async subscribe(channel: string, listener: ChannelListener): Promise<() => void> {
+    if (!CHANNEL_NAME.test(channel) || channel === CHANGES_CHANNEL) throw new Error(`"${channel}" is not a channel name to listen to`);
+    let listeners = this.channels.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this.channels.set(channel, listeners);
+      // A connection made from now on listens to it as well; one that breaks meanwhile is made again and listens to it then.
+      await this.client?.query(`LISTEN ${channel}`).catch(() => undefined);
+    }
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   }
 
   async close(): Promise<void> {
@@ -195,6 +225,10 @@ export class ChangeFeed {
     client.on('error', onLost);
     client.on('end', () => onLost());
     client.on('notification', (notice) => {
+      if (notice.channel !== CHANGES_CHANNEL) {
+        for (const listener of this.channels.get(notice.channel) ?? []) this.tell(() => listener.notified(notice.payload ?? ''));
+        return;
+      }
       const seq = Number(notice.payload);
       // A commit already heard, or one of this instance's own (its write hands it over), needs no reading.
       if (Number.isInteger(seq) && (seq <= this.delivered || this.own.has(seq))) return;
@@ -202,6 +236,7 @@ export class ChangeFeed {
     });
     await client.connect();
     await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
     if (this.closed) {
       await client.end();
       return;
@@ -210,6 +245,17 @@ export class ChangeFeed {
     this.retryDelayMs = this.options.retryMs ?? 100;
     // Whatever was committed while nobody listened.
     this.schedule();
+    if (this.connectedOnce) for (const listeners of this.channels.values()) for (const listener of listeners) this.tell(() => listener.reconnected());
+    this.connectedOnce = true;
+  }
+
+  /** Runs a channel listener; one that throws stops no other. */
+  private tell(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.options.log(`A listener of the PostgreSQL notices failed: ${(error as Error).message}`);
+    }
   }
 
   private retry(): void {

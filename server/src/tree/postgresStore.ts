@@ -8,7 +8,7 @@ import { logger } from '../log';
 import { applyEntries, assemble, encodeChanges, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { BaseStore } from './baseStore';
-import { ChangeFeed, CHANGES_CHANNEL, type Queryable } from './postgresChangeFeed';
+import { ChangeFeed, CHANGES_CHANNEL, type ChannelListener, type Queryable } from './postgresChangeFeed';
 import { PostgresOutbox, type Outbox } from './postgresOutbox';
 import { WriteRefused, type CommittedWrite, type TreeReader, type TreeStore, type WriteGuard } from './TreeStore';
 
@@ -83,6 +83,18 @@ async function exec<R extends pg.QueryResultRow = Row>(db: Queryable, name: keyo
 
 /** bigint columns arrive as text. */
 type Counter = { value: string };
+
+/**
+ * The database as the other modules whose data the instances share use it (accounts,
+ * sessions, sign-in limits, reminders): the store's connections, and the notices of a
+ * channel of their own, heard on the store's listening connection.
+ */
+export interface SharedDatabase {
+  readonly pool: pg.Pool;
+  /** This instance's name, by which it tells its own notices from the others'. */
+  readonly instanceId: string;
+  subscribe(channel: string, listener: ChannelListener): Promise<() => void>;
+}
 
 /** The address without its password, for messages. */
 export function describePostgresUrl(url: string): string {
@@ -215,6 +227,12 @@ export class PostgresStore extends BaseStore implements TreeStore {
   outbox(node: string): Outbox {
     if (!this.outboxes.includes(node)) throw new Error(`"${node}" is not an outbox node`);
     return new PostgresOutbox(this.pool, node, (wake) => this.listeners.add((write) => touches(write.changes.map((c) => c.path), node) && wake()), this.log);
+  }
+
+  /** The database for the other data the instances share; the tables are made by the store's migrations. */
+  get shared(): SharedDatabase {
+    this.assertOpen();
+    return { pool: this.pool, instanceId: this.instanceId, subscribe: (channel, listener) => this.feed.subscribe(channel, listener) };
   }
 
   /** A secret every instance shares: the first instance to ask stores what `make` gives, the others read it. */

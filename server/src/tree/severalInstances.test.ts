@@ -9,7 +9,7 @@ import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import type { Snapshot } from '../../../src/data/backend/types';
 import { startExpoStandIn } from '../testing/expoStandIn';
 import { databaseClient, eventually, sessionToken, tokenSessions } from '../testing/databaseClients';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { cutChangeFeed, startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { PostgresStore } from './postgresStore';
 import type { CommittedWrite } from './TreeStore';
@@ -58,14 +58,7 @@ function values(db: RemoteDatabase, path: string): TreeValue[] {
 
 /** Closes the change feed's connection of the instance, as a network cut would. */
 async function cutFeed(url: string, store: PostgresStore): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rowCount } = await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`tembrio-feed-${store.instanceId}`]);
-    expect(rowCount).toBe(1);
-  } finally {
-    await client.end();
-  }
+  expect(await cutChangeFeed(url, store.instanceId)).toBe(1);
 }
 
 test("a listener on one instance hears another's writes, and every instance hears all writes in one order", async () => {
@@ -269,7 +262,8 @@ test('an instance whose feed is cut catches up from its last number, in order, w
 test('an instance that fell too far behind loads everything again, and its listeners get fresh copies', async () => {
   const url = await postgres.createDatabase();
   const a = await PostgresStore.open({ url, log: quiet, keepChanges: 5 });
-  const b = await PostgresStore.open({ url, log: quiet, keepChanges: 5 });
+  // Back only well after the writes below, also on a busy machine: by then the log no longer holds what it missed.
+  const b = await PostgresStore.open({ url, log: quiet, keepChanges: 5, feedRetryMs: 1000 });
   try {
     const heard: CommittedWrite[] = [];
     const resyncs: number[] = [];

@@ -9,6 +9,7 @@ import { ErrorCode } from '../../../protocol/errors';
 import { normalizeValue, TreeError, withChange } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
 import type { CommittedWrite, TreeStore } from './TreeStore';
@@ -515,7 +516,7 @@ describe('PostgreSQL schema', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual(POSTGRES_MIGRATIONS.map(({ version }) => ({ version })));
       await client.query('INSERT INTO schema_migrations (version) VALUES (99)');
     } finally {
       await client.end();
