@@ -23,11 +23,15 @@ export const LIMITS = {
   maxKeyBytes: 768,
   /** Largest value of one write in the store, as JSON text (server-side writes such as the venue catalogue). */
   maxValueBytes: 10 * 1024 * 1024,
-  /** Largest values of one write a client sends, as JSON text, and the most values (leaves) it may hold. */
-  maxWriteBytes: 256 * 1024,
-  maxWriteLeaves: 500,
+  /**
+   * Largest values of one write a client sends, as JSON text, and the most values (leaves) it
+   * may hold: room for the app's largest writes (a busy map, a confirmed meeting of fifty
+   * participants at a venue) several times over, and short to judge and store.
+   */
+  maxWriteBytes: 64 * 1024,
+  maxWriteLeaves: 250,
   /** Largest frame the server reads: a client's largest write plus room for the envelope. */
-  maxFrameBytes: 256 * 1024 + 64 * 1024,
+  maxFrameBytes: 64 * 1024 + 16 * 1024,
   maxListenersPerConnection: 10_000,
   /** Requests received and not yet answered on one connection before the server stops reading from it for a while. */
   maxPendingRequests: 1_000,

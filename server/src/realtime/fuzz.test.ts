@@ -8,6 +8,8 @@ import WebSocket from 'ws';
 
 import { toTreeValue, WELCOME_MESSAGE, type MeetingRecord } from '../../../protocol/records';
 import type { TreeValue } from '../../../protocol/tree';
+import { LIMITS } from '../../../protocol/wire';
+import { seededRandom } from '../../../src/core/clock';
 import { SqliteStore } from '../tree/sqliteStore';
 
 /**
@@ -18,18 +20,6 @@ import { SqliteStore } from '../tree/sqliteStore';
  * The server runs in its own process and the health checks in a thread of their own, so
  * that what is measured is the server, not the work of the test sending the frames.
  */
-
-/** A small seeded random source, so that a failing run can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const VICTIMS = ['1', '2', '3'];
 const FUZZERS = ['10', '11'];
@@ -73,7 +63,9 @@ function randomFrame(next: () => number, id: number, uid: string | null, tokens:
   if (roll < 0.02) return 'not json {';
   if (roll < 0.03) return Buffer.from([1, 2, 3]);
   if (roll < 0.04) return JSON.stringify([id]);
-  if (roll < 0.05) return JSON.stringify({ type: 'set', id, path: `users/${uid ?? '10'}/company`, value: 'x'.repeat(300 * 1024) });
+  // Writes larger than a write may be, and frames larger than a frame may be: refused, and answered.
+  if (roll < 0.045) return JSON.stringify({ type: 'set', id, path: `users/${uid ?? '10'}/company`, value: 'x'.repeat(LIMITS.maxWriteBytes) });
+  if (roll < 0.05) return JSON.stringify({ type: 'set', id, path: `users/${uid ?? '10'}/company`, value: 'x'.repeat(LIMITS.maxFrameBytes) });
   const types = ['read', 'read', 'listen', 'unlisten', 'query', 'listenQuery', 'set', 'set', 'update', 'remove', 'create', 'auth', 'drop'];
   const type = types[Math.floor(next() * types.length)];
   const listenId = Math.floor(next() * 20);
@@ -223,7 +215,8 @@ test('thousands of random frames from several connections: every one answered, t
 
   const runs = sockets.map(async (ws, c) => {
     const token = identities[c];
-    const next = random(1234 + c);
+    // Seeded, so that a failing run can be run again.
+    const next = seededRandom(1234 + c);
     let answered = 0;
     const done = new Promise<void>((resolve) => {
       ws.on('message', (data: Buffer) => {

@@ -1,3 +1,4 @@
+import { LIMITS } from '../../../protocol/wire';
 import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { databaseClient, sessionToken, tokenSessions } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
@@ -29,7 +30,7 @@ test('a small write waits for at most one of another writer’s large ones, howe
   const big = await Promise.all(Array.from({ length: 8 }, () => connection('1')));
   const small = await connection('2');
   // Each large write replaces the writer's room list with a list as large as a write may be.
-  const rooms = (n: number): Record<string, string> => Object.fromEntries(Array.from({ length: 490 }, (_, k) => [`1-${10_000 + k}-`, `room ${n} ${'x'.repeat(40)}`]));
+  const rooms = (n: number): Record<string, string> => Object.fromEntries(Array.from({ length: LIMITS.maxWriteLeaves - 10 }, (_, k) => [`1-${10_000 + k}-`, `room ${n} ${'x'.repeat(40)}`]));
   const order: string[] = [];
   const large = big.flatMap((client, c) => Array.from({ length: 4 }, (_, i) => client.set('users/1/chats', rooms(c * 4 + i)).then(() => order.push('large'))));
   // Once the first large write is done, every connection has one waiting.

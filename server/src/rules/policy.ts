@@ -457,10 +457,10 @@ export const APP_POLICY: Policy = {
       { max: 10, windowMs: MINUTE },
       { max: 60, windowMs: HOUR },
     ],
-    /** Notices a user writes (each becomes a push message). */
+    /** Notices a user writes (each becomes a push message; a chat message in a room of five writes five). */
     notices: [
-      { max: 60, windowMs: MINUTE },
-      { max: 600, windowMs: HOUR },
+      { max: 120, windowMs: MINUTE },
+      { max: 1200, windowMs: HOUR },
     ],
     /** New device records of usage statistics, per connection and per network address. */
     newDevicesPerConnection: [{ max: 3, windowMs: HOUR }],

@@ -383,10 +383,10 @@ describe('senders are limited in how often they reach others', () => {
     const sender = await signedIn('31');
     extraClients.push(sender);
     const results: Outcome[] = [];
-    for (let i = 0; i < 61; i++) results.push(await outcome(() => sender.set('notif', { reciever: '31', from: 'me', msg: `n${i}` })));
-    expect(results.filter((r) => r === 'ok')).toHaveLength(60);
-    expect(results[60]).toBe('limited');
-    expect(await server.server.store.read(['notif', 'msg'])).toBe('n59');
+    for (let i = 0; i < 121; i++) results.push(await outcome(() => sender.set('notif', { reciever: '31', from: 'me', msg: `n${i}` })));
+    expect(results.filter((r) => r === 'ok')).toHaveLength(120);
+    expect(results[120]).toBe('limited');
+    expect(await server.server.store.read(['notif', 'msg'])).toBe('n119');
   });
 });
 
