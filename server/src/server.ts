@@ -129,7 +129,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     routes.push(notices.route);
 
     // The realtime database on `/ws`: sessions are checked by the accounts.
-    const created = await Realtime.create({ store: openedStore, sessions: options.sessions ?? accounts.verifier });
+    const created = await Realtime.create({ store: openedStore, sessions: options.sessions ?? accounts.verifier, trustProxy: config.trustProxy });
     realtime = created;
     // A session that ends (sign-out, password reset, expiry), on this instance or another, takes its open connections with it.
     closers.push(accounts.service.onSessionsEnded((ids) => created.endSessions(ids)));

@@ -12,7 +12,8 @@ import { ExpoPush } from './expoPush';
 import type { ReminderStore } from './reminderStore';
 import { startReminders, type Reminders } from './reminders';
 import { loadVapidKeys, type VapidKeys } from './vapid';
-import { parseSubscription, sendWebPush } from './webPush';
+import type { PublicFetcher } from '../net/publicFetch';
+import { parseSubscription, sendWebPush, webPushFetcher } from './webPush';
 
 
 export interface NoticeMessage {
@@ -44,6 +45,8 @@ export interface NoticesOptions {
   outbox?: Outbox;
   /** Where several instances share the store: the reminders they share. By default `reminders.sqlite` in the data folder. */
   reminders?: ReminderStore;
+  /** The requester of Web Push endpoints; by default one as the outbound settings allow. */
+  pushFetcher?: PublicFetcher;
 }
 
 function isObject(value: TreeValue | undefined): value is { [key: string]: TreeValue } {
@@ -74,6 +77,7 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
   const log = options.log ?? ((line: string) => logger().warn(line));
   const keys: VapidKeys = options.vapidKeys ?? loadVapidKeys(config.dataDir);
   const vapid = { subject: config.vapidSubject, keys };
+  const pushFetcher = options.pushFetcher ?? webPushFetcher(config);
   const running = new Set<Promise<void>>();
   let closed = false;
 
@@ -143,10 +147,13 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
     }
     const subscription = parseSubscription(token);
     if (subscription) {
-      const result = await sendWebPush(subscription, { title: message.from, body: message.msg, data }, vapid);
+      const result = await sendWebPush(subscription, { title: message.from, body: message.msg, data }, vapid, pushFetcher);
       if (result === 'gone') {
         log(`Notice not delivered to user ${userId}: the Web Push service answered that the subscription has ended`);
         await removeDeadToken(store, userId, token, log, 'the browser\'s push subscription has ended');
+      } else if (result === 'refused') {
+        log(`Notice not delivered to user ${userId}: the push subscription names an address the server does not reach`);
+        await removeDeadToken(store, userId, token, log, 'the push subscription names an address the server does not reach');
       }
       return;
     }
@@ -169,7 +176,7 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
 
   let reminders: Reminders;
   try {
-    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, log, reminders: options.reminders });
+    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, fetcher: pushFetcher, log, reminders: options.reminders });
   } catch (error) {
     unsubscribe();
     await expo.close();

@@ -35,6 +35,8 @@ async function pushEndpoint(status = 201) {
   const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push/browser-1`;
   return {
     received,
+    /** The outbound settings that let the server reach this stand-in, which is not on a public address. */
+    reachable: { fetchAllowHttp: true, fetchAllowAddresses: new URL(endpoint).host },
     token: JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } }),
     read: (i: number) => JSON.parse(ece.decrypt(received[i], { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8')) as unknown,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -77,7 +79,7 @@ const MEETING = { title: 'Budget', date: 'Fri 06 Mar', startTime: '09:30', endTi
 /** A server with Pia (user 21, signed in on a browser subscribed at `endpoint`) and Quin (22), and their confirmed meetings (m1 unless named). */
 async function setUp(overrides: Partial<ServerConfig> = {}, endpointStatus = 201, meetings = ['m1']) {
   endpoint = await pushEndpoint(endpointStatus);
-  server = await startTestServer(overrides);
+  server = await startTestServer({ ...endpoint.reachable, ...overrides });
   const store = server.server.store;
   await store.set(['users', '21'], { id: '21', email: 'pia@example.com', FCM: endpoint.token });
   await store.set(['users', '22'], { id: '22', email: 'quin@example.com', FCM: 'ExponentPushToken[quin]' });
@@ -153,7 +155,7 @@ test('a reminder waits across a restart of the server', async () => {
     const { pia } = await setUp({ dataDir });
     expect((await handIn(pia, { meetingId: 'm1', fireAt: Date.now() + 600 })).body).toEqual({ delivery: 'push' });
     await server!.close();
-    server = await startTestServer({ dataDir });
+    server = await startTestServer({ ...endpoint!.reachable, dataDir });
     await waitFor(() => endpoint!.received.length === 1, 'the reminder after the restart');
   } finally {
     await server?.close();

@@ -9,6 +9,7 @@ import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { removeDeadToken } from './deadTokens';
 import { SqliteReminderStore, type ReminderOutcome, type ReminderRow, type ReminderStore } from './reminderStore';
 import type { VapidKeys } from './vapid';
+import type { PublicFetcher } from '../net/publicFetch';
 import { parseSubscription, sendWebPush } from './webPush';
 
 /**
@@ -38,6 +39,8 @@ export interface RemindersOptions {
   store: TreeStore;
   sessions: SessionVerifier;
   vapid: { subject: string; keys: VapidKeys };
+  /** The requester of Web Push endpoints. */
+  fetcher: PublicFetcher;
   log: (line: string) => void;
   /** Where the reminders wait: the one every instance shares, else `reminders.sqlite` in the data folder. */
   reminders?: ReminderStore;
@@ -69,7 +72,7 @@ function isObject(value: TreeValue | undefined): value is { [key: string]: TreeV
 }
 
 export async function startReminders(options: RemindersOptions): Promise<Reminders> {
-  const { config, store, sessions, vapid, log } = options;
+  const { config, store, sessions, vapid, fetcher, log } = options;
   const now = () => Date.now() + config.testClockShiftMs;
   const stored = options.reminders ?? new SqliteReminderStore(config.dataDir);
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -116,10 +119,11 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
     // A phone (an Expo token) shows its own reminder; without a subscription there is no browser to reach.
     if (!subscription || typeof token !== 'string') return { kind: 'skipped' };
     try {
-      const result = await sendWebPush(subscription, { title: REMINDER_TITLE, body: reminderBody(meeting), tag: meetingId, data: { meetingId } }, vapid);
-      if (result === 'gone') {
-        log(`Reminder not delivered to user ${userId}: the Web Push service answered that the subscription has ended`);
-        await removeDeadToken(store, userId, token, log, "the browser's push subscription has ended");
+      const result = await sendWebPush(subscription, { title: REMINDER_TITLE, body: reminderBody(meeting), tag: meetingId, data: { meetingId } }, vapid, fetcher);
+      if (result !== 'sent') {
+        const why = result === 'gone' ? 'the Web Push service answered that the subscription has ended' : 'the push subscription names an address the server does not reach';
+        log(`Reminder not delivered to user ${userId}: ${why}`);
+        await removeDeadToken(store, userId, token, log, why);
         return { kind: 'skipped' };
       }
       return { kind: 'sent' };

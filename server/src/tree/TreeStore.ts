@@ -1,4 +1,7 @@
 import type { TreeValue } from '../../../protocol/tree';
+import type { Row } from './layout';
+
+export type { Row } from './layout';
 
 /**
  * The persistent tree behind the realtime database. The SQLite store is the embedded
@@ -15,11 +18,17 @@ import type { TreeValue } from '../../../protocol/tree';
  */
 export interface TreeStore extends TreeReader {
   /**
-   * The value at the path (a nested object for an inner node), or null when nothing is stored.
-   * With `skipFields`, the named fields of every child of `parent` are left out (they are
-   * not even loaded), for readers who would not be shown them anyway.
+   * The table rows at or below the path (`layout.ts`), in path order: those after the
+   * joined path `after` only (null: from the start), at most `limit`. Large subtrees are
+   * read in parts this way, so that no read holds the process for long.
    */
-  read(path: readonly string[], options?: ReadOptions): Promise<TreeValue>;
+  readRows(path: readonly string[], after: string | null, limit: number): Promise<Row[]>;
+  /**
+   * For each path, its rows as `readRows` gives them from the start, but at most
+   * `limitEach + 1`: one more than the limit tells the caller to read that path in parts.
+   * Many small parts of the tree (fields of many records) are read in one go this way.
+   */
+  readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]>;
   /** Replaces the node at the path; null removes it. */
   set(path: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite>;
   /** Merges child paths (relative to `path`) into the node; a null value removes that child. */
@@ -47,10 +56,6 @@ export interface TreeStore extends TreeReader {
   close(): Promise<void>;
 }
 
-export interface ReadOptions {
-  skipFields?: { readonly parent: readonly string[]; readonly fields: readonly string[] };
-}
-
 /** What one committed write changed: each written path with its new value (null when removed). */
 export interface CommittedWrite {
   /** Rising number of the write, in commit order. */
@@ -58,8 +63,14 @@ export interface CommittedWrite {
   readonly changes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: TreeValue }>;
 }
 
+/** What a read of the tree, and a write's check in its place in the commit order, can ask of it. */
 export interface TreeReader {
-  read(path: readonly string[], options?: ReadOptions): Promise<TreeValue>;
+  /** The value at the path (a nested object for an inner node), or null when nothing is stored. */
+  read(path: readonly string[]): Promise<TreeValue>;
+  /** Whether anything is stored at the path (or inside a packed list, at that element), without reading it. */
+  has(path: readonly string[]): Promise<boolean>;
+  /** How many rows lie at or below the path and how many bytes their paths and values take. */
+  measure(path: readonly string[]): Promise<{ rows: number; bytes: number }>;
 }
 
 /** A check of a write against the data it will change, read through `reader`; false refuses the write. */

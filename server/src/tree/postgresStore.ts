@@ -5,12 +5,12 @@ import pg from 'pg';
 import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { logger } from '../log';
-import { applyEntries, assemble, encodeChanges, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import { applyEntries, assemble, encodeChanges, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { BaseStore } from './baseStore';
 import { ChangeFeed, CHANGES_CHANNEL, type ChannelListener, type Queryable } from './postgresChangeFeed';
 import { PostgresOutbox, type Outbox } from './postgresOutbox';
-import { WriteRefused, type CommittedWrite, type ReadOptions, type TreeStore, type WriteGuard } from './TreeStore';
+import { WriteRefused, type CommittedWrite, type TreeReader, type TreeStore, type WriteGuard } from './TreeStore';
 
 export interface PostgresStoreOptions {
   /** postgresql://user:password@host:port/database */
@@ -39,14 +39,20 @@ const PRUNE_EVERY = 100;
 const SQL = {
   readRange: 'SELECT path, value FROM nodes WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path',
   readAll: 'SELECT path, value FROM nodes ORDER BY path',
-  // The key after a child of the parent ("users/<uid>/<field>/…") names the field a read leaves out.
-  readSkipping: `SELECT path, value FROM nodes
-    WHERE (path = $1 OR (path > $2 AND path < $3))
-      AND NOT (path > $4 AND path < $5 AND split_part(substr(path, $6::integer), '/', 2) = ANY($7::text[]))
-    ORDER BY path`,
-  readAllSkipping: `SELECT path, value FROM nodes
-    WHERE NOT (path > $1 AND path < $2 AND split_part(substr(path, $3::integer), '/', 2) = ANY($4::text[]))
-    ORDER BY path`,
+  exact: 'SELECT path, value FROM nodes WHERE path = $1',
+  rowsBetween: 'SELECT path, value FROM nodes WHERE path > $1 AND path < $2 ORDER BY path LIMIT $3',
+  rowsAfter: 'SELECT path, value FROM nodes WHERE path > $1 ORDER BY path LIMIT $2',
+  // For each path (in the order given): its own row, then at most $2 rows below it.
+  rowsOfMany: `SELECT j.i::integer AS i, n.path, n.value
+    FROM unnest($1::text[]) WITH ORDINALITY AS j(p, i)
+    CROSS JOIN LATERAL (
+      (SELECT path, value FROM nodes WHERE path = j.p COLLATE "C")
+      UNION ALL
+      (SELECT path, value FROM nodes WHERE path > (j.p || '/') COLLATE "C" AND path < (j.p || '0') COLLATE "C" ORDER BY path LIMIT $2)
+    ) AS n
+    ORDER BY j.i, n.path`,
+  measure: 'SELECT COUNT(*)::integer AS rows, COALESCE(SUM(octet_length(path) + octet_length(value)), 0)::bigint AS bytes FROM nodes WHERE path = $1 OR (path > $2 AND path < $3)',
+  measureAll: 'SELECT COUNT(*)::integer AS rows, COALESCE(SUM(octet_length(path) + octet_length(value)), 0)::bigint AS bytes FROM nodes',
   probe: 'SELECT path, value FROM nodes WHERE path = $1 OR (path > $2 AND path < $3) LIMIT 1',
   probeAll: 'SELECT path, value FROM nodes LIMIT 1',
   deleteRange: 'DELETE FROM nodes WHERE path = $1 OR (path > $2 AND path < $3)',
@@ -158,9 +164,50 @@ export class PostgresStore extends BaseStore implements TreeStore {
     }
   }
 
-  async read(keys: readonly string[], options: ReadOptions = {}): Promise<TreeValue> {
+  async read(keys: readonly string[]): Promise<TreeValue> {
     this.assertOpen();
-    return readWith(this.pool, keys, options);
+    return readWith(this.pool, keys);
+  }
+
+  async readRows(keys: readonly string[], after: string | null, limit: number): Promise<Row[]> {
+    this.assertOpen();
+    if (limit <= 0) return [];
+    const out: Row[] = [];
+    if (after === null && keys.length > 0) {
+      out.push(...(await exec(this.pool, 'exact', [keys.join('/')])));
+      // A leaf has nothing below it.
+      if (out.length > 0) return out;
+    }
+    const { lo, hi } = rangeBelow(keys, after);
+    const rest = limit - out.length;
+    if (rest > 0) out.push(...(hi === null ? await exec(this.pool, 'rowsAfter', [lo, rest]) : await exec(this.pool, 'rowsBetween', [lo, hi, rest])));
+    return out;
+  }
+
+  async readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]> {
+    this.assertOpen();
+    const out: Row[][] = paths.map(() => []);
+    // The root has no range of its own: it is read alone; the others in one query.
+    const ranged: number[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      if (paths[i].length === 0) out[i] = await this.readRows([], null, limitEach + 1);
+      else ranged.push(i);
+    }
+    if (ranged.length > 0) {
+      const rows = await exec<Row & { i: number }>(this.pool, 'rowsOfMany', [ranged.map((i) => paths[i].join('/')), limitEach + 1]);
+      for (const { i, path, value } of rows) out[ranged[i - 1]].push({ path, value });
+    }
+    return out;
+  }
+
+  async has(keys: readonly string[]): Promise<boolean> {
+    this.assertOpen();
+    return hasWith(this.pool, keys);
+  }
+
+  async measure(keys: readonly string[]): Promise<{ rows: number; bytes: number }> {
+    this.assertOpen();
+    return measureWith(this.pool, keys);
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
@@ -241,7 +288,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
       await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${LOCK_WRITES})`);
       // Every earlier commit, of any instance, is heard before this write is judged or applied.
       await this.feed.catchUp(client);
-      if (guard && !(await guard({ read: (keys, options) => readWith(client, keys, options) }))) throw new WriteRefused();
+      if (guard && !(await guard(readerOf(client)))) throw new WriteRefused();
       const steps = applyEntries(entries, onlyIfAbsent);
       let step = steps.next([]);
       while (!step.done) step = steps.next(await runOp(client, step.value));
@@ -280,19 +327,30 @@ function touches(paths: ReadonlyArray<readonly string[]>, node: string): boolean
   return paths.some((keys) => keys.length === 0 || keys[0] === node);
 }
 
-async function readWith(db: Queryable, keys: readonly string[], options: ReadOptions = {}): Promise<TreeValue> {
+async function readWith(db: Queryable, keys: readonly string[]): Promise<TreeValue> {
   const p = keys.join('/');
-  let rows: Row[];
-  if (options.skipFields) {
-    const children = options.skipFields.parent.join('/') + '/';
-    const skip = [children, children.slice(0, -1) + '0', children.length + 1, options.skipFields.fields];
-    rows = keys.length === 0 ? await exec(db, 'readAllSkipping', skip) : await exec(db, 'readSkipping', [p, p + '/', p + '0', ...skip]);
-  } else {
-    rows = keys.length === 0 ? await exec(db, 'readAll') : await exec(db, 'readRange', [p, p + '/', p + '0']);
-  }
+  const rows = keys.length === 0 ? await exec(db, 'readAll') : await exec(db, 'readRange', [p, p + '/', p + '0']);
   if (rows.length > 0) return assemble(p, rows);
   const candidates = packedCandidates(keys);
-  return candidates.length > 0 ? valueInPacked(await exec(db, 'find', [candidates]), keys, options.skipFields) : null;
+  return candidates.length > 0 ? valueInPacked(await exec(db, 'find', [candidates]), keys) : null;
+}
+
+async function hasWith(db: Queryable, keys: readonly string[]): Promise<boolean> {
+  const p = keys.join('/');
+  if ((keys.length === 0 ? await exec(db, 'probeAll') : await exec(db, 'probe', [p, p + '/', p + '0'])).length > 0) return true;
+  const candidates = packedCandidates(keys);
+  return candidates.length > 0 && valueInPacked(await exec(db, 'find', [candidates]), keys) !== null;
+}
+
+async function measureWith(db: Queryable, keys: readonly string[]): Promise<{ rows: number; bytes: number }> {
+  const p = keys.join('/');
+  const [found] = keys.length === 0 ? await exec<{ rows: number; bytes: string }>(db, 'measureAll') : await exec<{ rows: number; bytes: string }>(db, 'measure', [p, p + '/', p + '0']);
+  return { rows: found?.rows ?? 0, bytes: Number(found?.bytes ?? 0) };
+}
+
+/** The reader of a write's check: the tree as the write's own transaction sees it. */
+function readerOf(db: Queryable): TreeReader {
+  return { read: (keys) => readWith(db, keys), has: (keys) => hasWith(db, keys), measure: (keys) => measureWith(db, keys) };
 }
 
 async function runOp(client: Queryable, op: TableOp): Promise<readonly Row[]> {

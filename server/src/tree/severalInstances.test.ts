@@ -65,37 +65,39 @@ test("a listener on one instance hears another's writes, and every instance hear
   const [a, b] = await instances(2);
   const onA = await user(a, '11');
   const onB = await user(b, '11', false);
-  const heardOnA = values(onA, 'users/11/last');
-  const heardOnB = values(onB, 'users/11/last');
+  const heardOnA = values(onA, 'users/11/company');
+  const heardOnB = values(onB, 'users/11/company');
   await eventually(() => expect([heardOnA, heardOnB]).toEqual([[null], [null]]));
 
   // Writes from both instances at once: each instance delivers them in the one commit order.
   const writes: Array<Promise<void>> = [];
-  for (let i = 1; i <= 40; i++) writes.push((i % 2 === 0 ? onA : onB).set('users/11/last', i));
+  for (let i = 1; i <= 40; i++) writes.push((i % 2 === 0 ? onA : onB).set('users/11/company', String(i)));
   await Promise.all(writes);
   await eventually(() => expect(heardOnA).toHaveLength(41));
   await eventually(() => expect(heardOnB).toHaveLength(41));
   expect(heardOnB).toEqual(heardOnA);
   expect(new Set(heardOnA).size).toBe(41);
   // Each client's own writes arrive in the order it sent them.
-  const ownOrder = (seen: TreeValue[], parity: number): TreeValue[] => seen.filter((v) => typeof v === 'number' && v % 2 === parity);
-  expect(ownOrder(heardOnA, 0)).toEqual([...ownOrder(heardOnA, 0)].sort((x, y) => (x as number) - (y as number)));
-  expect(ownOrder(heardOnB, 1)).toEqual([...ownOrder(heardOnB, 1)].sort((x, y) => (x as number) - (y as number)));
+  const ownOrder = (seen: TreeValue[], parity: number): number[] => seen.filter((v) => typeof v === 'string').map(Number).filter((v) => v % 2 === parity);
+  expect(ownOrder(heardOnA, 0)).toEqual([...ownOrder(heardOnA, 0)].sort((x, y) => x - y));
+  expect(ownOrder(heardOnB, 1)).toEqual([...ownOrder(heardOnB, 1)].sort((x, y) => x - y));
 });
 
 test('a chat between a client on one instance and a client on another, both ways', async () => {
   const [a, b] = await instances(2);
   const ann = await user(a, '11');
   const bob = await user(b, '22');
+  // A two-person room is opened between contacts.
+  await a.server.store.update(['users'], [[['11', 'friends', '22'], 1], [['22', 'friends', '11'], 1]]);
   const room = 'chats/11-22-';
   const annSees = values(ann, room);
   const bobSees = values(bob, room);
-  const message = (uid: string, text: string): TreeValue => ({ _id: text, text, createdAt: '2026-03-01T09:00:00.000Z', user: { _id: uid, name: `F${uid}` } });
+  const message = (uid: string, key: number, text: string): TreeValue => ({ _id: key, chatID: '11-22-', text, createdAt: '2026-03-01T09:00:00.000Z', user: { _id: uid, name: `F${uid}`, avatar: '' } });
   const texts = (seen: TreeValue[]): string[] => Object.values((seen[seen.length - 1] ?? {}) as Record<string, { text: string }>).map((m) => m.text);
 
-  ann.push(room, message('11', 'Hello Bob'));
+  await ann.create(`${room}/0`, message('11', 0, 'Hello Bob'));
   await eventually(() => expect(texts(bobSees)).toEqual(['Hello Bob']));
-  bob.push(room, message('22', 'Hi Ann'));
+  await bob.create(`${room}/1`, message('22', 1, 'Hi Ann'));
   await eventually(() => expect(texts(annSees)).toEqual(['Hello Bob', 'Hi Ann']));
   expect(texts(bobSees)).toEqual(['Hello Bob', 'Hi Ann']);
 });
@@ -156,7 +158,8 @@ test('each notice is sent once with two instances running, also one an instance 
     const [a, b] = await instances(2, { expoPushUrl: push.url });
     const ann = await user(a, '11');
     const bob = await user(b, '22');
-    await a.server.store.update(['users'], [[['33'], { id: '33', email: 'u33@x.com', FCM: 'ExponentPushToken[tia]' }]]);
+    // Notices go to people the sender has to do with: here, contacts of both senders.
+    await a.server.store.update(['users'], [[['33'], { id: '33', email: 'u33@x.com', FCM: 'ExponentPushToken[tia]', friends: { '11': 1, '22': 1 } }]]);
     const sent = Array.from({ length: 20 }, (_, i) => `Notice ${i}`);
     await Promise.all(sent.map((msg, i) => (i % 2 === 0 ? ann : bob).set('notif', { reciever: '33', from: 'Someone', msg })));
     await eventually(() => expect([...push.bodies].sort()).toEqual([...sent].sort()), 10_000);
@@ -189,8 +192,9 @@ test("a write on one instance is judged on what another instance has just commit
   const sender = await user(b, '1');
   for (let i = 0; i < 15; i++) {
     const uid = String(100 + i);
-    await user(a, uid);
-    // The notice is allowed only for an addressee whose record exists: B must know of the record A just wrote.
+    const addressee = await user(a, uid, false);
+    await addressee.set(`users/${uid}`, { id: uid, email: `u${uid}@x.com`, first_name: 'F', last_name: 'L', friends: { '1': 1 } });
+    // The notice is allowed only for an addressee whose record exists and counts the sender as a contact: B must know of the record A just wrote.
     await sender.set('notif', { reciever: uid, from: 'F1 L1', msg: `Hello ${uid}` });
   }
   // And a refusal still refuses, also on the other instance.
@@ -201,17 +205,17 @@ test('an instance stopped and started again: its clients come back to what was w
   const [a, b] = await instances(2);
   const writer = await user(a, '11');
   const reader = await user(b, '11', false);
-  const heard = values(reader, 'users/11/last');
+  const heard = values(reader, 'users/11/company');
   await eventually(() => expect(heard).toEqual([null]));
 
   const port = b.server.port;
   await b.close();
-  for (let i = 1; i <= 10; i++) await writer.set('users/11/last', i);
+  for (let i = 1; i <= 10; i++) await writer.set('users/11/company', String(i));
   // On the same address, with a new data folder.
   servers.push(await startTestServer({ ...b.config, port, dataDir: undefined }, { sessions: tokenSessions }));
-  await eventually(() => expect(heard[heard.length - 1]).toBe(10), 10_000);
-  await writer.set('users/11/last', 11);
-  await eventually(() => expect(heard[heard.length - 1]).toBe(11));
+  await eventually(() => expect(heard[heard.length - 1]).toBe('10'), 10_000);
+  await writer.set('users/11/company', '11');
+  await eventually(() => expect(heard[heard.length - 1]).toBe('11'));
 });
 
 test("another instance hears a commit exactly as the writer's own store reported it", async () => {

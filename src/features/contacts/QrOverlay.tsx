@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensio
 
 import { colors } from '../../ui/colors';
 import { QrCodeView } from '../../ui/QrCodeView';
+import { useEventBus } from '../../ui/useEventBus';
 import { QrScanner } from '../../platform/QrScanner';
 import { useContactsServices } from './contactsServices';
 
@@ -52,11 +53,15 @@ export function QrOverlay({ ScanOverlayAction }: QrOverlayProps): React.JSX.Elem
   );
 }
 
-/** The user's own code, asked of the server and renewed before it expires. */
+/**
+ * The user's own code, asked of the server and renewed before it expires. A code is taken
+ * by one scan only, so a new contact (someone just scanned it) also brings a fresh one.
+ */
 function MyQr(): React.JSX.Element {
-  const { qr, now, log } = useContactsServices();
+  const { qr, now, log, bus } = useContactsServices();
   const [code, setCode] = useState<MyCode>({ state: 'loading' });
   const [attempt, setAttempt] = useState(0);
+  useEventBus('friends_update', () => setAttempt((n) => n + 1), bus);
 
   useEffect(() => {
     let live = true;
