@@ -127,7 +127,7 @@ describe('with two instances on one PostgreSQL database', () => {
     const postgresUrl = await stores.postgresDatabase();
     const meetings = Array.from({ length: 12 }, (_, i) => `m${i + 1}`);
     const { pia } = await setUp({ store: 'postgres', postgresUrl }, 201, meetings);
-    other = await startTestServer({ store: 'postgres', postgresUrl });
+    other = await startTestServer({ ...endpoint!.reachable, store: 'postgres', postgresUrl });
     const fireAt = Date.now() + 400;
     for (const meetingId of meetings) expect((await handIn(pia, { meetingId, fireAt })).body).toEqual({ delivery: 'push' });
     await waitFor(() => endpoint!.received.length >= meetings.length, 'the reminders');
@@ -139,7 +139,7 @@ describe('with two instances on one PostgreSQL database', () => {
   test('a reminder handed to an instance that stops is sent by the other', async () => {
     const postgresUrl = await stores.postgresDatabase();
     const { pia } = await setUp({ store: 'postgres', postgresUrl });
-    other = await startTestServer({ store: 'postgres', postgresUrl });
+    other = await startTestServer({ ...endpoint!.reachable, store: 'postgres', postgresUrl });
     expect((await handIn(pia, { meetingId: 'm1', fireAt: Date.now() + 500 })).body).toEqual({ delivery: 'push' });
     devices.splice(0).forEach((device) => device.close());
     await server!.close();
