@@ -43,10 +43,10 @@ export interface NoticesOptions {
    * one instance only. Without it every committed `notif` write is sent by this process.
    */
   outbox?: Outbox;
-  /** Where several instances share the store: the reminders they share. By default `reminders.sqlite` in the data folder. */
-  reminders?: ReminderStore;
   /** The requester of Web Push endpoints; by default one as the outbound settings allow. */
   pushFetcher?: PublicFetcher;
+  /** Where several instances share the store: the reminders they share. By default `reminders.sqlite` in the data folder. */
+  reminders?: ReminderStore;
 }
 
 function isObject(value: TreeValue | undefined): value is { [key: string]: TreeValue } {
