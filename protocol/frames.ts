@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { ErrorCode } from './errors';
+import { USER_SEARCH } from './userSearch';
 import type { TreeValue } from './tree';
 
 /**
@@ -28,6 +29,10 @@ const updateValues = z.custom<{ [relativePath: string]: TreeValue }>((input) => 
   error: '"values" must be a map of paths to values',
 });
 
+const searchText = z
+  .string({ error: 'The search needs a text "text"' })
+  .max(USER_SEARCH.maxTextLength, { error: `A search text has at most ${USER_SEARCH.maxTextLength} characters` });
+
 export const queryFieldSchema = queryField;
 
 export const authRequestSchema = z.object({
@@ -47,6 +52,13 @@ export const unlistenRequestSchema = z.object({ type: z.literal('unlisten'), id:
 export const readRequestSchema = z.object({ type: z.literal('read'), id: requestId, path });
 
 export const queryRequestSchema = z.object({ type: z.literal('query'), id: requestId, field: queryField, equals });
+
+/**
+ * Finds people to ask as contacts: users whose full name holds the text (case ignored),
+ * or whose e-mail is the text, leaving out the reader and everyone they already have a
+ * relation with; at most `USER_SEARCH.maxResults`, as public profiles.
+ */
+export const searchUsersRequestSchema = z.object({ type: z.literal('searchUsers'), id: requestId, text: searchText });
 
 /** Merges `values` (keys may be child paths "a/b") into the node; null removes that child. */
 export const updateRequestSchema = z.object({ type: z.literal('update'), id: requestId, path, values: updateValues });
@@ -68,6 +80,7 @@ export const clientRequestSchema = z.discriminatedUnion(
     unlistenRequestSchema,
     readRequestSchema,
     queryRequestSchema,
+    searchUsersRequestSchema,
     updateRequestSchema,
     setRequestSchema,
     removeRequestSchema,
@@ -83,6 +96,7 @@ export type ListenQueryRequest = z.infer<typeof listenQueryRequestSchema>;
 export type UnlistenRequest = z.infer<typeof unlistenRequestSchema>;
 export type ReadRequest = z.infer<typeof readRequestSchema>;
 export type QueryRequest = z.infer<typeof queryRequestSchema>;
+export type SearchUsersRequest = z.infer<typeof searchUsersRequestSchema>;
 export type UpdateRequest = z.infer<typeof updateRequestSchema>;
 export type SetRequest = z.infer<typeof setRequestSchema>;
 export type RemoveRequest = z.infer<typeof removeRequestSchema>;
@@ -101,6 +115,7 @@ const FIELD_CODES: Readonly<Record<string, ErrorCode>> = {
   path: ErrorCode.BadPath,
   field: ErrorCode.BadQuery,
   equals: ErrorCode.BadQuery,
+  text: ErrorCode.BadQuery,
 };
 
 export type RequestCheck = { ok: true; request: ClientRequest } | { ok: false; code: ErrorCode; message: string };
@@ -140,6 +155,10 @@ export const errorAnswerSchema = z.object({
   error: wireErrorSchema,
 });
 
+/** What anyone signed in may see of another user: the fields a search gives. */
+export const publicProfileSchema = z.object({ id: z.string(), first_name: z.string(), last_name: z.string(), picture: z.string() });
+export type PublicProfile = z.infer<typeof publicProfileSchema>;
+
 /** What each request's successful answer carries besides `id` and `ok`. */
 export const answerBodySchemas = {
   /** `uid` of the signed-in account, or null when signed out. */
@@ -151,6 +170,8 @@ export const answerBodySchemas = {
   unlisten: z.object({}),
   read: z.object({ value: anyValue }),
   query: z.object({ value: anyValue }),
+  /** The people found, best matches first. */
+  searchUsers: z.object({ users: z.array(publicProfileSchema) }),
   update: z.object({}),
   set: z.object({}),
   remove: z.object({}),

@@ -30,6 +30,8 @@ export const LIMITS = {
   maxPendingRequests: 1_000,
 } as const;
 
+export { USER_SEARCH } from './userSearch';
+
 export type {
   AnswerBodies,
   AuthRequest,
@@ -41,11 +43,13 @@ export type {
   ListenQueryRequest,
   ListenRequest,
   OkAnswer,
+  PublicProfile,
   QueryField,
   QueryRequest,
   ReadRequest,
   RemoveRequest,
   RequestType,
+  SearchUsersRequest,
   ServerFrame,
   SetRequest,
   UnlistenRequest,

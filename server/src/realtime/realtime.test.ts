@@ -206,6 +206,45 @@ describe('listeners follow what their reader may see', () => {
   });
 });
 
+describe('the search for people', () => {
+  test('finds by a piece of the full name or the exact e-mail, a user who just joined included, as public profiles', async () => {
+    const a = await user('11');
+    const b = await user('22');
+    await b.update('users/22', { first_name: 'Bobby', last_name: 'Baker', picture: 'https://x/p.png', company: 'Acme' });
+    expect(await a.searchUsers('BBY BA')).toEqual([{ id: '22', first_name: 'Bobby', last_name: 'Baker', picture: 'https://x/p.png' }]);
+    // Someone who signs up now is found at once.
+    await user('33');
+    expect((await a.searchUsers('f33')).map((p) => p.id)).toEqual(['33']);
+    expect((await a.searchUsers('U33@X.COM')).map((p) => p.id)).toEqual(['33']);
+    // An e-mail is matched whole, never in part.
+    expect(await a.searchUsers('u33@x.co')).toEqual([]);
+  });
+
+  test('leaves out the searcher and everyone they have a relation with, whatever its kind', async () => {
+    const a = await user('11');
+    for (const uid of ['21', '22', '23', '24', '25', '26']) await (await user(uid)).update(`users/${uid}`, { first_name: 'Sam', last_name: `Same${uid}` });
+    await a.update('users/11', { first_name: 'Sam', last_name: 'Self' });
+    // 21 contact, 22 request sent, 23 request received, 24 favourite, 25 relation ended (none again).
+    await a.update('users/11/friends', { '21': 1, '22': 2, '23': 3, '24': 4, '25': 0 });
+    expect((await a.searchUsers('sam')).map((p) => p.id).sort()).toEqual(['25', '26']);
+  });
+
+  test('gives at most twenty, the names that begin with the text first', async () => {
+    const a = await user('11');
+    for (let i = 0; i < 25; i++) await server.server.store.set(['users', String(100 + i)], { id: String(100 + i), first_name: 'Zed', last_name: `Kay${i}`, email: `z${i}@x.com` });
+    await server.server.store.set(['users', '200'], { id: '200', first_name: 'Kayla', last_name: 'Ross', email: 'k@x.com' });
+    const found = await a.searchUsers('kay');
+    expect(found).toHaveLength(20);
+    expect(found[0].id).toBe('200');
+  });
+
+  test('is refused before sign-in', async () => {
+    const db = databaseClient(server.url);
+    clients.push(db);
+    await expect(db.searchUsers('a')).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+  });
+});
+
 describe('bad frames get errors and the server stays up', () => {
   test.each([
     ['not JSON', 'this is not json', null, ErrorCode.BadFrame],
@@ -240,6 +279,7 @@ test('every frame the server sends is one the protocol schemas describe', async 
     ['update', { path: 'users/1', values: { first_name: 'G1' } }],
     ['read', { path: 'users/1/first_name' }],
     ['query', { field: 'id', equals: '1' }],
+    ['searchUsers', { text: 'g1' }],
     ['create', { path: 'users/1/company', value: 'Co' }],
     ['remove', { path: 'users/1/company' }],
     ['unlisten', { listenId: 2 }],

@@ -17,6 +17,7 @@ import { IdentityIndex } from './identities';
 import { ListenerTree } from './listeners';
 import { QueryIndex } from './queries';
 import { FilteredReads } from './reads';
+import { UserSearch } from './userSearch';
 import { CheckedWrites } from './writes';
 
 /**
@@ -46,6 +47,7 @@ export class Realtime {
   private readonly rules = new AccessRules(RULES, this.facts);
   private readonly reads: FilteredReads;
   private readonly writes: CheckedWrites;
+  private readonly userSearch: UserSearch;
   private readonly transport: SocketServer;
   private readonly clients = new Set<Client>();
   private readonly identities = new IdentityIndex();
@@ -58,6 +60,7 @@ export class Realtime {
     this.sessions = options.sessions;
     this.reads = new FilteredReads(this.store, this.rules);
     this.writes = new CheckedWrites(this.store, this.rules);
+    this.userSearch = new UserSearch(this.store, this.facts);
     this.transport = new SocketServer({
       accept: (conn) => this.connect(conn),
       heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
@@ -152,6 +155,8 @@ export class Realtime {
       }
       case 'query':
         return { value: await this.reads.query(client, req.field, req.equals) };
+      case 'searchUsers':
+        return { users: await this.userSearch.search(client, req.text) };
       case 'unlisten': {
         const listener = client.listeners.get(req.listenId);
         if (!listener) throw new RequestError(ErrorCode.UnknownListener, `No listener ${req.listenId} on this connection`);

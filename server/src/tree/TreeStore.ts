@@ -23,6 +23,12 @@ export interface TreeStore {
   /** Keys of the children of `parent` whose direct child `field` equals the text, served from an index. */
   queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]>;
   /**
+   * Keys of up to `limit` users whose full name ("first_name last_name"), in lower case,
+   * holds the text in lower case, served from the name index (`nameIndex.ts`), never by a
+   * scan; a bounded number of index rows is read, however common the text.
+   */
+  searchUserNames(text: string, limit: number): Promise<string[]>;
+  /**
    * The leaves whose path matches the pattern ("*" stands for any one key), for rebuilding
    * in-memory indexes when the server starts. Served from an index, never by a scan: only
    * the patterns of INDEXED_LEAVES (layout.ts) are answered, any other is refused.

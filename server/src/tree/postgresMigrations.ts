@@ -1,5 +1,8 @@
 import type pg from 'pg';
 
+import type { Row } from './layout';
+import { NAME_FIELDS, rowsFromLeaves } from './nameIndex';
+
 /**
  * The PostgreSQL store's schema: numbered steps, each applied once in its own transaction
  * and recorded in `schema_migrations`. Instances that start together take turns on an
@@ -11,6 +14,8 @@ import type pg from 'pg';
 export interface PostgresMigration {
   readonly version: number;
   readonly sql: string;
+  /** Work after the statements, in the same transaction (filling a new table from the tree). */
+  readonly fill?: (client: pg.PoolClient) => Promise<void>;
 }
 
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
@@ -27,6 +32,32 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE TABLE meta (name text NOT NULL PRIMARY KEY, value bigint NOT NULL);
       INSERT INTO meta (name, value) VALUES ('seq', 0);
     `,
+  },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE user_names (
+        suffix text COLLATE "C" NOT NULL,
+        uid text COLLATE "C" NOT NULL,
+        PRIMARY KEY (suffix, uid)
+      );
+      CREATE INDEX user_names_by_uid ON user_names (uid);
+    `,
+    // Names are folded in JavaScript, as every later write folds them (lower() would follow the database's locale).
+    async fill(client) {
+      const { rows } = await client.query<Row>(
+        `SELECT path, value FROM nodes WHERE path > 'users/' AND path < 'users0' AND (${NAME_FIELDS.map((_, i) => `path LIKE $${i + 1}`).join(' OR ')})`,
+        NAME_FIELDS.map((field) => `users/%/${field}`),
+      );
+      const names = rowsFromLeaves(rows);
+      for (let start = 0; start < names.length; start += 5000) {
+        const chunk = names.slice(start, start + 5000);
+        await client.query('INSERT INTO user_names (suffix, uid) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING', [
+          chunk.map((row) => row.suffix),
+          chunk.map((row) => row.uid),
+        ]);
+      }
+    },
   },
 ];
 
@@ -62,6 +93,7 @@ export async function migratePostgres(client: pg.PoolClient, log: (line: string)
         // A new database gets its schema quietly; an upgrade of one in use is told.
         if (current > 0) log(`Upgrading the PostgreSQL store to schema ${migration.version}`);
         await client.query(migration.sql);
+        await migration.fill?.(client);
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
       }
       await client.query('COMMIT');

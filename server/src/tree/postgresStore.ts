@@ -3,6 +3,7 @@ import pg from 'pg';
 import { checkNoOverlap, checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import { collectNameMatches, type NameRow } from './nameIndex';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { CommitListeners } from './commitListeners';
 import type { CommittedWrite, ReadOptions, TreeStore } from './TreeStore';
@@ -39,6 +40,11 @@ const SQL = {
   insert: 'INSERT INTO nodes (path, value, ikey, ival) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])',
   query: 'SELECT path FROM nodes WHERE ikey = $1 AND ival = $2',
   tagged: 'SELECT path, value FROM nodes WHERE ikey = $1',
+  clearNames: 'DELETE FROM user_names',
+  dropNames: 'DELETE FROM user_names WHERE uid = ANY($1::text[])',
+  insertNames: 'INSERT INTO user_names (suffix, uid) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING',
+  // A page of the name index below $2, after the row ($1, $3).
+  namePage: 'SELECT suffix, uid FROM user_names WHERE suffix >= $1 AND suffix < $2 AND (suffix, uid) > ($1, $3) ORDER BY suffix, uid LIMIT $4',
   nextSeq: "UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value",
   seq: "SELECT value FROM meta WHERE name = 'seq'",
 } as const;
@@ -139,6 +145,11 @@ export class PostgresStore implements TreeStore {
     return [...new Set(rows.map((row) => row.path.split('/')[parent.length]))].sort(compareKeys);
   }
 
+  async searchUserNames(text: string, limit: number): Promise<string[]> {
+    this.assertOpen();
+    return collectNameMatches(text, limit, (high, after, count) => exec<NameRow>(this.pool, 'namePage', [after.suffix, high, after.uid, count]));
+  }
+
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
     this.assertOpen();
     const { name } = indexedLeaves(pattern);
@@ -216,6 +227,14 @@ export class PostgresStore implements TreeStore {
         for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
           const chunk = op.rows.slice(start, start + INSERT_CHUNK);
           await exec(client, 'insert', [chunk.map((r) => r.path), chunk.map((r) => r.value), chunk.map((r) => r.ikey), chunk.map((r) => r.ival)]);
+        }
+        return [];
+      case 'names':
+        if (op.uids === null) await exec(client, 'clearNames');
+        else await exec(client, 'dropNames', [op.uids]);
+        for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
+          const chunk = op.rows.slice(start, start + INSERT_CHUNK);
+          await exec(client, 'insertNames', [chunk.map((r) => r.suffix), chunk.map((r) => r.uid)]);
         }
         return [];
     }

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { checkNoOverlap, checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import { collectNameMatches, type NameRow } from './nameIndex';
 import { migrateSqlite } from './sqliteMigrations';
 import { CommitListeners } from './commitListeners';
 import { preparePrivateSqliteFile } from '../privateFiles';
@@ -47,6 +48,10 @@ export class SqliteStore implements TreeStore {
     query: Database.Statement<[string, string], { path: string }>;
     tagged: Database.Statement<[string], Row>;
     saveSeq: Database.Statement<[number]>;
+    clearNames: Database.Statement<[]>;
+    dropNames: Database.Statement<[string]>;
+    insertName: Database.Statement<[string, string]>;
+    namePage: Database.Statement<[Record<string, string | number>], NameRow>;
   };
   private readonly transact: (run: () => void) => void;
   private readonly skipping = new Map<string, Database.Statement<[Record<string, string | number>], Row>>();
@@ -79,6 +84,12 @@ export class SqliteStore implements TreeStore {
       query: this.db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE ikey = ? AND ival = ?'),
       tagged: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE ikey = ?'),
       saveSeq: this.db.prepare<[number]>("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
+      clearNames: this.db.prepare<[]>('DELETE FROM user_names'),
+      dropNames: this.db.prepare<[string]>('DELETE FROM user_names WHERE uid IN (SELECT value FROM json_each(?))'),
+      insertName: this.db.prepare<[string, string]>('INSERT OR IGNORE INTO user_names (suffix, uid) VALUES (?, ?)'),
+      namePage: this.db.prepare<[Record<string, string | number>], NameRow>(
+        'SELECT suffix, uid FROM user_names WHERE suffix >= @suffix AND suffix < @high AND (suffix, uid) > (@suffix, @uid) ORDER BY suffix, uid LIMIT @count',
+      ),
     };
     const row = this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'").get();
     this.seq = row?.value ?? 0;
@@ -165,6 +176,11 @@ export class SqliteStore implements TreeStore {
     return [...keys].sort(compareKeys);
   }
 
+  async searchUserNames(text: string, limit: number): Promise<string[]> {
+    this.assertOpen();
+    return collectNameMatches(text, limit, async (high, after, count) => this.stmt.namePage.all({ suffix: after.suffix, uid: after.uid, high, count }));
+  }
+
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
     this.assertOpen();
     const { name } = indexedLeaves(pattern);
@@ -221,6 +237,11 @@ export class SqliteStore implements TreeStore {
       }
       case 'insert':
         for (const row of op.rows) this.stmt.insert.run(row.path, row.value, row.ikey, row.ival);
+        return [];
+      case 'names':
+        if (op.uids === null) this.stmt.clearNames.run();
+        else this.stmt.dropNames.run(JSON.stringify(op.uids));
+        for (const row of op.rows) this.stmt.insertName.run(row.suffix, row.uid);
         return [];
     }
   }

@@ -1,6 +1,6 @@
 import { DatabaseError, ErrorCode } from '../../../protocol/errors';
 import { withChange } from '../../../protocol/treeData';
-import { WS_PATH, type Change, type ClientRequest, type QueryField } from '../../../protocol/wire';
+import { WS_PATH, type Change, type ClientRequest, type PublicProfile, type QueryField } from '../../../protocol/wire';
 import { PushKeyGenerator } from './pushKey';
 import { pathKeys, TreeSnapshot } from './snapshot';
 import type { Database, Snapshot, TreeValue, Unsubscribe } from './types';
@@ -127,6 +127,11 @@ export class RemoteDatabase implements Database {
   async queryUsers(field: QueryField, equals: string): Promise<Snapshot> {
     const answer = await this.request({ type: 'query', field, equals });
     return new TreeSnapshot('users', (answer.value ?? null) as TreeValue);
+  }
+
+  async searchUsers(text: string): Promise<PublicProfile[]> {
+    const answer = await this.request({ type: 'searchUsers', text });
+    return Array.isArray(answer.users) ? (answer.users as PublicProfile[]) : [];
   }
 
   update(path: string, values: { [key: string]: TreeValue }): Promise<void> {
