@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type ConsoleMessage, type Page } from 'playwright-core';
 
 /** The phone viewport every journey runs at. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -45,12 +45,19 @@ export interface PageWatch {
   readonly pageErrors: string[];
 }
 
+/** What a journey may set of a phone besides its size: its time zone, for one. */
+export type PhoneOptions = Pick<BrowserContextOptions, 'timezoneId' | 'locale' | 'viewport' | 'isMobile' | 'hasTouch' | 'deviceScaleFactor'>;
+
 /**
  * A fresh browser context at the phone viewport (its own storage, like a separate phone)
  * whose every request to a host other than the local server is blocked and recorded.
  */
-export async function openPhone(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
   const local = new URL(baseUrl);
   const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [] };
   await context.route('**/*', (route) => {

@@ -283,6 +283,17 @@ const table = {
     fr: 'Demande envoyée',
     nl: 'Verzoek verzonden',
   },
+  // The add-contact search, and the mark of someone already asked.
+  id_name_or_email: {
+    en: 'Name or email',
+    fr: 'Nom ou e-mail',
+    nl: 'Naam of e-mail',
+  },
+  id_request_pending: {
+    en: 'Pending',
+    fr: 'En attente',
+    nl: 'In afwachting',
+  },
   id_cancel_invitation: {
     en: 'Cancel invitation',
     fr: "Annuler l'invitation",

@@ -65,9 +65,9 @@ export function contactsNotices(lists: ContactLists, segment: number): { emptyNo
 
 export type AddFriendRow<P extends Person = Person> = { kind: 'user'; person: P } | { kind: 'hint' };
 
-/** The add-contact results: nobody for an empty search, else the matching candidates; the hint row always last. */
-export function addFriendRows<P extends Person>(candidates: readonly P[], search: string): AddFriendRow<P>[] {
-  const kept = search === '' ? [] : candidates.filter((person) => nameMatches(person, search));
+/** The add-contact results: nobody for an empty search, else the people the search found; the hint row always last. */
+export function addFriendRows<P extends Person>(found: readonly P[], search: string): AddFriendRow<P>[] {
+  const kept = search.trim() === '' ? [] : found;
   return [...kept.map((person): AddFriendRow<P> => ({ kind: 'user', person })), { kind: 'hint' }];
 }
 

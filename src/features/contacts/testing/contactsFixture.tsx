@@ -22,7 +22,8 @@ export interface ContactsFixture {
   friends: UserRecord[];
   received: UserRecord[];
   sent: UserRecord[];
-  notFriends: UserRecord[];
+  /** Everyone the server's search for people could find; the search keeps those whose name or e-mail matches. */
+  people: UserRecord[];
   rooms: ChatRoom[];
   calls: Array<[string, ...unknown[]]>;
   /** What the next scan comes to. */
@@ -55,7 +56,7 @@ export function makeContactsFixture(): ContactsFixture {
     friends: [],
     received: [],
     sent: [],
-    notFriends: [],
+    people: [],
     rooms: [],
     calls,
     scanAnswer: { kind: 'ignored' },
@@ -84,7 +85,13 @@ export function makeContactsFixture(): ContactsFixture {
       getFriends: () => fixture.friends,
       getRequestsRecieved: () => fixture.received,
       getRequestsSent: () => fixture.sent,
-      getNotFriends: () => fixture.notFriends,
+      searchPeople: async (text) => {
+        record('searchPeople')(text);
+        const wanted = text.trim().toLowerCase();
+        return fixture.people
+          .filter((p) => `${p.first_name} ${p.last_name}`.toLowerCase().includes(wanted) || p.email === wanted)
+          .map((p) => ({ id: p.id, first_name: p.first_name, last_name: p.last_name, picture: p.picture ?? '' }));
+      },
       acceptFriendRequest: record('acceptFriendRequest'),
       declineFriendRequest: record('declineFriendRequest'),
       cancelFriendRequest: record('cancelFriendRequest'),
