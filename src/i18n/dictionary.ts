@@ -635,6 +635,17 @@ const table = {
     fr: 'Comment voulez-vous partager Tembrio ?',
     nl: 'Hoe wil je Tembrio delen?',
   },
+  // The agenda: an event without a time, and the knob that opens the month.
+  id_all_day: {
+    en: 'All day',
+    fr: 'Toute la journée',
+    nl: 'Hele dag',
+  },
+  id_month_view: {
+    en: 'Month',
+    fr: 'Mois',
+    nl: 'Maand',
+  },
   id_search_more: {
     en: 'Enter a name in the searchbar to find more people.',
     fr: 'Saisissez un nom dans la barre de recherche pour trouver plus de personnes.',
