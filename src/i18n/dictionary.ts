@@ -486,11 +486,6 @@ const table = {
     fr: 'Annuler le rendez-vous',
     nl: 'Afspraak annuleren',
   },
-  id_not_specified: {
-    en: 'not specified',
-    fr: 'non précisé',
-    nl: 'niet opgegeven',
-  },
   id_select_location: {
     en: 'Select this location',
     fr: 'Choisir ce lieu',
