@@ -107,6 +107,17 @@ test('profile edits are saved as typed and are there after a reload', async () =
   await context.close();
 });
 
+test('a first name that begins with an emoji gives the whole emoji as the initial', async () => {
+  const { context, page, watch } = await signedUpPhone(browser, server.url, '🦊Foxy', 'Lane');
+  await showTab(page, 'profile');
+  const initials = page.getByTestId('profile-photo-initials');
+  await initials.getByText('🦊L', { exact: true }).waitFor();
+  assert.ok(!(await initials.innerText()).includes('\uFFFD'), 'no broken character');
+  await saveScreenshot(page, 'main-profile-emoji-initial');
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
+
 test('an uploaded photo replaces the initials, also after a reload', async () => {
   const { context, page, watch } = await signedUpPhone(browser, server.url, 'Fay', 'Photo');
   await showTab(page, 'profile');

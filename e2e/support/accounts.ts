@@ -9,7 +9,8 @@ let counter = 0;
 export function newAccount(first_name: string, last_name: string): NewAccount {
   counter += 1;
   const tag = `${process.pid}.${Date.now().toString(36)}.${counter}`;
-  return { first_name, last_name, email: `${first_name.toLowerCase()}.${tag}@example.test`, password: 'journey-pass-1' };
+  const local = first_name.toLowerCase().replace(/[^a-z0-9]/g, '') || 'user';
+  return { first_name, last_name, email: `${local}.${tag}@example.test`, password: 'journey-pass-1' };
 }
 
 export interface SignedInPhone {

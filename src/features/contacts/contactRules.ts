@@ -1,4 +1,5 @@
 import type { UserRecord } from '../../../protocol/records';
+import { firstGrapheme } from '../../core/graphemes';
 
 /** The part of a user record the contact screens read. */
 export type Person = Pick<UserRecord, 'id' | 'first_name' | 'last_name'> & Partial<UserRecord>;
@@ -10,7 +11,7 @@ export function fullNameOf(person: Pick<UserRecord, 'first_name' | 'last_name'>)
 
 /** First character of the first name, ". " and the last name: "A. Jones". */
 export function shortNameOf(person: Pick<UserRecord, 'first_name' | 'last_name'>): string {
-  return `${(person.first_name ?? '').charAt(0)}. ${person.last_name ?? ''}`;
+  return `${firstGrapheme(person.first_name ?? '')}. ${person.last_name ?? ''}`;
 }
 
 /** Whether the full name, in lower case, holds the search text in lower case anywhere; "" matches everybody. */
