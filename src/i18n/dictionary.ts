@@ -98,6 +98,17 @@ const table = {
     fr: 'Veuillez saisir votre adresse e-mail',
     nl: 'Vul je e-mailadres in',
   },
+  // Sign-in with a field left empty.
+  id_enter_password: {
+    en: 'Please enter your password',
+    fr: 'Veuillez saisir votre mot de passe',
+    nl: 'Vul je wachtwoord in',
+  },
+  id_enter_email_password: {
+    en: 'Please enter your email and password',
+    fr: 'Veuillez saisir votre adresse e-mail et votre mot de passe',
+    nl: 'Vul je e-mailadres en wachtwoord in',
+  },
   id_cancel: {
     en: 'Cancel',
     fr: 'Retour',
@@ -147,6 +158,22 @@ const table = {
     en: 'Repeat Password',
     fr: 'Répéter le mot de passe',
     nl: 'Herhaal wachtwoord',
+  },
+  // Why a sign-up field is marked, shown under it.
+  id_field_required: {
+    en: 'This field is required',
+    fr: 'Ce champ est obligatoire',
+    nl: 'Dit veld is verplicht',
+  },
+  id_password_too_short: {
+    en: 'At least 8 characters',
+    fr: 'Au moins 8 caractères',
+    nl: 'Minstens 8 tekens',
+  },
+  id_passwords_differ: {
+    en: 'The passwords do not match',
+    fr: 'Les mots de passe ne correspondent pas',
+    nl: 'De wachtwoorden komen niet overeen',
   },
   id_telephone_number: {
     en: 'Telephone number',
