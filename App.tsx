@@ -8,20 +8,23 @@ import { AppSettingsPage } from './src/features/onboarding/AppSettingsPage';
 import { ServicesProvider } from './src/features/services';
 import { theAppServices } from './src/root/appServices';
 import { AppNavigator } from './src/root/AppNavigator';
+import { ConnectionFrame } from './src/root/ConnectionFrame';
 import { SCREENS } from './src/root/screens';
 
 // Screens hand each other callbacks as route parameters (the map and participants
 // screens give their choice back that way); browser URLs never carry them.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
-/** The root view: the app's services over the stack of screens and the app-wide overlays. */
+/** The root view: the app's services over the stack of screens (under the offline strip) and the app-wide overlays. */
 export default function App(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <ServicesProvider services={theAppServices()}>
           <StatusBar style="dark" />
-          <AppNavigator screens={SCREENS} />
+          <ConnectionFrame>
+            <AppNavigator screens={SCREENS} />
+          </ConnectionFrame>
           <AppSettingsPage />
         </ServicesProvider>
       </SafeAreaProvider>

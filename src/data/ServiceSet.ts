@@ -1,6 +1,7 @@
 import { EventBus } from '../core/eventBus';
 import { CalendarManager } from './CalendarManager';
 import { ChatManager } from './ChatManager';
+import { ConnectionStatus } from './ConnectionStatus';
 import { serviceContext, type ServiceContext, type ServiceContextOptions } from './context';
 import { EventsManager } from './EventsManager';
 import { FriendsManager } from './FriendsManager';
@@ -17,10 +18,11 @@ export interface ServicePeers {
   readonly calendar: CalendarManager;
 }
 
-/** What the set holds: the five services, the venue catalogue and the contact-code exchange. */
+/** What the set holds: the five services, the venue catalogue, the contact-code exchange and the connection's state. */
 interface Slots extends ServicePeers {
   readonly venues: VenueCatalogue;
   readonly qr: QrExchange;
+  readonly connection: ConnectionStatus;
 }
 
 type Slot = keyof Slots;
@@ -72,6 +74,11 @@ export class ServiceSet implements Slots {
   /** Contact exchange by QR code, as the signed-in user. */
   get qr(): QrExchange {
     return (this.slots.qr ??= new QrExchange(qrClientOf(this.context.backend), () => this.user.getUser()?.id));
+  }
+
+  /** Whether our server is reached now; its changes are announced as `connection_update`. */
+  get connection(): ConnectionStatus {
+    return (this.slots.connection ??= new ConnectionStatus(this.context));
   }
 
   has(slot: Slot): boolean {

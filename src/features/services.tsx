@@ -22,7 +22,7 @@ import type { RootStackParamList, RouteName } from './routes';
  * The composition root gives the app's through `ServicesProvider`; each feature takes
  * the part it uses as a `Pick<>` of this type, and its component tests give just that part.
  */
-export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat' | 'events' | 'calendar' | 'venues' | 'qr'> {
+export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat' | 'events' | 'calendar' | 'venues' | 'qr' | 'connection'> {
   readonly backend: Backend;
   readonly facebook: FacebookSession;
   readonly device: DeviceInfo;

@@ -657,6 +657,12 @@ const table = {
     fr: 'Comment voulez-vous partager Tembrio ?',
     nl: 'Hoe wil je Tembrio delen?',
   },
+  // The strip over every screen while the server cannot be reached.
+  id_offline: {
+    en: 'No connection: what you do is sent when it is back',
+    fr: 'Pas de connexion : vos actions partiront à son retour',
+    nl: 'Geen verbinding: wat je doet, gaat weg zodra ze terug is',
+  },
   // The agenda: an event without a time, and the knob that opens the month.
   id_all_day: {
     en: 'All day',

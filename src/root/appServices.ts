@@ -81,6 +81,9 @@ function makeAppServices(): AppServices {
     get qr() {
       return set.qr;
     },
+    get connection() {
+      return set.connection;
+    },
     backend: context.backend,
     facebook: context.facebook,
     device: context.device,

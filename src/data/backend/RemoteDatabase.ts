@@ -64,6 +64,8 @@ export class RemoteDatabase implements Database {
   /** Callers of `authenticate` waiting for the server's answer to the session now held. */
   private authWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   private authRequestId: number | null = null;
+  private connected = false;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(options: RemoteDatabaseOptions) {
     const url = new URL(options.url);
@@ -107,6 +109,14 @@ export class RemoteDatabase implements Database {
     const ws = this.ws;
     this.ws = null;
     ws?.close();
+    this.setConnected(false);
+    this.connectionListeners.clear();
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.connected);
+    return () => this.connectionListeners.delete(listener);
   }
 
   listen(path: string, handler: (snapshot: Snapshot) => void): Unsubscribe {
@@ -240,6 +250,7 @@ export class RemoteDatabase implements Database {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.attempts = 0;
+      this.setConnected(true);
       // In this order: the session, the listeners, then every request not yet answered.
       if (this.token !== null || this.authWaiters.length > 0) this.sendAuth();
       for (const listener of this.listeners.values()) this.sendListen(listener);
@@ -253,6 +264,7 @@ export class RemoteDatabase implements Database {
       if (this.ws !== ws) return;
       this.ws = null;
       this.authRequestId = null;
+      this.setConnected(false);
       for (const listener of this.listeners.values()) {
         listener.live = false;
         listener.requestId = null;
@@ -262,6 +274,18 @@ export class RemoteDatabase implements Database {
     ws.onerror = () => {
       // A close event follows; nothing more to do here.
     };
+  }
+
+  private setConnected(connected: boolean): void {
+    if (this.connected === connected) return;
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        this.onError(error as Error);
+      }
+    }
   }
 
   private scheduleReconnect(): void {

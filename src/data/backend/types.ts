@@ -50,6 +50,11 @@ export interface Database {
    * already have a relation with; at most 20, as public profiles (id, names, picture).
    */
   searchUsers(text: string): Promise<PublicProfile[]>;
+  /**
+   * Calls the listener at once with whether the connection to the server is up, and again
+   * at every change. While it is down, writes wait and go out, in order, when it is back.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
 }
 
 /** The signed-in account. */

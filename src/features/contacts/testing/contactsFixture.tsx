@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { EventBus } from '../../../core/eventBus';
 import { dictionary } from '../../../i18n/dictionary';
 import type { PlatformLinks } from '../../../platform/linking.types';
-import type { ChatRoom } from '../../../data/ChatManager';
+import type { ChatRoom, OutgoingMessage } from '../../../data/ChatManager';
 import type { ScanOutcome } from '../../../data/qrExchange';
 import type { UserRecord } from '../../../../protocol/records';
 import { ServicesProvider } from '../../services';
@@ -25,6 +25,8 @@ export interface ContactsFixture {
   /** Everyone the server's search for people could find; the search keeps those whose name or e-mail matches. */
   people: UserRecord[];
   rooms: ChatRoom[];
+  /** The chat service's outbox; an entry's local id begins with its chat id and a colon. */
+  outgoing: OutgoingMessage[];
   calls: Array<[string, ...unknown[]]>;
   /** What the next scan comes to. */
   scanAnswer: ScanOutcome;
@@ -58,6 +60,7 @@ export function makeContactsFixture(): ContactsFixture {
     sent: [],
     people: [],
     rooms: [],
+    outgoing: [],
     calls,
     scanAnswer: { kind: 'ignored' },
     named: (name) => calls.filter((call) => call[0] === name).map((call) => call.slice(1)),
@@ -100,6 +103,7 @@ export function makeContactsFixture(): ContactsFixture {
     },
     chat: {
       getChats: () => fixture.rooms,
+      getOutgoing: (chatId) => fixture.outgoing.filter((message) => message.localId.startsWith(`${chatId}:`)),
       sendMessage: async (...args) => {
         record('sendMessage')(...args);
         return null;
