@@ -181,6 +181,12 @@ test('while the server is out of reach a message shows at once as pending under 
     assert.equal(await screen.getByTestId('message-sent').count(), 2, 'both messages are marked sent');
     assert.equal(await screen.getByText('Still there?', { exact: true }).count(), 1, 'the message is shown once');
     await saveScreenshot(ann.page, 'chat-back-online');
+    // A reload on the chat comes back to it whole: its title, its messages and the field to write.
+    await ann.page.reload();
+    await screen.getByText('Still there?', { exact: true }).waitFor({ timeout: 30_000 });
+    await ann.page.getByTestId('chat-header').getByText('B. Back', { exact: true }).waitFor();
+    await ann.page.getByTestId('chat-input').waitFor();
+    await saveScreenshot(ann.page, 'chat-reloaded');
     await openChatWith(bob.page, ann);
     await bob.page.getByTestId('chat-screen').getByText('Still there?', { exact: true }).waitFor({ timeout: 20_000 });
 

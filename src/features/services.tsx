@@ -6,6 +6,7 @@ import type { Timers } from '../core/timers';
 import type { Backend } from '../data/backend/types';
 import type { DeviceInfo } from '../data/device';
 import type { FacebookSession } from '../data/facebook';
+import type { FormDrafts } from '../data/formDrafts';
 import type { KeyValueStore } from '../data/keyValueStore';
 import type { ServiceSet } from '../data/ServiceSet';
 import type { PlaceResult } from '../data/venues/locationForms';
@@ -28,6 +29,8 @@ export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat
   readonly device: DeviceInfo;
   /** The device's key-value store. */
   readonly store: KeyValueStore;
+  /** What open forms hold, kept so that a reload returns to them. */
+  readonly drafts: FormDrafts;
   readonly bus: EventBus;
   readonly timers: Timers;
   /** Milliseconds since the epoch. */

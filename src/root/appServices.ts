@@ -5,6 +5,7 @@ import { RemoteBackend } from '../data/backend/RemoteBackend';
 import { serviceContext } from '../data/context';
 import { deviceInfoOf } from '../data/device';
 import { createFacebookSession } from '../data/facebook';
+import { FormDrafts } from '../data/formDrafts';
 import { ServiceSet } from '../data/ServiceSet';
 import { searchPlaces } from '../data/venues/geocoding';
 import type { AppServices } from '../features/services';
@@ -22,7 +23,7 @@ import { currentPosition } from '../platform/location';
 import { authorize, oauthRedirectUri } from '../platform/oauth';
 import { createPushMessages } from '../platform/pushMessages';
 import { getSessionStore } from '../platform/sessionStore';
-import { goBack, navigateTo } from './navigation';
+import { dropHeldRestore, goBack, navigateTo, onRestore } from './navigation';
 
 /** The server the app talks to: the setting, else (in the browser) the page's own origin. */
 export function defaultBackendUrl(): string {
@@ -58,6 +59,15 @@ function makeAppServices(): AppServices {
     deviceCalendar: createDeviceCalendar(store),
   });
   const set = startAppServices(new ServiceSet(context));
+  const drafts = new FormDrafts(store);
+  // A reload on the meeting form continues its draft; a page that is not signed in returns nowhere.
+  onRestore(async (plan) => {
+    await drafts.ready;
+    if (plan.resumeMeetingForm) drafts.resume('new-meeting');
+  });
+  backend.auth.onAuthStateChanged((user) => {
+    if (!user) dropHeldRestore();
+  });
   return {
     // The set makes each service on first use; these reach it afresh every time.
     get user() {
@@ -88,6 +98,7 @@ function makeAppServices(): AppServices {
     facebook: context.facebook,
     device: context.device,
     store,
+    drafts,
     bus: context.bus,
     timers: context.timers,
     now: context.now,

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useMemo, useReducer, useState } from 'react';
+import React, { useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Bubble, GiftedChat, type BubbleProps, type IMessage } from 'react-native-gifted-chat';
 
@@ -48,6 +48,10 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
     const name = roomName(chat.getChats(), chatId, me.shortName, 'username' in opening ? opening.username : '');
     return { me, chatId, members, name, title: withoutFirst(name, me.shortName) };
   });
+  // Without a room to show (no room named, nobody signed in) the screen would be blank: the main screen instead.
+  useEffect(() => {
+    if (!room) services.navigate('MainScreen');
+  }, [room, services]);
   const [messages, setMessages] = useState<readonly RoomMessage[]>(() => (room ? (chat.getChats().find((r) => r.chatID === room.chatId)?.chats ?? []) : []));
   // The outbox changes with the room's announcements, whether or not the room exists yet.
   const [outboxVersion, outboxChanged] = useReducer((n: number) => n + 1, 0);
