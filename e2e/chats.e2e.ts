@@ -178,6 +178,8 @@ test('while the server is out of reach a message shows at once as pending under 
     await own.resume();
     await ann.page.getByTestId('offline-bar').waitFor({ state: 'detached', timeout: 30_000 });
     await screen.getByTestId('message-pending').waitFor({ state: 'detached', timeout: 30_000 });
+    await screen.getByTestId('message-sent').nth(1).waitFor();
+    await ann.page.waitForTimeout(500);
     assert.equal(await screen.getByTestId('message-sent').count(), 2, 'both messages are marked sent');
     assert.equal(await screen.getByText('Still there?', { exact: true }).count(), 1, 'the message is shown once');
     await saveScreenshot(ann.page, 'chat-back-online');

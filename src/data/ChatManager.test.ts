@@ -106,6 +106,9 @@ describe('sending', () => {
 
     expect(await storedTexts(room)).toEqual({ 0: 'first', 1: 'from Ann', 2: 'from Bob' });
     for (const p of [ann, bob]) await waitFor(() => roomTexts(p, room)?.join() === 'from Bob,from Ann,first', 'the room, newest first');
+    // Stored and delivered, nothing waits in the outbox any more: no message is shown twice.
+    expect(ann.services.chat.getOutgoing(room)).toEqual([]);
+    expect(bob.services.chat.getOutgoing(room)).toEqual([]);
     expect(bob.services.chat.getChats().find((r) => r.chatID === room)?.chats.map((m) => m._id)).toEqual([2, 1, 0]);
   });
 

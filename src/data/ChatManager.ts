@@ -65,6 +65,8 @@ export class ChatManager {
   private roomWatches: Unsubscribe[] = [];
   /** Messages sent from this phone that their room does not hold yet, by chat id, oldest first. */
   private readonly outbox = new Map<string, OutgoingMessage[]>();
+  /** The keys of each room's messages as last delivered. */
+  private readonly deliveredKeys = new Map<string, ReadonlySet<string>>();
   private sent = 0;
 
   constructor(
@@ -138,6 +140,7 @@ export class ChatManager {
         place += 1;
       });
       // A message the room now holds is shown from the room, no longer from the outbox.
+      this.deliveredKeys.set(room.chatID, keys);
       this.dropDelivered(room.chatID, keys);
       this.context.bus.emit('chat_update', 'message');
       if (this.deliveries >= this.rooms.length) this.announce();
@@ -177,6 +180,8 @@ export class ChatManager {
       (key) => {
         outgoing.state = 'sent';
         outgoing.key = key;
+        // The room may have brought it already, before the answer came.
+        this.dropDelivered(room, this.deliveredKeys.get(room) ?? new Set());
         this.context.bus.emit('chat_update', 'message');
         return key;
       },
