@@ -9,6 +9,7 @@ import { ServicesProvider } from './src/features/services';
 import { theAppServices } from './src/root/appServices';
 import { AppNavigator } from './src/root/AppNavigator';
 import { ConnectionFrame } from './src/root/ConnectionFrame';
+import { AppFrame } from './src/ui/AppFrame';
 import { SCREENS } from './src/root/screens';
 
 // Screens hand each other callbacks as route parameters (the map and participants
@@ -22,10 +23,12 @@ export default function App(): React.JSX.Element {
       <SafeAreaProvider>
         <ServicesProvider services={theAppServices()}>
           <StatusBar style="dark" />
-          <ConnectionFrame>
-            <AppNavigator screens={SCREENS} />
-          </ConnectionFrame>
-          <AppSettingsPage />
+          <AppFrame>
+            <ConnectionFrame>
+              <AppNavigator screens={SCREENS} />
+            </ConnectionFrame>
+            <AppSettingsPage />
+          </AppFrame>
         </ServicesProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -15,10 +15,12 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/App.test.tsx'],
       setupFiles: ['<rootDir>/jest/setup-components.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setup-components-after-env.js'],
     },
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/jest/setup-node.js'],
       testMatch: ['<rootDir>/{src,server,protocol,scripts}/**/*.test.ts'],
       transform: {
         // Expo's push SDK ships as ES modules only; told it runs under jest, the preset gives

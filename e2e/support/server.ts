@@ -3,9 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { defaultConfig, type ServerConfig } from '../../server/src/config';
+import { createLogger, setLogger, type LogLevel } from '../../server/src/log';
 import { startServer, type RunningServer } from '../../server/src/server';
 
 export const WEB_BUILD_DIR = path.resolve(__dirname, '..', '..', 'dist', 'web');
+
+// The journeys' servers log only warnings and errors unless TEMBRIO_LOG_LEVEL asks for more.
+setLogger(createLogger({ level: (process.env.TEMBRIO_LOG_LEVEL as LogLevel | undefined) ?? 'warn' }));
 
 export interface JourneyServer extends RunningServer {
   readonly dataDir: string;
@@ -37,6 +41,9 @@ export async function startJourneyServer(overrides: Partial<ServerConfig> = {}):
     },
     get store() {
       return running().store;
+    },
+    get connectionCount() {
+      return running().connectionCount;
     },
     async pause() {
       await running().close();

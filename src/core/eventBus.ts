@@ -13,6 +13,7 @@ export type EventName =
   | 'chat_update'
   | 'got_dates'
   | 'language_updated'
+  | 'calendar_feeds_update'
   | 'connection_update';
 
 /** The payload each event carries; no handler reads it. */
@@ -26,6 +27,7 @@ export const EVENT_PAYLOADS: Readonly<Record<EventName, string>> = {
   chat_update: 'message',
   got_dates: 'yopp',
   language_updated: 'updated',
+  calendar_feeds_update: 'updated',
   connection_update: 'updated',
 };
 

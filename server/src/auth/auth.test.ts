@@ -8,6 +8,7 @@ import path from 'node:path';
 import { defaultConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../server';
 import { signedInBackend, testDevice, type TestDevice } from '../testing/clients';
+import { captureLogs, type LogCapture } from '../testing/logCapture';
 import { AuthError, type AuthUser } from '../../../src/data/backend/types';
 
 const PASSWORD = 'secret-pass-1';
@@ -16,7 +17,7 @@ let dataDir: string;
 let server: RunningServer;
 const devices: TestDevice[] = [];
 const standIns: http.Server[] = [];
-let logSpy: jest.SpyInstance;
+let logs: LogCapture;
 let warnSpy: jest.SpyInstance;
 
 async function start(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
@@ -63,7 +64,7 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 }
 
 beforeEach(() => {
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  logs = captureLogs();
   warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -72,7 +73,7 @@ afterEach(async () => {
   for (const s of standIns.splice(0)) await new Promise((resolve) => s.close(resolve));
   await server?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
-  logSpy.mockRestore();
+  logs.restore();
   warnSpy.mockRestore();
 });
 
@@ -136,6 +137,7 @@ describe('e-mail accounts through the client', () => {
   test.each([
     ['not an address', 'ann', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
     ['an empty address', '', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['an address with a control character', 'ann\u0000@example.com', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
     ['a 7-character password', 'ann@example.com', '1234567', 'auth/weak-password', 'The password must be 8 characters long or more.'],
     ['an address in use, other case', 'TAKEN@example.com', PASSWORD, 'auth/email-already-in-use', 'The email address is already in use by another account.'],
   ])('sign-up with %s fails', async (_case, email, password, code, message) => {
@@ -183,7 +185,7 @@ describe('e-mail accounts through the client', () => {
     expect(link.startsWith(server.url)).toBe(true);
     const token = new URL(link).searchParams.get('token') as string;
     // The log names the file, never the link.
-    const logged = logSpy.mock.calls.map((c) => c.join(' ')).join('\n');
+    const logged = logs.text();
     expect(logged).toContain(file);
     expect(logged).not.toContain(token);
 

@@ -1,11 +1,12 @@
 import { startExpoStandIn, type ExpoStandIn } from '../testing/expoStandIn';
+import { captureLogs, type LogCapture } from '../testing/logCapture';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { ExpoPush, receiptsUrl, type ExpoDelivery } from './expoPush';
 
 let standIn: ExpoStandIn | null = null;
 let server: TestServer | null = null;
 let logs: string[] = [];
-let logSpy: jest.SpyInstance;
+let captured: LogCapture;
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -17,7 +18,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
 
 beforeEach(() => {
   logs = [];
-  logSpy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+  captured = captureLogs();
 });
 
 afterEach(async () => {
@@ -25,7 +26,7 @@ afterEach(async () => {
   await standIn?.close();
   server = null;
   standIn = null;
-  logSpy.mockRestore();
+  captured.restore();
 });
 
 const token = (name: string) => `ExponentPushToken[${name}]`;
@@ -61,7 +62,7 @@ test('receipts are read after the delay; tokens they mark as unregistered are re
   expect(new Set(asked)).toEqual(new Set(users.map((name) => `receipt-${token(name)}`)));
   expect(asked.filter((id) => id === `receipt-${token('late')}`)).toHaveLength(2);
   expect(asked).toHaveLength(users.length + 1);
-  const text = logs.join('\n');
+  const text = captured.text();
   expect(text).toContain('MessageTooBig');
   expect(text).toMatch(/InvalidCredentials\): upload the FCM and APNs credentials/);
   expect(text).not.toMatch(/ExponentPushToken/);

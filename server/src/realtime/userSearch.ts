@@ -5,11 +5,11 @@ import { USER_SEARCH, type PublicProfile } from '../../../protocol/wire';
 import type { Actor } from '../rules/engine';
 import type { RuleFacts } from '../rules/facts';
 import { foldName } from '../tree/nameIndex';
-import type { TreeStore } from '../tree/TreeStore';
+import type { Row, TreeStore } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 
-/** Fields of a record a profile read leaves in the store: the large and the private maps. */
-const NOT_PROFILE = ['calArray', 'calStart', 'friends', 'chats', 'pendings', 'requests', 'confirmeds'] as const;
+/** The fields of a record a search gives: the public profile. */
+const PROFILE_FIELDS = ['first_name', 'last_name', 'picture'] as const;
 
 /**
  * The search for people to ask as contacts (the `searchUsers` request): users whose full
@@ -40,14 +40,23 @@ export class UserSearch {
       if (ids.length >= USER_SEARCH.maxResults) break;
     }
 
-    const profiles: PublicProfile[] = [];
-    for (const uid of ids) {
-      const record = await this.store.read(['users', uid], { skipFields: { parent: ['users'], fields: NOT_PROFILE } });
-      if (isObject(record)) profiles.push(profileOf(uid, record));
-    }
+    const profiles = await this.profiles(ids);
     const emailMatches = new Set(byEmail);
     const folded = foldName(wanted);
     return profiles.sort((a, b) => rank(a, emailMatches, folded) - rank(b, emailMatches, folded) || compareNames(a, b));
+  }
+
+  /** The public profiles of these users, their fields read in one go (a user whose record is gone is left out). */
+  private async profiles(ids: readonly string[]): Promise<PublicProfile[]> {
+    const paths = ids.flatMap((uid) => PROFILE_FIELDS.map((field) => ['users', uid, field]));
+    const rows = await this.store.readRowsOfMany(paths, 0);
+    const out: PublicProfile[] = [];
+    ids.forEach((uid, u) => {
+      const fields = PROFILE_FIELDS.map((field, f) => leafValue(rows[u * PROFILE_FIELDS.length + f], `users/${uid}/${field}`));
+      if (fields.every((value) => value === null)) return;
+      out.push({ id: uid, first_name: text(fields[0]), last_name: text(fields[1]), picture: text(fields[2]) });
+    });
+    return out;
   }
 
   private async byEmail(text: string): Promise<string[]> {
@@ -63,8 +72,12 @@ function text(value: TreeValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
-function profileOf(uid: string, record: { [key: string]: TreeValue }): PublicProfile {
-  return { id: uid, first_name: text(record.first_name), last_name: text(record.last_name), picture: text(record.picture) };
+/** The value of a leaf from the rows read at its path: its own row, when it is a leaf (a map's rows give nothing). */
+function leafValue(rows: readonly Row[] | undefined, path: string): TreeValue {
+  const own = rows?.find((row) => row.path === path);
+  if (!own) return null;
+  const value = JSON.parse(own.value) as TreeValue;
+  return isObject(value) || Array.isArray(value) ? null : value;
 }
 
 const fullName = (profile: PublicProfile): string => foldName(`${profile.first_name} ${profile.last_name}`);

@@ -1,20 +1,10 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
+import { Calendar, type DateData } from 'react-native-calendars';
 
 import dayjs from '../../core/dayjs';
 import { colors } from '../../ui/colors';
 import { DATE_KEY } from './agendaItems';
-
-/** Sunday first, as the month calendar draws its weeks. */
-const ENGLISH_WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
-/** The short weekday names the calendar library is set to (its English ones unless a language was set). */
-export function weekdayNames(): readonly string[] {
-  const locales = (LocaleConfig as unknown as { locales?: Record<string, { dayNamesShort?: string[] }>; defaultLocale?: string }).locales;
-  const current = locales?.[(LocaleConfig as unknown as { defaultLocale?: string }).defaultLocale ?? '']?.dayNamesShort;
-  return current && current.length === 7 ? current : ENGLISH_WEEKDAYS;
-}
 
 /** The seven date keys of the week (Sunday to Saturday) that holds the day. */
 export function weekOf(dayKey: string): string[] {
@@ -35,6 +25,10 @@ export interface AgendaHeaderProps {
   onChoose: (dayKey: string) => void;
   /** The month calendar moved to another month; the key is that month's first day. */
   onMonthChange: (dayKey: string) => void;
+  /** The short names of the week days, Sunday first, as the calendar's weeks run. */
+  weekDays: readonly string[];
+  /** The month calendar's header. */
+  monthHeader: React.ComponentType<object>;
   /** The knob's accessible name. */
   knobLabel: string;
 }
@@ -45,8 +39,7 @@ export interface AgendaHeaderProps {
  * tapped in the month leaves the week drawn whole.
  */
 export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
-  const { selectedKey, todayKey, markedKeys, expanded, onToggle, onChoose, onMonthChange, knobLabel } = props;
-  const names = weekdayNames();
+  const { selectedKey, todayKey, markedKeys, expanded, onToggle, onChoose, onMonthChange, weekDays: names, monthHeader, knobLabel } = props;
   const markedDates: Record<string, { marked?: boolean; selected?: boolean; dotColor?: string }> = {};
   for (const key of markedKeys) markedDates[key] = { marked: true, dotColor: colors.blue };
   markedDates[selectedKey] = { ...markedDates[selectedKey], selected: true };
@@ -57,6 +50,7 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
         <Calendar
           testID="agenda-month"
           current={selectedKey}
+          customHeader={monthHeader}
           markedDates={markedDates}
           onDayPress={(day: DateData) => onChoose(day.dateString)}
           onMonthChange={(month: DateData) => onMonthChange(dayjs(month.dateString, DATE_KEY).startOf('month').format(DATE_KEY))}
@@ -77,7 +71,7 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
                 onPress={() => onChoose(key)}
                 accessibilityRole="button"
                 aria-selected={selected}
-                accessibilityLabel={key}
+                accessibilityLabel={`${names[day.day()]} ${day.date()}`}
                 testID={`agenda-week-${key}`}
               >
                 <Text style={styles.weekdayName}>{names[day.day()]}</Text>

@@ -3,13 +3,17 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import dayjs from '../../core/dayjs';
+import { applyCalendarLocale, shortDayName } from '../../ui/calendarLocale';
+import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
 import { FloatingButton } from '../../ui/FloatingButton';
+import { useEventBus } from '../../ui/useEventBus';
 import { AgendaDays } from './AgendaDays';
 import { AgendaHeader } from './AgendaHeader';
 import { buildAgendaItems, DATE_KEY, type AgendaItems } from './agendaItems';
+import { CalendarAddressButton, StaleFeedsNotice } from './CalendarAddressButton';
 import { CalendarImportButton } from './CalendarImportButton';
-import { useMainServices, useText } from './mainServices';
+import { useMainServices } from './mainServices';
 import type { MainPageProps } from '../pageProps';
 
 /** The agenda asks for a day's entries; they are laid out this long after. */
@@ -17,8 +21,16 @@ export const LOAD_DELAY_MS = 100;
 
 /** The phone's own calendar events, day by day, in the device's own time zone. */
 export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
-  const { calendar, now } = useMainServices();
-  const text = useText();
+  const { calendar, now, calendarFeeds, language, bus } = useMainServices();
+  // The week and the month take the language's names; a new language draws them anew.
+  const locale = applyCalendarLocale(language);
+  const text = (key: Parameters<typeof language.getText>[0]) => language.getText(key);
+  const weekDays = useMemo(() => [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName((key) => language.getText(key), day)), [locale, language]);
+  // The months' headers of the open calendar: named headings rather than the library's unnamed sliders.
+  const MonthHeader = useMemo(
+    () => calendarMonthHeader({ previousMonth: language.getText('id_previous_month'), nextMonth: language.getText('id_next_month'), weekDays }, colors.blue),
+    [weekDays, language],
+  );
   const insets = useSafeAreaInsets();
   // The events are taken once, when the page is made (and again after a calendar import).
   const events = useRef(calendar.getEvents());
@@ -58,6 +70,9 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
     setItems(buildAgendaItems(lastDay.current, events.current));
   };
 
+  // A subscribed calendar that changed has been read again with the busy map: show what came in.
+  useEventBus('calendar_feeds_update', afterImport, bus);
+
   const choose = (dayKey: string) => {
     setExpanded(false);
     setChosen(dayKey);
@@ -82,9 +97,14 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   return (
     <View style={[styles.page, { height }]} testID="agenda-tab">
       <View style={[styles.top, { paddingTop: insets.top + 8 }]}>
-        <CalendarImportButton onImported={afterImport} />
+        <View style={styles.actions}>
+          <CalendarAddressButton feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
+          <CalendarImportButton onImported={afterImport} />
+        </View>
+        <StaleFeedsNotice feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
       </View>
       <AgendaHeader
+        key={locale}
         selectedKey={expanded ? chosen : topDay}
         todayKey={today}
         markedKeys={markedKeys}
@@ -92,15 +112,20 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         onToggle={toggle}
         onChoose={choose}
         onMonthChange={loadItems}
+        weekDays={weekDays}
+        monthHeader={MonthHeader}
         knobLabel={text('id_month_view')}
       />
       <AgendaDays items={items} startKey={chosen} onTopDay={setTopDay} todayKey={today} allDayText={text('id_all_day')} />
-      {showToday ? <FloatingButton icon="arrow-round-up" onPress={backToToday} accessibilityLabel="today" testID="agenda-today-button" /> : null}
+      {showToday ? (
+        <FloatingButton icon="arrow-round-up" onPress={backToToday} accessibilityLabel={text('id_back_to_today')} testID="agenda-today-button" />
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { backgroundColor: colors.ground },
-  top: { paddingHorizontal: 14, paddingBottom: 8, minHeight: 20 },
+  top: { paddingHorizontal: 14, paddingBottom: 8, minHeight: 20, gap: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });
