@@ -33,6 +33,8 @@ export interface ServerConfig {
   expoPushUrl: string;
   /** Contact e-mail for the VAPID keys of Web Push. */
   vapidSubject: string;
+  /** Megabytes of realtime data all connections together may hold unsent; past it, the readers furthest behind are dropped. */
+  unsentBudgetMb: number;
 }
 
 const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
@@ -65,6 +67,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     linkedinRedirectUri: '',
     expoPushUrl: 'https://exp.host/--/api/v2/push/send',
     vapidSubject: 'mailto:hello@tembrio.example',
+    unsentBudgetMb: 256,
   };
 }
 
@@ -93,9 +96,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
 
 function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): void {
   const current = config[key];
-  if (typeof current === 'number') {
+  if (key === 'port') {
     const n = Number(raw);
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Setting ${key} must be a port number`);
+    config.port = n;
+  } else if (typeof current === 'number') {
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`Setting ${key} must be a whole number of at least 1`);
     (config as unknown as Record<string, unknown>)[key] = n;
   } else if (key === 'store') {
     if (raw !== 'sqlite' && raw !== 'postgres') throw new Error('Setting store must be "sqlite" or "postgres"');

@@ -49,7 +49,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // The realtime database on `/ws`: sessions are checked by the accounts.
   let realtime: Realtime;
   try {
-    realtime = await Realtime.create({ store, sessions: options.sessions ?? accounts.verifier });
+    realtime = await Realtime.create({ store, sessions: options.sessions ?? accounts.verifier, unsentBudgetBytes: config.unsentBudgetMb * 1024 * 1024 });
   } catch (error) {
     for (const close of closers.reverse()) await close();
     throw error;
@@ -76,12 +76,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     httpServer,
     store,
     async close() {
-      // WebSockets first: upgraded sockets would keep the HTTP server from closing.
+      // No new connections; the realtime ones finish what they received and go away with
+      // 1001 first: upgraded sockets would keep the HTTP server from closing.
+      const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      await realtime.drain();
       await realtime.close();
-      await new Promise<void>((resolve) => {
-        httpServer.close(() => resolve());
-        httpServer.closeAllConnections();
-      });
+      httpServer.closeAllConnections();
+      await closed;
       for (const close of closers.reverse()) await close();
     },
   };

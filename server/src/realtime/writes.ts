@@ -3,12 +3,17 @@ import type { TreeValue } from '../../../protocol/tree';
 import { checkNoOverlap, checkWriteSize, normalizeValue, TreeError } from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
-import type { TreeStore } from '../tree/TreeStore';
+import { RepeatedRequest, type RequestOutcome, type RequestStamp, type TreeStore } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 
 /**
  * Writes go one at a time, each with its rule check, so that a check and the write it
- * allows see the same stored values.
+ * allows see the same stored values. Each waits for a turn of the event loop first, so
+ * that the deliveries of one write leave before the next is made.
+ *
+ * A write with a request stamp is made once: its outcome (the answer, or the refusal) is
+ * recorded with it, and the same request sent again is answered with that first outcome
+ * without being judged or made again.
  */
 export class CheckedWrites {
   private queue: Promise<unknown> = Promise.resolve();
@@ -20,10 +25,18 @@ export class CheckedWrites {
 
   /**
    * Writes `value` at `base` (or, with `entries`, each value at its path below `base`).
-   * Returns whether a create wrote.
+   * Gives the body of the answer: for a create, whether it wrote.
    */
-  write(actor: Actor, base: string[], entries: Array<[string[], TreeValue]> | null, value: TreeValue, create: boolean): Promise<boolean> {
-    // Checked and normalised before queueing, so a bad write never waits for others.
+  write(
+    actor: Actor,
+    base: string[],
+    entries: Array<[string[], TreeValue]> | null,
+    value: TreeValue,
+    create: boolean,
+    request?: RequestStamp,
+  ): Promise<Record<string, unknown>> {
+    // Checked and normalised before queueing, so a bad write never waits for others. What
+    // is refused here would be refused the same way every time it is sent.
     const changes: Array<[string[], TreeValue]> = entries
       ? entries.map(([rel, v]) => {
           const keys = [...base, ...rel];
@@ -34,18 +47,44 @@ export class CheckedWrites {
     if (entries) checkNoOverlap(changes.map(([keys]) => keys));
     checkWriteSize(changes.map(([, v]) => v));
     if (create && changes[0][1] === null) throw new TreeError(ErrorCode.BadValue, 'A create needs a value');
-    const run = async (): Promise<boolean> => {
+    const run = async (): Promise<Record<string, unknown>> => {
+      if (request) {
+        const first = await this.store.outcomeOf(request.client, request.seq);
+        if (first) return replay(first);
+      }
       if (!(await this.rules.canWrite(actor, changes, this.store))) {
         const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
-        throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
+        const refusal = new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
+        if (request && !(await this.store.recordOutcome(request, { ok: false, code: refusal.code, message: refusal.message }))) return this.firstOutcome(request);
+        throw refusal;
       }
-      if (create) return (await this.store.create(base, changes[0][1])) !== null;
-      if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const));
-      else await this.store.set(base, changes[0][1]);
-      return true;
+      try {
+        if (create) return { created: (await this.store.create(base, changes[0][1], request)) !== null };
+        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), request);
+        else await this.store.set(base, changes[0][1], request);
+        return {};
+      } catch (error) {
+        // Made meanwhile elsewhere (another server on the same database): its outcome stands.
+        if (error instanceof RepeatedRequest && request) return this.firstOutcome(request);
+        throw error;
+      }
     };
-    const result = this.queue.then(run);
+    const result = this.queue.then(nextTurn).then(run);
     this.queue = result.catch(() => undefined);
     return result;
   }
+
+  private async firstOutcome(request: RequestStamp): Promise<Record<string, unknown>> {
+    const first = await this.store.outcomeOf(request.client, request.seq);
+    if (!first) throw new Error(`The outcome of request ${request.seq} is missing`);
+    return replay(first);
+  }
 }
+
+/** The first outcome again: its answer, or its refusal. */
+function replay(outcome: RequestOutcome): Record<string, unknown> {
+  if (outcome.ok) return { ...outcome.body };
+  throw new RequestError(outcome.code, outcome.message);
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -6,12 +6,13 @@ import { ErrorCode } from '../../../protocol/errors';
 import { checkRequest, requestIdOf } from '../../../protocol/frames';
 import { TreeError } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire';
+import type { FlowMember, SendFlow } from './flow';
 
 /**
  * One WebSocket connection of the realtime protocol: JSON frames in, each read through
  * the protocol's schemas and handed on in the order sent, exactly one answer out for each;
- * change frames out. Its send buffer is bounded: a client that stops reading is dropped.
- * What a request means is up to its handler.
+ * change frames out. What it holds unsent is bounded (see `flow.ts`): a client that stops
+ * reading is dropped. What a request means is up to its handler.
  */
 
 /** A refusal of one request, answered with the protocol's error code and the message. */
@@ -38,13 +39,36 @@ export interface RequestHandler {
   closed(): void;
 }
 
-export class Connection {
+/** Data waits in the connection's own queue once its socket holds this much. */
+const SOCKET_LOW_WATER = 64 * 1024;
+/** What a queued frame costs besides its text. */
+const QUEUED_FRAME_BYTES = 64;
+/** How long a stopping server waits for each client to answer its close. */
+const GO_AWAY_MS = 1_000;
+/** How often a stopping server looks whether the sockets are flushed. */
+const FLUSH_POLL_MS = 10;
+
+export class Connection implements FlowMember {
   private handler: RequestHandler | null = null;
   private alive = true;
   private open = true;
   private queue: Promise<void> = Promise.resolve();
+  /** Requests received and not yet answered, and their bytes. */
   private waiting = 0;
+  private waitingBytes = 0;
+  private readPaused = false;
+  /** The server stops: nothing more is read. */
+  private stopped = false;
+  private settledWaiters: Array<() => void> = [];
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
+  /** Frames the socket has not taken yet, oldest first from `head`, with when each was queued. */
+  private outbox: string[] = [];
+  private outboxAt: number[] = [];
+  private head = 0;
+  private outboxBytes = 0;
+  /** Bytes unsent as last told to the flow. */
+  unsentBytes = 0;
+  progressAt = 0;
 
   /**
    * `socket` is the connection's own network socket (the one its upgrade came in on): the
@@ -53,9 +77,11 @@ export class Connection {
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
-    private readonly maxBufferedBytes: number,
+    private readonly flow: SendFlow,
     private readonly onClosed: () => void,
-  ) {}
+  ) {
+    flow.join(this);
+  }
 
   /** Starts reading frames, handing them to the handler. */
   start(handler: RequestHandler): void {
@@ -66,10 +92,13 @@ export class Connection {
     });
     this.ws.on('close', () => this.closed());
     this.ws.on('error', () => this.terminate());
+    this.socket.on('drain', () => this.drained());
   }
 
   /** A heartbeat: pings, and closes a connection that did not answer the previous ping. */
   beat(): void {
+    // While the server holds back its reading, its answers cannot be read either.
+    if (this.readPaused) return;
     if (!this.alive) {
       this.terminate();
       return;
@@ -87,27 +116,125 @@ export class Connection {
     this.closed();
   }
 
+  drop(): void {
+    this.terminate();
+  }
+
+  get queuedSince(): number | null {
+    return this.head < this.outbox.length ? this.outboxAt[this.head] : null;
+  }
+
+  // ---- stopping ----------------------------------------------------------------------------
+
+  /** Reads no more frames; those already read are still handled and answered. */
+  stopReading(): void {
+    this.stopped = true;
+    this.pauseReading(true);
+  }
+
+  /** Resolves once every request read so far is answered (or given up with the connection). */
+  settled(): Promise<void> {
+    if (this.waiting === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  /** Resolves once everything sent is out of the process (or the connection is gone, or the deadline passed). */
+  async flushed(deadline: number): Promise<void> {
+    while (this.open && (this.head < this.outbox.length || this.ws.bufferedAmount > 0) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, FLUSH_POLL_MS));
+    }
+  }
+
+  /** Closes with 1001 (going away) so the client reconnects; one that does not answer the close within a second is cut off. */
+  goAway(): Promise<void> {
+    if (!this.open) return Promise.resolve();
+    return new Promise((resolve) => {
+      const cutOff = setTimeout(() => this.terminate(), GO_AWAY_MS);
+      this.ws.once('close', () => {
+        clearTimeout(cutOff);
+        resolve();
+      });
+      this.ws.close(1001, 'Server stopping');
+    });
+  }
+
   private closed(): void {
     if (!this.open) return;
     this.open = false;
+    this.outbox = [];
+    this.outboxAt = [];
+    this.head = 0;
+    this.outboxBytes = 0;
+    this.flow.leave(this, this.unsentBytes);
+    this.unsentBytes = 0;
     this.onClosed();
     this.handler?.closed();
   }
+
+  // ---- sending -----------------------------------------------------------------------------
 
   sendChanges(listenId: number, changes: Change[]): void {
     this.sendText(changeFrame(listenId, changes));
   }
 
+  /**
+   * Frames go to the socket while it holds little; beyond that they wait in the
+   * connection's own queue, in order, and follow as the socket drains. What waits counts
+   * against the connection's bound and the server's budget.
+   */
   private sendText(text: string): void {
     if (!this.open) return;
-    // One frame of the largest size may always be on its way on top of the bound.
-    if (this.ws.bufferedAmount > this.maxBufferedBytes + LIMITS.maxFrameBytes) {
-      // The client stopped reading: drop it rather than buffer without end.
-      this.terminate();
+    if (this.head === this.outbox.length && this.ws.bufferedAmount < SOCKET_LOW_WATER) {
+      this.batch();
+      this.ws.send(text);
+      this.account(text.length);
       return;
     }
-    this.batch();
-    this.ws.send(text);
+    const first = this.head === this.outbox.length;
+    const at = this.flow.now();
+    if (first) this.progressAt = at;
+    this.outbox.push(text);
+    this.outboxAt.push(at);
+    this.outboxBytes += text.length + QUEUED_FRAME_BYTES;
+    if (first) this.flow.setQueued(this, true);
+    this.account(text.length);
+  }
+
+  /** The socket took what it held: queued frames follow until it holds enough again. */
+  private drained(): void {
+    if (!this.open) return;
+    this.progressAt = this.flow.now();
+    if (this.head < this.outbox.length) {
+      this.socket.cork();
+      while (this.head < this.outbox.length && this.ws.bufferedAmount < SOCKET_LOW_WATER) {
+        const text = this.outbox[this.head];
+        this.outbox[this.head] = '';
+        this.head++;
+        this.outboxBytes -= text.length + QUEUED_FRAME_BYTES;
+        this.ws.send(text);
+      }
+      this.socket.uncork();
+      if (this.head === this.outbox.length) {
+        this.outbox = [];
+        this.outboxAt = [];
+        this.head = 0;
+        this.flow.setQueued(this, false);
+      } else if (this.head > 1024 && this.head * 2 > this.outbox.length) {
+        this.outbox = this.outbox.slice(this.head);
+        this.outboxAt = this.outboxAt.slice(this.head);
+        this.head = 0;
+      }
+    }
+    this.account(0);
+    this.flow.progressed();
+  }
+
+  /** Tells the flow what the connection holds unsent now; `frameBytes` is the frame just sent or queued. */
+  private account(frameBytes: number): void {
+    const unsent = this.outboxBytes + this.ws.bufferedAmount;
+    const delta = unsent - this.unsentBytes;
+    this.unsentBytes = unsent;
+    if (delta !== 0) this.flow.changed(this, delta, frameBytes);
   }
 
   /**
@@ -131,8 +258,11 @@ export class Connection {
     this.turn = 'idle';
   }
 
+  // ---- reading -----------------------------------------------------------------------------
+
   private pauseReading(pause: boolean): void {
-    if (!this.open) return;
+    if (!this.open || pause === this.readPaused || (!pause && this.stopped)) return;
+    this.readPaused = pause;
     if (pause) this.ws.pause();
     else this.ws.resume();
   }
@@ -168,10 +298,18 @@ export class Connection {
       return;
     }
     const request = checked.request;
+    // A ping changes nothing: it is answered at once, even while requests wait.
+    if (request.type === 'ping') {
+      this.answer(request.id, {});
+      return;
+    }
+    const size = bytes.length;
     this.waiting++;
-    // A client far ahead of the server (a long queue flushed after a reconnect) is read
-    // more slowly instead of being refused: nothing it sent is lost.
-    if (this.waiting === LIMITS.maxPendingRequests) this.pauseReading(true);
+    this.waitingBytes += size;
+    // A client far ahead of the server (a long queue flushed after a reconnect, or a flood
+    // of writes held at the gate) is read more slowly instead of being refused: nothing it
+    // sent is lost, and what waits here stays small.
+    if (this.waiting >= LIMITS.maxPendingRequests || this.waitingBytes >= LIMITS.maxPendingRequestBytes) this.pauseReading(true);
     this.queue = this.queue.then(async () => {
       try {
         const { body, sent } = await handler.handle(request);
@@ -185,7 +323,13 @@ export class Connection {
         }
       } finally {
         this.waiting--;
-        if (this.waiting === LIMITS.maxPendingRequests / 2) this.pauseReading(false);
+        this.waitingBytes -= size;
+        if (this.waiting <= LIMITS.maxPendingRequests / 2 && this.waitingBytes <= LIMITS.maxPendingRequestBytes / 2) this.pauseReading(false);
+        if (this.waiting === 0) {
+          const waiters = this.settledWaiters;
+          this.settledWaiters = [];
+          for (const resolve of waiters) resolve();
+        }
       }
     });
   }

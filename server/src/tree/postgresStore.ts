@@ -5,7 +5,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { CommitListeners } from './commitListeners';
-import type { CommittedWrite, ReadOptions, TreeStore } from './TreeStore';
+import { RepeatedRequest, writeOutcome, type CommittedWrite, type ReadOptions, type RequestOutcome, type RequestStamp, type TreeStore } from './TreeStore';
 
 export interface PostgresStoreOptions {
   /** postgresql://user:password@host:port/database */
@@ -41,6 +41,9 @@ const SQL = {
   tagged: 'SELECT path, value FROM nodes WHERE ikey = $1',
   nextSeq: "UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value",
   seq: "SELECT value FROM meta WHERE name = 'seq'",
+  recordOutcome: 'INSERT INTO request_outcomes (client, seq, outcome, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1 AS recorded',
+  outcomeOf: 'SELECT outcome FROM request_outcomes WHERE client = $1 AND seq = $2',
+  forgetOutcomes: 'DELETE FROM request_outcomes WHERE at < $1 RETURNING 1 AS forgotten',
 } as const;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -119,18 +122,34 @@ export class PostgresStore implements TreeStore {
     return candidates.length > 0 ? valueInPacked(await exec(this.pool, 'find', [candidates]), keys, options.skipFields) : null;
   }
 
-  async set(keys: readonly string[], value: TreeValue): Promise<CommittedWrite> {
-    return (await this.write([[keys, value]], false))!;
+  async set(keys: readonly string[], value: TreeValue, request?: RequestStamp): Promise<CommittedWrite> {
+    return (await this.write([[keys, value]], false, request))!;
   }
 
-  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>): Promise<CommittedWrite> {
+  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, request?: RequestStamp): Promise<CommittedWrite> {
     const entries = values.map(([rel, value]) => [[...keys, ...rel], value] as const);
     checkNoOverlap(entries.map(([p]) => p));
-    return (await this.write(entries, false))!;
+    return (await this.write(entries, false, request))!;
   }
 
-  async create(keys: readonly string[], value: TreeValue): Promise<CommittedWrite | null> {
-    return this.write([[keys, value]], true);
+  async create(keys: readonly string[], value: TreeValue, request?: RequestStamp): Promise<CommittedWrite | null> {
+    return this.write([[keys, value]], true, request);
+  }
+
+  async outcomeOf(client: string, seq: number): Promise<RequestOutcome | null> {
+    this.assertOpen();
+    const [row] = await exec<{ outcome: string }>(this.pool, 'outcomeOf', [client, seq]);
+    return row ? (JSON.parse(row.outcome) as RequestOutcome) : null;
+  }
+
+  async recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean> {
+    this.assertOpen();
+    return (await exec(this.pool, 'recordOutcome', [request.client, request.seq, JSON.stringify(outcome), request.at])).length > 0;
+  }
+
+  async forgetOutcomes(before: number): Promise<number> {
+    this.assertOpen();
+    return (await exec(this.pool, 'forgetOutcomes', [before])).length;
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
@@ -161,17 +180,24 @@ export class PostgresStore implements TreeStore {
    * One write as one transaction. Writes of this process also wait for each other, so
    * that listeners hear them in commit order.
    */
-  private write(entries: readonly Entry[], onlyIfAbsent: boolean): Promise<CommittedWrite | null> {
+  private write(entries: readonly Entry[], onlyIfAbsent: boolean, request: RequestStamp | undefined): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
     checkWriteSize(normalized.map(([, v]) => v));
-    if (normalized.length === 0) return Promise.resolve({ seq: this.seq, changes: [] });
-    const run = this.writing.then(() => this.transaction(normalized, onlyIfAbsent));
+    if (normalized.length === 0) {
+      const nothing: CommittedWrite = { seq: this.seq, changes: [] };
+      if (!request) return Promise.resolve(nothing);
+      return this.recordOutcome(request, writeOutcome(false, true)).then((recorded) => {
+        if (!recorded) throw new RepeatedRequest(request);
+        return nothing;
+      });
+    }
+    const run = this.writing.then(() => this.transaction(normalized, onlyIfAbsent, request));
     this.writing = run.catch(() => undefined);
     return run;
   }
 
-  private async transaction(entries: readonly Entry[], onlyIfAbsent: boolean): Promise<CommittedWrite | null> {
+  private async transaction(entries: readonly Entry[], onlyIfAbsent: boolean, request: RequestStamp | undefined): Promise<CommittedWrite | null> {
     const client = await this.pool.connect();
     let written: CommittedWrite | null = null;
     try {
@@ -183,6 +209,12 @@ export class PostgresStore implements TreeStore {
       if (step.value) {
         const [row] = await exec<Counter>(client, 'nextSeq');
         written = { seq: Number(row.value), changes: entries.map(([keys, value]) => ({ path: [...keys], value })) };
+      }
+      if (request) {
+        const outcome = JSON.stringify(writeOutcome(onlyIfAbsent, written !== null));
+        const recorded = await exec(client, 'recordOutcome', [request.client, request.seq, outcome, request.at]);
+        // Recorded before (by another server on this database): this write is rolled back.
+        if (recorded.length === 0) throw new RepeatedRequest(request);
       }
       await client.query('COMMIT');
     } catch (error) {

@@ -8,7 +8,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { migrateSqlite } from './sqliteMigrations';
 import { CommitListeners } from './commitListeners';
-import type { CommittedWrite, ReadOptions, TreeStore } from './TreeStore';
+import { RepeatedRequest, writeOutcome, type CommittedWrite, type ReadOptions, type RequestOutcome, type RequestStamp, type TreeStore } from './TreeStore';
 
 export interface SqliteStoreOptions {
   /** The database file; ":memory:" for a store that lives only as long as the process. */
@@ -47,6 +47,9 @@ export class SqliteStore implements TreeStore {
     query: Database.Statement<[string, string], { path: string }>;
     tagged: Database.Statement<[string], Row>;
     saveSeq: Database.Statement<[number]>;
+    recordOutcome: Database.Statement<[string, number, string, number]>;
+    outcomeOf: Database.Statement<[string, number], { outcome: string }>;
+    forgetOutcomes: Database.Statement<[number]>;
   };
   private readonly transact: (run: () => void) => void;
   private readonly skipping = new Map<string, Database.Statement<[Record<string, string | number>], Row>>();
@@ -79,6 +82,9 @@ export class SqliteStore implements TreeStore {
       query: this.db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE ikey = ? AND ival = ?'),
       tagged: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE ikey = ?'),
       saveSeq: this.db.prepare<[number]>("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
+      recordOutcome: this.db.prepare<[string, number, string, number]>('INSERT INTO request_outcomes (client, seq, outcome, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      outcomeOf: this.db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM request_outcomes WHERE client = ? AND seq = ?'),
+      forgetOutcomes: this.db.prepare<[number]>('DELETE FROM request_outcomes WHERE at < ?'),
     };
     const row = this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'").get();
     this.seq = row?.value ?? 0;
@@ -134,26 +140,43 @@ export class SqliteStore implements TreeStore {
     return candidates.length > 0 ? valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys) : null;
   }
 
-  async set(keys: readonly string[], value: TreeValue): Promise<CommittedWrite> {
-    return this.write([[keys, value]]);
+  async set(keys: readonly string[], value: TreeValue, request?: RequestStamp): Promise<CommittedWrite> {
+    return this.write([[keys, value]], request);
   }
 
-  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>): Promise<CommittedWrite> {
+  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, request?: RequestStamp): Promise<CommittedWrite> {
     const entries = values.map(([rel, value]) => [[...keys, ...rel], value] as const);
     checkNoOverlap(entries.map(([p]) => p));
-    return this.write(entries);
+    return this.write(entries, request);
   }
 
-  async create(keys: readonly string[], value: TreeValue): Promise<CommittedWrite | null> {
+  async create(keys: readonly string[], value: TreeValue, request?: RequestStamp): Promise<CommittedWrite | null> {
     this.assertOpen();
     const entries: Entry[] = [[keys, normalizeValue(value, keys.length)]];
     checkWriteSize(entries.map(([, v]) => v));
     let written: CommittedWrite | null = null;
     this.transact(() => {
       if (this.run(applyEntries(entries, true))) written = this.commitRecord(entries);
+      if (request) this.record(request, writeOutcome(true, written !== null));
     });
     if (written) this.listeners.notify(written);
     return written;
+  }
+
+  async outcomeOf(client: string, seq: number): Promise<RequestOutcome | null> {
+    this.assertOpen();
+    const row = this.stmt.outcomeOf.get(client, seq);
+    return row ? (JSON.parse(row.outcome) as RequestOutcome) : null;
+  }
+
+  async recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean> {
+    this.assertOpen();
+    return this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes > 0;
+  }
+
+  async forgetOutcomes(before: number): Promise<number> {
+    this.assertOpen();
+    return this.stmt.forgetOutcomes.run(before).changes;
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
@@ -182,18 +205,27 @@ export class SqliteStore implements TreeStore {
     this.db.close();
   }
 
-  private write(entries: readonly Entry[]): CommittedWrite {
+  private write(entries: readonly Entry[], request: RequestStamp | undefined): CommittedWrite {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
-    if (normalized.length === 0) return { seq: this.seq, changes: [] };
     checkWriteSize(normalized.map(([, v]) => v));
+    if (normalized.length === 0) {
+      if (request) this.transact(() => this.record(request, writeOutcome(false, true)));
+      return { seq: this.seq, changes: [] };
+    }
     let written!: CommittedWrite;
     this.transact(() => {
       this.run(applyEntries(normalized));
       written = this.commitRecord(normalized);
+      if (request) this.record(request, writeOutcome(false, true));
     });
     this.listeners.notify(written);
     return written;
+  }
+
+  /** Records a write's outcome inside its transaction; a request recorded before rolls the write back. */
+  private record(request: RequestStamp, outcome: RequestOutcome): void {
+    if (this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes === 0) throw new RepeatedRequest(request);
   }
 
   /** Runs the table operations of a write; inside a transaction, so a throw anywhere rolls all of it back. */

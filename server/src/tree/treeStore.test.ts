@@ -458,7 +458,7 @@ describe('SQLite schema versions', () => {
       await store.close();
     }
     const db = new Database(file(), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     // calArray and texts packed; 39 + 40 + 41 rows of the lists that are not whole; 6 others and "x".
     expect(db.prepare('SELECT count(*) FROM nodes').pluck().get()).toBe(2 + 39 + 40 + 41 + 6 + 1);
     db.close();
@@ -492,7 +492,7 @@ describe('PostgreSQL schema', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
       await client.query('INSERT INTO schema_migrations (version) VALUES (99)');
     } finally {
       await client.end();
