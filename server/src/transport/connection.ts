@@ -277,7 +277,8 @@ export class Connection implements FlowMember {
 
   private received(data: RawData, isBinary: boolean): void {
     const handler = this.handler;
-    if (!handler) return;
+    // Frames still buffered when the connection was dropped can get no answer: they are not taken.
+    if (!handler || !this.open) return;
     this.alive = true;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     let parsed: unknown;

@@ -102,7 +102,10 @@ export class SendFlow {
     if (this.isOpen()) return null;
     return new Promise((resolve) => {
       this.waiters.push(resolve);
-      this.recheck ??= setInterval(() => this.release(), RECHECK_MS);
+      if (!this.recheck) {
+        this.recheck = setInterval(() => this.release(), RECHECK_MS);
+        this.recheck.unref();
+      }
     });
   }
 

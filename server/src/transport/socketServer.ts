@@ -38,6 +38,8 @@ export class SocketServer {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly upgradeHandlers: Array<[http.Server, (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void]> = [];
   private readonly flow: SendFlow;
+  /** Set once the server stops: upgrades are refused from then on. */
+  private stopping = false;
 
   constructor(private readonly options: SocketServerOptions) {
     this.flow = new SendFlow({
@@ -62,6 +64,10 @@ export class SocketServer {
       const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (pathname !== WS_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      if (this.stopping) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
@@ -90,10 +96,10 @@ export class SocketServer {
 
   // ---- stopping: stopReading, settled, flushed, goAway, then close ----------------------------
 
-  /** Takes no more connections and reads no more frames; writes already read no longer wait at the gate. */
+  /** Refuses new connections and reads no more frames; writes already read no longer wait at the gate. */
   stopReading(): void {
     clearInterval(this.heartbeat);
-    this.stopUpgrades();
+    this.stopping = true;
     this.flow.stopHolding();
     for (const conn of this.connections) conn.stopReading();
   }

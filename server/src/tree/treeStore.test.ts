@@ -11,7 +11,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
-import type { CommittedWrite, TreeStore } from './TreeStore';
+import { RepeatedRequest, type CommittedWrite, type RequestStamp, type TreeStore } from './TreeStore';
 
 /** Lists are written as the app writes them; the tree type names only maps. */
 const list = (items: unknown[]): TreeValue => items as unknown as TreeValue;
@@ -308,6 +308,55 @@ describe.each([
       expect(root.users).toEqual(await store.read(k('users'), skip));
       expect(await store.read(k('users/2/calArray/3'), skip)).toBeNull();
       expect(await store.read(k('users/2/big/3'), skip)).toBe(2);
+    });
+  });
+
+  describe('outcomes of write requests', () => {
+    const stamp = (seq: number, at = 1_000): RequestStamp => ({ client: 'client-aaaaaaaaaaaa', seq, at });
+    const outcomes = async (): Promise<number> => Number((await harness.sql('SELECT count(*) AS n FROM request_outcomes'))[0].n);
+
+    test.each([
+      ['set', (s: TreeStore, r: RequestStamp) => s.set(k('a/b'), 1, r), {}],
+      ['update', (s: TreeStore, r: RequestStamp) => s.update(k('a'), [[k('c'), 2]], r), {}],
+      ['update of nothing', (s: TreeStore, r: RequestStamp) => s.update(k('a'), [], r), {}],
+      ['remove', (s: TreeStore, r: RequestStamp) => s.set(k('a/x'), null, r), {}],
+      ['create that writes', (s: TreeStore, r: RequestStamp) => s.create(k('a/new'), 3, r), { created: true }],
+      ['create that finds something', (s: TreeStore, r: RequestStamp) => s.create(k('a/x'), 3, r), { created: false }],
+    ])('a %s records its outcome with it; the same request again writes nothing', async (_name, write, body) => {
+      await store.set(k('a/x'), 'old');
+      await write(store, stamp(7));
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 7)).toEqual({ ok: true, body });
+      const seen: CommittedWrite[] = [];
+      store.onCommit((w) => seen.push(w));
+      await store.set(k('a/x'), 'changed meanwhile');
+      await expect(write(store, stamp(7))).rejects.toBeInstanceOf(RepeatedRequest);
+      expect(await store.read(k('a/x'))).toBe('changed meanwhile');
+      expect(seen).toHaveLength(1);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 7)).toEqual({ ok: true, body });
+    });
+
+    test('a write refused by the store records nothing; a refusal is recorded once; other clients and numbers are apart', async () => {
+      expect(await codeOf(() => store.set(k('a'), NaN, stamp(1)))).toBe(ErrorCode.BadValue);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toBeNull();
+      const refusal = { ok: false, code: ErrorCode.PermissionDenied, message: 'no' } as const;
+      expect(await store.recordOutcome(stamp(2), refusal)).toBe(true);
+      expect(await store.recordOutcome(stamp(2), { ok: true, body: {} })).toBe(false);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 2)).toEqual(refusal);
+      await store.set(k('a'), 1, { client: 'client-bbbbbbbbbbbb', seq: 2, at: 1_000 });
+      await store.set(k('a'), 2, stamp(3));
+      expect(await store.read(k('a'))).toBe(2);
+      expect(await outcomes()).toBe(3);
+    });
+
+    test('outcomes last across a reopening and are forgotten by age, from an index', async () => {
+      await store.set(k('a'), 1, stamp(1, 1_000));
+      await store.set(k('a'), 2, stamp(2, 5_000));
+      await store.close();
+      store = await harness.open();
+      expect(await store.forgetOutcomes(2_000)).toBe(1);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toBeNull();
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 2)).toEqual({ ok: true, body: {} });
+      expect(await harness.plan('SELECT client FROM request_outcomes WHERE at < 2000')).toMatch(/request_outcomes_by_time/);
     });
   });
 
