@@ -1,6 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,6 +6,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
 import { signedInBackend, type TestDevice } from '../testing/clients';
 import { rawSocket, type RawSocket } from '../testing/databaseClients';
+import { freePort, startProcess, type ServerProcess } from '../testing/serverProcess';
 import { SqliteStore } from '../tree/sqliteStore';
 
 /**
@@ -15,45 +14,6 @@ import { SqliteStore } from '../tree/sqliteStore';
  * many writes of every kind on their way, then started again on the same data: every
  * answer the client got matches what is stored, and nothing is stored twice.
  */
-
-const ROOT = path.join(__dirname, '..', '..', '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface ServerProcess {
-  child: ChildProcessWithoutNullStreams;
-  url: string;
-  exited: Promise<number | null>;
-}
-
-async function startProcess(dataDir: string, port: number): Promise<ServerProcess> {
-  // tsx as a loader of this one process, so that the signal reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, TEMBRIO_DATA_DIR: dataDir, TEMBRIO_PORT: String(port), TEMBRIO_HOST: '127.0.0.1' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (/running at http:\/\/\S+/.test(out)) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    void exited.then((code) => reject(new Error(`The server exited with ${code}: ${out}`)));
-  });
-  return { child, url, exited };
-}
 
 const ROOM = '1-2-';
 const meeting = (n: number): TreeValue => ({
