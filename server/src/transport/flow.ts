@@ -39,8 +39,9 @@ export interface FlowMember {
 
 /** After dropping readers for the budget, the total is brought below this share of it. */
 const RELIEF_SHARE = 0.8;
-/** How often waiting writers look at the gate again. */
+/** How often waiting writers look at the gate again; a socket that drains makes them look sooner, but not more often than this. */
 const RECHECK_MS = 5;
+const EARLIEST_RECHECK_MS = 1;
 
 export class SendFlow {
   private total = 0;
@@ -50,6 +51,7 @@ export class SendFlow {
   private waiters: Array<() => void> = [];
   private recheck: NodeJS.Timeout | null = null;
   private relieving = false;
+  private checkedAt = 0;
   /** False while the server stops: the writes already received must finish. */
   private holding = true;
 
@@ -94,7 +96,7 @@ export class SendFlow {
 
   /** The member's socket took queued data. */
   progressed(): void {
-    this.release();
+    if (this.waiters.length > 0 && this.now() - this.checkedAt >= EARLIEST_RECHECK_MS) this.release();
   }
 
   /** Null when writes may go on now; else a promise that resolves when they may. */
@@ -129,7 +131,9 @@ export class SendFlow {
   }
 
   private release(): void {
-    if (this.waiters.length === 0 || !this.isOpen()) return;
+    if (this.waiters.length === 0) return;
+    this.checkedAt = this.now();
+    if (!this.isOpen()) return;
     const waiters = this.waiters;
     this.waiters = [];
     if (this.recheck) clearInterval(this.recheck);
