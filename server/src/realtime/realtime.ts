@@ -48,6 +48,7 @@ const DEFAULT_UNSENT_BUDGET = 256 * 1024 * 1024;
 const DEFAULT_OUTCOME_RETENTION_MS = 24 * 60 * 60 * 1000;
 /** How often outcomes past their retention are forgotten. */
 const FORGET_EVERY_MS = 10 * 60 * 1000;
+const FORGET_BATCH = 2_000;
 /** How long a stop may take: requests received are finished and deliveries flushed within it. */
 const DEFAULT_DRAIN_MS = 5_000;
 /** Of a stop's time, what is kept for the clients to answer the close. */
@@ -141,13 +142,20 @@ export class Realtime {
     await this.transport.close();
   }
 
-  /** Forgets the outcomes of writes past their retention. */
+  /** Forgets the outcomes of writes past their retention, a batch at a time so that writes go on meanwhile; gives how many. */
   async forgetOutcomes(): Promise<number> {
+    const before = this.now() - this.outcomeRetentionMs;
+    let forgotten = 0;
     try {
-      return await this.store.forgetOutcomes(this.now() - this.outcomeRetentionMs);
+      for (;;) {
+        const batch = await this.store.forgetOutcomes(before, FORGET_BATCH);
+        forgotten += batch;
+        if (batch < FORGET_BATCH) return forgotten;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     } catch (error) {
       console.error('Forgetting old request outcomes failed:', (error as Error).message);
-      return 0;
+      return forgotten;
     }
   }
 

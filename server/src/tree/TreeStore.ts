@@ -30,8 +30,8 @@ export interface TreeStore {
   outcomeOf(client: string, seq: number): Promise<RequestOutcome | null>;
   /** Records the outcome of a request that wrote nothing (a refusal); false when one was recorded already. */
   recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean>;
-  /** Forgets the outcomes recorded before the time (ms since the epoch); gives how many. */
-  forgetOutcomes(before: number): Promise<number>;
+  /** Forgets at most `limit` of the outcomes recorded before the time (ms since the epoch); gives how many. */
+  forgetOutcomes(before: number, limit: number): Promise<number>;
   /** Keys of the children of `parent` whose direct child `field` equals the text, served from an index. */
   queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]>;
   /**

@@ -43,7 +43,8 @@ const SQL = {
   seq: "SELECT value FROM meta WHERE name = 'seq'",
   recordOutcome: 'INSERT INTO request_outcomes (client, seq, outcome, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1 AS recorded',
   outcomeOf: 'SELECT outcome FROM request_outcomes WHERE client = $1 AND seq = $2',
-  forgetOutcomes: 'DELETE FROM request_outcomes WHERE at < $1 RETURNING 1 AS forgotten',
+  forgetOutcomes:
+    'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < $1 ORDER BY at LIMIT $2) RETURNING 1 AS forgotten',
 } as const;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -147,9 +148,9 @@ export class PostgresStore implements TreeStore {
     return (await exec(this.pool, 'recordOutcome', [request.client, request.seq, JSON.stringify(outcome), request.at])).length > 0;
   }
 
-  async forgetOutcomes(before: number): Promise<number> {
+  async forgetOutcomes(before: number, limit: number): Promise<number> {
     this.assertOpen();
-    return (await exec(this.pool, 'forgetOutcomes', [before])).length;
+    return (await exec(this.pool, 'forgetOutcomes', [before, limit])).length;
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {

@@ -49,7 +49,7 @@ export class SqliteStore implements TreeStore {
     saveSeq: Database.Statement<[number]>;
     recordOutcome: Database.Statement<[string, number, string, number]>;
     outcomeOf: Database.Statement<[string, number], { outcome: string }>;
-    forgetOutcomes: Database.Statement<[number]>;
+    forgetOutcomes: Database.Statement<[number, number]>;
   };
   private readonly transact: (run: () => void) => void;
   private readonly skipping = new Map<string, Database.Statement<[Record<string, string | number>], Row>>();
@@ -84,7 +84,9 @@ export class SqliteStore implements TreeStore {
       saveSeq: this.db.prepare<[number]>("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
       recordOutcome: this.db.prepare<[string, number, string, number]>('INSERT INTO request_outcomes (client, seq, outcome, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       outcomeOf: this.db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM request_outcomes WHERE client = ? AND seq = ?'),
-      forgetOutcomes: this.db.prepare<[number]>('DELETE FROM request_outcomes WHERE at < ?'),
+      forgetOutcomes: this.db.prepare<[number, number]>(
+        'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < ? ORDER BY at LIMIT ?)',
+      ),
     };
     const row = this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'").get();
     this.seq = row?.value ?? 0;
@@ -174,9 +176,9 @@ export class SqliteStore implements TreeStore {
     return this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes > 0;
   }
 
-  async forgetOutcomes(before: number): Promise<number> {
+  async forgetOutcomes(before: number, limit: number): Promise<number> {
     this.assertOpen();
-    return this.stmt.forgetOutcomes.run(before).changes;
+    return this.stmt.forgetOutcomes.run(before, limit).changes;
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {

@@ -348,14 +348,17 @@ describe.each([
       expect(await outcomes()).toBe(3);
     });
 
-    test('outcomes last across a reopening and are forgotten by age, from an index', async () => {
-      await store.set(k('a'), 1, stamp(1, 1_000));
-      await store.set(k('a'), 2, stamp(2, 5_000));
+    test('outcomes last across a reopening and are forgotten by age, oldest first, from an index', async () => {
+      for (const seq of [1, 2, 3]) await store.set(k('a'), seq, stamp(seq, 4_000 - seq * 1_000));
+      await store.set(k('a'), 4, stamp(4, 5_000));
       await store.close();
       store = await harness.open();
-      expect(await store.forgetOutcomes(2_000)).toBe(1);
+      expect(await store.forgetOutcomes(4_500, 2)).toBe(2);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toEqual({ ok: true, body: {} });
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 3)).toBeNull();
+      expect(await store.forgetOutcomes(4_500, 2)).toBe(1);
       expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toBeNull();
-      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 2)).toEqual({ ok: true, body: {} });
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 4)).toEqual({ ok: true, body: {} });
       expect(await harness.plan('SELECT client FROM request_outcomes WHERE at < 2000')).toMatch(/request_outcomes_by_time/);
     });
   });
