@@ -253,6 +253,9 @@ async function runWriter(url: string): Promise<void> {
       const floodDone = floodAnswered;
       // Writes still on their way get two seconds for their answers.
       for (let i = 0; i < 200 && answered < sent; i++) await sleep(10);
+      // Gone: what the server has not read yet is not made, so the commits end here.
+      writer.ws.terminate();
+      flood?.ws.terminate();
       process.send!({ sent, answered, floodAnswered: floodDone, waits: [...waits.entries()], unanswered: sent - answered });
       waits = new Map();
     }
@@ -318,8 +321,37 @@ interface RunSpec {
   bulk: boolean;
 }
 
-async function run(root: string, spec: RunSpec, listeners: number, seconds: number): Promise<RunFigures> {
+/** A run whose server process died (out of memory): its peak RSS and how it ended. */
+interface Crash {
+  crashed: string;
+  peakRssMb: number;
+}
+
+async function run(root: string, spec: RunSpec, listeners: number, seconds: number): Promise<RunFigures | Crash> {
   const server = child(['--serve', root]);
+  const others: ChildProcess[] = [];
+  let peak = 0;
+  let finishing = false;
+  const died = new Promise<Crash>((resolve) =>
+    server.once('exit', (code, signal) => {
+      if (!finishing) resolve({ crashed: `the server process died (${signal ?? `exit ${code}`})`, peakRssMb: peak });
+    }),
+  );
+  const sample = (mb: number): number => (peak = Number.isNaN(mb) ? peak : Math.max(peak, mb));
+  const outcome = await Promise.race([measureRun(server, others, spec, listeners, seconds, sample, () => (finishing = true)), died]);
+  if ('crashed' in outcome) for (const proc of others) proc.kill('SIGKILL');
+  return outcome;
+}
+
+async function measureRun(
+  server: ChildProcess,
+  others: ChildProcess[],
+  spec: RunSpec,
+  listeners: number,
+  seconds: number,
+  sampled: (rssMb: number) => number,
+  finishing: () => void,
+): Promise<RunFigures> {
   const { port } = await nextMessage<{ port: number }>(server, 'port');
   const url = `http://127.0.0.1:${port}`;
   const workers = Math.min(10, Math.max(1, Math.ceil(listeners / 100)));
@@ -330,9 +362,11 @@ async function run(root: string, spec: RunSpec, listeners: number, seconds: numb
     const stalled = w === 0 ? spec.stalled : 0;
     if (count > 0) procs.push(child(['--listen-worker', url, String(1 + w * per), String(count), String(stalled)]));
   }
+  others.push(...procs);
   // The stalled listeners take ids after the reading ones.
   await Promise.all(procs.map((p) => nextMessage(p, 'ready')));
   const writer = child(['--write-worker', url]);
+  others.push(writer);
   await nextMessage(writer, 'ready');
   let committed = 0;
   server.on('message', (message: { commits?: unknown[] }) => {
@@ -342,7 +376,7 @@ async function run(root: string, spec: RunSpec, listeners: number, seconds: numb
   });
 
   let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid!))), 100);
+  const sampler = setInterval(() => (peak = sampled(rssMb(server.pid!))), 100);
   for (const p of procs) p.send({ measure: true });
   writer.send({ rate: spec.rate, flood: spec.flood, bulk: spec.bulk });
   const started = now();
@@ -350,8 +384,8 @@ async function run(root: string, spec: RunSpec, listeners: number, seconds: numb
   writer.send({ report: true });
   const written = await nextMessage<{ sent: number; answered: number; floodAnswered: number; waits: Array<[number, number]>; unanswered: number }>(writer, 'sent');
   const elapsed = (now() - started) / 1000;
-  // Late deliveries of accepted writes still count for a moment.
-  await sleep(1000);
+  // The deliveries of the last writes made still count for a moment.
+  await sleep(1500);
   clearInterval(sampler);
   const endRss = rssMb(server.pid!);
   peak = Math.max(peak, endRss);
@@ -377,6 +411,7 @@ async function run(root: string, spec: RunSpec, listeners: number, seconds: numb
   writer.send({ stop: true });
   for (const p of procs) p.send({ stop: true });
   await Promise.all([writer, ...procs].map((p) => new Promise((resolve) => p.once('exit', resolve))));
+  finishing();
   server.disconnect();
   await new Promise((resolve) => server.once('exit', resolve));
   return {
@@ -393,16 +428,24 @@ async function run(root: string, spec: RunSpec, listeners: number, seconds: numb
     floodPerSec: written.floodAnswered / elapsed,
     healthyDropped: dropped,
     listenersAtStart: listeners + spec.stalled,
-    // Besides the listeners: the writer, and the flooding client.
-    listenersLeft: connectionCount - 1 - (spec.flood ? 1 : 0),
+    listenersLeft: connectionCount,
   };
 }
 
 const ms = (value: number): string => (value === Infinity ? 'never' : value >= 1000 ? `${(value / 1000).toFixed(1)} s` : `${value.toFixed(1)} ms`);
 
-function line(spec: RunSpec, f: RunFigures): string {
+function describe(spec: RunSpec): string {
+  const parts = [`${spec.rate} writes/s offered`];
+  if (spec.stalled > 0) parts.push(`${spec.stalled} more listeners stalled on a record with 1.6 MB/s of bulk writes`);
+  if (spec.flood) parts.push('a client flooding writes of its own node');
+  return parts.join(', ');
+}
+
+function line(version: string, spec: RunSpec, f: RunFigures | Crash): string {
+  const name = version.padEnd(6);
+  if ('crashed' in f) return `  ${name} peak RSS ${f.peakRssMb.toFixed(0).padStart(5)} MB, then ${f.crashed}`;
   const parts = [
-    `${spec.name.padEnd(9)} peak RSS ${f.peakRssMb.toFixed(0).padStart(5)} MB`,
+    `${name} peak RSS ${f.peakRssMb.toFixed(0).padStart(5)} MB`,
     `delivery p50 ${ms(f.p50).padStart(8)}, p99 ${ms(f.p99).padStart(8)} (${((100 * f.delivered) / Math.max(1, f.expected)).toFixed(1)}% arrived)`,
     `writes ${f.acceptedPerSec.toFixed(0).padStart(4)}/s accepted of ${f.offeredPerSec.toFixed(0)}/s offered, answer p50 ${ms(f.writeWaitP50)}, p99 ${ms(f.writeWaitP99)}`,
   ];
@@ -438,16 +481,25 @@ async function main(): Promise<void> {
   ].filter((spec) => only.includes(spec.name));
   console.log(`Realtime overload benchmark: ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}; ${listeners} listeners of one node, ${seconds} s per run`);
   const versions: Array<{ name: string; root: string; remove: () => void }> = [];
-  if (before) versions.push({ name: `before (${before})`, ...checkout(before) });
-  versions.push({ name: 'this version', root: path.join(__dirname, '..'), remove: () => undefined });
+  const commitOf = (root: string): string => execFileSync('git', ['-C', root, 'rev-parse', '--short', 'HEAD']).toString().trim();
+  if (before) {
+    const version = checkout(before);
+    versions.push({ name: 'before', ...version });
+    console.log(`before: ${commitOf(version.root)} (${before})`);
+  }
+  versions.push({ name: 'after', root: path.join(__dirname, '..'), remove: () => undefined });
+  console.log(`after: ${commitOf(path.join(__dirname, '..'))} (this checkout${execFileSync('git', ['-C', path.join(__dirname, '..'), 'status', '--porcelain']).length > 0 ? ', with changes not committed' : ''})`);
   try {
-    for (const version of versions) {
-      console.log(`\n${version.name}`);
-      for (const spec of specs) console.log(line(spec, await run(version.root, spec, listeners, seconds)));
+    // Run by run, each version in turn, so that both meet the same load of the machine.
+    for (const spec of specs) {
+      console.log(`\n${spec.name}: ${describe(spec)}`);
+      for (const version of versions) console.log(line(version.name, spec, await run(version.root, spec, listeners, seconds)));
     }
   } finally {
     for (const version of versions) version.remove();
   }
+  // A run cut short by a dead server leaves its timers behind.
+  process.exit(0);
 }
 
 if (process.argv.includes('--serve')) {

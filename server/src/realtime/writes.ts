@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
 import { checkNoOverlap, checkWriteSize, normalizeValue, TreeError } from '../../../protocol/treeData';
@@ -8,8 +10,9 @@ import { RequestError } from '../transport/connection';
 
 /**
  * Writes go one at a time, each with its rule check, so that a check and the write it
- * allows see the same stored values. Each waits for a turn of the event loop first, so
- * that the deliveries of one write leave before the next is made.
+ * allows see the same stored values. After a few milliseconds of writes the next one
+ * waits for a new turn of the event loop, so that the deliveries made so far leave (and
+ * other connections are read) before more are made.
  *
  * A write with a request stamp is made once: its outcome (the answer, or the refusal) is
  * recorded with it, and the same request sent again is answered with that first outcome
@@ -17,6 +20,8 @@ import { RequestError } from '../transport/connection';
  */
 export class CheckedWrites {
   private queue: Promise<unknown> = Promise.resolve();
+  /** When the writes of the current turn of the event loop began. */
+  private sliceStart = 0;
 
   constructor(
     private readonly store: TreeStore,
@@ -69,9 +74,16 @@ export class CheckedWrites {
         throw error;
       }
     };
-    const result = this.queue.then(nextTurn).then(run);
+    const result = this.queue.then(() => this.inSlice()).then(run);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  /** Goes on in this turn while its writes took little time; else waits for the next turn. */
+  private async inSlice(): Promise<void> {
+    if (performance.now() - this.sliceStart < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
   }
 
   private async firstOutcome(request: RequestStamp): Promise<Record<string, unknown>> {
@@ -87,4 +99,5 @@ function replay(outcome: RequestOutcome): Record<string, unknown> {
   throw new RequestError(outcome.code, outcome.message);
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** How long writes may run on in one turn of the event loop. */
+const SLICE_MS = 20;

@@ -60,7 +60,7 @@ export class Connection implements FlowMember {
   /** The server stops: nothing more is read. */
   private stopped = false;
   private settledWaiters: Array<() => void> = [];
-  private turn: 'idle' | 'sent' | 'corked' = 'idle';
+  private corked = false;
   /** Frames the socket has not taken yet, oldest first from `head`, with when each was queued. */
   private outbox: string[] = [];
   private outboxAt: number[] = [];
@@ -238,24 +238,23 @@ export class Connection implements FlowMember {
   }
 
   /**
-   * The first frame of a turn of the event loop leaves at once; the ones after it in the
-   * same turn wait for its end and leave together in one write to the socket, so a burst
-   * of commits costs one system call per connection rather than one per frame.
+   * The frames of one turn of the event loop wait for its end and leave together in one
+   * write to the socket, so that the fan-out of a burst of commits costs one system call
+   * per connection rather than one per frame.
    */
   private batch(): void {
-    if (this.turn === 'corked') return;
-    if (this.turn === 'idle') {
-      this.turn = 'sent';
-      setImmediate(() => this.endTurn());
-      return;
-    }
-    this.turn = 'corked';
+    if (this.corked) return;
+    this.corked = true;
     this.socket.cork();
+    if (corkedThisTurn.size === 0) setImmediate(uncorkAll);
+    corkedThisTurn.add(this);
   }
 
-  private endTurn(): void {
-    if (this.turn === 'corked') this.socket.uncork();
-    this.turn = 'idle';
+  /** The end of the turn: what it sent leaves. */
+  uncork(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.socket.uncork();
   }
 
   // ---- reading -----------------------------------------------------------------------------
@@ -334,6 +333,15 @@ export class Connection implements FlowMember {
       }
     });
   }
+}
+
+/** The connections that sent in this turn of the event loop; one callback at its end uncorks them all. */
+const corkedThisTurn = new Set<Connection>();
+
+function uncorkAll(): void {
+  const connections = [...corkedThisTurn];
+  corkedThisTurn.clear();
+  for (const conn of connections) conn.uncork();
 }
 
 const frameTexts = new WeakMap<Change, string>();
