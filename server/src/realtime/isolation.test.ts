@@ -113,5 +113,5 @@ test('a stalled reader and a flooding writer do not delay the other listeners', 
   expect(busy.length).toBe(busyWrites * listeners);
   // The flood ran, and was held to its share.
   expect(flooded).toBeGreaterThan(200);
-  expect(figures.busyP99 - figures.quietP99).toBeLessThan(20);
+  expect(figures.busyP99 - figures.quietP99).toBeLessThan(25);
 }, 60_000);

@@ -6,13 +6,15 @@ import { checkNoOverlap, checkWriteSize, normalizeValue, TreeError } from '../..
 import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
 import { RepeatedRequest, type RequestOutcome, type RequestStamp, type TreeStore } from '../tree/TreeStore';
-import { RequestError } from '../transport/connection';
+import { connectionsWaitingForTurnEnd, RequestError } from '../transport/connection';
 
 /**
  * Writes go one at a time, each with its rule check, so that a check and the write it
- * allows see the same stored values. After a few milliseconds of writes the next one
- * waits for a new turn of the event loop, so that the deliveries made so far leave (and
- * other connections are read) before more are made.
+ * allows see the same stored values. Each write waits for a new turn of the event loop,
+ * so that the deliveries made so far leave (and other connections are read) before more
+ * are made. When those deliveries go to many connections, writes run on in the same turn
+ * for a few milliseconds: one socket write per connection then carries the deliveries of
+ * several writes, which is what a burst to many listeners costs most.
  *
  * A write with a request stamp is made once: its outcome (the answer, or the refusal) is
  * recorded with it, and the same request sent again is answered with that first outcome
@@ -79,9 +81,9 @@ export class CheckedWrites {
     return result;
   }
 
-  /** Goes on in this turn while its writes took little time; else waits for the next turn. */
+  /** Goes on in this turn while it delivers to many connections and took little time; else waits for the next turn. */
   private async inSlice(): Promise<void> {
-    if (performance.now() - this.sliceStart < SLICE_MS) return;
+    if (connectionsWaitingForTurnEnd() >= WIDE_FAN_OUT && performance.now() - this.sliceStart < SLICE_MS) return;
     await new Promise((resolve) => setImmediate(resolve));
     this.sliceStart = performance.now();
   }
@@ -99,5 +101,6 @@ function replay(outcome: RequestOutcome): Record<string, unknown> {
   throw new RequestError(outcome.code, outcome.message);
 }
 
-/** How long writes may run on in one turn of the event loop. */
+/** How long writes may run on in one turn of the event loop while deliveries wait for this many connections or more. */
 const SLICE_MS = 20;
+const WIDE_FAN_OUT = 64;

@@ -338,6 +338,11 @@ export class Connection implements FlowMember {
 /** The connections that sent in this turn of the event loop; one callback at its end uncorks them all. */
 const corkedThisTurn = new Set<Connection>();
 
+/** How many connections have frames waiting for the end of this turn. */
+export function connectionsWaitingForTurnEnd(): number {
+  return corkedThisTurn.size;
+}
+
 function uncorkAll(): void {
   const connections = [...corkedThisTurn];
   corkedThisTurn.clear();
