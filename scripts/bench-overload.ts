@@ -369,9 +369,11 @@ async function measureRun(
   others.push(writer);
   await nextMessage(writer, 'ready');
   let committed = 0;
+  let lastCommitAt = now();
   server.on('message', (message: { commits?: unknown[] }) => {
     if (!message.commits) return;
     committed += message.commits.length;
+    lastCommitAt = now();
     for (const p of procs) if (p.connected) p.send(message, () => undefined);
   });
 
@@ -384,8 +386,9 @@ async function measureRun(
   writer.send({ report: true });
   const written = await nextMessage<{ sent: number; answered: number; floodAnswered: number; waits: Array<[number, number]>; unanswered: number }>(writer, 'sent');
   const elapsed = (now() - started) / 1000;
-  // The deliveries of the last writes made still count for a moment.
-  await sleep(1500);
+  // The writes the server had read are made still; their deliveries count for a moment after.
+  for (let i = 0; i < 100 && now() - lastCommitAt < 500; i++) await sleep(100);
+  await sleep(1000);
   clearInterval(sampler);
   const endRss = rssMb(server.pid!);
   peak = Math.max(peak, endRss);

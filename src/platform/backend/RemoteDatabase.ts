@@ -40,7 +40,8 @@ export function reconnectDelay(attempt: number, delays: { first: number; max: nu
 
 /** "online" on the window, and the page becoming visible, where there is a browser; nothing elsewhere. */
 export function browserWakeSignals(wake: () => void): () => void {
-  const target = globalThis as { addEventListener?: EventTarget['addEventListener']; removeEventListener?: EventTarget['removeEventListener']; document?: Document };
+  type Events = { addEventListener(type: string, listener: () => void): void; removeEventListener(type: string, listener: () => void): void };
+  const target = globalThis as Partial<Events> & { document?: Events & { visibilityState?: string } };
   const doc = target.document;
   if (typeof target.addEventListener !== 'function') return () => {};
   const onVisibility = (): void => {
