@@ -386,6 +386,7 @@ async function measureRun(
   writer.send({ report: true });
   const written = await nextMessage<{ sent: number; answered: number; floodAnswered: number; waits: Array<[number, number]>; unanswered: number }>(writer, 'sent');
   const elapsed = (now() - started) / 1000;
+  const committedInTime = committed;
   // The writes the server had read are made still; their deliveries count for a moment after.
   for (let i = 0; i < 100 && now() - lastCommitAt < 500; i++) await sleep(100);
   await sleep(1000);
@@ -424,7 +425,7 @@ async function measureRun(
     p99: quantile(hist, 0.99),
     delivered,
     expected,
-    acceptedPerSec: committed / elapsed,
+    acceptedPerSec: committedInTime / elapsed,
     offeredPerSec: written.sent / elapsed,
     writeWaitP50: quantile(waits, 0.5),
     writeWaitP99: quantile(waits, 0.99),
