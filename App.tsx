@@ -4,22 +4,29 @@ import { LogBox, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator } from './src/app/AppNavigator';
-import { AppSettingsPage } from './src/app/AppSettingsPage';
-import { SCREENS } from './src/app/screens';
+import { AppSettingsPage } from './src/features/onboarding/AppSettingsPage';
+import { ServicesProvider } from './src/features/services';
+import { theAppServices } from './src/root/appServices';
+import { AppNavigator } from './src/root/AppNavigator';
+import { AppFrame } from './src/ui/AppFrame';
+import { SCREENS } from './src/root/screens';
 
 // Screens hand each other callbacks as route parameters (the map and participants
 // screens give their choice back that way); browser URLs never carry them.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
-/** The root view: the stack of screens inside the root container that also hosts app-wide overlays. */
+/** The root view: the app's services over the stack of screens and the app-wide overlays. */
 export default function App(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <StatusBar style="dark" />
-        <AppNavigator screens={SCREENS} />
-        <AppSettingsPage />
+        <ServicesProvider services={theAppServices()}>
+          <StatusBar style="dark" />
+          <AppFrame>
+            <AppNavigator screens={SCREENS} />
+            <AppSettingsPage />
+          </AppFrame>
+        </ServicesProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

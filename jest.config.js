@@ -15,12 +15,20 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/App.test.tsx'],
       setupFiles: ['<rootDir>/jest/setup-components.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setup-components-after-env.js'],
     },
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/jest/setup-node.js'],
       testMatch: ['<rootDir>/{src,server,protocol,scripts}/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
+      transform: {
+        // Expo's push SDK ships as ES modules only; told it runs under jest, the preset gives
+        // its `import.meta.url` the file's own address.
+        '/node_modules/expo-server-sdk/.+\\.js$': ['babel-jest', { presets: [babelPresetExpo], caller: { name: 'babel-jest', bundler: 'jest' } }],
+        '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }],
+      },
+      transformIgnorePatterns: ['/node_modules/(?!expo-server-sdk/)'],
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/jest/expo-env.js' },
     },
   ],

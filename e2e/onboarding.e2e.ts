@@ -3,11 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
 import { acceptDialogs, passIntroduction, signIn, signUp, skipIntroduction } from './support/onboarding';
 import { startJourneyServer } from './support/server';
+
+const WARNING_COLOUR = 'rgb(221, 107, 85)';
+const NORMAL_COLOUR = 'rgb(31, 95, 175)';
+
+/** The background colour of the alert's Ok button. */
+async function okColour(page: Page): Promise<string> {
+  return page
+    .getByTestId('alert-dialog')
+    .getByRole('button', { name: 'Ok' })
+    .evaluate((button) => getComputedStyle(button).backgroundColor);
+}
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
 let browser: Browser;
@@ -68,6 +79,8 @@ test('a wrong password shows "Invalid credentials"', async () => {
   await skipIntroduction(second.page, server.url);
   await signIn(second.page, 'bo@example.com', 'wrong-pass');
   await second.page.getByText('Invalid credentials').waitFor();
+  await second.page.getByTestId('alert-dialog').getByText('Error!').waitFor();
+  assert.equal(await okColour(second.page), WARNING_COLOUR);
   await saveScreenshot(second.page, 'login-invalid-credentials');
   await second.page.getByText('Ok', { exact: true }).click();
   await second.page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
@@ -89,6 +102,13 @@ test('a password reset writes a mail whose page sets a new password that signs i
   await phone.page.getByTestId('prompt-dialog').getByRole('textbox').fill('cy@example.com');
   await phone.page.getByText('Submit', { exact: true }).click();
   await phone.page.getByText('A password change request was sent to your email.').waitFor();
+  // Good news: under the reset title, with the normal button colour.
+  await phone.page.getByTestId('alert-dialog').getByText('Reset Password').waitFor();
+  assert.equal(await phone.page.getByTestId('alert-dialog').getByText('Error!').count(), 0);
+  assert.equal(await okColour(phone.page), NORMAL_COLOUR);
+  // The dialog fades in; the picture shows it as it stays.
+  await phone.page.waitForTimeout(500);
+  await saveScreenshot(phone.page, 'reset-requested');
   await phone.page.getByText('Ok', { exact: true }).click();
 
   const outbox = path.join(server.dataDir, 'outbox');
@@ -128,6 +148,49 @@ test('after signing out, the same account signs in again and reaches the main sc
   await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   await saveScreenshot(page, 'signed-in-again');
+  assert.deepEqual(watch.outsideRequests, []);
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
+
+test('a double press on Sign Up makes the account once and reaches the main screen', async () => {
+  const { context, page, watch } = await openPhone(browser, server.url);
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept().catch(() => undefined);
+  });
+  await skipIntroduction(page, server.url);
+  await page.getByTestId('login-sign-up').click();
+  await page.getByTestId('signup-screen').waitFor();
+  await page.getByTestId('signup-first_name').fill('Eli');
+  await page.getByTestId('signup-last_name').fill('Twice');
+  await page.getByTestId('signup-email').fill('eli@example.com');
+  await page.getByTestId('signup-password').fill('eli-password');
+  await page.getByTestId('signup-repeat_password').fill('eli-password');
+  await page.getByTestId('signup-submit').dblclick();
+  await page.waitForURL(/\/main$/, { timeout: 20_000 });
+  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+  assert.deepEqual(dialogs.filter((text) => /already in use/.test(text)), []);
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
+
+test('without a Facebook or LinkedIn app the buttons stay and say the sign-in is not configured', async () => {
+  const { context, page, watch } = await openPhone(browser, server.url);
+  acceptDialogs(page);
+  await skipIntroduction(page, server.url);
+  for (const button of ['login-facebook', 'login-linkedin']) {
+    await page.getByTestId(button).click();
+    await page.getByTestId('alert-dialog').getByText('This sign-in method is not configured.').waitFor();
+    await page.getByTestId('alert-dialog').getByText('Error!').waitFor();
+    if (button === 'login-facebook') {
+      await page.waitForTimeout(500);
+      await saveScreenshot(page, 'facebook-not-configured');
+    }
+    await page.getByText('Ok', { exact: true }).click();
+    await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+  }
   assert.deepEqual(watch.outsideRequests, []);
   assert.deepEqual(watch.pageErrors, []);
   await context.close();

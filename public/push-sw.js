@@ -1,5 +1,6 @@
-/* Tembrio's service worker: shows the Web Push messages our server sends and, on a tap,
-   brings the app's tab forward (or opens it). */
+/* Tembrio's service worker: shows the Web Push messages our server sends (notices, and the
+   meeting reminders, which come whether a tab is open or not) and, on a tap, brings the
+   app's tab forward (or opens it). A message with a tag replaces the shown one of that tag. */
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
@@ -14,6 +15,7 @@ self.addEventListener('push', (event) => {
     self.registration.showNotification(message.title || 'Tembrio', {
       body: message.body || '',
       data: message.data || {},
+      ...(typeof message.tag === 'string' && message.tag !== '' ? { tag: message.tag } : {}),
     }),
   );
 });

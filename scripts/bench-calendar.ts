@@ -11,11 +11,11 @@
  *
  *   TZ=Europe/Brussels npx tsx scripts/bench-calendar.ts [events=5000] [participants=10]
  */
-import { seededRandom } from '../src/platform/clock';
-import { BUSY_MAP_SLOTS, buildBusyMap, fetchWindow, mapStartFor, SLOT_MS, type TimedEvent } from '../src/services/calendar/busyMap';
-import { mergeMaps, type StoredMap } from '../src/services/calendar/merge';
-import { calendarsInTheWay, findMeetingStarts } from '../src/services/calendar/search';
-import dayjs from '../src/services/dates/dayjs';
+import { seededRandom } from '../src/core/clock';
+import { BUSY_MAP_SLOTS, buildBusyMap, fetchWindow, mapStartFor, SLOT_MS, type TimedEvent } from '../src/data/calendar/busyMap';
+import { mergeMaps, type StoredMap } from '../src/data/calendar/merge';
+import { calendarsInTheWay, findMeetingStarts } from '../src/data/calendar/search';
+import dayjs from '../src/core/dayjs';
 
 const EVENTS = Number(process.argv[2] ?? 5000);
 const PARTICIPANTS = Number(process.argv[3] ?? 10);

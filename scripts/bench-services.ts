@@ -10,14 +10,14 @@
  */
 import WebSocket from 'ws';
 
-import { EventBus, type EventName } from '../src/app/eventBus';
-import { RemoteBackend } from '../src/platform/backend/RemoteBackend';
-import { seededRandom } from '../src/platform/clock';
-import { MemoryKeyValueStore } from '../src/platform/keyValueStore';
-import { WebCalendarStore } from '../src/platform/calendar/webCalendarStore';
-import { createServiceSet } from '../src/services/ServiceSet';
-import { ManualTimers } from '../src/services/timers';
-import { BUSY_MAP_SLOTS } from '../src/services/UserManager';
+import { EventBus, type EventName } from '../src/core/eventBus';
+import { RemoteBackend } from '../src/data/backend/RemoteBackend';
+import { seededRandom } from '../src/core/clock';
+import { MemoryKeyValueStore } from '../src/data/keyValueStore';
+import { WebCalendarStore } from '../src/data/calendar/webCalendarStore';
+import { createServiceSet } from '../src/data/ServiceSet';
+import { ManualTimers } from '../src/core/timers';
+import { BUSY_MAP_SLOTS } from '../src/data/UserManager';
 import { RecordingNotices, TestPush } from '../server/src/testing/clients';
 import { startTestServer } from '../server/src/testing/testServer';
 import type { TreeValue } from '../protocol/tree';

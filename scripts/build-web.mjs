@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist', 'web');
 const stamp = path.join(outDir, '.built-at');
-const SOURCES = ['App.tsx', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'src', 'protocol', 'public'];
+const SOURCES = ['App.tsx', 'index.ts', 'app.json', 'app.config.ts', 'assets', 'babel.config.js', 'package-lock.json', 'src', 'protocol', 'public', 'scripts/finish-web-build.ts', 'server/src/web', '.env', '.env.local', '.env.production', '.env.production.local'];
 
 function newestSourceTime() {
   let newest = 0;
@@ -54,6 +54,11 @@ if (result.status !== 0) {
   fs.rmSync(building, { recursive: true, force: true });
   console.error('The web build failed.');
   process.exit(result.status ?? 1);
+}
+const finish = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'finish-web-build.ts'), building], { cwd: root, stdio: 'inherit' });
+if (finish.status !== 0) {
+  fs.rmSync(building, { recursive: true, force: true });
+  process.exit(finish.status ?? 1);
 }
 fs.writeFileSync(path.join(building, '.built-at'), new Date().toISOString() + '\n');
 const old = path.join(root, 'dist', `web-old-${process.pid}`);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Development with reload: the server restarts when its code changes (port 8080), and
-// Expo's web dev server (port 8081) reloads the app, which talks to that server.
+// Expo's web dev server (port 8081) reloads the app, which talks to that server. The
+// server's log comes as readable lines rather than JSON (TEMBRIO_LOG_FORMAT=json for JSON).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,7 @@ const children = [
   spawn(process.execPath, ['--import', 'tsx', '--watch', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, TEMBRIO_PORT: backendPort, TEMBRIO_CORS_ORIGIN: 'http://localhost:8081' },
+    env: { TEMBRIO_LOG_FORMAT: 'pretty', ...process.env, TEMBRIO_PORT: backendPort, TEMBRIO_CORS_ORIGIN: 'http://localhost:8081' },
   }),
   spawn('npx', ['expo', 'start', '--web', '--port', '8081'], {
     cwd: root,

@@ -3,9 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { defaultConfig, type ServerConfig } from '../../server/src/config';
+import { createLogger, setLogger, type LogLevel } from '../../server/src/log';
 import { startServer, type RunningServer } from '../../server/src/server';
 
 export const WEB_BUILD_DIR = path.resolve(__dirname, '..', '..', 'dist', 'web');
+
+// The journeys' servers log only warnings and errors unless TEMBRIO_LOG_LEVEL asks for more.
+setLogger(createLogger({ level: (process.env.TEMBRIO_LOG_LEVEL as LogLevel | undefined) ?? 'warn' }));
 
 /** Our real server, serving the real web build, on a free port with a fresh data folder. */
 export async function startJourneyServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer & { dataDir: string }> {

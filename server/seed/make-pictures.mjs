@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Draws the sample venue photos of the shipped catalogue as small PNG files into
-// src/images/b2b/: flat pictures of a plate, a cup or a desk on a coloured wall.
+// src/ui/images/b2b/: flat pictures of a plate, a cup or a desk on a coloured wall.
 // Run again after changing a picture: node server/seed/make-pictures.mjs
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const outDir = path.join(root, 'src', 'images', 'b2b');
+const outDir = path.join(root, 'src', 'ui', 'images', 'b2b');
 const W = 360;
 const H = 200;
 const S = 3; // supersampling, for smooth edges

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { LOG_LEVELS, type LogFormat, type LogLevel } from './log';
+
 /**
  * Server settings: defaults, then a JSON config file (TEMBRIO_CONFIG), then environment
  * variables. Secrets are kept here and never logged; `describeConfig` hides them.
@@ -10,12 +12,22 @@ export interface ServerConfig {
   port: number;
   /** Where the SQLite files, the mail outbox and the generated keys live. */
   dataDir: string;
+  /** The photo store; empty means `files` in the data folder. Several instances share one folder. */
+  filesDir: string;
   /** The built web app that the server hands out. */
   webDir: string;
   /** The address users reach the server at, for links in e-mails. */
   publicUrl: string;
   /** A web origin allowed to call the JSON endpoints from another port (the development web server). */
   corsOrigin: string;
+  /**
+   * The server runs behind one reverse proxy that appends the client's address to
+   * `X-Forwarded-For`: the limits of sign-in and password reset then key on that address.
+   * Off, the header is ignored (anyone could write it).
+   */
+  trustProxy: boolean;
+  /** A session ends after this many days without use; each use starts the time again. */
+  sessionDays: number;
   store: 'sqlite' | 'postgres';
   postgresUrl: string;
   /** SMTP server for password-reset mail as smtp(s)://user:pass@host:port; empty writes mail to the outbox folder. */
@@ -30,11 +42,33 @@ export interface ServerConfig {
   linkedinClientId: string;
   linkedinClientSecret: string;
   linkedinRedirectUri: string;
+  /** Expo's push service: the address messages are sent to; receipts are read beside it (…/getReceipts). */
   expoPushUrl: string;
+  /** Access token of the Expo account, when its push security asks for one. */
+  expoAccessToken: string;
+  /** How long after sending the Expo push receipts are read (Expo has them ready within minutes). */
+  expoReceiptDelayMs: number;
   /** Contact e-mail for the VAPID keys of Web Push. */
   vapidSubject: string;
   /** Megabytes of realtime data all connections together may hold unsent; past it, the readers furthest behind are dropped. */
   unsentBudgetMb: number;
+  /**
+   * Moves the clock that sends meeting reminders forward by this many milliseconds. Only
+   * for tests that need tomorrow's reminder now; 0 in every real deployment.
+   */
+  testClockShiftMs: number;
+  /** Outbound requests to addresses users give (calendar feeds) may use plain http too: test stand-ins only. */
+  fetchAllowHttp: boolean;
+  /** A PEM file of certificate authorities trusted for outbound requests besides the system's (test stand-ins). */
+  fetchCaFile: string;
+  /** Comma-separated "address:port" pairs outbound requests may reach although they are not public (test stand-ins). */
+  fetchAllowAddresses: string;
+  /** A calendar address asked less than this many seconds ago is not asked again when the app refreshes. */
+  calendarRecheckSeconds: number;
+  /** The least important log lines written: fatal, error, warn, info, debug, trace, or silent. */
+  logLevel: LogLevel;
+  /** "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal. */
+  logFormat: LogFormat;
 }
 
 const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
@@ -42,6 +76,7 @@ const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
   'smtpUrl',
   'facebookAppSecret',
   'linkedinClientSecret',
+  'expoAccessToken',
 ];
 
 export function defaultConfig(root: string = process.cwd()): ServerConfig {
@@ -49,9 +84,12 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     host: '127.0.0.1',
     port: 8080,
     dataDir: path.join(root, 'data'),
+    filesDir: '',
     webDir: path.join(root, 'dist', 'web'),
     publicUrl: '',
     corsOrigin: '',
+    trustProxy: false,
+    sessionDays: 60,
     store: 'sqlite',
     postgresUrl: '',
     smtpUrl: '',
@@ -66,8 +104,17 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     linkedinClientSecret: '',
     linkedinRedirectUri: '',
     expoPushUrl: 'https://exp.host/--/api/v2/push/send',
+    expoAccessToken: '',
+    expoReceiptDelayMs: 15 * 60 * 1000,
     vapidSubject: 'mailto:hello@tembrio.example',
     unsentBudgetMb: 256,
+    testClockShiftMs: 0,
+    fetchAllowHttp: false,
+    fetchCaFile: '',
+    fetchAllowAddresses: '',
+    calendarRecheckSeconds: 60,
+    logLevel: 'info',
+    logFormat: 'json',
   };
 }
 
@@ -102,19 +149,39 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
     config.port = n;
   } else if (typeof current === 'number') {
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`Setting ${key} must be a whole number of at least 1`);
+    if (key === 'testClockShiftMs') {
+      if (!Number.isSafeInteger(n)) throw new Error(`Setting ${key} must be a whole number of milliseconds`);
+    } else if (key === 'calendarRecheckSeconds') {
+      // 0 asks every calendar address again on each refresh.
+      if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number`);
+    } else if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${key} must be a number above 0`);
     (config as unknown as Record<string, unknown>)[key] = n;
+  } else if (typeof current === 'boolean') {
+    const text = raw.trim().toLowerCase();
+    if (!['true', 'false', '1', '0', 'yes', 'no'].includes(text)) throw new Error(`Setting ${key} must be true or false`);
+    (config as unknown as Record<string, unknown>)[key] = ['true', '1', 'yes'].includes(text);
   } else if (key === 'store') {
     if (raw !== 'sqlite' && raw !== 'postgres') throw new Error('Setting store must be "sqlite" or "postgres"');
     config.store = raw;
+  } else if (key === 'logLevel') {
+    if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Error(`Setting logLevel must be one of ${LOG_LEVELS.join(', ')}`);
+    config.logLevel = raw as LogLevel;
+  } else if (key === 'logFormat') {
+    if (raw !== 'json' && raw !== 'pretty') throw new Error('Setting logFormat must be "json" or "pretty"');
+    config.logFormat = raw;
   } else {
     (config as unknown as Record<string, unknown>)[key] = raw;
   }
 }
 
+/** The folder of the photo store. */
+export function filesDirOf(config: ServerConfig): string {
+  return config.filesDir || path.join(config.dataDir, 'files');
+}
+
 /** The settings as they may be logged: secrets shown only as set or not set. */
-export function describeConfig(config: ServerConfig): Record<string, string | number> {
-  const out: Record<string, string | number> = {};
+export function describeConfig(config: ServerConfig): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {};
   for (const key of Object.keys(config) as (keyof ServerConfig)[]) {
     out[key] = SECRET_KEYS.includes(key) ? (config[key] ? '(set)' : '(not set)') : config[key];
   }

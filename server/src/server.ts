@@ -1,16 +1,26 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { accessLogRoute } from './accessLog';
+import { markInUse } from './admin/inUse';
 import { openAccounts } from './auth';
+import type { AccountServiceOptions } from './auth/accounts';
+import { calendarFeedsRoute, maskFeedPath } from './calendarFeeds';
 import type { ServerConfig } from './config';
 import { contactsRoute } from './contacts';
 import { filesRoute } from './files';
-import { corsRoute, createHttpServer, healthRoute, staticWebApp, type HttpRoute } from './http';
+import { corsRoute, createHttpServer, healthRoute, type HttpRoute } from './http';
+import { logger } from './log';
 import { startNotices } from './notices';
+import { makePrivateDir } from './privateFiles';
+import { readyRoute, unavailableUnlessReady, type ReadinessCheck, type ServerState } from './readiness';
 import { Realtime } from './realtime/realtime';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
+import { loadServerKeys, noticeOutbox, sharedAccountStore, sharedCalendarFeedStore, sharedReminderStore } from './tree/sharedState';
 import type { TreeStore } from './tree/TreeStore';
+import { securityHeadersRoute } from './web/securityHeaders';
+import { staticWebApp } from './web/staticFiles';
 
 export interface RunningServer {
   /** The address the server listens on, e.g. http://127.0.0.1:8080 */
@@ -19,71 +29,157 @@ export interface RunningServer {
   readonly httpServer: http.Server;
   /** The realtime database's tree, for modules that read or follow it on the server. */
   readonly store: TreeStore;
+  /** Open realtime connections. */
+  readonly connectionCount: number;
+  /**
+   * Stops: refuses new requests (`/ready` turns 503), closes every realtime connection
+   * with 1001, gives requests in progress a moment to finish, then closes the stores.
+   */
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Checks the session tokens of realtime connections instead of the accounts (tests with their own sessions). */
   sessions?: SessionVerifier;
+  /** Options of the account service (tests: its clock, how often ended sessions are looked for). */
+  accounts?: AccountServiceOptions;
+  /** Opens the tree store (the one the settings name unless given). */
+  openStore?: (config: ServerConfig) => TreeStore | Promise<TreeStore>;
+  /** Called once the port is open, before the stores are: `/health` and `/ready` answer from then on. */
+  onListening?: (url: string) => void;
+  /** How long requests in progress may run on once the server stops. */
+  drainMs?: number;
 }
 
-/** Opens everything the product needs and listens; tests start it in-process on port 0. */
+/** A path nothing is stored at: reading it is a real query on the store that returns nothing. */
+const READY_PROBE = ['.ready-probe'];
+const DEFAULT_DRAIN_MS = 3_000;
+const CONNECTION_SUMMARY_MS = 60_000;
+
+/**
+ * Opens everything the product needs and listens; tests start it in-process on port 0.
+ * The port opens first, answering 503 (and `/ready` 503) until every store is open.
+ */
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
-  const routes: HttpRoute[] = [corsRoute(config.corsOrigin), healthRoute()];
+  let state: ServerState = 'starting';
+  let store: TreeStore | null = null;
+  const checks: ReadinessCheck[] = [];
+  const routes: HttpRoute[] = [
+    accessLogRoute([maskFeedPath]),
+    securityHeadersRoute(config.webDir, config.publicUrl),
+    corsRoute(config.corsOrigin),
+    healthRoute(),
+    readyRoute(() => state, () => checks),
+    unavailableUnlessReady(() => state),
+  ];
   const closers: Array<() => Promise<void> | void> = [];
-
-  const store = await openTreeStore(config);
-  closers.push(() => store.close());
-
-  // Module mount points: stores, realtime, accounts, files and notices add their routes
-  // and closers here, before the static web app, which answers every other GET.
-  const accounts = openAccounts(config);
-  closers.push(() => accounts.close());
-  routes.push(accounts.route);
-  routes.push(filesRoute(config, options.sessions ?? accounts.verifier, store));
-  routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, store));
-  const notices = await startNotices(config, store);
-  closers.push(() => notices.close());
-  routes.push(notices.route);
-
-  // The realtime database on `/ws`: sessions are checked by the accounts.
-  let realtime: Realtime;
-  try {
-    realtime = await Realtime.create({ store, sessions: options.sessions ?? accounts.verifier, unsentBudgetBytes: config.unsentBudgetMb * 1024 * 1024 });
-  } catch (error) {
-    for (const close of closers.reverse()) await close();
-    throw error;
-  }
-
-  routes.push(staticWebApp(config.webDir));
   const httpServer = createHttpServer(routes);
-  realtime.attach(httpServer);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      httpServer.once('error', reject);
-      httpServer.listen(config.port, config.host, () => resolve());
-    });
-  } catch (error) {
-    await realtime.close();
-    for (const close of closers.reverse()) await close();
-    throw error;
-  }
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(config.port, config.host, () => resolve());
+  });
   const port = (httpServer.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${hostForUrl}:${port}`;
+  options.onListening?.(url);
+
+  let realtime: Realtime | null = null;
+  const stopHttp = async (drainMs: number): Promise<void> => {
+    const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    httpServer.closeIdleConnections();
+    // WebSockets first: upgraded sockets would keep the HTTP server from closing. They
+    // finish and answer what they received, send what listeners are owed and go away with
+    // 1001; their clients send what was left unanswered again elsewhere, made only once.
+    await realtime?.drain(drainMs);
+    await realtime?.close();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, drainMs)))]);
+    clearTimeout(timer);
+    httpServer.closeAllConnections();
+    await closed;
+  };
+  const closeStores = async (): Promise<void> => {
+    for (const close of closers.reverse()) await close();
+  };
+
+  try {
+    makePrivateDir(config.dataDir);
+    closers.push(markInUse(config.dataDir));
+    const openedStore = await (options.openStore ?? openTreeStore)(config);
+    store = openedStore;
+    closers.push(() => openedStore.close());
+    checks.push(async () => {
+      await openedStore.read(READY_PROBE);
+    });
+
+    // Module mount points: stores, realtime, accounts, files and notices add their routes
+    // and closers here, before the static web app, which answers every other GET.
+    const accounts = openAccounts(config, options.accounts, await sharedAccountStore(openedStore));
+    closers.push(() => accounts.close());
+    routes.push(accounts.route);
+    routes.push(filesRoute(config, options.sessions ?? accounts.verifier, openedStore));
+    // Keys every instance shares: the QR signing key, the Web Push keys and the calendars' sealing key.
+    const keys = await loadServerKeys(config, openedStore);
+    routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, openedStore, { key: keys.qrKey }));
+    routes.push(calendarFeedsRoute(config, accounts.service, openedStore, { sessions: options.sessions, store: sharedCalendarFeedStore(openedStore), key: keys.calendarKey }));
+    const notices = await startNotices(config, openedStore, {
+      sessions: options.sessions ?? accounts.verifier,
+      vapidKeys: keys.vapid,
+      outbox: noticeOutbox(openedStore),
+      reminders: await sharedReminderStore(openedStore),
+    });
+    closers.push(() => notices.close());
+    routes.push(notices.route);
+
+    // The realtime database on `/ws`: sessions are checked by the accounts.
+    const created = await Realtime.create({
+      store: openedStore,
+      sessions: options.sessions ?? accounts.verifier,
+      trustProxy: config.trustProxy,
+      unsentBudgetBytes: config.unsentBudgetMb * 1024 * 1024,
+    });
+    realtime = created;
+    // A session that ends (sign-out, password reset, expiry), on this instance or another, takes its open connections with it.
+    closers.push(accounts.service.onSessionsEnded((ids) => created.endSessions(ids)));
+    routes.push(staticWebApp(config.webDir));
+    created.attach(httpServer);
+  } catch (error) {
+    state = 'stopping';
+    await stopHttp(0);
+    await closeStores();
+    throw error;
+  }
+  const live = realtime;
+  const readyStore = store;
+  state = 'ready';
+
+  // A line with the number of realtime connections whenever it changed, once a minute.
+  let reported = 0;
+  const summary = setInterval(() => {
+    if (live.connectionCount === reported) return;
+    reported = live.connectionCount;
+    logger().info({ connections: reported }, 'Realtime connections');
+  }, CONNECTION_SUMMARY_MS);
+  summary.unref();
+
+  let closing: Promise<void> | null = null;
   return {
-    url: `http://${hostForUrl}:${port}`,
+    url,
     port,
     httpServer,
-    store,
-    async close() {
-      // No new connections; the realtime ones finish what they received and go away with
-      // 1001 first: upgraded sockets would keep the HTTP server from closing.
-      const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
-      await realtime.drain();
-      await realtime.close();
-      httpServer.closeAllConnections();
-      await closed;
-      for (const close of closers.reverse()) await close();
+    store: readyStore,
+    get connectionCount() {
+      return live.connectionCount;
+    },
+    close() {
+      closing ??= (async () => {
+        state = 'stopping';
+        clearInterval(summary);
+        logger().info({ connections: live.connectionCount }, 'Closing connections');
+        await stopHttp(options.drainMs ?? DEFAULT_DRAIN_MS);
+        await closeStores();
+      })();
+      return closing;
     },
   };
 }

@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import dayjs from '../core/dayjs';
 
 import { LANGUAGE_CODES, dictionary, type TextKey, type Texts } from './dictionary';
 
@@ -12,8 +12,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 126 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(126);
+  test('the dictionary has exactly 195 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(195);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 
 /** The interface languages: English, French and Dutch. */
 export type LanguageCode = 'en' | 'fr' | 'nl';
@@ -530,6 +530,11 @@ const table = {
     fr: 'Une erreur est survenue',
     nl: 'Er is iets misgegaan',
   },
+  id_sign_in_not_configured: {
+    en: 'This sign-in method is not configured.',
+    fr: "Ce mode de connexion n'est pas configuré.",
+    nl: 'Deze manier van aanmelden is niet ingesteld.',
+  },
   id_delete_contact_title: {
     en: 'Warning',
     fr: 'Attention',
@@ -560,6 +565,86 @@ const table = {
     fr: 'Voulez-vous vraiment supprimer ce rendez-vous ? Il sera automatiquement supprimé pour tous les participants. ',
     nl: 'Weet je zeker dat je deze afspraak wilt verwijderen? De afspraak wordt dan automatisch voor alle deelnemers verwijderd. ',
   },
+  // The introduction's first slide and its arrows, shown before a language is chosen (in the device's).
+  id_hello: { en: 'Hello!', fr: 'Bonjour !', nl: 'Hallo!' },
+  id_select_language: { en: 'Select your language', fr: 'Choisissez votre langue', nl: 'Kies je taal' },
+  id_go: { en: 'Go', fr: "C'est parti", nl: 'Aan de slag' },
+  id_previous: { en: 'Previous', fr: 'Précédent', nl: 'Vorige' },
+  id_previous_month: { en: 'Previous month', fr: 'Mois précédent', nl: 'Vorige maand' },
+  id_next_month: { en: 'Next month', fr: 'Mois suivant', nl: 'Volgende maand' },
+  // The calendar: the question asked where it is first needed, and the browser's access page.
+  id_calendar_question_title: { en: 'Your calendar', fr: 'Votre calendrier', nl: 'Je agenda' },
+  id_not_now: { en: 'Not now', fr: 'Plus tard', nl: 'Niet nu' },
+  id_oops: { en: 'Oops', fr: 'Oups', nl: 'Oeps' },
+  id_calendar_access: { en: 'Calendar access', fr: 'Accès au calendrier', nl: 'Toegang tot je agenda' },
+  id_calendar_access_browser: {
+    en: 'In a browser, the app reads only the calendars you import into it, never other sites or apps.',
+    fr: "Dans un navigateur, l'application ne lit que les calendriers que vous y importez, jamais d'autres sites ou applications.",
+    nl: 'In een browser leest de app alleen de agenda’s die je erin importeert, nooit andere sites of apps.',
+  },
+  id_calendar_access_steps: {
+    en: '1. Export your calendar as an .ics file from your calendar app.\n2. Open the agenda and choose “Import calendar (.ics)”.',
+    fr: '1. Exportez votre calendrier en fichier .ics depuis votre application de calendrier.\n2. Ouvrez l’agenda et choisissez « Importer un calendrier (.ics) ».',
+    nl: '1. Exporteer je agenda als .ics-bestand vanuit je agenda-app.\n2. Open de agenda en kies „Agenda importeren (.ics)”.',
+  },
+  id_calendar_access_hint: {
+    en: 'Allow calendar access here, then press “Done” to go on.',
+    fr: 'Autorisez l’accès au calendrier ici, puis appuyez sur « Terminé » pour continuer.',
+    nl: 'Sta hier toegang tot je agenda toe en druk daarna op „Klaar” om verder te gaan.',
+  },
+  id_allow_calendar: { en: 'Allow calendar access', fr: 'Autoriser l’accès au calendrier', nl: 'Toegang tot agenda toestaan' },
+  id_close: { en: 'Close', fr: 'Fermer', nl: 'Sluiten' },
+  // The calendar import of the agenda; {n} is the number of events.
+  id_import_calendar: { en: 'Import calendar (.ics)', fr: 'Importer un calendrier (.ics)', nl: 'Agenda importeren (.ics)' },
+  id_imported_one: { en: '1 event imported', fr: '1 événement importé', nl: '1 afspraak geïmporteerd' },
+  id_imported_many: { en: '{n} events imported', fr: '{n} événements importés', nl: '{n} afspraken geïmporteerd' },
+  id_import_failed: {
+    en: 'This file could not be imported: it is not a calendar file (.ics) that can be read.',
+    fr: 'Ce fichier n’a pas pu être importé : ce n’est pas un fichier de calendrier (.ics) lisible.',
+    nl: 'Dit bestand kon niet worden geïmporteerd: het is geen leesbaar agendabestand (.ics).',
+  },
+  // The time dialog.
+  id_ok: { en: 'OK', fr: 'OK', nl: 'OK' },
+  id_hours: { en: 'Hours', fr: 'Heures', nl: 'Uren' },
+  id_minutes: { en: 'Minutes', fr: 'Minutes', nl: 'Minuten' },
+  id_hours_up: { en: 'Increase the hours', fr: 'Augmenter les heures', nl: 'Uren verhogen' },
+  id_hours_down: { en: 'Decrease the hours', fr: 'Diminuer les heures', nl: 'Uren verlagen' },
+  id_minutes_up: { en: 'Increase the minutes', fr: 'Augmenter les minutes', nl: 'Minuten verhogen' },
+  id_minutes_down: { en: 'Decrease the minutes', fr: 'Diminuer les minutes', nl: 'Minuten verlagen' },
+  // The camera that reads contacts' codes.
+  id_camera_waiting: { en: 'Waiting for access to the camera…', fr: 'En attente de l’accès à la caméra…', nl: 'Wachten op toegang tot de camera…' },
+  id_camera_needed: { en: 'Scanning a code needs the camera.', fr: 'Il faut la caméra pour scanner un code.', nl: 'Om een code te scannen is de camera nodig.' },
+  id_camera_allow: { en: 'Allow camera', fr: 'Autoriser la caméra', nl: 'Camera toestaan' },
+  id_camera_refused: {
+    en: 'Camera access was refused. Allow it for this app in the settings to scan a code.',
+    fr: 'L’accès à la caméra a été refusé. Autorisez-le pour cette application dans les réglages pour scanner un code.',
+    nl: 'Toegang tot de camera is geweigerd. Sta die in de instellingen toe voor deze app om een code te scannen.',
+  },
+  id_camera_missing: { en: 'No camera was found on this device.', fr: 'Aucune caméra n’a été trouvée sur cet appareil.', nl: 'Er is geen camera gevonden op dit apparaat.' },
+  id_qr_failed: {
+    en: 'Your code could not be made. Check the connection and try again.',
+    fr: 'Votre code n’a pas pu être créé. Vérifiez la connexion et réessayez.',
+    nl: 'Je code kon niet worden gemaakt. Controleer de verbinding en probeer het opnieuw.',
+  },
+  id_try_again: { en: 'Try again', fr: 'Réessayer', nl: 'Opnieuw proberen' },
+  id_my_qr: { en: 'My QR', fr: 'Mon QR', nl: 'Mijn QR' },
+  id_scan_qr: { en: 'Scan QR', fr: 'Scanner un QR', nl: 'QR scannen' },
+  // Names of controls that show an icon only.
+  id_agenda: { en: 'Agenda', fr: 'Agenda', nl: 'Agenda' },
+  id_close_menu: { en: 'Close the menu', fr: 'Fermer le menu', nl: 'Menu sluiten' },
+  id_open_menu: { en: 'Open the menu', fr: 'Ouvrir le menu', nl: 'Menu openen' },
+  id_search_again: { en: 'Search again', fr: 'Chercher à nouveau', nl: 'Opnieuw zoeken' },
+  id_send: { en: 'Send', fr: 'Envoyer', nl: 'Verzenden' },
+  id_loading: { en: 'Loading', fr: 'Chargement', nl: 'Laden' },
+  id_back_to_today: { en: 'Back to today', fr: 'Revenir à aujourd’hui', nl: 'Terug naar vandaag' },
+  id_new_chat: { en: 'New chat', fr: 'Nouvelle discussion', nl: 'Nieuw gesprek' },
+  id_qr_code: { en: 'QR code', fr: 'Code QR', nl: 'QR-code' },
+  id_go_back: { en: 'Back', fr: 'Retour', nl: 'Terug' },
+  id_zoom_in: { en: 'Zoom in', fr: 'Zoomer', nl: 'Inzoomen' },
+  id_zoom_out: { en: 'Zoom out', fr: 'Dézoomer', nl: 'Uitzoomen' },
+  // The map's place search and notice.
+  id_no_places_found: { en: 'No place found', fr: 'Aucun lieu trouvé', nl: 'Geen plaats gevonden' },
+  id_okay: { en: 'Okay', fr: 'D’accord', nl: 'Oké' },
   // Week days by their place in a venue's timetable, Monday first.
   id_0: { en: 'Monday', fr: 'Lundi', nl: 'Maandag' },
   id_1: { en: 'Tuesday', fr: 'Mardi', nl: 'Dinsdag' },
@@ -568,6 +653,26 @@ const table = {
   id_4: { en: 'Friday', fr: 'Vendredi', nl: 'Vrijdag' },
   id_5: { en: 'Saturday', fr: 'Samedi', nl: 'Zaterdag' },
   id_6: { en: 'Sunday', fr: 'Dimanche', nl: 'Zondag' },
+  // Short week days, Monday first as above, and the months, January first: the calendars' headings.
+  id_day_short_0: { en: 'Mon', fr: 'Lun', nl: 'Ma' },
+  id_day_short_1: { en: 'Tue', fr: 'Mar', nl: 'Di' },
+  id_day_short_2: { en: 'Wed', fr: 'Mer', nl: 'Wo' },
+  id_day_short_3: { en: 'Thu', fr: 'Jeu', nl: 'Do' },
+  id_day_short_4: { en: 'Fri', fr: 'Ven', nl: 'Vr' },
+  id_day_short_5: { en: 'Sat', fr: 'Sam', nl: 'Za' },
+  id_day_short_6: { en: 'Sun', fr: 'Dim', nl: 'Zo' },
+  id_month_0: { en: 'January', fr: 'Janvier', nl: 'Januari' },
+  id_month_1: { en: 'February', fr: 'Février', nl: 'Februari' },
+  id_month_2: { en: 'March', fr: 'Mars', nl: 'Maart' },
+  id_month_3: { en: 'April', fr: 'Avril', nl: 'April' },
+  id_month_4: { en: 'May', fr: 'Mai', nl: 'Mei' },
+  id_month_5: { en: 'June', fr: 'Juin', nl: 'Juni' },
+  id_month_6: { en: 'July', fr: 'Juillet', nl: 'Juli' },
+  id_month_7: { en: 'August', fr: 'Août', nl: 'Augustus' },
+  id_month_8: { en: 'September', fr: 'Septembre', nl: 'September' },
+  id_month_9: { en: 'October', fr: 'Octobre', nl: 'Oktober' },
+  id_month_10: { en: 'November', fr: 'Novembre', nl: 'November' },
+  id_month_11: { en: 'December', fr: 'Décembre', nl: 'December' },
   id_day: {
     en: 'Day',
     fr: 'Jour',

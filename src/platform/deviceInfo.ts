@@ -1,10 +1,7 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
-import { asDeviceKey, storedDeviceId, type DeviceFacts, type DeviceInfo } from './deviceId';
-import { getKeyValueStore } from './keyValueStore';
-
-export * from './deviceId';
+import type { PlatformDeviceFacts } from '../data/device';
 
 async function nativeDeviceId(): Promise<string | null> {
   try {
@@ -16,25 +13,12 @@ async function nativeDeviceId(): Promise<string | null> {
   return null;
 }
 
-let cached: Promise<DeviceFacts> | null = null;
-
-/** The phone: its own id (Android id, iOS vendor id), else a generated one kept in storage. */
-export const deviceInfo: DeviceInfo = {
-  facts() {
-    cached ??= (async () => {
-      const own = await nativeDeviceId();
-      const id = own && own.trim() !== '' ? own : await storedDeviceId(getKeyValueStore());
-      return {
-        deviceId: asDeviceKey(id),
-        platform: Platform.OS,
-        buildNumber: Application.nativeBuildVersion ?? '',
-        version: Application.nativeApplicationVersion ?? '',
-      };
-    })();
-    // A failed read is tried again next time instead of being kept.
-    cached.catch(() => {
-      cached = null;
-    });
-    return cached;
-  },
-};
+/** The phone: its own id (Android id, iOS vendor id) and the installed app's build and version. */
+export async function platformDeviceFacts(): Promise<PlatformDeviceFacts> {
+  return {
+    ownId: await nativeDeviceId(),
+    platform: Platform.OS,
+    buildNumber: Application.nativeBuildVersion ?? '',
+    version: Application.nativeApplicationVersion ?? '',
+  };
+}

@@ -1,26 +1,9 @@
-import appJson from '../../app.json';
-import { asDeviceKey, storedDeviceId, type DeviceFacts, type DeviceInfo } from './deviceId';
-import { getKeyValueStore } from './keyValueStore';
-
-export * from './deviceId';
-
-let cached: Promise<DeviceFacts> | null = null;
+import type { PlatformDeviceFacts } from '../data/device';
 
 /**
- * The browser: a generated id kept in local storage (a browser has no device id of its
- * own), the platform "web", and the app's version and build from its configuration.
+ * The browser: no id of its own (one is generated and kept in local storage), the
+ * platform "web", and no installed version (the app's configured one is used).
  */
-export const deviceInfo: DeviceInfo = {
-  facts() {
-    cached ??= (async () => ({
-      deviceId: asDeviceKey(await storedDeviceId(getKeyValueStore())),
-      platform: 'web',
-      buildNumber: appJson.expo.ios?.buildNumber ?? '',
-      version: appJson.expo.version ?? '',
-    }))();
-    cached.catch(() => {
-      cached = null;
-    });
-    return cached;
-  },
-};
+export async function platformDeviceFacts(): Promise<PlatformDeviceFacts> {
+  return { ownId: null, platform: 'web', buildNumber: null, version: null };
+}

@@ -1,8 +1,9 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { fitWithin, type PhotoPickOptions, type PhotoPickResult } from './imagePickerTypes';
+import { fitWithin } from '../data/photoSize';
+import type { PhotoPickOptions, PhotoPickResult } from './imagePicker.types';
 
-export type { PhotoPickOptions, PhotoPickResult } from './imagePickerTypes';
+export type { PhotoPickOptions, PhotoPickResult } from './imagePicker.types';
 
 function loadImage(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {

@@ -1,14 +1,10 @@
+import * as StoreReview from 'expo-store-review';
 import { Linking, Platform, Share } from 'react-native';
 
-import {
-  mailtoAddress,
-  telAddress,
-  type DirectionsTarget,
-  type PlatformLinks,
-  type ShareContent,
-} from './linkingTypes';
+import { mailtoAddress, telAddress } from '../data/addresses';
+import type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 
-export type { DirectionsTarget, PlatformLinks, ShareContent } from './linkingTypes';
+export type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 
 function directionsAddress({ latitude, longitude, name }: DirectionsTarget): string {
   const label = encodeURIComponent(name);
@@ -37,9 +33,7 @@ export const links: PlatformLinks = {
   share: async ({ message, title, url, dialogTitle }: ShareContent) => {
     await Share.share(Platform.OS === 'ios' ? { message, title, url } : { message: `${message} ${url}`, title }, { dialogTitle, subject: title });
   },
-  // No in-app review module is bundled: the store page is opened instead.
-  reviewAvailable: async () => false,
-  requestReview: async () => {
-    throw new Error('The in-app review request is not available on this device.');
-  },
+  // The system's own review sheet (StoreKit, Play In-App Review), where the device offers it.
+  reviewAvailable: () => StoreReview.isAvailableAsync(),
+  requestReview: () => StoreReview.requestReview(),
 };

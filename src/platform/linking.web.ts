@@ -1,14 +1,8 @@
-import { settings } from '../app/settings';
-import {
-  DEFAULT_WEB_DIRECTIONS_URL,
-  fillDirectionsTemplate,
-  mailtoAddress,
-  telAddress,
-  type PlatformLinks,
-  type ShareContent,
-} from './linkingTypes';
+import { settings } from '../core/settings';
+import { DEFAULT_WEB_DIRECTIONS_URL, fillDirectionsTemplate, mailtoAddress, telAddress } from '../data/addresses';
+import type { PlatformLinks, ShareContent } from './linking.types';
 
-export type { DirectionsTarget, PlatformLinks, ShareContent } from './linkingTypes';
+export type { DirectionsTarget, PlatformLinks, ShareContent } from './linking.types';
 
 const directionsTemplate = settings.directionsUrl || DEFAULT_WEB_DIRECTIONS_URL;
 

@@ -1,9 +1,8 @@
 import * as Location from 'expo-location';
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+import type { Position } from './location.types';
+
+export type { Position } from './location.types';
 
 /** The phone's current position, asked once; null when the user refuses or none can be had. */
 export async function currentPosition(): Promise<Position | null> {

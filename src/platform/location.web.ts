@@ -1,7 +1,6 @@
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+import type { Position } from './location.types';
+
+export type { Position } from './location.types';
 
 const WAIT_MS = 10_000;
 

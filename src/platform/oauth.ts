@@ -1,9 +1,9 @@
 import * as AuthSession from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 
-import type { OAuthResult } from './oauthTypes';
+import type { OAuthResult } from './oauth.types';
 
-export type { OAuthResult } from './oauthTypes';
+export type { OAuthResult } from './oauth.types';
 
 WebBrowser.maybeCompleteAuthSession();
 

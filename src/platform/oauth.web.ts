@@ -1,6 +1,6 @@
-import type { OAuthResult } from './oauthTypes';
+import type { OAuthResult } from './oauth.types';
 
-export type { OAuthResult } from './oauthTypes';
+export type { OAuthResult } from './oauth.types';
 
 /** Where the provider sends the browser back: a page of ours that hands the answer to the app and closes. */
 export function oauthRedirectUri(): string {

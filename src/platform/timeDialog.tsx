@@ -1,132 +1,91 @@
+import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import React, { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { clampTime, openInHost, useTimeDialogHost, type TimeDialogAnswer, type TimeDialogRequest, type TimeDialogTexts } from './timeDialogHosts';
+
+export type { TimeDialogAnswer, TimeDialogRequest, TimeDialogTexts } from './timeDialogHosts';
+
+/** Today at the asked time, as the system's pickers take it. */
+function dateAt({ hours, minutes }: TimeDialogRequest): Date {
+  const date = new Date();
+  date.setHours(clampTime(hours, 23), clampTime(minutes, 59), 0, 0);
+  return date;
+}
+
+/** Android's own time dialog, in 24-hour mode. */
+function openAndroidDialog(request: TimeDialogRequest): Promise<TimeDialogAnswer> {
+  return new Promise((resolve, reject) => {
+    DateTimePickerAndroid.open({
+      value: dateAt(request),
+      mode: 'time',
+      is24Hour: true,
+      onValueChange: (_event, date) => resolve({ action: 'set', hours: date.getHours(), minutes: date.getMinutes() }),
+      onDismiss: () => resolve({ action: 'dismissed' }),
+      onError: (error: Error) => reject(error),
+    });
+  });
+}
 
 /**
- * The time dialog: a 24-hour picker of hours and minutes, drawn by the app itself (the
- * same on phones and in the browser). A screen mounts `TimeDialogHost` and calls
- * `openTimeDialog`, which answers with the picked time or a dismissal.
+ * The phone's own time dialog in 24-hour mode: Android's time dialog, or on iOS the
+ * system's time wheel in a sheet with Cancel and OK. A screen mounts `TimeDialogHost`
+ * (which draws the iOS sheet) and calls `openTimeDialog`.
  */
-
-export interface TimeDialogRequest {
-  hours: number;
-  minutes: number;
-}
-
-export type TimeDialogAnswer = { action: 'set'; hours: number; minutes: number } | { action: 'dismissed' };
-
-interface Pending extends TimeDialogRequest {
-  resolve: (answer: TimeDialogAnswer) => void;
-}
-
-type HostListener = (pending: Pending) => void;
-const hosts: HostListener[] = [];
-
-/** Opens the dialog in the last mounted host; rejects when no host is mounted. */
 export function openTimeDialog(request: TimeDialogRequest): Promise<TimeDialogAnswer> {
-  const host = hosts[hosts.length - 1];
-  if (!host) return Promise.reject(new Error('No time dialog can be shown on this screen'));
-  return new Promise((resolve) => host({ ...request, resolve }));
+  if (Platform.OS === 'android') return openAndroidDialog(request);
+  return openInHost(request);
 }
 
-function clamp(value: number, max: number): number {
-  return Math.min(max, Math.max(0, Number.isFinite(value) ? Math.floor(value) : 0));
-}
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function Column({ label, value, max, onChange, testID }: { label: string; value: number; max: number; onChange: (n: number) => void; testID: string }): React.JSX.Element {
-  const [typed, setTyped] = useState(twoDigits(value));
-  useEffect(() => setTyped(twoDigits(value)), [value]);
-  const step = (delta: number) => onChange((value + delta + max + 1) % (max + 1));
-  return (
-    <View style={styles.column}>
-      <Pressable onPress={() => step(1)} accessibilityRole="button" accessibilityLabel={`${label} up`} style={styles.step} testID={`${testID}-up`}>
-        <Text style={styles.stepText}>▲</Text>
-      </Pressable>
-      <TextInput
-        style={styles.field}
-        value={typed}
-        keyboardType="number-pad"
-        maxLength={2}
-        selectTextOnFocus
-        accessibilityLabel={label}
-        testID={testID}
-        onChangeText={(text) => {
-          const digits = text.replace(/\D/g, '');
-          setTyped(digits);
-          if (digits !== '') onChange(clamp(Number(digits), max));
-        }}
-        onBlur={() => setTyped(twoDigits(value))}
-      />
-      <Pressable onPress={() => step(-1)} accessibilityRole="button" accessibilityLabel={`${label} down`} style={styles.step} testID={`${testID}-down`}>
-        <Text style={styles.stepText}>▼</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-/** Where the time dialog is drawn; mount one on each screen that opens it. */
-export function TimeDialogHost(): React.JSX.Element | null {
-  const [pending, setPending] = useState<Pending | null>(null);
-  const [hours, setHours] = useState(0);
-  const [minutes, setMinutes] = useState(0);
+/** Where the iOS sheet is drawn; Android's dialog needs no host. */
+export function TimeDialogHost({ texts }: { texts: TimeDialogTexts }): React.JSX.Element | null {
+  const { pending, close } = useTimeDialogHost();
+  const [value, setValue] = useState<Date>(() => new Date());
 
   useEffect(() => {
-    const listener: HostListener = (next) => {
-      setHours(clamp(next.hours, 23));
-      setMinutes(clamp(next.minutes, 59));
-      setPending((shown) => {
-        shown?.resolve({ action: 'dismissed' });
-        return next;
-      });
-    };
-    hosts.push(listener);
-    return () => {
-      const index = hosts.indexOf(listener);
-      if (index >= 0) hosts.splice(index, 1);
-    };
-  }, []);
+    if (pending) setValue(dateAt(pending));
+  }, [pending]);
 
-  if (!pending) return null;
-  const close = (answer: TimeDialogAnswer) => {
-    setPending(null);
-    pending.resolve(answer);
-  };
+  if (!pending || Platform.OS === 'android') return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => close({ action: 'dismissed' })}>
-      <View style={styles.backdrop} testID="time-dialog">
-        <View style={styles.box}>
-          <View style={styles.columns}>
-            <Column label="Hours" value={hours} max={23} onChange={setHours} testID="time-dialog-hours" />
-            <Text style={styles.colon}>:</Text>
-            <Column label="Minutes" value={minutes} max={59} onChange={setMinutes} testID="time-dialog-minutes" />
-          </View>
+    <Modal transparent visible animationType="slide" onRequestClose={() => close({ action: 'dismissed' })}>
+      <Pressable style={styles.backdrop} onPress={() => close({ action: 'dismissed' })} testID="time-dialog">
+        <Pressable style={styles.sheet} onPress={() => undefined}>
           <View style={styles.buttons}>
             <Pressable accessibilityRole="button" onPress={() => close({ action: 'dismissed' })} style={styles.button} testID="time-dialog-cancel">
-              <Text style={styles.buttonText}>CANCEL</Text>
+              <Text style={styles.cancel}>{texts.cancel.trim()}</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => close({ action: 'set', hours, minutes })} style={styles.button} testID="time-dialog-ok">
-              <Text style={styles.buttonText}>OK</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => close({ action: 'set', hours: value.getHours(), minutes: value.getMinutes() })}
+              style={styles.button}
+              testID="time-dialog-ok"
+            >
+              <Text style={styles.ok}>{texts.ok}</Text>
             </Pressable>
           </View>
-        </View>
-      </View>
+          {/* A 24-hour locale gives the wheel its 00–23 hours whatever the phone's own setting. */}
+          <DateTimePicker
+            testID="time-dialog-picker"
+            value={value}
+            mode="time"
+            display="spinner"
+            locale="en_GB"
+            onValueChange={(_event, date) => setValue(date)}
+            style={styles.picker}
+          />
+        </Pressable>
+      </Pressable>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  box: { width: 280, borderRadius: 12, backgroundColor: '#FFFFFF', paddingTop: 20, paddingBottom: 8, paddingHorizontal: 16 },
-  columns: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  column: { alignItems: 'center', width: 90 },
-  colon: { fontSize: 40, fontWeight: '300', color: '#2B2F36', marginHorizontal: 6 },
-  step: { paddingVertical: 8, paddingHorizontal: 20 },
-  stepText: { fontSize: 18, color: '#1F5FAF' },
-  field: { width: 80, fontSize: 44, textAlign: 'center', color: '#2B2F36', borderBottomWidth: 2, borderBottomColor: '#1F5FAF', paddingVertical: 2 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
-  button: { paddingVertical: 10, paddingHorizontal: 14 },
-  buttonText: { color: '#1F5FAF', fontWeight: '700', fontSize: 15 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'flex-end' },
+  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 14, borderTopRightRadius: 14, paddingBottom: 28 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#C8CDD3' },
+  button: { paddingVertical: 12, paddingHorizontal: 18 },
+  cancel: { color: '#5B6470', fontSize: 16 },
+  ok: { color: '#1F5FAF', fontSize: 16, fontWeight: '700' },
+  picker: { alignSelf: 'stretch', height: 216 },
 });

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { AuthFailure } from './errors';
-import { hashPassword, hashToken, newToken, verifyPassword } from './passwords';
-import { FailureLimiter } from './rateLimit';
+import { logger } from '../log';
+import type { AccountRow, AccountStore, LimitPolicies, LimitStore, SessionRow } from './accountStore';
+import { AuthFailure, type AuthCode } from './errors';
+import { hashPassword, HashingBusy, hashToken, MIN_PASSWORD_LENGTH, needsRehash, newToken, verifyNothing, verifyPassword } from './passwords';
+import { SqliteAccountStore } from './sqliteAccountStore';
 import type { SessionAccount, SessionVerifier } from './types';
 
 /** The account as the app sees it. */
@@ -22,30 +22,40 @@ export interface SessionResult {
   user: PublicUser;
 }
 
+/**
+ * Limits of the operations that tell whether an account exists or test a password:
+ * sign-in, sign-up and password reset.
+ */
+export type AccountLimits = LimitPolicies;
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_LIMITS: AccountLimits = {
+  pair: { free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+  address: { free: 20, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+  resetsPerEmail: { max: 3, windowMs: HOUR },
+  resetsPerAddress: { max: 10, windowMs: HOUR },
+};
+
 export interface AccountServiceOptions {
-  /** The clock, in milliseconds since the epoch; tests move it to pass the lockout window. */
+  /** The clock, in milliseconds since the epoch; tests move it past waits and expiries. */
   now?: () => number;
-  /** Failed sign-ins allowed per e-mail within the window. */
-  maxFailuresPerEmail?: number;
-  /** Failed sign-ins allowed per client address within the window (people behind one address share it). */
-  maxFailuresPerAddress?: number;
-  failureWindowMs?: number;
+  limits?: Partial<AccountLimits>;
   /** How long a password-reset link works. */
   resetTokenLifetimeMs?: number;
+  /** A session ends after this long without use; each use starts it again. */
+  sessionLifetimeMs?: number;
+  /** How often sessions past their end are looked for (and reported as ended). */
+  sessionSweepMs?: number;
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string | null;
-  display_name: string | null;
-  facebook_id: string | null;
-  linkedin_sub: string | null;
-  created_at: number;
-}
+/** Gets the ids of sessions that have ended: signed out, ended by a password reset, or expired. */
+export type SessionsEndedListener = (sessionIds: ReadonlySet<string>) => void;
 
-const MIN_PASSWORD_LENGTH = 6;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No control characters either: an address is stored, mailed to and compared as text.
+const EMAIL_PATTERN = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Lower-cases and checks an e-mail address; refuses with "auth/invalid-email". */
@@ -65,167 +75,171 @@ function toPublic(row: AccountRow): PublicUser {
   return { uid: row.uid, email: row.email, displayName: row.display_name };
 }
 
+/** Failures that tell something about an account; any other refusal is not counted against the caller. */
+const COUNTED_FAILURES: ReadonlySet<AuthCode> = new Set(['auth/user-not-found', 'auth/wrong-password', 'auth/email-already-in-use']);
+
+const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
+const RESET_LIMIT_MESSAGE = 'Too many password reset requests. Please try again later.';
+
 /**
- * Accounts, sessions and password-reset tokens, in their own SQLite file. Passwords are
- * scrypt hashes; session and reset tokens are stored only as SHA-256 hashes.
+ * Accounts, sessions and password-reset tokens, in an account store: a SQLite file of the
+ * data folder (the default), or the PostgreSQL database every instance shares. Passwords
+ * are scrypt hashes; session and reset tokens are stored only as SHA-256 hashes (the hash
+ * of a session's token is also its id, by which ended sessions are reported; the store
+ * reports those ended on other instances too).
  */
 export class AccountService implements SessionVerifier {
-  private readonly db: Database.Database;
+  private readonly store: AccountStore;
   private readonly now: () => number;
-  private readonly emailFailures: FailureLimiter;
-  private readonly addressFailures: FailureLimiter;
+  private readonly limits: LimitStore;
   private readonly resetLifetime: number;
-  private readonly sql;
+  private readonly sessionLifetime: number;
+  /** A session's end is moved on at most this often, so that a busy session is not written on every request. */
+  private readonly renewStep: number;
+  private readonly sweeper: NodeJS.Timeout;
+  private sweeping: Promise<void> | null = null;
+  private readonly endedListeners = new Set<SessionsEndedListener>();
 
-  constructor(file: string, options: AccountServiceOptions = {}) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT,
-        display_name TEXT,
-        facebook_id TEXT UNIQUE,
-        linkedin_sub TEXT UNIQUE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS reset_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-    `);
+  /** On the store given, or on a SQLite file (made, or brought up to date, here). */
+  constructor(store: AccountStore | string, options: AccountServiceOptions = {}) {
     this.now = options.now ?? Date.now;
-    const window = options.failureWindowMs ?? 15 * 60 * 1000;
-    this.emailFailures = new FailureLimiter(options.maxFailuresPerEmail ?? 5, window, this.now);
-    this.addressFailures = new FailureLimiter(options.maxFailuresPerAddress ?? 20, window, this.now);
-    this.resetLifetime = options.resetTokenLifetimeMs ?? 60 * 60 * 1000;
-    this.sql = {
-      byEmail: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
-      byUid: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
-      byFacebook: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE facebook_id = ?'),
-      byLinkedin: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE linkedin_sub = ?'),
-      insert: this.db.prepare<[string, string, string | null, string | null, string | null, string | null, number]>(
-        'INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      setFacebook: this.db.prepare<[string, string]>('UPDATE accounts SET facebook_id = ? WHERE uid = ?'),
-      setLinkedin: this.db.prepare<[string, string]>('UPDATE accounts SET linkedin_sub = ? WHERE uid = ?'),
-      setPassword: this.db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-      insertSession: this.db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-      sessionAccount: this.db.prepare<[string], AccountRow>('SELECT accounts.* FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = ?'),
-      deleteSession: this.db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteSessionsOf: this.db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
-      insertReset: this.db.prepare<[string, string, number]>('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-      resetByHash: this.db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?'),
-      deleteResetsOf: this.db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
-      deleteExpiredResets: this.db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?'),
-    };
+    this.sessionLifetime = options.sessionLifetimeMs ?? 60 * DAY;
+    this.renewStep = Math.min(HOUR, this.sessionLifetime / 100);
+    // Sessions of a file made before sessions could end get their end now: a full lifetime from today.
+    this.store = typeof store === 'string' ? new SqliteAccountStore(store, { legacySessionEnd: () => this.now() + this.sessionLifetime }) : store;
+    this.store.onSessionsEnded((ids) => this.reportEnded(ids));
+    this.limits = this.store.limits({ ...DEFAULT_LIMITS, ...options.limits }, this.now);
+    this.resetLifetime = options.resetTokenLifetimeMs ?? HOUR;
+    this.sweeper = setInterval(() => {
+      this.sweeping ??= this.endExpiredSessions()
+        .then(() => this.limits.sweep())
+        .catch((error: unknown) => logger().error({ err: error }, 'Ended sessions could not be looked for'))
+        .finally(() => (this.sweeping = null));
+    }, options.sessionSweepMs ?? MINUTE);
+    this.sweeper.unref();
+  }
+
+  /** Calls the listener with the ids of sessions as they end; the realtime connections holding them close. */
+  onSessionsEnded(listener: SessionsEndedListener): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   // ---- e-mail and password ----
 
-  async signUp(email: unknown, password: unknown): Promise<SessionResult> {
+  async signUp(email: unknown, password: unknown, clientAddress: string): Promise<SessionResult> {
     const address = normaliseEmail(email);
     const secret = checkNewPassword(password);
-    if (this.sql.byEmail.get(address)) throw new AuthFailure('auth/email-already-in-use');
-    const hash = await hashPassword(secret);
-    const uid = randomUid();
-    try {
-      this.sql.insert.run(uid, address, hash, null, null, null, this.now());
-    } catch (error) {
-      // Two sign-ups of one address at once: the second loses on the unique index.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthFailure('auth/email-already-in-use');
-      throw error;
-    }
-    return this.startSession(this.sql.byUid.get(uid) as AccountRow);
+    return this.limited(address, clientAddress, async () => {
+      // Hashed first, whether or not the address is free, so both answers take as long.
+      const hash = await hashPassword(secret);
+      const row: AccountRow = { uid: randomUid(), email: address, password_hash: hash, display_name: null, facebook_id: null, linkedin_sub: null, created_at: this.now() };
+      // The address is taken (also by a sign-up of the same address at the same time).
+      if (!(await this.store.createAccount(row))) throw new AuthFailure('auth/email-already-in-use');
+      return this.startSession(row);
+    });
   }
 
-  /** Signs in; failures count against the e-mail and the client address, and too many lock both out for a while. */
+  /**
+   * Signs in. An unknown e-mail, and an account without a password, take as long to
+   * refuse as a wrong password; the codes still tell them apart, as the app needs.
+   */
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SessionResult> {
     const address = normaliseEmail(email);
-    const addressKey = `ip:${clientAddress}`;
-    if (this.emailFailures.blocked(address) || this.addressFailures.blocked(addressKey)) throw new AuthFailure('auth/too-many-requests');
-    const row = this.sql.byEmail.get(address);
-    if (!row) {
-      this.addressFailures.record(addressKey);
-      throw new AuthFailure('auth/user-not-found');
-    }
-    const ok = typeof password === 'string' && password !== '' && (await verifyPassword(password, row.password_hash));
-    if (!ok) {
-      this.emailFailures.record(address);
-      this.addressFailures.record(addressKey);
-      throw new AuthFailure('auth/wrong-password');
-    }
-    this.emailFailures.clear(address);
-    return this.startSession(row);
+    const given = typeof password === 'string' ? password : '';
+    return this.limited(address, clientAddress, async () => {
+      const row = await this.store.account('email', address);
+      if (!row || !row.password_hash) {
+        await verifyNothing(given);
+        throw new AuthFailure(row ? 'auth/wrong-password' : 'auth/user-not-found');
+      }
+      const matches = await verifyPassword(given, row.password_hash);
+      if (!matches || given === '') throw new AuthFailure('auth/wrong-password');
+      if (needsRehash(row.password_hash)) await this.rehash(row, given);
+      return this.startSession(row);
+    });
   }
 
-  signOut(token: string): void {
-    this.sql.deleteSession.run(hashToken(token));
+  async signOut(token: string): Promise<void> {
+    if (typeof token !== 'string' || token === '') return;
+    await this.store.endSession(hashToken(token));
   }
 
-  /** The account of a session token, or null when the token is unknown or ended. */
-  sessionUser(token: string): PublicUser | null {
-    if (typeof token !== 'string' || token === '') return null;
-    const row = this.sql.sessionAccount.get(hashToken(token));
+  /** The account of a session token, or null when the token is unknown or ended. A use moves the session's end on. */
+  async sessionUser(token: string): Promise<PublicUser | null> {
+    const row = await this.liveSession(token);
     return row ? toPublic(row) : null;
   }
 
   async verify(token: string): Promise<SessionAccount | null> {
-    const user = this.sessionUser(token);
-    return user ? { uid: user.uid, email: user.email } : null;
+    const row = await this.liveSession(token);
+    return row ? { uid: row.uid, email: row.email, session: row.session } : null;
+  }
+
+  /** Ends the sessions past their end and reports them; runs by itself every `sessionSweepMs`. */
+  async endExpiredSessions(): Promise<void> {
+    await this.store.endExpired(this.now());
+  }
+
+  private async liveSession(token: string): Promise<(SessionRow & { session: string }) | null> {
+    if (typeof token !== 'string' || token === '') return null;
+    const id = hashToken(token);
+    const row = await this.store.session(id);
+    if (!row) return null;
+    const now = this.now();
+    if (row.session_expires_at <= now) {
+      await this.store.endSession(id);
+      return null;
+    }
+    if (row.session_expires_at - now < this.sessionLifetime - this.renewStep) await this.store.renewSession(id, now + this.sessionLifetime);
+    return { ...row, session: id };
   }
 
   // ---- password reset ----
 
-  /** Makes a single-use reset token for the account of the e-mail; the caller mails the link. */
-  createResetToken(email: unknown): { token: string; email: string } {
+  /**
+   * Makes a single-use reset token for the account of the e-mail; the caller mails the
+   * link. Links asked for before stay valid until used or expired, so asking again (or
+   * someone else asking) never spoils a mail already received.
+   */
+  async createResetToken(email: unknown, clientAddress: string): Promise<{ token: string; email: string }> {
     if (typeof email !== 'string' || email.trim() === '') throw new AuthFailure('auth/unknown');
     const address = normaliseEmail(email);
-    const row = this.sql.byEmail.get(address);
-    if (!row) throw new AuthFailure('auth/user-not-found');
-    const token = newToken();
-    const now = this.now();
-    this.db.transaction(() => {
-      this.sql.deleteExpiredResets.run(now);
-      // Only the newest link works: asking again makes the earlier mail useless.
-      this.sql.deleteResetsOf.run(row.uid);
-      this.sql.insertReset.run(hashToken(token), row.uid, now + this.resetLifetime);
-    })();
-    return { token, email: row.email };
+    return this.limited(address, clientAddress, async () => {
+      const wait = await this.limits.countReset(address, clientAddress);
+      if (wait > 0) throw new AuthFailure('auth/too-many-requests', RESET_LIMIT_MESSAGE, wait);
+      const row = await this.store.account('email', address);
+      if (!row) throw new AuthFailure('auth/user-not-found');
+      const token = newToken();
+      const now = this.now();
+      await this.store.addResetToken(hashToken(token), row.uid, now + this.resetLifetime, now);
+      return { token, email: row.email };
+    });
   }
 
   /** The e-mail of the account a reset token is for, or null when it is unknown, used or expired. */
-  resetTokenEmail(token: string): string | null {
-    const reset = typeof token === 'string' ? this.sql.resetByHash.get(hashToken(token)) : undefined;
+  async resetTokenEmail(token: string): Promise<string | null> {
+    const reset = typeof token === 'string' ? await this.store.resetToken(hashToken(token)) : null;
     if (!reset || reset.expires_at <= this.now()) return null;
-    return this.sql.byUid.get(reset.uid)?.email ?? null;
+    return (await this.store.account('uid', reset.uid))?.email ?? null;
   }
 
   /** Sets the new password, ends the token and every session of the account. */
   async completeReset(token: string, password: unknown): Promise<string> {
-    if (this.resetTokenEmail(token) === null) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
+    if ((await this.resetTokenEmail(token)) === null) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
     const secret = checkNewPassword(password);
-    const hash = await hashPassword(secret);
-    // Checked again after the slow hash: a second submit of the same form must not win too.
-    const reset = this.sql.resetByHash.get(hashToken(token));
-    if (!reset || reset.expires_at <= this.now()) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
-    this.db.transaction(() => {
-      this.sql.setPassword.run(hash, reset.uid);
-      this.sql.deleteResetsOf.run(reset.uid);
-      this.sql.deleteSessionsOf.run(reset.uid);
-    })();
-    const row = this.sql.byUid.get(reset.uid) as AccountRow;
-    this.emailFailures.clear(row.email);
+    let hash: string;
+    try {
+      hash = await hashPassword(secret);
+    } catch (error) {
+      if (error instanceof HashingBusy) throw new AuthFailure('auth/too-many-requests', BUSY_MESSAGE, 1000);
+      throw error;
+    }
+    // Taken again after the slow hash, in one step with the change: a second submit of the same form must not win too.
+    const row = await this.store.completeReset(hashToken(token), hash, this.now());
+    if (!row) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
+    // The owner proved the address: earlier failures of it no longer make anyone wait.
+    await this.limits.forgetEmail(row.email);
     return row.email;
   }
 
@@ -235,34 +249,79 @@ export class AccountService implements SessionVerifier {
    * Signs in the account linked to an outside identity, else the account of its verified
    * e-mail (linking it), else a new account without a usable password.
    */
-  signInExternal(kind: 'facebook' | 'linkedin', externalId: string, email: string, displayName: string | null): SessionResult & { created: boolean } {
+  async signInExternal(kind: 'facebook' | 'linkedin', externalId: string, email: string, displayName: string | null): Promise<SessionResult & { created: boolean }> {
     const address = normaliseEmail(email);
-    const linked = kind === 'facebook' ? this.sql.byFacebook : this.sql.byLinkedin;
-    const link = kind === 'facebook' ? this.sql.setFacebook : this.sql.setLinkedin;
-    const result = this.db.transaction((): { row: AccountRow; created: boolean } => {
-      const known = linked.get(externalId);
-      if (known) return { row: known, created: false };
-      const byEmail = this.sql.byEmail.get(address);
-      if (byEmail) {
-        link.run(externalId, byEmail.uid);
-        return { row: this.sql.byUid.get(byEmail.uid) as AccountRow, created: false };
-      }
-      // A Facebook-made account's uid carries the Facebook id, so the app's user id can come from it.
-      const uid = kind === 'facebook' && /^[0-9A-Za-z]{1,64}$/.test(externalId) && !this.sql.byUid.get(`fb${externalId}`) ? `fb${externalId}` : randomUid();
-      this.sql.insert.run(uid, address, null, displayName, kind === 'facebook' ? externalId : null, kind === 'linkedin' ? externalId : null, this.now());
-      return { row: this.sql.byUid.get(uid) as AccountRow, created: true };
-    })();
-    return { ...this.startSession(result.row), created: result.created };
+    // A Facebook-made account's uid carries the Facebook id, so the app's user id can come from it.
+    const uids = kind === 'facebook' && /^[0-9A-Za-z]{1,64}$/.test(externalId) ? [`fb${externalId}`, randomUid()] : [randomUid()];
+    const result = await this.store.externalAccount(kind, externalId, { email: address, displayName, uids, now: this.now() });
+    return { ...(await this.startSession(result.row)), created: result.created };
   }
 
-  close(): void {
-    this.db.close();
+  /**
+   * The SQLite account store's database, for modules that keep data of their own with each
+   * account (in their own tables, removed with the account). With the shared PostgreSQL
+   * store those modules have tables of their own there.
+   */
+  get database(): Database.Database {
+    if (!(this.store instanceof SqliteAccountStore)) throw new Error('The accounts are not in a SQLite file');
+    return this.store.database;
   }
 
-  private startSession(row: AccountRow): SessionResult {
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    this.endedListeners.clear();
+    await this.sweeping;
+    await this.store.close();
+  }
+
+  private async startSession(row: AccountRow): Promise<SessionResult> {
     const token = newToken();
-    this.sql.insertSession.run(hashToken(token), row.uid, this.now());
+    const now = this.now();
+    await this.store.addSession(hashToken(token), row.uid, now, now + this.sessionLifetime);
     return { token, user: toPublic(row) };
+  }
+
+  private reportEnded(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    const ended = new Set(ids);
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(ended);
+      } catch (error) {
+        logger().error({ err: error }, 'A listener of ended sessions failed');
+      }
+    }
+  }
+
+  /** A hash of a lower cost than today's is made again now that the password is at hand. */
+  private async rehash(row: AccountRow, password: string): Promise<void> {
+    try {
+      const fresh = await hashPassword(password);
+      // Only if the password was not changed meanwhile (a reset finished during the hashing).
+      await this.store.replacePasswordHash(row.uid, fresh, row.password_hash as string);
+    } catch (error) {
+      logger().error({ err: error }, 'A password hash could not be renewed');
+    }
+  }
+
+  /**
+   * Runs an operation that tests a password or tells whether an account exists, behind the
+   * limits of its (e-mail, address) pair and of its address. Every attempt counts as a
+   * failure from its start, so that many sent at once are limited as well; one that ends
+   * otherwise than by a counted failure is taken back.
+   */
+  private async limited<T>(email: string, clientAddress: string, attempt: () => Promise<T>): Promise<T> {
+    const wait = await this.limits.begin(email, clientAddress);
+    if (wait > 0) throw new AuthFailure('auth/too-many-requests', undefined, wait);
+    try {
+      const result = await attempt();
+      await this.limits.succeeded(email, clientAddress);
+      return result;
+    } catch (error) {
+      if (!(error instanceof AuthFailure && COUNTED_FAILURES.has(error.code))) await this.limits.forgive(email, clientAddress);
+      if (error instanceof HashingBusy) throw new AuthFailure('auth/too-many-requests', BUSY_MESSAGE, 1000);
+      throw error;
+    }
   }
 }
 

@@ -8,15 +8,16 @@ import path from 'node:path';
 import { defaultConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../server';
 import { signedInBackend, testDevice, type TestDevice } from '../testing/clients';
-import { AuthError, type AuthUser } from '../../../src/platform/backend/types';
+import { captureLogs, type LogCapture } from '../testing/logCapture';
+import { AuthError, type AuthUser } from '../../../src/data/backend/types';
 
-const PASSWORD = 'secret-1';
+const PASSWORD = 'secret-pass-1';
 
 let dataDir: string;
 let server: RunningServer;
 const devices: TestDevice[] = [];
 const standIns: http.Server[] = [];
-let logSpy: jest.SpyInstance;
+let logs: LogCapture;
 let warnSpy: jest.SpyInstance;
 
 async function start(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
@@ -63,7 +64,7 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 }
 
 beforeEach(() => {
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  logs = captureLogs();
   warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -72,7 +73,7 @@ afterEach(async () => {
   for (const s of standIns.splice(0)) await new Promise((resolve) => s.close(resolve));
   await server?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
-  logSpy.mockRestore();
+  logs.restore();
   warnSpy.mockRestore();
 });
 
@@ -136,7 +137,8 @@ describe('e-mail accounts through the client', () => {
   test.each([
     ['not an address', 'ann', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
     ['an empty address', '', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
-    ['a 5-character password', 'ann@example.com', '12345', 'auth/weak-password', 'The password must be 6 characters long or more.'],
+    ['an address with a control character', 'ann\u0000@example.com', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['a 7-character password', 'ann@example.com', '1234567', 'auth/weak-password', 'The password must be 8 characters long or more.'],
     ['an address in use, other case', 'TAKEN@example.com', PASSWORD, 'auth/email-already-in-use', 'The email address is already in use by another account.'],
   ])('sign-up with %s fails', async (_case, email, password, code, message) => {
     devices.push(await signedInBackend(server.url, 'taken@example.com', PASSWORD, { create: true }));
@@ -145,7 +147,7 @@ describe('e-mail accounts through the client', () => {
     expect(phone.backend.auth.currentUser).toBeNull();
   });
 
-  test('sign-in failures carry their codes; a sixth failure locks the e-mail out, right password included', async () => {
+  test('sign-in failures carry their codes; after five failures this client waits, right password included', async () => {
     devices.push(await signedInBackend(server.url, 'carl@example.com', PASSWORD, { create: true }));
     const phone = await device();
     expect(await failure(phone.backend.auth.signInWithEmailAndPassword('nobody@example.com', PASSWORD))).toMatchObject({ code: 'auth/user-not-found' });
@@ -183,7 +185,7 @@ describe('e-mail accounts through the client', () => {
     expect(link.startsWith(server.url)).toBe(true);
     const token = new URL(link).searchParams.get('token') as string;
     // The log names the file, never the link.
-    const logged = logSpy.mock.calls.map((c) => c.join(' ')).join('\n');
+    const logged = logs.text();
     expect(logged).toContain(file);
     expect(logged).not.toContain(token);
 
@@ -255,20 +257,27 @@ test('password-reset mail goes through SMTP when set, with links to the public a
 describe('Facebook sign-in', () => {
   const APP_ID = '1234';
   const SECRET = 'app-secret';
-  const tokens: Record<string, { app: string; profile: Record<string, string> }> = {
+  /** Tokens Facebook knows: the app each was issued to, the user it was issued for, and that user's profile. */
+  const tokens: Record<string, { app: string; user?: string; profile: Record<string, string> }> = {
     'tok-gus': { app: APP_ID, profile: { id: '40520', email: 'Gus@Example.com', first_name: 'Gus', last_name: 'Van Dam' } },
     'tok-hal': { app: APP_ID, profile: { id: '777', email: 'hal@example.com', first_name: 'Hal', last_name: 'Ho' } },
     'tok-noemail': { app: APP_ID, profile: { id: '888', first_name: 'No', last_name: 'Mail' } },
     'tok-other-app': { app: '9999', profile: { id: '999', email: 'ivy@example.com', first_name: 'Ivy', last_name: 'Ix' } },
+    'tok-hal-other-app': { app: '9999', profile: { id: '777', email: 'hal@example.com', first_name: 'Hal', last_name: 'Ho' } },
+    'tok-other-user': { app: APP_ID, user: '123', profile: { id: '777', email: 'hal@example.com', first_name: 'Hal', last_name: 'Ho' } },
   };
+  let graphCalls: string[];
+  let graph: string;
 
   beforeEach(async () => {
-    const graph = await standIn((req, _body, res) => {
+    graphCalls = [];
+    graph = await standIn((req, _body, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
+      graphCalls.push(url.pathname);
       if (url.pathname === '/debug_token') {
         if (url.searchParams.get('access_token') !== `${APP_ID}|${SECRET}`) return json(res, 400, { error: { message: 'bad app token' } });
         const known = tokens[url.searchParams.get('input_token') ?? ''];
-        return json(res, 200, { data: known ? { is_valid: true, app_id: known.app } : { is_valid: false } });
+        return json(res, 200, { data: known ? { is_valid: true, app_id: known.app, user_id: known.user ?? known.profile.id } : { is_valid: false } });
       }
       const token = url.searchParams.get('access_token') ?? '';
       const proof = crypto.createHmac('sha256', SECRET).update(token).digest('hex');
@@ -278,40 +287,65 @@ describe('Facebook sign-in', () => {
       expect(url.searchParams.get('fields')).toBe('id,email,first_name,last_name');
       json(res, 200, tokens[token].profile);
     });
-    await start({ facebookGraphUrl: graph, facebookAppId: APP_ID, facebookAppSecret: SECRET });
   });
 
-  test('makes the account once, gives the profile and the Facebook id, and signs it in again later', async () => {
-    const phone = await device();
-    const first = await phone.backend.auth.signInWithFacebook('tok-gus');
-    expect(first.created).toBe(true);
-    expect(first.profile).toEqual({ facebookId: '40520', email: 'gus@example.com', first_name: 'Gus', last_name: 'Van Dam' });
-    expect(first.user).toEqual({ uid: 'fb40520', email: 'gus@example.com', displayName: 'Gus Van Dam' });
-    expect(phone.backend.auth.currentUser).toEqual(first.user);
-    // No password works for an account made from Facebook.
-    expect(await failure((await device()).backend.auth.signInWithEmailAndPassword('gus@example.com', ''))).toMatchObject({ code: 'auth/wrong-password' });
+  describe('with the app id and secret set', () => {
+    beforeEach(() => start({ facebookGraphUrl: graph, facebookAppId: APP_ID, facebookAppSecret: SECRET }));
 
-    const again = await (await device()).backend.auth.signInWithFacebook('tok-gus');
-    expect(again.created).toBe(false);
-    expect(again.user.uid).toBe('fb40520');
+
+    test('makes the account once, gives the profile and the Facebook id, and signs it in again later', async () => {
+      const phone = await device();
+      const first = await phone.backend.auth.signInWithFacebook('tok-gus');
+      expect(first.created).toBe(true);
+      expect(first.profile).toEqual({ facebookId: '40520', email: 'gus@example.com', first_name: 'Gus', last_name: 'Van Dam' });
+      expect(first.user).toEqual({ uid: 'fb40520', email: 'gus@example.com', displayName: 'Gus Van Dam' });
+      expect(phone.backend.auth.currentUser).toEqual(first.user);
+      // No password works for an account made from Facebook.
+      expect(await failure((await device()).backend.auth.signInWithEmailAndPassword('gus@example.com', ''))).toMatchObject({ code: 'auth/wrong-password' });
+
+      const again = await (await device()).backend.auth.signInWithFacebook('tok-gus');
+      expect(again.created).toBe(false);
+      expect(again.user.uid).toBe('fb40520');
+    });
+
+    test('joins the account that already has the e-mail', async () => {
+      const existing = await signedInBackend(server.url, 'hal@example.com', PASSWORD, { create: true });
+      devices.push(existing);
+      const phone = await device();
+      const result = await phone.backend.auth.signInWithFacebook('tok-hal');
+      expect(result.created).toBe(false);
+      expect(result.user.uid).toBe(existing.user.uid);
+    });
+
+    test.each([
+      ['an answer without e-mail', 'tok-noemail', 'auth/missing-email', 'Facebook account needs to be linked to email'],
+      ['a token Facebook refuses', 'tok-forged', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
+      ['a token made for another app', 'tok-other-app', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
+      ['a token of another app for the e-mail of a password account', 'tok-hal-other-app', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
+      ['a token issued for another user than the profile read', 'tok-other-user', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
+    ])('refuses %s', async (_case, token, code, message) => {
+      devices.push(await signedInBackend(server.url, 'hal@example.com', PASSWORD, { create: true }));
+      const phone = await device();
+      expect(await failure(phone.backend.auth.signInWithFacebookToken(token))).toEqual({ code, message });
+      expect(phone.backend.auth.currentUser).toBeNull();
+    });
   });
 
-  test('joins the account that already has the e-mail', async () => {
-    const existing = await signedInBackend(server.url, 'hal@example.com', PASSWORD, { create: true });
-    devices.push(existing);
+  test.each<[string, Partial<ServerConfig>]>([
+    ['neither app id nor secret', {}],
+    ['an app id without its secret', { facebookAppId: APP_ID }],
+    ['an app secret without its id', { facebookAppSecret: SECRET }],
+  ])('with %s, every Facebook sign-in is refused without asking Facebook, and no account is joined', async (_case, settings) => {
+    await start({ facebookGraphUrl: graph, ...settings });
+    devices.push(await signedInBackend(server.url, 'hal@example.com', PASSWORD, { create: true }));
     const phone = await device();
-    const result = await phone.backend.auth.signInWithFacebook('tok-hal');
-    expect(result.created).toBe(false);
-    expect(result.user.uid).toBe(existing.user.uid);
-  });
-
-  test.each([
-    ['an answer without e-mail', 'tok-noemail', 'auth/missing-email', 'Facebook account needs to be linked to email'],
-    ['a token Facebook refuses', 'tok-forged', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
-    ['a token made for another app', 'tok-other-app', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
-  ])('refuses %s', async (_case, token, code, message) => {
-    const phone = await device();
-    expect(await failure(phone.backend.auth.signInWithFacebookToken(token))).toEqual({ code, message });
+    for (const token of ['tok-hal', 'tok-hal-other-app']) {
+      expect(await failure(phone.backend.auth.signInWithFacebook(token))).toEqual({
+        code: 'auth/operation-not-allowed',
+        message: 'Facebook sign-in is not set up on this server.',
+      });
+    }
+    expect(graphCalls).toEqual([]);
     expect(phone.backend.auth.currentUser).toBeNull();
   });
 });
@@ -323,7 +357,7 @@ describe('LinkedIn sign-in', () => {
   };
   let tokenRequests: URLSearchParams[];
 
-  async function startWithLinkedin(clientId = 'client-id-1234'): Promise<void> {
+  async function startWithLinkedin(clientId = 'client-id-1234', clientSecret = 'client-secret-16'): Promise<void> {
     tokenRequests = [];
     const linkedin = await standIn((req, body, res) => {
       if (req.url === '/token' && req.method === 'POST') {
@@ -340,7 +374,7 @@ describe('LinkedIn sign-in', () => {
       linkedinTokenUrl: `${linkedin}/token`,
       linkedinUserinfoUrl: `${linkedin}/userinfo`,
       linkedinClientId: clientId,
-      linkedinClientSecret: clientId ? 'client-secret-16' : '',
+      linkedinClientSecret: clientSecret,
     });
   }
 
@@ -367,14 +401,23 @@ describe('LinkedIn sign-in', () => {
     expect(await failure((await device()).backend.auth.signInWithEmailAndPassword('jo@example.com', 'anything'))).toMatchObject({ code: 'auth/wrong-password' });
   });
 
-  test('refuses an unverified e-mail, a bad code, and works only when set up', async () => {
+  test('refuses an unverified e-mail and a bad code', async () => {
     await startWithLinkedin();
     const phone = await device();
     expect(await failure(phone.backend.auth.signInWithLinkedin('code-unverified', 'r'))).toMatchObject({ code: 'auth/missing-email' });
     expect(await failure(phone.backend.auth.signInWithLinkedin('code-forged', 'r'))).toMatchObject({ code: 'auth/invalid-credential' });
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    await startWithLinkedin('');
-    expect(await failure((await device()).backend.auth.signInWithLinkedin('code-jo', 'r'))).toMatchObject({ code: 'auth/operation-not-allowed' });
+  });
+
+  test.each<[string, string, string]>([
+    ['neither client id nor secret', '', ''],
+    ['a client id without its secret', 'client-id-1234', ''],
+    ['a client secret without its id', '', 'client-secret-16'],
+  ])('with %s, every LinkedIn sign-in is refused without asking LinkedIn', async (_case, clientId, secret) => {
+    await startWithLinkedin(clientId, secret);
+    expect(await failure((await device()).backend.auth.signInWithLinkedin('code-jo', 'r'))).toEqual({
+      code: 'auth/operation-not-allowed',
+      message: 'LinkedIn sign-in is not set up on this server.',
+    });
+    expect(tokenRequests).toEqual([]);
   });
 });

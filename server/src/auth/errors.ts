@@ -7,7 +7,7 @@ export const AUTH_MESSAGES = {
   'auth/invalid-email': 'The email address is badly formatted.',
   'auth/user-not-found': 'There is no user record corresponding to this identifier. The user may have been deleted.',
   'auth/wrong-password': 'The password is invalid or the user does not have a password.',
-  'auth/weak-password': 'The password must be 6 characters long or more.',
+  'auth/weak-password': 'The password must be 8 characters long or more.',
   'auth/too-many-requests': 'Too many unsuccessful sign-in attempts. Please try again later.',
   'auth/unknown': 'An email address must be provided.',
   'auth/invalid-credential': 'The supplied auth credential is malformed or has expired.',
@@ -42,6 +42,8 @@ export class AuthFailure extends Error {
   constructor(
     readonly code: AuthCode,
     message: string = AUTH_MESSAGES[code],
+    /** For a refusal by a limit: when the caller may try again. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'AuthFailure';

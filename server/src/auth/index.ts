@@ -2,7 +2,9 @@ import path from 'node:path';
 
 import type { ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
+import { logger } from '../log';
 import { AccountService, type AccountServiceOptions } from './accounts';
+import type { AccountStore } from './accountStore';
 import { createMailer, type Mailer } from './mailer';
 import { authRoute } from './routes';
 import type { SessionVerifier } from './types';
@@ -16,7 +18,7 @@ export interface Accounts {
   readonly service: AccountService;
   /** The `/auth/…` endpoints and the password-reset page. */
   readonly route: HttpRoute;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface OpenAccountsOptions extends AccountServiceOptions {
@@ -24,18 +26,21 @@ export interface OpenAccountsOptions extends AccountServiceOptions {
   log?: (line: string) => void;
 }
 
-/** Opens the account store in the data folder (`accounts.sqlite`) with its endpoints. */
-export function openAccounts(config: ServerConfig, options: OpenAccountsOptions = {}): Accounts {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const service = new AccountService(path.join(config.dataDir, 'accounts.sqlite'), options);
+/** The account service with its endpoints, on the store given, else on the data folder's `accounts.sqlite`. */
+export function openAccounts(config: ServerConfig, options: OpenAccountsOptions = {}, store?: AccountStore): Accounts {
+  const log = options.log ?? ((line: string) => logger().info(line));
+  const service = new AccountService(store ?? path.join(config.dataDir, 'accounts.sqlite'), {
+    sessionLifetimeMs: config.sessionDays * 24 * 60 * 60 * 1000,
+    ...options,
+  });
   const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log });
   return {
     verifier: service,
     service,
     route: authRoute(config, service, mailer, log),
-    close() {
+    async close() {
       mailer.close();
-      service.close();
+      await service.close();
     },
   };
 }

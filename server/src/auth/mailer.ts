@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import nodemailer from 'nodemailer';
 
+import { logger } from '../log';
+
 export interface MailMessage {
   to: string;
   subject: string;
@@ -22,7 +24,7 @@ export interface Mailer {
  * message may hold a reset link, which is as good as a password).
  */
 export function createMailer(options: { smtpUrl: string; from: string; outboxDir: string; log?: (line: string) => void }): Mailer {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => logger().info(line));
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 
+import { clientAddress } from '../clientAddress';
 import type { ServerConfig } from '../config';
 import { sendText, type HttpRoute } from '../http';
 import { isBodyTooLarge, readBody, readJsonObject, sendError, sendJson } from '../httpJson';
@@ -45,25 +46,25 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
   const handlers: Record<string, (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>> = {
     'POST /auth/signup': async (req, res) => {
       const body = await jsonBody(req);
-      sendJson(res, 200, await accounts.signUp(body.email, body.password));
+      sendJson(res, 200, await accounts.signUp(body.email, body.password, clientAddress(req, config.trustProxy)));
     },
     'POST /auth/signin': async (req, res) => {
       const body = await jsonBody(req);
-      sendJson(res, 200, await accounts.signIn(body.email, body.password, req.socket.remoteAddress ?? ''));
+      sendJson(res, 200, await accounts.signIn(body.email, body.password, clientAddress(req, config.trustProxy)));
     },
     'POST /auth/signout': async (req, res) => {
       const token = bearerToken(req);
-      if (token) accounts.signOut(token);
+      if (token) await accounts.signOut(token);
       sendJson(res, 200, {});
     },
     'GET /auth/session': async (req, res) => {
-      const user = accounts.sessionUser(bearerToken(req) ?? '');
+      const user = await accounts.sessionUser(bearerToken(req) ?? '');
       if (!user) throw new AuthFailure('auth/invalid-session');
       sendJson(res, 200, { user });
     },
     'POST /auth/reset-request': async (req, res) => {
       const body = await jsonBody(req);
-      const { token, email } = accounts.createResetToken(body.email);
+      const { token, email } = await accounts.createResetToken(body.email, clientAddress(req, config.trustProxy));
       const link = `${linkBase(config, req)}/auth/reset?token=${token}`;
       try {
         await mailer.send({ to: email, ...resetMail(email, link) });
@@ -75,7 +76,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
     },
     'GET /auth/reset': async (_req, res, url) => {
       const token = url.searchParams.get('token') ?? '';
-      const email = TOKEN_PATTERN.test(token) ? accounts.resetTokenEmail(token) : null;
+      const email = TOKEN_PATTERN.test(token) ? await accounts.resetTokenEmail(token) : null;
       if (email === null) sendHtml(res, 410, resetInvalidPage());
       else sendHtml(res, 200, resetFormPage(token, email));
     },
@@ -83,13 +84,15 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       const form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString('utf8'));
       const token = form.get('token') ?? '';
       const password = form.get('password') ?? '';
-      const email = TOKEN_PATTERN.test(token) ? accounts.resetTokenEmail(token) : null;
+      const email = TOKEN_PATTERN.test(token) ? await accounts.resetTokenEmail(token) : null;
       if (email === null) return sendHtml(res, 410, resetInvalidPage());
       if (password !== (form.get('confirm') ?? '')) return sendHtml(res, 400, resetFormPage(token, email, 'The two passwords are not the same.'));
       try {
         await accounts.completeReset(token, password);
       } catch (error) {
         if (error instanceof AuthFailure && error.code === 'auth/weak-password') return sendHtml(res, 400, resetFormPage(token, email, error.message));
+        // The server is taking as many hashes as it can: the link still works, the form stays.
+        if (error instanceof AuthFailure && error.code === 'auth/too-many-requests') return sendHtml(res, 503, resetFormPage(token, email, error.message));
         if (error instanceof AuthFailure) return sendHtml(res, 410, resetInvalidPage());
         throw error;
       }
@@ -99,7 +102,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       const body = await jsonBody(req);
       const profile = await verifyFacebookToken(config, body.accessToken);
       const displayName = [profile.first_name, profile.last_name].filter((part) => part !== '').join(' ') || null;
-      const session = accounts.signInExternal('facebook', profile.id, profile.email, displayName);
+      const session = await accounts.signInExternal('facebook', profile.id, profile.email, displayName);
       sendJson(res, 200, {
         ...session,
         profile: { facebookId: profile.id, email: profile.email.toLowerCase(), first_name: profile.first_name, last_name: profile.last_name },
@@ -109,7 +112,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       const body = await jsonBody(req);
       const profile = await verifyLinkedinCode(config, body.code, body.redirectUri);
       const displayName = [profile.given_name, profile.family_name].filter((part) => part !== '').join(' ') || null;
-      const session = accounts.signInExternal('linkedin', profile.sub, profile.email, displayName);
+      const session = await accounts.signInExternal('linkedin', profile.sub, profile.email, displayName);
       sendJson(res, 200, {
         ...session,
         profile: { email: profile.email.toLowerCase(), first_name: profile.given_name, last_name: profile.family_name, picture: profile.picture },
@@ -124,8 +127,10 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
     try {
       await handler(req, res, url);
     } catch (error) {
-      if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message);
-      else if (isBodyTooLarge(error)) sendError(res, 413, 'auth/invalid-request', 'Request body too large');
+      if (error instanceof AuthFailure) {
+        if (error.retryAfterMs !== undefined) res.setHeader('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+        sendError(res, error.status, error.code, error.message);
+      } else if (isBodyTooLarge(error)) sendError(res, 413, 'auth/invalid-request', 'Request body too large');
       else {
         log(`Account operation failed: ${(error as Error).message}`);
         sendError(res, 500, 'auth/internal-error', 'An internal error has occurred. Please try again later.');

@@ -44,29 +44,31 @@ function text(value: unknown): string {
 }
 
 /**
- * Checks a Facebook access token with the Graph API and reads the profile. With the
- * app's id and secret set, the token must also have been issued to this app (a token
- * made for another app would otherwise sign its holder in here).
+ * Checks a Facebook access token and reads the profile. Only a server that knows its
+ * Facebook app (id and secret) takes Facebook sign-ins: every token is first checked with
+ * `debug_token` to be valid, issued to this app and for the user whose profile is read,
+ * since a token made for any other app would otherwise sign its holder in here.
  */
 export async function verifyFacebookToken(config: ServerConfig, accessToken: unknown): Promise<FacebookProfile> {
+  if (!config.facebookAppId || !config.facebookAppSecret) {
+    throw new AuthFailure('auth/operation-not-allowed', 'Facebook sign-in is not set up on this server.');
+  }
   if (typeof accessToken !== 'string' || accessToken === '') throw new AuthFailure('auth/invalid-credential');
   const base = config.facebookGraphUrl.replace(/\/+$/, '');
-  if (config.facebookAppId && config.facebookAppSecret) {
-    const check = new URL(`${base}/debug_token`);
-    check.searchParams.set('input_token', accessToken);
-    check.searchParams.set('access_token', `${config.facebookAppId}|${config.facebookAppSecret}`);
-    const { status, body } = await getJson(check.toString(), {}, 'Facebook');
-    const data = (body.data ?? {}) as Record<string, unknown>;
-    if (status !== 200 || data.is_valid !== true || String(data.app_id) !== config.facebookAppId) throw new AuthFailure('auth/invalid-credential');
-  }
+  const check = new URL(`${base}/debug_token`);
+  check.searchParams.set('input_token', accessToken);
+  check.searchParams.set('access_token', `${config.facebookAppId}|${config.facebookAppSecret}`);
+  const debug = await getJson(check.toString(), {}, 'Facebook');
+  const data = (debug.body.data ?? {}) as Record<string, unknown>;
+  if (debug.status !== 200 || data.is_valid !== true || String(data.app_id) !== config.facebookAppId) throw new AuthFailure('auth/invalid-credential');
+
   const me = new URL(`${base}/me`);
   me.searchParams.set('fields', 'id,email,first_name,last_name');
   me.searchParams.set('access_token', accessToken);
-  if (config.facebookAppSecret) {
-    me.searchParams.set('appsecret_proof', crypto.createHmac('sha256', config.facebookAppSecret).update(accessToken).digest('hex'));
-  }
+  me.searchParams.set('appsecret_proof', crypto.createHmac('sha256', config.facebookAppSecret).update(accessToken).digest('hex'));
   const { status, body } = await getJson(me.toString(), {}, 'Facebook');
   if (status !== 200 || body.error || !text(body.id)) throw new AuthFailure('auth/invalid-credential');
+  if (String(data.user_id ?? '') !== text(body.id)) throw new AuthFailure('auth/invalid-credential');
   const email = text(body.email);
   if (!email) throw new AuthFailure('auth/missing-email');
   return { id: text(body.id), email, first_name: text(body.first_name), last_name: text(body.last_name) };

@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { signedInBackend, testDevice, type TestDevice } from '../testing/clients';
-import { FileStoreError } from '../../../src/platform/backend/RemoteFiles';
+import { FileStoreError } from '../../../src/data/backend/RemoteFiles';
 import { MAX_IMAGE_BYTES } from '.';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');

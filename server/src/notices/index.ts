@@ -1,14 +1,20 @@
-import webpush from 'web-push';
-
 import type { TreeValue } from '../../../protocol/tree';
 import { isValidKey } from '../../../protocol/treeData';
+import type { SessionVerifier } from '../auth/types';
 import type { ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
 import { sendJson } from '../httpJson';
+import { logger } from '../log';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
+import type { Outbox } from '../tree/postgresOutbox';
+import { removeDeadToken } from './deadTokens';
+import { ExpoPush } from './expoPush';
+import type { ReminderStore } from './reminderStore';
+import { startReminders, type Reminders } from './reminders';
 import { loadVapidKeys, type VapidKeys } from './vapid';
+import type { PublicFetcher } from '../net/publicFetch';
+import { parseSubscription, sendWebPush, webPushFetcher } from './webPush';
 
-const TIMEOUT_MS = 10_000;
 
 export interface NoticeMessage {
   reciever: string;
@@ -17,9 +23,10 @@ export interface NoticeMessage {
 }
 
 export interface Notices {
-  /** `GET /push/vapid-public-key`: the key browsers subscribe with. */
+  /** `GET /push/vapid-public-key`: the key browsers subscribe with; `POST /push/reminders`: a browser's meeting reminders. */
   readonly route: HttpRoute;
   readonly vapidPublicKey: string;
+  readonly reminders: Reminders;
   /** Resolves when every delivery started so far has ended (tests, and closing). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -27,9 +34,20 @@ export interface Notices {
 
 export interface NoticesOptions {
   log?: (line: string) => void;
+  /** Checks the session of a browser that hands in its reminders. */
+  sessions: SessionVerifier;
+  /** The Web Push keys shared by every instance; by default the ones in the data folder. */
+  vapidKeys?: VapidKeys;
+  /**
+   * Where several instances share the store: the queue of `notif` values, each handed to
+   * one instance only. Without it every committed `notif` write is sent by this process.
+   */
+  outbox?: Outbox;
+  /** The requester of Web Push endpoints; by default one as the outbound settings allow. */
+  pushFetcher?: PublicFetcher;
+  /** Where several instances share the store: the reminders they share. By default `reminders.sqlite` in the data folder. */
+  reminders?: ReminderStore;
 }
-
-type Subscription = { endpoint: string; keys: { p256dh: string; auth: string } };
 
 function isObject(value: TreeValue | undefined): value is { [key: string]: TreeValue } {
   return typeof value === 'object' && value !== null;
@@ -46,30 +64,30 @@ function applyChange(current: TreeValue, path: readonly string[], value: TreeVal
   return Object.keys(base).length === 0 ? null : base;
 }
 
-function parseSubscription(token: string): Subscription | null {
-  if (!token.startsWith('{')) return null;
-  try {
-    const value = JSON.parse(token) as Partial<Subscription>;
-    if (typeof value.endpoint === 'string' && /^https?:\/\//.test(value.endpoint) && typeof value.keys?.p256dh === 'string' && typeof value.keys?.auth === 'string') {
-      return { endpoint: value.endpoint, keys: { p256dh: value.keys.p256dh, auth: value.keys.auth } };
-    }
-  } catch {
-    // not a subscription
-  }
-  return null;
-}
-
 /**
  * The notice function: every committed write that touches `notif` is turned into one push
- * message to the addressee's device (`users/{reciever}/FCM`) — an Expo push token through
- * Expo's push service, a Web Push subscription with our VAPID keys. Deliveries run beside
- * the write path; their failures are logged without tokens or addresses and stop nothing.
+ * message to the addressee's device (`users/{reciever}/FCM`): an Expo push token through
+ * Expo's push service, a Web Push subscription with our VAPID keys. A token that the
+ * service reports as no longer registered, or a subscription that has ended, is removed
+ * from the user's record. Deliveries run beside the write path; their failures are logged
+ * without tokens or addresses and stop nothing. Browsers' meeting reminders are sent from
+ * here too (see reminders.ts).
  */
-export async function startNotices(config: ServerConfig, store: TreeStore, options: NoticesOptions = {}): Promise<Notices> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const keys: VapidKeys = loadVapidKeys(config.dataDir);
+export async function startNotices(config: ServerConfig, store: TreeStore, options: NoticesOptions): Promise<Notices> {
+  const log = options.log ?? ((line: string) => logger().warn(line));
+  const keys: VapidKeys = options.vapidKeys ?? loadVapidKeys(config.dataDir);
+  const vapid = { subject: config.vapidSubject, keys };
+  const pushFetcher = options.pushFetcher ?? webPushFetcher(config);
   const running = new Set<Promise<void>>();
   let closed = false;
+
+  const expo = new ExpoPush({
+    sendUrl: config.expoPushUrl,
+    accessToken: config.expoAccessToken,
+    receiptDelayMs: config.expoReceiptDelayMs,
+    log,
+    onDeadToken: (delivery) => removeDeadToken(store, delivery.userId, delivery.token, log, 'Expo reports the app as no longer installed'),
+  });
 
   // A copy of `notif` kept in step with the commits, so each write is read exactly as it
   // left the record, even when the next one follows within the same millisecond.
@@ -96,13 +114,18 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
         notif = applyChange(notif, change.path.slice(1), change.value);
       }
     }
-    if (!touched || closed || !isObject(notif)) return;
-    const record = notif;
+    if (!touched || !isObject(notif)) return;
+    void send(notif);
+  };
+
+  const send = (record: TreeValue): Promise<void> => {
+    if (closed || !isObject(record)) return Promise.resolve();
     const message: NoticeMessage = { reciever: String(record.reciever ?? ''), from: String(record.from ?? ''), msg: String(record.msg ?? '') };
     const job = deliver(message)
       .catch((error: unknown) => log(`Notice not delivered: ${(error as Error).message}`))
       .finally(() => running.delete(job));
     running.add(job);
+    return job;
   };
 
   const deliver = async (message: NoticeMessage): Promise<void> => {
@@ -111,93 +134,77 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
       log('Notice not delivered: the notice names no valid addressee');
       return;
     }
-    const token = await store.read(['users', message.reciever, 'FCM']);
+    const userId = message.reciever;
+    const token = await store.read(['users', userId, 'FCM']);
     if (typeof token !== 'string' || token === '') {
-      log(`Notice not delivered: user ${message.reciever} has no push token`);
+      log(`Notice not delivered: user ${userId} has no push token`);
       return;
     }
-    if (/^Expo(nent)?PushToken\[.+\]$/.test(token)) {
-      await sendExpo(token, message);
+    const data = { from: message.from, msg: message.msg };
+    if (ExpoPush.isToken(token)) {
+      await expo.send({ userId, token, title: message.from, body: message.msg, data });
       return;
     }
     const subscription = parseSubscription(token);
     if (subscription) {
-      await sendWebPush(subscription, message);
+      const result = await sendWebPush(subscription, { title: message.from, body: message.msg, data }, vapid, pushFetcher);
+      if (result === 'gone') {
+        log(`Notice not delivered to user ${userId}: the Web Push service answered that the subscription has ended`);
+        await removeDeadToken(store, userId, token, log, 'the browser\'s push subscription has ended');
+      } else if (result === 'refused') {
+        log(`Notice not delivered to user ${userId}: the push subscription names an address the server does not reach`);
+        await removeDeadToken(store, userId, token, log, 'the push subscription names an address the server does not reach');
+      }
       return;
     }
-    log(`Notice not delivered: the push token of user ${message.reciever} is of no known kind`);
+    log(`Notice not delivered: the push token of user ${userId} is of no known kind`);
   };
 
-  const sendExpo = async (token: string, message: NoticeMessage): Promise<void> => {
-    const response = await fetch(config.expoPushUrl, {
-      method: 'POST',
-      headers: { accept: 'application/json', 'content-type': 'application/json' },
-      body: JSON.stringify({ to: token, title: message.from, body: message.msg, sound: 'default', data: { from: message.from, msg: message.msg } }),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    type ExpoAnswer = { data?: { status?: string; details?: { error?: string } } };
-    let answer: ExpoAnswer | null = null;
+  let unsubscribe: () => unknown;
+  if (options.outbox) unsubscribe = options.outbox.consume(send);
+  else {
+    unsubscribe = store.onCommit(onCommit);
     try {
-      answer = (await response.json()) as ExpoAnswer;
-    } catch {
-      answer = null;
+      notif = await store.read(['notif']);
+    } catch (error) {
+      unsubscribe();
+      throw error;
     }
-    // Expo's own error messages quote the token, so only the status and error code are logged.
-    if (!response.ok) throw new Error(`the Expo push service answered ${response.status}`);
-    if (answer?.data?.status === 'error') throw new Error(`the Expo push service refused it (${answer.data.details?.error ?? 'no reason given'})`);
-  };
+    ready = true;
+    for (const write of early.splice(0)) take(write);
+  }
 
-  const sendWebPush = async (subscription: Subscription, message: NoticeMessage): Promise<void> => {
-    // The library encrypts the message for the subscription and signs the VAPID header; the
-    // request itself goes out through fetch.
-    const request = webpush.generateRequestDetails(subscription, JSON.stringify({ title: message.from, body: message.msg, data: { from: message.from, msg: message.msg } }), {
-      vapidDetails: { subject: config.vapidSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-      TTL: 24 * 60 * 60,
-    });
-    let response: Response;
-    try {
-      response = await fetch(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: request.body ? new Uint8Array(request.body) : undefined,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
-    } catch {
-      // The endpoint address identifies the browser as a token does: it is not logged.
-      throw new Error('the Web Push service could not be reached');
-    }
-    await response.arrayBuffer().catch(() => undefined);
-    if (!response.ok) {
-      const status = response.status;
-      throw new Error(`the Web Push service answered ${status}${status === 404 || status === 410 ? ' (subscription ended)' : ''}`);
-    }
-  };
-
-  const unsubscribe = store.onCommit(onCommit);
+  let reminders: Reminders;
   try {
-    notif = await store.read(['notif']);
+    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, fetcher: pushFetcher, log, reminders: options.reminders });
   } catch (error) {
     unsubscribe();
+    await expo.close();
     throw error;
   }
-  ready = true;
-  for (const write of early.splice(0)) take(write);
 
   const idle = async (): Promise<void> => {
     while (running.size > 0) await Promise.allSettled([...running]);
+    await expo.idle();
   };
 
   return {
     vapidPublicKey: keys.publicKey,
-    route: (req, res, url) => {
-      if (url.pathname !== '/push/vapid-public-key' || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-      sendJson(res, 200, { publicKey: keys.publicKey });
-      return true;
+    reminders,
+    route: async (req, res, url) => {
+      if (url.pathname === '/push/vapid-public-key' && (req.method === 'GET' || req.method === 'HEAD')) {
+        sendJson(res, 200, { publicKey: keys.publicKey });
+        return true;
+      }
+      return reminders.route(req, res, url);
     },
     idle,
     async close() {
       closed = true;
-      unsubscribe();
+      await unsubscribe();
+      await reminders.close();
+      // Ends the waits between attempts first: deliveries waiting for them end with it.
+      await expo.close();
       await idle();
     },
   };

@@ -5,8 +5,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startExpoStandIn, type ExpoStandIn } from '../testing/expoStandIn';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { signedInBackend } from '../testing/clients';
+import { captureLogs, type LogCapture } from '../testing/logCapture';
 
 // The decryption side of Web Push, as a browser holds it; it comes with the web-push library.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -19,6 +21,16 @@ interface Received {
 }
 
 const standIns: http.Server[] = [];
+const expoStandIns: ExpoStandIn[] = [];
+
+async function expoService(...args: Parameters<typeof startExpoStandIn>): Promise<ExpoStandIn> {
+  const standIn = await startExpoStandIn(...args);
+  expoStandIns.push(standIn);
+  return standIn;
+}
+
+/** The outbound settings that let the server reach a stand-in on 127.0.0.1, which is not a public address. */
+const reaching = (url: string) => ({ fetchAllowHttp: true, fetchAllowAddresses: new URL(url).host });
 
 /** A stand-in for a push service on 127.0.0.1 that answers each request with `answer`. */
 async function pushService(answer: (req: Received) => { status: number; body?: unknown }): Promise<{ url: string; received: Received[] }> {
@@ -64,8 +76,7 @@ function vapidClaims(header: string, publicKey: string): Record<string, unknown>
 }
 
 let server: TestServer;
-let logs: string[];
-let logSpy: jest.SpyInstance;
+let logs: LogCapture;
 let warnSpy: jest.SpyInstance;
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
@@ -74,21 +85,21 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 }
 
 beforeEach(() => {
-  logs = [];
-  logSpy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+  logs = captureLogs();
   warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
   await server?.close();
   for (const s of standIns.splice(0)) await new Promise((resolve) => s.close(resolve));
-  logSpy.mockRestore();
+  for (const s of expoStandIns.splice(0)) await s.close();
+  logs.restore();
   warnSpy.mockRestore();
 });
 
 test('every notif write reaches its addressee through the Expo push service, two in the same millisecond included', async () => {
-  const expo = await pushService(() => ({ status: 200, body: { data: { status: 'ok', id: 'ticket' } } }));
-  server = await startTestServer({ expoPushUrl: `${expo.url}/--/api/v2/push/send` });
+  const expo = await expoService();
+  server = await startTestServer({ expoPushUrl: expo.sendUrl });
   const store = server.server.store;
   await store.set(['users', '12'], { id: '12', email: 'pia@example.com', FCM: 'ExponentPushToken[pia-device]' });
   await store.set(['users', '34'], { id: '34', email: 'quin@example.com', FCM: 'ExponentPushToken[quin-device]' });
@@ -98,29 +109,28 @@ test('every notif write reaches its addressee through the Expo push service, two
   void store.set(['notif'], { reciever: '34', from: 'New invitation!', msg: 'Pia P wants to meet you !' });
   // A write that changes one field keeps the others of the record.
   void store.update([], [[['notif', 'msg'], 'Accepted your invitation']]);
-  await waitFor(() => expo.received.length === 3, 'three deliveries');
+  await waitFor(() => expo.sends.flat().length === 3, 'three deliveries');
 
-  const sent = expo.received.map((r) => JSON.parse(r.body.toString('utf8')) as Record<string, unknown>);
-  expect(sent.map((s) => [s.to, s.title, s.body])).toEqual(
+  expect(expo.sends.flat().map((s) => [s.to, s.title, s.body])).toEqual(
     expect.arrayContaining([
       ['ExponentPushToken[pia-device]', 'Quin Q', 'New friend request !'],
       ['ExponentPushToken[quin-device]', 'New invitation!', 'Pia P wants to meet you !'],
       ['ExponentPushToken[quin-device]', 'New invitation!', 'Accepted your invitation'],
     ]),
   );
-  expect(expo.received[0].url).toBe('/--/api/v2/push/send');
-  expect(expo.received[0].headers['content-type']).toBe('application/json');
 });
 
 test('a notice written by the app through the real client is delivered', async () => {
-  const expo = await pushService(() => ({ status: 200, body: { data: { status: 'ok' } } }));
-  server = await startTestServer({ expoPushUrl: expo.url });
-  await server.server.store.set(['users', '56'], { id: '56', email: 'rex@example.com', FCM: 'ExponentPushToken[rex]' });
+  const expo = await expoService();
+  server = await startTestServer({ expoPushUrl: expo.sendUrl });
+  // Notices go to people the sender has to do with: here, a contact.
+  await server.server.store.set(['users', '55'], { id: '55', email: 'sam@example.com', friends: { '56': 1 } });
+  await server.server.store.set(['users', '56'], { id: '56', email: 'rex@example.com', FCM: 'ExponentPushToken[rex]', friends: { '55': 1 } });
   const sender = await signedInBackend(server.url, 'sam@example.com', 'secret-1', { create: true });
   try {
     await sender.backend.database.set('notif', { reciever: '56', from: 'Sam S', msg: 'hello there' });
-    await waitFor(() => expo.received.length === 1, 'the delivery');
-    expect(JSON.parse(expo.received[0].body.toString('utf8'))).toMatchObject({ to: 'ExponentPushToken[rex]', title: 'Sam S', body: 'hello there' });
+    await waitFor(() => expo.sends.length === 1, 'the delivery');
+    expect(expo.sends[0]).toEqual([expect.objectContaining({ to: 'ExponentPushToken[rex]', title: 'Sam S', body: 'hello there', data: { from: 'Sam S', msg: 'hello there' } })]);
   } finally {
     sender.close();
   }
@@ -130,7 +140,7 @@ test('a Web Push subscription gets the message encrypted for it and signed with 
   const endpoint = await pushService(() => ({ status: 201 }));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-push-'));
   try {
-    server = await startTestServer({ dataDir, vapidSubject: 'mailto:ops@tembrio.example' });
+    server = await startTestServer({ dataDir, vapidSubject: 'mailto:ops@tembrio.example', ...reaching(endpoint.url) });
     const keyAnswer = await fetch(`${server.url}/push/vapid-public-key`);
     const { publicKey } = (await keyAnswer.json()) as { publicKey: string };
     expect(fs.statSync(path.join(dataDir, 'vapid.json')).mode & 0o777).toBe(0o600);
@@ -158,14 +168,15 @@ test('a Web Push subscription gets the message encrypted for it and signed with 
   }
 });
 
-test('failed deliveries are logged without tokens and stop neither writes nor later deliveries', async () => {
-  const expo = await pushService((r) =>
-    r.body.includes('broken')
-      ? { status: 200, body: { data: { status: 'error', message: '"ExponentPushToken[broken-device]" is not a registered push notification recipient', details: { error: 'DeviceNotRegistered' } } } }
-      : { status: 200, body: { data: { status: 'ok' } } },
-  );
+test('failed deliveries are logged without tokens, remove dead tokens, and stop neither writes nor later deliveries', async () => {
+  const expo = await expoService({
+    ticket: (m) =>
+      m.to.includes('broken')
+        ? { status: 'error', message: `"${m.to}" is not a registered push notification recipient`, details: { error: 'DeviceNotRegistered' } }
+        : { status: 'ok', id: `receipt-${m.to}` },
+  });
   const gone = await pushService(() => ({ status: 410 }));
-  server = await startTestServer({ expoPushUrl: expo.url });
+  server = await startTestServer({ expoPushUrl: expo.sendUrl, ...reaching(gone.url) });
   const store = server.server.store;
   const browser = browserSubscription(`${gone.url}/push/secret-endpoint-id`);
   await store.set(['users', '1'], { id: '1', email: 'a@example.com', FCM: 'ExponentPushToken[broken-device]' });
@@ -174,13 +185,55 @@ test('failed deliveries are logged without tokens and stop neither writes nor la
   await store.set(['users', '4'], { id: '4', email: 'd@example.com', FCM: 'ExponentPushToken[fine-device]' });
 
   for (const reciever of ['1', '2', '3', 'nobody', '4']) await store.set(['notif'], { reciever, from: 'X', msg: `to ${reciever}` });
-  await waitFor(() => expo.received.length === 2 && gone.received.length === 1 && logs.length >= 4, 'all attempts');
-  expect(JSON.parse(expo.received[1].body.toString('utf8'))).toMatchObject({ to: 'ExponentPushToken[fine-device]' });
-  const text = logs.join('\n');
+  await waitFor(() => expo.sends.flat().length === 2 && gone.received.length === 1 && logs.messages().some((l) => l.includes('user 2 was removed')) && logs.messages().some((l) => l.includes('user 1 was removed')), 'all attempts');
+  expect(expo.sends.flat().map((m) => m.to)).toEqual(expect.arrayContaining(['ExponentPushToken[fine-device]']));
+  const text = logs.text();
   expect(text).toContain('DeviceNotRegistered');
-  expect(text).toContain('410');
+  expect(text).toContain('subscription has ended');
   expect(text).toContain('user 3 has no push token');
   expect(text).not.toContain('broken-device');
   expect(text).not.toContain('secret-endpoint-id');
   expect(await store.read(['notif', 'reciever'])).toBe('4');
+  // The dead Expo token and the ended subscription are gone from the records; the others stay.
+  expect(await store.read(['users', '1', 'FCM'])).toBeNull();
+  expect(await store.read(['users', '2', 'FCM'])).toBeNull();
+  expect(await store.read(['users', '4', 'FCM'])).toBe('ExponentPushToken[fine-device]');
+  expect(await store.read(['users', '1', 'email'])).toBe('a@example.com');
+});
+
+describe('Web Push endpoints are reached only on public https addresses', () => {
+  test.each([
+    ['plain http', (port: number) => `http://127.0.0.1:${port}/push/x`],
+    ['this server itself', (port: number) => `https://127.0.0.1:${port}/push/x`],
+    ['a name of this server', (port: number) => `https://localhost:${port}/push/x`],
+    ['a private network', () => 'https://10.0.0.7/push/x'],
+    ['the cloud metadata address', () => 'https://169.254.169.254/latest/meta-data'],
+  ])('%s: never contacted, and the subscription is dropped', async (_name, endpointOf) => {
+    const inside = await pushService(() => ({ status: 201 }));
+    server = await startTestServer();
+    const store = server.server.store;
+    const browser = browserSubscription(endpointOf(Number(new URL(inside.url).port)));
+    await store.set(['users', '5'], { id: '5', email: 'e@example.com', FCM: browser.token });
+    await store.set(['notif'], { reciever: '5', from: 'X', msg: 'hello' });
+    await waitFor(() => logs.messages().some((l) => l.includes('user 5 was removed')), 'the dropped subscription');
+    expect(inside.received).toHaveLength(0);
+    expect(await store.read(['users', '5', 'FCM'])).toBeNull();
+    expect(logs.text()).not.toContain('/push/x');
+  });
+
+  test('a redirect is not followed, and the subscription stays', async () => {
+    const target = await pushService(() => ({ status: 201 }));
+    const redirecting = http.createServer((_req, res) => res.writeHead(307, { location: `${target.url}/push/elsewhere` }).end());
+    standIns.push(redirecting);
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    const first = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+    server = await startTestServer({ fetchAllowHttp: true, fetchAllowAddresses: `${new URL(first).host},${new URL(target.url).host}` });
+    const store = server.server.store;
+    const browser = browserSubscription(`${first}/push/sub`);
+    await store.set(['users', '6'], { id: '6', email: 'f@example.com', FCM: browser.token });
+    await store.set(['notif'], { reciever: '6', from: 'X', msg: 'hello' });
+    await waitFor(() => logs.messages().some((l) => l.includes('redirect')), 'the refused redirect');
+    expect(target.received).toHaveLength(0);
+    expect(await store.read(['users', '6', 'FCM'])).toBe(browser.token);
+  });
 });

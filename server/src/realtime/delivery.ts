@@ -1,4 +1,5 @@
 import type { Change } from '../../../protocol/wire';
+import { logger } from '../log';
 import type { Listener } from './client';
 
 /**
@@ -40,6 +41,6 @@ export function refresh(listener: Listener, read: () => Promise<Change>): Promis
       if (!listener.ready) listener.preface.push(change);
       else listener.client.sendChanges(listener.listenId, [change]);
     })
-    .catch((error: unknown) => console.error('Reading a fresh copy for a listener failed:', (error as Error).message))
+    .catch((error: unknown) => logger().error({ err: error }, 'Reading a fresh copy for a listener failed'))
     .finally(() => release(listener));
 }

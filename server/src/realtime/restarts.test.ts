@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { TreeValue } from '../../../protocol/tree';
-import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
+import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { signedInBackend, type TestDevice } from '../testing/clients';
 import { rawSocket, type RawSocket } from '../testing/databaseClients';
 import { freePort, startProcess, type ServerProcess } from '../testing/serverProcess';

@@ -2,33 +2,44 @@ import { performance } from 'node:perf_hooks';
 
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import { checkNoOverlap, checkWriteSize, normalizeValue, TreeError } from '../../../protocol/treeData';
+import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError } from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
-import { RepeatedRequest, type RequestOutcome, type RequestStamp, type TreeStore } from '../tree/TreeStore';
+import { RateLimiter } from '../rules/rateLimits';
+import { RepeatedRequest, WriteRefused, type RequestOutcome, type RequestStamp, type TreeStore, type WriteGuard } from '../tree/TreeStore';
 import { connectionsWaitingForTurnEnd, RequestError } from '../transport/connection';
 
 /**
- * Writes go one at a time, each with its rule check, so that a check and the write it
- * allows see the same stored values. Each write waits for a new turn of the event loop,
- * so that the deliveries made so far leave (and other connections are read) before more
- * are made. When those deliveries go to many connections, writes run on in the same turn
- * for a few milliseconds: one socket write per connection then carries the deliveries of
- * several writes, which is what a burst to many listeners costs most.
+ * Writes go one at a time, each with its rule check made in the store's commit order, so
+ * that a check and the write it allows see the same stored values. Writers take turns: each writer (an account, or an
+ * address before sign-in) has its own queue and the queues are served in rotation, so a
+ * writer with many large writes delays another's small one by one write at most. Each
+ * write a client makes is bounded in bytes and values, so that one turn is short.
+ *
+ * Each write waits for a new turn of the event loop, so that the deliveries made so far
+ * leave (and other connections are read) before more are made. When those deliveries go
+ * to many connections, writes run on in the same turn for a few milliseconds: one socket
+ * write per connection then carries the deliveries of several writes, which is what a
+ * burst to many listeners costs most.
  *
  * A write with a request stamp is made once: its outcome (the answer, or the refusal) is
  * recorded with it, and the same request sent again is answered with that first outcome
  * without being judged or made again.
  */
 export class CheckedWrites {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queues = new Map<string, Array<() => Promise<void>>>();
+  private running = false;
+  private readonly limiter: RateLimiter;
   /** When the writes of the current turn of the event loop began. */
   private sliceStart = 0;
 
   constructor(
     private readonly store: TreeStore,
     private readonly rules: AccessRules,
-  ) {}
+    now?: () => number,
+  ) {
+    this.limiter = new RateLimiter(rules.policy.rateLimits, now);
+  }
 
   /**
    * Writes `value` at `base` (or, with `entries`, each value at its path below `base`).
@@ -52,33 +63,96 @@ export class CheckedWrites {
         })
       : [[base, normalizeValue(value, base.length)]];
     if (entries) checkNoOverlap(changes.map(([keys]) => keys));
-    checkWriteSize(changes.map(([, v]) => v));
+    checkWriteSize(
+      changes.map(([, v]) => v),
+      LIMITS.maxWriteBytes,
+    );
+    if (changes.reduce((n, [, v]) => n + countLeaves(v), 0) > LIMITS.maxWriteLeaves) {
+      throw new TreeError(ErrorCode.TooLarge, `A write may hold at most ${LIMITS.maxWriteLeaves} values`);
+    }
     if (create && changes[0][1] === null) throw new TreeError(ErrorCode.BadValue, 'A create needs a value');
-    const run = async (): Promise<Record<string, unknown>> => {
+    const refusal = (): RequestError => {
+      const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
+      return new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
+    };
+    // A refusal by the rules is the request's outcome too; recorded first elsewhere, that one stands.
+    const refuse = async (): Promise<Record<string, unknown>> => {
+      const error = refusal();
+      if (request && !(await this.store.recordOutcome(request, { ok: false, code: error.code, message: error.message }))) {
+        return replay(await this.recordedOutcome(request));
+      }
+      throw error;
+    };
+    // The rules judge the write inside the store's commit order, on the data it changes.
+    const guard: WriteGuard = async (reader) => {
+      // Something at the place of a create: the store writes nothing, and the writer may see that.
+      if (create && (await reader.has(base))) return true;
+      const judgement = await this.rules.judgeWrite(actor, changes, reader);
+      if (!judgement.allowed) {
+        if (judgement.overQuota) throw new TreeError(ErrorCode.TooLarge, 'The record is full: it cannot take this write');
+        return false;
+      }
+      const spent = this.limiter.take(judgement.charges);
+      if (spent) throw new RequestError(ErrorCode.RateLimited, `Too many writes of this kind (${spent}) lately: try again later`);
+      return true;
+    };
+    return this.inTurn(actor, async (): Promise<Record<string, unknown>> => {
       if (request) {
         const first = await this.store.outcomeOf(request.client, request.seq);
         if (first) return replay(first);
       }
-      if (!(await this.rules.canWrite(actor, changes, this.store))) {
-        const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
-        const refusal = new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
-        if (request && !(await this.store.recordOutcome(request, { ok: false, code: refusal.code, message: refusal.message }))) return this.firstOutcome(request);
-        throw refusal;
-      }
+      // Whether something is at the place of a create is told only to a writer who may see all of it.
+      if (create && !this.rules.canReadWhole(actor, base)) return refuse();
       try {
-        if (create) return { created: (await this.store.create(base, changes[0][1], request)) !== null };
-        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), request);
-        else await this.store.set(base, changes[0][1], request);
+        if (create) return { created: (await this.store.create(base, changes[0][1], guard, request)) !== null };
+        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard, request);
+        else await this.store.set(base, changes[0][1], guard, request);
         return {};
       } catch (error) {
+        if (error instanceof WriteRefused) return refuse();
         // Made meanwhile elsewhere (another server on the same database): its outcome stands.
-        if (error instanceof RepeatedRequest && request) return this.firstOutcome(request);
+        if (error instanceof RepeatedRequest && request) return replay(await this.recordedOutcome(request));
         throw error;
       }
-    };
-    const result = this.queue.then(() => this.inSlice()).then(run);
-    this.queue = result.catch(() => undefined);
-    return result;
+    });
+  }
+
+  /** Runs the job in the writer's turn. */
+  private inTurn<T>(actor: Actor, job: () => Promise<T>): Promise<T> {
+    const writer = actor.account ? `account:${actor.account.uid}` : `address:${actor.address}`;
+    return new Promise<T>((resolve, reject) => {
+      let queue = this.queues.get(writer);
+      if (!queue) this.queues.set(writer, (queue = []));
+      queue.push(() => job().then(resolve, reject));
+      if (!this.running) void this.serve();
+    });
+  }
+
+  private async serve(): Promise<void> {
+    this.running = true;
+    try {
+      for (;;) {
+        const first = this.queues.entries().next();
+        if (first.done) return;
+        const [writer, queue] = first.value;
+        const job = queue.shift()!;
+        // The writer leaves the rotation while its write runs and comes back behind every
+        // writer that came meanwhile; gone when it has nothing more.
+        this.queues.delete(writer);
+        // A commit waits for the disk; a run of them must leave room for everything else.
+        await this.inSlice();
+        await job();
+        const more = this.queues.get(writer);
+        if (more) {
+          // Writes it sent while its turn ran go after what it had waiting.
+          this.queues.delete(writer);
+          queue.push(...more);
+        }
+        if (queue.length > 0) this.queues.set(writer, queue);
+      }
+    } finally {
+      this.running = false;
+    }
   }
 
   /** Goes on in this turn while it delivers to many connections and took little time; else waits for the next turn. */
@@ -88,10 +162,10 @@ export class CheckedWrites {
     this.sliceStart = performance.now();
   }
 
-  private async firstOutcome(request: RequestStamp): Promise<Record<string, unknown>> {
+  private async recordedOutcome(request: RequestStamp): Promise<RequestOutcome> {
     const first = await this.store.outcomeOf(request.client, request.seq);
     if (!first) throw new Error(`The outcome of request ${request.seq} is missing`);
-    return replay(first);
+    return first;
   }
 }
 

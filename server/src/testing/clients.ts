@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 
-import { MemoryKeyValueStore } from '../../../src/platform/keyValueStore';
-import { RemoteBackend } from '../../../src/platform/backend/RemoteBackend';
-import type { AuthUser, LocalNotice, LocalNotices, PushMessages } from '../../../src/platform/backend/types';
+import { MemoryKeyValueStore } from '../../../src/data/keyValueStore';
+import { RemoteBackend } from '../../../src/data/backend/RemoteBackend';
+import type { AuthUser, LocalNotice, LocalNotices, PushMessages } from '../../../src/data/backend/types';
 
 /** Push messages of a test device: permission as set, and a fixed token (an Expo token or a Web Push subscription text). */
 export class TestPush implements PushMessages {

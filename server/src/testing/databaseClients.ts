@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 
 import type { SessionAccount, SessionVerifier } from '../auth/types';
-import { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
+import { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { Realtime, type RealtimeOptions } from '../realtime/realtime';
 import { SqliteStore } from '../tree/sqliteStore';
 

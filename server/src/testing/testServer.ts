@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { AccountServiceOptions } from '../auth/accounts';
 import type { SessionVerifier } from '../auth/types';
 import { defaultConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../server';
@@ -18,6 +19,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Session check for realtime connections instead of the real accounts. */
   sessions?: SessionVerifier;
+  /** Options of the account service: its clock, its limits, how often ended sessions are looked for. */
+  accounts?: AccountServiceOptions;
 }
 
 /**
@@ -36,7 +39,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, opt
   };
   let server: RunningServer;
   try {
-    server = await startServer(config, { sessions: options.sessions });
+    server = await startServer(config, { sessions: options.sessions, accounts: options.accounts });
   } catch (error) {
     if (madeDir) fs.rmSync(madeDir, { recursive: true, force: true });
     throw error;

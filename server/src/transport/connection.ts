@@ -6,7 +6,9 @@ import { ErrorCode } from '../../../protocol/errors';
 import { checkRequest, requestIdOf } from '../../../protocol/frames';
 import { TreeError } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire';
+import { logger } from '../log';
 import type { FlowMember, SendFlow } from './flow';
+import { giveWayIfBusy } from './turns';
 
 /**
  * One WebSocket connection of the realtime protocol: JSON frames in, each read through
@@ -69,6 +71,8 @@ export class Connection implements FlowMember {
   /** Bytes unsent as last told to the flow. */
   unsentBytes = 0;
   progressAt = 0;
+  /** The network address of the client ("" when unknown): behind a trusted proxy, the one the proxy names. */
+  readonly remoteAddress: string;
 
   /**
    * `socket` is the connection's own network socket (the one its upgrade came in on): the
@@ -79,7 +83,9 @@ export class Connection implements FlowMember {
     private readonly socket: Duplex,
     private readonly flow: SendFlow,
     private readonly onClosed: () => void,
+    remoteAddress = '',
   ) {
+    this.remoteAddress = remoteAddress;
     flow.join(this);
   }
 
@@ -279,48 +285,26 @@ export class Connection implements FlowMember {
     // Frames still buffered when the connection was dropped can get no answer: they are not taken.
     if (!handler || !this.open) return;
     this.alive = true;
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      this.fail(null, ErrorCode.BadFrame, isBinary ? 'Frames must be JSON text' : 'The frame is not JSON');
-      return;
-    }
-    const id = requestIdOf(parsed);
-    if (bytes.length > LIMITS.maxFrameBytes) {
-      this.fail(id, ErrorCode.TooLarge, `A frame may hold at most ${LIMITS.maxFrameBytes} bytes`);
-      return;
-    }
-    const checked = checkRequest(parsed);
-    if (!checked.ok) {
-      this.fail(id, checked.code, checked.message);
-      return;
-    }
-    const request = checked.request;
+    const size = Array.isArray(data) ? data.reduce((n, part) => n + part.length, 0) : (data as ArrayBuffer).byteLength;
+    const request = this.read(data, isBinary);
+    if (!request) return;
     // A ping changes nothing: it is answered at once, even while requests wait.
     if (request.type === 'ping') {
       this.answer(request.id, {});
       return;
     }
-    const size = bytes.length;
     this.waiting++;
     this.waitingBytes += size;
     // A client far ahead of the server (a long queue flushed after a reconnect, or a flood
     // of writes held at the gate) is read more slowly instead of being refused: nothing it
     // sent is lost, and what waits here stays small.
     if (this.waiting >= LIMITS.maxPendingRequests || this.waitingBytes >= LIMITS.maxPendingRequestBytes) this.pauseReading(true);
+    // Each request waits for its turn: a burst of thousands of frames in one read from the
+    // socket is then worked through in slices, not in one go.
     this.queue = this.queue.then(async () => {
       try {
-        const { body, sent } = await handler.handle(request);
-        this.answer(request.id, body);
-        sent?.();
-      } catch (error) {
-        if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
-        else {
-          console.error(`Realtime ${request.type} failed:`, (error as Error).message);
-          this.fail(request.id, ErrorCode.Internal, 'Internal error');
-        }
+        await giveWayIfBusy();
+        await this.run(handler, request);
       } finally {
         this.waiting--;
         this.waitingBytes -= size;
@@ -332,6 +316,43 @@ export class Connection implements FlowMember {
         }
       }
     });
+  }
+
+  /** The request a frame holds; null when the frame was refused (and answered so). */
+  private read(data: RawData, isBinary: boolean): ClientRequest | null {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      this.fail(null, ErrorCode.BadFrame, isBinary ? 'Frames must be JSON text' : 'The frame is not JSON');
+      return null;
+    }
+    const id = requestIdOf(parsed);
+    if (bytes.length > LIMITS.maxFrameBytes) {
+      this.fail(id, ErrorCode.TooLarge, `A frame may hold at most ${LIMITS.maxFrameBytes} bytes`);
+      return null;
+    }
+    const checked = checkRequest(parsed);
+    if (!checked.ok) {
+      this.fail(id, checked.code, checked.message);
+      return null;
+    }
+    return checked.request;
+  }
+
+  private async run(handler: RequestHandler, request: ClientRequest): Promise<void> {
+    try {
+      const { body, sent } = await handler.handle(request);
+      this.answer(request.id, body);
+      sent?.();
+    } catch (error) {
+      if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
+      else {
+        logger().error({ err: error, request: request.type }, 'Realtime request failed');
+        this.fail(request.id, ErrorCode.Internal, 'Internal error');
+      }
+    }
   }
 }
 

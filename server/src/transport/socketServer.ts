@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { LIMITS, WS_PATH } from '../../../protocol/wire';
+import { clientAddress } from '../clientAddress';
 import { Connection, type RequestHandler } from './connection';
 import { SendFlow } from './flow';
 
@@ -23,6 +24,8 @@ export interface SocketServerOptions {
   maxBufferedBytes: number;
   /** Bytes of unsent data all connections together may hold; past it, the readers furthest behind are dropped. */
   unsentBudgetBytes: number;
+  /** Whether a client's address is the one a reverse proxy names in X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 /** A queued frame older than this makes its connection lag. */
@@ -71,7 +74,7 @@ export class SocketServer {
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, socket, this.flow, () => this.connections.delete(conn));
+        const conn = new Connection(ws, socket, this.flow, () => this.connections.delete(conn), clientAddress(req, this.options.trustProxy ?? false));
         this.connections.add(conn);
         conn.start(this.options.accept(conn));
       });
@@ -119,12 +122,12 @@ export class SocketServer {
     await Promise.all([...this.connections].map((conn) => conn.goAway()));
   }
 
-  /** Stops taking upgrades and drops every connection left. */
+  /** Stops taking upgrades and closes every connection left with 1001 (going away). */
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     this.stopUpgrades();
+    await Promise.all([...this.connections].map((conn) => conn.goAway()));
     this.flow.close();
-    for (const conn of [...this.connections]) conn.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 

@@ -1,3 +1,4 @@
+import { logger } from '../log';
 import type { CommittedWrite } from './TreeStore';
 
 /** The commit listeners of a store, told of every committed write in commit order; one that throws stops no other. */
@@ -14,7 +15,7 @@ export class CommitListeners {
       try {
         listener(write);
       } catch (error) {
-        console.error('A commit listener failed:', (error as Error).message);
+        logger().error({ err: error }, 'A commit listener failed');
       }
     }
   }

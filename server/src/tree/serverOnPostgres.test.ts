@@ -1,5 +1,5 @@
-import type { RemoteDatabase } from '../../../src/platform/backend/RemoteDatabase';
-import type { Snapshot } from '../../../src/platform/backend/types';
+import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
+import type { Snapshot } from '../../../src/data/backend/types';
 import { defaultConfig } from '../config';
 import { databaseClient, eventually, sessionToken, tokenSessions } from '../testing/databaseClients';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres';

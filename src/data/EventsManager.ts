@@ -1,0 +1,224 @@
+import { confirmedPath, confirmedsPath, EVENTS_PATH, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
+import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingRecord, Participant } from '../../protocol/records';
+import type { Snapshot, TreeValue } from './backend/types';
+import type { ServiceContext } from './context';
+import dayjs from '../core/dayjs';
+import { meetingDay } from './dates/meetingDate';
+import { logFailure } from '../core/log';
+import { checkedKey } from './keys';
+import { INVITATION_NOTICE_SPACING_MS, writeNotice, writeSpacedNotices } from './notices';
+import { fullName, participantsOf, readConfirmed, readInvitation } from './records';
+import { appServices } from './appServices';
+import type { ServicePeers } from './ServiceSet';
+import { MeetingWriteBack } from './writeBack/MeetingWriteBack';
+
+/**
+ * Carries a meeting from proposal to confirmation: sends the invitations, keeps the user's
+ * three lists of meetings (organised and not yet accepted, received, confirmed), confirms a
+ * meeting for all when one invitee accepts and opens its room, cancels a meeting everywhere
+ * and changes a confirmed meeting's place. Every change is written for every participant.
+ */
+export class EventsManager {
+  private myId = '';
+  private confirmeds: ConfirmedEntry[] = [];
+  private pendings: InvitationEntry[] = [];
+  private requests: InvitationEntry[] = [];
+  private confirmedLoaded = false;
+  private current: ConfirmedEntry | null = null;
+  /** The reminders and phone-calendar copies of the confirmed meetings. */
+  private readonly writeBack: MeetingWriteBack;
+
+  constructor(
+    private readonly context: ServiceContext,
+    private readonly peers: ServicePeers,
+  ) {
+    this.writeBack = new MeetingWriteBack({
+      calendar: () => context.deviceCalendar,
+      notices: () => context.backend.notices,
+      clock: { now: () => context.now() },
+    });
+  }
+
+  static getInstance(): EventsManager {
+    return appServices().events;
+  }
+
+  static resetInstance(): void {
+    appServices().forget('events');
+  }
+
+  private get database() {
+    return this.context.backend.database;
+  }
+
+  /** Starts the three watchers for the current user, then reads the phone's calendars and runs the reminders pass. */
+  init(): void {
+    const user = this.peers.user.getUser();
+    if (!user) {
+      console.warn('The meetings were not started: nobody is signed in');
+      return;
+    }
+    this.myId = checkedKey('user id', user.id);
+    this.getConfirmeds();
+    this.getPendings();
+    this.getRequests();
+    this.writeBack
+      .load()
+      .then(() => this.resetNotifications())
+      .catch(logFailure('Loading the phone calendars for the meetings'));
+  }
+
+  /** Watches my confirmed meetings and keeps those dated today or later. */
+  getConfirmeds(): void {
+    const owner = this.myId;
+    this.database.listen(confirmedsPath(owner), (snapshot) => {
+      // A watcher of an earlier sign-in stays registered but speaks no more for this user.
+      if (owner !== this.myId) return;
+      const today = dayjs(this.context.now()).startOf('day');
+      const list: ConfirmedEntry[] = [];
+      snapshot.forEach((child) => {
+        const entry = readConfirmed(child.key, child.val());
+        if (!entry) return;
+        const day = meetingDay(entry.data.data.date, this.context.now());
+        if (day.isValid() && !day.isBefore(today)) list.push(entry);
+      });
+      this.confirmeds = list;
+      this.confirmedLoaded = true;
+      this.resetNotifications();
+      this.context.bus.emit('events_update', 'updated');
+    });
+  }
+
+  getPendings(): void {
+    this.watchInvitations(pendingsPath(this.myId), (list) => (this.pendings = list));
+  }
+
+  getRequests(): void {
+    this.watchInvitations(requestsPath(this.myId), (list) => (this.requests = list));
+  }
+
+  getConfirmedsArray(): ConfirmedEntry[] {
+    return this.confirmeds;
+  }
+
+  getPendingsArray(): InvitationEntry[] {
+    return this.pendings;
+  }
+
+  getRequestsArray(): InvitationEntry[] {
+    return this.requests;
+  }
+
+  /**
+   * The reminders and phone-calendar copies of the confirmed list, once that list has
+   * arrived: each meeting's reminder is scheduled again, and a meeting not yet in the
+   * phone's calendar is copied there.
+   */
+  resetNotifications(): void {
+    if (!this.confirmedLoaded) return;
+    void this.writeBack.resetNotifications(this.confirmeds).catch(logFailure('Scheduling the meeting reminders'));
+  }
+
+  /**
+   * Sends a meeting built from a proposed date: the organiser is appended as the last
+   * participant, the meeting is stored under `events`, filed in my `pendings` and in each
+   * invitee's `requests`, and each invitee gets a notice, one second after the one before.
+   * Gives the meeting id.
+   */
+  sendInvitation(meeting: MeetingRecord): string {
+    const me = this.signedInUser();
+    if (!meeting || !Array.isArray(meeting.participants) || meeting.participants.length === 0) throw new Error('A meeting needs at least one invitee');
+    for (const participant of meeting.participants) checkedKey('user id', participant?.id);
+    const invitees = participantsOf(meeting);
+    const organiser: Participant = { id: me.id, username: fullName(me) };
+    const data: MeetingRecord = { ...meeting, participants: [...invitees, organiser] };
+    const id = this.database.push(EVENTS_PATH, { data } as unknown as TreeValue);
+    const entry = { id, data } as unknown as TreeValue;
+    void this.database.set(pendingPath(me.id, id), entry).catch(logFailure('Filing the sent meeting'));
+    for (const invitee of invitees) {
+      void this.database.set(requestPath(invitee.id, id), entry).catch(logFailure('Sending the invitation'));
+    }
+    writeSpacedNotices(
+      this.context,
+      invitees.map((invitee) => ({ reciever: invitee.id, from: 'New invitation!', msg: `${fullName(me)} wants to meet you !` })),
+      INVITATION_NOTICE_SPACING_MS,
+    );
+    return id;
+  }
+
+  /**
+   * Accepts a received invitation, which confirms the meeting for every participant: their
+   * request or pending entry makes way for a confirmed one. Opens the meeting's room with
+   * its welcome message and tells the organiser.
+   */
+  confirmInvitation(entry: InvitationEntry): void {
+    const me = this.signedInUser();
+    const id = checkedKey('meeting id', entry?.id);
+    const participants = participantsOf(entry.data);
+    const ids = participants.map((p) => checkedKey('user id', p.id));
+    if (ids.length === 0) throw new Error('The meeting has no participants');
+    const confirmed: ConfirmedEntry = { id, data: { id, data: entry.data } };
+    for (const participant of ids) {
+      void this.database.remove(requestPath(participant, id)).catch(logFailure('Removing the invitation'));
+      void this.database.remove(pendingPath(participant, id)).catch(logFailure('Removing the sent meeting'));
+      void this.database.set(confirmedPath(participant, id), confirmed as unknown as TreeValue).catch(logFailure('Confirming the meeting'));
+    }
+    const chatId = `${ids.map((p) => `${p}_`).join('')}_${Math.floor(999999999 * this.context.random()) + 1}`;
+    this.peers.chat.createChat(ids, chatId, `${entry.data.title} ${entry.data.date}`);
+    writeNotice(this.context, { reciever: ids[ids.length - 1], from: fullName(me), msg: 'Accepted your invitation' });
+  }
+
+  /**
+   * Cancels a meeting everywhere (the organiser's cancel and an invitee's decline alike):
+   * every participant's entries of it go, then the meeting itself, which until then shows
+   * the server who its participants are. Its room stays.
+   */
+  cancelInvitation(entry: InvitationEntry): void {
+    const id = checkedKey('meeting id', entry?.id);
+    const ids = participantsOf(entry.data).map((p) => checkedKey('user id', p.id));
+    for (const participant of ids) {
+      void this.database.remove(requestPath(participant, id)).catch(logFailure('Removing the invitation'));
+      void this.database.remove(pendingPath(participant, id)).catch(logFailure('Removing the sent meeting'));
+      void this.database.remove(confirmedPath(participant, id)).catch(logFailure('Removing the confirmed meeting'));
+    }
+    void this.database.remove(eventPath(id)).catch(logFailure('Removing the meeting'));
+  }
+
+  /** The confirmed meeting that `updateLocation` changes (the one whose details are open). */
+  setCurrentEvent(entry: ConfirmedEntry): void {
+    this.current = entry;
+  }
+
+  /** Gives the current meeting a new place, in `events` and in every participant's confirmed entry. */
+  updateLocation(place: LocationRecord): void {
+    const current = this.current;
+    if (!current) throw new Error('No meeting is open');
+    const id = checkedKey('meeting id', current.id);
+    const ids = participantsOf(current.data.data).map((p) => checkedKey('user id', p.id));
+    const value = place as unknown as TreeValue;
+    void this.database.set(eventLocationPath(id), value).catch(logFailure('Changing the place'));
+    for (const participant of ids) {
+      void this.database.set(`${confirmedPath(participant, id)}/data/data/location`, value).catch(logFailure('Changing the place'));
+    }
+  }
+
+  private watchInvitations(path: string, replace: (list: InvitationEntry[]) => void): void {
+    const owner = this.myId;
+    this.database.listen(path, (snapshot: Snapshot) => {
+      if (owner !== this.myId) return;
+      const list: InvitationEntry[] = [];
+      snapshot.forEach((child) => {
+        const entry = readInvitation(child.key, child.val());
+        if (entry) list.push(entry);
+      });
+      replace(list);
+      this.context.bus.emit('events_update', 'updated');
+    });
+  }
+
+  private signedInUser() {
+    const me = this.peers.user.getUser();
+    if (!me || this.myId === '') throw new Error('Nobody is signed in');
+    return { ...me, id: this.myId };
+  }
+}

@@ -1,0 +1,179 @@
+import { friendsPath, USERS_PATH } from '../../protocol/paths';
+import { Relation, type RelationCode, type UserRecord } from '../../protocol/records';
+import type { ServiceContext } from './context';
+import { logFailure } from '../core/log';
+import { checkedKey } from './keys';
+import { writeNotice } from './notices';
+import { fullName } from './records';
+import { appServices } from './appServices';
+import type { ServicePeers } from './ServiceSet';
+
+/** Another user as the contact lists hold them: the record as read, `id` being the record's key. */
+export type FriendEntry = UserRecord;
+
+/**
+ * The signed-in user's contact network. The relation between two users is kept on both
+ * sides (each user's `friends` map); every change here writes both in one write. On each
+ * change of the user's own map, all other users are sorted into five lists.
+ */
+export class FriendsManager {
+  private myId = '';
+  private relations: { [otherId: string]: unknown } = {};
+  private notFriends: FriendEntry[] = [];
+  private friends: FriendEntry[] = [];
+  private requestsSent: FriendEntry[] = [];
+  private requestsReceived: FriendEntry[] = [];
+  private favourites: FriendEntry[] = [];
+  private loaded = false;
+
+  constructor(
+    private readonly context: ServiceContext,
+    private readonly peers: ServicePeers,
+  ) {}
+
+  static getInstance(): FriendsManager {
+    return appServices().friends;
+  }
+
+  static resetInstance(): void {
+    appServices().forget('friends');
+  }
+
+  private get database() {
+    return this.context.backend.database;
+  }
+
+  /** Starts watching the current user's relations. */
+  init(): void {
+    const user = this.peers.user.getUser();
+    if (!user) {
+      console.warn('The contact lists were not started: nobody is signed in');
+      return;
+    }
+    const id = checkedKey('user id', user.id);
+    // Another user's relations must not show as this user's while their map has not arrived.
+    if (id !== this.myId) this.relations = {};
+    this.myId = id;
+    this.getFriendsStates();
+  }
+
+  /** Watches my `friends` map; every delivery rebuilds the lists. */
+  getFriendsStates(): void {
+    const owner = this.myId;
+    this.database.listen(friendsPath(owner), (snapshot) => {
+      // A watcher of an earlier sign-in stays registered but speaks no more for this user.
+      if (owner !== this.myId) return;
+      const value = snapshot.val();
+      if (value !== null && typeof value === 'object') this.relations = value;
+      void this.getFriendsData();
+    });
+  }
+
+  /** Reads all users once and sorts them into the five lists, then announces the new lists. */
+  async getFriendsData(): Promise<void> {
+    let users;
+    try {
+      users = await this.database.readOnce(USERS_PATH);
+    } catch (error) {
+      logFailure('Reading the users')(error);
+      return;
+    }
+    const lists: Record<RelationCode, FriendEntry[]> = { 0: [], 1: [], 2: [], 3: [], 4: [] };
+    const relations = this.relations;
+    users.forEach((child) => {
+      if (child.key === this.myId) return;
+      const value = child.val();
+      if (value === null || typeof value !== 'object') return;
+      const entry: FriendEntry = { ...(value as unknown as UserRecord), id: child.key };
+      const code = Object.prototype.hasOwnProperty.call(relations, child.key) ? relations[child.key] : Relation.None;
+      if (code === 0 || code === 1 || code === 2 || code === 3 || code === 4) lists[code].push(entry);
+    });
+    this.notFriends = lists[0];
+    this.friends = lists[1];
+    this.requestsSent = lists[2];
+    this.requestsReceived = lists[3];
+    this.favourites = lists[4];
+    this.loaded = true;
+    this.context.bus.emit('friends_update', 'message');
+    this.context.bus.emit('login_friends_loaded', 'message');
+  }
+
+  getNotFriends(): FriendEntry[] {
+    return this.notFriends;
+  }
+
+  /** Empty until the first rebuild of this run. */
+  getFriends(): FriendEntry[] {
+    return this.loaded ? this.friends : [];
+  }
+
+  getRequestsSent(): FriendEntry[] {
+    return this.requestsSent;
+  }
+
+  getRequestsRecieved(): FriendEntry[] {
+    return this.requestsReceived;
+  }
+
+  getFavourites(): FriendEntry[] {
+    return this.favourites;
+  }
+
+  /** Asks the other user to become a contact, and tells them with a notice. */
+  sendFriendRequest(otherId: string): void {
+    this.relate(otherId, Relation.RequestReceived, Relation.RequestSent);
+    const me = this.peers.user.getUser();
+    if (me) writeNotice(this.context, { reciever: otherId, from: fullName(me), msg: 'New friend request !' });
+  }
+
+  acceptFriendRequest(otherId: string): void {
+    this.relate(otherId, Relation.Contact, Relation.Contact);
+  }
+
+  declineFriendRequest(otherId: string): void {
+    this.relate(otherId, Relation.None, Relation.None);
+  }
+
+  cancelFriendRequest(otherId: string): void {
+    this.relate(otherId, Relation.None, Relation.None);
+  }
+
+  removeFriend(otherId: string): void {
+    this.relate(otherId, Relation.None, Relation.None);
+  }
+
+  /**
+   * The scanned user becomes my contact (we met and I scanned their code). Only my side is
+   * written here: the server writes theirs when it takes the code (the contact exchange),
+   * since nobody may make someone else's contact without their say.
+   */
+  addScan(otherId: string): void {
+    this.relate(otherId, null, Relation.Contact);
+  }
+
+  /** Only my side changes: the other user still sees a contact. */
+  favouriteFriend(otherId: string): void {
+    this.relate(otherId, null, Relation.Favourite);
+  }
+
+  unFavouriteFriend(otherId: string): void {
+    this.relate(otherId, null, Relation.Contact);
+  }
+
+  /**
+   * Writes their entry about me (unless null) and mine about them in one write, so that the
+   * two sides never disagree and the server sees the request I sent beside the one they receive.
+   */
+  private relate(otherId: string, theirs: RelationCode | null, mine: RelationCode): void {
+    const other = checkedKey('user id', otherId);
+    const me = this.myId;
+    if (me === '') {
+      console.warn('The relation was not changed: nobody is signed in');
+      return;
+    }
+    if (other === me) throw new Error('A user has no relation with themselves');
+    const sides: { [path: string]: RelationCode } = { [`${me}/friends/${other}`]: mine };
+    if (theirs !== null) sides[`${other}/friends/${me}`] = theirs;
+    void this.database.update(USERS_PATH, sides).catch(logFailure('Writing the relation'));
+  }
+}

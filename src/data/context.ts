@@ -1,0 +1,47 @@
+import { systemClock, systemRandom } from '../core/clock';
+import { eventBus, type EventBus } from '../core/eventBus';
+import { log as consoleLog, type Log } from '../core/log';
+import { realTimers, type Timers } from '../core/timers';
+import type { Backend } from './backend/types';
+import type { DeviceCalendar } from './calendar/deviceCalendar';
+import type { DeviceInfo } from './device';
+import type { FacebookSession } from './facebook';
+
+/**
+ * Everything outside the data services that they reach: one backend, one event bus, the
+ * timers and clock, a random source, the log, the device's facts, its Facebook session
+ * and its calendar store. The composition root makes the app's from the platform; tests
+ * make one per simulated phone.
+ */
+export interface ServiceContext {
+  readonly backend: Backend;
+  readonly bus: EventBus;
+  readonly timers: Timers;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** A uniform random number in [0, 1). */
+  random(): number;
+  readonly log: Log;
+  readonly device: DeviceInfo;
+  readonly facebook: FacebookSession;
+  /** The phone's calendar store, where confirmed meetings are copied. */
+  readonly deviceCalendar: DeviceCalendar;
+}
+
+/** What a context must be given; the process's bus, the real timers and clock and the console are the defaults. */
+export type ServiceContextOptions = Partial<Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'log'>> &
+  Pick<ServiceContext, 'backend' | 'device' | 'facebook' | 'deviceCalendar'>;
+
+export function serviceContext(options: ServiceContextOptions): ServiceContext {
+  return {
+    backend: options.backend,
+    bus: options.bus ?? eventBus,
+    timers: options.timers ?? realTimers,
+    now: options.now ?? (() => systemClock.now()),
+    random: options.random ?? systemRandom,
+    log: options.log ?? consoleLog,
+    device: options.device,
+    facebook: options.facebook,
+    deviceCalendar: options.deviceCalendar,
+  };
+}

@@ -1,0 +1,203 @@
+import type { LocalNotices } from '../backend/types';
+import type { DeviceCalendar, DeviceEvent } from '../calendar/deviceCalendar';
+import { systemClock, type Clock } from '../../core/clock';
+import type { ConfirmedEntry, LocationRecord, MeetingRecord } from '../../../protocol/records';
+import dayjs, { type Dayjs } from '../../core/dayjs';
+import { meetingDateTime } from '../dates/meetingDate';
+import { REMINDER_TITLE, reminderBody } from '../../../protocol/reminders';
+
+export { REMINDER_TITLE, reminderBody } from '../../../protocol/reminders';
+
+/** 18:00:00 local time on the calendar day before the meeting's start. */
+export function reminderTime(start: Dayjs): Dayjs {
+  return start.subtract(1, 'day').hour(18).minute(0).second(0).millisecond(0);
+}
+
+export interface MeetingWriteBackOptions {
+  /** The phone's calendar store. */
+  calendar: DeviceCalendar | (() => DeviceCalendar);
+  /** The local notice service. */
+  notices: LocalNotices | (() => LocalNotices);
+  clock?: Clock;
+}
+
+interface Span {
+  from: number;
+  to: number;
+}
+
+/** How far ahead the first fetch looks for earlier copies; later passes look further when a meeting lies beyond. */
+const FIRST_WINDOW_DAYS = 366;
+
+function placeName(location: LocationRecord | undefined): string {
+  return location && typeof location === 'object' && typeof location.name === 'string' ? location.name : '';
+}
+
+function meetingOf(entry: ConfirmedEntry | null | undefined): MeetingRecord | null {
+  const meeting = entry?.data?.data;
+  return meeting && typeof meeting === 'object' ? meeting : null;
+}
+
+/**
+ * For every confirmed meeting: a local reminder at 18:00 on the day before, and one copy
+ * in the phone's calendar, marked by the meeting id in its notes and description. The
+ * copies made in earlier runs are found among the phone's events over a span from today
+ * that reaches every confirmed meeting, so a meeting is never copied twice.
+ */
+export class MeetingWriteBack {
+  private readonly calendarSource: () => DeviceCalendar;
+  private readonly noticesSource: () => LocalNotices;
+  private readonly clock: Clock;
+
+  private targetCalendar: string | null = null;
+  private calendarIds: string[] = [];
+  private events: DeviceEvent[] = [];
+  private span: Span | null = null;
+  private loaded = false;
+  /** Meeting ids copied in this run. */
+  private readonly written = new Set<string>();
+  private fetching: Promise<void> | null = null;
+
+  constructor(options: MeetingWriteBackOptions) {
+    const { calendar, notices } = options;
+    this.calendarSource = typeof calendar === 'function' ? calendar : () => calendar;
+    this.noticesSource = typeof notices === 'function' ? notices : () => notices;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /**
+   * Finds the calendar that receives the copies (the primary one, else the first that
+   * allows adding) and fetches the phone's events from today on. Gives whether copies can
+   * be made; without such a calendar, or without access, only reminders are made.
+   */
+  async load(): Promise<boolean> {
+    this.loaded = false;
+    try {
+      const calendars = await this.calendarSource().listCalendars();
+      const target = calendars.find((c) => c.isPrimary) ?? calendars.find((c) => c.allowsModifications);
+      if (!target) {
+        console.warn('No phone calendar takes new events: meetings are not copied');
+        return false;
+      }
+      this.targetCalendar = target.id;
+      this.calendarIds = calendars.map((c) => c.id);
+      const today = dayjs(this.clock.now()).startOf('day');
+      await this.fetch({ from: today.subtract(1, 'day').valueOf(), to: today.add(FIRST_WINDOW_DAYS, 'day').valueOf() });
+      this.loaded = true;
+      return true;
+    } catch (error) {
+      console.warn('The phone calendar could not be read: meetings are not copied', error);
+      return false;
+    }
+  }
+
+  /** Whether the phone's events are loaded, so that copies can be made. */
+  isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** The id of the calendar that receives the copies, or null. */
+  getTargetCalendar(): string | null {
+    return this.targetCalendar;
+  }
+
+  private async fetch(span: Span): Promise<void> {
+    const events = await this.calendarSource().fetchEvents(new Date(span.from).toISOString(), new Date(span.to).toISOString(), this.calendarIds);
+    this.events = events;
+    this.span = span;
+  }
+
+  /** Widens the fetched span when a meeting starts beyond it; false when that fetch failed. */
+  private async cover(latestStart: number): Promise<boolean> {
+    while (this.span && latestStart >= this.span.to) {
+      if (!this.fetching) {
+        const span = { from: this.span.from, to: dayjs(latestStart).startOf('day').add(2, 'day').valueOf() };
+        this.fetching = this.fetch(span).finally(() => {
+          this.fetching = null;
+        });
+      }
+      try {
+        await this.fetching;
+      } catch (error) {
+        console.warn('The phone calendar could not be read further ahead', error);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** Whether the phone already holds a copy of the meeting: an event whose notes or description is its id. */
+  private hasCopy(meetingId: string): boolean {
+    return this.events.some((e) => (e.description ?? '').trim() === meetingId || (e.notes ?? '').trim() === meetingId);
+  }
+
+  /**
+   * The pass over the confirmed meetings: schedules each reminder again, and copies into
+   * the phone's calendar each meeting not yet there whose start has not passed.
+   * Resolves when every reminder and copy has been handed on.
+   */
+  async resetNotifications(confirmed: readonly ConfirmedEntry[]): Promise<void> {
+    const now = this.clock.now();
+    const meetings: Array<{ id: string; meeting: MeetingRecord; start: Dayjs }> = [];
+    for (const entry of confirmed) {
+      const meeting = meetingOf(entry);
+      const id = typeof entry?.id === 'string' ? entry.id : '';
+      if (!meeting || id === '') continue;
+      const start = meetingDateTime(meeting.date, meeting.startTime, now);
+      if (!start.isValid()) {
+        console.warn(`Meeting ${id} has an unreadable date or time and gets no reminder`);
+        continue;
+      }
+      meetings.push({ id, meeting, start });
+    }
+
+    let covered = this.loaded;
+    if (covered) {
+      const latest = Math.max(-Infinity, ...meetings.map((m) => m.start.valueOf()).filter((t) => t >= now));
+      if (Number.isFinite(latest)) covered = await this.cover(latest);
+    }
+
+    const work: Array<Promise<unknown>> = [];
+    for (const { id, meeting, start } of meetings) {
+      const notices = this.noticesSource();
+      work.push(
+        notices
+          .schedule({ id, title: REMINDER_TITLE, body: reminderBody(meeting), fireAt: reminderTime(start).valueOf() })
+          .catch((error) => console.warn(`The reminder of meeting ${id} could not be scheduled`, error)),
+      );
+
+      // Decided and marked before anything waits, so that passes running side by side copy once.
+      const target = this.targetCalendar;
+      if (!this.loaded || !target || this.written.has(id) || start.valueOf() < now) continue;
+      if (!this.span || start.valueOf() >= this.span.to || !covered) continue;
+      if (this.hasCopy(id)) continue;
+      let end = meetingDateTime(meeting.date, meeting.endTime, now);
+      if (!end.isValid()) {
+        console.warn(`Meeting ${id} has an unreadable end time and is not copied`);
+        continue;
+      }
+      // A meeting that runs past midnight ends on the next day.
+      if (!end.isAfter(start)) end = end.add(1, 'day');
+      this.written.add(id);
+      const location = placeName(meeting.location);
+      work.push(
+        this.calendarSource()
+          .saveEvent({
+            calendarId: target,
+            title: meeting.title ?? '',
+            startDate: start.valueOf(),
+            endDate: end.valueOf(),
+            ...(location ? { location } : {}),
+            notes: id,
+            description: id,
+          })
+          .catch((error) => {
+            // Not copied after all: a later pass tries again.
+            this.written.delete(id);
+            console.warn(`Meeting ${id} could not be copied into the phone calendar`, error);
+          }),
+      );
+    }
+    await Promise.all(work);
+  }
+}

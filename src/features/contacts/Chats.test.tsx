@@ -1,0 +1,111 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import type { RootStackParamList } from '../routes';
+import type { ChatRoom, RoomMessage } from '../../data/ChatManager';
+import type { MainPageProps } from '../pageProps';
+import { ChatScreen } from './ChatScreen';
+import { ChatsTab, CHATS_REBUILD_MS } from './ChatsTab';
+import { makeContactsFixture, person, type ContactsFixture } from './testing/contactsFixture';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+
+let fixture: ContactsFixture;
+
+const message = (id: number, text: string, user: { _id: string; name: string }, createdAt: string): RoomMessage => ({ _id: id, text, user, createdAt, chatID: '' });
+const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+beforeEach(() => {
+  fixture = makeContactsFixture();
+});
+
+describe('chats tab', () => {
+  const pageCalls: unknown[][] = [];
+  const props: MainPageProps = {
+    openScreen: (...args) => pageCalls.push(args),
+    getInfo: () => undefined,
+    logout: () => undefined,
+    drawer: () => undefined,
+    height: 760,
+  };
+
+  test('a new message moves its room to the top only with the rebuild 300 ms after the news', async () => {
+    const older: ChatRoom = { chatID: '1-4242-', name: 'J. SmithA. Jones', chats: [message(0, 'Hi', { _id: '1', name: 'A. Jones' }, '2018-03-05T10:00:00.000Z')] };
+    const newer: ChatRoom = { chatID: '1_4242__9', name: 'Lunch Mon 05 Mar', chats: [message(0, 'Welcome', { _id: '500', name: 'Tembrio' }, '2018-03-05T11:00:00.000Z')] };
+    fixture.rooms = [older, newer];
+    fixture.friends = [person('1', 'Anna', 'Jones')];
+    await render(fixture.wrap(<ChatsTab {...props} />));
+    expect(screen.getByTestId('chat-row-0-name').props.children).toBe('Lunch Mon 05 Mar');
+    expect(screen.getByTestId('chat-row-1-name').props.children).toBe('A. Jones');
+    expect(screen.getAllByText('05-03-2018')).toHaveLength(2);
+
+    older.chats = [message(1, 'Are you there?', { _id: '1', name: 'A. Jones' }, '2018-03-05T12:00:00.000Z'), ...older.chats];
+    await act(async () => fixture.bus.emit('chat_update', 'message'));
+    await pause(CHATS_REBUILD_MS - 150);
+    expect(screen.getByTestId('chat-row-0-name').props.children).toBe('Lunch Mon 05 Mar');
+    await pause(250);
+    expect(screen.getByTestId('chat-row-0-name').props.children).toBe('A. Jones');
+    expect(screen.getByTestId('chat-row-0-preview').props.children).toBe('Are you there?');
+
+    await fireEvent.press(screen.getByTestId('chat-row-0'));
+    await fireEvent.press(screen.getByTestId('chats-new'));
+    expect(pageCalls).toEqual([['ChatScreen', '1-4242-'], ['NewChatScreen']]);
+  });
+
+  test('without contacts the notice lies over the listed rooms and there is no send button', async () => {
+    fixture.rooms = [{ chatID: '1_4242__9', name: 'Lunch Mon 05 Mar', chats: [] }];
+    await render(fixture.wrap(<ChatsTab {...props} />));
+    expect(screen.getByTestId('chat-row-0')).toBeTruthy();
+    expect(screen.getByTestId('chats-empty')).toBeTruthy();
+    expect(screen.queryByTestId('chats-new')).toBeNull();
+  });
+});
+
+describe('chat screen', () => {
+  async function openChat(params: RootStackParamList['ChatScreen']): Promise<void> {
+    const route = { key: 'chat', name: 'ChatScreen', params } as never;
+    await render(fixture.wrap(<ChatScreen route={route} navigation={{} as never} />));
+    // The chat view draws itself once it knows its size.
+    await fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+  }
+
+  async function send(text: string): Promise<void> {
+    await fireEvent.changeText(screen.getByTestId('chat-input'), text);
+    // The send button is a gesture-handler button, which answers a click under test.
+    await fireEvent(screen.getByTestId('GC_SEND_TOUCHABLE'), 'click');
+  }
+
+  test('a first message to a contact gets _id 0, names the room after both users, and shows only when the service has it', async () => {
+    await openChat({ user_id: '100', username: 'A. Jones' });
+    expect(screen.getByRole('header').props.children).toBe('A. Jones');
+    await send('Hello');
+    expect(fixture.named('sendMessage')).toEqual([
+      [
+        '100-4242-',
+        ['100', '4242'],
+        { _id: 0, createdAt: '2018-03-05T09:30:00.000Z', text: 'Hello', user: { _id: '4242', avatar: '../../images/login_person.png', name: 'J. Smith' }, chatID: '100-4242-' },
+        'J. Smith',
+        'J. SmithA. Jones',
+      ],
+    ]);
+    expect(screen.queryByText('Hello')).toBeNull();
+    fixture.rooms = [{ chatID: '100-4242-', name: 'J. SmithA. Jones', chats: [message(0, 'Hello', { _id: '4242', name: 'J. Smith' }, '2018-03-05T09:30:00.000Z')] }];
+    await act(async () => fixture.bus.emit('chat_update', 'message'));
+    expect(screen.getByText('Hello')).toBeTruthy();
+  });
+
+  test('in a meeting room the welcome message carries its sender, and the first message gets _id 1', async () => {
+    fixture.rooms = [
+      {
+        chatID: '100_4242__77',
+        name: 'Lunch Mon 05 Mar',
+        chats: [message(0, 'Welcome to the group conversation!', { _id: '500', name: 'Tembrio' }, 'Mon Mar 05 2018 10:00:00 GMT+0100 (CET)')],
+      },
+    ];
+    await openChat({ chat_id: '100_4242__77' });
+    expect(screen.getByText('Tembrio:\nWelcome to the group conversation!')).toBeTruthy();
+    await send('See you');
+    const [[chatId, members, sent, , roomName]] = fixture.named('sendMessage') as [[string, string[], { _id: number }, string, string]];
+    expect([chatId, members, sent._id, roomName]).toEqual(['100_4242__77', ['100', '4242'], 1, 'Lunch Mon 05 Mar']);
+  });
+});

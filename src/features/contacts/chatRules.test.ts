@@ -1,0 +1,106 @@
+import type { ChatRoom, RoomMessage } from '../../data/ChatManager';
+import { chatRows, chatTarget, outgoingMessage, roomName, shownText, viewMessages, withoutFirst } from './chatRules';
+
+const message = (id: number, text: string, name: string, createdAt: string, userId = '7'): RoomMessage => ({ _id: id, text, createdAt, chatID: 'x', user: { _id: userId, name } });
+
+describe('chat id and members', () => {
+  test.each([
+    ['user 99 opens the room with 100', { user_id: '100', username: 'B. Bee' }, '99', '99-100-', ['99', '100']],
+    ['user 100 opens the room with 99', { user_id: '99', username: 'A. Ay' }, '100', '99-100-', ['99', '100']],
+    ['ids 571 and 123', { user_id: '123', username: 'X. Y' }, '571', '123-571-', ['123', '571']],
+    ['an existing two-person room', { chat_id: '99-100-' }, '100', '99-100-', ['99', '100']],
+    ['a meeting room', { chat_id: '123_571_9__98765' }, '571', '123_571_9__98765', ['123', '571', '9']],
+  ])('%s', (_name, opening, myId, chatId, members) => {
+    expect(chatTarget(opening, myId)).toEqual({ chatId, members });
+  });
+});
+
+describe('titles and names', () => {
+  const rooms: ChatRoom[] = [{ chatID: '1-2-', name: 'J. SmithA. Jones', chats: [] }];
+  test.each([
+    ['the room is known', '1-2-', 'J. SmithA. Jones'],
+    ['a new two-person room is named by the sender first', '1-3-', 'J. SmithB. Bee'],
+  ])('%s', (_name, chatId, expected) => {
+    expect(roomName(rooms, chatId, 'J. Smith', 'B. Bee')).toBe(expected);
+  });
+
+  test.each([
+    ['J. SmithA. Jones', 'J. Smith', 'A. Jones'],
+    ['J. SmithA. Jones', 'A. Jones', 'J. Smith'],
+    ['Lunch Tue 05 Mar', 'J. Smith', 'Lunch Tue 05 Mar'],
+    ['K. SmithA. Jones', 'J. Smith', 'K. SmithA. Jones'],
+    ['J. SmithJ. Smith', 'J. Smith', 'J. Smith'],
+  ])('%s seen by %s is %s', (name, me, expected) => {
+    expect(withoutFirst(name, me)).toBe(expected);
+  });
+});
+
+describe('sender names', () => {
+  test.each([
+    ['another member in a meeting room', 'a_b__1', 'See you', 'A. Jones', 'A. Jones:\nSee you'],
+    ['the welcome message', 'a_b__1', 'Welcome', 'Tembrio', 'Tembrio:\nWelcome'],
+    ['my own message in a meeting room', 'a_b__1', 'Hi', 'J. Smith', 'Hi'],
+    ['a member whose short name equals mine', 'a_b__1', 'Hi', 'J. Smith', 'Hi'],
+    ['a text already holding a colon and a line break', 'a_b__1', 'A. Jones:\nSee you', 'A. Jones', 'A. Jones:\nSee you'],
+    ['a colon without a line break still gets the name', 'a_b__1', 'At 10: ok', 'A. Jones', 'A. Jones:\nAt 10: ok'],
+    ['a two-person room never', '1-2-', 'See you', 'A. Jones', 'See you'],
+  ])('%s', (_name, chatId, text, sender, expected) => {
+    expect(shownText({ text, user: { _id: '5', name: sender } }, chatId, 'J. Smith')).toBe(expected);
+  });
+
+  test('the chat view gets dates of both stored forms', () => {
+    const shown = viewMessages(
+      [message(1, 'b', 'A. Jones', '2019-03-05T09:01:00.000Z'), message(0, 'a', 'Tembrio', 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)')],
+      'a_b__1',
+      'J. Smith',
+    );
+    expect(shown.map((m) => [m._id, m.text, m.createdAt.toISOString()])).toEqual([
+      [1, 'A. Jones:\nb', '2019-03-05T09:01:00.000Z'],
+      [0, 'Tembrio:\na', '2019-03-05T09:00:00.000Z'],
+    ]);
+  });
+});
+
+describe('sending', () => {
+  test.each([
+    ['the first message of a new two-person room', 0, 0],
+    ['a meeting room showing only its welcome message', 1, 1],
+  ])('%s gets _id %s', (_name, shown, id) => {
+    const sent = outgoingMessage('Hello', shown, '1-2-', { id: '1', shortName: 'J. Smith' }, Date.UTC(2019, 2, 5, 9, 0));
+    expect(sent).toEqual({
+      _id: id,
+      createdAt: '2019-03-05T09:00:00.000Z',
+      text: 'Hello',
+      user: { _id: '1', avatar: '../../images/login_person.png', name: 'J. Smith' },
+      chatID: '1-2-',
+    });
+  });
+});
+
+describe('chats tab rows', () => {
+  const rooms: ChatRoom[] = [
+    { chatID: 'old', name: 'J. SmithA. Jones', chats: [message(0, 'old news', 'J. Smith', '2018-03-05T10:00:00.000Z')] },
+    { chatID: 'empty', name: 'Lunch Tue 05 Mar', chats: [] },
+    { chatID: 'new', name: 'B. BeeJ. Smith', chats: [message(1, 'latest', 'B. Bee', '2018-03-06T08:00:00.000Z'), message(0, 'first', 'B. Bee', '2018-01-01T08:00:00.000Z')] },
+    { chatID: 'welcome', name: 'Dinner Mon 26 Mar', chats: [message(0, 'Welcome', 'Tembrio', 'Mon Mar 05 2018 23:30:00 GMT+0100 (CET)')] },
+    { chatID: 'unreadable', name: 'Odd', chats: [message(0, 'x', 'B. Bee', 'not a date')] },
+  ];
+
+  test('newest first; rooms without a readable newest message last; names without my short name', () => {
+    const copy = JSON.stringify(rooms);
+    expect(chatRows(rooms, 'J. Smith')).toEqual([
+      { chatID: 'new', name: 'B. Bee', preview: 'latest', date: '06-03-2018' },
+      // 23:30 in Brussels on 5 March is 22:30 UTC: local time is 05-03-2018, later than 10:00 UTC.
+      { chatID: 'welcome', name: 'Dinner Mon 26 Mar', preview: 'Welcome', date: '05-03-2018' },
+      { chatID: 'old', name: 'A. Jones', preview: 'old news', date: '05-03-2018' },
+      { chatID: 'empty', name: 'Lunch Tue 05 Mar', preview: '', date: '' },
+      { chatID: 'unreadable', name: 'Odd', preview: 'x', date: '' },
+    ]);
+    expect(JSON.stringify(rooms)).toBe(copy);
+  });
+
+  test('the date is the local day: 23:30 UTC on 25 March 2018 is already 26-03 in Brussels (summer time)', () => {
+    const [row] = chatRows([{ chatID: 'a', name: 'n', chats: [message(0, 't', 'x', '2018-03-25T22:30:00.000Z')] }], 'J. Smith');
+    expect(row.date).toBe('26-03-2018');
+  });
+});

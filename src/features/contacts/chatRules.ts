@@ -1,0 +1,122 @@
+import { chatMembers, twoPersonChatId } from '../../../protocol/paths';
+import type { ChatMessage } from '../../../protocol/records';
+import { parseMessageTime } from '../../data/chatTime';
+import dayjs from '../../core/dayjs';
+import type { ChatRoom, RoomMessage } from '../../data/ChatManager';
+import { MESSAGE_AVATAR } from '../../data/ChatManager';
+
+/** How the chat screen was opened: an existing room, or the two-person room with a contact. */
+export type ChatOpening = { chat_id: string } | { user_id: string; username: string };
+
+export interface ChatTarget {
+  chatId: string;
+  /** The ids of the users the room belongs to. */
+  members: string[];
+}
+
+/** Whether the room is a meeting room (its id holds "__"). */
+export function isMeetingRoom(chatId: string): boolean {
+  return chatId.includes('__');
+}
+
+/** The room's id and members, from the screen's parameters and the user's own id. */
+export function chatTarget(opening: ChatOpening, myId: string): ChatTarget {
+  if ('user_id' in opening) {
+    const chatId = twoPersonChatId(myId, opening.user_id);
+    return { chatId, members: chatMembers(chatId) };
+  }
+  return { chatId: opening.chat_id, members: chatMembers(opening.chat_id) };
+}
+
+/** The text with its first occurrence of `part` taken out ("" takes nothing out). */
+export function withoutFirst(text: string, part: string): string {
+  if (part === '') return text;
+  const at = text.indexOf(part);
+  return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length);
+}
+
+/**
+ * The room name kept for the room: its stored name when the user has the room, else the
+ * name a first message gives a two-person room (the sender's short name, then the contact's).
+ */
+export function roomName(rooms: readonly ChatRoom[], chatId: string, myShortName: string, username: string): string {
+  const room = rooms.find((candidate) => candidate.chatID === chatId);
+  return room ? room.name : `${myShortName}${username}`;
+}
+
+/** A message's text as shown: in a meeting room, other members' messages carry their sender's name first. */
+export function shownText(message: Pick<RoomMessage, 'text' | 'user'>, chatId: string, myShortName: string): string {
+  const text = message.text ?? '';
+  const sender = message.user?.name ?? '';
+  if (!isMeetingRoom(chatId) || sender === myShortName || text.includes(':\n')) return text;
+  return `${sender}:\n${text}`;
+}
+
+/** A message as the chat view takes it. */
+export interface ViewMessage {
+  _id: number;
+  text: string;
+  createdAt: Date;
+  user: { _id: string; name: string };
+}
+
+/** The room's messages (newest first) for the chat view; an unreadable time shows as the epoch rather than failing. */
+export function viewMessages(messages: readonly RoomMessage[], chatId: string, myShortName: string): ViewMessage[] {
+  return messages.map((message) => ({
+    _id: message._id,
+    text: shownText(message, chatId, myShortName),
+    createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
+    user: { _id: message.user._id, name: message.user.name },
+  }));
+}
+
+/** The message the screen sends: its `_id` (and key) is the number of messages shown. */
+export function outgoingMessage(text: string, shownCount: number, chatId: string, me: { id: string; shortName: string }, nowMs: number): ChatMessage {
+  return {
+    _id: shownCount,
+    createdAt: new Date(nowMs).toISOString(),
+    text,
+    user: { _id: me.id, avatar: MESSAGE_AVATAR, name: me.shortName },
+    chatID: chatId,
+  };
+}
+
+/** A row of the chats tab. */
+export interface ChatRow {
+  chatID: string;
+  name: string;
+  /** The newest message's text, "" without messages. */
+  preview: string;
+  /** The newest message's day "DD-MM-YYYY" in local time, "" without messages. */
+  date: string;
+}
+
+/** The instant of a room's newest message, or null when it has none that can be read. */
+function newestTime(room: ChatRoom): number | null {
+  const newest = room.chats?.[0];
+  return newest ? parseMessageTime(newest.createdAt) : null;
+}
+
+/**
+ * The chats tab's rows: the most recently active room first; rooms without a readable
+ * newest message go last, in the service's order. The service's list is left unchanged.
+ */
+export function chatRows(rooms: readonly ChatRoom[], myShortName: string): ChatRow[] {
+  const timed = rooms.map((room, index) => ({ room, index, time: newestTime(room) }));
+  timed.sort((a, b) => {
+    if (a.time === null || b.time === null) {
+      if (a.time === b.time) return a.index - b.index;
+      return a.time === null ? 1 : -1;
+    }
+    return b.time - a.time || a.index - b.index;
+  });
+  return timed.map(({ room, time }) => {
+    const newest = room.chats?.[0];
+    return {
+      chatID: room.chatID,
+      name: withoutFirst(room.name ?? '', myShortName),
+      preview: newest ? (newest.text ?? '') : '',
+      date: time === null ? '' : dayjs(time).format('DD-MM-YYYY'),
+    };
+  });
+}

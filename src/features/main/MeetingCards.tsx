@@ -1,0 +1,166 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../ui/colors';
+import { Icon } from '../../ui/icons';
+import { CalendarIcon, ClockIcon, HandshakeIcon, LocationIcon, ParticipantsIcon } from '../../ui/images/cardIcons';
+import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingRecord } from '../../../protocol/records';
+import { useMainServices, useText } from './mainServices';
+import { participantsText } from './participantsText';
+
+/** The place's name, or undefined when the meeting has no place (a place without a name counts as none). */
+export function locationName(location: LocationRecord | null | undefined): string | undefined {
+  if (!location || typeof location !== 'object') return undefined;
+  const name = (location as { name?: unknown }).name;
+  return typeof name === 'string' && name !== '' ? name : undefined;
+}
+
+/** A confirmed meeting: its date and times between two bars, and its title. */
+export function ConfirmedMeetingCard({ data }: { data: ConfirmedEntry }): React.JSX.Element {
+  const meeting = data.data.data;
+  return (
+    <View style={styles.confirmed} testID={`confirmed-card-${data.id}`}>
+      <View style={styles.band}>
+        <View style={styles.shortBar} />
+        <Text style={styles.when}>{`${meeting.date}\n${meeting.startTime}-${meeting.endTime}`}</Text>
+        <View style={styles.longBar} />
+      </View>
+      <View style={styles.titleRow}>
+        <Text style={styles.confirmedTitle} numberOfLines={2}>
+          {meeting.title}
+        </Text>
+        <Icon name="ios-information-circle-outline" size={24} color={colors.blue} style={styles.info} />
+      </View>
+    </View>
+  );
+}
+
+function InvitationBody({ meeting }: { meeting: MeetingRecord }): React.JSX.Element {
+  const text = useText();
+  const { user } = useMainServices();
+  const place = locationName(meeting.location);
+  return (
+    <>
+      <View style={styles.header}>
+        <HandshakeIcon size={34} />
+        <Text style={styles.invitationTitle} numberOfLines={2}>
+          {meeting.title}
+        </Text>
+        <View style={styles.headerBalance} />
+      </View>
+      <InfoRow icon={<CalendarIcon />} text={meeting.date} bold />
+      <InfoRow icon={<ClockIcon />} text={meeting.startTime} bold />
+      <InfoRow icon={<ParticipantsIcon />} text={participantsText(meeting, user.getUser() ?? undefined)} />
+      <InfoRow icon={<LocationIcon />} text={place ?? text('id_not_specified')} />
+    </>
+  );
+}
+
+function InfoRow({ icon, text, bold }: { icon: React.ReactNode; text: string; bold?: boolean }): React.JSX.Element {
+  return (
+    <View style={styles.infoRow}>
+      {icon}
+      <Text style={[styles.infoText, bold ? styles.bold : null]} numberOfLines={2}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+export interface InvitationCardProps {
+  data: InvitationEntry;
+  onDeclineInvitation: (entry: InvitationEntry) => void;
+  onAcceptInvitation: (entry: InvitationEntry) => void;
+}
+
+/** An invitation the user received, with Decline and Accept halves. */
+export function InvitationCard({ data, onDeclineInvitation, onAcceptInvitation }: InvitationCardProps): React.JSX.Element {
+  const text = useText();
+  return (
+    <View style={styles.invitation} testID={`invitation-card-${data.id}`}>
+      <InvitationBody meeting={data.data} />
+      <View style={styles.footer}>
+        <Pressable
+          style={[styles.half, styles.redGround]}
+          onPress={() => onDeclineInvitation(data)}
+          accessibilityRole="button"
+          testID={`decline-${data.id}`}
+        >
+          <Text style={styles.footerText}>{text('id_decline')}</Text>
+        </Pressable>
+        <Pressable
+          style={[styles.half, styles.blueGround]}
+          onPress={() => onAcceptInvitation(data)}
+          accessibilityRole="button"
+          testID={`accept-${data.id}`}
+        >
+          <Text style={styles.footerText}>{text('id_accept')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+export interface PendingInvitationCardProps {
+  data: InvitationEntry;
+  onCancelInvitation: (entry: InvitationEntry) => void;
+}
+
+/** An invitation the user sent, with its Cancel invitation bar. */
+export function PendingInvitationCard({ data, onCancelInvitation }: PendingInvitationCardProps): React.JSX.Element {
+  const text = useText();
+  return (
+    <View style={styles.invitation} testID={`pending-card-${data.id}`}>
+      <InvitationBody meeting={data.data} />
+      <Pressable
+        style={[styles.footer, styles.redGround, styles.bar]}
+        onPress={() => onCancelInvitation(data)}
+        accessibilityRole="button"
+        testID={`cancel-invitation-${data.id}`}
+      >
+        <Text style={styles.footerText}>{text('id_cancel_invitation')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  confirmed: {
+    backgroundColor: '#ECEFF3',
+    marginHorizontal: 14,
+    marginTop: 12,
+    borderRadius: 8,
+    paddingVertical: 10,
+  },
+  band: { flexDirection: 'row', alignItems: 'center' },
+  shortBar: { width: 28, height: 3, backgroundColor: colors.blue },
+  longBar: { flex: 1, height: 3, backgroundColor: colors.blue },
+  when: { color: colors.blue, fontWeight: '600', fontSize: 14, textAlign: 'center', marginHorizontal: 10, lineHeight: 19 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, paddingHorizontal: 14 },
+  confirmedTitle: { flex: 1, textAlign: 'center', fontSize: 17, color: colors.text, fontWeight: '600', paddingLeft: 24 },
+  info: { width: 24 },
+  invitation: {
+    backgroundColor: colors.card,
+    marginHorizontal: 14,
+    marginTop: 12,
+    borderRadius: 10,
+    overflow: 'hidden',
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 10, paddingBottom: 6 },
+  headerBalance: { width: 34 },
+  invitationTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '700', color: colors.text },
+  infoRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 4 },
+  infoText: { marginLeft: 10, fontSize: 14, color: colors.text, flex: 1 },
+  bold: { fontWeight: '700' },
+  footer: { flexDirection: 'row', marginTop: 10 },
+  half: { flex: 1, alignItems: 'center', paddingVertical: 12 },
+  bar: { justifyContent: 'center', paddingVertical: 12 },
+  redGround: { backgroundColor: colors.red },
+  blueGround: { backgroundColor: colors.blue },
+  footerText: { color: colors.white, fontWeight: '600', fontSize: 15 },
+});

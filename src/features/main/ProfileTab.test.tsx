@@ -1,0 +1,135 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Pressable } from 'react-native';
+
+import { settings } from '../../core/settings';
+import { ToastHost } from '../../ui/Toast';
+import type { MainPageProps } from '../pageProps';
+import { PHOTO_SETTLE_MS, ProfileTab } from './ProfileTab';
+import { makeFixture, Wrapper, type MainFixture } from './testing/mainFixture';
+
+let fixture: MainFixture;
+let drawerCalls: unknown[];
+
+/** The profile page inside a parent that can redraw it, as the main screen does on a tab change. */
+function Host(): React.JSX.Element {
+  const [, setRedraws] = useState(0);
+  const props: MainPageProps = {
+    openScreen: () => undefined,
+    logout: () => undefined,
+    getInfo: () => undefined,
+    drawer: (open) => drawerCalls.push(open),
+    height: 760,
+  };
+  return (
+    <>
+      <Pressable testID="parent-redraw" onPress={() => setRedraws((n) => n + 1)} />
+      <ProfileTab {...props} />
+    </>
+  );
+}
+
+async function drawProfile(): Promise<void> {
+  await render(
+    <Wrapper fixture={fixture}>
+      <Host />
+    </Wrapper>,
+  );
+}
+
+beforeEach(() => {
+  fixture = makeFixture();
+  drawerCalls = [];
+});
+
+describe('saving the profile', () => {
+  test('nothing is written at the first drawing', async () => {
+    await drawProfile();
+    expect(fixture.saves).toEqual([]);
+  });
+
+  test('one letter typed in the company writes the whole record once; a redraw of the main screen writes it again, unchanged', async () => {
+    await drawProfile();
+    await fireEvent.changeText(screen.getByTestId('profile-company'), 'Acmex');
+    const expected = { id: '4242', first_name: 'Max', last_name: 'Muster', number: '0470', company: 'Acmex', location: 'Ghent', email: 'max@example.test' };
+    expect(fixture.saves).toEqual([expect.objectContaining(expected)]);
+    await fireEvent.press(screen.getByTestId('parent-redraw'));
+    expect(fixture.saves).toEqual([expect.objectContaining(expected), expect.objectContaining(expected)]);
+    // The very record of the user service holds the edit.
+    expect(fixture.user.company).toBe('Acmex');
+  });
+
+  test('a record without telephone, company or location gets them as empty texts at the first save; an empty first name is saved', async () => {
+    fixture = makeFixture({ number: undefined, company: undefined, location: undefined });
+    await drawProfile();
+    await fireEvent.changeText(screen.getByTestId('profile-first-name'), '');
+    expect(fixture.saves).toEqual([expect.objectContaining({ first_name: '', number: '', company: '', location: '' })]);
+  });
+
+  test('the e-mail is shown but cannot be edited', async () => {
+    await drawProfile();
+    const email = screen.getByTestId('profile-email');
+    expect(email.props.children).toBe('max@example.test');
+    expect(email.type).toBe('Text');
+  });
+
+  test('the menu button opens the drawer', async () => {
+    await drawProfile();
+    await fireEvent.press(screen.getByTestId('profile-menu-button'));
+    expect(drawerCalls).toEqual([1]);
+  });
+});
+
+describe('the photo', () => {
+  test('initials without a photo; a picked photo is stored at images/{id}, linked from the record and shown', async () => {
+    fixture.pickAnswer = { kind: 'picked', uri: 'data:image/jpeg;base64,AAAA' };
+    await drawProfile();
+    expect(screen.getByText('MM')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('profile-photo'));
+    await waitFor(() => expect(screen.getByTestId('profile-photo-photo')).toBeTruthy());
+    expect(fixture.calls.filter((call) => call[0] === 'pickPhoto' || call[0] === 'putImage')).toEqual([
+      ['pickPhoto', { maxWidth: 200, maxHeight: 200, quality: 0.5 }],
+      ['putImage', 'images/4242', 'data:image/jpeg;base64,AAAA', 'image/jpeg'],
+    ]);
+    expect(fixture.user.picture).toBe('https://files.test/images/4242?v=2');
+    expect(fixture.saves.at(-1)?.picture).toBe('https://files.test/images/4242?v=2');
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, PHOTO_SETTLE_MS + 50)));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  test('cancelling the picker changes nothing and writes nothing', async () => {
+    fixture.pickAnswer = { kind: 'cancel' };
+    await drawProfile();
+    await fireEvent.press(screen.getByTestId('profile-photo'));
+    expect(fixture.names()).toEqual(['pickPhoto']);
+    expect(fixture.saves).toEqual([]);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  test.each([
+    ['Facebook', `https://scontent.${settings.facebookPictureHost}.net/p/1.jpg`],
+    ['LinkedIn', `https://media.${settings.linkedinPictureHost}.com/p/2.jpg`],
+  ])('a %s photo cannot be changed: no picker opens', async (_kind, picture) => {
+    fixture = makeFixture({ picture });
+    await drawProfile();
+    await fireEvent.press(screen.getByTestId('profile-photo'));
+    expect(fixture.names()).toEqual([]);
+  });
+
+  test('a failed upload keeps the old photo, ends the busy overlay at once and says so', async () => {
+    fixture = makeFixture({ picture: 'https://files.test/images/4242?v=1' });
+    fixture.pickAnswer = { kind: 'picked', uri: 'data:image/jpeg;base64,AAAA' };
+    fixture.failUpload = true;
+    await render(
+      <Wrapper fixture={fixture}>
+        <Host />
+        <ToastHost />
+      </Wrapper>,
+    );
+    await fireEvent.press(screen.getByTestId('profile-photo'));
+    await waitFor(() => expect(screen.getByText('Something went wrong')).toBeTruthy());
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(fixture.user.picture).toBe('https://files.test/images/4242?v=1');
+  });
+});

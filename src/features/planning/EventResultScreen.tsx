@@ -1,0 +1,117 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import { AlertDialog } from '../../ui/AlertDialog';
+import { colors } from '../../ui/colors';
+import { useEventBus } from '../../ui/useEventBus';
+import type { TextKey } from '../../i18n/LanguageManager';
+import type { UnknownCalendar } from '../../data/CalendarManager';
+import dayjs, { DATE_LOCALE } from '../../core/dayjs';
+import type { MeetingRecord } from '../../../protocol/records';
+import { PlanningHeader } from './PlanningHeader';
+import { useText } from '../services';
+import { usePlanningServices } from './planningServices';
+import { buildProposals } from './proposals';
+import { ProposedDateCard } from './ProposedDateCard';
+
+/**
+ * Why a search found nothing when unknown calendars are the reason: one line per
+ * participant ("B. Baker's calendar is known only until Sat 4 Jul").
+ */
+export function unknownCalendarsMessage(text: (key: TextKey) => string, unknown: readonly UnknownCalendar[]): string {
+  return unknown
+    .map(({ name, lastKnownDay }) => {
+      if (lastKnownDay === null) return fill(text('id_calendar_not_known'), { name });
+      return fill(text('id_calendar_known_until'), { name, date: dayjs(lastKnownDay).locale(DATE_LOCALE).format('ddd D MMM') });
+    })
+    .join('\n');
+}
+
+/** The text with each {field} replaced by its value, in one pass (a value is never read as a field). */
+function fill(template: string, values: Record<string, string>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, field: string) => (Object.prototype.hasOwnProperty.call(values, field) ? values[field] : whole));
+}
+
+/** Runs the search for the plan, shows its proposals and sends the invitation for the one picked. */
+export function EventResultScreen(): React.JSX.Element {
+  const services = usePlanningServices();
+  const { calendar } = services;
+  const text = useText();
+  const [proposals, setProposals] = useState<MeetingRecord[]>([]);
+  // The no-dates alert's message while it is up.
+  const [noDates, setNoDates] = useState<string | null>(null);
+  const alertUp = useRef(false);
+
+  const search = () => {
+    calendar.checkForMeeting().catch((error: unknown) => services.log('The date search failed', error));
+  };
+
+  useEventBus(
+    'got_dates',
+    () => {
+      const dates = calendar.getDates();
+      if (dates.length === 0) {
+        if (alertUp.current) return;
+        alertUp.current = true;
+        const unknown = calendar.getUnknownCalendars();
+        setNoDates(unknown.length > 0 ? unknownCalendarsMessage(text, unknown) : text('id_no_dates_found'));
+        return;
+      }
+      setProposals(buildProposals(dates, calendar.getProposedStarts(), calendar));
+    },
+    services.bus,
+  );
+
+  useEffect(search, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const pick = (proposal: MeetingRecord) => {
+    try {
+      services.events.sendInvitation({ ...proposal, participants: proposal.participants.map((p) => ({ ...p })) });
+    } catch (error) {
+      services.log('The invitation could not be sent', error);
+      return;
+    }
+    services.navigate('MainScreen');
+  };
+
+  return (
+    <View style={styles.page} testID="event-result-screen">
+      <PlanningHeader
+        title={text('id_pick_a_date')}
+        left={{ icon: 'arrow-back', onPress: () => services.goBack(), accessibilityLabel: text('id_go_back'), testID: 'event-result-back' }}
+        right={{ icon: 'refresh', onPress: search, accessibilityLabel: text('id_search_again'), testID: 'event-result-refresh' }}
+      />
+      <FlatList
+        data={proposals}
+        keyExtractor={(item, index) => `${index}-${item.date}-${item.startTime}`}
+        contentContainerStyle={styles.list}
+        renderItem={({ item, index }) => (
+          <ProposedDateCard
+            proposal={item}
+            text={(key) => text(key)}
+            onPick={() => pick(item)}
+            onAddLocation={() => services.goBack()}
+            testID={`proposal-${index}`}
+          />
+        )}
+      />
+      <AlertDialog
+        show={noDates !== null}
+        title={text('id_error')}
+        message={noDates ?? ''}
+        showConfirmButton
+        confirmText={text('id_ok')}
+        onConfirmPressed={() => {
+          alertUp.current = false;
+          setNoDates(null);
+          services.goBack();
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.ground },
+  list: { paddingBottom: 24 },
+});

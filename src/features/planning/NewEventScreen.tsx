@@ -1,0 +1,225 @@
+import React, { useRef, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AlertDialog } from '../../ui/AlertDialog';
+import { colors } from '../../ui/colors';
+import { Icon } from '../../ui/icons';
+import type { TextKey } from '../../i18n/LanguageManager';
+import { openTimeDialog, TimeDialogHost } from '../../platform/timeDialog';
+import { placeName } from '../../data/venues/locationForms';
+import type { LocationRecord } from '../../../protocol/records';
+import { DateRangePicker } from './DateRangePicker';
+import {
+  DEFAULT_DURATION,
+  DEFAULT_NOT_AFTER,
+  DEFAULT_NOT_BEFORE,
+  handToPlan,
+  nextError,
+  PRESETS,
+  quarterTime,
+  rangeLabel,
+  timeOfText,
+  type QuarterTime,
+} from './newEventRules';
+import { PlanningHeader } from './PlanningHeader';
+import { useText } from '../services';
+import { usePlanningServices } from './planningServices';
+
+type TimeRow = 'duration' | 'min' | 'max';
+
+/** The new meeting form: what, when, how long, with whom and where; Next hands it to the plan and searches. */
+export function NewEventScreen(): React.JSX.Element {
+  const services = usePlanningServices();
+  const { calendar } = services;
+  const text = useText();
+  const [title, setTitle] = useState('');
+  const [startDate, setStartDate] = useState('');
+  const [endDate, setEndDate] = useState('');
+  const [range, setRange] = useState('');
+  const [duration, setDuration] = useState<QuarterTime>(DEFAULT_DURATION);
+  const [min, setMin] = useState<QuarterTime>(DEFAULT_NOT_BEFORE);
+  const [max, setMax] = useState<QuarterTime>(DEFAULT_NOT_AFTER);
+  const [participants, setParticipantIds] = useState<string[]>(() => calendar.getParticipantsIds());
+  const [location, setLocationState] = useState<LocationRecord>('');
+  const [showCal, setShowCal] = useState(false);
+  const [error, setError] = useState<TextKey | null>(null);
+  // The picker reports the start and the end in turn before the screen redraws.
+  const dates = useRef({ startDate: '', endDate: '' });
+
+  const setDate = (which: number, day: string) => {
+    if (which === 0) dates.current.startDate = day;
+    else dates.current.endDate = day;
+    const { startDate: start, endDate: end } = dates.current;
+    setStartDate(start);
+    setEndDate(end);
+    setRange(rangeLabel(start, end));
+    calendar.setDate(start, end);
+  };
+  const hideCal = () => setShowCal(false);
+  const setParticipants = (ids: string[], names: string[]) => {
+    setParticipantIds([...ids]);
+    calendar.setParticipants(ids, names);
+  };
+  const setLocation = (place: LocationRecord) => setLocationState(place);
+
+  const editTime = async (row: TimeRow) => {
+    const current = row === 'duration' ? duration : row === 'min' ? min : max;
+    let answer;
+    try {
+      answer = await openTimeDialog(timeOfText(current.text));
+    } catch (failure) {
+      services.log('Cannot open time picker', (failure as Error)?.message ?? failure);
+      return;
+    }
+    if (answer.action !== 'set') return;
+    const picked = quarterTime(answer.hours, answer.minutes);
+    if (row === 'duration') {
+      setDuration(picked);
+      calendar.setDuration(picked.slot);
+    } else if (row === 'min') setMin(picked);
+    else setMax(picked);
+  };
+
+  const next = () => {
+    Keyboard.dismiss();
+    const broken = nextError({ title, startDate, participants, minSlot: min.slot, maxSlot: max.slot });
+    if (broken) {
+      setError(broken);
+      return;
+    }
+    handToPlan(calendar, { title, location, minSlot: min.slot, maxSlot: max.slot, durationSlot: duration.slot });
+    services.navigate('EventResultScreen');
+  };
+
+  return (
+    <View style={styles.page} testID="new-event-screen">
+      <PlanningHeader
+        title={text('id_new_meeting')}
+        left={{ icon: 'arrow-back', onPress: () => services.goBack(), accessibilityLabel: text('id_go_back'), testID: 'new-event-back' }}
+        right={{ label: text('id_next'), onPress: next, accessibilityLabel: text('id_next'), testID: 'new-event-next' }}
+      />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.rows}>
+        <View style={styles.row}>
+          <Icon name="bookmark" size={22} color={colors.blue} style={styles.icon} />
+          <TextInput
+            style={styles.titleField}
+            placeholder={text('id_title')}
+            placeholderTextColor={colors.muted}
+            value={title}
+            onChangeText={setTitle}
+            testID="new-event-title"
+          />
+        </View>
+        <Row
+          icon="calendar"
+          label={text('id_disponibilities')}
+          value={range}
+          testID="new-event-dates"
+          onPress={() => {
+            Keyboard.dismiss();
+            setShowCal(true);
+          }}
+        />
+        <Row icon="alarm" label={text('id_duration')} value={duration.text} testID="new-event-duration" onPress={() => void editTime('duration')} />
+        <Row
+          icon="people"
+          label={text('id_participants')}
+          value={String(participants.length + 1)}
+          testID="new-event-participants"
+          onPress={() => services.navigate('ParticipantsScreen', { participants, setParticipants })}
+        />
+        <Row
+          icon="map"
+          label={text('id_location')}
+          value={placeName(location)}
+          testID="new-event-location"
+          onPress={() => services.navigate('MapScreen', { location, setLocation: (place) => setLocation(place as LocationRecord) })}
+        />
+        <Row icon="alarm" label={text('id_not_before')} value={min.text} testID="new-event-min" onPress={() => void editTime('min')} />
+        <Row icon="alarm" label={text('id_not_after')} value={max.text} testID="new-event-max" onPress={() => void editTime('max')} />
+        <View style={styles.presets}>
+          <Preset
+            label={text('id_lunch')}
+            testID="new-event-lunch"
+            onPress={() => {
+              setMin(PRESETS.lunch.min);
+              setMax(PRESETS.lunch.max);
+            }}
+          />
+          <Preset
+            label={text('id_dinner')}
+            testID="new-event-dinner"
+            onPress={() => {
+              setMin(PRESETS.dinner.min);
+              setMax(PRESETS.dinner.max);
+            }}
+          />
+        </View>
+      </ScrollView>
+      {showCal ? <DateRangePicker startDate={startDate} endDate={endDate} setDate={setDate} hideCal={hideCal} /> : null}
+      <AlertDialog
+        show={error !== null}
+        title={text('id_error')}
+        message={error ? text(error) : ''}
+        showConfirmButton
+        confirmText={text('id_ok')}
+        onConfirmPressed={() => setError(null)}
+      />
+      <TimeDialogHost
+        texts={{
+          cancel: text('id_cancel'),
+          ok: text('id_ok'),
+          hours: text('id_hours'),
+          minutes: text('id_minutes'),
+          hoursUp: text('id_hours_up'),
+          hoursDown: text('id_hours_down'),
+          minutesUp: text('id_minutes_up'),
+          minutesDown: text('id_minutes_down'),
+        }}
+      />
+    </View>
+  );
+}
+
+function Row({ icon, label, value, onPress, testID }: { icon: string; label: string; value: string; onPress: () => void; testID: string }): React.JSX.Element {
+  return (
+    <Pressable style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]} onPress={onPress} accessibilityRole="button" testID={testID}>
+      <Icon name={icon} size={22} color={colors.blue} style={styles.icon} />
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value} numberOfLines={1} testID={`${testID}-value`}>
+        {value}
+      </Text>
+      <Icon name="chevron-forward" size={20} color={colors.muted} />
+    </Pressable>
+  );
+}
+
+function Preset({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }): React.JSX.Element {
+  return (
+    <Pressable style={({ pressed }) => [styles.preset, pressed ? { opacity: 0.8 } : null]} onPress={onPress} accessibilityRole="button" testID={testID}>
+      <Text style={styles.presetText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.ground },
+  rows: { paddingBottom: 32 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 58,
+    paddingHorizontal: 16,
+    backgroundColor: colors.card,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  pressed: { backgroundColor: '#EEF3FA' },
+  icon: { width: 34 },
+  titleField: { flex: 1, fontSize: 17, color: colors.text, paddingVertical: 14 },
+  label: { flex: 1, fontSize: 17, color: colors.text },
+  value: { maxWidth: '45%', fontSize: 16, color: colors.muted, marginRight: 6 },
+  presets: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 24, gap: 14 },
+  preset: { flex: 1, height: 48, borderRadius: 24, backgroundColor: colors.orange, alignItems: 'center', justifyContent: 'center' },
+  presetText: { color: colors.white, fontSize: 17, fontWeight: '700' },
+});

@@ -1,0 +1,90 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../ui/colors';
+import { CalendarIcon, ClockIcon, HandshakeIcon, LocationIcon, ParticipantsIcon } from '../../ui/images/cardIcons';
+import { hasPlace, placeName } from '../../data/venues/locationForms';
+import type { MeetingRecord } from '../../../protocol/records';
+
+export const ADD_LOCATION_COLOR = '#ff5a5a';
+
+export interface ProposedDateCardProps {
+  proposal: MeetingRecord;
+  text: (key: 'id_participants' | 'id_add_location' | 'id_pick_this_date') => string;
+  onPick: () => void;
+  /** A tap on the missing place line. */
+  onAddLocation: () => void;
+  testID?: string;
+}
+
+/** One proposed start: title, day, start time, head count and place, with the band that picks it. */
+export function ProposedDateCard({ proposal, text, onPick, onAddLocation, testID }: ProposedDateCardProps): React.JSX.Element {
+  const named = hasPlace(proposal.location);
+  return (
+    <View style={styles.card} testID={testID}>
+      <View style={styles.top}>
+        <HandshakeIcon size={34} />
+        <Text style={styles.title} numberOfLines={2}>
+          {proposal.title}
+        </Text>
+      </View>
+      <Line icon={<CalendarIcon />}>
+        <Text style={styles.bold} testID={testID ? `${testID}-date` : undefined}>
+          {proposal.date}
+        </Text>
+      </Line>
+      <Line icon={<ClockIcon />}>
+        <Text style={styles.bold} testID={testID ? `${testID}-time` : undefined}>
+          {proposal.startTime}
+        </Text>
+      </Line>
+      <Line icon={<ParticipantsIcon />}>
+        <Text style={styles.text}>{`${proposal.participants.length + 1} ${text('id_participants')}`}</Text>
+      </Line>
+      <Pressable onPress={() => (named ? undefined : onAddLocation())} testID={testID ? `${testID}-place` : undefined}>
+        <Line icon={<LocationIcon />}>
+          {named ? (
+            <Text style={styles.text}>{placeName(proposal.location)}</Text>
+          ) : (
+            <Text style={[styles.text, { color: ADD_LOCATION_COLOR }]}>{text('id_add_location')}</Text>
+          )}
+        </Line>
+      </Pressable>
+      <Pressable style={({ pressed }) => [styles.band, pressed ? { opacity: 0.85 } : null]} onPress={onPick} accessibilityRole="button" testID={testID ? `${testID}-pick` : undefined}>
+        <Text style={styles.bandText}>{text('id_pick_this_date')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Line({ icon, children }: { icon: React.ReactNode; children: React.ReactNode }): React.JSX.Element {
+  return (
+    <View style={styles.line}>
+      <View style={styles.lineIcon}>{icon}</View>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 14,
+    marginTop: 14,
+    borderRadius: 14,
+    backgroundColor: colors.card,
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 14, paddingBottom: 6 },
+  title: { flex: 1, marginLeft: 12, fontSize: 19, fontWeight: '700', color: colors.text },
+  line: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 5 },
+  lineIcon: { width: 34 },
+  bold: { fontSize: 16, fontWeight: '700', color: colors.text },
+  text: { fontSize: 16, color: colors.text },
+  band: { marginTop: 10, backgroundColor: colors.blue, paddingVertical: 13, alignItems: 'center' },
+  bandText: { color: colors.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.5 },
+});

@@ -1,0 +1,64 @@
+import * as Calendar from 'expo-calendar';
+
+import type { CalendarPermission, DeviceCalendar, DeviceCalendarInfo, DeviceEvent, NewDeviceEvent } from '../data/calendar/deviceCalendar';
+import type { KeyValueStore } from '../data/keyValueStore';
+
+function isoText(value: string | Date | null | undefined): string {
+  if (value instanceof Date) return value.toISOString();
+  return typeof value === 'string' ? value : '';
+}
+
+function permissionOf(status: string): CalendarPermission {
+  return status === 'granted' ? 'granted' : status === 'denied' ? 'denied' : 'undetermined';
+}
+
+/** On a phone: the system's calendars through expo-calendar (the key-value store is the browser's only). */
+export function createDeviceCalendar(_store: KeyValueStore): DeviceCalendar {
+  const calendars = () => Calendar.getCalendars(Calendar.EntityTypes.EVENT);
+  return {
+    files: null,
+
+    async getPermission() {
+      return permissionOf((await Calendar.getCalendarPermissions()).status);
+    },
+
+    async requestPermission() {
+      return (await Calendar.requestCalendarPermissions()).status !== 'denied';
+    },
+
+    async listCalendars(): Promise<DeviceCalendarInfo[]> {
+      return (await calendars()).map((c) => ({ id: c.id, title: c.title, isPrimary: c.isPrimary === true, allowsModifications: c.allowsModifications === true }));
+    },
+
+    async fetchEvents(start, end, calendarIds): Promise<DeviceEvent[]> {
+      const ids = calendarIds ?? (await calendars()).map((c) => c.id);
+      if (ids.length === 0) return [];
+      const events = await Calendar.listEvents(ids, new Date(start), new Date(end));
+      return events.map((e) => ({
+        id: e.id,
+        calendarId: e.calendarId,
+        title: e.title ?? '',
+        startDate: isoText(e.startDate),
+        endDate: isoText(e.endDate),
+        allDay: e.allDay === true,
+        location: e.location ?? '',
+        notes: e.notes ?? '',
+        // The system keeps one text for both (the notes on iOS, the description on Android).
+        description: e.notes ?? '',
+      }));
+    },
+
+    async saveEvent(event: NewDeviceEvent) {
+      const calendar = await Calendar.ExpoCalendar.get(event.calendarId);
+      const created = await calendar.createEvent({
+        title: event.title,
+        startDate: new Date(event.startDate),
+        endDate: new Date(event.endDate),
+        location: event.location || undefined,
+        notes: event.notes || event.description,
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      });
+      return created.id;
+    },
+  };
+}

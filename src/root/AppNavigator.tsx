@@ -1,0 +1,48 @@
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import React from 'react';
+
+import { navigationRef } from './navigation';
+import type { RootStackParamList, RouteName } from '../features/routes';
+import { INITIAL_ROUTE, ROUTE_NAMES, ROUTE_PATHS } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Modal presentation, no swipe-back, no back title; every screen draws its own header. */
+export const STACK_OPTIONS: NativeStackNavigationOptions = {
+  presentation: 'modal',
+  gestureEnabled: false,
+  headerShown: false,
+  headerBackButtonDisplayMode: 'minimal',
+  headerBackTitle: '',
+};
+
+/** Browser addresses for the routes, so reload and the browser's back button work. */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: INITIAL_ROUTE,
+    screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, ROUTE_PATHS[name]])) as Record<
+      keyof RootStackParamList,
+      string
+    >,
+  },
+};
+
+export interface AppNavigatorProps {
+  withLinking?: boolean;
+  /** The component of each route (the app's `SCREENS`); tests of the stack itself give simple stand-ins. */
+  screens: Readonly<Record<RouteName, React.ComponentType<any>>>; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export function AppNavigator({ withLinking = true, screens }: AppNavigatorProps): React.JSX.Element {
+  return (
+    <NavigationContainer ref={navigationRef} linking={withLinking ? linking : undefined}>
+      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={STACK_OPTIONS}>
+        {ROUTE_NAMES.map((name) => (
+          <Stack.Screen key={name} name={name} component={screens[name]} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
