@@ -17,7 +17,7 @@ import { SqliteStore } from '../tree/sqliteStore';
 
 const ROOM = '1-2-';
 const meeting = (n: number): TreeValue => ({
-  data: { title: `Meeting ${n}`, date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: { '0': { id: '1', username: 'A. One' } } },
+  data: { title: `Meeting ${n}`, date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: { '0': { id: '2', username: 'B. Two' }, '1': { id: '1', username: 'A. One' } } },
 });
 const message = (n: number): TreeValue => ({ _id: n, text: `message ${n}`, createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100', user: { _id: '1', name: 'A. One', avatar: '' } });
 
@@ -90,11 +90,18 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('the server stopped by %s while w
   });
 
   test('every answer matches what is stored, and nothing is stored twice', async () => {
+    // User 2, a contact of user 1, is invited to the meetings user 1 makes.
+    const seed = new SqliteStore({ file: path.join(dataDir, 'tree.sqlite'), log: () => undefined });
+    await seed.update(['users'], [
+      [['1', 'friends', '2'], 1],
+      [['2'], { id: '2', email: 'two@x.com', first_name: 'B', last_name: 'Two', friends: { '1': 1 } }],
+    ]);
+    await seed.close();
     const port = await freePort();
     server = await startProcess(dataDir, port);
     device = await signedInBackend(server.url, 'one@x.com', 'password-one', { create: true });
     const db = device.backend.database;
-    await db.set('users/1', { id: '1', email: 'one@x.com', first_name: 'A', last_name: 'One' });
+    await db.update('users/1', { id: '1', email: 'one@x.com', first_name: 'A', last_name: 'One' });
 
     const count = 300;
     const { answers, pushed, first, done } = writeEverything(db, count);
