@@ -153,12 +153,12 @@ describe('a graceful stop', () => {
 
 describe('the memory budget for unsent data', () => {
   test('drops the readers that stopped reading, the one furthest behind first, and keeps the reading ones', async () => {
-    const budget = 4 * 1024 * 1024;
+    const budget = 512 * 1024;
     await start({ unsentBudgetBytes: budget, maxBufferedBytes: 64 * 1024 * 1024 });
     const writer = await connection('client-under-test-08', '1');
     const listen = async (uid: string): Promise<RawSocket> => {
       const raw = await connection(null, uid);
-      await raw.call({ type: 'listen', id: 3, listenId: 1, path: 'users/1/first_name' });
+      await raw.call({ type: 'listen', id: 3, listenId: 1, path: 'users/1/picture' });
       return raw;
     };
     const reading = await listen('2');
@@ -172,13 +172,14 @@ describe('the memory budget for unsent data', () => {
     early.ws.pause();
 
     // The owner, the writer and three listeners; the stalled ones are dropped one by one.
-    const big = 'x'.repeat(256 * 1024);
+    // Values as large as the access rules let a profile field be, many of them.
+    const big = 'x'.repeat(4000);
     let peak = 0;
     let written = 0;
     const writeUntil = async (connections: number): Promise<void> => {
-      for (; written < 400 && bare.realtime.connectionCount > connections; written++) {
+      for (; written < 5000 && bare.realtime.connectionCount > connections; written++) {
         if (written === 10) late.ws.pause();
-        expect(await writer.call({ type: 'update', id: 100 + written, path: 'users/1', values: { first_name: `${written}:${big}` } })).toMatchObject({ ok: true });
+        expect(await writer.call({ type: 'update', id: 100 + written, path: 'users/1', values: { picture: `${written}:${big}` } })).toMatchObject({ ok: true });
         peak = Math.max(peak, bare.realtime.unsentBytes);
       }
       expect(bare.realtime.connectionCount).toBe(connections);

@@ -19,7 +19,7 @@ const ROOM = '1-2-';
 const meeting = (n: number): TreeValue => ({
   data: { title: `Meeting ${n}`, date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: { '0': { id: '2', username: 'B. Two' }, '1': { id: '1', username: 'A. One' } } },
 });
-const message = (n: number): TreeValue => ({ _id: n, text: `message ${n}`, createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100', user: { _id: '1', name: 'A. One', avatar: '' } });
+const message = (n: number): TreeValue => ({ _id: n, chatID: ROOM, text: `message ${n}`, createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100', user: { _id: '1', name: 'A. One', avatar: '' } });
 
 /** Stores a chat message as the chat service does: at its own key, or at the next free one when that is taken. */
 async function sendMessage(db: RemoteDatabase, n: number, answers: Array<[number, number, boolean]>): Promise<void> {
@@ -41,8 +41,8 @@ function writeEverything(db: RemoteDatabase, count: number) {
   for (let n = 0; n < count; n++) {
     writes.push(sendMessage(db, n, answers));
     writes.push(db.set(`users/1/number`, `0${n}`));
-    writes.push(db.update('users/1', { first_name: `F${n}`, [`marks/m${n}`]: n }));
-    if (n % 2 === 1) writes.push(db.remove(`users/1/marks/m${n}`));
+    writes.push(db.update('users/1', { first_name: `F${n}`, company: `C${n}` }));
+    writes.push(n % 2 === 0 ? db.set('users/1/location', `L${n}`) : db.remove('users/1/location'));
     writes.push(db.update('users_total/device-1', { app_opened: n + 1 }));
     const key = db.push('events', meeting(n));
     pushed.push([key, n]);
@@ -61,7 +61,8 @@ async function expectStoredAsAnswered(dataDir: string, count: number, answers: A
     const user = (await store.read(['users', '1'])) as Record<string, TreeValue>;
     expect(user.number).toBe(`0${count - 1}`);
     expect(user.first_name).toBe(`F${count - 1}`);
-    expect(Object.keys(user.marks as object).sort()).toEqual(Array.from({ length: count }, (_, n) => n).filter((n) => n % 2 === 0).map((n) => `m${n}`).sort());
+    expect(user.company).toBe(`C${count - 1}`);
+    expect(user.location).toBe((count - 1) % 2 === 0 ? `L${count - 1}` : undefined);
     expect(await store.read(['users_total', 'device-1', 'app_opened'])).toBe(count);
     const events = (await store.read(['events'])) as Record<string, { data: { title: string } }>;
     expect(Object.keys(events).sort()).toEqual(pushed.map(([key]) => key).sort());
@@ -103,7 +104,8 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('the server stopped by %s while w
     const db = device.backend.database;
     await db.update('users/1', { id: '1', email: 'one@x.com', first_name: 'A', last_name: 'One' });
 
-    const count = 300;
+    // Within what the access rules let one address write a minute (usage statistics).
+    const count = 100;
     const { answers, pushed, first, done } = writeEverything(db, count);
     let finished = false;
     void done.then(() => (finished = true));
