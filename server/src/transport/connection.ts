@@ -47,6 +47,8 @@ const SOCKET_LOW_WATER = 64 * 1024;
 const QUEUED_FRAME_BYTES = 64;
 /** How long a stopping server waits for each client to answer its close. */
 const GO_AWAY_MS = 1_000;
+/** Frames up to this size are looked at on arrival for a ping. */
+const PING_PEEK_BYTES = 128;
 /** How often a stopping server looks whether the sockets are flushed. */
 const FLUSH_POLL_MS = 10;
 
@@ -286,11 +288,10 @@ export class Connection implements FlowMember {
     if (!handler || !this.open) return;
     this.alive = true;
     const size = Array.isArray(data) ? data.reduce((n, part) => n + part.length, 0) : (data as ArrayBuffer).byteLength;
-    const request = this.read(data, isBinary);
-    if (!request) return;
     // A ping changes nothing: it is answered at once, even while requests wait.
-    if (request.type === 'ping') {
-      this.answer(request.id, {});
+    const ping = size <= PING_PEEK_BYTES ? pingIdOf(data) : null;
+    if (ping !== null) {
+      this.answer(ping, {});
       return;
     }
     this.waiting++;
@@ -299,12 +300,13 @@ export class Connection implements FlowMember {
     // of writes held at the gate) is read more slowly instead of being refused: nothing it
     // sent is lost, and what waits here stays small.
     if (this.waiting >= LIMITS.maxPendingRequests || this.waitingBytes >= LIMITS.maxPendingRequestBytes) this.pauseReading(true);
-    // Each request waits for its turn: a burst of thousands of frames in one read from the
-    // socket is then worked through in slices, not in one go.
+    // Even reading a frame waits for its turn: a burst of thousands of frames in one read
+    // from the socket is then worked through in slices, not in one go.
     this.queue = this.queue.then(async () => {
       try {
         await giveWayIfBusy();
-        await this.run(handler, request);
+        const request = this.read(data, isBinary);
+        if (request) await this.run(handler, request);
       } finally {
         this.waiting--;
         this.waitingBytes -= size;
@@ -380,4 +382,15 @@ function changeFrame(listenId: number, changes: Change[]): string {
     return text;
   });
   return `{"type":"change","listenId":${listenId},"changes":[${parts.join(',')}]}`;
+}
+
+/** The id of a well-formed ping in the frame, else null (the frame then waits its turn to be read). */
+function pingIdOf(data: RawData): number | null {
+  try {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const checked = checkRequest(JSON.parse(bytes.toString('utf8')));
+    return checked.ok && checked.request.type === 'ping' ? checked.request.id : null;
+  } catch {
+    return null;
+  }
 }
