@@ -164,6 +164,20 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    // The outcomes of write requests; \`at\` is in ms since the epoch, old ones are forgotten by time.
+    sql: `
+      CREATE TABLE request_outcomes (
+        client text COLLATE "C" NOT NULL,
+        seq bigint NOT NULL,
+        outcome text NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (client, seq)
+      );
+      CREATE INDEX request_outcomes_by_time ON request_outcomes (at);
+    `,
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */

@@ -37,6 +37,23 @@ const MIGRATIONS: readonly Migration[] = [
     describe: 'indexed rule facts and packed lists',
     run: tagAndPack,
   },
+  {
+    version: 3,
+    describe: 'the outcomes of write requests',
+    run(db) {
+      // `at` is in ms since the epoch; old outcomes are forgotten by time.
+      db.exec(`
+        CREATE TABLE request_outcomes (
+          client TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          outcome TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          PRIMARY KEY (client, seq)
+        ) WITHOUT ROWID;
+        CREATE INDEX request_outcomes_by_time ON request_outcomes (at);
+      `);
+    },
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
