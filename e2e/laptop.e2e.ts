@@ -67,9 +67,14 @@ async function weekStrip(page: Page): Promise<{ names: Array<[string, number]>; 
   return page.evaluate(`(() => {
     const tab = document.querySelector('[data-testid="agenda-tab"]');
     const top = tab.getBoundingClientRect().top;
+    // Seen: the element is the one drawn at its own centre (the calendar list's other months lie under the strip).
     const centre = (element) => {
       const box = element.getBoundingClientRect();
-      return { x: box.left + box.width / 2, y: box.top - top, visible: box.width > 0 && box.height > 0 };
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const drawn = document.elementFromPoint(x, y);
+      const visible = box.width > 0 && box.height > 0 && drawn !== null && (drawn === element || element.contains(drawn) || drawn.contains(element));
+      return { x, y: box.top - top, visible };
     };
     const shortNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
     const names = [...tab.querySelectorAll('div')]

@@ -35,6 +35,21 @@ const searchText = z
 
 export const queryFieldSchema = queryField;
 
+/**
+ * Names the client once per connection, the same id on every reconnection: the server
+ * records the outcome of each write under this id and the request's `id`, and answers a
+ * write sent again (after a lost answer) with its first outcome instead of making it again.
+ * Writes of a connection that sent none are made each time they come.
+ */
+export const helloRequestSchema = z.object({
+  type: z.literal('hello'),
+  id: requestId,
+  clientId: z.string({ error: 'The request needs a text "clientId"' }).regex(/^[A-Za-z0-9_-]{16,64}$/, { error: '"clientId" must be 16 to 64 letters, digits, "-" or "_"' }),
+});
+
+/** Answered at once, ahead of requests waiting in order: the client's check that the connection still carries. */
+export const pingRequestSchema = z.object({ type: z.literal('ping'), id: requestId });
+
 export const authRequestSchema = z.object({
   type: z.literal('auth'),
   id: requestId,
@@ -74,6 +89,8 @@ export const createRequestSchema = z.object({ type: z.literal('create'), id: req
 export const clientRequestSchema = z.discriminatedUnion(
   'type',
   [
+    helloRequestSchema,
+    pingRequestSchema,
     authRequestSchema,
     listenRequestSchema,
     listenQueryRequestSchema,
@@ -90,6 +107,8 @@ export const clientRequestSchema = z.discriminatedUnion(
 );
 
 export type QueryField = z.infer<typeof queryField>;
+export type HelloRequest = z.infer<typeof helloRequestSchema>;
+export type PingRequest = z.infer<typeof pingRequestSchema>;
 export type AuthRequest = z.infer<typeof authRequestSchema>;
 export type ListenRequest = z.infer<typeof listenRequestSchema>;
 export type ListenQueryRequest = z.infer<typeof listenQueryRequestSchema>;
@@ -161,6 +180,8 @@ export type PublicProfile = z.infer<typeof publicProfileSchema>;
 
 /** What each request's successful answer carries besides `id` and `ok`. */
 export const answerBodySchemas = {
+  hello: z.object({}),
+  ping: z.object({}),
   /** `uid` of the signed-in account, or null when signed out. */
   auth: z.object({ uid: z.string().nullable() }),
   /** The node's value (filtered for the reader) when the listener went live. */

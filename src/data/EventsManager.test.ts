@@ -124,7 +124,8 @@ describe('an invitation to two invitees', () => {
     bob.services.events.cancelInvitation(request);
 
     await waitFor(() => [olga, ann, bob].every((p) => !p.services.events.getRequestsArray().concat(p.services.events.getPendingsArray()).some((e) => e.id === m)), 'the emptied lists');
-    expect(await stored(['events', m])).toBeNull();
+    // The meeting itself goes last, after every participant's entry.
+    await waitFor(async () => (await stored(['events', m])) === null, 'the removed meeting');
     for (const p of [olga, ann, bob]) {
       expect(await p.read(requestPath(p.userId, m))).toBeNull();
       expect(await p.read(pendingPath(p.userId, m))).toBeNull();

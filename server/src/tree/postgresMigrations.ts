@@ -170,8 +170,22 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     `,
   },
   {
-    // The index of the search for people by name (`nameIndex.ts`), filled from the names stored so far.
     version: 9,
+    // The outcomes of write requests; \`at\` is in ms since the epoch, old ones are forgotten by time.
+    sql: `
+      CREATE TABLE request_outcomes (
+        client text COLLATE "C" NOT NULL,
+        seq bigint NOT NULL,
+        outcome text NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (client, seq)
+      );
+      CREATE INDEX request_outcomes_by_time ON request_outcomes (at);
+    `,
+  },
+  {
+    // The index of the search for people by name (`nameIndex.ts`), filled from the names stored so far.
+    version: 10,
     sql: `
       CREATE TABLE user_names (
         suffix text COLLATE "C" NOT NULL,

@@ -40,6 +40,23 @@ const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    describe: 'the outcomes of write requests',
+    run(db) {
+      // `at` is in ms since the epoch; old outcomes are forgotten by time.
+      db.exec(`
+        CREATE TABLE request_outcomes (
+          client TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          outcome TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          PRIMARY KEY (client, seq)
+        ) WITHOUT ROWID;
+        CREATE INDEX request_outcomes_by_time ON request_outcomes (at);
+      `);
+    },
+  },
+  {
+    version: 4,
     describe: 'the index of user names',
     run: indexUserNames,
   },

@@ -12,7 +12,7 @@ import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
-import type { CommittedWrite, TreeStore } from './TreeStore';
+import { RepeatedRequest, type CommittedWrite, type RequestStamp, type TreeStore } from './TreeStore';
 
 /** Lists are written as the app writes them; the tree type names only maps. */
 const list = (items: unknown[]): TreeValue => items as unknown as TreeValue;
@@ -391,6 +391,58 @@ describe.each([
     });
   });
 
+  describe('outcomes of write requests', () => {
+    const stamp = (seq: number, at = 1_000): RequestStamp => ({ client: 'client-aaaaaaaaaaaa', seq, at });
+    const outcomes = async (): Promise<number> => Number((await harness.sql('SELECT count(*) AS n FROM request_outcomes'))[0].n);
+
+    test.each([
+      ['set', (s: TreeStore, r: RequestStamp) => s.set(k('a/b'), 1, undefined, r), {}],
+      ['update', (s: TreeStore, r: RequestStamp) => s.update(k('a'), [[k('c'), 2]], undefined, r), {}],
+      ['update of nothing', (s: TreeStore, r: RequestStamp) => s.update(k('a'), [], undefined, r), {}],
+      ['remove', (s: TreeStore, r: RequestStamp) => s.set(k('a/x'), null, undefined, r), {}],
+      ['create that writes', (s: TreeStore, r: RequestStamp) => s.create(k('a/new'), 3, undefined, r), { created: true }],
+      ['create that finds something', (s: TreeStore, r: RequestStamp) => s.create(k('a/x'), 3, undefined, r), { created: false }],
+    ])('a %s records its outcome with it; the same request again writes nothing', async (_name, write, body) => {
+      await store.set(k('a/x'), 'old');
+      await write(store, stamp(7));
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 7)).toEqual({ ok: true, body });
+      const seen: CommittedWrite[] = [];
+      store.onCommit((w) => seen.push(w));
+      await store.set(k('a/x'), 'changed meanwhile');
+      await expect(write(store, stamp(7))).rejects.toBeInstanceOf(RepeatedRequest);
+      expect(await store.read(k('a/x'))).toBe('changed meanwhile');
+      expect(seen).toHaveLength(1);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 7)).toEqual({ ok: true, body });
+    });
+
+    test('a write refused by the store records nothing; a refusal is recorded once; other clients and numbers are apart', async () => {
+      expect(await codeOf(() => store.set(k('a'), NaN, undefined, stamp(1)))).toBe(ErrorCode.BadValue);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toBeNull();
+      const refusal = { ok: false, code: ErrorCode.PermissionDenied, message: 'no' } as const;
+      expect(await store.recordOutcome(stamp(2), refusal)).toBe(true);
+      expect(await store.recordOutcome(stamp(2), { ok: true, body: {} })).toBe(false);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 2)).toEqual(refusal);
+      await store.set(k('a'), 1, undefined, { client: 'client-bbbbbbbbbbbb', seq: 2, at: 1_000 });
+      await store.set(k('a'), 2, undefined, stamp(3));
+      expect(await store.read(k('a'))).toBe(2);
+      expect(await outcomes()).toBe(3);
+    });
+
+    test('outcomes last across a reopening and are forgotten by age, oldest first, from an index', async () => {
+      for (const seq of [1, 2, 3]) await store.set(k('a'), seq, undefined, stamp(seq, 4_000 - seq * 1_000));
+      await store.set(k('a'), 4, undefined, stamp(4, 5_000));
+      await store.close();
+      store = await harness.open();
+      expect(await store.forgetOutcomes(4_500, 2)).toBe(2);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toEqual({ ok: true, body: {} });
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 3)).toBeNull();
+      expect(await store.forgetOutcomes(4_500, 2)).toBe(1);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toBeNull();
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 4)).toEqual({ ok: true, body: {} });
+      expect(await harness.plan('SELECT client FROM request_outcomes WHERE at < 2000')).toMatch(/request_outcomes_by_time/);
+    });
+  });
+
   describe('long lists of scalars', () => {
     const busyMap = Array.from({ length: 5760 }, (_, i) => (i % 7 === 0 ? 1 : 0));
 
@@ -541,7 +593,7 @@ describe('SQLite schema versions', () => {
       await store.close();
     }
     const db = new Database(file(), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     // calArray and texts packed; 39 + 40 + 41 rows of the lists that are not whole; 8 others and "x".
     expect(db.prepare('SELECT count(*) FROM nodes').pluck().get()).toBe(2 + 39 + 40 + 41 + 8 + 1);
     db.close();
