@@ -236,7 +236,7 @@ test('in Brussels the agenda shows Brussels times and dates, all-day events as s
   await page.getByTestId('agenda-week').waitFor();
   await page.waitForTimeout(400);
   const header = (await page.getByTestId('agenda-header').boundingBox())!;
-  const cells = page.locator('[data-testid^="agenda-week-"]');
+  const cells = page.locator('[data-testid^="agenda-week-"]:not([data-testid$="-number"])');
   assert.equal(await cells.count(), 7);
   for (const box of await cells.evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect))) {
     assert.ok(box.top >= header.y - 0.5 && box.bottom <= header.y + header.height + 0.5, 'every day of the week lies whole in the header');

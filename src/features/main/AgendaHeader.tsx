@@ -76,7 +76,9 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
               >
                 <Text style={styles.weekdayName}>{names[day.day()]}</Text>
                 <View style={[styles.dayCircle, selected ? styles.selectedCircle : null]}>
-                  <Text style={[styles.dayNumber, today && !selected ? styles.today : null, selected ? styles.selectedNumber : null]}>{day.date()}</Text>
+                  <Text style={[styles.dayNumber, today && !selected ? styles.today : null, selected ? styles.selectedNumber : null]} testID={`agenda-week-${key}-number`}>
+                    {day.date()}
+                  </Text>
                 </View>
                 <View style={[styles.dot, markedKeys.has(key) ? (selected ? styles.dotOnSelected : styles.dotShown) : null]} />
               </Pressable>
