@@ -9,7 +9,7 @@ import { defaultConfig } from '../server/src/config';
 import { signedInBackend } from '../server/src/testing/clients';
 import { signedUpPhone, type SignedInPhone } from './support/accounts';
 import { launchBrowser, saveScreenshot } from './support/browser';
-import { makeContacts, tapDay } from './support/planning';
+import { isoDay, makeContacts, tapDay } from './support/planning';
 import { startJourneyServer } from './support/server';
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
@@ -99,6 +99,15 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await page.getByTestId('new-event-dates').click();
   await page.getByTestId('date-range-picker').waitFor();
   await page.getByText('DD/MM/YYYY').first().waitFor();
+  // Yesterday is drawn pale and takes no tap (it may lie in the month before).
+  const yesterday = page.getByTestId(`range-calendar.day_${isoDay(dayFromToday(-1))}`);
+  const lastMonth = !(await yesterday.isVisible());
+  if (lastMonth) await page.getByTestId('range-calendar.header.leftArrow').click();
+  assert.equal(await yesterday.getByText(String(dayFromToday(-1).getDate()), { exact: true }).evaluate((node) => getComputedStyle(node).color), 'rgb(197, 205, 214)');
+  await yesterday.click();
+  assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+  assert.equal(await page.getByText('DD/MM/YYYY').count(), 2, 'no day was taken');
+  if (lastMonth) await page.getByTestId('range-calendar.header.rightArrow').click();
   await saveScreenshot(page, 'planning-range-empty');
   await tapDay(page, days[0]);
   await tapDay(page, days[2]);
@@ -122,6 +131,10 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await page.getByTestId(`participant-${secondId}`).click();
   await page.getByTestId(`participant-${secondId}-ticked`).waitFor();
   await saveScreenshot(page, 'planning-participants');
+  // A reload here comes back to the participants with the tick, above the form as it was.
+  await page.reload();
+  await page.getByTestId(`participant-${secondId}-ticked`).waitFor({ timeout: 30_000 });
+  await saveScreenshot(page, 'planning-participants-reloaded');
   await page.getByTestId('participants-ok').click();
   await page.getByTestId('new-event-screen').waitFor();
   await page.getByTestId('new-event-participants-value').getByText('2', { exact: true }).waitFor();
@@ -165,6 +178,14 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await page.getByTestId('new-event-screen').waitFor();
   await page.getByTestId('new-event-location-value').getByText(venueName).waitFor();
   await saveScreenshot(page, 'planning-new-event-filled');
+  // A reload keeps the form: the same screen with everything filled in.
+  await page.reload();
+  await page.getByTestId('new-event-location-value').getByText(venueName).waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByTestId('new-event-title').inputValue(), 'Quarterly review');
+  assert.equal(await page.getByTestId('new-event-dates-value').textContent(), label);
+  assert.equal(await page.getByTestId('new-event-min-value').textContent(), '07:00');
+  assert.equal(await page.getByTestId('new-event-participants-value').textContent(), '2');
+  await saveScreenshot(page, 'planning-new-event-reloaded');
 
   await page.getByTestId('new-event-next').click();
   await page.getByTestId('event-result-screen').waitFor();
@@ -195,6 +216,9 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   const invitation = other.locator('[data-testid^="invitation-card-"]');
   await invitation.waitFor({ timeout: 20_000 });
   await invitation.getByText('Quarterly review').waitFor();
+  // The card names the place and the organiser.
+  await invitation.getByText(venueName, { exact: true }).waitFor();
+  await invitation.getByText('O. Organiser', { exact: true }).waitFor();
   const meetingId = ((await invitation.getAttribute('data-testid')) ?? '').replace('invitation-card-', '');
   await other.getByTestId(`decline-${meetingId}`).waitFor();
   await saveScreenshot(other, 'planning-invitee-pending');
@@ -204,6 +228,10 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await confirmedThere.waitFor({ timeout: 20_000 });
   await confirmedThere.getByText('Quarterly review').waitFor();
   await confirmedThere.getByText(new RegExp(`${pickedDate}\\s+${pickedTime}-`)).waitFor();
+  // A confirmed card shows the place and who else takes part, not just title and time.
+  await other.getByTestId(`confirmed-card-${meetingId}-place`).getByText(venueName).waitFor();
+  await other.getByTestId(`confirmed-card-${meetingId}-participants`).getByText('O. Organiser').waitFor();
+  await saveScreenshot(other, 'planning-invitee-confirmed-card');
   await confirmedThere.click();
   await other.getByTestId('meeting-detail-overlay').getByText(venueName).waitFor();
   await saveScreenshot(other, 'planning-invitee-confirmed-detail');
@@ -211,6 +239,7 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   const confirmedHere = page.getByTestId(`confirmed-card-${meetingId}`);
   await confirmedHere.waitFor({ timeout: 20_000 });
   await confirmedHere.getByText(new RegExp(`${pickedDate}\\s+${pickedTime}-`)).waitFor();
+  await page.getByTestId(`confirmed-card-${meetingId}-participants`).getByText('I. Invitee').waitFor();
   await confirmedHere.click();
   await page.getByTestId('meeting-detail-overlay').getByText(venueName).waitFor();
   for (const id of ['meeting-call', 'meeting-website', 'meeting-directions']) await page.getByTestId(id).waitFor();

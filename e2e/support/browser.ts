@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type ConsoleMessage, type Page } from 'playwright-core';
 
 import { routeMapServices } from './mapStandIns';
 
@@ -51,6 +51,9 @@ export interface PageWatch {
   readonly cspViolations: string[];
 }
 
+/** What a journey may set of a phone: its window (a laptop's too), its language, its time zone. */
+export type PhoneOptions = { viewport?: { width: number; height: number } } & Pick<BrowserContextOptions, 'locale' | 'timezoneId'>;
+
 /**
  * A fresh browser context at the phone viewport or the one given, in the browser language
  * given (its own storage, like a separate phone)
@@ -60,11 +63,18 @@ export interface PageWatch {
 export async function openPhone(
   browser: Browser,
   baseUrl: string,
-  options: { viewport?: { width: number; height: number }; locale?: string } = {},
+  options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
-  const { viewport = PHONE_VIEWPORT, locale } = options;
+  const { viewport = PHONE_VIEWPORT, locale, timezoneId } = options;
   const phone = viewport === PHONE_VIEWPORT;
-  const context = await browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, isMobile: phone, hasTouch: phone, ...(locale ? { locale } : null) });
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    ...(locale ? { locale } : null),
+    ...(timezoneId ? { timezoneId } : null),
+  });
   const local = new URL(baseUrl);
   const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [], cspViolations: [] };
   await context.route('**/*', (route) => {

@@ -136,3 +136,20 @@ describe('a second sign-in on the same phone', () => {
     }
   });
 });
+
+describe('the search for people', () => {
+  test('finds someone who signed up after the lists were built, and leaves out whoever is already asked', async () => {
+    const dan = await signedUpPhone(server.url, 'Dan', 'Joiner');
+    try {
+      // Ann's lists were built before Dan existed; the server's search knows him at once.
+      expect(listsHolding(ann, dan)).toEqual([]);
+      expect(await ann.services.friends.searchPeople('dan join')).toEqual([{ id: dan.userId, first_name: 'Dan', last_name: 'Joiner', picture: '' }]);
+      expect(await ann.services.friends.searchPeople('  ')).toEqual([]);
+      ann.services.friends.sendFriendRequest(dan.userId);
+      await waitFor(async () => (await code(ann, dan)) === 2, 'the request');
+      expect(await ann.services.friends.searchPeople('dan join')).toEqual([]);
+    } finally {
+      dan.close();
+    }
+  });
+});

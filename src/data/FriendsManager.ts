@@ -1,5 +1,6 @@
 import { friendsPath, USERS_PATH } from '../../protocol/paths';
 import { Relation, type RelationCode, type UserRecord } from '../../protocol/records';
+import type { PublicProfile } from './backend/types';
 import type { ServiceContext } from './context';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
@@ -117,6 +118,17 @@ export class FriendsManager {
 
   getFavourites(): FriendEntry[] {
     return this.favourites;
+  }
+
+  /**
+   * People to ask as contacts, found by our server: users whose full name holds the text
+   * (case ignored) or whose e-mail is the text, never the user and never anyone they
+   * already have a relation with; at most 20, as public profiles. Someone who signed up a
+   * moment ago is found, whatever the lists above hold. An empty text finds nobody.
+   */
+  async searchPeople(text: string): Promise<PublicProfile[]> {
+    if (text.trim() === '') return [];
+    return this.database.searchUsers(text.trim());
   }
 
   /** Asks the other user to become a contact, and tells them with a notice. */

@@ -6,10 +6,11 @@ import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/t
 import type { TreeValue } from '../../../protocol/tree';
 import { logger } from '../log';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import { collectNameMatches, type NameRow } from './nameIndex';
 import { migrateSqlite } from './sqliteMigrations';
 import { BaseStore } from './baseStore';
 import { preparePrivateSqliteFile } from '../privateFiles';
-import { WriteRefused, type CommittedWrite, type TreeStore, type WriteGuard } from './TreeStore';
+import { RepeatedRequest, WriteRefused, writeOutcome, type CommittedWrite, type RequestOutcome, type RequestStamp, type TreeStore, type WriteGuard } from './TreeStore';
 
 export interface SqliteStoreOptions {
   /** The database file; ":memory:" for a store that lives only as long as the process. */
@@ -50,11 +51,18 @@ export class SqliteStore extends BaseStore implements TreeStore {
     query: Database.Statement<[string, string], { path: string }>;
     tagged: Database.Statement<[string], Row>;
     saveSeq: Database.Statement<[number]>;
+    recordOutcome: Database.Statement<[string, number, string, number]>;
+    outcomeOf: Database.Statement<[string, number], { outcome: string }>;
+    forgetOutcomes: Database.Statement<[number, number]>;
     exact: Database.Statement<[string], Row>;
     rowsBetween: Database.Statement<[string, string, number], Row>;
     rowsAfter: Database.Statement<[string, number], Row>;
     measure: Database.Statement<[string, string, string], { rows: number; bytes: number }>;
     measureAll: Database.Statement<[], { rows: number; bytes: number }>;
+    clearNames: Database.Statement<[]>;
+    dropNames: Database.Statement<[string]>;
+    insertName: Database.Statement<[string, string]>;
+    namePage: Database.Statement<[Record<string, string | number>], NameRow>;
   };
   private readonly transact: (run: () => void) => void;
 
@@ -87,6 +95,11 @@ export class SqliteStore extends BaseStore implements TreeStore {
       query: this.db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE ikey = ? AND ival = ?'),
       tagged: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE ikey = ?'),
       saveSeq: this.db.prepare<[number]>("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
+      recordOutcome: this.db.prepare<[string, number, string, number]>('INSERT INTO request_outcomes (client, seq, outcome, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      outcomeOf: this.db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM request_outcomes WHERE client = ? AND seq = ?'),
+      forgetOutcomes: this.db.prepare<[number, number]>(
+        'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < ? ORDER BY at LIMIT ?)',
+      ),
       exact: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
       rowsBetween: this.db.prepare<[string, string, number], Row>('SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?'),
       rowsAfter: this.db.prepare<[string, number], Row>('SELECT path, value FROM nodes WHERE path > ? ORDER BY path LIMIT ?'),
@@ -95,6 +108,12 @@ export class SqliteStore extends BaseStore implements TreeStore {
       ),
       measureAll: this.db.prepare<[], { rows: number; bytes: number }>(
         'SELECT COUNT(*) AS rows, COALESCE(SUM(length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))), 0) AS bytes FROM nodes',
+      ),
+      clearNames: this.db.prepare<[]>('DELETE FROM user_names'),
+      dropNames: this.db.prepare<[string]>('DELETE FROM user_names WHERE uid IN (SELECT value FROM json_each(?))'),
+      insertName: this.db.prepare<[string, string]>('INSERT OR IGNORE INTO user_names (suffix, uid) VALUES (?, ?)'),
+      namePage: this.db.prepare<[Record<string, string | number>], NameRow>(
+        'SELECT suffix, uid FROM user_names WHERE suffix >= @suffix AND suffix < @high AND (suffix, uid) > (@suffix, @uid) ORDER BY suffix, uid LIMIT @count',
       ),
     };
     const row = this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'").get();
@@ -165,6 +184,22 @@ export class SqliteStore extends BaseStore implements TreeStore {
     return candidates.length > 0 ? valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys) : null;
   }
 
+  async outcomeOf(client: string, seq: number): Promise<RequestOutcome | null> {
+    this.assertOpen();
+    const row = this.stmt.outcomeOf.get(client, seq);
+    return row ? (JSON.parse(row.outcome) as RequestOutcome) : null;
+  }
+
+  async recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean> {
+    this.assertOpen();
+    return this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes > 0;
+  }
+
+  async forgetOutcomes(before: number, limit: number): Promise<number> {
+    this.assertOpen();
+    return this.stmt.forgetOutcomes.run(before, limit).changes;
+  }
+
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
     this.assertOpen();
     const keys = new Set<string>();
@@ -172,6 +207,11 @@ export class SqliteStore extends BaseStore implements TreeStore {
       keys.add(row.path.split('/')[parent.length]);
     }
     return [...keys].sort(compareKeys);
+  }
+
+  async searchUserNames(text: string, limit: number): Promise<string[]> {
+    this.assertOpen();
+    return collectNameMatches(text, limit, async (high, after, count) => this.stmt.namePage.all({ suffix: after.suffix, uid: after.uid, high, count }));
   }
 
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
@@ -200,16 +240,22 @@ export class SqliteStore extends BaseStore implements TreeStore {
    * A write commits at once, unless guarded writes wait: then it waits behind them, so
    * that each guard's check and its write see the same data.
    */
-  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
+  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
     checkWriteSize(normalized.map(([, v]) => v));
-    if (!guard && this.waiting === 0) return Promise.resolve(this.commit(normalized, onlyIfAbsent));
+    if (!guard && this.waiting === 0) {
+      try {
+        return Promise.resolve(this.commit(normalized, onlyIfAbsent, request));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     this.waiting += 1;
     const run = this.queue.then(async () => {
       try {
         if (guard && !(await guard(this))) throw new WriteRefused();
-        return this.commit(normalized, onlyIfAbsent);
+        return this.commit(normalized, onlyIfAbsent, request);
       } finally {
         this.waiting -= 1;
       }
@@ -218,15 +264,24 @@ export class SqliteStore extends BaseStore implements TreeStore {
     return run;
   }
 
-  private commit(entries: readonly Entry[], onlyIfAbsent: boolean): CommittedWrite | null {
+  private commit(entries: readonly Entry[], onlyIfAbsent: boolean, request: RequestStamp | undefined): CommittedWrite | null {
     this.assertOpen();
-    if (entries.length === 0) return { seq: this.seq, changes: [] };
+    if (entries.length === 0) {
+      if (request) this.transact(() => this.record(request, writeOutcome(false, true)));
+      return { seq: this.seq, changes: [] };
+    }
     let written: CommittedWrite | null = null;
     this.transact(() => {
       if (this.run(applyEntries(entries, onlyIfAbsent))) written = this.commitRecord(entries);
+      if (request) this.record(request, writeOutcome(onlyIfAbsent, written !== null));
     });
     if (written) this.listeners.notify(written);
     return written;
+  }
+
+  /** Records a write's outcome inside its transaction; a request recorded before rolls the write back. */
+  private record(request: RequestStamp, outcome: RequestOutcome): void {
+    if (this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes === 0) throw new RepeatedRequest(request);
   }
 
   /** Runs the table operations of a write; inside a transaction, so a throw anywhere rolls all of it back. */
@@ -254,6 +309,11 @@ export class SqliteStore extends BaseStore implements TreeStore {
       }
       case 'insert':
         for (const row of op.rows) this.stmt.insert.run(row.path, row.value, row.ikey, row.ival);
+        return [];
+      case 'names':
+        if (op.uids === null) this.stmt.clearNames.run();
+        else this.stmt.dropNames.run(JSON.stringify(op.uids));
+        for (const row of op.rows) this.stmt.insertName.run(row.suffix, row.uid);
         return [];
     }
   }

@@ -13,14 +13,14 @@ export type ContactsServices = Pick<AppServices, 'links' | 'navigate' | 'goBack'
     | 'getFriends'
     | 'getRequestsRecieved'
     | 'getRequestsSent'
-    | 'getNotFriends'
+    | 'searchPeople'
     | 'acceptFriendRequest'
     | 'declineFriendRequest'
     | 'cancelFriendRequest'
     | 'removeFriend'
     | 'sendFriendRequest'
   >;
-  chat: Pick<AppServices['chat'], 'getChats' | 'sendMessage'>;
+  chat: Pick<AppServices['chat'], 'getChats' | 'getOutgoing' | 'sendMessage'>;
   calendar: Pick<AppServices['calendar'], 'setParticipants'>;
   qr: Pick<AppServices['qr'], 'myCode' | 'scan'>;
 };
