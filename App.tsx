@@ -8,6 +8,7 @@ import { AppSettingsPage } from './src/features/onboarding/AppSettingsPage';
 import { ServicesProvider } from './src/features/services';
 import { theAppServices } from './src/root/appServices';
 import { AppNavigator } from './src/root/AppNavigator';
+import { AppFrame } from './src/ui/AppFrame';
 import { SCREENS } from './src/root/screens';
 
 // Screens hand each other callbacks as route parameters (the map and participants
@@ -21,8 +22,10 @@ export default function App(): React.JSX.Element {
       <SafeAreaProvider>
         <ServicesProvider services={theAppServices()}>
           <StatusBar style="dark" />
-          <AppNavigator screens={SCREENS} />
-          <AppSettingsPage />
+          <AppFrame>
+            <AppNavigator screens={SCREENS} />
+            <AppSettingsPage />
+          </AppFrame>
         </ServicesProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -15,6 +15,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/App.test.tsx'],
       setupFiles: ['<rootDir>/jest/setup-components.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setup-components-after-env.js'],
     },
     {
       displayName: 'node',

@@ -9,6 +9,7 @@ import { defaultConfig } from '../server/src/config';
 import { signedInBackend } from '../server/src/testing/clients';
 import { signedUpPhone, type SignedInPhone } from './support/accounts';
 import { launchBrowser, saveScreenshot } from './support/browser';
+import { makeContacts, tapDay } from './support/planning';
 import { startJourneyServer } from './support/server';
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
@@ -35,7 +36,6 @@ function dayFromToday(offset: number): Date {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const icsDay = (d: Date) => `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
-const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** A small calendar file with one event per day from `from` to `to` o'clock (local, floating times). */
 function icsFile(name: string, days: Date[], spans: Array<[number, number]>): string {
@@ -64,39 +64,6 @@ async function importCalendar(page: Page, ics: string, count: number): Promise<v
   await page.locator('[data-testid="tab-meetings"][aria-selected="true"]').waitFor();
 }
 
-/** Makes two users contacts as the friend service does: a request, then its acceptance. */
-async function makeContacts(first: SignedInPhone, second: SignedInPhone): Promise<{ firstId: string; secondId: string }> {
-  const a = await signedInBackend(server.url, first.account.email, first.account.password);
-  const b = await signedInBackend(server.url, second.account.email, second.account.password);
-  try {
-    const idOf = async (email: string) => {
-      let id = '';
-      (await a.backend.database.queryUsers('email', email)).forEach((child) => {
-        id = child.key;
-      });
-      assert.notEqual(id, '', `no user record for ${email}`);
-      return id;
-    };
-    const firstId = await idOf(first.account.email);
-    const secondId = await idOf(second.account.email);
-    await a.backend.database.set(`users/${firstId}/friends/${secondId}`, 2);
-    await a.backend.database.set(`users/${secondId}/friends/${firstId}`, 3);
-    await b.backend.database.set(`users/${secondId}/friends/${firstId}`, 1);
-    await b.backend.database.set(`users/${firstId}/friends/${secondId}`, 1);
-    return { firstId, secondId };
-  } finally {
-    a.close();
-    b.close();
-  }
-}
-
-/** Taps a day of the range picker, moving the month on when the day lies in a later one. */
-async function tapDay(page: Page, day: Date): Promise<void> {
-  const cell = page.getByTestId(`range-calendar.day_${isoDay(day)}`);
-  for (let i = 0; i < 2 && !(await cell.isVisible()); i += 1) await page.getByTestId('range-calendar.header.rightArrow').click();
-  await cell.click();
-}
-
 const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 
 /** Whether the text of the element is cut off (ended by an ellipsis or clipped lines). */
@@ -120,7 +87,7 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   const busy = { organiser: [[9, 12], [18, 23]] as Array<[number, number]>, invitee: [[13, 17]] as Array<[number, number]> };
   await importCalendar(organiser.page, icsFile('Board', days, busy.organiser), 6);
   await importCalendar(invitee.page, icsFile('Clinic', days, busy.invitee), 3);
-  const { secondId } = await makeContacts(organiser, invitee);
+  const { secondId } = await makeContacts(server.url, organiser, invitee);
 
   const page = organiser.page;
   await page.getByTestId('no-meetings-panel-button').click();
@@ -276,7 +243,7 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
 test('when a contact’s calendar is not known that far ahead, the organiser is told whose and until when', async () => {
   const organiser = await signedUpPhone(browser, server.url, 'Nora', 'Planner');
   const invitee = await signedUpPhone(browser, server.url, 'Bea', 'Baker');
-  const { secondId } = await makeContacts(organiser, invitee);
+  const { secondId } = await makeContacts(server.url, organiser, invitee);
   // Bea's phone stored her map at start-up. She closes the app, and her map is made one built
   // 30 days ago, as if she had not opened the app since.
   const storedStart = async () => ((await server.store.read(['users', secondId])) as { calStart?: string } | null)?.calStart;

@@ -43,8 +43,13 @@ before(async () => {
     });
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
-  // The server's reminder clock is moved to a minute after the reminder's time.
-  server = await startJourneyServer({ testClockShiftMs: reminderAt + 60_000 - Date.now() });
+  // The server's reminder clock is moved to a minute after the reminder's time; the stand-in,
+  // on this machine, is reached as the outbound settings allow for test stand-ins.
+  server = await startJourneyServer({
+    testClockShiftMs: reminderAt + 60_000 - Date.now(),
+    fetchAllowHttp: true,
+    fetchAllowAddresses: `127.0.0.1:${(pushService.address() as AddressInfo).port}`,
+  });
   browser = await launchBrowser();
 });
 
@@ -133,6 +138,12 @@ test("a confirmed meeting's reminder arrives through the service worker while no
   } finally {
     reader.close();
   }
+
+  // They are contacts, as a request and its acceptance leave them: invitations go to contacts only.
+  await server.store.update(['users'], [
+    [[organiserId, 'friends', inviteeId], 1],
+    [[inviteeId, 'friends', organiserId], 1],
+  ]);
 
   // The organiser invites, as the invitation service does.
   const meeting: MeetingRecord = {

@@ -16,6 +16,8 @@ export const ErrorCode = {
   TooLarge: 'too-large',
   /** The access rules refuse the operation. */
   PermissionDenied: 'permission-denied',
+  /** The writer made too many writes of this kind lately (contact requests, notices, new device records); later ones are taken again. */
+  RateLimited: 'rate-limited',
   /** The session token is not (or no longer) valid. */
   InvalidSession: 'invalid-session',
   /** The query names a field that has no index. */

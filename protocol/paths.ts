@@ -55,6 +55,23 @@ export function chatMembers(chatId: string): string[] {
   return chatId.split('-').filter((id) => id !== '');
 }
 
+const TWO_PERSON_ROOM = /^(0|[1-9][0-9]*)-(0|[1-9][0-9]*)-$/;
+const MEETING_ROOM = /^((?:(?:0|[1-9][0-9]*)_)+)_[1-9][0-9]*$/;
+
+/**
+ * The members of a well-formed chat id, or null: a two-person room names two different
+ * users, smaller id first ("12-345-"); a meeting room names its participants, each once,
+ * then a number ("12_345__77").
+ */
+export function roomMembers(chatId: string): string[] | null {
+  const pair = TWO_PERSON_ROOM.exec(chatId);
+  if (pair) return BigInt(pair[1]) < BigInt(pair[2]) ? [pair[1], pair[2]] : null;
+  const meeting = MEETING_ROOM.exec(chatId);
+  if (!meeting) return null;
+  const ids = meeting[1].slice(0, -1).split('_');
+  return new Set(ids).size === ids.length ? ids : null;
+}
+
 /** The chat id of the two-person room of two users: their ids sorted as numbers, each followed by "-". */
 export function twoPersonChatId(a: string, b: string): string {
   const [first, second] = [a, b].sort((x, y) => Number(x) - Number(y) || (x < y ? -1 : x > y ? 1 : 0));

@@ -143,6 +143,13 @@ export type ChatUser = {
   avatar: string;
 };
 
+/** The message that opens a meeting room, at key 0: its `_id`, text and sender (its `chatID` and `createdAt` vary). */
+export const WELCOME_MESSAGE = {
+  _id: 500,
+  text: 'Welcome to the group conversation! Here you can discuss all the details of the meeting.',
+  user: { _id: '500', avatar: '', name: 'Tembrio' },
+} as const;
+
 /** `chats/{chatId}/{messageKey}`; the key is the message's `_id` (0 for the welcome message). */
 export type ChatMessage = {
   _id: number;

@@ -262,13 +262,21 @@ export function checkNoOverlap(paths: ReadonlyArray<readonly string[]>): void {
   }
 }
 
-/** Throws when the values of one write, as JSON, pass the size a write may have. */
-export function checkWriteSize(values: Iterable<TreeValue>): void {
+/** Throws when the values of one write, as JSON, pass the size a write may have (`maxBytes`, the store's bound unless given). */
+export function checkWriteSize(values: Iterable<TreeValue>, maxBytes: number = LIMITS.maxValueBytes): void {
   let bytes = 0;
   for (const value of values) {
     if (isObject(value)) bytes += utf8Length(JSON.stringify(value));
     else if (typeof value === 'string') bytes += utf8Length(value) + 2;
     else bytes += 8;
-    if (bytes > LIMITS.maxValueBytes) throw new TreeError(ErrorCode.TooLarge, `A write may hold at most ${LIMITS.maxValueBytes} bytes`);
+    if (bytes > maxBytes) throw new TreeError(ErrorCode.TooLarge, `A write may hold at most ${maxBytes} bytes`);
   }
+}
+
+/** The number of single values (texts, numbers, booleans) in a stored value. */
+export function countLeaves(value: TreeValue): number {
+  if (!isObject(value)) return value === null ? 0 : 1;
+  let n = 0;
+  for (const key of Object.keys(value)) n += countLeaves(value[key]);
+  return n;
 }

@@ -21,10 +21,17 @@ export const WS_PATH = '/ws';
 export const LIMITS = {
   maxDepth: 32,
   maxKeyBytes: 768,
-  /** Largest value of one write, as JSON text. */
+  /** Largest value of one write in the store, as JSON text (server-side writes such as the venue catalogue). */
   maxValueBytes: 10 * 1024 * 1024,
-  /** Largest frame the server reads: a largest value plus room for the envelope. */
-  maxFrameBytes: 10 * 1024 * 1024 + 64 * 1024,
+  /**
+   * Largest values of one write a client sends, as JSON text, and the most values (leaves) it
+   * may hold: room for the app's largest writes (a busy map, a confirmed meeting of fifty
+   * participants at a venue) several times over, and short to judge and store.
+   */
+  maxWriteBytes: 64 * 1024,
+  maxWriteLeaves: 250,
+  /** Largest frame the server reads: a client's largest write plus room for the envelope. */
+  maxFrameBytes: 64 * 1024 + 16 * 1024,
   maxListenersPerConnection: 10_000,
   /** Requests received and not yet answered on one connection before the server stops reading from it for a while. */
   maxPendingRequests: 1_000,

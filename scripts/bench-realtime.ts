@@ -1,7 +1,13 @@
 /**
  * Realtime fan-out benchmark (prints figures; not a test).
  *
- *   npx tsx scripts/bench-realtime.ts [--sizes 100,1000] [--seconds 8]
+ *   npx tsx scripts/bench-realtime.ts [--sizes 100,1000] [--seconds 8] [--stores sqlite,postgres,postgres-2]
+ *
+ * `--stores` names the servers measured beside the bare ceiling: ours on SQLite (the
+ * default), on PostgreSQL with one instance, and two instances sharing one PostgreSQL
+ * database (the clients split between them, the shared node written through the first,
+ * so its deliveries on the second cross the change log). PostgreSQL runs as a temporary
+ * local server.
  *
  * For each N: a server process (ours, or a bare `ws` broadcast server as the ceiling) and
  * N clients spread over worker processes on loopback. Each client listens to its own node
@@ -23,7 +29,10 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import { Realtime } from '../server/src/realtime/realtime';
 import { databaseClient, sessionToken, tokenSessions } from '../server/src/testing/databaseClients';
+import { startTestPostgres, type TestPostgres } from '../server/src/testing/postgres';
+import { PostgresStore } from '../server/src/tree/postgresStore';
 import { SqliteStore } from '../server/src/tree/sqliteStore';
+import type { TreeStore } from '../server/src/tree/TreeStore';
 
 type Kind = 'tembrio' | 'bare';
 
@@ -52,9 +61,9 @@ function arg(name: string, fallback: string): string {
 
 // ---- server processes ---------------------------------------------------------------------
 
-async function serveTembrio(): Promise<void> {
+async function serveTembrio(postgresUrl: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-bench-'));
-  const store = new SqliteStore({ file: path.join(dir, 'tree.sqlite') });
+  const store: TreeStore = postgresUrl ? await PostgresStore.open({ url: postgresUrl, log: () => undefined }) : new SqliteStore({ file: path.join(dir, 'tree.sqlite') });
   const realtime = await Realtime.create({ store, sessions: tokenSessions });
   const server = http.createServer();
   realtime.attach(server);
@@ -212,10 +221,22 @@ interface Figures {
   writesPerSec: number;
 }
 
-async function measure(kind: Kind, n: number, seconds: number, sharedRate: number, ownRate: number): Promise<Figures> {
-  const server = child(['--serve', kind]);
-  const { port } = await nextMessage<{ port: number }>(server, 'port');
-  const url = `http://127.0.0.1:${port}`;
+/** Where our servers keep the tree: their own SQLite file, or one PostgreSQL database shared by `instances` servers. */
+interface Setup {
+  postgresUrl: string;
+  instances: number;
+}
+
+async function measure(kind: Kind, n: number, seconds: number, sharedRate: number, ownRate: number, setup: Setup = { postgresUrl: '', instances: 1 }): Promise<Figures> {
+  const servers: ChildProcess[] = [];
+  const urls: string[] = [];
+  for (let i = 0; i < setup.instances; i++) {
+    const proc = child(['--serve', kind, ...(setup.postgresUrl ? ['--postgres', setup.postgresUrl] : [])]);
+    const { port } = await nextMessage<{ port: number }>(proc, 'port');
+    servers.push(proc);
+    urls.push(`http://127.0.0.1:${port}`);
+  }
+  const url = urls[0];
   const workers = Math.min(12, Math.max(1, Math.ceil(n / 25)));
   const procs: ChildProcess[] = [];
   const per = Math.ceil(n / workers);
@@ -223,7 +244,7 @@ async function measure(kind: Kind, n: number, seconds: number, sharedRate: numbe
     const from = 1 + w * per;
     const count = Math.min(per, n - w * per);
     if (count <= 0) break;
-    const proc = child(['--clients', kind, url, String(from), String(count)]);
+    const proc = child(['--clients', kind, urls[w % urls.length], String(from), String(count)]);
     procs.push(proc);
   }
   await Promise.all(procs.map((p) => nextMessage<{ ready: boolean }>(p, 'ready')));
@@ -256,8 +277,13 @@ async function measure(kind: Kind, n: number, seconds: number, sharedRate: numbe
   }
 
   await sleep(500);
-  server.send({ memory: true });
-  const memory = await nextMessage<{ rss: number; heapUsed: number }>(server, 'rss');
+  const memory = { rss: 0, heapUsed: 0 };
+  for (const server of servers) {
+    server.send({ memory: true });
+    const used = await nextMessage<{ rss: number; heapUsed: number }>(server, 'rss');
+    memory.rss += used.rss;
+    memory.heapUsed += used.heapUsed;
+  }
 
   const collect = async (): Promise<{ deliveries: number; hist: number[] }> => {
     for (const p of procs) p.send({ report: true });
@@ -317,8 +343,10 @@ async function measure(kind: Kind, n: number, seconds: number, sharedRate: numbe
   closeWriter();
   for (const p of procs) p.send({ stop: true });
   await Promise.all(procs.map((p) => new Promise((resolve) => p.once('exit', resolve))));
-  server.disconnect();
-  await new Promise((resolve) => server.once('exit', resolve));
+  for (const server of servers) {
+    server.disconnect();
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
   return {
     idleRssMb: memory.rss / 1024 / 1024,
     idleHeapMb: memory.heapUsed / 1024 / 1024,
@@ -335,22 +363,33 @@ async function main(): Promise<void> {
   const seconds = Number(arg('seconds', '8'));
   const ownRate = Number(arg('own-rate', '100'));
   console.log(`Realtime fan-out benchmark: ${os.cpus().length} cores, Node ${process.version}; ${seconds} s per phase, ${ownRate} own-node writes/s`);
-  for (const n of sizes) {
-    // The same delivered-event rate for every N: 20,000 events/s from the shared node.
-    const sharedRate = Number(arg('shared-rate', String(Math.min(200, Math.round(20_000 / n)))));
-    const ours = await measure('tembrio', n, seconds, sharedRate, ownRate);
-    const bare = await measure('bare', n, seconds, sharedRate, ownRate);
-    const row = (name: string, f: Figures): string =>
-      `  ${name.padEnd(16)} idle memory ${f.idleRssMb.toFixed(0).padStart(4)} MB rss (${f.idleHeapMb.toFixed(0)} MB heap) | steady ${f.steadyEventsPerSec.toFixed(0).padStart(7)} events/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms | saturated ${f.saturatedEventsPerSec.toFixed(0).padStart(8)} events/s (${f.writesPerSec.toFixed(0)} shared writes/s)`;
-    console.log(`\nN = ${n} clients, shared node written ${sharedRate}/s in the steady phase`);
-    console.log(row('tembrio', ours));
-    console.log(row('bare ws ceiling', bare));
-    console.log(`  throughput ratio (saturated, ours / bare): ${(ours.saturatedEventsPerSec / bare.saturatedEventsPerSec).toFixed(2)}`);
+  const stores = arg('stores', 'sqlite').split(',');
+  const postgres: TestPostgres | null = stores.some((name) => name.startsWith('postgres')) ? await startTestPostgres() : null;
+  try {
+    for (const n of sizes) {
+      // The same delivered-event rate for every N: 20,000 events/s from the shared node.
+      const sharedRate = Number(arg('shared-rate', String(Math.min(200, Math.round(20_000 / n)))));
+      const row = (name: string, f: Figures): string =>
+        `  ${name.padEnd(20)} idle memory ${f.idleRssMb.toFixed(0).padStart(4)} MB rss (${f.idleHeapMb.toFixed(0)} MB heap) | steady ${f.steadyEventsPerSec.toFixed(0).padStart(7)} events/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms | saturated ${f.saturatedEventsPerSec.toFixed(0).padStart(8)} events/s (${f.writesPerSec.toFixed(0)} shared writes/s)`;
+      console.log(`\nN = ${n} clients, shared node written ${sharedRate}/s in the steady phase`);
+      let sqlite: Figures | null = null;
+      for (const name of stores) {
+        const setup: Setup = name === 'sqlite' ? { postgresUrl: '', instances: 1 } : { postgresUrl: await postgres!.createDatabase(), instances: name === 'postgres-2' ? 2 : 1 };
+        const figures = await measure('tembrio', n, seconds, sharedRate, ownRate, setup);
+        if (name === 'sqlite') sqlite = figures;
+        console.log(row(name === 'sqlite' ? 'tembrio on SQLite' : `tembrio on PG × ${setup.instances}`, figures));
+      }
+      const bare = await measure('bare', n, seconds, sharedRate, ownRate);
+      console.log(row('bare ws ceiling', bare));
+      if (sqlite) console.log(`  throughput ratio (saturated, ours on SQLite / bare): ${(sqlite.saturatedEventsPerSec / bare.saturatedEventsPerSec).toFixed(2)}`);
+    }
+  } finally {
+    await postgres?.stop();
   }
 }
 
 if (process.argv.includes('--serve')) {
-  void (arg('serve', 'tembrio') === 'bare' ? serveBare() : serveTembrio());
+  void (arg('serve', 'tembrio') === 'bare' ? serveBare() : serveTembrio(arg('postgres', '')));
 } else if (process.argv.includes('--clients')) {
   const i = process.argv.indexOf('--clients');
   const [kind, url, from, count] = process.argv.slice(i + 1);

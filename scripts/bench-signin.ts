@@ -11,7 +11,12 @@
  *   file of the web app (read on Node's worker threads, which the hashes share) — to see
  *   from how many sign-ins at once the others slow down.
  *
- *   npx tsx scripts/bench-signin.ts [secondsPerStep=3]
+ * - one session check (`GET /auth/session`, as every request with a token makes).
+ *
+ *   npx tsx scripts/bench-signin.ts [secondsPerStep=3] [--store sqlite|postgres]
+ *
+ * With `--store postgres` the server keeps its accounts in a temporary local PostgreSQL,
+ * as several instances share them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -20,8 +25,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { hashPassword, MAX_CONCURRENT_HASHES, SCRYPT_COST, type ScryptCost } from '../server/src/auth/passwords';
+import { startTestPostgres, type TestPostgres } from '../server/src/testing/postgres';
 
-const SECONDS = Number(process.argv[2] ?? 3);
+const storeAt = process.argv.indexOf('--store');
+const STORE = storeAt >= 0 ? process.argv[storeAt + 1] : 'sqlite';
+const SECONDS = Number(process.argv.slice(2).find((arg, i, all) => /^\d+(\.\d+)?$/.test(arg) && all[i - 1] !== '--store') ?? 3);
 const PASSWORD = 'bench-password-1';
 const LEVELS = [1, 2, 4, 8, 16, 32, 64, 128];
 const MiB = 1024 * 1024;
@@ -48,11 +56,11 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 }
 
 /** The server as `npm start` runs it, on a free port, with its own data folder; resolves with its address. */
-async function startServerProcess(dataDir: string, webDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function startServerProcess(dataDir: string, webDir: string, store: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const root = path.resolve(__dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, TEMBRIO_PORT: '0', TEMBRIO_DATA_DIR: dataDir, TEMBRIO_WEB_DIR: webDir, TEMBRIO_TRUST_PROXY: 'true' },
+    env: { ...process.env, TEMBRIO_PORT: '0', TEMBRIO_DATA_DIR: dataDir, TEMBRIO_WEB_DIR: webDir, TEMBRIO_TRUST_PROXY: 'true', ...store },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -79,10 +87,15 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
   fs.writeFileSync(path.join(webDir, 'asset.bin'), crypto.randomBytes(256 * 1024));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-bench-data-'));
-  const { url, child } = await startServerProcess(dataDir, webDir);
+  let postgres: TestPostgres | null = null;
+  if (STORE === 'postgres') postgres = await startTestPostgres();
+  else if (STORE !== 'sqlite') throw new Error(`--store is sqlite or postgres, not "${STORE}"`);
+  const storeSettings: Record<string, string> = postgres ? { TEMBRIO_STORE: 'postgres', TEMBRIO_POSTGRES_URL: await postgres.createDatabase() } : {};
+  const { url, child } = await startServerProcess(dataDir, webDir, storeSettings);
   const server = { url };
   const log = console.log;
   try {
+    log(`Store: ${postgres ? 'PostgreSQL (a local temporary server)' : 'SQLite'}`);
     log(`Machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? 'unknown'}; Node ${process.version}; worker threads ${process.env.UV_THREADPOOL_SIZE ?? 4}`);
     log(`Cost: scrypt N=2^${Math.log2(SCRYPT_COST.N)}, r=${SCRYPT_COST.r}, p=${SCRYPT_COST.p}; at most ${MAX_CONCURRENT_HASHES} hashes at once`);
 
@@ -139,6 +152,24 @@ async function main(): Promise<void> {
     }
     log('');
     log(`One sign-in through the server (median of 10): ${ms(percentile(single, 50))}`);
+    const session = (await (
+      await fetch(`${server.url}/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.255.0.1' },
+        body: JSON.stringify({ email: emails[0], password: PASSWORD }),
+      })
+    ).json()) as { token: string };
+    const checks: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      checks.push(
+        await time(async () => {
+          const response = await fetch(`${server.url}/auth/session`, { headers: { authorization: `Bearer ${session.token}` } });
+          if (response.status !== 200) throw new Error(`the session check answered ${response.status}`);
+          await response.arrayBuffer();
+        }),
+      );
+    }
+    log(`One session check through the server (median / p95 of 200): ${ms(percentile(checks, 50))} / ${ms(percentile(checks, 95))}`);
 
     // ---- other requests while sign-ins run ----
     const other = async (pathname: string): Promise<number> =>
@@ -202,6 +233,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => child.once('exit', resolve));
     fs.rmSync(webDir, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await postgres?.stop();
   }
 }
 

@@ -6,7 +6,8 @@
  * For each store: seeds N users, each with a record, a busy map (by default written as a
  * list of 5,760 numbers, the heaviest form a client may write; `--busy-map text` writes it
  * as the app does, one text) and 8 contacts both ways. Then prints:
- *   - the stored size (whole SQLite data folder, or the PostgreSQL database less an empty one), per user;
+ *   - the stored size (whole SQLite data folder, or the PostgreSQL database less an empty one,
+ *     with the part of it that is the change log of the seeding writes), per user;
  *   - start-up: the time from starting the server process (`server/src/main.ts`) until it
  *     answers a request on its WebSocket, next to the same for an empty store;
  *   - the time to read one user's busy map from the store (p50, p99, max over 500 users, after a warm-up).
@@ -102,11 +103,13 @@ function folderSize(dir: string): number {
   return total;
 }
 
-async function databaseSize(url: string): Promise<number> {
+async function databaseSize(url: string, table?: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ size: string }>('SELECT pg_database_size(current_database()) AS size');
+    const { rows } = table
+      ? await client.query<{ size: string }>('SELECT pg_total_relation_size($1) AS size', [table])
+      : await client.query<{ size: string }>('SELECT pg_database_size(current_database()) AS size');
     return Number(rows[0].size);
   } finally {
     await client.end();
@@ -199,6 +202,8 @@ async function benchStore(kind: ServerConfig['store'], postgres: TestPostgres | 
     await store.close();
     const seedMs = performance.now() - seedStart;
     const size = (postgres ? await databaseSize(url) : folderSize(dataDir)) - emptySize;
+    // The change log holds the latest writes (here the seeding) for a while, for instances that fall behind.
+    const logSize = postgres ? await databaseSize(url, 'change_log') : 0;
 
     const startMs = await startUpMs(env(dataDir, url));
     const again = await Promise.resolve(openTreeStore(config));
@@ -206,7 +211,7 @@ async function benchStore(kind: ServerConfig['store'], postgres: TestPostgres | 
     await again.close();
 
     console.log(`  seeded in ${(seedMs / 1000).toFixed(1)} s`);
-    console.log(`  stored size: ${(size / 1024 / 1024).toFixed(1)} MB, ${kb(size / USERS)} per user`);
+    console.log(`  stored size: ${(size / 1024 / 1024).toFixed(1)} MB, ${kb(size / USERS)} per user` + (postgres ? ` (of which the change log of the seeding writes, trimmed after ten minutes: ${kb(logSize / USERS)} per user)` : ''));
     console.log(`  start-up until the first answer: ${ms(startMs)} (empty store: ${ms(emptyStartMs)})`);
     console.log(`  read of one busy map: p50 ${ms(reads.p50)}, p99 ${ms(reads.p99)}, max ${ms(reads.max)}`);
   } finally {

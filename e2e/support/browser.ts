@@ -3,8 +3,12 @@ import path from 'node:path';
 
 import { chromium, errors, type Browser, type BrowserContext, type ConsoleMessage, type Page, type Request } from 'playwright-core';
 
+import { routeMapServices } from './mapStandIns';
+
 /** The phone viewport every journey runs at. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A laptop's browser window, for the journeys of the wide layout. */
+export const LAPTOP_VIEWPORT = { width: 1280, height: 800 };
 
 export const ARTIFACTS_DIR = path.resolve(__dirname, '..', 'artifacts');
 
@@ -48,11 +52,19 @@ export interface PageWatch {
 }
 
 /**
- * A fresh browser context at the phone viewport (its own storage, like a separate phone)
- * whose every request to a host other than the local server is blocked and recorded.
+ * A fresh browser context at the phone viewport or the one given, in the browser language
+ * given (its own storage, like a separate phone)
+ * whose every request to a host other than the local server is blocked and recorded,
+ * except the map's tiles and place search, which local stand-ins answer.
  */
-export async function openPhone(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  options: { viewport?: { width: number; height: number }; locale?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
+  const { viewport = PHONE_VIEWPORT, locale } = options;
+  const phone = viewport === PHONE_VIEWPORT;
+  const context = await browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, isMobile: phone, hasTouch: phone, ...(locale ? { locale } : null) });
   const local = new URL(baseUrl);
   const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [], cspViolations: [] };
   await context.route('**/*', (route) => {
@@ -62,6 +74,7 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<{ co
     watch.outsideRequests.push(route.request().url());
     return route.abort('blockedbyclient');
   });
+  await routeMapServices(context);
   // Every page of the context is watched, popups included. Chromium reports each refusal
   // of the Content-Security-Policy as a console error naming the policy.
   context.on('page', (opened) => {

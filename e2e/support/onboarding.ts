@@ -56,8 +56,22 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('login-sign-in').click();
 }
 
-/** Grants the browser calendar's first-use question whenever it is asked. */
+/**
+ * Allows the calendar whenever the app asks for it (its own question, once a user is signed
+ * in), and accepts any dialog of the browser, for journeys about other things.
+ */
 export function acceptDialogs(page: Page): void {
   // A dialog may already be gone when its handler runs (the page moved on); that is fine.
   page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+  void (async () => {
+    // Waits as long as the page lives; each question is answered as it shows.
+    for (;;) {
+      try {
+        await page.getByTestId('calendar-question-confirm').click({ timeout: 0 });
+        await page.getByTestId('calendar-question').waitFor({ state: 'detached', timeout: 0 });
+      } catch {
+        return;
+      }
+    }
+  })();
 }

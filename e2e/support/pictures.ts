@@ -21,8 +21,8 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A PNG picture of one colour with a lighter diagonal band, made here (nothing is downloaded). */
-export function samplePng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+/** A PNG picture whose every pixel is given by `colour`, made here (nothing is downloaded). */
+export function pngOf(width: number, height: number, colour: (x: number, y: number) => [number, number, number]): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -32,10 +32,10 @@ export function samplePng(width: number, height: number, [r, g, b]: [number, num
   for (let y = 0; y < height; y += 1) {
     const row = Buffer.alloc(1 + width * 3);
     for (let x = 0; x < width; x += 1) {
-      const band = Math.abs(x - y) < width / 6;
-      row[1 + x * 3] = band ? 255 : r;
-      row[2 + x * 3] = band ? 255 : g;
-      row[3 + x * 3] = band ? 255 : b;
+      const [r, g, b] = colour(x, y);
+      row[1 + x * 3] = r;
+      row[2 + x * 3] = g;
+      row[3 + x * 3] = b;
     }
     rows.push(row);
   }
@@ -45,4 +45,9 @@ export function samplePng(width: number, height: number, [r, g, b]: [number, num
     chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A PNG picture of one colour with a lighter diagonal band. */
+export function samplePng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  return pngOf(width, height, (x, y) => (Math.abs(x - y) < width / 6 ? [255, 255, 255] : [r, g, b]));
 }

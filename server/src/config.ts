@@ -12,6 +12,8 @@ export interface ServerConfig {
   port: number;
   /** Where the SQLite files, the mail outbox and the generated keys live. */
   dataDir: string;
+  /** The photo store; empty means `files` in the data folder. Several instances share one folder. */
+  filesDir: string;
   /** The built web app that the server hands out. */
   webDir: string;
   /** The address users reach the server at, for links in e-mails. */
@@ -53,6 +55,14 @@ export interface ServerConfig {
    * for tests that need tomorrow's reminder now; 0 in every real deployment.
    */
   testClockShiftMs: number;
+  /** Outbound requests to addresses users give (calendar feeds) may use plain http too: test stand-ins only. */
+  fetchAllowHttp: boolean;
+  /** A PEM file of certificate authorities trusted for outbound requests besides the system's (test stand-ins). */
+  fetchCaFile: string;
+  /** Comma-separated "address:port" pairs outbound requests may reach although they are not public (test stand-ins). */
+  fetchAllowAddresses: string;
+  /** A calendar address asked less than this many seconds ago is not asked again when the app refreshes. */
+  calendarRecheckSeconds: number;
   /** The least important log lines written: fatal, error, warn, info, debug, trace, or silent. */
   logLevel: LogLevel;
   /** "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal. */
@@ -72,6 +82,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     host: '127.0.0.1',
     port: 8080,
     dataDir: path.join(root, 'data'),
+    filesDir: '',
     webDir: path.join(root, 'dist', 'web'),
     publicUrl: '',
     corsOrigin: '',
@@ -95,6 +106,10 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     expoReceiptDelayMs: 15 * 60 * 1000,
     vapidSubject: 'mailto:hello@tembrio.example',
     testClockShiftMs: 0,
+    fetchAllowHttp: false,
+    fetchCaFile: '',
+    fetchAllowAddresses: '',
+    calendarRecheckSeconds: 60,
     logLevel: 'info',
     logFormat: 'json',
   };
@@ -133,6 +148,9 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
     const n = Number(raw);
     if (key === 'testClockShiftMs') {
       if (!Number.isSafeInteger(n)) throw new Error(`Setting ${key} must be a whole number of milliseconds`);
+    } else if (key === 'calendarRecheckSeconds') {
+      // 0 asks every calendar address again on each refresh.
+      if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number`);
     } else if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${key} must be a number above 0`);
     (config as unknown as Record<string, unknown>)[key] = n;
   } else if (typeof current === 'boolean') {
@@ -151,6 +169,11 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
   } else {
     (config as unknown as Record<string, unknown>)[key] = raw;
   }
+}
+
+/** The folder of the photo store. */
+export function filesDirOf(config: ServerConfig): string {
+  return config.filesDir || path.join(config.dataDir, 'files');
 }
 
 /** The settings as they may be logged: secrets shown only as set or not set. */

@@ -5,6 +5,7 @@ import { accessLogRoute } from './accessLog';
 import { markInUse } from './admin/inUse';
 import { openAccounts } from './auth';
 import type { AccountServiceOptions } from './auth/accounts';
+import { calendarFeedsRoute, maskFeedPath } from './calendarFeeds';
 import type { ServerConfig } from './config';
 import { contactsRoute } from './contacts';
 import { filesRoute } from './files';
@@ -16,6 +17,7 @@ import { readyRoute, unavailableUnlessReady, type ReadinessCheck, type ServerSta
 import { Realtime } from './realtime/realtime';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
+import { loadServerKeys, noticeOutbox, sharedAccountStore, sharedCalendarFeedStore, sharedReminderStore } from './tree/sharedState';
 import type { TreeStore } from './tree/TreeStore';
 import { securityHeadersRoute } from './web/securityHeaders';
 import { staticWebApp } from './web/staticFiles';
@@ -63,7 +65,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let store: TreeStore | null = null;
   const checks: ReadinessCheck[] = [];
   const routes: HttpRoute[] = [
-    accessLogRoute(),
+    accessLogRoute([maskFeedPath]),
     securityHeadersRoute(config.webDir, config.publicUrl),
     corsRoute(config.corsOrigin),
     healthRoute(),
@@ -109,19 +111,27 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
 
     // Module mount points: stores, realtime, accounts, files and notices add their routes
     // and closers here, before the static web app, which answers every other GET.
-    const accounts = openAccounts(config, options.accounts);
+    const accounts = openAccounts(config, options.accounts, await sharedAccountStore(openedStore));
     closers.push(() => accounts.close());
     routes.push(accounts.route);
     routes.push(filesRoute(config, options.sessions ?? accounts.verifier, openedStore));
-    routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, openedStore));
-    const notices = await startNotices(config, openedStore, { sessions: options.sessions ?? accounts.verifier });
+    // Keys every instance shares: the QR signing key, the Web Push keys and the calendars' sealing key.
+    const keys = await loadServerKeys(config, openedStore);
+    routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, openedStore, { key: keys.qrKey }));
+    routes.push(calendarFeedsRoute(config, accounts.service, openedStore, { sessions: options.sessions, store: sharedCalendarFeedStore(openedStore), key: keys.calendarKey }));
+    const notices = await startNotices(config, openedStore, {
+      sessions: options.sessions ?? accounts.verifier,
+      vapidKeys: keys.vapid,
+      outbox: noticeOutbox(openedStore),
+      reminders: await sharedReminderStore(openedStore),
+    });
     closers.push(() => notices.close());
     routes.push(notices.route);
 
     // The realtime database on `/ws`: sessions are checked by the accounts.
-    const created = await Realtime.create({ store: openedStore, sessions: options.sessions ?? accounts.verifier });
+    const created = await Realtime.create({ store: openedStore, sessions: options.sessions ?? accounts.verifier, trustProxy: config.trustProxy });
     realtime = created;
-    // A session that ends (sign-out, password reset, expiry) takes its open connections with it.
+    // A session that ends (sign-out, password reset, expiry), on this instance or another, takes its open connections with it.
     closers.push(accounts.service.onSessionsEnded((ids) => created.endSessions(ids)));
     routes.push(staticWebApp(config.webDir));
     created.attach(httpServer);

@@ -12,7 +12,8 @@ export type EventName =
   | 'events_update'
   | 'chat_update'
   | 'got_dates'
-  | 'language_updated';
+  | 'language_updated'
+  | 'calendar_feeds_update';
 
 /** The payload each event carries; no handler reads it. */
 export const EVENT_PAYLOADS: Readonly<Record<EventName, string>> = {
@@ -25,6 +26,7 @@ export const EVENT_PAYLOADS: Readonly<Record<EventName, string>> = {
   chat_update: 'message',
   got_dates: 'yopp',
   language_updated: 'updated',
+  calendar_feeds_update: 'updated',
 };
 
 export type EventHandler = (payload: string) => void;

@@ -1,7 +1,7 @@
 import type { LocationRecord, Participant } from '../../protocol/records';
 import dayjs from '../core/dayjs';
 import { appServices } from './appServices';
-import type { DeviceCalendar, DeviceEvent } from './calendar/deviceCalendar';
+import type { CalendarPermission, DeviceCalendar, DeviceEvent } from './calendar/deviceCalendar';
 import { buildBusyMap, emptyMap, encodeCalStart, fetchWindow, mapStartFor, type BusyMap } from './calendar/busyMap';
 import { mergeMaps, type MergedMaps, type StoredMap } from './calendar/merge';
 import { calendarsInTheWay, findMeetingStarts, searchRange, type SlotRange } from './calendar/search';
@@ -32,9 +32,18 @@ export interface UnknownCalendar {
 /** What the calendar service takes of its context: the phone's calendar store, the bus, the clock and the random source. */
 export type CalendarContext = Pick<ServiceContext, 'deviceCalendar' | 'bus' | 'now' | 'random'>;
 
-/** The services the calendar service reaches: the user service only. */
+/** What the busy map needs of the calendars subscribed to by address. */
+export interface CalendarFeedsHook {
+  /** Brings them up to date before a start-up build (waiting a few seconds at most). */
+  prepare(): Promise<void>;
+  onContentChange(listener: () => Promise<unknown> | unknown): () => void;
+  getContentVersion(): number;
+}
+
+/** The services the calendar service reaches: the user service, and the calendars subscribed to by address where there are any. */
 export interface CalendarPeers {
   readonly user: CalendarUsers;
+  readonly calendarFeeds?: CalendarFeedsHook;
 }
 
 const DAY_PATTERN = 'DD/MM/YYYY';
@@ -60,6 +69,11 @@ function readDay(text: string): number | null {
  * the stored map of every participant.
  */
 export class CalendarManager {
+  private feedsAttached: CalendarFeedsHook | null = null;
+  /** The subscribed calendars' content version the map was last built with. */
+  private builtWithFeeds = 0;
+  private startBuild: Promise<boolean> | null = null;
+
   // The busy map and what it was built from.
   private busyMap: BusyMap | null = null;
   private mapStart: number | null = null;
@@ -108,6 +122,16 @@ export class CalendarManager {
 
   // ---- Permission, map and upload ----
 
+  /** Whether the app may read the phone's calendars, without asking the user. */
+  async permission(): Promise<CalendarPermission> {
+    try {
+      return await this.calendar.getPermission();
+    } catch (error) {
+      console.warn('The calendar permission could not be read', error);
+      return 'denied';
+    }
+  }
+
   /**
    * Whether the app may read the phone's calendars: granted gives true; not yet decided
    * asks the user and gives true unless the answer is a refusal; refused gives false.
@@ -126,7 +150,31 @@ export class CalendarManager {
 
   /** Builds the busy map anew from the phone's events and announces `login_calendar_loaded`. */
   async getMyCalendarData(): Promise<void> {
-    if (await this.rebuild(true)) this.context.bus.emit('login_calendar_loaded', 'updated');
+    const feeds = this.attachFeeds();
+    // The calendars subscribed to by address come in first, so the start-up stores a map that holds them.
+    const build = (async () => {
+      if (feeds) await feeds.prepare().catch((error: unknown) => console.warn('The subscribed calendars could not be loaded', error));
+      return this.rebuild(true);
+    })();
+    this.startBuild = build;
+    try {
+      if (await build) this.context.bus.emit('login_calendar_loaded', 'updated');
+    } finally {
+      if (this.startBuild === build) this.startBuild = null;
+    }
+  }
+
+  /** Follows the subscribed calendars: a change of their content rebuilds and stores the map. */
+  private attachFeeds(): CalendarFeedsHook | null {
+    if (this.feedsAttached) return this.feedsAttached;
+    const feeds = this.peers.calendarFeeds;
+    if (!feeds) return null;
+    this.feedsAttached = feeds;
+    feeds.onContentChange(async () => {
+      if (this.startBuild) await this.startBuild.catch(() => false);
+      if (this.mapStart !== null && feeds.getContentVersion() !== this.builtWithFeeds) await this.refresh();
+    });
+    return feeds;
   }
 
   /**
@@ -149,6 +197,7 @@ export class CalendarManager {
       this.mapStart = mapStart;
     }
     const window = fetchWindow(mapStart);
+    this.builtWithFeeds = this.feedsAttached?.getContentVersion() ?? 0;
     let events: DeviceEvent[];
     try {
       events = await this.calendar.fetchEvents(window.start, window.end);

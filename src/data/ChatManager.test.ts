@@ -1,6 +1,6 @@
-import { userChatsPath } from '../../protocol/paths';
-import type { ChatMessage } from '../../protocol/records';
-import { TEST_PASSWORD, newPhone, signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
+import { twoPersonChatId, userChatsPath } from '../../protocol/paths';
+import { WELCOME_MESSAGE, type ChatMessage } from '../../protocol/records';
+import { TEST_PASSWORD, makeContacts, newPhone, signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { MESSAGE_AVATAR } from './ChatManager';
 
@@ -14,6 +14,14 @@ beforeAll(async () => {
   server = await startTestServer();
   [ann, bob, cy] = await Promise.all([signedUpPhone(server.url, 'Ann', 'Lee'), signedUpPhone(server.url, 'Bob', 'Ray'), signedUpPhone(server.url, 'Cy', 'Fox')]);
 });
+
+/**
+ * A meeting room as an acceptance leaves it: its welcome message, stored on the server
+ * (the rules let a client write it only for a stored meeting of those participants).
+ */
+async function openedRoom(chatId: string): Promise<void> {
+  await server.server.store.set(['chats', chatId, '0'], { ...WELCOME_MESSAGE, user: { ...WELCOME_MESSAGE.user }, chatID: chatId, createdAt: 'Thu Mar 05 2026 10:00:00 GMT+0100 (CET)' });
+}
 
 afterAll(async () => {
   for (const phone of [ann, bob, cy, ...extra]) phone?.close();
@@ -46,7 +54,8 @@ describe('the start-up announcement', () => {
     const owner = await signedUpPhone(server.url, 'Dan', 'Moe');
     extra.push(owner);
     const rooms = [`${owner.userId}_${ann.userId}__1`, `${owner.userId}_${bob.userId}__2`, `${owner.userId}_${cy.userId}__3`];
-    rooms.forEach((room, k) => owner.services.chat.createChat([owner.userId], room, `Room ${k}`));
+    for (const room of rooms) await openedRoom(room);
+    rooms.forEach((room, k) => void owner.device.backend.database.update(userChatsPath(owner.userId), { [room]: `Room ${k}` }));
     await waitFor(() => owner.services.chat.getChats().filter((r) => r.chats.length === 1).length === 3, 'the three rooms');
 
     // The same user signs in on another phone.
@@ -71,12 +80,19 @@ describe('the start-up announcement', () => {
 });
 
 describe('sending', () => {
+  beforeAll(async () => {
+    // Two-person rooms are opened between contacts.
+    await makeContacts(ann, bob);
+    await makeContacts(bob, cy);
+  });
+
   test('a message lists the room for every member and tells each of them, two seconds apart', async () => {
     const room = `${ann.userId}_${bob.userId}_${cy.userId}__9`;
     const members = [ann.userId, bob.userId, cy.userId];
+    await openedRoom(room);
     const notices = watchNotices(server);
     try {
-      void ann.services.chat.sendMessage(room, members, message(ann, room, 0, 'Hello all'), 'A. Lee', 'Plan Thu 05 Mar');
+      void ann.services.chat.sendMessage(room, members, message(ann, room, 1, 'Hello all'), 'A. Lee', 'Plan Thu 05 Mar');
       for (const p of [ann, bob, cy]) await waitFor(async () => ((await p.read(userChatsPath(p.userId))) as Record<string, string> | null)?.[room] === 'Plan Thu 05 Mar', 'the room entries');
       await waitFor(() => notices.notices.length === 1, 'the first notice');
       expect(ann.timers.pendingDelays()).toEqual([2000, 4000]);
@@ -86,14 +102,14 @@ describe('sending', () => {
       await waitFor(() => notices.notices.length === 3, 'the third notice');
       // The sender is among the listed members, so the sender is told too.
       expect(notices.notices).toEqual(members.map((id) => ({ reciever: id, from: 'Ann Lee', msg: 'Hello all' })));
-      await waitFor(() => roomTexts(cy, room)?.join() === 'Hello all', 'the message on the third phone');
+      await waitFor(() => roomTexts(cy, room)?.join() === `Hello all,${WELCOME_MESSAGE.text}`, 'the message on the third phone');
     } finally {
       notices.stop();
     }
   });
 
   test("a message sent while another member's message got there first is stored after it, and both show newest first", async () => {
-    const room = `${ann.userId}-${bob.userId}-`;
+    const room = twoPersonChatId(ann.userId, bob.userId);
     const members = [ann.userId, bob.userId];
     expect(await ann.services.chat.sendMessage(room, members, message(ann, room, 0, 'first'), 'A. Lee', 'A. LeeB. Ray')).toBe(0);
     // Both screens show one message when they send.
@@ -106,7 +122,7 @@ describe('sending', () => {
   });
 
   test('two members sending at the same moment with the same count both get stored', async () => {
-    const room = `${bob.userId}-${cy.userId}-`;
+    const room = twoPersonChatId(bob.userId, cy.userId);
     const members = [bob.userId, cy.userId];
     const keys = await Promise.all([
       bob.services.chat.sendMessage(room, members, message(bob, room, 0, 'from Bob'), 'B. Ray', 'B. RayC. Fox'),

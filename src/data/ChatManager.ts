@@ -1,5 +1,5 @@
 import { chatMessagePath, chatRoomPath, userChatsPath } from '../../protocol/paths';
-import type { ChatMessage } from '../../protocol/records';
+import { WELCOME_MESSAGE, type ChatMessage } from '../../protocol/records';
 import type { Snapshot, TreeValue, Unsubscribe } from './backend/types';
 import { localMessageTime } from './chatTime';
 import type { ServiceContext } from './context';
@@ -27,7 +27,7 @@ export interface ChatRoom {
   chats: RoomMessage[];
 }
 
-export const WELCOME_TEXT = 'Welcome to the group conversation! Here you can discuss all the details of the meeting.';
+export const WELCOME_TEXT = WELCOME_MESSAGE.text;
 export const MESSAGE_AVATAR = '../../images/login_person.png';
 
 /** How many taken keys a send steps over before it gives up (each one is another member's message that came first). */
@@ -126,11 +126,11 @@ export class ChatManager {
     const room = checkedKey('chat id', chatId);
     const members = ids.map((id) => checkedKey('user id', id));
     const welcome: ChatMessage = {
-      _id: 500,
+      _id: WELCOME_MESSAGE._id,
       chatID: room,
       createdAt: localMessageTime(this.context.now()),
       text: WELCOME_TEXT,
-      user: { _id: '500', avatar: '', name: 'Tembrio' },
+      user: { ...WELCOME_MESSAGE.user },
     };
     void this.database.set(chatMessagePath(room, 0), welcome as unknown as TreeValue).catch(logFailure('Writing the welcome message'));
     for (const id of members) {

@@ -1,8 +1,8 @@
-import { confirmedPath, confirmedsPath, pendingPath, pendingsPath, requestPath, userChatsPath } from '../../protocol/paths';
+import { confirmedPath, pendingPath, requestPath, userChatsPath } from '../../protocol/paths';
 import type { ConfirmedEntry, InvitationEntry, MeetingRecord } from '../../protocol/records';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { WELCOME_TEXT } from './ChatManager';
-import { signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
+import { makeContacts, signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
 
 // Thursday 5 March 2026, 10:00 in Brussels; the meetings below are dated that day or later.
 const NOW = new Date(2026, 2, 2, 10, 0).getTime();
@@ -19,6 +19,9 @@ beforeAll(async () => {
     signedUpPhone(server.url, 'Ann', 'Lee', { now: NOW, random: () => 0.25 }),
     signedUpPhone(server.url, 'Bob', 'Ray', { now: NOW }),
   ]);
+  // Invitations go to contacts only.
+  await makeContacts(olga, ann);
+  await makeContacts(olga, bob);
 });
 
 afterAll(async () => {
@@ -121,7 +124,8 @@ describe('an invitation to two invitees', () => {
     bob.services.events.cancelInvitation(request);
 
     await waitFor(() => [olga, ann, bob].every((p) => !p.services.events.getRequestsArray().concat(p.services.events.getPendingsArray()).some((e) => e.id === m)), 'the emptied lists');
-    expect(await stored(['events', m])).toBeNull();
+    // The meeting itself goes last, after every participant's entry.
+    await waitFor(async () => (await stored(['events', m])) === null, 'the removed meeting');
     for (const p of [olga, ann, bob]) {
       expect(await p.read(requestPath(p.userId, m))).toBeNull();
       expect(await p.read(pendingPath(p.userId, m))).toBeNull();
@@ -190,9 +194,11 @@ describe('the confirmed list', () => {
         const data = { title: `M${k}`, date, startTime: '08:00', endTime: '09:00', location: '', participants: me };
         values[`m${k}`] = { id: `m${k}`, data: { id: `m${k}`, data } };
       });
-      // A pending meeting stays listed whatever its date.
-      await phone.device.backend.database.update(pendingsPath(phone.userId), { old: { id: 'old', data: { title: 'Old', date: 'Sat 19 Dec', startTime: '08:00', endTime: '09:00', location: '', participants: me } } } as never);
-      await phone.device.backend.database.update(confirmedsPath(phone.userId), values as never);
+      // A pending meeting stays listed whatever its date. The lists are stored as they would be
+      // after meetings with others (which the rules ask of entries a client files).
+      const store = server.server.store;
+      await store.update(['users', phone.userId, 'pendings'], [[['old'], { id: 'old', data: { title: 'Old', date: 'Sat 19 Dec', startTime: '08:00', endTime: '09:00', location: '', participants: me } } as never]]);
+      await store.update(['users', phone.userId, 'confirmeds'], Object.entries(values).map(([key, entry]) => [[key], entry as never] as const));
       await waitFor(() => phone.services.events.getConfirmedsArray().length > 0, 'the confirmed list');
       const kept = phone.services.events.getConfirmedsArray().map((e) => e.data.data.date);
       expect(kept).toEqual(dates.filter(([, keep]) => keep).map(([date]) => date));

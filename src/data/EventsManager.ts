@@ -170,17 +170,18 @@ export class EventsManager {
 
   /**
    * Cancels a meeting everywhere (the organiser's cancel and an invitee's decline alike):
-   * the meeting and every participant's entries of it go. Its room stays.
+   * every participant's entries of it go, then the meeting itself, which until then shows
+   * the server who its participants are. Its room stays.
    */
   cancelInvitation(entry: InvitationEntry): void {
     const id = checkedKey('meeting id', entry?.id);
     const ids = participantsOf(entry.data).map((p) => checkedKey('user id', p.id));
-    void this.database.remove(eventPath(id)).catch(logFailure('Removing the meeting'));
     for (const participant of ids) {
       void this.database.remove(requestPath(participant, id)).catch(logFailure('Removing the invitation'));
       void this.database.remove(pendingPath(participant, id)).catch(logFailure('Removing the sent meeting'));
       void this.database.remove(confirmedPath(participant, id)).catch(logFailure('Removing the confirmed meeting'));
     }
+    void this.database.remove(eventPath(id)).catch(logFailure('Removing the meeting'));
   }
 
   /** The confirmed meeting that `updateLocation` changes (the one whose details are open). */

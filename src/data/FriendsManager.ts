@@ -13,7 +13,7 @@ export type FriendEntry = UserRecord;
 
 /**
  * The signed-in user's contact network. The relation between two users is kept on both
- * sides (each user's `friends` map); every change here writes both, theirs first. On each
+ * sides (each user's `friends` map); every change here writes both in one write. On each
  * change of the user's own map, all other users are sorted into five lists.
  */
 export class FriendsManager {
@@ -142,9 +142,13 @@ export class FriendsManager {
     this.relate(otherId, Relation.None, Relation.None);
   }
 
-  /** Both users become contacts at once (they met and scanned each other's code). */
+  /**
+   * The scanned user becomes my contact (we met and I scanned their code). Only my side is
+   * written here: the server writes theirs when it takes the code (the contact exchange),
+   * since nobody may make someone else's contact without their say.
+   */
   addScan(otherId: string): void {
-    this.relate(otherId, Relation.Contact, Relation.Contact);
+    this.relate(otherId, null, Relation.Contact);
   }
 
   /** Only my side changes: the other user still sees a contact. */
@@ -156,7 +160,10 @@ export class FriendsManager {
     this.relate(otherId, null, Relation.Contact);
   }
 
-  /** Writes their entry about me (unless null), then mine about them, one key each. */
+  /**
+   * Writes their entry about me (unless null) and mine about them in one write, so that the
+   * two sides never disagree and the server sees the request I sent beside the one they receive.
+   */
   private relate(otherId: string, theirs: RelationCode | null, mine: RelationCode): void {
     const other = checkedKey('user id', otherId);
     const me = this.myId;
@@ -165,7 +172,8 @@ export class FriendsManager {
       return;
     }
     if (other === me) throw new Error('A user has no relation with themselves');
-    if (theirs !== null) void this.database.update(friendsPath(other), { [me]: theirs }).catch(logFailure('Writing the other side of the relation'));
-    void this.database.update(friendsPath(me), { [other]: mine }).catch(logFailure('Writing the relation'));
+    const sides: { [path: string]: RelationCode } = { [`${me}/friends/${other}`]: mine };
+    if (theirs !== null) sides[`${other}/friends/${me}`] = theirs;
+    void this.database.update(USERS_PATH, sides).catch(logFailure('Writing the relation'));
   }
 }

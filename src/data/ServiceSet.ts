@@ -1,4 +1,5 @@
 import { EventBus } from '../core/eventBus';
+import { CalendarFeeds } from './CalendarFeeds';
 import { CalendarManager } from './CalendarManager';
 import { ChatManager } from './ChatManager';
 import { serviceContext, type ServiceContext, type ServiceContextOptions } from './context';
@@ -15,9 +16,11 @@ export interface ServicePeers {
   readonly chat: ChatManager;
   readonly events: EventsManager;
   readonly calendar: CalendarManager;
+  /** The calendars subscribed to by address and the meetings feed's address. */
+  readonly calendarFeeds: CalendarFeeds;
 }
 
-/** What the set holds: the five services, the venue catalogue and the contact-code exchange. */
+/** What the set holds: the five services, the subscribed calendars, the venue catalogue and the contact-code exchange. */
 interface Slots extends ServicePeers {
   readonly venues: VenueCatalogue;
   readonly qr: QrExchange;
@@ -64,6 +67,11 @@ export class ServiceSet implements Slots {
     return (this.slots.calendar ??= new CalendarManager(this.context, this));
   }
 
+  /** Made on first use (the calendar service's start-up build or a page); it follows sign-ins and sign-outs from then on. */
+  get calendarFeeds(): CalendarFeeds {
+    return (this.slots.calendarFeeds ??= new CalendarFeeds(this.context));
+  }
+
   /** The partner venue catalogue, whose latest answer the next map visit shows first. */
   get venues(): VenueCatalogue {
     return (this.slots.venues ??= new VenueCatalogue(() => this.context.backend.database));
@@ -80,6 +88,7 @@ export class ServiceSet implements Slots {
 
   /** Forgets one service; the next use makes a new one. */
   forget(slot: Slot): void {
+    if (slot === 'calendarFeeds') this.slots.calendarFeeds?.stop();
     delete this.slots[slot];
   }
 }

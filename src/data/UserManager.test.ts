@@ -188,8 +188,9 @@ describe('busy maps', () => {
   let pia: TestPhone;
   let stranger: TestPhone;
   const calStart = '2026-03-01T23:00:00.000Z';
+  // Damaged maps are refused by the server's rules, so they are stored as an older client may have left them.
   const storeRaw = async (phone: TestPhone, values: { calArray: string; calStart: string }) => {
-    await phone.device.backend.database.update(userPath(phone.userId), values);
+    await server.server.store.update(['users', phone.userId], Object.entries(values).map(([field, value]) => [[field], value] as const));
     await waitFor(async () => (await stored(phone.userId))?.calArray === values.calArray, 'the stored map');
   };
 

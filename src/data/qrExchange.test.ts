@@ -38,6 +38,27 @@ describe('contact codes', () => {
     expect([await relation(ann, bob), await relation(bob, ann)]).toEqual([1, 1]);
   });
 
+  test('a code is taken once: a second scan of it, by anyone, is refused and writes nothing', async () => {
+    const [shown, first, second] = await Promise.all([signedUpPhone(server.url, 'Dee', 'Mo'), signedUpPhone(server.url, 'Eve', 'Ng'), signedUpPhone(server.url, 'Fay', 'Oz')]);
+    try {
+      const { code } = await exchangeOf(shown).myCode();
+      const results = await Promise.all([exchangeOf(first).scan(code), exchangeOf(second).scan(code)]);
+      expect(results.filter((r) => r.kind === 'added')).toHaveLength(1);
+      expect(results.filter((r) => r.kind === 'refused')).toEqual([{ kind: 'refused', reason: 'contacts/used-code' }]);
+      const [winner, loser] = results[0].kind === 'added' ? [first, second] : [second, first];
+      expect([await relation(shown, winner), await relation(winner, shown)]).toEqual([1, 1]);
+      expect([await relation(shown, loser), await relation(loser, shown)]).toEqual([null, null]);
+      await expect(exchangeOf(winner).scan(code)).resolves.toEqual({ kind: 'refused', reason: 'contacts/used-code' });
+      // Used codes are kept on the server only: no client reads them.
+      await expect(winner.device.backend.database.readOnce('qr_used')).rejects.toMatchObject({ code: 'permission-denied' });
+      // A fresh code of the same user works.
+      const fresh = await exchangeOf(shown).myCode();
+      await expect(exchangeOf(loser).scan(fresh.code)).resolves.toEqual({ kind: 'added', contact: shown.userId });
+    } finally {
+      for (const phone of [shown, first, second]) phone.close();
+    }
+  });
+
   test.each([
     ['a web address', () => 'https://example.test/42'],
     ['a bare user id', () => ann.userId],

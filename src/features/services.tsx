@@ -2,6 +2,7 @@ import React, { createContext, useCallback, useContext } from 'react';
 
 import type { EventBus } from '../core/eventBus';
 import type { Log } from '../core/log';
+import type { MapTiles } from '../core/settings';
 import type { Timers } from '../core/timers';
 import type { Backend } from '../data/backend/types';
 import type { DeviceInfo } from '../data/device';
@@ -22,7 +23,7 @@ import type { RootStackParamList, RouteName } from './routes';
  * The composition root gives the app's through `ServicesProvider`; each feature takes
  * the part it uses as a `Pick<>` of this type, and its component tests give just that part.
  */
-export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat' | 'events' | 'calendar' | 'venues' | 'qr'> {
+export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat' | 'events' | 'calendar' | 'calendarFeeds' | 'venues' | 'qr'> {
   readonly backend: Backend;
   readonly facebook: FacebookSession;
   readonly device: DeviceInfo;
@@ -34,8 +35,10 @@ export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat
   now(): number;
   readonly log: Log;
   readonly language: Language;
-  /** The place search of the map (forward geocoding). */
-  searchPlaces(text: string): Promise<PlaceResult[]>;
+  /** The place search of the map (forward geocoding); null when a setting turned it off. */
+  readonly searchPlaces: ((text: string) => Promise<PlaceResult[]>) | null;
+  /** The map's tiles and their credit; null draws the pins over a plain ground. */
+  readonly mapTiles: MapTiles | null;
   readonly links: PlatformLinks;
   pickPhoto(options: PhotoPickOptions): Promise<PhotoPickResult>;
   /** The device's position, asked once; null when refused or unknown. */

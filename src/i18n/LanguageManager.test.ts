@@ -1,7 +1,8 @@
 import { eventBus } from '../core/eventBus';
 import { MemoryKeyValueStore, type KeyValueStore } from '../data/keyValueStore';
+import { setDeviceLanguages } from '../platform/deviceLanguages';
 import { setKeyValueStore } from '../platform/keyValueStore';
-import { LANGUAGE_STORE_KEY, LanguageManager, lang, type LanguageCode, type TextKey } from './LanguageManager';
+import { LANGUAGE_STORE_KEY, LanguageManager, lang, languageForDevice, type LanguageCode, type TextKey } from './LanguageManager';
 
 
 /**
@@ -31,6 +32,7 @@ function useStore(next: MemoryKeyValueStore): void {
 }
 
 beforeEach(() => {
+  setDeviceLanguages(() => ['en']);
   useStore(new MemoryKeyValueStore());
   LanguageManager.resetForTests();
   announcements = [];
@@ -50,6 +52,32 @@ describe('start-up', () => {
     expect(store.items.get(LANGUAGE_STORE_KEY)).toBe('en');
     expect(manager.getLang()).toBe('en');
     expect(announcements).toEqual(['updated']);
+  });
+
+  test.each<[string, string[], LanguageCode]>([
+    ['a Dutch phone starts in Dutch', ['nl-BE'], 'nl'],
+    ['the first language the app has wins', ['de-DE', 'fr-CA', 'nl'], 'fr'],
+    ['a device in none of the three starts in English', ['de', 'es'], 'en'],
+    ['an unknown device language gives English', [], 'en'],
+  ])('%s, and stores it', async (_case, languages, expected) => {
+    setDeviceLanguages(() => languages);
+    const manager = LanguageManager.getInstance();
+    await manager.init();
+    expect(manager.getLang()).toBe(expected);
+    expect(store.items.get(LANGUAGE_STORE_KEY)).toBe(expected);
+    expect(announcements).toEqual(['updated']);
+  });
+
+  test('a stored choice outranks the device language', async () => {
+    store.items.set(LANGUAGE_STORE_KEY, 'en');
+    setDeviceLanguages(() => ['fr']);
+    const manager = LanguageManager.getInstance();
+    await manager.init();
+    expect(manager.getLang()).toBe('en');
+  });
+
+  test('language tags read by their language part', () => {
+    expect(['fr_BE', 'NL', 'en-GB'].map((tag) => languageForDevice([tag]))).toEqual(['fr', 'nl', 'en']);
   });
 
   test('a choice survives into the next start', async () => {

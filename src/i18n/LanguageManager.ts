@@ -1,11 +1,18 @@
 import { eventBus } from '../core/eventBus';
+import { deviceLanguages } from '../platform/deviceLanguages';
 import { getKeyValueStore } from '../platform/keyValueStore';
+import { showPageLanguage } from '../platform/pageLanguage';
 import { dictionary, hasTextKey, isLanguageCode, type LanguageCode, type TextKey } from './dictionary';
 
 /** Where the chosen language is kept on the phone. */
 export const LANGUAGE_STORE_KEY = 'LANGUAGE';
 
 const DEFAULT_LANGUAGE: LanguageCode = 'en';
+
+/** The first of the device's languages that the app has texts for; English when none is. */
+export function languageForDevice(languages: readonly string[]): LanguageCode {
+  return languages.map((code) => code.toLowerCase().split(/[-_]/)[0]).find(isLanguageCode) ?? DEFAULT_LANGUAGE;
+}
 
 /** The interface language as screens use it. */
 export interface Language {
@@ -39,8 +46,9 @@ export class LanguageManager implements Language {
   }
 
   /**
-   * Reads the stored language. On a first start nothing is stored yet: English is stored
-   * and stays current. Announces `language_updated` once the read is over, whatever it gave.
+   * Reads the stored language. On a first start nothing is stored yet: the device's language
+   * is taken when the app has it, else English, and stored. Announces `language_updated`
+   * once the read is over, whatever it gave.
    */
   async init(): Promise<void> {
     const choicesBefore = this.choices;
@@ -50,7 +58,10 @@ export class LanguageManager implements Language {
       // A choice the user made while the read ran is current and stored already: it stands.
       const choseMeanwhile = this.choices !== choicesBefore;
       if (stored === null) {
-        if (!choseMeanwhile) await store.setItem(LANGUAGE_STORE_KEY, DEFAULT_LANGUAGE);
+        if (!choseMeanwhile) {
+          this.current = languageForDevice(deviceLanguages());
+          await store.setItem(LANGUAGE_STORE_KEY, this.current);
+        }
       } else if (!isLanguageCode(stored)) {
         // Left as it is in the store; the app keeps a language it has texts for.
         console.warn(`Unknown stored language "${stored}"; keeping "${this.current}"`);
@@ -60,6 +71,7 @@ export class LanguageManager implements Language {
     } catch (error) {
       console.warn('Could not read or store the language; showing the current one', error);
     }
+    showPageLanguage(this.current);
     eventBus.emit('language_updated', 'updated');
   }
 
@@ -80,6 +92,7 @@ export class LanguageManager implements Language {
     }
     this.choices += 1;
     this.current = code;
+    showPageLanguage(code);
     eventBus.emit('language_updated', 'updated');
     return written.catch((error: unknown) => {
       console.warn(`Could not store the language "${code}"`, error);

@@ -2,10 +2,10 @@ import { CameraView, useCameraPermissions } from 'expo-camera';
 import React, { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SCANNER_TEXTS, type QrScannerProps } from './QrScanner.types';
+import type { QrScannerProps } from './QrScanner.types';
 
 /** The phone camera's live picture in a square, reading QR codes through expo-camera. */
-export function QrScanner({ size, onRead, testID }: QrScannerProps): React.JSX.Element {
+export function QrScanner({ size, texts, onRead, testID }: QrScannerProps): React.JSX.Element {
   const [permission, requestPermission] = useCameraPermissions();
   const done = useRef(false);
   const square = { width: size, height: size };
@@ -13,17 +13,17 @@ export function QrScanner({ size, onRead, testID }: QrScannerProps): React.JSX.E
   if (!permission) {
     return (
       <View style={[styles.panel, square]} testID={testID}>
-        <Text style={styles.text}>{SCANNER_TEXTS.asking}</Text>
+        <Text style={styles.text}>{texts.asking}</Text>
       </View>
     );
   }
   if (!permission.granted) {
     return (
       <View style={[styles.panel, square]} testID={testID}>
-        <Text style={styles.text}>{permission.canAskAgain ? SCANNER_TEXTS.needed : SCANNER_TEXTS.refused}</Text>
+        <Text style={styles.text}>{permission.canAskAgain ? texts.needed : texts.refused}</Text>
         {permission.canAskAgain ? (
           <Pressable style={styles.button} onPress={() => void requestPermission()} accessibilityRole="button">
-            <Text style={styles.buttonText}>{SCANNER_TEXTS.allow}</Text>
+            <Text style={styles.buttonText}>{texts.allow}</Text>
           </Pressable>
         ) : null}
       </View>

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SCANNER_TEXTS, type QrScannerProps } from './QrScanner.types';
+import type { QrScannerProps } from './QrScanner.types';
 
 type CameraState = 'asking' | 'live' | 'refused' | 'missing';
 
@@ -20,7 +20,7 @@ function stateOf(error: unknown): CameraState {
  * The browser camera's live picture in a square, reading QR codes: frames are drawn on a
  * canvas and decoded by jsQR, bundled with the app, so nothing is fetched at run time.
  */
-export function QrScanner({ size, onRead, testID }: QrScannerProps): React.JSX.Element {
+export function QrScanner({ size, texts, onRead, testID }: QrScannerProps): React.JSX.Element {
   const video = useRef<HTMLVideoElement | null>(null);
   const [state, setState] = useState<CameraState>('asking');
   const [attempt, setAttempt] = useState(0);
@@ -94,10 +94,10 @@ export function QrScanner({ size, onRead, testID }: QrScannerProps): React.JSX.E
       />
       {state !== 'live' ? (
         <View style={[StyleSheet.absoluteFill, styles.panel]} testID={testID ? `${testID}-${state}` : undefined}>
-          <Text style={styles.text}>{state === 'asking' ? SCANNER_TEXTS.asking : state === 'missing' ? SCANNER_TEXTS.missing : SCANNER_TEXTS.refused}</Text>
+          <Text style={styles.text}>{state === 'asking' ? texts.asking : state === 'missing' ? texts.missing : texts.refused}</Text>
           {state === 'refused' ? (
             <Pressable style={styles.button} onPress={retry} accessibilityRole="button">
-              <Text style={styles.buttonText}>{SCANNER_TEXTS.allow}</Text>
+              <Text style={styles.buttonText}>{texts.allow}</Text>
             </Pressable>
           ) : null}
         </View>

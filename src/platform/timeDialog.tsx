@@ -2,9 +2,9 @@ import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/d
 import React, { useEffect, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { clampTime, openInHost, useTimeDialogHost, type TimeDialogAnswer, type TimeDialogRequest } from './timeDialogHosts';
+import { clampTime, openInHost, useTimeDialogHost, type TimeDialogAnswer, type TimeDialogRequest, type TimeDialogTexts } from './timeDialogHosts';
 
-export type { TimeDialogAnswer, TimeDialogRequest } from './timeDialogHosts';
+export type { TimeDialogAnswer, TimeDialogRequest, TimeDialogTexts } from './timeDialogHosts';
 
 /** Today at the asked time, as the system's pickers take it. */
 function dateAt({ hours, minutes }: TimeDialogRequest): Date {
@@ -38,7 +38,7 @@ export function openTimeDialog(request: TimeDialogRequest): Promise<TimeDialogAn
 }
 
 /** Where the iOS sheet is drawn; Android's dialog needs no host. */
-export function TimeDialogHost(): React.JSX.Element | null {
+export function TimeDialogHost({ texts }: { texts: TimeDialogTexts }): React.JSX.Element | null {
   const { pending, close } = useTimeDialogHost();
   const [value, setValue] = useState<Date>(() => new Date());
 
@@ -53,7 +53,7 @@ export function TimeDialogHost(): React.JSX.Element | null {
         <Pressable style={styles.sheet} onPress={() => undefined}>
           <View style={styles.buttons}>
             <Pressable accessibilityRole="button" onPress={() => close({ action: 'dismissed' })} style={styles.button} testID="time-dialog-cancel">
-              <Text style={styles.cancel}>Cancel</Text>
+              <Text style={styles.cancel}>{texts.cancel.trim()}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -61,7 +61,7 @@ export function TimeDialogHost(): React.JSX.Element | null {
               style={styles.button}
               testID="time-dialog-ok"
             >
-              <Text style={styles.ok}>OK</Text>
+              <Text style={styles.ok}>{texts.ok}</Text>
             </Pressable>
           </View>
           {/* A 24-hour locale gives the wheel its 00–23 hours whatever the phone's own setting. */}

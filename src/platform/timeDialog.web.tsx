@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { clampTime as clamp, openInHost, useTimeDialogHost, type TimeDialogAnswer, type TimeDialogRequest } from './timeDialogHosts';
+import { clampTime as clamp, openInHost, useTimeDialogHost, type TimeDialogAnswer, type TimeDialogRequest, type TimeDialogTexts } from './timeDialogHosts';
 
-export type { TimeDialogAnswer, TimeDialogRequest } from './timeDialogHosts';
+export type { TimeDialogAnswer, TimeDialogRequest, TimeDialogTexts } from './timeDialogHosts';
 
 /**
  * The time dialog in a browser: a 24-hour picker of hours and minutes drawn by the app
@@ -18,13 +18,23 @@ function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function Column({ label, value, max, onChange, testID }: { label: string; value: number; max: number; onChange: (n: number) => void; testID: string }): React.JSX.Element {
+interface ColumnProps {
+  label: string;
+  upLabel: string;
+  downLabel: string;
+  value: number;
+  max: number;
+  onChange: (n: number) => void;
+  testID: string;
+}
+
+function Column({ label, upLabel, downLabel, value, max, onChange, testID }: ColumnProps): React.JSX.Element {
   const [typed, setTyped] = useState(twoDigits(value));
   useEffect(() => setTyped(twoDigits(value)), [value]);
   const step = (delta: number) => onChange((value + delta + max + 1) % (max + 1));
   return (
     <View style={styles.column}>
-      <Pressable onPress={() => step(1)} accessibilityRole="button" accessibilityLabel={`${label} up`} style={styles.step} testID={`${testID}-up`}>
+      <Pressable onPress={() => step(1)} accessibilityRole="button" accessibilityLabel={upLabel} style={styles.step} testID={`${testID}-up`}>
         <Text style={styles.stepText}>▲</Text>
       </Pressable>
       <TextInput
@@ -42,7 +52,7 @@ function Column({ label, value, max, onChange, testID }: { label: string; value:
         }}
         onBlur={() => setTyped(twoDigits(value))}
       />
-      <Pressable onPress={() => step(-1)} accessibilityRole="button" accessibilityLabel={`${label} down`} style={styles.step} testID={`${testID}-down`}>
+      <Pressable onPress={() => step(-1)} accessibilityRole="button" accessibilityLabel={downLabel} style={styles.step} testID={`${testID}-down`}>
         <Text style={styles.stepText}>▼</Text>
       </Pressable>
     </View>
@@ -50,7 +60,7 @@ function Column({ label, value, max, onChange, testID }: { label: string; value:
 }
 
 /** Where the time dialog is drawn; mount one on each screen that opens it. */
-export function TimeDialogHost(): React.JSX.Element | null {
+export function TimeDialogHost({ texts }: { texts: TimeDialogTexts }): React.JSX.Element | null {
   const { pending, close } = useTimeDialogHost();
   const [hours, setHours] = useState(0);
   const [minutes, setMinutes] = useState(0);
@@ -67,16 +77,24 @@ export function TimeDialogHost(): React.JSX.Element | null {
       <View style={styles.backdrop} testID="time-dialog">
         <View style={styles.box}>
           <View style={styles.columns}>
-            <Column label="Hours" value={hours} max={23} onChange={setHours} testID="time-dialog-hours" />
+            <Column label={texts.hours} upLabel={texts.hoursUp} downLabel={texts.hoursDown} value={hours} max={23} onChange={setHours} testID="time-dialog-hours" />
             <Text style={styles.colon}>:</Text>
-            <Column label="Minutes" value={minutes} max={59} onChange={setMinutes} testID="time-dialog-minutes" />
+            <Column
+              label={texts.minutes}
+              upLabel={texts.minutesUp}
+              downLabel={texts.minutesDown}
+              value={minutes}
+              max={59}
+              onChange={setMinutes}
+              testID="time-dialog-minutes"
+            />
           </View>
           <View style={styles.buttons}>
             <Pressable accessibilityRole="button" onPress={() => close({ action: 'dismissed' })} style={styles.button} testID="time-dialog-cancel">
-              <Text style={styles.buttonText}>CANCEL</Text>
+              <Text style={styles.buttonText}>{texts.cancel.trim().toUpperCase()}</Text>
             </Pressable>
             <Pressable accessibilityRole="button" onPress={() => close({ action: 'set', hours, minutes })} style={styles.button} testID="time-dialog-ok">
-              <Text style={styles.buttonText}>OK</Text>
+              <Text style={styles.buttonText}>{texts.ok.toUpperCase()}</Text>
             </Pressable>
           </View>
         </View>

@@ -6,6 +6,18 @@ export interface TimeDialogRequest {
   minutes: number;
 }
 
+/** The dialog's words, in the interface language (the platform has no dictionary of its own). */
+export interface TimeDialogTexts {
+  cancel: string;
+  ok: string;
+  hours: string;
+  minutes: string;
+  hoursUp: string;
+  hoursDown: string;
+  minutesUp: string;
+  minutesDown: string;
+}
+
 export type TimeDialogAnswer = { action: 'set'; hours: number; minutes: number } | { action: 'dismissed' };
 
 export interface PendingTimeDialog extends TimeDialogRequest {

@@ -1,17 +1,19 @@
 import appJson from '../../app.json';
-import { settings } from '../core/settings';
+import { mapTiles, placeSearchSettings, settings } from '../core/settings';
 import { startAppServices } from '../data/appServices';
 import { RemoteBackend } from '../data/backend/RemoteBackend';
+import { SubscribedCalendarStore, withSubscribedCalendars } from '../data/calendar/subscribedCalendars';
 import { serviceContext } from '../data/context';
 import { deviceInfoOf } from '../data/device';
 import { createFacebookSession } from '../data/facebook';
 import { ServiceSet } from '../data/ServiceSet';
-import { searchPlaces } from '../data/venues/geocoding';
+import { PlaceSearch } from '../data/venues/geocoding';
 import type { AppServices } from '../features/services';
 import { lang } from '../i18n/LanguageManager';
 import { showPlatformAlert } from '../platform/alert';
 import { openAppSettings } from '../platform/appSettings';
 import { onAppBackground } from '../platform/appState';
+import { fetchAsApp } from '../platform/outsideRequests';
 import { createDeviceCalendar } from '../platform/deviceCalendar';
 import { platformDeviceFacts } from '../platform/deviceInfo';
 import { pickPhoto } from '../platform/imagePicker';
@@ -55,9 +57,14 @@ function makeAppServices(): AppServices {
       configured: { version: appJson.expo.version ?? '', buildNumber: appJson.expo.ios?.buildNumber ?? '' },
     }),
     facebook: createFacebookSession({ store: () => store }),
-    deviceCalendar: createDeviceCalendar(store),
+    // The calendars subscribed to by address are read beside the device's own.
+    deviceCalendar: withSubscribedCalendars(createDeviceCalendar(store), new SubscribedCalendarStore()),
   });
   const set = startAppServices(new ServiceSet(context));
+  const placeSearch = placeSearchSettings();
+  // Public services ask to be told which application calls them, and how to reach its makers.
+  const identity = `${appJson.expo.name}/${appJson.expo.version} (${settings.contactEmail})`;
+  const places = placeSearch ? new PlaceSearch({ settings: placeSearch, fetch: (address) => fetchAsApp(address, identity), now: context.now, timers: context.timers }) : null;
   return {
     // The set makes each service on first use; these reach it afresh every time.
     get user() {
@@ -75,6 +82,9 @@ function makeAppServices(): AppServices {
     get calendar() {
       return set.calendar;
     },
+    get calendarFeeds() {
+      return set.calendarFeeds;
+    },
     get venues() {
       return set.venues;
     },
@@ -90,7 +100,8 @@ function makeAppServices(): AppServices {
     now: context.now,
     log: context.log,
     language: lang,
-    searchPlaces: (text) => searchPlaces({ url: settings.geocodingUrl, token: settings.mapToken }, text, (address) => fetch(address)),
+    searchPlaces: places ? (text) => places.search(text) : null,
+    mapTiles: mapTiles(),
     links,
     pickPhoto,
     locate: currentPosition,

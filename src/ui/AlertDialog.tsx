@@ -15,6 +15,8 @@ export interface AlertDialogProps {
   confirmButtonColor?: string;
   onCancelPressed?: () => void;
   onConfirmPressed?: () => void;
+  /** Names the dialog and, with "-cancel" and "-confirm", its buttons; "alert-dialog" unless told. */
+  testID?: string;
 }
 
 /**
@@ -22,11 +24,11 @@ export interface AlertDialogProps {
  * back key does nothing. The confirm button has the warning colour unless told otherwise.
  */
 export function AlertDialog(props: AlertDialogProps): React.JSX.Element | null {
-  const { show, title, message, showCancelButton, showConfirmButton, cancelText, confirmText } = props;
+  const { show, title, message, showCancelButton, showConfirmButton, cancelText, confirmText, testID = 'alert-dialog' } = props;
   if (!show) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
-      <View style={styles.backdrop} testID="alert-dialog">
+      <View style={styles.backdrop} testID={testID}>
         <View style={styles.box} accessibilityRole="alert">
           {title ? <Text style={styles.title}>{title}</Text> : null}
           {message ? <Text style={styles.message}>{message}</Text> : null}
@@ -36,6 +38,7 @@ export function AlertDialog(props: AlertDialogProps): React.JSX.Element | null {
                 accessibilityRole="button"
                 style={[styles.button, styles.cancel]}
                 onPress={() => props.onCancelPressed?.()}
+                testID={`${testID}-cancel`}
               >
                 <Text style={styles.buttonText}>{cancelText}</Text>
               </Pressable>
@@ -45,6 +48,7 @@ export function AlertDialog(props: AlertDialogProps): React.JSX.Element | null {
                 accessibilityRole="button"
                 style={[styles.button, { backgroundColor: props.confirmButtonColor ?? CONFIRM_BUTTON_COLOR }]}
                 onPress={() => props.onConfirmPressed?.()}
+                testID={`${testID}-confirm`}
               >
                 <Text style={styles.buttonText}>{confirmText}</Text>
               </Pressable>

@@ -1,6 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { lang } from '../i18n/LanguageManager';
+
 interface Props {
   size: number;
   color: string;
@@ -38,7 +40,7 @@ export function WanderingCubes({ size, color }: Props): React.JSX.Element {
   };
 
   return (
-    <View style={{ width: size, height: size }} accessibilityRole="progressbar" accessibilityLabel="Loading">
+    <View style={{ width: size, height: size }} accessibilityRole="progressbar" accessibilityLabel={lang.getText('id_loading')}>
       <Animated.View style={[styles.cube, style(0)]} />
       <Animated.View style={[styles.cube, style(0.5)]} />
     </View>

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
-import type { StyleProp, TextStyle } from 'react-native';
+import { Platform, type StyleProp, type TextStyle } from 'react-native';
 
 import { currentIconName } from './iconNames';
 
@@ -15,7 +15,19 @@ export interface IconProps {
   testID?: string;
 }
 
+/** In a browser the font's glyph would be read as a letter: the control that holds the icon carries the name. */
+const WEB_PICTURE_ONLY = Platform.OS === 'web' ? ({ 'aria-hidden': true } as const) : null;
+
 /** An icon of the app's icon font. */
 export function Icon({ name, size = 24, color, style, testID }: IconProps): React.JSX.Element {
-  return <Ionicons name={currentIconName(name) as IoniconName} size={size} color={color} style={style} testID={testID} />;
+  return (
+    <Ionicons
+      name={currentIconName(name) as IoniconName}
+      size={size}
+      color={color}
+      style={style}
+      testID={testID}
+      {...WEB_PICTURE_ONLY}
+    />
+  );
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { TreeValue } from '../../../protocol/tree';
-import type { ServerConfig } from '../config';
+import { filesDirOf, type ServerConfig } from '../config';
 import { imageType, VENUE_PICTURE_NAME } from '../files';
 import type { TreeStore } from '../tree/TreeStore';
 
@@ -86,7 +86,7 @@ export async function seedVenues(config: ServerConfig, store: TreeStore, catalog
   }
   const entries = checkCatalogue(parsed);
   const baseDir = path.dirname(path.resolve(catalogueFile));
-  const pictureDir = path.join(config.dataDir, 'files', 'b2b');
+  const pictureDir = path.join(filesDirOf(config), 'b2b');
   const copies: Array<[string, string]> = [];
   const problems: string[] = [];
   const catalogue: Record<string, Record<string, unknown>> = {};

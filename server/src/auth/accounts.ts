@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { preparePrivateSqliteFile } from '../privateFiles';
+import { logger } from '../log';
+import type { AccountRow, AccountStore, LimitPolicies, LimitStore, SessionRow } from './accountStore';
 import { AuthFailure, type AuthCode } from './errors';
 import { hashPassword, HashingBusy, hashToken, MIN_PASSWORD_LENGTH, needsRehash, newToken, verifyNothing, verifyPassword } from './passwords';
-import { Backoff, WindowLimiter, type BackoffPolicy } from './rateLimit';
+import { SqliteAccountStore } from './sqliteAccountStore';
 import type { SessionAccount, SessionVerifier } from './types';
 
 /** The account as the app sees it. */
@@ -25,19 +26,7 @@ export interface SessionResult {
  * Limits of the operations that tell whether an account exists or test a password:
  * sign-in, sign-up and password reset.
  */
-export interface AccountLimits {
-  /**
-   * Failures of one e-mail from one client address. Keyed on the pair, so that guesses
-   * made elsewhere never make the owner of the e-mail wait.
-   */
-  pair: BackoffPolicy;
-  /** Failures from one client address over all e-mails (people behind one address share it). */
-  address: BackoffPolicy;
-  /** Reset mails asked for one e-mail within the window. */
-  resetsPerEmail: { max: number; windowMs: number };
-  /** Reset mails asked from one client address within the window. */
-  resetsPerAddress: { max: number; windowMs: number };
-}
+export type AccountLimits = LimitPolicies;
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -65,17 +54,8 @@ export interface AccountServiceOptions {
 /** Gets the ids of sessions that have ended: signed out, ended by a password reset, or expired. */
 export type SessionsEndedListener = (sessionIds: ReadonlySet<string>) => void;
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string | null;
-  display_name: string | null;
-  facebook_id: string | null;
-  linkedin_sub: string | null;
-  created_at: number;
-}
-
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No control characters either: an address is stored, mailed to and compared as text.
+const EMAIL_PATTERN = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Lower-cases and checks an e-mail address; refuses with "auth/invalid-email". */
@@ -102,103 +82,41 @@ const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
 const RESET_LIMIT_MESSAGE = 'Too many password reset requests. Please try again later.';
 
 /**
- * Accounts, sessions and password-reset tokens, in their own SQLite file. Passwords are
- * scrypt hashes; session and reset tokens are stored only as SHA-256 hashes (the hash of
- * a session's token is also its id, by which ended sessions are reported).
+ * Accounts, sessions and password-reset tokens, in an account store: a SQLite file of the
+ * data folder (the default), or the PostgreSQL database every instance shares. Passwords
+ * are scrypt hashes; session and reset tokens are stored only as SHA-256 hashes (the hash
+ * of a session's token is also its id, by which ended sessions are reported; the store
+ * reports those ended on other instances too).
  */
 export class AccountService implements SessionVerifier {
-  private readonly db: Database.Database;
+  private readonly store: AccountStore;
   private readonly now: () => number;
-  private readonly pairFailures: Backoff;
-  private readonly addressFailures: Backoff;
-  private readonly resetsPerEmail: WindowLimiter;
-  private readonly resetsPerAddress: WindowLimiter;
+  private readonly limits: LimitStore;
   private readonly resetLifetime: number;
   private readonly sessionLifetime: number;
   /** A session's end is moved on at most this often, so that a busy session is not written on every request. */
   private readonly renewStep: number;
   private readonly sweeper: NodeJS.Timeout;
+  private sweeping: Promise<void> | null = null;
   private readonly endedListeners = new Set<SessionsEndedListener>();
-  private readonly sql;
 
-  constructor(file: string, options: AccountServiceOptions = {}) {
-    preparePrivateSqliteFile(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT,
-        display_name TEXT,
-        facebook_id TEXT UNIQUE,
-        linkedin_sub TEXT UNIQUE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS reset_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-    `);
+  /** On the store given, or on a SQLite file (made, or brought up to date, here). */
+  constructor(store: AccountStore | string, options: AccountServiceOptions = {}) {
     this.now = options.now ?? Date.now;
     this.sessionLifetime = options.sessionLifetimeMs ?? 60 * DAY;
     this.renewStep = Math.min(HOUR, this.sessionLifetime / 100);
-    this.addSessionExpiry();
-    const limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.pairFailures = new Backoff(limits.pair, this.now);
-    this.addressFailures = new Backoff(limits.address, this.now);
-    this.resetsPerEmail = new WindowLimiter(limits.resetsPerEmail.max, limits.resetsPerEmail.windowMs, this.now);
-    this.resetsPerAddress = new WindowLimiter(limits.resetsPerAddress.max, limits.resetsPerAddress.windowMs, this.now);
+    // Sessions of a file made before sessions could end get their end now: a full lifetime from today.
+    this.store = typeof store === 'string' ? new SqliteAccountStore(store, { legacySessionEnd: () => this.now() + this.sessionLifetime }) : store;
+    this.store.onSessionsEnded((ids) => this.reportEnded(ids));
+    this.limits = this.store.limits({ ...DEFAULT_LIMITS, ...options.limits }, this.now);
     this.resetLifetime = options.resetTokenLifetimeMs ?? HOUR;
-    this.sql = {
-      byEmail: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
-      byUid: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
-      byFacebook: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE facebook_id = ?'),
-      byLinkedin: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE linkedin_sub = ?'),
-      insert: this.db.prepare<[string, string, string | null, string | null, string | null, string | null, number]>(
-        'INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      setFacebook: this.db.prepare<[string, string]>('UPDATE accounts SET facebook_id = ? WHERE uid = ?'),
-      setLinkedin: this.db.prepare<[string, string]>('UPDATE accounts SET linkedin_sub = ? WHERE uid = ?'),
-      setPassword: this.db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-      replacePassword: this.db.prepare<[string, string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
-      insertSession: this.db.prepare<[string, string, number, number]>('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-      sessionAccount: this.db.prepare<[string], AccountRow & { session_expires_at: number }>(
-        'SELECT accounts.*, sessions.expires_at AS session_expires_at FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = ?',
-      ),
-      renewSession: this.db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
-      deleteSession: this.db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-      sessionsOf: this.db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?'),
-      deleteSessionsOf: this.db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
-      expiredSessions: this.db.prepare<[number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE expires_at <= ?'),
-      deleteExpiredSessions: this.db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-      insertReset: this.db.prepare<[string, string, number]>('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-      resetByHash: this.db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?'),
-      deleteResetsOf: this.db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
-      deleteExpiredResets: this.db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?'),
-    };
-    this.sweeper = setInterval(() => this.endExpiredSessions(), options.sessionSweepMs ?? MINUTE);
+    this.sweeper = setInterval(() => {
+      this.sweeping ??= this.endExpiredSessions()
+        .then(() => this.limits.sweep())
+        .catch((error: unknown) => logger().error({ err: error }, 'Ended sessions could not be looked for'))
+        .finally(() => (this.sweeping = null));
+    }, options.sessionSweepMs ?? MINUTE);
     this.sweeper.unref();
-  }
-
-  /** Sessions of a store made before sessions could end get their end now: a full lifetime from today. */
-  private addSessionExpiry(): void {
-    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
-    if (!columns.some((column) => column.name === 'expires_at')) {
-      this.db.transaction(() => {
-        this.db.exec('ALTER TABLE sessions ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0');
-        this.db.prepare<[number]>('UPDATE sessions SET expires_at = ?').run(this.now() + this.sessionLifetime);
-      })();
-    }
-    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at)');
   }
 
   /** Calls the listener with the ids of sessions as they end; the realtime connections holding them close. */
@@ -215,15 +133,10 @@ export class AccountService implements SessionVerifier {
     return this.limited(address, clientAddress, async () => {
       // Hashed first, whether or not the address is free, so both answers take as long.
       const hash = await hashPassword(secret);
-      const uid = randomUid();
-      try {
-        this.sql.insert.run(uid, address, hash, null, null, null, this.now());
-      } catch (error) {
-        // The address is taken (also by a sign-up of the same address at the same time).
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthFailure('auth/email-already-in-use');
-        throw error;
-      }
-      return this.startSession(this.sql.byUid.get(uid) as AccountRow);
+      const row: AccountRow = { uid: randomUid(), email: address, password_hash: hash, display_name: null, facebook_id: null, linkedin_sub: null, created_at: this.now() };
+      // The address is taken (also by a sign-up of the same address at the same time).
+      if (!(await this.store.createAccount(row))) throw new AuthFailure('auth/email-already-in-use');
+      return this.startSession(row);
     });
   }
 
@@ -235,7 +148,7 @@ export class AccountService implements SessionVerifier {
     const address = normaliseEmail(email);
     const given = typeof password === 'string' ? password : '';
     return this.limited(address, clientAddress, async () => {
-      const row = this.sql.byEmail.get(address);
+      const row = await this.store.account('email', address);
       if (!row || !row.password_hash) {
         await verifyNothing(given);
         throw new AuthFailure(row ? 'auth/wrong-password' : 'auth/user-not-found');
@@ -247,47 +160,38 @@ export class AccountService implements SessionVerifier {
     });
   }
 
-  signOut(token: string): void {
+  async signOut(token: string): Promise<void> {
     if (typeof token !== 'string' || token === '') return;
-    const id = hashToken(token);
-    if (this.sql.deleteSession.run(id).changes > 0) this.reportEnded([id]);
+    await this.store.endSession(hashToken(token));
   }
 
   /** The account of a session token, or null when the token is unknown or ended. A use moves the session's end on. */
-  sessionUser(token: string): PublicUser | null {
-    const row = this.liveSession(token);
+  async sessionUser(token: string): Promise<PublicUser | null> {
+    const row = await this.liveSession(token);
     return row ? toPublic(row) : null;
   }
 
   async verify(token: string): Promise<SessionAccount | null> {
-    const row = this.liveSession(token);
+    const row = await this.liveSession(token);
     return row ? { uid: row.uid, email: row.email, session: row.session } : null;
   }
 
   /** Ends the sessions past their end and reports them; runs by itself every `sessionSweepMs`. */
-  endExpiredSessions(): void {
-    const now = this.now();
-    const ended = this.db.transaction(() => {
-      const ids = this.sql.expiredSessions.all(now).map((row) => row.token_hash);
-      this.sql.deleteExpiredSessions.run(now);
-      this.sql.deleteExpiredResets.run(now);
-      return ids;
-    })();
-    this.reportEnded(ended);
+  async endExpiredSessions(): Promise<void> {
+    await this.store.endExpired(this.now());
   }
 
-  private liveSession(token: string): (AccountRow & { session: string }) | null {
+  private async liveSession(token: string): Promise<(SessionRow & { session: string }) | null> {
     if (typeof token !== 'string' || token === '') return null;
     const id = hashToken(token);
-    const row = this.sql.sessionAccount.get(id);
+    const row = await this.store.session(id);
     if (!row) return null;
     const now = this.now();
     if (row.session_expires_at <= now) {
-      this.sql.deleteSession.run(id);
-      this.reportEnded([id]);
+      await this.store.endSession(id);
       return null;
     }
-    if (row.session_expires_at - now < this.sessionLifetime - this.renewStep) this.sql.renewSession.run(now + this.sessionLifetime, id);
+    if (row.session_expires_at - now < this.sessionLifetime - this.renewStep) await this.store.renewSession(id, now + this.sessionLifetime);
     return { ...row, session: id };
   }
 
@@ -302,32 +206,27 @@ export class AccountService implements SessionVerifier {
     if (typeof email !== 'string' || email.trim() === '') throw new AuthFailure('auth/unknown');
     const address = normaliseEmail(email);
     return this.limited(address, clientAddress, async () => {
-      const wait = Math.max(this.resetsPerEmail.waitMs(address), this.resetsPerAddress.waitMs(clientAddress));
+      const wait = await this.limits.countReset(address, clientAddress);
       if (wait > 0) throw new AuthFailure('auth/too-many-requests', RESET_LIMIT_MESSAGE, wait);
-      this.resetsPerEmail.count(address);
-      this.resetsPerAddress.count(clientAddress);
-      const row = this.sql.byEmail.get(address);
+      const row = await this.store.account('email', address);
       if (!row) throw new AuthFailure('auth/user-not-found');
       const token = newToken();
       const now = this.now();
-      this.db.transaction(() => {
-        this.sql.deleteExpiredResets.run(now);
-        this.sql.insertReset.run(hashToken(token), row.uid, now + this.resetLifetime);
-      })();
+      await this.store.addResetToken(hashToken(token), row.uid, now + this.resetLifetime, now);
       return { token, email: row.email };
     });
   }
 
   /** The e-mail of the account a reset token is for, or null when it is unknown, used or expired. */
-  resetTokenEmail(token: string): string | null {
-    const reset = typeof token === 'string' ? this.sql.resetByHash.get(hashToken(token)) : undefined;
+  async resetTokenEmail(token: string): Promise<string | null> {
+    const reset = typeof token === 'string' ? await this.store.resetToken(hashToken(token)) : null;
     if (!reset || reset.expires_at <= this.now()) return null;
-    return this.sql.byUid.get(reset.uid)?.email ?? null;
+    return (await this.store.account('uid', reset.uid))?.email ?? null;
   }
 
   /** Sets the new password, ends the token and every session of the account. */
   async completeReset(token: string, password: unknown): Promise<string> {
-    if (this.resetTokenEmail(token) === null) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
+    if ((await this.resetTokenEmail(token)) === null) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
     const secret = checkNewPassword(password);
     let hash: string;
     try {
@@ -336,20 +235,11 @@ export class AccountService implements SessionVerifier {
       if (error instanceof HashingBusy) throw new AuthFailure('auth/too-many-requests', BUSY_MESSAGE, 1000);
       throw error;
     }
-    // Checked again after the slow hash: a second submit of the same form must not win too.
-    const reset = this.sql.resetByHash.get(hashToken(token));
-    if (!reset || reset.expires_at <= this.now()) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
-    const ended = this.db.transaction(() => {
-      this.sql.setPassword.run(hash, reset.uid);
-      this.sql.deleteResetsOf.run(reset.uid);
-      const ids = this.sql.sessionsOf.all(reset.uid).map((session) => session.token_hash);
-      this.sql.deleteSessionsOf.run(reset.uid);
-      return ids;
-    })();
-    this.reportEnded(ended);
-    const row = this.sql.byUid.get(reset.uid) as AccountRow;
+    // Taken again after the slow hash, in one step with the change: a second submit of the same form must not win too.
+    const row = await this.store.completeReset(hashToken(token), hash, this.now());
+    if (!row) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
     // The owner proved the address: earlier failures of it no longer make anyone wait.
-    this.pairFailures.clearWhere((key) => key.startsWith(pairPrefix(row.email)));
+    await this.limits.forgetEmail(row.email);
     return row.email;
   }
 
@@ -359,36 +249,35 @@ export class AccountService implements SessionVerifier {
    * Signs in the account linked to an outside identity, else the account of its verified
    * e-mail (linking it), else a new account without a usable password.
    */
-  signInExternal(kind: 'facebook' | 'linkedin', externalId: string, email: string, displayName: string | null): SessionResult & { created: boolean } {
+  async signInExternal(kind: 'facebook' | 'linkedin', externalId: string, email: string, displayName: string | null): Promise<SessionResult & { created: boolean }> {
     const address = normaliseEmail(email);
-    const linked = kind === 'facebook' ? this.sql.byFacebook : this.sql.byLinkedin;
-    const link = kind === 'facebook' ? this.sql.setFacebook : this.sql.setLinkedin;
-    const result = this.db.transaction((): { row: AccountRow; created: boolean } => {
-      const known = linked.get(externalId);
-      if (known) return { row: known, created: false };
-      const byEmail = this.sql.byEmail.get(address);
-      if (byEmail) {
-        link.run(externalId, byEmail.uid);
-        return { row: this.sql.byUid.get(byEmail.uid) as AccountRow, created: false };
-      }
-      // A Facebook-made account's uid carries the Facebook id, so the app's user id can come from it.
-      const uid = kind === 'facebook' && /^[0-9A-Za-z]{1,64}$/.test(externalId) && !this.sql.byUid.get(`fb${externalId}`) ? `fb${externalId}` : randomUid();
-      this.sql.insert.run(uid, address, null, displayName, kind === 'facebook' ? externalId : null, kind === 'linkedin' ? externalId : null, this.now());
-      return { row: this.sql.byUid.get(uid) as AccountRow, created: true };
-    })();
-    return { ...this.startSession(result.row), created: result.created };
+    // A Facebook-made account's uid carries the Facebook id, so the app's user id can come from it.
+    const uids = kind === 'facebook' && /^[0-9A-Za-z]{1,64}$/.test(externalId) ? [`fb${externalId}`, randomUid()] : [randomUid()];
+    const result = await this.store.externalAccount(kind, externalId, { email: address, displayName, uids, now: this.now() });
+    return { ...(await this.startSession(result.row)), created: result.created };
   }
 
-  close(): void {
+  /**
+   * The SQLite account store's database, for modules that keep data of their own with each
+   * account (in their own tables, removed with the account). With the shared PostgreSQL
+   * store those modules have tables of their own there.
+   */
+  get database(): Database.Database {
+    if (!(this.store instanceof SqliteAccountStore)) throw new Error('The accounts are not in a SQLite file');
+    return this.store.database;
+  }
+
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.endedListeners.clear();
-    this.db.close();
+    await this.sweeping;
+    await this.store.close();
   }
 
-  private startSession(row: AccountRow): SessionResult {
+  private async startSession(row: AccountRow): Promise<SessionResult> {
     const token = newToken();
     const now = this.now();
-    this.sql.insertSession.run(hashToken(token), row.uid, now, now + this.sessionLifetime);
+    await this.store.addSession(hashToken(token), row.uid, now, now + this.sessionLifetime);
     return { token, user: toPublic(row) };
   }
 
@@ -399,7 +288,7 @@ export class AccountService implements SessionVerifier {
       try {
         listener(ended);
       } catch (error) {
-        console.error('A listener of ended sessions failed:', (error as Error).message);
+        logger().error({ err: error }, 'A listener of ended sessions failed');
       }
     }
   }
@@ -409,9 +298,9 @@ export class AccountService implements SessionVerifier {
     try {
       const fresh = await hashPassword(password);
       // Only if the password was not changed meanwhile (a reset finished during the hashing).
-      this.sql.replacePassword.run(fresh, row.uid, row.password_hash as string);
+      await this.store.replacePasswordHash(row.uid, fresh, row.password_hash as string);
     } catch (error) {
-      console.error('A password hash could not be renewed:', (error as Error).message);
+      logger().error({ err: error }, 'A password hash could not be renewed');
     }
   }
 
@@ -422,29 +311,18 @@ export class AccountService implements SessionVerifier {
    * otherwise than by a counted failure is taken back.
    */
   private async limited<T>(email: string, clientAddress: string, attempt: () => Promise<T>): Promise<T> {
-    const pair = pairPrefix(email) + clientAddress;
-    const wait = Math.max(this.pairFailures.waitMs(pair), this.addressFailures.waitMs(clientAddress));
+    const wait = await this.limits.begin(email, clientAddress);
     if (wait > 0) throw new AuthFailure('auth/too-many-requests', undefined, wait);
-    this.pairFailures.fail(pair);
-    this.addressFailures.fail(clientAddress);
     try {
       const result = await attempt();
-      this.pairFailures.clear(pair);
-      this.addressFailures.forgive(clientAddress);
+      await this.limits.succeeded(email, clientAddress);
       return result;
     } catch (error) {
-      if (!(error instanceof AuthFailure && COUNTED_FAILURES.has(error.code))) {
-        this.pairFailures.forgive(pair);
-        this.addressFailures.forgive(clientAddress);
-      }
+      if (!(error instanceof AuthFailure && COUNTED_FAILURES.has(error.code))) await this.limits.forgive(email, clientAddress);
       if (error instanceof HashingBusy) throw new AuthFailure('auth/too-many-requests', BUSY_MESSAGE, 1000);
       throw error;
     }
   }
-}
-
-function pairPrefix(email: string): string {
-  return `${email}\u0000`;
 }
 
 function checkNewPassword(password: unknown): string {

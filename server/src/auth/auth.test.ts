@@ -137,6 +137,7 @@ describe('e-mail accounts through the client', () => {
   test.each([
     ['not an address', 'ann', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
     ['an empty address', '', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['an address with a control character', 'ann\u0000@example.com', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
     ['a 7-character password', 'ann@example.com', '1234567', 'auth/weak-password', 'The password must be 8 characters long or more.'],
     ['an address in use, other case', 'TAKEN@example.com', PASSWORD, 'auth/email-already-in-use', 'The email address is already in use by another account.'],
   ])('sign-up with %s fails', async (_case, email, password, code, message) => {

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
 import { logger } from '../log';
 import { AccountService, type AccountServiceOptions } from './accounts';
+import type { AccountStore } from './accountStore';
 import { createMailer, type Mailer } from './mailer';
 import { authRoute } from './routes';
 import type { SessionVerifier } from './types';
@@ -17,7 +18,7 @@ export interface Accounts {
   readonly service: AccountService;
   /** The `/auth/…` endpoints and the password-reset page. */
   readonly route: HttpRoute;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface OpenAccountsOptions extends AccountServiceOptions {
@@ -25,10 +26,10 @@ export interface OpenAccountsOptions extends AccountServiceOptions {
   log?: (line: string) => void;
 }
 
-/** Opens the account store in the data folder (`accounts.sqlite`) with its endpoints. */
-export function openAccounts(config: ServerConfig, options: OpenAccountsOptions = {}): Accounts {
+/** The account service with its endpoints, on the store given, else on the data folder's `accounts.sqlite`. */
+export function openAccounts(config: ServerConfig, options: OpenAccountsOptions = {}, store?: AccountStore): Accounts {
   const log = options.log ?? ((line: string) => logger().info(line));
-  const service = new AccountService(path.join(config.dataDir, 'accounts.sqlite'), {
+  const service = new AccountService(store ?? path.join(config.dataDir, 'accounts.sqlite'), {
     sessionLifetimeMs: config.sessionDays * 24 * 60 * 60 * 1000,
     ...options,
   });
@@ -37,9 +38,9 @@ export function openAccounts(config: ServerConfig, options: OpenAccountsOptions 
     verifier: service,
     service,
     route: authRoute(config, service, mailer, log),
-    close() {
+    async close() {
       mailer.close();
-      service.close();
+      await service.close();
     },
   };
 }

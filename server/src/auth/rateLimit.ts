@@ -1,3 +1,5 @@
+import type { LimitPolicies, LimitStore } from './accountStore';
+
 /**
  * Limits kept in memory: a restart forgets them, which only shortens a wait. Each keeps at
  * most `maxKeys` keys, forgetting the oldest first, so a flood of new keys cannot fill memory.
@@ -12,6 +14,18 @@ export interface BackoffPolicy {
   maxMs: number;
   /** A key quiet for this long (after its wait) starts again from nothing. */
   forgetMs: number;
+}
+
+/** The wait after the n-th failure: nothing while n < free, then baseMs · 2^(n − free), up to maxMs. */
+export function backoffDelay(policy: BackoffPolicy, failures: number): number {
+  const past = failures - policy.free;
+  if (past < 0) return 0;
+  return Math.min(policy.maxMs, policy.baseMs * 2 ** Math.min(past, 40));
+}
+
+/** Whether a key last failed at `last` after `failures` failures is forgotten by `now`. */
+export function backoffForgotten(policy: BackoffPolicy, failures: number, last: number, now: number): boolean {
+  return now - last >= backoffDelay(policy, failures) + policy.forgetMs;
 }
 
 interface BackoffState {
@@ -67,14 +81,12 @@ export class Backoff {
   }
 
   private delay(failures: number): number {
-    const past = failures - this.policy.free;
-    if (past < 0) return 0;
-    return Math.min(this.policy.maxMs, this.policy.baseMs * 2 ** Math.min(past, 40));
+    return backoffDelay(this.policy, failures);
   }
 
   private current(key: string): BackoffState | undefined {
     const state = this.states.get(key);
-    if (state && this.now() - state.last >= this.delay(state.failures) + this.policy.forgetMs) {
+    if (state && backoffForgotten(this.policy, state.failures, state.last, this.now())) {
       this.states.delete(key);
       return undefined;
     }
@@ -118,4 +130,59 @@ export class WindowLimiter {
     else this.events.set(key, list);
     return list;
   }
+}
+
+/** The account limits of one process, in memory: for the SQLite store, whose data folder one process owns. */
+export class MemoryLimits implements LimitStore {
+  private readonly pairs: Backoff;
+  private readonly addresses: Backoff;
+  private readonly resetsPerEmail: WindowLimiter;
+  private readonly resetsPerAddress: WindowLimiter;
+
+  constructor(policies: LimitPolicies, now: () => number) {
+    this.pairs = new Backoff(policies.pair, now);
+    this.addresses = new Backoff(policies.address, now);
+    this.resetsPerEmail = new WindowLimiter(policies.resetsPerEmail.max, policies.resetsPerEmail.windowMs, now);
+    this.resetsPerAddress = new WindowLimiter(policies.resetsPerAddress.max, policies.resetsPerAddress.windowMs, now);
+  }
+
+  async begin(email: string, address: string): Promise<number> {
+    const pair = pairKey(email, address);
+    const wait = Math.max(this.pairs.waitMs(pair), this.addresses.waitMs(address));
+    if (wait > 0) return wait;
+    this.pairs.fail(pair);
+    this.addresses.fail(address);
+    return 0;
+  }
+
+  async succeeded(email: string, address: string): Promise<void> {
+    this.pairs.clear(pairKey(email, address));
+    this.addresses.forgive(address);
+  }
+
+  async forgive(email: string, address: string): Promise<void> {
+    this.pairs.forgive(pairKey(email, address));
+    this.addresses.forgive(address);
+  }
+
+  async forgetEmail(email: string): Promise<void> {
+    const prefix = pairKey(email, '');
+    this.pairs.clearWhere((key) => key.startsWith(prefix));
+  }
+
+  async countReset(email: string, address: string): Promise<number> {
+    const wait = Math.max(this.resetsPerEmail.waitMs(email), this.resetsPerAddress.waitMs(address));
+    if (wait > 0) return wait;
+    this.resetsPerEmail.count(email);
+    this.resetsPerAddress.count(address);
+    return 0;
+  }
+
+  async sweep(): Promise<void> {
+    // Each limiter forgets quiet keys as it meets them, and holds a bounded number.
+  }
+}
+
+function pairKey(email: string, address: string): string {
+  return `${email}\u0000${address}`;
 }

@@ -54,11 +54,11 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
     },
     'POST /auth/signout': async (req, res) => {
       const token = bearerToken(req);
-      if (token) accounts.signOut(token);
+      if (token) await accounts.signOut(token);
       sendJson(res, 200, {});
     },
     'GET /auth/session': async (req, res) => {
-      const user = accounts.sessionUser(bearerToken(req) ?? '');
+      const user = await accounts.sessionUser(bearerToken(req) ?? '');
       if (!user) throw new AuthFailure('auth/invalid-session');
       sendJson(res, 200, { user });
     },
@@ -76,7 +76,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
     },
     'GET /auth/reset': async (_req, res, url) => {
       const token = url.searchParams.get('token') ?? '';
-      const email = TOKEN_PATTERN.test(token) ? accounts.resetTokenEmail(token) : null;
+      const email = TOKEN_PATTERN.test(token) ? await accounts.resetTokenEmail(token) : null;
       if (email === null) sendHtml(res, 410, resetInvalidPage());
       else sendHtml(res, 200, resetFormPage(token, email));
     },
@@ -84,7 +84,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       const form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString('utf8'));
       const token = form.get('token') ?? '';
       const password = form.get('password') ?? '';
-      const email = TOKEN_PATTERN.test(token) ? accounts.resetTokenEmail(token) : null;
+      const email = TOKEN_PATTERN.test(token) ? await accounts.resetTokenEmail(token) : null;
       if (email === null) return sendHtml(res, 410, resetInvalidPage());
       if (password !== (form.get('confirm') ?? '')) return sendHtml(res, 400, resetFormPage(token, email, 'The two passwords are not the same.'));
       try {
@@ -102,7 +102,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       const body = await jsonBody(req);
       const profile = await verifyFacebookToken(config, body.accessToken);
       const displayName = [profile.first_name, profile.last_name].filter((part) => part !== '').join(' ') || null;
-      const session = accounts.signInExternal('facebook', profile.id, profile.email, displayName);
+      const session = await accounts.signInExternal('facebook', profile.id, profile.email, displayName);
       sendJson(res, 200, {
         ...session,
         profile: { facebookId: profile.id, email: profile.email.toLowerCase(), first_name: profile.first_name, last_name: profile.last_name },
@@ -112,7 +112,7 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       const body = await jsonBody(req);
       const profile = await verifyLinkedinCode(config, body.code, body.redirectUri);
       const displayName = [profile.given_name, profile.family_name].filter((part) => part !== '').join(' ') || null;
-      const session = accounts.signInExternal('linkedin', profile.sub, profile.email, displayName);
+      const session = await accounts.signInExternal('linkedin', profile.sub, profile.email, displayName);
       sendJson(res, 200, {
         ...session,
         profile: { email: profile.email.toLowerCase(), first_name: profile.given_name, last_name: profile.family_name, picture: profile.picture },

@@ -4,7 +4,7 @@ import { checkQrCode, makeQrCode } from '.';
 describe('code check', () => {
   const key = Buffer.alloc(32, 1);
   test.each([
-    ['valid until its expiry', 1000, 999, { ok: true, userId: '123' }],
+    ['valid until its expiry', 1000, 999, { ok: true, userId: '123', nonce: expect.stringMatching(/^[0-9a-f]{16}$/), expiresAt: 1000 }],
     ['expired at its expiry', 1000, 1000, { ok: false, reason: 'expired' }],
   ])('%s', (_name, expiresAt, now, expected) => {
     expect(checkQrCode(key, makeQrCode(key, '123', expiresAt), now)).toEqual(expected);

@@ -14,13 +14,23 @@ import type { TreeStore } from '../tree/TreeStore';
  * Contact exchange by QR code. A user's code names their user id together with a token
  * that this server signed for that user and that expires after a few minutes; a scan
  * makes the two users contacts (relation "contact" on both sides) only when the token is ours,
- * still valid and not the scanner's own. Clients cannot write that relation themselves:
- * the access rules let a client set another user's entry to contact only in answer to a request.
+ * still valid, not used before and not the scanner's own. Clients cannot write that relation
+ * themselves: the access rules let a client set another user's entry to contact only in
+ * answer to a request.
+ *
+ * A code is taken once: its random part is kept under `qr_used/{hour of its expiry}` in the
+ * tree (a node no client may read or write), written only if absent, so that two scans of
+ * one code, even on two servers of one database, make one pair of contacts. Hours past are
+ * dropped as scans come.
  */
 
 export const QR_CODE_PREFIX = 'tembrio-contact:';
 /** How long a shown code can be scanned. */
 export const QR_CODE_TTL_MS = 5 * 60 * 1000;
+const USED_PATH = 'qr_used';
+const HOUR_MS = 60 * 60 * 1000;
+/** How far back a new server looks for hours of used codes left by earlier runs. */
+const USED_LOOKBACK_HOURS = 7 * 24;
 const BODY_LIMIT = 4 * 1024;
 const USER_ID = /^(0|[1-9][0-9]{0,31})$/;
 const CODE = /^tembrio-contact:(0|[1-9][0-9]{0,31}):([0-9a-z]{1,12})\.([0-9a-f]{16})\.([A-Za-z0-9_-]{22})$/;
@@ -29,6 +39,8 @@ export interface ContactsOptions {
   /** Milliseconds since the epoch (tests move the clock). */
   now?: () => number;
   ttlMs?: number;
+  /** The signing key shared by every instance; by default the one in the data folder. */
+  key?: Buffer;
 }
 
 /** The signing key: made at first start and kept in the data folder, readable by the owner only. */
@@ -63,7 +75,7 @@ export function makeQrCode(key: Buffer, userId: string, expiresAt: number): stri
   return `${body}.${sign(key, body)}`;
 }
 
-export type CodeCheck = { ok: true; userId: string } | { ok: false; reason: 'invalid' | 'expired' };
+export type CodeCheck = { ok: true; userId: string; nonce: string; expiresAt: number } | { ok: false; reason: 'invalid' | 'expired' };
 
 /** Whether the text is a code this key signed, and still valid at `now`. */
 export function checkQrCode(key: Buffer, text: string, now: number): CodeCheck {
@@ -75,7 +87,7 @@ export function checkQrCode(key: Buffer, text: string, now: number): CodeCheck {
   if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return { ok: false, reason: 'invalid' };
   const expiresAt = parseInt(match[2], 36);
   if (!Number.isFinite(expiresAt) || expiresAt <= now) return { ok: false, reason: 'expired' };
-  return { ok: true, userId: match[1] };
+  return { ok: true, userId: match[1], nonce: match[3], expiresAt };
 }
 
 /**
@@ -84,9 +96,23 @@ export function checkQrCode(key: Buffer, text: string, now: number): CodeCheck {
  * and the code's user contacts on both sides.
  */
 export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, store: TreeStore, options: ContactsOptions = {}): HttpRoute {
-  const key = loadQrKey(config.dataDir);
+  const key = options.key ?? loadQrKey(config.dataDir);
   const now = options.now ?? (() => Date.now());
   const ttl = options.ttlMs ?? QR_CODE_TTL_MS;
+
+  let cleanedUpTo = Math.floor(now() / HOUR_MS) - USED_LOOKBACK_HOURS;
+  /** Marks the code used; false when it was used before. Drops the hours whose codes have all expired. */
+  const takeCode = async (nonce: string, expiresAt: number): Promise<boolean> => {
+    const hour = Math.floor(expiresAt / HOUR_MS);
+    const taken = (await store.create([USED_PATH, String(hour), nonce], expiresAt)) !== null;
+    const current = Math.floor(now() / HOUR_MS);
+    if (current - 1 > cleanedUpTo) {
+      const past = Array.from({ length: current - 1 - cleanedUpTo }, (_, i) => [[String(cleanedUpTo + i)], null] as const);
+      cleanedUpTo = current - 1;
+      await store.update([USED_PATH], past);
+    }
+    return taken;
+  };
 
   const emailOf = async (userId: string): Promise<string | null> => {
     const email = await store.read(['users', userId, 'email']);
@@ -125,6 +151,9 @@ export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, s
     // A code of the scanner's own record, or of another record of the same account, is one's own.
     if (other === userId || otherEmail === account.email.toLowerCase()) return sendError(res, 409, 'contacts/own-code', 'This is your own code.');
     if (otherEmail === null) return sendError(res, 404, 'contacts/unknown-user', 'The user of this code no longer exists.');
+    if (!(await takeCode(checked.nonce, checked.expiresAt))) {
+      return sendError(res, 410, 'contacts/used-code', 'This contact code was used already: ask for a fresh one.');
+    }
     await store.update(
       ['users'],
       [

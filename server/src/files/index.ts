@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { SessionVerifier } from '../auth/types';
 import { bearerToken } from '../auth/routes';
-import type { ServerConfig } from '../config';
+import { filesDirOf, type ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
 import { isBodyTooLarge, readBody, sendError, sendJson } from '../httpJson';
 import type { TreeStore } from '../tree/TreeStore';
@@ -40,7 +40,7 @@ interface Meta {
  * upload gets a new version, which the address carries in its query.
  */
 export function filesRoute(config: ServerConfig, sessions: SessionVerifier, store: TreeStore): HttpRoute {
-  const dir = path.join(config.dataDir, 'files', 'images');
+  const dir = path.join(filesDirOf(config), 'images');
   fs.mkdirSync(dir, { recursive: true });
   const dataFile = (id: string) => path.join(dir, `${id}.img`);
   const metaFile = (id: string) => path.join(dir, `${id}.json`);
@@ -53,7 +53,7 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
   };
   const address = (id: string, meta: Meta) => `/files/images/${id}?v=${meta.version}`;
 
-  const venueDir = path.join(config.dataDir, 'files', 'b2b');
+  const venueDir = path.join(filesDirOf(config), 'b2b');
 
   return async (req, res, url) => {
     const venue = VENUE_ROUTE.exec(url.pathname);

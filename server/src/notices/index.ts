@@ -6,11 +6,14 @@ import type { HttpRoute } from '../http';
 import { sendJson } from '../httpJson';
 import { logger } from '../log';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
+import type { Outbox } from '../tree/postgresOutbox';
 import { removeDeadToken } from './deadTokens';
 import { ExpoPush } from './expoPush';
+import type { ReminderStore } from './reminderStore';
 import { startReminders, type Reminders } from './reminders';
 import { loadVapidKeys, type VapidKeys } from './vapid';
-import { parseSubscription, sendWebPush } from './webPush';
+import type { PublicFetcher } from '../net/publicFetch';
+import { parseSubscription, sendWebPush, webPushFetcher } from './webPush';
 
 
 export interface NoticeMessage {
@@ -33,6 +36,17 @@ export interface NoticesOptions {
   log?: (line: string) => void;
   /** Checks the session of a browser that hands in its reminders. */
   sessions: SessionVerifier;
+  /** The Web Push keys shared by every instance; by default the ones in the data folder. */
+  vapidKeys?: VapidKeys;
+  /**
+   * Where several instances share the store: the queue of `notif` values, each handed to
+   * one instance only. Without it every committed `notif` write is sent by this process.
+   */
+  outbox?: Outbox;
+  /** The requester of Web Push endpoints; by default one as the outbound settings allow. */
+  pushFetcher?: PublicFetcher;
+  /** Where several instances share the store: the reminders they share. By default `reminders.sqlite` in the data folder. */
+  reminders?: ReminderStore;
 }
 
 function isObject(value: TreeValue | undefined): value is { [key: string]: TreeValue } {
@@ -61,8 +75,9 @@ function applyChange(current: TreeValue, path: readonly string[], value: TreeVal
  */
 export async function startNotices(config: ServerConfig, store: TreeStore, options: NoticesOptions): Promise<Notices> {
   const log = options.log ?? ((line: string) => logger().warn(line));
-  const keys: VapidKeys = loadVapidKeys(config.dataDir);
+  const keys: VapidKeys = options.vapidKeys ?? loadVapidKeys(config.dataDir);
   const vapid = { subject: config.vapidSubject, keys };
+  const pushFetcher = options.pushFetcher ?? webPushFetcher(config);
   const running = new Set<Promise<void>>();
   let closed = false;
 
@@ -99,13 +114,18 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
         notif = applyChange(notif, change.path.slice(1), change.value);
       }
     }
-    if (!touched || closed || !isObject(notif)) return;
-    const record = notif;
+    if (!touched || !isObject(notif)) return;
+    void send(notif);
+  };
+
+  const send = (record: TreeValue): Promise<void> => {
+    if (closed || !isObject(record)) return Promise.resolve();
     const message: NoticeMessage = { reciever: String(record.reciever ?? ''), from: String(record.from ?? ''), msg: String(record.msg ?? '') };
     const job = deliver(message)
       .catch((error: unknown) => log(`Notice not delivered: ${(error as Error).message}`))
       .finally(() => running.delete(job));
     running.add(job);
+    return job;
   };
 
   const deliver = async (message: NoticeMessage): Promise<void> => {
@@ -127,29 +147,36 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
     }
     const subscription = parseSubscription(token);
     if (subscription) {
-      const result = await sendWebPush(subscription, { title: message.from, body: message.msg, data }, vapid);
+      const result = await sendWebPush(subscription, { title: message.from, body: message.msg, data }, vapid, pushFetcher);
       if (result === 'gone') {
         log(`Notice not delivered to user ${userId}: the Web Push service answered that the subscription has ended`);
         await removeDeadToken(store, userId, token, log, 'the browser\'s push subscription has ended');
+      } else if (result === 'refused') {
+        log(`Notice not delivered to user ${userId}: the push subscription names an address the server does not reach`);
+        await removeDeadToken(store, userId, token, log, 'the push subscription names an address the server does not reach');
       }
       return;
     }
     log(`Notice not delivered: the push token of user ${userId} is of no known kind`);
   };
 
-  const unsubscribe = store.onCommit(onCommit);
-  try {
-    notif = await store.read(['notif']);
-  } catch (error) {
-    unsubscribe();
-    throw error;
+  let unsubscribe: () => unknown;
+  if (options.outbox) unsubscribe = options.outbox.consume(send);
+  else {
+    unsubscribe = store.onCommit(onCommit);
+    try {
+      notif = await store.read(['notif']);
+    } catch (error) {
+      unsubscribe();
+      throw error;
+    }
+    ready = true;
+    for (const write of early.splice(0)) take(write);
   }
-  ready = true;
-  for (const write of early.splice(0)) take(write);
 
   let reminders: Reminders;
   try {
-    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, log });
+    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, fetcher: pushFetcher, log, reminders: options.reminders });
   } catch (error) {
     unsubscribe();
     await expo.close();
@@ -174,7 +201,7 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
     idle,
     async close() {
       closed = true;
-      unsubscribe();
+      await unsubscribe();
       await reminders.close();
       // Ends the waits between attempts first: deliveries waiting for them end with it.
       await expo.close();

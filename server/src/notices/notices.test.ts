@@ -29,6 +29,9 @@ async function expoService(...args: Parameters<typeof startExpoStandIn>): Promis
   return standIn;
 }
 
+/** The outbound settings that let the server reach a stand-in on 127.0.0.1, which is not a public address. */
+const reaching = (url: string) => ({ fetchAllowHttp: true, fetchAllowAddresses: new URL(url).host });
+
 /** A stand-in for a push service on 127.0.0.1 that answers each request with `answer`. */
 async function pushService(answer: (req: Received) => { status: number; body?: unknown }): Promise<{ url: string; received: Received[] }> {
   const received: Received[] = [];
@@ -120,7 +123,9 @@ test('every notif write reaches its addressee through the Expo push service, two
 test('a notice written by the app through the real client is delivered', async () => {
   const expo = await expoService();
   server = await startTestServer({ expoPushUrl: expo.sendUrl });
-  await server.server.store.set(['users', '56'], { id: '56', email: 'rex@example.com', FCM: 'ExponentPushToken[rex]' });
+  // Notices go to people the sender has to do with: here, a contact.
+  await server.server.store.set(['users', '55'], { id: '55', email: 'sam@example.com', friends: { '56': 1 } });
+  await server.server.store.set(['users', '56'], { id: '56', email: 'rex@example.com', FCM: 'ExponentPushToken[rex]', friends: { '55': 1 } });
   const sender = await signedInBackend(server.url, 'sam@example.com', 'secret-1', { create: true });
   try {
     await sender.backend.database.set('notif', { reciever: '56', from: 'Sam S', msg: 'hello there' });
@@ -135,7 +140,7 @@ test('a Web Push subscription gets the message encrypted for it and signed with 
   const endpoint = await pushService(() => ({ status: 201 }));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-push-'));
   try {
-    server = await startTestServer({ dataDir, vapidSubject: 'mailto:ops@tembrio.example' });
+    server = await startTestServer({ dataDir, vapidSubject: 'mailto:ops@tembrio.example', ...reaching(endpoint.url) });
     const keyAnswer = await fetch(`${server.url}/push/vapid-public-key`);
     const { publicKey } = (await keyAnswer.json()) as { publicKey: string };
     expect(fs.statSync(path.join(dataDir, 'vapid.json')).mode & 0o777).toBe(0o600);
@@ -171,7 +176,7 @@ test('failed deliveries are logged without tokens, remove dead tokens, and stop 
         : { status: 'ok', id: `receipt-${m.to}` },
   });
   const gone = await pushService(() => ({ status: 410 }));
-  server = await startTestServer({ expoPushUrl: expo.sendUrl });
+  server = await startTestServer({ expoPushUrl: expo.sendUrl, ...reaching(gone.url) });
   const store = server.server.store;
   const browser = browserSubscription(`${gone.url}/push/secret-endpoint-id`);
   await store.set(['users', '1'], { id: '1', email: 'a@example.com', FCM: 'ExponentPushToken[broken-device]' });
@@ -194,4 +199,41 @@ test('failed deliveries are logged without tokens, remove dead tokens, and stop 
   expect(await store.read(['users', '2', 'FCM'])).toBeNull();
   expect(await store.read(['users', '4', 'FCM'])).toBe('ExponentPushToken[fine-device]');
   expect(await store.read(['users', '1', 'email'])).toBe('a@example.com');
+});
+
+describe('Web Push endpoints are reached only on public https addresses', () => {
+  test.each([
+    ['plain http', (port: number) => `http://127.0.0.1:${port}/push/x`],
+    ['this server itself', (port: number) => `https://127.0.0.1:${port}/push/x`],
+    ['a name of this server', (port: number) => `https://localhost:${port}/push/x`],
+    ['a private network', () => 'https://10.0.0.7/push/x'],
+    ['the cloud metadata address', () => 'https://169.254.169.254/latest/meta-data'],
+  ])('%s: never contacted, and the subscription is dropped', async (_name, endpointOf) => {
+    const inside = await pushService(() => ({ status: 201 }));
+    server = await startTestServer();
+    const store = server.server.store;
+    const browser = browserSubscription(endpointOf(Number(new URL(inside.url).port)));
+    await store.set(['users', '5'], { id: '5', email: 'e@example.com', FCM: browser.token });
+    await store.set(['notif'], { reciever: '5', from: 'X', msg: 'hello' });
+    await waitFor(() => logs.messages().some((l) => l.includes('user 5 was removed')), 'the dropped subscription');
+    expect(inside.received).toHaveLength(0);
+    expect(await store.read(['users', '5', 'FCM'])).toBeNull();
+    expect(logs.text()).not.toContain('/push/x');
+  });
+
+  test('a redirect is not followed, and the subscription stays', async () => {
+    const target = await pushService(() => ({ status: 201 }));
+    const redirecting = http.createServer((_req, res) => res.writeHead(307, { location: `${target.url}/push/elsewhere` }).end());
+    standIns.push(redirecting);
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    const first = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+    server = await startTestServer({ fetchAllowHttp: true, fetchAllowAddresses: `${new URL(first).host},${new URL(target.url).host}` });
+    const store = server.server.store;
+    const browser = browserSubscription(`${first}/push/sub`);
+    await store.set(['users', '6'], { id: '6', email: 'f@example.com', FCM: browser.token });
+    await store.set(['notif'], { reciever: '6', from: 'X', msg: 'hello' });
+    await waitFor(() => logs.messages().some((l) => l.includes('redirect')), 'the refused redirect');
+    expect(target.received).toHaveLength(0);
+    expect(await store.read(['users', '6', 'FCM'])).toBe(browser.token);
+  });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { ServerConfig } from '../config';
 import { signedInBackend, type TestDevice } from '../testing/clients';
+import { testStores } from '../testing/stores';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 // The decryption side of Web Push, as a browser holds it; it comes with the web-push library.
@@ -14,6 +15,7 @@ import { startTestServer, type TestServer } from '../testing/testServer';
 const ece = require('http_ece') as { decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer };
 
 const DAY = 24 * 60 * 60 * 1000;
+const stores = testStores();
 
 /** A browser's push service: records what it is sent, answers with the status asked. */
 async function pushEndpoint(status = 201) {
@@ -33,6 +35,8 @@ async function pushEndpoint(status = 201) {
   const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push/browser-1`;
   return {
     received,
+    /** The outbound settings that let the server reach this stand-in, which is not on a public address. */
+    reachable: { fetchAllowHttp: true, fetchAllowAddresses: new URL(endpoint).host },
     token: JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } }),
     read: (i: number) => JSON.parse(ece.decrypt(received[i], { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8')) as unknown,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -72,15 +76,17 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
 
 const MEETING = { title: 'Budget', date: 'Fri 06 Mar', startTime: '09:30', endTime: '10:30', location: '', participants: { 0: { id: '21', username: 'Pia P' }, 1: { id: '22', username: 'Quin Q' } } };
 
-/** A server with Pia (user 21, signed in on a browser subscribed at `endpoint`) and Quin (22), and their confirmed meeting m1. */
-async function setUp(overrides: Partial<ServerConfig> = {}, endpointStatus = 201) {
+/** A server with Pia (user 21, signed in on a browser subscribed at `endpoint`) and Quin (22), and their confirmed meetings (m1 unless named). */
+async function setUp(overrides: Partial<ServerConfig> = {}, endpointStatus = 201, meetings = ['m1']) {
   endpoint = await pushEndpoint(endpointStatus);
-  server = await startTestServer(overrides);
+  server = await startTestServer({ ...endpoint.reachable, ...overrides });
   const store = server.server.store;
   await store.set(['users', '21'], { id: '21', email: 'pia@example.com', FCM: endpoint.token });
   await store.set(['users', '22'], { id: '22', email: 'quin@example.com', FCM: 'ExponentPushToken[quin]' });
-  await store.set(['events', 'm1'], { data: MEETING });
-  for (const id of ['21', '22']) await store.set(['users', id, 'confirmeds', 'm1'], { id: 'm1', data: { id: 'm1', data: MEETING } });
+  for (const meeting of meetings) {
+    await store.set(['events', meeting], { data: MEETING });
+    for (const id of ['21', '22']) await store.set(['users', id, 'confirmeds', meeting], { id: meeting, data: { id: meeting, data: MEETING } });
+  }
   const pia = await signedInBackend(server.url, 'Pia@example.com', 'secret-pia', { create: true });
   const quin = await signedInBackend(server.url, 'quin@example.com', 'secret-quin', { create: true });
   devices.push(pia, quin);
@@ -110,13 +116,46 @@ test("a browser's reminder goes out as a Web Push at its time with the phone's t
   expect(endpoint!.received).toHaveLength(1);
 });
 
+describe('with two instances on one PostgreSQL database', () => {
+  let other: TestServer | null = null;
+  afterEach(async () => {
+    await other?.close();
+    other = null;
+  });
+
+  test('each reminder handed to one instance is sent once, though both are ready to send it', async () => {
+    const postgresUrl = await stores.postgresDatabase();
+    const meetings = Array.from({ length: 12 }, (_, i) => `m${i + 1}`);
+    const { pia } = await setUp({ store: 'postgres', postgresUrl }, 201, meetings);
+    other = await startTestServer({ ...endpoint!.reachable, store: 'postgres', postgresUrl });
+    const fireAt = Date.now() + 400;
+    for (const meetingId of meetings) expect((await handIn(pia, { meetingId, fireAt })).body).toEqual({ delivery: 'push' });
+    await waitFor(() => endpoint!.received.length >= meetings.length, 'the reminders');
+    await sleep(300);
+    const tags = endpoint!.received.map((_, i) => (endpoint!.read(i) as { tag: string }).tag);
+    expect(tags.sort()).toEqual([...meetings].sort());
+  });
+
+  test('a reminder handed to an instance that stops is sent by the other', async () => {
+    const postgresUrl = await stores.postgresDatabase();
+    const { pia } = await setUp({ store: 'postgres', postgresUrl });
+    other = await startTestServer({ ...endpoint!.reachable, store: 'postgres', postgresUrl });
+    expect((await handIn(pia, { meetingId: 'm1', fireAt: Date.now() + 500 })).body).toEqual({ delivery: 'push' });
+    devices.splice(0).forEach((device) => device.close());
+    await server!.close();
+    server = null;
+    await waitFor(() => endpoint!.received.length === 1, 'the reminder from the other instance');
+    expect(endpoint!.read(0)).toMatchObject({ tag: 'm1' });
+  });
+});
+
 test('a reminder waits across a restart of the server', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-reminders-'));
   try {
     const { pia } = await setUp({ dataDir });
     expect((await handIn(pia, { meetingId: 'm1', fireAt: Date.now() + 600 })).body).toEqual({ delivery: 'push' });
     await server!.close();
-    server = await startTestServer({ dataDir });
+    server = await startTestServer({ ...endpoint!.reachable, dataDir });
     await waitFor(() => endpoint!.received.length === 1, 'the reminder after the restart');
   } finally {
     await server?.close();

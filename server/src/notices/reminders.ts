@@ -1,7 +1,3 @@
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
-
 import { REMINDER_TITLE, reminderBody } from '../../../protocol/reminders';
 import type { TreeValue } from '../../../protocol/tree';
 import { bearerToken } from '../auth/routes';
@@ -11,7 +7,9 @@ import type { HttpRoute } from '../http';
 import { readBody, sendJson } from '../httpJson';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { removeDeadToken } from './deadTokens';
+import { SqliteReminderStore, type ReminderOutcome, type ReminderRow, type ReminderStore } from './reminderStore';
 import type { VapidKeys } from './vapid';
+import type { PublicFetcher } from '../net/publicFetch';
 import { parseSubscription, sendWebPush } from './webPush';
 
 /**
@@ -30,25 +28,22 @@ export interface Reminders {
   /** Sends the reminders that are due now (the timer calls it; tests may too). */
   runDue(): Promise<void>;
   /** The stored reminder of a user and meeting (tests). */
-  state(userId: string, meetingId: string): ReminderRow | undefined;
+  state(userId: string, meetingId: string): Promise<ReminderRow | undefined>;
   close(): Promise<void>;
 }
 
-export interface ReminderRow {
-  user_id: string;
-  meeting_id: string;
-  fire_at: number;
-  next_try: number;
-  attempts: number;
-  state: 'waiting' | 'sent' | 'skipped';
-}
+export type { ReminderRow } from './reminderStore';
 
 export interface RemindersOptions {
   config: ServerConfig;
   store: TreeStore;
   sessions: SessionVerifier;
   vapid: { subject: string; keys: VapidKeys };
+  /** The requester of Web Push endpoints. */
+  fetcher: PublicFetcher;
   log: (line: string) => void;
+  /** Where the reminders wait: the one every instance shares, else `reminders.sqlite` in the data folder. */
+  reminders?: ReminderStore;
 }
 
 /** A reminder that could not go out by then is not sent late: the earliest meeting of the next day starts 6 hours after 18:00. */
@@ -62,6 +57,8 @@ const RETRY_MS = 60_000;
 /** Sent and skipped rows are kept this long, so a reminder handed in again is not sent twice. */
 const KEEP_DONE_MS = 3 * 24 * 60 * 60 * 1000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How soon to look again when due reminders are being sent by another instance. */
+const HELD_ELSEWHERE_MS = 1000;
 const BATCH = 200;
 const KEY = /^[^/.#$[\]\u0000-\u001f\u007f]{1,768}$/;
 
@@ -75,58 +72,35 @@ function isObject(value: TreeValue | undefined): value is { [key: string]: TreeV
 }
 
 export async function startReminders(options: RemindersOptions): Promise<Reminders> {
-  const { config, store, sessions, vapid, log } = options;
+  const { config, store, sessions, vapid, fetcher, log } = options;
   const now = () => Date.now() + config.testClockShiftMs;
-  const db = new Database(path.join(config.dataDir, 'reminders.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS reminders (
-      user_id TEXT NOT NULL,
-      meeting_id TEXT NOT NULL,
-      fire_at INTEGER NOT NULL,
-      next_try INTEGER NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      state TEXT NOT NULL DEFAULT 'waiting',
-      PRIMARY KEY (user_id, meeting_id)
-    );
-    CREATE INDEX IF NOT EXISTS reminders_due ON reminders (state, next_try);
-  `);
-  const stmt = {
-    // Once sent or skipped, a reminder handed in again stays as it is.
-    upsert: db.prepare<[string, string, number, number]>(`
-      INSERT INTO reminders (user_id, meeting_id, fire_at, next_try) VALUES (?, ?, ?, ?)
-      ON CONFLICT (user_id, meeting_id) DO UPDATE SET fire_at = excluded.fire_at, next_try = excluded.next_try, attempts = 0
-      WHERE reminders.state = 'waiting'`),
-    get: db.prepare<[string, string], ReminderRow>('SELECT * FROM reminders WHERE user_id = ? AND meeting_id = ?'),
-    waitingOf: db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM reminders WHERE user_id = ? AND state = 'waiting'`),
-    due: db.prepare<[number, number], ReminderRow>(`SELECT * FROM reminders WHERE state = 'waiting' AND next_try <= ? ORDER BY next_try LIMIT ?`),
-    next: db.prepare<[], { at: number | null }>(`SELECT MIN(next_try) AS at FROM reminders WHERE state = 'waiting'`),
-    finish: db.prepare<[string, string, string]>('UPDATE reminders SET state = ? WHERE user_id = ? AND meeting_id = ?'),
-    retry: db.prepare<[number, string, string]>('UPDATE reminders SET next_try = ?, attempts = attempts + 1 WHERE user_id = ? AND meeting_id = ?'),
-    remove: db.prepare<[string, string]>('DELETE FROM reminders WHERE user_id = ? AND meeting_id = ?'),
-    removeMeeting: db.prepare<[string]>('DELETE FROM reminders WHERE meeting_id = ?'),
-    removeUser: db.prepare<[string]>('DELETE FROM reminders WHERE user_id = ?'),
-    removeAll: db.prepare('DELETE FROM reminders'),
-    prune: db.prepare<[number]>(`DELETE FROM reminders WHERE state != 'waiting' AND fire_at < ?`),
-  };
-
+  const stored = options.reminders ?? new SqliteReminderStore(config.dataDir);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<void> | null = null;
   let again = false;
   let closed = false;
 
-  const arm = (): void => {
+  /** Whether the last pass found due reminders it could not take (another instance is sending them). */
+  let heldElsewhere = false;
+  let arming: Promise<void> = Promise.resolve();
+
+  const setTimer = async (): Promise<void> => {
+    const next = await stored.nextTry();
     if (closed) return;
     if (timer) clearTimeout(timer);
     timer = null;
-    const next = stmt.next.get()?.at;
-    if (next === null || next === undefined) return;
+    if (next === null) return;
+    const wait = Math.max(0, next - now());
     timer = setTimeout(() => {
       timer = null;
       void runDue();
-    }, Math.min(MAX_TIMER_MS, Math.max(0, next - now())));
+    }, Math.min(MAX_TIMER_MS, heldElsewhere && wait === 0 ? HELD_ELSEWHERE_MS : wait));
     timer.unref?.();
+  };
+
+  const arm = (): void => {
+    if (closed) return;
+    arming = arming.then(setTimer).catch((error: Error) => log(`The reminders could not be looked up: ${error.message}`));
   };
 
   /** The confirmed meeting of a user, as the user's own entry holds it; null when it is gone. */
@@ -135,50 +109,49 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
     return isObject(meeting) ? meeting : null;
   };
 
-  const deliver = async (row: ReminderRow): Promise<void> => {
+  const deliver = async (row: ReminderRow): Promise<ReminderOutcome> => {
     const { user_id: userId, meeting_id: meetingId } = row;
-    if (row.fire_at < now() - LATE_LIMIT_MS) {
-      stmt.finish.run('skipped', userId, meetingId);
-      return;
-    }
+    if (row.fire_at < now() - LATE_LIMIT_MS) return { kind: 'skipped' };
     const meeting = await confirmedMeeting(userId, meetingId);
-    if (!meeting) {
-      stmt.remove.run(userId, meetingId);
-      return;
-    }
+    if (!meeting) return { kind: 'removed' };
     const token = await store.read(['users', userId, 'FCM']);
     const subscription = typeof token === 'string' ? parseSubscription(token) : null;
     // A phone (an Expo token) shows its own reminder; without a subscription there is no browser to reach.
-    if (!subscription || typeof token !== 'string') {
-      stmt.finish.run('skipped', userId, meetingId);
-      return;
-    }
+    if (!subscription || typeof token !== 'string') return { kind: 'skipped' };
     try {
-      const result = await sendWebPush(subscription, { title: REMINDER_TITLE, body: reminderBody(meeting), tag: meetingId, data: { meetingId } }, vapid);
-      if (result === 'gone') {
-        stmt.finish.run('skipped', userId, meetingId);
-        log(`Reminder not delivered to user ${userId}: the Web Push service answered that the subscription has ended`);
-        await removeDeadToken(store, userId, token, log, "the browser's push subscription has ended");
-        return;
+      const result = await sendWebPush(subscription, { title: REMINDER_TITLE, body: reminderBody(meeting), tag: meetingId, data: { meetingId } }, vapid, fetcher);
+      if (result !== 'sent') {
+        const why = result === 'gone' ? 'the Web Push service answered that the subscription has ended' : 'the push subscription names an address the server does not reach';
+        log(`Reminder not delivered to user ${userId}: ${why}`);
+        await removeDeadToken(store, userId, token, log, why);
+        return { kind: 'skipped' };
       }
-      stmt.finish.run('sent', userId, meetingId);
+      return { kind: 'sent' };
     } catch (error) {
       if (row.attempts + 1 >= MAX_ATTEMPTS) {
-        stmt.finish.run('skipped', userId, meetingId);
         log(`Reminder not delivered to user ${userId}, given up: ${(error as Error).message}`);
-      } else {
-        stmt.retry.run(now() + RETRY_MS * (row.attempts + 1), userId, meetingId);
-        log(`Reminder not delivered to user ${userId} yet: ${(error as Error).message}`);
+        return { kind: 'skipped' };
       }
+      log(`Reminder not delivered to user ${userId} yet: ${(error as Error).message}`);
+      return { kind: 'retry', at: now() + RETRY_MS * (row.attempts + 1) };
     }
   };
 
   const runOnce = async (): Promise<void> => {
-    stmt.prune.run(now() - KEEP_DONE_MS);
+    await stored.prune(now() - KEEP_DONE_MS);
+    let first = true;
     for (;;) {
-      const rows = stmt.due.all(now(), BATCH);
-      if (rows.length === 0 || closed) break;
-      await Promise.all(rows.map((row) => deliver(row).catch((error: unknown) => log(`Reminder not delivered: ${(error as Error).message}`))));
+      if (closed) break;
+      const taken = await stored.takeDue(now(), BATCH, (row) =>
+        deliver(row).catch((error: unknown): ReminderOutcome => {
+          // Tried again later (not at once, over and over): the store may be out of reach for a while.
+          log(`Reminder not delivered: ${(error as Error).message}`);
+          return row.attempts + 1 >= MAX_ATTEMPTS ? { kind: 'skipped' } : { kind: 'retry', at: now() + RETRY_MS * (row.attempts + 1) };
+        }),
+      );
+      if (first) heldElsewhere = taken === 0;
+      first = false;
+      if (taken === 0) break;
     }
   };
 
@@ -193,24 +166,29 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
         again = false;
         await runOnce();
       } while (again && !closed);
-    })().finally(() => {
-      running = null;
-      arm();
-    });
+    })()
+      .catch((error: Error) => log(`Reminders could not be sent: ${error.message}`))
+      .finally(() => {
+        running = null;
+        arm();
+      });
     return running;
   };
 
   // Cancelling a meeting removes it from `events` and from every participant's confirmed list.
+  const forget = (removal: Promise<void>): void => void removal.catch((error: Error) => log(`A cancelled meeting's reminders could not be removed: ${error.message}`));
   const unsubscribe = store.onCommit((write: CommittedWrite) => {
     for (const { path: p, value } of write.changes) {
       if (value !== null) continue;
-      if (p.length === 0) stmt.removeAll.run();
-      else if (p[0] === 'events' && p.length === 2) stmt.removeMeeting.run(p[1]);
-      else if (p[0] === 'users' && p.length === 2) stmt.removeUser.run(p[1]);
-      else if (p[0] === 'users' && p.length === 3 && p[2] === 'confirmeds') stmt.removeUser.run(p[1]);
-      else if (p[0] === 'users' && p.length === 4 && p[2] === 'confirmeds') stmt.remove.run(p[1], p[3]);
+      if (p.length === 0) forget(stored.removeAll());
+      else if (p[0] === 'events' && p.length === 2) forget(stored.removeMeeting(p[1]));
+      else if (p[0] === 'users' && p.length === 2) forget(stored.removeUser(p[1]));
+      else if (p[0] === 'users' && p.length === 3 && p[2] === 'confirmeds') forget(stored.removeUser(p[1]));
+      else if (p[0] === 'users' && p.length === 4 && p[2] === 'confirmeds') forget(stored.remove(p[1], p[3]));
     }
   });
+  // A reminder taken in by another instance: this one sets its timer too, and sends it if that one cannot.
+  const stopPut = stored.onPut(arm);
 
   /** The user records of the meeting's participants that belong to the signed-in account. */
   const participantsOfAccount = async (meetingId: string, email: string): Promise<string[]> => {
@@ -251,19 +229,20 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
     if (users.length === 0) return fail(res, 404, 'reminders/not-found', 'This meeting is not among your confirmed meetings.');
     let delivery: 'push' | 'none' = 'none';
     for (const userId of users) {
-      const existing = stmt.get.get(userId, meetingId);
+      const existing = await stored.get(userId, meetingId);
       if (!existing) {
         if (fireAt < at - LATE_LIMIT_MS) continue;
-        if ((stmt.waitingOf.get(userId)?.n ?? 0) >= MAX_WAITING_PER_USER) {
+        if ((await stored.waitingOf(userId)) >= MAX_WAITING_PER_USER) {
           return fail(res, 429, 'reminders/too-many', `At most ${MAX_WAITING_PER_USER} reminders can wait at once.`);
         }
       }
-      stmt.upsert.run(userId, meetingId, fireAt, fireAt);
-      const row = stmt.get.get(userId, meetingId);
+      await stored.put(userId, meetingId, fireAt);
+      const row = await stored.get(userId, meetingId);
       const fcm = await store.read(['users', userId, 'FCM']);
       const reachable = typeof fcm === 'string' && parseSubscription(fcm) !== null;
       if (row && row.state !== 'skipped' && reachable) delivery = 'push';
     }
+    heldElsewhere = false;
     arm();
     sendJson(res, 200, { delivery });
     return true;
@@ -273,14 +252,16 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
   return {
     route,
     runDue,
-    state: (userId, meetingId) => stmt.get.get(userId, meetingId),
+    state: (userId, meetingId) => stored.get(userId, meetingId),
     async close() {
       closed = true;
       unsubscribe();
+      stopPut();
       if (timer) clearTimeout(timer);
       timer = null;
       await running;
-      db.close();
+      await arming;
+      await stored.close();
     },
   };
 }

@@ -7,12 +7,18 @@ import type { Connection } from '../transport/connection';
  * What the realtime database keeps of one connection: who is signed in on it, the user
  * ids that are theirs, and its listeners. It is the actor the access rules judge.
  */
+let connections = 0;
+
 export class Client implements Actor {
   account: SessionAccount | null = null;
   me: ReadonlySet<string> = new Set();
   readonly listeners = new Map<number, Listener>();
+  readonly connectionId = ++connections;
+  readonly address: string;
 
-  constructor(private readonly conn: Connection) {}
+  constructor(private readonly conn: Connection) {
+    this.address = conn.remoteAddress;
+  }
 
   sendChanges(listenId: number, changes: Change[]): void {
     this.conn.sendChanges(listenId, changes);

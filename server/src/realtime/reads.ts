@@ -1,65 +1,156 @@
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import { isObject } from '../../../protocol/treeData';
+import { isObject, type TreeObject } from '../../../protocol/treeData';
 import type { QueryField } from '../../../protocol/wire';
-import type { AccessRules, Actor, ReadMode } from '../rules/engine';
+import { UnplannableRead, type AccessRules, type Actor, type ReadMode, type ReadPlan } from '../rules/engine';
+import { packedCandidates, rowValue, type Row } from '../tree/layout';
 import type { TreeStore } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 import { modeOf } from './client';
+import { giveWayIfBusy } from '../transport/turns';
 
-/** The fields of a user record that hold the busy map; a read by path shows them to their owner only. */
-const BUSY_MAP_FIELDS = ['calArray', 'calStart'] as const;
+/** Parts of a plan read together (fields of many records), and rows read at once from one large part. */
+const PARTS_PER_BATCH = 400;
+const ROWS_PER_CHUNK = 2_000;
 
-/** Reads of the tree as one reader may see them: refused where nothing can be visible, filtered elsewhere. */
+/**
+ * Reads of the tree as one reader may see them. A read is planned from the rules before the
+ * store is touched: only the parts the reader may see are loaded, a few hundred at a time or
+ * a few thousand rows at a time, giving the event loop back between them. A path of which
+ * nothing can be visible, or that can be read only child by child, is refused.
+ *
+ * A large read is therefore not one snapshot: a write committed while it runs may show in
+ * the parts read after it. Listeners are registered before their read and get every change
+ * after it, so what they hold ends up right.
+ */
 export class FilteredReads {
   constructor(
     private readonly store: TreeStore,
     private readonly rules: AccessRules,
   ) {}
 
-  assertReadable(actor: Actor, keys: readonly string[], mode: ReadMode): void {
-    if (!this.rules.canRead(actor, keys, mode)) {
-      throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot read "${keys.join('/')}"`);
+  /** The plan of a read, or the refusal of it. */
+  planned(actor: Actor, keys: readonly string[], mode: ReadMode): ReadPlan {
+    let plan: ReadPlan | null;
+    try {
+      plan = this.rules.plan(actor, keys, mode);
+    } catch (error) {
+      if (!(error instanceof UnplannableRead)) throw error;
+      throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: "${keys.join('/')}" can be read only child by child`);
     }
+    if (!plan) throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot read "${keys.join('/')}"`);
+    return plan;
   }
 
-  /**
-   * Reads a path for a reader. A read of all of `users` (or of the root) never shows other
-   * users' busy maps, which are most of its bytes: they stay in the store, and only the
-   * reader's own are added back.
-   */
-  async readForPath(actor: Actor, keys: readonly string[]): Promise<TreeValue> {
-    const wholeUsers = keys.length === 0 || (keys.length === 1 && keys[0] === 'users');
-    if (!wholeUsers) return this.store.read(keys);
-    const value = await this.store.read(keys, { skipFields: { parent: ['users'], fields: BUSY_MAP_FIELDS } });
-    const users = keys.length === 0 ? (isObject(value) ? value.users : null) : value;
-    if (!isObject(users)) return value;
-    for (const uid of actor.me) {
-      const record = users[uid];
-      if (!isObject(record)) continue;
-      for (const field of BUSY_MAP_FIELDS) {
-        const own = await this.store.read(['users', uid, field]);
-        if (own !== null) record[field] = own;
+  /** The value at the path as the reader may see it (null when nothing of it is there). */
+  async read(actor: Actor, keys: readonly string[], mode: ReadMode = 'path'): Promise<TreeValue> {
+    return this.readPlan(keys, this.planned(actor, keys, mode));
+  }
+
+  /** The value as the reader may see it now, null when nothing of it is visible (a fresh copy for a listener). */
+  async visibleNow(actor: Actor, keys: readonly string[], mode: ReadMode): Promise<TreeValue> {
+    let plan: ReadPlan | null = null;
+    try {
+      plan = this.rules.plan(actor, keys, mode);
+    } catch (error) {
+      if (!(error instanceof UnplannableRead)) throw error;
+    }
+    return plan ? this.readPlan(keys, plan) : null;
+  }
+
+  /** Reads what a plan names, in batches, giving the event loop back between them. */
+  async readPlan(keys: readonly string[], plan: ReadPlan): Promise<TreeValue> {
+    const tree = new Assembly(keys.length);
+    const place = (rows: readonly Row[]): void => {
+      for (const row of rows) tree.place(row);
+    };
+
+    const breathe = giveWayIfBusy;
+    const batch: string[][] = [];
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      const found = await this.store.readRowsOfMany(batch, ROWS_PER_CHUNK);
+      for (let i = 0; i < batch.length; i++) {
+        const rows = found[i];
+        if (rows.length <= ROWS_PER_CHUNK) place(rows);
+        else {
+          // A large part: the rows of one chunk are placed, then the rest is read in chunks.
+          let after: string | null = null;
+          for (let chunk = rows.slice(0, ROWS_PER_CHUNK); chunk.length > 0; ) {
+            place(chunk);
+            after = chunk[chunk.length - 1].path;
+            await breathe();
+            chunk = await this.store.readRows(batch[i], after, ROWS_PER_CHUNK);
+          }
+        }
+        await breathe();
       }
+      batch.length = 0;
+    };
+    for (const part of wholeParts(plan, [...keys])) {
+      batch.push(part);
+      if (batch.length >= PARTS_PER_BATCH) await flush();
+      await breathe();
     }
-    return value;
-  }
-
-  /** The value as the reader may see it; null when nothing of it is visible. */
-  visible(actor: Actor, keys: readonly string[], value: TreeValue, mode: ReadMode): TreeValue {
-    const view = this.rules.view(actor, keys, value, mode);
-    return view.visible ? view.value : null;
+    await flush();
+    // Nothing at or below the path may still be an element of a packed list above it: the store finds it there.
+    if (tree.value === null && plan.kind === 'whole' && packedCandidates(keys).length > 0) return this.store.read(keys);
+    return tree.value;
   }
 
   /** The records of `users` whose `field` equals `equals`, by user id, as the reader may see them (null when none). */
   async query(actor: Actor, field: QueryField, equals: string): Promise<TreeValue> {
     const mode = modeOf(field);
-    this.assertReadable(actor, ['users'], mode);
+    this.planned(actor, ['users'], mode);
+    return this.records(actor, await this.store.queryByField(['users'], field, equals), mode);
+  }
+
+  /** The user records of the ids, by id, as the reader may see them (null when none). */
+  async records(actor: Actor, uids: Iterable<string>, mode: ReadMode): Promise<TreeValue> {
     const out: { [uid: string]: TreeValue } = {};
-    for (const uid of await this.store.queryByField(['users'], field, equals)) {
-      const record = this.visible(actor, ['users', uid], await this.store.read(['users', uid]), mode);
+    for (const uid of uids) {
+      const record = await this.record(actor, uid, mode);
       if (record !== null) out[uid] = record;
     }
     return Object.keys(out).length > 0 ? out : null;
   }
+
+  /** One user record as the reader may see it; null when nothing of it is visible. */
+  async record(actor: Actor, uid: string, mode: ReadMode): Promise<TreeValue> {
+    const plan = this.rules.plan(actor, ['users', uid], mode);
+    return plan ? this.readPlan(['users', uid], plan) : null;
+  }
+}
+
+/** The value below a path built from its rows, in any order (rows of one tree never overlap). */
+class Assembly {
+  value: TreeValue = null;
+
+  constructor(private readonly base: number) {}
+
+  place(row: Row): void {
+    const keys = row.path.split('/');
+    const leaf = rowValue(row);
+    if (keys.length === this.base) {
+      this.value = leaf;
+      return;
+    }
+    if (!isObject(this.value)) this.value = {};
+    let node = this.value as TreeObject;
+    for (let i = this.base; i < keys.length - 1; i++) {
+      const next = node[keys[i]];
+      if (isObject(next)) node = next;
+      else node = node[keys[i]] = {};
+    }
+    node[keys[keys.length - 1]] = leaf;
+  }
+}
+
+/** The paths of the parts of a plan that are read whole, in order, named as they are reached. */
+function* wholeParts(plan: ReadPlan, keys: string[]): Generator<string[]> {
+  if (plan.kind === 'whole') {
+    yield keys;
+    return;
+  }
+  for (const [key, child] of plan.children()) yield* wholeParts(child, [...keys, key]);
 }

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { ErrorCode } from '../../../protocol/errors';
 import { answerBodySchemas, serverFrameSchema } from '../../../protocol/frames';
 import { chatMembers } from '../../../protocol/paths';
-import { toTreeValue, type MeetingRecord } from '../../../protocol/records';
+import { toTreeValue, WELCOME_MESSAGE, type MeetingRecord } from '../../../protocol/records';
 import type { TreeValue } from '../../../protocol/tree';
 import { LIMITS } from '../../../protocol/wire';
 import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
@@ -29,6 +29,12 @@ async function user(uid: string): Promise<RemoteDatabase> {
   await db.authenticate(sessionToken(uid, `u${uid}@x.com`));
   await db.set(`users/${uid}`, { id: uid, email: `u${uid}@x.com`, first_name: `F${uid}`, last_name: `L${uid}`, number: `0${uid}` });
   return db;
+}
+
+/** Makes the two users contacts the way the app does: a request, then its acceptance, each side in one write. */
+async function contacts(asker: RemoteDatabase, askerId: string, asked: RemoteDatabase, askedId: string): Promise<void> {
+  await asker.update('users', { [`${askerId}/friends/${askedId}`]: 2, [`${askedId}/friends/${askerId}`]: 3 });
+  await asked.update('users', { [`${askedId}/friends/${askerId}`]: 1, [`${askerId}/friends/${askedId}`]: 1 });
 }
 
 function latest(): { value: () => TreeValue; handler: (s: Snapshot) => void; count: () => number } {
@@ -66,23 +72,19 @@ describe('the app flows pass the rules in the order they write', () => {
     const a = await user('11');
     const b = await user('22');
     const both = async (): Promise<[TreeValue, TreeValue]> => [(await a.readOnce('users/11/friends/22')).val(), (await b.readOnce('users/22/friends/11')).val()];
-    await a.update('users/22/friends', { '11': 3 });
-    await a.update('users/11/friends', { '22': 2 });
+    // Both sides in one write, the writer's own first in the map of paths.
+    await a.update('users', { '11/friends/22': 2, '22/friends/11': 3 });
     await a.set('notif', { reciever: '22', from: 'F11 L11', msg: 'New friend request !' });
     expect(await both()).toEqual([2, 3]);
-    await b.update('users/11/friends', { '22': 1 });
-    await b.update('users/22/friends', { '11': 1 });
+    await b.update('users', { '22/friends/11': 1, '11/friends/22': 1 });
     expect(await both()).toEqual([1, 1]);
-    await a.update('users/11/friends', { '22': 4 });
-    await a.update('users/11/friends', { '22': 1 });
-    await b.update('users/11/friends', { '22': 0 });
-    await b.update('users/22/friends', { '11': 0 });
+    await a.update('users', { '11/friends/22': 4 });
+    await a.update('users', { '11/friends/22': 1 });
+    await b.update('users', { '22/friends/11': 0, '11/friends/22': 0 });
     expect(await both()).toEqual([0, 0]);
     // A request can be sent again after a removal, and declined.
-    await b.update('users/11/friends', { '22': 3 });
-    await b.update('users/22/friends', { '11': 2 });
-    await a.update('users/22/friends', { '11': 0 });
-    await a.update('users/11/friends', { '22': 0 });
+    await b.update('users', { '22/friends/11': 2, '11/friends/22': 3 });
+    await a.update('users', { '11/friends/22': 0, '22/friends/11': 0 });
     expect(await both()).toEqual([0, 0]);
   });
 
@@ -90,6 +92,8 @@ describe('the app flows pass the rules in the order they write', () => {
     const organiser = await user('1');
     const invitee = await user('2');
     const second = await user('3');
+    await contacts(organiser, '1', invitee, '2');
+    await contacts(organiser, '1', second, '3');
     const meeting: MeetingRecord = {
       title: 'Budget',
       date: 'Tue 05 Mar',
@@ -117,16 +121,17 @@ describe('the app flows pass the rules in the order they write', () => {
     }
     const chatId = '2_3_1__77';
     expect(chatMembers(chatId)).toEqual(['2', '3', '1']);
-    await invitee.set(`chats/${chatId}/0`, { _id: 500, chatID: chatId, createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)', text: 'Welcome', user: { _id: '500', avatar: '', name: 'Tembrio' } });
+    await invitee.set(`chats/${chatId}/0`, { ...WELCOME_MESSAGE, chatID: chatId, createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)' });
     for (const p of received.data.participants) await invitee.set(`users/${p.id}/chats/${chatId}`, 'Budget Tue 05 Mar');
     await invitee.set('notif', { reciever: '1', from: 'F2 L2', msg: 'Accepted your invitation' });
     expect((await organiser.readOnce(`users/1/confirmeds/${m}/data/data/title`)).val()).toBe('Budget');
     expect((await second.readOnce(`users/3/requests/${m}`)).exists()).toBe(false);
-    expect((await second.readOnce(`chats/${chatId}/0/text`)).val()).toBe('Welcome');
+    expect((await second.readOnce(`chats/${chatId}/0/text`)).val()).toBe(WELCOME_MESSAGE.text);
 
     // A message from the second invitee, created so that two senders cannot overwrite each other.
-    expect(await second.create(`chats/${chatId}/1`, { _id: 1, text: 'hi', user: { _id: '3', name: 'F. L3', avatar: '' } })).toBe(true);
-    expect(await organiser.create(`chats/${chatId}/1`, { _id: 1, text: 'me too', user: { _id: '1', name: 'F. L1', avatar: '' } })).toBe(false);
+    const said = (from: string, text: string): TreeValue => ({ _id: 1, chatID: chatId, createdAt: '2019-03-05T09:00:00.000Z', text, user: { _id: from, name: `F. L${from}`, avatar: '' } });
+    expect(await second.create(`chats/${chatId}/1`, said('3', 'hi'))).toBe(true);
+    expect(await organiser.create(`chats/${chatId}/1`, said('1', 'me too'))).toBe(false);
 
     // A new place, by a participant.
     const place = { id: 1, name: 'Cafe', type: 1 };
@@ -134,13 +139,13 @@ describe('the app flows pass the rules in the order they write', () => {
     for (const p of meeting.participants) await second.set(`users/${p.id}/confirmeds/${m}/data/data/location`, place);
     expect((await organiser.readOnce(`events/${m}/data/location/name`)).val()).toBe('Cafe');
 
-    // Cancellation by the organiser removes it everywhere.
-    await organiser.remove(`events/${m}`);
+    // Cancellation by the organiser removes it everywhere, the meeting itself last.
     for (const p of meeting.participants) {
       await organiser.remove(`users/${p.id}/requests/${m}`);
       await organiser.remove(`users/${p.id}/pendings/${m}`);
       await organiser.remove(`users/${p.id}/confirmeds/${m}`);
     }
+    await organiser.remove(`events/${m}`);
     expect((await invitee.readOnce(`users/2/confirmeds/${m}`)).exists()).toBe(false);
     await expect(invitee.readOnce(`events/${m}`)).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
   });
@@ -155,10 +160,7 @@ describe('listeners follow what their reader may see', () => {
     const all = latest();
     b.listen('users', all.handler);
     await eventually(() => expect(view.value()).toEqual({ id: '1', first_name: 'F1', last_name: 'L1' }));
-    await b.update('users/1/friends', { '2': 3 });
-    await b.update('users/2/friends', { '1': 2 });
-    await a.update('users/2/friends', { '1': 1 });
-    await a.update('users/1/friends', { '2': 1 });
+    await contacts(b, '2', a, '1');
     await eventually(() => expect(view.value()).toEqual({ id: '1', email: 'u1@x.com', first_name: 'F1', last_name: 'L1', number: '01' }));
     await eventually(() => expect((all.value() as Record<string, TreeValue>)['1']).toEqual(view.value()));
     await a.update('users/1', { number: '0999' });
@@ -170,8 +172,7 @@ describe('listeners follow what their reader may see', () => {
   test('the query by id delivers a contact busy map as it changes', async () => {
     const a = await user('1');
     const b = await user('2');
-    await b.update('users/1/friends', { '2': 3 });
-    await a.update('users/1/friends', { '2': 1 });
+    await contacts(b, '2', a, '1');
     const view = latest();
     b.listenUsers('id', '1', view.handler);
     await a.update('users/1', { calArray: '0,1', calStart: '2019-03-04T23:00:00.000Z' });
@@ -195,13 +196,17 @@ describe('listeners follow what their reader may see', () => {
   test('a listener of a meeting follows its participants', async () => {
     const a = await user('1');
     const b = await user('2');
+    await contacts(a, '1', b, '2');
     const view = latest();
     b.listen('events', view.handler);
     await eventually(() => expect(view.count()).toBe(1));
-    a.push('events', toTreeValue({ data: { title: 'T', date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: [{ id: '1', username: 'x' }] } }));
-    const m = a.push('events', toTreeValue({ data: { title: 'U', date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: [{ id: '2', username: 'y' }, { id: '1', username: 'x' }] } }));
+    const meetingOf = (...ids: string[]): TreeValue =>
+      toTreeValue({ data: { title: 'T', date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: ids.map((id) => ({ id, username: `F${id}` })) } });
+    await server.server.store.set(['events', 'other'], meetingOf('3', '1'));
+    const m = a.push('events', meetingOf('2', '1'));
     await eventually(() => expect(Object.keys((view.value() ?? {}) as object)).toEqual([m]));
-    await a.set(`events/${m}/data/participants/0/id`, '3');
+    // No client changes a meeting's participants; the server's own writes are followed all the same.
+    await server.server.store.set(['events', m, 'data', 'participants', '0', 'id'], '3');
     await eventually(() => expect(view.value()).toBeNull());
   });
 });
@@ -219,7 +224,8 @@ describe('bad frames get errors and the server stays up', () => {
     ['query by another field', JSON.stringify({ type: 'query', id: 12, field: 'first_name', equals: 'x' }), 12, ErrorCode.BadQuery],
     ['unknown listener', JSON.stringify({ type: 'unlisten', id: 13, listenId: 99 }), 13, ErrorCode.UnknownListener],
     ['oversize frame', JSON.stringify({ type: 'set', id: 14, path: 'users_total/d', value: { platform: 'x'.repeat(LIMITS.maxFrameBytes) } }), 14, ErrorCode.TooLarge],
-    ['oversize value', JSON.stringify({ type: 'set', id: 15, path: 'users_total/d', value: { platform: 'x'.repeat(LIMITS.maxValueBytes + 10) } }).slice(0), 15, ErrorCode.TooLarge],
+    ['oversize value', JSON.stringify({ type: 'set', id: 15, path: 'users_total/d', value: { platform: 'x'.repeat(LIMITS.maxWriteBytes + 10) } }), 15, ErrorCode.TooLarge],
+    ['too many values', JSON.stringify({ type: 'set', id: 16, path: 'users_total/d', value: { sessions: Object.fromEntries(Array.from({ length: LIMITS.maxWriteLeaves + 1 }, (_, i) => [`k${i}`, 1])) } }), 16, ErrorCode.TooLarge],
   ])('%s', async (_name, frame, id, code) => {
     const raw = await rawSocket(server.url);
     raw.ws.send(frame);
@@ -270,13 +276,13 @@ test('every frame the server sends is one the protocol schemas describe', async 
 
 test('a client far ahead of the server loses nothing it sent', async () => {
   const db = await user('1');
-  const writes = Array.from({ length: LIMITS.maxPendingRequests * 3 }, (_, i) => db.set(`users/1/pendings/${i}`, { id: String(i) }));
+  const writes = Array.from({ length: LIMITS.maxPendingRequests * 3 }, (_, i) => db.set(`users/1/chats/1-${i + 2}-`, 'room'));
   await Promise.all(writes);
-  expect((await db.readOnce('users/1/pendings')).numChildren()).toBe(LIMITS.maxPendingRequests * 3);
+  expect((await db.readOnce('users/1/chats')).numChildren()).toBe(LIMITS.maxPendingRequests * 3);
 }, 20_000);
 
 describe('connections that stop answering', () => {
-  async function bareRealtime(options: { heartbeatMs?: number; maxBufferedBytes?: number }): Promise<{ url: string; realtime: Realtime; close: () => Promise<void> }> {
+  async function bareRealtime(options: { heartbeatMs?: number; maxBufferedBytes?: number }): Promise<{ url: string; realtime: Realtime; store: SqliteStore; close: () => Promise<void> }> {
     const store = new SqliteStore({ file: ':memory:' });
     const realtime = await Realtime.create({ store, sessions: tokenSessions, ...options });
     const httpServer = http.createServer();
@@ -285,6 +291,7 @@ describe('connections that stop answering', () => {
     return {
       url: `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`,
       realtime,
+      store,
       async close() {
         await realtime.close();
         await new Promise((resolve) => httpServer.close(resolve));
@@ -309,7 +316,8 @@ describe('connections that stop answering', () => {
       stalled.ws.pause();
       expect(bare.realtime.connectionCount).toBe(2);
       const big = 'x'.repeat(1024 * 1024);
-      for (let i = 0; i < 100 && bare.realtime.connectionCount === 2; i++) await writer.update('users/1', { first_name: `${i}${big}` });
+      // Large changes, larger than a client may write, come from the server's own writes.
+      for (let i = 0; i < 100 && bare.realtime.connectionCount === 2; i++) await bare.store.set(['users', '1', 'first_name'], `${i}${big}`);
       expect(bare.realtime.connectionCount).toBe(1);
       await expect(writer.readOnce('users/1/last_name')).resolves.toMatchObject({ key: 'last_name' });
       stalled.ws.terminate();

@@ -7,7 +7,7 @@ import { LIMITS, type Change, type ClientRequest, type QueryField } from '../../
 import type { SessionAccount, SessionVerifier } from '../auth/types';
 import { AccessRules } from '../rules/engine';
 import { RuleFacts, type FactDelta } from '../rules/facts';
-import { RULES } from '../rules/policy';
+import { APP_POLICY } from '../rules/policy';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { RequestError, type Answer, type Connection, type RequestHandler } from '../transport/connection';
 import { SocketServer } from '../transport/socketServer';
@@ -34,6 +34,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** A connection whose unsent data passes this many bytes (beyond one frame of the largest size) is dropped. */
   maxBufferedBytes?: number;
+  /** Whether a client's address (what limits writers before sign-in count) is the one a reverse proxy names. */
+  trustProxy?: boolean;
 }
 
 const DEFAULT_HEARTBEAT_MS = 30_000;
@@ -43,7 +45,7 @@ export class Realtime {
   private readonly store: TreeStore;
   private readonly sessions: SessionVerifier;
   private readonly facts = new RuleFacts();
-  private readonly rules = new AccessRules(RULES, this.facts);
+  private readonly rules = new AccessRules(APP_POLICY, this.facts);
   private readonly reads: FilteredReads;
   private readonly writes: CheckedWrites;
   private readonly transport: SocketServer;
@@ -52,6 +54,7 @@ export class Realtime {
   private readonly pathListeners = new ListenerTree<PathListener>();
   private readonly queries = new QueryIndex();
   private readonly stopCommits: () => void;
+  private readonly stopResync: () => void;
 
   private constructor(options: RealtimeOptions) {
     this.store = options.store;
@@ -62,8 +65,15 @@ export class Realtime {
       accept: (conn) => this.connect(conn),
       heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
       maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
+      trustProxy: options.trustProxy,
     });
     this.stopCommits = this.store.onCommit((write) => this.committed(write));
+    // Commits this instance missed for good: the facts are loaded again, and every
+    // connection is closed so that its client listens again and gets fresh copies.
+    this.stopResync = this.store.onResync(async () => {
+      await this.facts.load(this.store);
+      for (const client of [...this.clients]) client.end();
+    });
   }
 
   static async create(options: RealtimeOptions): Promise<Realtime> {
@@ -88,6 +98,7 @@ export class Realtime {
 
   async close(): Promise<void> {
     this.stopCommits();
+    this.stopResync();
     await this.transport.close();
   }
 
@@ -125,10 +136,13 @@ export class Realtime {
   }
 
   private setIdentity(client: Client, account: SessionAccount | null): void {
+    // The same account again changes nothing the listeners see.
+    const same = account?.uid === client.account?.uid && account?.email === client.account?.email;
     this.identities.remove(client);
     client.account = account;
     client.me = account ? this.facts.idsForEmail(account.email) : new Set();
     this.identities.add(client);
+    if (same) return;
     for (const listener of client.listeners.values()) this.refreshWhole(listener);
   }
 
@@ -144,12 +158,8 @@ export class Realtime {
     switch (req.type) {
       case 'auth':
         return this.authenticate(client, req.token);
-      case 'read': {
-        const keys = parsePath(req.path);
-        this.reads.assertReadable(client, keys, 'path');
-        const value = await this.reads.readForPath(client, keys);
-        return { value: this.reads.visible(client, keys, value, 'path') };
-      }
+      case 'read':
+        return { value: await this.reads.read(client, parsePath(req.path), 'path') };
       case 'query':
         return { value: await this.reads.query(client, req.field, req.equals) };
       case 'unlisten': {
@@ -184,6 +194,8 @@ export class Realtime {
 
   private async authenticate(client: Client, token: string | null): Promise<Record<string, unknown>> {
     const account = token === null ? null : await this.sessions.verify(token);
+    // Who the account is comes from the facts: they must include every write made before, also through another instance.
+    await this.store.sync();
     this.setIdentity(client, account);
     if (token !== null && !account) throw new RequestError(ErrorCode.InvalidSession, 'The session is not valid; the connection is signed out');
     return { uid: account?.uid ?? null };
@@ -198,15 +210,15 @@ export class Realtime {
 
   private async listen(client: Client, listenId: number, keys: string[]): Promise<Required<Answer>> {
     this.checkNewListener(client, listenId);
-    this.reads.assertReadable(client, keys, 'path');
+    const plan = this.reads.planned(client, keys, 'path');
     const listener: PathListener = { kind: 'path', client, listenId, keys, mode: 'path', holds: 1, ready: false, preface: [], pending: [], closed: false };
     // Registered before the read, so no change committed after the read is missed.
     client.listeners.set(listenId, listener);
     this.pathListeners.add(listener);
     try {
-      const value = await this.reads.readForPath(client, keys);
+      const value = await this.reads.readPlan(keys, plan);
       // What was held for the listener follows its answer.
-      return { body: { value: this.reads.visible(client, keys, value, 'path') }, sent: () => markReady(listener) };
+      return { body: { value }, sent: () => markReady(listener) };
     } catch (error) {
       client.listeners.delete(listenId);
       this.dropListener(listener);
@@ -217,7 +229,7 @@ export class Realtime {
   private async listenQuery(client: Client, listenId: number, field: QueryField, equals: string): Promise<Required<Answer>> {
     this.checkNewListener(client, listenId);
     const mode = modeOf(field);
-    this.reads.assertReadable(client, ['users'], mode);
+    this.reads.planned(client, ['users'], mode);
     const listener: QueryListener = {
       kind: 'query',
       client,
@@ -247,12 +259,7 @@ export class Realtime {
   private async queryValue(listener: QueryListener): Promise<TreeValue> {
     for (const uid of listener.members) this.queries.removeMember(listener, uid);
     for (const uid of this.facts.usersWhere(listener.field, listener.equals)) this.queries.addMember(listener, uid);
-    const out: { [uid: string]: TreeValue } = {};
-    for (const uid of [...listener.members]) {
-      const record = this.reads.visible(listener.client, ['users', uid], await this.store.read(['users', uid]), listener.mode);
-      if (record !== null) out[uid] = record;
-    }
-    return Object.keys(out).length > 0 ? out : null;
+    return this.reads.records(listener.client, [...listener.members], listener.mode);
   }
 
   private dropListener(listener: Listener): void {
@@ -380,14 +387,14 @@ export class Realtime {
     const keys = region.length > listener.keys.length ? region : listener.keys;
     refresh(listener, async () => ({
       path: keys.slice(listener.keys.length).join('/'),
-      value: this.reads.visible(listener.client, keys, await this.reads.readForPath(listener.client, keys), listener.mode),
+      value: await this.reads.visibleNow(listener.client, keys, listener.mode),
     }));
   }
 
   private refreshMember(listener: QueryListener, uid: string): void {
     refresh(listener, async () => ({
       path: uid,
-      value: listener.members.has(uid) ? this.reads.visible(listener.client, ['users', uid], await this.store.read(['users', uid]), listener.mode) : null,
+      value: listener.members.has(uid) ? await this.reads.record(listener.client, uid, listener.mode) : null,
     }));
   }
 

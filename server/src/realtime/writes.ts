@@ -1,22 +1,32 @@
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import { checkNoOverlap, checkWriteSize, normalizeValue, TreeError } from '../../../protocol/treeData';
+import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError } from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
-import type { TreeStore } from '../tree/TreeStore';
+import { RateLimiter } from '../rules/rateLimits';
+import { WriteRefused, type TreeStore, type WriteGuard } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
+import { giveWayIfBusy } from '../transport/turns';
 
 /**
- * Writes go one at a time, each with its rule check, so that a check and the write it
- * allows see the same stored values.
+ * Writes go one at a time, each with its rule check made in the store's commit order, so
+ * that a check and the write it allows see the same stored values. Writers take turns: each writer (an account, or an
+ * address before sign-in) has its own queue and the queues are served in rotation, so a
+ * writer with many large writes delays another's small one by one write at most. Each
+ * write a client makes is bounded in bytes and values, so that one turn is short.
  */
 export class CheckedWrites {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queues = new Map<string, Array<() => Promise<void>>>();
+  private running = false;
+  private readonly limiter: RateLimiter;
 
   constructor(
     private readonly store: TreeStore,
     private readonly rules: AccessRules,
-  ) {}
+    now?: () => number,
+  ) {
+    this.limiter = new RateLimiter(rules.policy.rateLimits, now);
+  }
 
   /**
    * Writes `value` at `base` (or, with `entries`, each value at its path below `base`).
@@ -32,20 +42,81 @@ export class CheckedWrites {
         })
       : [[base, normalizeValue(value, base.length)]];
     if (entries) checkNoOverlap(changes.map(([keys]) => keys));
-    checkWriteSize(changes.map(([, v]) => v));
+    checkWriteSize(
+      changes.map(([, v]) => v),
+      LIMITS.maxWriteBytes,
+    );
+    if (changes.reduce((n, [, v]) => n + countLeaves(v), 0) > LIMITS.maxWriteLeaves) {
+      throw new TreeError(ErrorCode.TooLarge, `A write may hold at most ${LIMITS.maxWriteLeaves} values`);
+    }
     if (create && changes[0][1] === null) throw new TreeError(ErrorCode.BadValue, 'A create needs a value');
-    const run = async (): Promise<boolean> => {
-      if (!(await this.rules.canWrite(actor, changes, this.store))) {
-        const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
-        throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
+    const refuse = (): never => {
+      const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
+      throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
+    };
+    // The rules judge the write inside the store's commit order, on the data it changes.
+    const guard: WriteGuard = async (reader) => {
+      // Something at the place of a create: the store writes nothing, and the writer may see that.
+      if (create && (await reader.has(base))) return true;
+      const judgement = await this.rules.judgeWrite(actor, changes, reader);
+      if (!judgement.allowed) {
+        if (judgement.overQuota) throw new TreeError(ErrorCode.TooLarge, 'The record is full: it cannot take this write');
+        return false;
       }
-      if (create) return (await this.store.create(base, changes[0][1])) !== null;
-      if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const));
-      else await this.store.set(base, changes[0][1]);
+      const spent = this.limiter.take(judgement.charges);
+      if (spent) throw new RequestError(ErrorCode.RateLimited, `Too many writes of this kind (${spent}) lately: try again later`);
       return true;
     };
-    const result = this.queue.then(run);
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.inTurn(actor, async () => {
+      // Whether something is at the place of a create is told only to a writer who may see all of it.
+      if (create && !this.rules.canReadWhole(actor, base)) refuse();
+      try {
+        if (create) return (await this.store.create(base, changes[0][1], guard)) !== null;
+        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard);
+        else await this.store.set(base, changes[0][1], guard);
+        return true;
+      } catch (error) {
+        if (error instanceof WriteRefused) refuse();
+        throw error;
+      }
+    });
+  }
+
+  /** Runs the job in the writer's turn. */
+  private inTurn<T>(actor: Actor, job: () => Promise<T>): Promise<T> {
+    const writer = actor.account ? `account:${actor.account.uid}` : `address:${actor.address}`;
+    return new Promise<T>((resolve, reject) => {
+      let queue = this.queues.get(writer);
+      if (!queue) this.queues.set(writer, (queue = []));
+      queue.push(() => job().then(resolve, reject));
+      if (!this.running) void this.serve();
+    });
+  }
+
+  private async serve(): Promise<void> {
+    this.running = true;
+    try {
+      for (;;) {
+        const first = this.queues.entries().next();
+        if (first.done) return;
+        const [writer, queue] = first.value;
+        const job = queue.shift()!;
+        // The writer leaves the rotation while its write runs and comes back behind every
+        // writer that came meanwhile; gone when it has nothing more.
+        this.queues.delete(writer);
+        // A commit waits for the disk; a run of them must leave room for everything else.
+        await giveWayIfBusy();
+        await job();
+        const more = this.queues.get(writer);
+        if (more) {
+          // Writes it sent while its turn ran go after what it had waiting.
+          this.queues.delete(writer);
+          queue.push(...more);
+        }
+        if (queue.length > 0) this.queues.set(writer, queue);
+      }
+    } finally {
+      this.running = false;
+    }
   }
 }

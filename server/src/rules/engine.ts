@@ -1,28 +1,43 @@
-import { deepEqual, isObject, valueAt, withChange, type TreeObject } from '../../../protocol/treeData';
+import { isObject, utf8Length, valueAt, withChange } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import type { SessionAccount } from '../auth/types';
-import type { TreeStore } from '../tree/TreeStore';
+import { leafRows } from '../tree/layout';
+import type { TreeReader } from '../tree/TreeStore';
 import type { RuleFacts } from './facts';
 
 /**
  * The engine of the access rules. The database is shared by every user, so the server
  * decides; what it decides is a policy (`policy.ts`): a table of path patterns, each
- * with a read rule and a write rule. The engine matches paths against the table and
- * evaluates the rules: a rule answers "allow" (this node and everything below), "deny",
- * or "descend" (the rules of the children decide, child by child); a path the table does
- * not name is denied.
+ * with a read rule and a write rule, plus the rate limits and quotas its writes count
+ * against. The engine matches paths against the table and evaluates the rules: a rule
+ * answers "allow" (this node and everything below), "deny", or "descend" (the rules of the
+ * children decide, child by child); a path the table does not name is denied.
  *
- * Reads are filtered, not refused: a read of all of `users` gives every record with only
- * the fields this reader may see. Writes are judged change by change; every changed node
- * must be allowed, or nothing is written.
+ * Reads are planned before the store is touched: the plan names the parts of the tree the
+ * reader may see (`plan`), so that nothing else is loaded. Deliveries of changes, which
+ * are in memory already, are filtered (`view`). Writes are judged change by change; every
+ * written node must be allowed, or nothing is written. A write is judged whatever the
+ * stored values are, also when it would change nothing, so that its answer tells nothing
+ * that a read would hide.
  */
 
 export type Decision = 'allow' | 'deny' | 'descend';
+/**
+ * A write rule may also answer "descendWritten" at or below the written path: the
+ * children the write gives a value decide, and the stored children it removes with them
+ * need no right of their own (the rule allowed replacing them). The stored node is not read.
+ */
+export type WriteDecision = Decision | 'descendWritten';
 
-/** The reader or writer: the signed-in account (null before sign-in) and the user ids whose record carries its e-mail. */
+/** The reader or writer. */
 export interface Actor {
+  /** The signed-in account; null before sign-in. */
   readonly account: SessionAccount | null;
+  /** The user ids whose record carries the account's e-mail. */
   readonly me: ReadonlySet<string>;
+  /** A number that names the connection, and its network address: what counts a writer who is not signed in. */
+  readonly connectionId: number;
+  readonly address: string;
 }
 
 /**
@@ -48,16 +63,52 @@ export interface WriteCheck {
   before(rel?: readonly string[]): Promise<TreeValue>;
   /** The value of this node once the write is applied (or of a path below it). */
   after(rel?: readonly string[]): Promise<TreeValue>;
+  /** The same for any path of the tree: what a rule decides from elsewhere (the writer's own record, a meeting). */
+  beforeAt(keys: readonly string[]): Promise<TreeValue>;
+  afterAt(keys: readonly string[]): Promise<TreeValue>;
+  /** Whether anything is stored at the path before the write, and once it is applied, without reading it. */
+  existsBefore(keys: readonly string[]): Promise<boolean>;
+  existsAfter(keys: readonly string[]): Promise<boolean>;
+  /** Counts the write against a rate limit of the policy (`key` names whose allowance it uses). */
+  charge(limit: string, key: string): void;
 }
 
 export type ReadRule = (check: ReadCheck) => Decision;
-export type WriteRule = (check: WriteCheck) => Decision | Promise<Decision>;
+export type WriteRule = (check: WriteCheck) => WriteDecision | Promise<WriteDecision>;
+
+/** A rule that never allows; the engine knows it, so that a read never enumerates children it denies. */
+export const never: ReadRule & WriteRule = () => 'deny';
 
 /** One path pattern of a policy: keys, or "$name" for any key (named in `params`), joined by "/". */
 export interface RuleEntry {
   path: string;
   read: ReadRule;
   write: WriteRule;
+  /**
+   * The keys of this node's "$name" children that the reader may see some of, for a read
+   * of the whole node. A node with such children and no way to name them cannot be read
+   * whole: it is refused rather than loaded to be filtered.
+   */
+  children?: (check: ReadCheck) => Iterable<string>;
+}
+
+/** A size limit on every subtree matching `path` (a pattern as in the table): rows and bytes, paths included. */
+export interface Quota {
+  path: string;
+  maxRows: number;
+  maxBytes: number;
+}
+
+/** A rate limit: at most `max` charges of one key within `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Policy {
+  rules: readonly RuleEntry[];
+  quotas: readonly Quota[];
+  rateLimits: Readonly<Record<string, readonly RateLimit[]>>;
 }
 
 interface RuleNode {
@@ -66,19 +117,21 @@ interface RuleNode {
   variable: { name: string; node: RuleNode } | null;
 }
 
+const emptyNode = (): RuleNode => ({ entry: null, literal: new Map(), variable: null });
+
 function compile(entries: readonly RuleEntry[]): RuleNode {
-  const root: RuleNode = { entry: null, literal: new Map(), variable: null };
+  const root = emptyNode();
   for (const entry of entries) {
     let node = root;
-    for (const key of entry.path === '' ? [] : entry.path.split('/')) {
+    for (const key of splitPattern(entry.path)) {
       if (key.startsWith('$')) {
         const name = key.slice(1);
         if (node.variable && node.variable.name !== name) throw new Error(`Rule ${entry.path}: two names for one level`);
-        node.variable ??= { name, node: { entry: null, literal: new Map(), variable: null } };
+        node.variable ??= { name, node: emptyNode() };
         node = node.variable.node;
       } else {
         let next = node.literal.get(key);
-        if (!next) node.literal.set(key, (next = { entry: null, literal: new Map(), variable: null }));
+        if (!next) node.literal.set(key, (next = emptyNode()));
         node = next;
       }
     }
@@ -86,6 +139,8 @@ function compile(entries: readonly RuleEntry[]): RuleNode {
   }
   return root;
 }
+
+const splitPattern = (pattern: string): string[] => (pattern === '' ? [] : pattern.split('/'));
 
 /** The rule node of a child key, with the parameters extended when a "$name" matched. */
 function step(node: RuleNode, key: string, params: Record<string, string>): [RuleNode, Record<string, string>] | null {
@@ -95,41 +150,119 @@ function step(node: RuleNode, key: string, params: Record<string, string>): [Rul
   return null;
 }
 
-/** What the reader sees of a value at a path: null when nothing of it is visible. */
+/** What the reader sees of a value at a path. */
 export type View = { visible: false } | { visible: true; value: TreeValue };
 
 const HIDDEN: View = { visible: false };
 
+/**
+ * The parts of a node that a reader may see: all of it, or some of its children, each
+ * with its own plan. Children are named lazily, so a plan over many records costs nothing
+ * until it is read, and is read record by record.
+ */
+export type ReadPlan = { kind: 'whole' } | { kind: 'parts'; children(): Iterable<[string, ReadPlan]> };
+
+const WHOLE: ReadPlan = { kind: 'whole' };
+
+/** A read of a node that holds children the reader may see only some of, which the policy cannot name. */
+export class UnplannableRead extends Error {}
+
+/** A change of one write: its path (absolute, stored form) and its value. */
+export type WriteChange = readonly [readonly string[], TreeValue];
+
+export interface Charge {
+  readonly limit: string;
+  readonly key: string;
+}
+
+/** Refused by a rule, or allowed by every rule but over a quota. */
+export type WriteJudgement = { allowed: false; overQuota: boolean } | { allowed: true; charges: readonly Charge[] };
+
 export class AccessRules {
   private readonly table: RuleNode;
+  private readonly quotas: ReadonlyArray<{ keys: readonly string[]; maxRows: number; maxBytes: number }>;
 
   constructor(
-    rules: readonly RuleEntry[],
+    readonly policy: Policy,
     private readonly facts: RuleFacts,
   ) {
-    this.table = compile(rules);
+    this.table = compile(policy.rules);
+    this.quotas = policy.quotas.map((q) => ({ keys: splitPattern(q.path), maxRows: q.maxRows, maxBytes: q.maxBytes }));
   }
 
-  /** Whether anything at the path can be visible to the reader (a read there is refused otherwise). */
-  canRead(actor: Actor, keys: readonly string[], mode: ReadMode = 'path'): boolean {
+  // ---- reads -------------------------------------------------------------------------------
+
+  private readDecision(node: RuleNode, check: ReadCheck): Decision {
+    return node.entry ? node.entry.read(check) : 'deny';
+  }
+
+  /**
+   * The plan of a read of the path: null when nothing there can be visible to the reader.
+   * Throws `UnplannableRead` when the reader may see parts of it that the policy cannot name.
+   */
+  plan(actor: Actor, keys: readonly string[], mode: ReadMode = 'path'): ReadPlan | null {
     let node: RuleNode = this.table;
     let params: Record<string, string> = {};
     for (let i = 0; ; i++) {
-      const decision = node.entry ? node.entry.read({ actor, params, mode, facts: this.facts }) : 'deny';
-      if (decision !== 'descend') return decision === 'allow';
-      if (i === keys.length) return true;
+      const decision = this.readDecision(node, { actor, params, mode, facts: this.facts });
+      if (decision === 'allow') return WHOLE;
+      if (decision === 'deny') return null;
+      if (i === keys.length) return this.partsOf(actor, node, params, mode);
       const next = step(node, keys[i], params);
-      if (!next) return false;
+      if (!next) return null;
       [node, params] = next;
     }
   }
 
-  /** The value at the path as the reader may see it. */
+  /** True when the reader may see all of the node (so may also learn whether anything is there). */
+  canReadWhole(actor: Actor, keys: readonly string[], mode: ReadMode = 'path'): boolean {
+    try {
+      return this.plan(actor, keys, mode) === WHOLE;
+    } catch (error) {
+      if (error instanceof UnplannableRead) return false;
+      throw error;
+    }
+  }
+
+  /** The plan of a node whose rule said "descend"; null when none of its children can be visible. */
+  private partsOf(actor: Actor, node: RuleNode, params: Record<string, string>, mode: ReadMode): ReadPlan | null {
+    const literal: Array<[string, ReadPlan]> = [];
+    for (const [key, child] of node.literal) {
+      const plan = this.childPlan(actor, child, params, mode);
+      if (plan) literal.push([key, plan]);
+    }
+    const variable = node.variable && node.variable.node.entry && node.variable.node.entry.read !== never ? node.variable : null;
+    if (!variable) return literal.length > 0 ? { kind: 'parts', children: () => literal } : null;
+    const enumerate = node.entry?.children;
+    if (!enumerate) throw new UnplannableRead('This node can be read only child by child');
+    const names = enumerate({ actor, params, mode, facts: this.facts });
+    const self = this;
+    return {
+      kind: 'parts',
+      *children() {
+        yield* literal;
+        for (const key of names) {
+          if (node.literal.has(key)) continue;
+          const plan = self.childPlan(actor, variable.node, { ...params, [variable.name]: key }, mode);
+          if (plan) yield [key, plan];
+        }
+      },
+    };
+  }
+
+  private childPlan(actor: Actor, node: RuleNode, params: Record<string, string>, mode: ReadMode): ReadPlan | null {
+    const decision = this.readDecision(node, { actor, params, mode, facts: this.facts });
+    if (decision === 'allow') return WHOLE;
+    if (decision === 'deny') return null;
+    return this.partsOf(actor, node, params, mode);
+  }
+
+  /** The value at the path as the reader may see it: for changes, which are in memory already. */
   view(actor: Actor, keys: readonly string[], value: TreeValue, mode: ReadMode = 'path'): View {
     let node: RuleNode = this.table;
     let params: Record<string, string> = {};
     for (let i = 0; ; i++) {
-      const decision = node.entry ? node.entry.read({ actor, params, mode, facts: this.facts }) : 'deny';
+      const decision = this.readDecision(node, { actor, params, mode, facts: this.facts });
       if (decision === 'allow') return { visible: true, value };
       if (decision === 'deny') return HIDDEN;
       if (i === keys.length) {
@@ -145,7 +278,7 @@ export class AccessRules {
   /** The children of a node whose own rule said "descend"; undefined when nothing is left. The value is shared when nothing was hidden. */
   private filterChildren(actor: Actor, node: RuleNode, params: Record<string, string>, value: TreeValue, mode: ReadMode): TreeValue | undefined {
     if (!isObject(value)) return undefined;
-    let out: TreeObject | null = null;
+    let out: TreeValue | null = null;
     const keys = Object.keys(value);
     for (let k = 0; k < keys.length; k++) {
       const key = keys[k];
@@ -154,7 +287,7 @@ export class AccessRules {
       const next = step(node, key, params);
       if (next) {
         const [childNode, childParams] = next;
-        const decision = childNode.entry ? childNode.entry.read({ actor, params: childParams, mode, facts: this.facts }) : 'deny';
+        const decision = this.readDecision(childNode, { actor, params: childParams, mode, facts: this.facts });
         shown = decision === 'allow' ? child : decision === 'deny' ? undefined : this.filterChildren(actor, childNode, childParams, child, mode);
       }
       if (shown === child && out === null) continue;
@@ -168,74 +301,191 @@ export class AccessRules {
     return Object.keys(out).length === 0 ? undefined : out;
   }
 
+  // ---- writes ------------------------------------------------------------------------------
+
   /**
-   * Whether every node the write changes is allowed. `changes` are the write's entries in
-   * order (absolute paths, stored form); reads of the stored values go to the store.
+   * Whether every node the write names is allowed, and what rate limits it counts against.
+   * `changes` are the write's entries in order (absolute paths, stored form); the stored
+   * values are read through `store`, in the write's place in the commit order.
    */
-  async canWrite(actor: Actor, changes: ReadonlyArray<readonly [readonly string[], TreeValue]>, store: TreeStore): Promise<boolean> {
-    const cache = new Map<string, Promise<TreeValue>>();
-    const before = (keys: readonly string[]): Promise<TreeValue> => {
-      const id = keys.join('/');
-      let hit = cache.get(id);
-      if (!hit) cache.set(id, (hit = store.read(keys)));
-      return hit;
-    };
-    const after = async (keys: readonly string[]): Promise<TreeValue> => {
-      let value: TreeValue | undefined;
-      for (const [path, next] of changes) {
-        if (isPrefix(path, keys)) value = valueAt(next, keys, path.length);
-        else if (isPrefix(keys, path)) {
-          if (value === undefined) value = await before(keys);
-          value = withChange(value, path, next, keys.length);
-        }
-      }
-      return value === undefined ? before(keys) : value;
-    };
+  async judgeWrite(actor: Actor, changes: readonly WriteChange[], store: TreeReader): Promise<WriteJudgement> {
+    const context = new WriteContext(changes, store);
     for (const [path] of changes) {
-      // A write that changes nothing (removing what is not there) needs no right.
-      if (deepEqual(await before(path), await after(path))) continue;
-      if (!(await this.judge(actor, this.table, {}, [], path, before, after))) return false;
+      if (!(await this.judge(actor, context, this.table, {}, [], path))) return { allowed: false, overQuota: false };
     }
-    return true;
+    if (!(await this.withinQuotas(changes, store))) return { allowed: false, overQuota: true };
+    return { allowed: true, charges: context.charges };
   }
 
   private async judge(
     actor: Actor,
+    context: WriteContext,
     node: RuleNode,
     params: Record<string, string>,
     at: readonly string[],
     target: readonly string[],
-    before: (keys: readonly string[]) => Promise<TreeValue>,
-    after: (keys: readonly string[]) => Promise<TreeValue>,
   ): Promise<boolean> {
     if (!node.entry) return false;
-    const decision = await node.entry.write({
-      actor,
-      params,
-      facts: this.facts,
-      isTarget: at.length === target.length,
-      before: (rel = []) => before([...at, ...rel]),
-      after: (rel = []) => after([...at, ...rel]),
-    });
-    if (decision !== 'descend') return decision === 'allow';
+    const decision = await node.entry.write(new NodeCheck(actor, params, this.facts, at, at.length === target.length, context, this.policy.rateLimits));
+    if (decision === 'allow') return true;
+    if (decision === 'deny') return false;
     if (at.length < target.length) {
+      if (decision === 'descendWritten') return false;
       const key = target[at.length];
       const next = step(node, key, params);
-      return next !== null && this.judge(actor, next[0], next[1], [...at, key], target, before, after);
+      return next !== null && this.judge(actor, context, next[0], next[1], [...at, key], target);
     }
-    // At or below the written path: every child whose value changes must be allowed.
-    const old = await before(at);
-    const now = await after(at);
-    const keys = new Set([...(isObject(old) ? Object.keys(old) : []), ...(isObject(now) ? Object.keys(now) : [])]);
-    if (keys.size === 0 && old !== now) return false;
+    // At or below the written path: every child the write names is judged, whether or not its value changes.
+    const now = await context.after(at);
+    // A single value where the children decide names no child: nothing allows it.
+    if (now !== null && !isObject(now)) return false;
+    const keys = new Set(now !== null ? Object.keys(now) : []);
+    if (decision === 'descend') {
+      const old = await context.before(at);
+      if (isObject(old)) for (const key of Object.keys(old)) keys.add(key);
+    }
     for (const key of keys) {
-      const o = isObject(old) ? (old[key] ?? null) : null;
-      const n = isObject(now) ? (now[key] ?? null) : null;
-      if (deepEqual(o, n)) continue;
       const next = step(node, key, params);
-      if (!next || !(await this.judge(actor, next[0], next[1], [...at, key], [...at, key], before, after))) return false;
+      if (!next || !(await this.judge(actor, context, next[0], next[1], [...at, key], [...at, key]))) return false;
     }
     return true;
+  }
+
+  /** Whether every subtree under a quota stays within it once the write is applied. */
+  private async withinQuotas(changes: readonly WriteChange[], store: TreeReader): Promise<boolean> {
+    for (const quota of this.quotas) {
+      const touched = new Map<string, { keys: readonly string[]; changes: WriteChange[] }>();
+      for (const change of changes) {
+        const [path] = change;
+        if (path.length < quota.keys.length || !quota.keys.every((k, i) => k.startsWith('$') || k === path[i])) continue;
+        const keys = path.slice(0, quota.keys.length);
+        const id = keys.join('/');
+        let entry = touched.get(id);
+        if (!entry) touched.set(id, (entry = { keys, changes: [] }));
+        entry.changes.push(change);
+      }
+      for (const { keys, changes: within } of touched.values()) {
+        const stored = await store.measure(keys);
+        let rows = stored.rows;
+        let bytes = stored.bytes;
+        for (const [path, value] of within) {
+          const added = sizeOf(path, value);
+          rows += added.rows;
+          bytes += added.bytes;
+        }
+        if (rows <= quota.maxRows && bytes <= quota.maxBytes) continue;
+        // Over at first sight: take off what the write replaces, measured exactly.
+        for (const [path] of within) {
+          const replaced = await store.measure(path);
+          rows -= replaced.rows;
+          bytes -= replaced.bytes;
+        }
+        if (rows > quota.maxRows || bytes > quota.maxBytes) return false;
+      }
+    }
+    return true;
+  }
+}
+
+/** The rows and bytes a value takes once stored at the path (an estimate that never falls short by much). */
+function sizeOf(keys: readonly string[], value: TreeValue): { rows: number; bytes: number } {
+  let bytes = 0;
+  const rows = leafRows(keys, value);
+  for (const row of rows) bytes += utf8Length(row.path) + utf8Length(row.value);
+  return { rows: rows.length, bytes };
+}
+
+/** What a write rule gets for one node: the values before and after the write, relative to the node or anywhere. */
+class NodeCheck implements WriteCheck {
+  constructor(
+    readonly actor: Actor,
+    readonly params: Readonly<Record<string, string>>,
+    readonly facts: RuleFacts,
+    private readonly at: readonly string[],
+    readonly isTarget: boolean,
+    private readonly context: WriteContext,
+    private readonly rateLimits: Policy['rateLimits'],
+  ) {}
+
+  before(rel: readonly string[] = []): Promise<TreeValue> {
+    return this.context.before(rel.length === 0 ? this.at : [...this.at, ...rel]);
+  }
+
+  after(rel: readonly string[] = []): Promise<TreeValue> {
+    return this.context.after(rel.length === 0 ? this.at : [...this.at, ...rel]);
+  }
+
+  beforeAt(keys: readonly string[]): Promise<TreeValue> {
+    return this.context.before(keys);
+  }
+
+  afterAt(keys: readonly string[]): Promise<TreeValue> {
+    return this.context.after(keys);
+  }
+
+  existsBefore(keys: readonly string[]): Promise<boolean> {
+    return this.context.existsBefore(keys);
+  }
+
+  existsAfter(keys: readonly string[]): Promise<boolean> {
+    return this.context.existsAfter(keys);
+  }
+
+  charge(limit: string, key: string): void {
+    if (!(limit in this.rateLimits)) throw new Error(`No rate limit "${limit}" in the policy`);
+    this.context.charge({ limit, key }, this.at);
+  }
+}
+
+/** The stored values a write's rules look at, each read once, and the values the write leaves. */
+class WriteContext {
+  private readonly cache = new Map<string, Promise<TreeValue>>();
+  private readonly charged = new Map<string, Charge>();
+
+  constructor(
+    private readonly changes: readonly WriteChange[],
+    private readonly store: TreeReader,
+  ) {}
+
+  /** The charges of the write: one for each limit, key and node, however many of its changes lie below that node. */
+  get charges(): Charge[] {
+    return [...this.charged.values()];
+  }
+
+  charge(charge: Charge, at: readonly string[]): void {
+    this.charged.set(`${charge.limit}\u0000${charge.key}\u0000${at.join('/')}`, charge);
+  }
+
+  before(keys: readonly string[]): Promise<TreeValue> {
+    const id = keys.join('/');
+    let hit = this.cache.get(id);
+    if (!hit) this.cache.set(id, (hit = this.store.read(keys)));
+    return hit;
+  }
+
+  async after(keys: readonly string[]): Promise<TreeValue> {
+    let value: TreeValue | undefined;
+    for (const [path, next] of this.changes) {
+      if (isPrefix(path, keys)) value = valueAt(next, keys, path.length);
+      else if (isPrefix(keys, path)) {
+        if (value === undefined) value = await this.before(keys);
+        value = withChange(value, path, next, keys.length);
+      }
+    }
+    return value === undefined ? this.before(keys) : value;
+  }
+
+  existsBefore(keys: readonly string[]): Promise<boolean> {
+    return this.store.has(keys);
+  }
+
+  async existsAfter(keys: readonly string[]): Promise<boolean> {
+    let written = false;
+    for (const [path, next] of this.changes) {
+      if (isPrefix(path, keys)) return valueAt(next, keys, path.length) !== null;
+      if (isPrefix(keys, path) && next !== null) written = true;
+    }
+    return written || this.store.has(keys);
   }
 }
 

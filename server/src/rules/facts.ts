@@ -36,17 +36,22 @@ export class RuleFacts {
   /** Lower-cased e-mail → user ids whose record carries it: the accounts' "me" ids. */
   private readonly byLowerEmail = new Map<string, Set<string>>();
   private readonly byExact = { email: new Map<string, Set<string>>(), id: new Map<string, Set<string>>() };
+  /** User id → the meetings that name it among their participants. */
+  private readonly meetingsByUser = new Map<string, Set<string>>();
 
   async load(store: TreeStore): Promise<void> {
     this.mirror = null;
     this.byLowerEmail.clear();
     this.byExact.email.clear();
     this.byExact.id.clear();
+    this.meetingsByUser.clear();
     for (const pattern of PATTERNS) {
       for (const leaf of await store.scanLeaves(pattern)) this.mirror = setInPlace(this.mirror, leaf.path, leaf.value);
     }
     for (const uid of this.userKeys()) this.indexUser(uid, null, this.field(uid, 'email'), 'email');
     for (const uid of this.userKeys()) this.indexUser(uid, null, this.field(uid, 'id'), 'id');
+    const events = valueAt(this.mirror, ['events']);
+    if (isObject(events)) for (const m of Object.keys(events)) this.indexMeeting(m, new Set(), this.participants(m));
   }
 
   /** The user ids whose record's e-mail is the account's (case-insensitive). */
@@ -81,6 +86,33 @@ export class RuleFacts {
 
   participants(meetingId: string): Set<string> {
     return participantIds(valueAt(this.mirror, ['events', meetingId, 'data', 'participants']));
+  }
+
+  /** The participant ids of a stored meeting in their order (the organiser last); empty when there is none. */
+  participantsInOrder(meetingId: string): string[] {
+    const list = valueAt(this.mirror, ['events', meetingId, 'data', 'participants']);
+    if (!isObject(list)) return [];
+    const out: string[] = [];
+    for (let i = 0; ; i++) {
+      const entry = list[String(i)];
+      if (entry === undefined) return out.length === Object.keys(list).length ? out : [];
+      const id = isObject(entry) ? entry.id : undefined;
+      if (typeof id !== 'string') return [];
+      out.push(id);
+    }
+  }
+
+  /** The meetings whose participants name one of the ids. */
+  meetingsOf(ids: Iterable<string>): Set<string> {
+    const out = new Set<string>();
+    for (const id of ids) for (const m of this.meetingsByUser.get(id) ?? []) out.add(m);
+    return out;
+  }
+
+  /** The keys of `users` that hold a record the rules know of (an e-mail, an id or a relation). */
+  userKeys(): string[] {
+    const users = valueAt(this.mirror, ['users']);
+    return isObject(users) ? Object.keys(users) : [];
   }
 
   /** Applies a committed write and tells what changed among the facts. */
@@ -133,20 +165,23 @@ export class RuleFacts {
       }
       for (const [m, old] of beforeParticipants) {
         const now = this.participants(m);
-        if (now.size !== old.size || [...now].some((id) => !old.has(id))) delta.meetings.push(m);
+        if (now.size !== old.size || [...now].some((id) => !old.has(id))) {
+          delta.meetings.push(m);
+          this.indexMeeting(m, old, now);
+        }
       }
     }
     return delta;
   }
 
-  private userKeys(): string[] {
-    const users = valueAt(this.mirror, ['users']);
-    return isObject(users) ? Object.keys(users) : [];
-  }
-
   private field(uid: string, field: 'email' | 'id'): string | null {
     const value = valueAt(this.mirror, ['users', uid, field]);
     return typeof value === 'string' ? value : null;
+  }
+
+  private indexMeeting(meetingId: string, before: ReadonlySet<string>, after: ReadonlySet<string>): void {
+    for (const id of before) if (!after.has(id)) removeFrom(this.meetingsByUser, id, meetingId);
+    for (const id of after) if (!before.has(id)) addTo(this.meetingsByUser, id, meetingId);
   }
 
   private indexUser(uid: string, before: string | null, after: string | null, field: 'email' | 'id'): void {

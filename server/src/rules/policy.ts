@@ -1,21 +1,54 @@
-import { chatMembers } from '../../../protocol/paths';
-import { Relation } from '../../../protocol/records';
-import { isObject, valueAt, type TreeObject } from '../../../protocol/treeData';
-import type { Decision, ReadRule, RuleEntry, WriteRule } from './engine';
-import { participantIds } from './facts';
+import { chatMembers, roomMembers, twoPersonChatId } from '../../../protocol/paths';
+import { isRelationCode, Relation, WELCOME_MESSAGE } from '../../../protocol/records';
+import { deepEqual, integerKey, isObject, utf8Length, valueAt, withChange, type TreeObject } from '../../../protocol/treeData';
+import type { TreeValue } from '../../../protocol/tree';
+import { never, type Actor, type Decision, type Policy, type ReadRule, type RuleEntry, type WriteCheck, type WriteRule } from './engine';
 
 /**
- * The app's access rules: who may read and write which path of the shared tree. The
- * table at the end names every path pattern ("$name" matches any key and names it) with
- * its read rule and its write rule; the rules above it are the conditions. A rule answers
- * "allow" (this node and everything below), "deny", or "descend" (the rules of the
- * children decide, child by child). The engine (`engine.ts`) walks the table: reads are
- * filtered by it, writes are judged change by change.
+ * The app's access rules: who may read and write which path of the shared tree, how
+ * large a user's record may grow, and how often a sender may make the writes that reach
+ * other people. The table at the end names every path pattern ("$name" matches any key
+ * and names it) with its read rule and its write rule; the rules above it are the
+ * conditions. A rule answers "allow" (this node and everything below), "deny", or
+ * "descend" (the rules of the children decide). The engine (`engine.ts`) walks the table.
+ *
+ * Every write rule decides on what is stored (or on what the same write stores beside
+ * it), never on what the writer claims: a meeting entry must be the stored meeting, a
+ * contact request must stand in the writer's own map, a message must be new.
  */
+
+// ---- limits -----------------------------------------------------------------------------
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** Texts of a user record, in characters. */
+const NAME_MAX = 200;
+const SHORT_TEXT_MAX = 200;
+const ADDRESS_MAX = 4096;
+const EMAIL_MAX = 320;
+/** A busy map: 5760 quarter-hour slots, each a small number. */
+const BUSY_MAP = /^[0-9]{1,3}(,[0-9]{1,3}){0,5759}$/;
+const ROOM_NAME_MAX = 500;
+const MESSAGE_TEXT_MAX = 5000;
+const MEETING_TEXT_MAX = 200;
+const MEETING_MAX_PARTICIPANTS = 50;
+/** A place (a venue record or a custom place) as JSON text. */
+const PLACE_BYTES_MAX = 16 * 1024;
+const USAGE_TEXT_MAX = 100;
+const USAGE_SESSIONS_MAX = 1000;
+const DEVICE_KEY_MAX = 128;
+
+export const APP_POLICY_LIMITS = {
+  /** One user's record, everything below `users/{id}`: rows of the table and their bytes. */
+  recordRows: 20_000,
+  recordBytes: 1024 * 1024,
+  usageSessions: USAGE_SESSIONS_MAX,
+  messageText: MESSAGE_TEXT_MAX,
+} as const;
 
 // ---- read rules -------------------------------------------------------------------------
 
-const deny: ReadRule & WriteRule = () => 'deny';
 const descend: ReadRule & WriteRule = () => 'descend';
 const signedIn =
   (then: Decision): ReadRule =>
@@ -32,174 +65,423 @@ const busyMapField: ReadRule = ({ actor, params, facts, mode }) => (mode === 'qu
 const meetingParticipant: ReadRule = ({ actor, params, facts }) => (intersects(facts.participants(params.m), actor.me) ? 'allow' : 'deny');
 const chatMember: ReadRule = ({ actor, params }) => (actor.account && intersects(chatMembers(params.chatId), actor.me) ? 'allow' : 'deny');
 
-// ---- write rules ------------------------------------------------------------------------
+// ---- user records -----------------------------------------------------------------------
 
 /** A whole top-level node is never written by a client; its children decide. */
 const collection: WriteRule = ({ isTarget }) => (isTarget ? 'deny' : 'descend');
 
+/** True when the write makes a new record for the writer's own e-mail, with its key as its id. */
+async function createsOwnRecord(check: WriteCheck): Promise<boolean> {
+  const { actor, params, facts } = check;
+  if (!actor.account || facts.userExists(params.uid)) return false;
+  const email = await check.afterAt(['users', params.uid, 'email']);
+  const id = await check.afterAt(['users', params.uid, 'id']);
+  return typeof email === 'string' && email.toLowerCase() === actor.account.email.toLowerCase() && id === params.uid;
+}
+
+/** The record's owner writes (or is making it). */
+async function ownerWrites(check: WriteCheck): Promise<boolean> {
+  return check.actor.me.has(check.params.uid) || createsOwnRecord(check);
+}
+
 /**
- * A user writes their own record (the ids whose record carries the account's e-mail), and
- * creates a record only for their own e-mail; the record's `id` is its key. Others reach
- * only the entries below that concern them.
+ * A user writes their own record, and makes a record only for their own e-mail; each field
+ * then has its own rule. Others reach only the entries below that concern them.
  */
-const userRecord: WriteRule = async ({ actor, params, facts, after }) => {
+const userRecord: WriteRule = async (check) => {
+  const { actor, params, facts, isTarget } = check;
   if (!actor.account) return 'deny';
-  const own = actor.me.has(params.uid);
-  if (!own && facts.userExists(params.uid)) return 'descend';
-  // Only the two fields are read, so a write into a large record stays cheap.
-  const email = await after(['email']);
-  const id = await after(['id']);
-  if (email === null && (await after()) === null) return own ? 'allow' : 'deny';
-  const emailIsMine = typeof email === 'string' && email.toLowerCase() === actor.account.email.toLowerCase();
-  const idIsKey = id === null || id === params.uid;
-  return emailIsMine && idIsKey ? 'allow' : 'deny';
+  if (actor.me.has(params.uid)) return !isTarget ? 'descend' : (await check.after()) === null ? 'allow' : 'descendWritten';
+  if (facts.userExists(params.uid)) return isTarget ? 'deny' : 'descend';
+  if (!(await createsOwnRecord(check))) return 'deny';
+  return isTarget ? 'descendWritten' : 'descend';
 };
 
-/**
- * An entry about oneself in another user's `friends` map, with the transitions of the
- * contact flow only: a request received when there is no relation or the same request
- * stands, contact (accept) only when that user asked first (their entry is "request
- * sent"), and none (or removal) always.
- */
-const relationEntry: WriteRule = async ({ actor, params, before, after }) => {
-  if (!actor.me.has(params.other)) return 'deny';
-  const next = await after();
-  if (next === null || next === Relation.None) return 'allow';
-  const current = await before();
-  if (next === Relation.RequestReceived && (current === null || current === Relation.None || current === Relation.RequestReceived)) return 'allow';
-  if (next === Relation.Contact && current === Relation.RequestSent) return 'allow';
-  return 'deny';
-};
-
-/**
- * A meeting or an entry of one, written only by its participants, as the entry itself
- * names them: an existing entry is judged on its stored participants (so a removal, or a
- * new place, is judged on the old value), a new one on the participants it is written with.
- */
-const meetingEntry =
-  (participantsAt: readonly string[]): WriteRule =>
-  async ({ actor, before, after }) => {
-    if (!actor.account) return 'deny';
-    const stored = await before();
-    const judged = stored !== null ? stored : await after();
-    return intersects(participantIds(valueAt(judged, participantsAt)), actor.me) ? 'allow' : 'deny';
+/** A field of the record that only its owner writes, with the value's check. */
+const ownField =
+  (valid: (value: TreeValue, check: WriteCheck) => boolean): WriteRule =>
+  async (check) => {
+    if (!(await ownerWrites(check))) return 'deny';
+    const value = await check.after();
+    return value === null || valid(value, check) ? 'allow' : 'deny';
   };
 
-/** Room entries and chat rooms: members named by the chat id only. */
-const chatMemberWrite: WriteRule = ({ actor, params }) => (actor.account && intersects(chatMembers(params.chatId), actor.me) ? 'allow' : 'deny');
+const text = (max: number) => (value: TreeValue) => typeof value === 'string' && value.length <= max;
+const idField = ownField((value, { params }) => value === params.uid);
+const emailField = ownField((value, { actor }) => typeof value === 'string' && value.length <= EMAIL_MAX && value.toLowerCase() === actor.account?.email.toLowerCase());
+const busyMapText = ownField((value) => typeof value === 'string' && BUSY_MAP.test(value));
 
-/** A room: its members only, each message judged on its own. */
-const chatRoom: WriteRule = (check) => (chatMemberWrite(check) === 'allow' ? 'descend' : 'deny');
+/** A map of a record's entries: its owner replaces or removes it whole; others write single entries. */
+const entryMap: WriteRule = async (check) => {
+  if (!check.isTarget) return 'descend';
+  if (!(await ownerWrites(check))) return 'deny';
+  return (await check.after()) === null ? 'allow' : 'descendWritten';
+};
 
-/** The sender of the welcome message of a meeting room, written by the member who accepted. */
-const WELCOME_SENDER = '500';
+/** Who counts against a sender's allowance: the account. */
+const senderKey = (actor: Actor): string => `account:${actor.account?.uid ?? ''}`;
 
 /**
- * A message is sent in one's own name: its `user._id` is the writer's own user id. The
- * welcome message of a meeting room (key 0, sender 500) may be written by any member.
+ * A relation entry. The owner sets their own map freely. In another user's map only the
+ * entry about oneself, with the steps of the contact flow: a request received when there is
+ * no relation (or the same request stands) and the writer's own map says the request was
+ * sent (in this write or before it); contact (accept) only when that user asked first
+ * (their entry is "request sent"); none (or removal) always.
  */
-const chatMessage: WriteRule = async ({ actor, params, after }) => {
-  const next = await after();
-  if (next === null) return 'allow';
-  const sender = await after(['user', '_id']);
-  if (typeof sender !== 'string') return 'deny';
-  if (actor.me.has(sender)) return 'allow';
-  return sender === WELCOME_SENDER && params.key === '0' ? 'allow' : 'deny';
+const relationEntry: WriteRule = async (check) => {
+  const { actor, params, facts } = check;
+  if (!actor.account) return 'deny';
+  const next = await check.after();
+  if (await ownerWrites(check)) return next === null || isRelationCode(next) ? 'allow' : 'deny';
+  if (!actor.me.has(params.other) || !facts.userExists(params.uid)) return 'deny';
+  if (next === null || next === Relation.None) return 'allow';
+  const current = await check.before();
+  if (next === Relation.RequestReceived) {
+    if (current !== null && current !== Relation.None && current !== Relation.RequestReceived) return 'deny';
+    if ((await check.afterAt(['users', params.other, 'friends', params.uid])) !== Relation.RequestSent) return 'deny';
+    if (current !== Relation.RequestReceived) check.charge('contactRequests', senderKey(actor));
+    return 'allow';
+  }
+  return next === Relation.Contact && current === Relation.RequestSent ? 'allow' : 'deny';
 };
 
-/** A room entry in a member's room list holds the room name. */
+/**
+ * A room in a user's room list: only a room that user is a member of, named with a text.
+ * Another member lists it for them once it exists; nobody else, and only the owner removes it.
+ */
 const roomEntry: WriteRule = async (check) => {
-  if (chatMemberWrite(check) !== 'allow') return 'deny';
+  const { actor, params } = check;
+  if (!actor.account) return 'deny';
+  const members = roomMembers(params.chatId);
+  if (!members || !members.includes(params.uid)) return 'deny';
   const next = await check.after();
-  return next === null || typeof next === 'string' ? 'allow' : 'deny';
+  if (next !== null && !text(ROOM_NAME_MAX)(next)) return 'deny';
+  if (await ownerWrites(check)) return 'allow';
+  if (next === null || !intersects(members, actor.me)) return 'deny';
+  return (await check.existsAfter(['chats', params.chatId])) ? 'allow' : 'deny';
 };
+
+// ---- meetings ---------------------------------------------------------------------------
+
+/** The participant ids of a stored `participants` list (a map keyed 0, 1, …), in order; null when it is not such a list. */
+function orderedIds(list: TreeValue | undefined): string[] | null {
+  if (!isObject(list ?? null)) return null;
+  const map = list as TreeObject;
+  const keys = Object.keys(map);
+  const ids: string[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    const entry = map[String(i)];
+    if (!isObject(entry ?? null) || typeof (entry as TreeObject).id !== 'string') return null;
+    ids.push((entry as TreeObject).id as string);
+  }
+  return ids;
+}
+
+function isPlace(value: TreeValue | undefined): boolean {
+  if (value === '' || value === undefined || value === null) return true;
+  return isObject(value) && typeof value.name === 'string' && value.name.length <= MEETING_TEXT_MAX && utf8Length(JSON.stringify(value)) <= PLACE_BYTES_MAX;
+}
+
+/** A meeting record: its texts, its place and its participants (each once, the organiser last), bounded. */
+function isMeeting(value: TreeValue | undefined): value is TreeObject {
+  if (!isObject(value ?? null)) return false;
+  const meeting = value as TreeObject;
+  if (!hasOnlyKeys(meeting, ['title', 'date', 'startTime', 'endTime', 'location', 'participants'], ['title', 'date', 'startTime', 'endTime', 'participants'])) return false;
+  for (const field of ['title', 'date', 'startTime', 'endTime'] as const) if (!text(MEETING_TEXT_MAX)(meeting[field])) return false;
+  if (!isPlace(meeting.location)) return false;
+  const ids = orderedIds(meeting.participants);
+  if (!ids || ids.length < 2 || ids.length > MEETING_MAX_PARTICIPANTS || new Set(ids).size !== ids.length) return false;
+  const list = meeting.participants as TreeObject;
+  return Object.values(list).every((p) => isObject(p) && hasOnlyKeys(p, ['id', 'username'], ['id']) && text(NAME_MAX * 2 + 1)(p.username ?? ''));
+}
+
+/** True when two values differ at most in the place of the meeting found at `at`. */
+function sameApartFromPlace(a: TreeValue, b: TreeValue, at: readonly string[]): boolean {
+  const place = [...at, 'location'];
+  return deepEqual(withChange(a, place, null), withChange(b, place, null));
+}
+
+/**
+ * A meeting. The organiser (its last participant) sends it, to contacts only: each invitee
+ * counts the organiser as a contact. Its participants may change its place and remove it
+ * (the organiser cancels, an invitee declines); nothing else of it changes.
+ */
+const eventRecord: WriteRule = async (check) => {
+  const { actor, facts } = check;
+  if (!actor.account) return 'deny';
+  const current = await check.before();
+  const next = await check.after();
+  const stored = isObject(current) && isObject(current.data ?? null) ? (current.data as TreeObject) : null;
+  const storedIds = orderedIds(stored?.participants) ?? [];
+  if (next === null) return intersects(storedIds, actor.me) ? 'allow' : 'deny';
+  if (current === null) {
+    if (!isObject(next) || !hasOnlyKeys(next, ['data'], ['data']) || !isMeeting(next.data)) return 'deny';
+    const ids = orderedIds(next.data.participants)!;
+    const organiser = ids[ids.length - 1];
+    if (!actor.me.has(organiser)) return 'deny';
+    return ids.slice(0, -1).every((id) => facts.userExists(id) && facts.isContactOf(id, new Set([organiser]))) ? 'allow' : 'deny';
+  }
+  if (!stored || !sameApartFromPlace(current, next, ['data'])) return 'deny';
+  return intersects(storedIds, actor.me) && isPlace(valueAt(next, ['data', 'location'])) ? 'allow' : 'deny';
+};
+
+type MeetingList = 'pendings' | 'requests' | 'confirmeds';
+/** Where the meeting lies in an entry of each list. */
+const MEETING_IN_ENTRY: Record<MeetingList, readonly string[]> = { pendings: ['data'], requests: ['data'], confirmeds: ['data', 'data'] };
+
+/**
+ * A meeting in a user's lists, always the stored meeting of the same id: the organiser files
+ * it in their own sent list and in each invitee's received list; an invitee who accepts
+ * files it as confirmed for every participant; a participant moves a confirmed meeting to a
+ * new place (the meeting's own). Its participants take it out of the lists, as does the
+ * owner. Nobody files a meeting for a user who is not its participant.
+ */
+const meetingEntry =
+  (list: MeetingList): WriteRule =>
+  async (check) => {
+    const { actor, params, facts } = check;
+    if (!actor.account) return 'deny';
+    const at = MEETING_IN_ENTRY[list];
+    const current = await check.before();
+    const next = await check.after();
+    const owner = await ownerWrites(check);
+    if (next === null) {
+      if (owner) return 'allow';
+      const named = new Set([...(orderedIds(valueAt(current, [...at, 'participants'])) ?? []), ...facts.participants(params.m)]);
+      return intersects(named, actor.me) ? 'allow' : 'deny';
+    }
+    const event = await check.afterAt(['events', params.m]);
+    const meeting = isObject(event) ? event.data : null;
+    if (!isObject(meeting ?? null)) return 'deny';
+    const ids = orderedIds((meeting as TreeObject).participants);
+    if (!ids || ids.length === 0) return 'deny';
+    const organiser = ids[ids.length - 1];
+    const invitees = ids.slice(0, -1);
+    if (list === 'confirmeds' && current !== null && sameApartFromPlace(current, next, at)) {
+      const place = valueAt(next, [...at, 'location']);
+      return intersects(ids, actor.me) && deepEqual(place, (meeting as TreeObject).location ?? null) ? 'allow' : 'deny';
+    }
+    const expected: TreeValue = list === 'confirmeds' ? { id: params.m, data: { id: params.m, data: meeting } } : { id: params.m, data: meeting };
+    if (!deepEqual(next, expected)) return 'deny';
+    switch (list) {
+      case 'pendings':
+        return params.uid === organiser && actor.me.has(organiser) ? 'allow' : 'deny';
+      case 'requests':
+        return invitees.includes(params.uid) && actor.me.has(organiser) && facts.isContactOf(params.uid, new Set([organiser])) ? 'allow' : 'deny';
+      case 'confirmeds':
+        return ids.includes(params.uid) && intersects(invitees, actor.me) ? 'allow' : 'deny';
+    }
+  };
+
+// ---- chat rooms -------------------------------------------------------------------------
+
+/** A room is never written whole; its members add messages, each judged on its own. */
+const chatRoom: WriteRule = ({ actor, params, isTarget }) => (!isTarget && actor.account && intersects(roomMembers(params.chatId) ?? [], actor.me) ? 'descend' : 'deny');
+
+/** A message as the app stores it: the five fields, the room's id, bounded texts. */
+function isMessage(value: TreeValue, chatId: string): value is TreeObject & { user: TreeObject } {
+  if (!isObject(value) || !hasOnlyKeys(value, ['_id', 'chatID', 'createdAt', 'text', 'user'], ['_id', 'chatID', 'createdAt', 'text', 'user'])) return false;
+  const { _id, chatID, createdAt, text: body, user } = value;
+  if (typeof _id !== 'number' || !Number.isInteger(_id) || _id < 0 || chatID !== chatId) return false;
+  if (!text(SHORT_TEXT_MAX)(createdAt) || !text(MESSAGE_TEXT_MAX)(body)) return false;
+  if (!isObject(user) || !hasOnlyKeys(user, ['_id', 'name', 'avatar'], ['_id', 'name', 'avatar'])) return false;
+  return typeof user._id === 'string' && text(NAME_MAX * 2 + 2)(user.name) && text(SHORT_TEXT_MAX)(user.avatar);
+}
+
+function isWelcome(message: TreeObject & { user: TreeObject }): boolean {
+  const { user } = WELCOME_MESSAGE;
+  return message._id === WELCOME_MESSAGE._id && message.text === WELCOME_MESSAGE.text && message.user.name === user.name && message.user.avatar === user.avatar;
+}
+
+/**
+ * A message: added by a member at a free whole-number key, in their own name, with the
+ * record's shape; no stored message is changed or removed. A meeting room opens with its
+ * welcome message at key 0, written by a participant of the stored meeting whose
+ * participants the room names (in its order); its other messages follow it. A two-person
+ * room comes into being with a first message between contacts.
+ */
+const chatMessage: WriteRule = async (check) => {
+  const { actor, params, facts } = check;
+  const members = roomMembers(params.chatId);
+  if (!actor.account || !members || !intersects(members, actor.me)) return 'deny';
+  if ((await check.before()) !== null || integerKey(params.key) === null) return 'deny';
+  const message = await check.after();
+  if (!isMessage(message, params.chatId)) return 'deny';
+  const sender = message.user._id as string;
+  const meetingRoom = params.chatId.includes('__');
+  if (sender === WELCOME_MESSAGE.user._id) {
+    if (!meetingRoom || params.key !== '0' || !isWelcome(message)) return 'deny';
+    for (const m of facts.meetingsOf(actor.me)) if (sameList(facts.participantsInOrder(m), members)) return 'allow';
+    return 'deny';
+  }
+  if (!actor.me.has(sender)) return 'deny';
+  if (meetingRoom) return (await check.existsAfter(['chats', params.chatId, '0'])) ? 'allow' : 'deny';
+  if (await check.existsBefore(['chats', params.chatId])) return 'allow';
+  const other = members.find((id) => id !== sender)!;
+  return facts.isContactOf(other, new Set([sender])) ? 'allow' : 'deny';
+};
+
+// ---- notices ----------------------------------------------------------------------------
 
 const USER_ID = /^(0|[1-9][0-9]*)$/;
+const NOTICE_TEXT_MAX = MESSAGE_TEXT_MAX;
 
-/** The one notice record: signed-in writers, the fixed three text fields, addressed to an existing user. */
-const noticeRecord: WriteRule = async ({ actor, facts, after }) => {
+/**
+ * Whether the writer may send the user a notice: themselves, someone whose map holds any
+ * relation with them (a contact, or a request either way), a participant of a meeting with
+ * them, or a member of a room with them.
+ */
+async function mayNotify(check: WriteCheck, to: string): Promise<boolean> {
+  const { actor, facts } = check;
+  if (actor.me.has(to)) return true;
+  for (const id of actor.me) {
+    const code = facts.relation(to, id);
+    if (code === Relation.Contact || code === Relation.Favourite || code === Relation.RequestSent || code === Relation.RequestReceived) return true;
+  }
+  const theirs = facts.meetingsOf([to]);
+  for (const m of facts.meetingsOf(actor.me)) if (theirs.has(m)) return true;
+  for (const id of actor.me) {
+    if (id !== to && (await check.existsAfter(['chats', twoPersonChatId(id, to)]))) return true;
+    const rooms = await check.beforeAt(['users', id, 'chats']);
+    if (!isObject(rooms)) continue;
+    for (const room of Object.keys(rooms)) {
+      const members = roomMembers(room);
+      if (members && room.includes('__') && members.includes(to) && members.includes(id) && (await check.existsAfter(['chats', room]))) return true;
+    }
+  }
+  return false;
+}
+
+/** The one notice record: the fixed three text fields, addressed to a user the writer may notify, at a bounded rate. */
+const noticeRecord: WriteRule = async (check) => {
+  const { actor, facts } = check;
   if (!actor.account) return 'deny';
-  const notice = await after();
+  const notice = await check.after();
   if (!isObject(notice) || !hasOnlyKeys(notice, ['reciever', 'from', 'msg'], ['reciever', 'from', 'msg'])) return 'deny';
   const { reciever, from, msg } = notice;
-  if (typeof reciever !== 'string' || typeof from !== 'string' || typeof msg !== 'string') return 'deny';
-  return USER_ID.test(reciever) && facts.userExists(reciever) ? 'allow' : 'deny';
+  if (typeof reciever !== 'string' || !text(NOTICE_TEXT_MAX)(from) || !text(NOTICE_TEXT_MAX)(msg)) return 'deny';
+  if (!USER_ID.test(reciever) || !facts.userExists(reciever) || !(await mayNotify(check, reciever))) return 'deny';
+  check.charge('notices', senderKey(actor));
+  return 'allow';
 };
+
+// ---- usage statistics -------------------------------------------------------------------
 
 const START_TEXT = /^\d{2}-\d{2}-\d{4} \| \d{2}:\d{2}:\d{2}$/;
 const LENGTH_TEXT = /^\d{2}:\d{2}$/;
-const USAGE_TEXT_MAX = 200;
 
-/** Usage statistics of a device: writable before sign-in, within the record's fixed shape. */
-const usageRecord: WriteRule = async ({ after }) => {
-  const usage = await after();
-  if (!isObject(usage) || !hasOnlyKeys(usage, ['platform', 'buildNumber', 'version', 'app_opened', 'last_login', 'sessions'])) return 'deny';
+function isUsage(usage: TreeValue): boolean {
+  if (!isObject(usage) || !hasOnlyKeys(usage, ['platform', 'buildNumber', 'version', 'app_opened', 'last_login', 'sessions'])) return false;
   for (const field of ['platform', 'buildNumber', 'version'] as const) {
-    const text = usage[field];
-    if (text !== undefined && (typeof text !== 'string' || text.length > USAGE_TEXT_MAX)) return 'deny';
+    if (usage[field] !== undefined && !text(USAGE_TEXT_MAX)(usage[field])) return false;
   }
   const opened = usage.app_opened;
-  if (opened !== undefined && (typeof opened !== 'number' || !Number.isInteger(opened) || opened < 0)) return 'deny';
-  if (usage.last_login !== undefined && (typeof usage.last_login !== 'string' || !START_TEXT.test(usage.last_login))) return 'deny';
+  if (opened !== undefined && (typeof opened !== 'number' || !Number.isInteger(opened) || opened < 0 || opened > 1e9)) return false;
+  if (usage.last_login !== undefined && (typeof usage.last_login !== 'string' || !START_TEXT.test(usage.last_login))) return false;
   const sessions = usage.sessions;
-  if (sessions !== undefined) {
-    if (!isObject(sessions)) return 'deny';
-    for (const [start, length] of Object.entries(sessions)) {
-      if (!START_TEXT.test(start) || typeof length !== 'string' || !LENGTH_TEXT.test(length)) return 'deny';
-    }
+  if (sessions === undefined) return true;
+  if (!isObject(sessions)) return false;
+  const starts = Object.keys(sessions);
+  return starts.length <= USAGE_SESSIONS_MAX && starts.every((start) => START_TEXT.test(start) && typeof sessions[start] === 'string' && LENGTH_TEXT.test(sessions[start] as string));
+}
+
+/**
+ * Usage statistics of a device: writable before sign-in (a start is counted first), within
+ * the record's fixed shape; new device records are few per connection and per address.
+ */
+const usageRecord: WriteRule = async (check) => {
+  const { actor, params } = check;
+  if (utf8Length(params.device) > DEVICE_KEY_MAX || !isUsage(await check.after())) return 'deny';
+  if ((await check.before()) === null) {
+    check.charge('newDevicesPerConnection', `connection:${actor.connectionId}`);
+    check.charge('newDevicesPerAddress', `address:${actor.address}`);
   }
+  check.charge('usageWrites', `address:${actor.address}`);
   return 'allow';
 };
 
 // ---- the table --------------------------------------------------------------------------
 
-/** Paths not named here are neither readable nor writable. The owner of a record reads and writes all of it (`users/$uid`). */
-export const RULES: readonly RuleEntry[] = [
+const profileText = ownField(text(SHORT_TEXT_MAX));
+
+/** Paths not named here are neither readable nor writable. The owner of a record reads all of it (`users/$uid`). */
+const RULES: readonly RuleEntry[] = [
   { path: '', read: descend, write: collection },
 
-  { path: 'users', read: signedIn('descend'), write: collection },
+  { path: 'users', read: signedIn('descend'), write: collection, children: ({ facts }) => facts.userKeys() },
   { path: 'users/$uid', read: ownRecordOrDescend, write: userRecord },
-  { path: 'users/$uid/id', read: publicField, write: deny },
-  { path: 'users/$uid/first_name', read: publicField, write: deny },
-  { path: 'users/$uid/last_name', read: publicField, write: deny },
-  { path: 'users/$uid/picture', read: publicField, write: deny },
-  { path: 'users/$uid/email', read: contactField, write: deny },
-  { path: 'users/$uid/number', read: contactField, write: deny },
-  { path: 'users/$uid/location', read: contactField, write: deny },
-  { path: 'users/$uid/company', read: contactField, write: deny },
-  { path: 'users/$uid/calArray', read: busyMapField, write: deny },
-  { path: 'users/$uid/calStart', read: busyMapField, write: deny },
-  { path: 'users/$uid/friends', read: deny, write: descend },
-  { path: 'users/$uid/friends/$other', read: deny, write: relationEntry },
-  { path: 'users/$uid/chats', read: deny, write: descend },
-  { path: 'users/$uid/chats/$chatId', read: deny, write: roomEntry },
-  { path: 'users/$uid/pendings', read: deny, write: descend },
-  { path: 'users/$uid/pendings/$m', read: deny, write: meetingEntry(['data', 'participants']) },
-  { path: 'users/$uid/requests', read: deny, write: descend },
-  { path: 'users/$uid/requests/$m', read: deny, write: meetingEntry(['data', 'participants']) },
-  { path: 'users/$uid/confirmeds', read: deny, write: descend },
-  { path: 'users/$uid/confirmeds/$m', read: deny, write: meetingEntry(['data', 'data', 'participants']) },
+  { path: 'users/$uid/id', read: publicField, write: idField },
+  { path: 'users/$uid/first_name', read: publicField, write: ownField(text(NAME_MAX)) },
+  { path: 'users/$uid/last_name', read: publicField, write: ownField(text(NAME_MAX)) },
+  { path: 'users/$uid/picture', read: publicField, write: ownField(text(ADDRESS_MAX)) },
+  { path: 'users/$uid/email', read: contactField, write: emailField },
+  { path: 'users/$uid/number', read: contactField, write: profileText },
+  { path: 'users/$uid/location', read: contactField, write: profileText },
+  { path: 'users/$uid/company', read: contactField, write: profileText },
+  { path: 'users/$uid/calArray', read: busyMapField, write: busyMapText },
+  { path: 'users/$uid/calStart', read: busyMapField, write: profileText },
+  { path: 'users/$uid/FCM', read: never, write: ownField(text(ADDRESS_MAX)) },
+  { path: 'users/$uid/unique_id', read: never, write: profileText },
+  { path: 'users/$uid/friends', read: never, write: entryMap },
+  { path: 'users/$uid/friends/$other', read: never, write: relationEntry },
+  { path: 'users/$uid/chats', read: never, write: entryMap },
+  { path: 'users/$uid/chats/$chatId', read: never, write: roomEntry },
+  { path: 'users/$uid/pendings', read: never, write: entryMap },
+  { path: 'users/$uid/pendings/$m', read: never, write: meetingEntry('pendings') },
+  { path: 'users/$uid/requests', read: never, write: entryMap },
+  { path: 'users/$uid/requests/$m', read: never, write: meetingEntry('requests') },
+  { path: 'users/$uid/confirmeds', read: never, write: entryMap },
+  { path: 'users/$uid/confirmeds/$m', read: never, write: meetingEntry('confirmeds') },
 
-  { path: 'events', read: signedIn('descend'), write: collection },
-  { path: 'events/$m', read: meetingParticipant, write: meetingEntry(['data', 'participants']) },
+  { path: 'events', read: signedIn('descend'), write: collection, children: ({ actor, facts }) => facts.meetingsOf(actor.me) },
+  { path: 'events/$m', read: meetingParticipant, write: eventRecord },
 
   { path: 'chats', read: signedIn('descend'), write: collection },
   { path: 'chats/$chatId', read: chatMember, write: chatRoom },
   { path: 'chats/$chatId/$key', read: chatMember, write: chatMessage },
 
-  { path: 'notif', read: deny, write: noticeRecord },
+  { path: 'notif', read: never, write: noticeRecord },
 
-  { path: 'users_total', read: deny, write: collection },
-  { path: 'users_total/$device', read: deny, write: usageRecord },
+  { path: 'users_total', read: never, write: collection },
+  { path: 'users_total/$device', read: never, write: usageRecord },
 
-  { path: 'b2b', read: signedIn('allow'), write: deny },
+  { path: 'b2b', read: signedIn('allow'), write: never },
 ];
+
+export const APP_POLICY: Policy = {
+  rules: RULES,
+  quotas: [{ path: 'users/$uid', maxRows: APP_POLICY_LIMITS.recordRows, maxBytes: APP_POLICY_LIMITS.recordBytes }],
+  rateLimits: {
+    /** Contact requests a user sends. */
+    contactRequests: [
+      { max: 10, windowMs: MINUTE },
+      { max: 60, windowMs: HOUR },
+    ],
+    /** Notices a user writes (each becomes a push message; a chat message in a room of five writes five). */
+    notices: [
+      { max: 120, windowMs: MINUTE },
+      { max: 1200, windowMs: HOUR },
+    ],
+    /** New device records of usage statistics, per connection and per network address. */
+    newDevicesPerConnection: [{ max: 3, windowMs: HOUR }],
+    newDevicesPerAddress: [{ max: 60, windowMs: HOUR }],
+    /** Every write of usage statistics from one network address. */
+    usageWrites: [
+      { max: 120, windowMs: MINUTE },
+      { max: 1200, windowMs: HOUR },
+    ],
+  },
+};
 
 // ---- helpers ----------------------------------------------------------------------------
 
 function intersects(ids: Iterable<string>, me: ReadonlySet<string>): boolean {
   for (const id of ids) if (me.has(id)) return true;
   return false;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
 function hasOnlyKeys(record: TreeObject, allowed: readonly string[], required: readonly string[] = []): boolean {

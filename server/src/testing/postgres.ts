@@ -117,3 +117,18 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     },
   };
 }
+
+/**
+ * Closes the change feed's connection of a store's instance, as a network cut would (it
+ * connects again by itself). Gives how many connections were closed.
+ */
+export async function cutChangeFeed(url: string, instanceId: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rowCount } = await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`tembrio-feed-${instanceId}`]);
+    return rowCount ?? 0;
+  } finally {
+    await client.end();
+  }
+}

@@ -7,6 +7,7 @@ import { checkRequest, requestIdOf } from '../../../protocol/frames';
 import { TreeError } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire';
 import { logger } from '../log';
+import { giveWayIfBusy } from './turns';
 
 /** How long a stopping server waits for each client to answer its close. */
 const GO_AWAY_MS = 1_000;
@@ -49,6 +50,8 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   private waiting = 0;
   private turn: 'idle' | 'sent' | 'corked' = 'idle';
+  /** The network address of the client ("" when unknown): behind a trusted proxy, the one the proxy names. */
+  readonly remoteAddress: string;
 
   /**
    * `socket` is the connection's own network socket (the one its upgrade came in on): the
@@ -59,7 +62,10 @@ export class Connection {
     private readonly socket: Duplex,
     private readonly maxBufferedBytes: number,
     private readonly onClosed: () => void,
-  ) {}
+    remoteAddress = '',
+  ) {
+    this.remoteAddress = remoteAddress;
+  }
 
   /** Starts reading frames, handing them to the handler. */
   start(handler: RequestHandler): void {
@@ -166,45 +172,59 @@ export class Connection {
     const handler = this.handler;
     if (!handler) return;
     this.alive = true;
+    this.waiting++;
+    // A client far ahead of the server (a long queue flushed after a reconnect) is read
+    // more slowly instead of being refused: nothing it sent is lost.
+    if (this.waiting === LIMITS.maxPendingRequests) this.pauseReading(true);
+    // Even reading a frame waits for its turn: a burst of thousands of frames in one read
+    // from the socket is then worked through in slices, not in one go.
+    this.queue = this.queue.then(async () => {
+      try {
+        await giveWayIfBusy();
+        const request = this.read(data, isBinary);
+        if (request) await this.run(handler, request);
+      } finally {
+        this.waiting--;
+        if (this.waiting === LIMITS.maxPendingRequests / 2) this.pauseReading(false);
+      }
+    });
+  }
+
+  /** The request a frame holds; null when the frame was refused (and answered so). */
+  private read(data: RawData, isBinary: boolean): ClientRequest | null {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     let parsed: unknown;
     try {
       parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
       this.fail(null, ErrorCode.BadFrame, isBinary ? 'Frames must be JSON text' : 'The frame is not JSON');
-      return;
+      return null;
     }
     const id = requestIdOf(parsed);
     if (bytes.length > LIMITS.maxFrameBytes) {
       this.fail(id, ErrorCode.TooLarge, `A frame may hold at most ${LIMITS.maxFrameBytes} bytes`);
-      return;
+      return null;
     }
     const checked = checkRequest(parsed);
     if (!checked.ok) {
       this.fail(id, checked.code, checked.message);
-      return;
+      return null;
     }
-    const request = checked.request;
-    this.waiting++;
-    // A client far ahead of the server (a long queue flushed after a reconnect) is read
-    // more slowly instead of being refused: nothing it sent is lost.
-    if (this.waiting === LIMITS.maxPendingRequests) this.pauseReading(true);
-    this.queue = this.queue.then(async () => {
-      try {
-        const { body, sent } = await handler.handle(request);
-        this.answer(request.id, body);
-        sent?.();
-      } catch (error) {
-        if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
-        else {
-          logger().error({ err: error, request: request.type }, 'Realtime request failed');
-          this.fail(request.id, ErrorCode.Internal, 'Internal error');
-        }
-      } finally {
-        this.waiting--;
-        if (this.waiting === LIMITS.maxPendingRequests / 2) this.pauseReading(false);
+    return checked.request;
+  }
+
+  private async run(handler: RequestHandler, request: ClientRequest): Promise<void> {
+    try {
+      const { body, sent } = await handler.handle(request);
+      this.answer(request.id, body);
+      sent?.();
+    } catch (error) {
+      if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
+      else {
+        logger().error({ err: error, request: request.type }, 'Realtime request failed');
+        this.fail(request.id, ErrorCode.Internal, 'Internal error');
       }
-    });
+    }
   }
 }
 

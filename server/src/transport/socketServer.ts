@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { LIMITS, WS_PATH } from '../../../protocol/wire';
+import { clientAddress } from '../clientAddress';
 import { Connection, type RequestHandler } from './connection';
 
 /**
@@ -18,6 +19,8 @@ export interface SocketServerOptions {
   heartbeatMs: number;
   /** A connection whose unsent data passes this many bytes (beyond one frame of the largest size) is dropped. */
   maxBufferedBytes: number;
+  /** Whether a client's address is the one a reverse proxy names in X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 export class SocketServer {
@@ -45,7 +48,7 @@ export class SocketServer {
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, socket, this.options.maxBufferedBytes, () => this.connections.delete(conn));
+        const conn = new Connection(ws, socket, this.options.maxBufferedBytes, () => this.connections.delete(conn), clientAddress(req, this.options.trustProxy ?? false));
         this.connections.add(conn);
         conn.start(this.options.accept(conn));
       });

@@ -1,25 +1,40 @@
 import type { TreeValue } from '../../../protocol/tree';
+import type { Row } from './layout';
+
+export type { Row } from './layout';
 
 /**
  * The persistent tree behind the realtime database. The SQLite store is the embedded
- * default; a PostgreSQL store implements the same interface. Every write is one
- * transaction: it either applies whole or changes nothing.
+ * default; a PostgreSQL store implements the same interface and may be shared by several
+ * server instances. Every write is one transaction: it either applies whole or changes
+ * nothing. Writes commit in one order, numbered; each instance's commit listeners hear
+ * every commit (their own instance's and the others') in that order.
+ *
+ * A write may carry a guard: a check that runs in the write's place in that order, after
+ * every earlier commit has been applied and heard, and before anything later. When the
+ * guard says no, nothing is written and the write fails with WriteRefused.
  *
  * Paths are arrays of validated keys; [] is the root.
  */
-export interface TreeStore {
+export interface TreeStore extends TreeReader {
   /**
-   * The value at the path (a nested object for an inner node), or null when nothing is stored.
-   * With `skipFields`, the named fields of every child of `parent` are left out (they are
-   * not even loaded), for readers who would not be shown them anyway.
+   * The table rows at or below the path (`layout.ts`), in path order: those after the
+   * joined path `after` only (null: from the start), at most `limit`. Large subtrees are
+   * read in parts this way, so that no read holds the process for long.
    */
-  read(path: readonly string[], options?: ReadOptions): Promise<TreeValue>;
+  readRows(path: readonly string[], after: string | null, limit: number): Promise<Row[]>;
+  /**
+   * For each path, its rows as `readRows` gives them from the start, but at most
+   * `limitEach + 1`: one more than the limit tells the caller to read that path in parts.
+   * Many small parts of the tree (fields of many records) are read in one go this way.
+   */
+  readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]>;
   /** Replaces the node at the path; null removes it. */
-  set(path: readonly string[], value: TreeValue): Promise<CommittedWrite>;
+  set(path: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite>;
   /** Merges child paths (relative to `path`) into the node; a null value removes that child. */
-  update(path: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>): Promise<CommittedWrite>;
+  update(path: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, guard?: WriteGuard): Promise<CommittedWrite>;
   /** Writes the value only when nothing is stored at the path; returns null (and writes nothing) when something is. */
-  create(path: readonly string[], value: TreeValue): Promise<CommittedWrite | null>;
+  create(path: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite | null>;
   /** Keys of the children of `parent` whose direct child `field` equals the text, served from an index. */
   queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]>;
   /**
@@ -30,11 +45,15 @@ export interface TreeStore {
   scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>>;
   /** Called after every committed write, in commit order. */
   onCommit(listener: (write: CommittedWrite) => void): () => void;
+  /** Resolves once the commit listeners have heard every commit made (by any instance) before the call. */
+  sync(): Promise<void>;
+  /**
+   * Called when this instance missed commits it can no longer hear one by one (it fell
+   * too far behind the others): everything kept in memory from the tree must be loaded
+   * again. The store waits for the listeners before it goes on.
+   */
+  onResync(listener: () => Promise<void>): () => void;
   close(): Promise<void>;
-}
-
-export interface ReadOptions {
-  skipFields?: { readonly parent: readonly string[]; readonly fields: readonly string[] };
 }
 
 /** What one committed write changed: each written path with its new value (null when removed). */
@@ -42,4 +61,24 @@ export interface CommittedWrite {
   /** Rising number of the write, in commit order. */
   readonly seq: number;
   readonly changes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: TreeValue }>;
+}
+
+/** What a read of the tree, and a write's check in its place in the commit order, can ask of it. */
+export interface TreeReader {
+  /** The value at the path (a nested object for an inner node), or null when nothing is stored. */
+  read(path: readonly string[]): Promise<TreeValue>;
+  /** Whether anything is stored at the path (or inside a packed list, at that element), without reading it. */
+  has(path: readonly string[]): Promise<boolean>;
+  /** How many rows lie at or below the path and how many bytes their paths and values take. */
+  measure(path: readonly string[]): Promise<{ rows: number; bytes: number }>;
+}
+
+/** A check of a write against the data it will change, read through `reader`; false refuses the write. */
+export type WriteGuard = (reader: TreeReader) => Promise<boolean>;
+
+export class WriteRefused extends Error {
+  constructor() {
+    super('The write was refused by its check');
+    this.name = 'WriteRefused';
+  }
 }

@@ -1,7 +1,6 @@
 import { ErrorCode } from '../../../protocol/errors';
 import { integerKey, isObject, setInPlace, TreeError, valueAt, type TreeObject } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
-import type { ReadOptions } from './TreeStore';
 
 /**
  * How the tree lies in a table, the same for every store: one row per leaf, keyed by its
@@ -184,23 +183,26 @@ function ancestors(keys: readonly string[]): string[] {
   return out;
 }
 
-/**
- * The value at `keys` inside one of the rows found at its candidates (a packed list
- * holding it), or null; also null when the list is one of the fields a read leaves out.
- */
-export function valueInPacked(rows: readonly Row[], keys: readonly string[], skip?: ReadOptions['skipFields']): TreeValue {
+/** The value at `keys` inside one of the rows found at its candidates (a packed list holding it), or null. */
+export function valueInPacked(rows: readonly Row[], keys: readonly string[]): TreeValue {
   for (const row of rows) {
     if (!isPackedRow(row)) continue;
-    const listKeys = row.path.split('/');
-    if (skip && isSkipped(listKeys, skip)) return null;
-    return valueAt(rowValue(row), keys, listKeys.length);
+    return valueAt(rowValue(row), keys, row.path.split('/').length);
   }
   return null;
 }
 
-/** True when the path is one of the skipped fields of a child of the parent, or lies below one. */
-function isSkipped(keys: readonly string[], { parent, fields }: NonNullable<ReadOptions['skipFields']>): boolean {
-  return keys.length > parent.length + 1 && parent.every((k, i) => keys[i] === k) && fields.includes(keys[parent.length + 1]);
+/**
+ * The bounds of the rows below `keys` (not the row at `keys` itself), as joined paths:
+ * every such row lies strictly between `lo` and `hi`; for the root, `hi` is null. With
+ * `after` (a row already read), the rows after it.
+ */
+export function rangeBelow(keys: readonly string[], after: string | null): { lo: string; hi: string | null } {
+  if (keys.length === 0) return { lo: after ?? '', hi: null };
+  const p = keys.join('/');
+  const lo = p + '/';
+  // A key such as "1-2" sorts between "1" and "1/", so a cursor at the row "1" itself starts below it again.
+  return { lo: after !== null && after > lo ? after : lo, hi: p + '0' };
 }
 
 /** Builds the subtree at `base` (joined path) from its rows. */
@@ -270,4 +272,33 @@ export function* applyEntries(entries: readonly Entry[], onlyIfAbsent = false): 
     yield { kind: 'insert', rows: leafRows(keys, value) };
   }
   return true;
+}
+
+/**
+ * The changes of a commit as text for the change log, with long lists of scalars written
+ * as JSON lists (as in the table) rather than as maps keyed "0", "1", …: a busy map then
+ * costs its 11 KB, not 46 KB. Stored values never hold a JSON list otherwise.
+ */
+export function encodeChanges(changes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: TreeValue }>): string {
+  return JSON.stringify(
+    changes.map((change) => ({ path: change.path.join('/'), value: change.value })),
+    (_key, value: unknown) => (isObject(value as TreeValue) ? (packable(value as TreeObject) ?? value) : value),
+  );
+}
+
+export function decodeChanges(text: string): Array<{ path: string[]; value: TreeValue }> {
+  return (JSON.parse(text) as Array<{ path: string; value: unknown }>).map((change) => ({ path: change.path === '' ? [] : change.path.split('/'), value: unpackLists(change.value) }));
+}
+
+function unpackLists(value: unknown): TreeValue {
+  if (Array.isArray(value)) {
+    const map: TreeObject = {};
+    for (let i = 0; i < value.length; i++) map[i] = value[i] as TreeValue;
+    return map;
+  }
+  if (isObject(value as TreeValue)) {
+    const map = value as TreeObject;
+    for (const key of Object.keys(map)) if (typeof map[key] === 'object') map[key] = unpackLists(map[key]);
+  }
+  return value as TreeValue;
 }

@@ -1,9 +1,11 @@
 import type pg from 'pg';
 
 /**
- * The PostgreSQL store's schema: numbered steps, each applied once in its own transaction
- * and recorded in `schema_migrations`. Instances that start together take turns on an
- * advisory lock, so each step runs exactly once. Paths and indexed texts compare
+ * The PostgreSQL database's schema: the tree's tables and those of the other data the
+ * instances share (accounts, sessions, limits, reminders, calendar feeds), in numbered
+ * steps, each applied once in its own transaction and recorded in `schema_migrations`.
+ * Instances that start together take turns on an advisory lock, so each step runs
+ * exactly once. Paths and indexed texts compare
  * byte-wise (COLLATE "C"): under a linguistic collation a sibling such as "users/12&x"
  * would sort inside the range of "users/12/…" and be read, or removed, with it.
  */
@@ -28,12 +30,149 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       INSERT INTO meta (name, value) VALUES ('seq', 0);
     `,
   },
+  {
+    // Every commit, numbered, for the instances that deliver it to their own listeners.
+    version: 2,
+    sql: `
+      CREATE TABLE change_log (
+        seq bigint NOT NULL PRIMARY KEY,
+        origin text NOT NULL,
+        changes text NOT NULL,
+        committed_at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
+  },
+  {
+    // Keys every instance must share (the QR signing key, the Web Push keys).
+    version: 3,
+    sql: 'CREATE TABLE server_secrets (name text NOT NULL PRIMARY KEY, value text NOT NULL)',
+  },
+  {
+    // Values of outbox nodes (the notices) waiting for the one instance that handles each.
+    version: 4,
+    sql: 'CREATE TABLE outbox (node text NOT NULL, seq bigint NOT NULL, value text NOT NULL, PRIMARY KEY (node, seq))',
+  },
+  {
+    // Accounts, sessions and reset links, as in accounts.sqlite; times in milliseconds since the epoch.
+    // Ended sessions are numbered (the counter in meta) so that every instance closes the connections holding them.
+    version: 5,
+    sql: `
+      CREATE TABLE accounts (
+        uid text COLLATE "C" NOT NULL PRIMARY KEY,
+        email text COLLATE "C" NOT NULL UNIQUE,
+        password_hash text,
+        display_name text,
+        facebook_id text COLLATE "C" UNIQUE,
+        linkedin_sub text COLLATE "C" UNIQUE,
+        created_at bigint NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash text COLLATE "C" NOT NULL PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX sessions_by_uid ON sessions (uid);
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+      CREATE TABLE reset_tokens (
+        token_hash text COLLATE "C" NOT NULL PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX reset_tokens_by_uid ON reset_tokens (uid);
+      CREATE INDEX reset_tokens_by_expiry ON reset_tokens (expires_at);
+      CREATE TABLE ended_sessions (
+        seq bigint NOT NULL PRIMARY KEY,
+        origin text NOT NULL,
+        token_hash text NOT NULL,
+        ended_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX ended_sessions_by_time ON ended_sessions (ended_at);
+      INSERT INTO meta (name, value) VALUES ('ended_sessions', 0);
+    `,
+  },
+  {
+    // Sign-in failures per (e-mail, client address), and per address over all e-mails (email ''),
+    // and the events of the windowed limits (password-reset mails).
+    version: 6,
+    sql: `
+      CREATE TABLE sign_in_failures (
+        address text COLLATE "C" NOT NULL,
+        email text COLLATE "C" NOT NULL,
+        failures integer NOT NULL,
+        last_at bigint NOT NULL,
+        PRIMARY KEY (address, email)
+      );
+      CREATE INDEX sign_in_failures_by_email ON sign_in_failures (email);
+      CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_at);
+      CREATE TABLE limit_events (
+        kind text NOT NULL,
+        key text COLLATE "C" NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX limit_events_by_key ON limit_events (kind, key, at);
+      CREATE INDEX limit_events_by_time ON limit_events (at);
+    `,
+  },
+  {
+    // Browsers' meeting reminders, as in reminders.sqlite.
+    version: 7,
+    sql: `
+      CREATE TABLE reminders (
+        user_id text COLLATE "C" NOT NULL,
+        meeting_id text COLLATE "C" NOT NULL,
+        fire_at bigint NOT NULL,
+        next_try bigint NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        state text NOT NULL DEFAULT 'waiting',
+        PRIMARY KEY (user_id, meeting_id)
+      );
+      CREATE INDEX reminders_due ON reminders (next_try) WHERE state = 'waiting';
+      CREATE INDEX reminders_by_meeting ON reminders (meeting_id);
+    `,
+  },
+  {
+    // Calendars subscribed to by address and the meetings feeds, kept with the accounts, as in accounts.sqlite.
+    version: 8,
+    sql: `
+      CREATE TABLE calendar_subscriptions (
+        id text COLLATE "C" NOT NULL PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        url_sealed bytea NOT NULL,
+        url_digest text COLLATE "C" NOT NULL,
+        masked text NOT NULL,
+        title text NOT NULL,
+        created_at bigint NOT NULL,
+        etag text,
+        last_modified text,
+        body bytea,
+        body_version text,
+        fetched_at bigint,
+        checked_at bigint,
+        error_code text,
+        error_message text,
+        failing_since bigint,
+        UNIQUE (uid, url_digest)
+      );
+      CREATE INDEX calendar_subscriptions_by_uid ON calendar_subscriptions (uid, created_at);
+      CREATE TABLE calendar_meeting_feeds (
+        uid text COLLATE "C" NOT NULL PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
+        token_digest text COLLATE "C" NOT NULL UNIQUE,
+        token_sealed bytea NOT NULL,
+        zone text,
+        created_at bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */
 export const LOCK_NAMESPACE = 0x7e3b;
 export const LOCK_MIGRATIONS = 1;
 export const LOCK_WRITES = 2;
+/** Namespaces of the sign-in limits' locks: one lock per client address, one per key of a windowed limit. */
+export const LOCK_FAILURES_NAMESPACE = 0x7e3c;
+export const LOCK_WINDOWS_NAMESPACE = 0x7e3d;
 
 export async function migratePostgres(client: pg.PoolClient, log: (line: string) => void): Promise<void> {
   let current = 0;

@@ -1,12 +1,16 @@
+import crypto from 'node:crypto';
+
 import pg from 'pg';
 
-import { checkNoOverlap, checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
+import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { logger } from '../log';
-import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import { applyEntries, assemble, encodeChanges, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
-import { CommitListeners } from './commitListeners';
-import type { CommittedWrite, ReadOptions, TreeStore } from './TreeStore';
+import { BaseStore } from './baseStore';
+import { ChangeFeed, CHANGES_CHANNEL, type ChannelListener, type Queryable } from './postgresChangeFeed';
+import { PostgresOutbox, type Outbox } from './postgresOutbox';
+import { WriteRefused, type CommittedWrite, type TreeReader, type TreeStore, type WriteGuard } from './TreeStore';
 
 export interface PostgresStoreOptions {
   /** postgresql://user:password@host:port/database */
@@ -15,22 +19,40 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Where schema upgrades and connection trouble are told. */
   log?: (line: string) => void;
+  /** How many of the latest commits the change log keeps for instances that fall behind. */
+  keepChanges?: number;
+  /** The first wait before the change feed connects again after its connection broke. */
+  feedRetryMs?: number;
+  /** Top-level nodes whose every new value is queued for one instance to handle (`outbox`); the notices by default. */
+  outboxes?: readonly string[];
 }
 
 /** Rows sent in one INSERT: large writes go in several. */
 const INSERT_CHUNK = 5000;
+/** The change log keeps this many of the latest commits for instances that fall behind… */
+const DEFAULT_KEEP_CHANGES = 10_000;
+/** …none older than this… */
+const KEEP_CHANGES_SECONDS = 10 * 60;
+/** …and is trimmed by every write whose number is a multiple of this. */
+const PRUNE_EVERY = 100;
 
 const SQL = {
   readRange: 'SELECT path, value FROM nodes WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path',
   readAll: 'SELECT path, value FROM nodes ORDER BY path',
-  // The key after a child of the parent ("users/<uid>/<field>/…") names the field a read leaves out.
-  readSkipping: `SELECT path, value FROM nodes
-    WHERE (path = $1 OR (path > $2 AND path < $3))
-      AND NOT (path > $4 AND path < $5 AND split_part(substr(path, $6::integer), '/', 2) = ANY($7::text[]))
-    ORDER BY path`,
-  readAllSkipping: `SELECT path, value FROM nodes
-    WHERE NOT (path > $1 AND path < $2 AND split_part(substr(path, $3::integer), '/', 2) = ANY($4::text[]))
-    ORDER BY path`,
+  exact: 'SELECT path, value FROM nodes WHERE path = $1',
+  rowsBetween: 'SELECT path, value FROM nodes WHERE path > $1 AND path < $2 ORDER BY path LIMIT $3',
+  rowsAfter: 'SELECT path, value FROM nodes WHERE path > $1 ORDER BY path LIMIT $2',
+  // For each path (in the order given): its own row, then at most $2 rows below it.
+  rowsOfMany: `SELECT j.i::integer AS i, n.path, n.value
+    FROM unnest($1::text[]) WITH ORDINALITY AS j(p, i)
+    CROSS JOIN LATERAL (
+      (SELECT path, value FROM nodes WHERE path = j.p COLLATE "C")
+      UNION ALL
+      (SELECT path, value FROM nodes WHERE path > (j.p || '/') COLLATE "C" AND path < (j.p || '0') COLLATE "C" ORDER BY path LIMIT $2)
+    ) AS n
+    ORDER BY j.i, n.path`,
+  measure: 'SELECT COUNT(*)::integer AS rows, COALESCE(SUM(octet_length(path) + octet_length(value)), 0)::bigint AS bytes FROM nodes WHERE path = $1 OR (path > $2 AND path < $3)',
+  measureAll: 'SELECT COUNT(*)::integer AS rows, COALESCE(SUM(octet_length(path) + octet_length(value)), 0)::bigint AS bytes FROM nodes',
   probe: 'SELECT path, value FROM nodes WHERE path = $1 OR (path > $2 AND path < $3) LIMIT 1',
   probeAll: 'SELECT path, value FROM nodes LIMIT 1',
   deleteRange: 'DELETE FROM nodes WHERE path = $1 OR (path > $2 AND path < $3)',
@@ -40,11 +62,18 @@ const SQL = {
   insert: 'INSERT INTO nodes (path, value, ikey, ival) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])',
   query: 'SELECT path FROM nodes WHERE ikey = $1 AND ival = $2',
   tagged: 'SELECT path, value FROM nodes WHERE ikey = $1',
-  nextSeq: "UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value",
+  // The next number, the commit's row in the log, and the notice carrying only the number.
+  logChange: `WITH next AS (UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value),
+    logged AS (INSERT INTO change_log (seq, origin, changes) SELECT value, $1, $2 FROM next RETURNING seq)
+    SELECT seq, pg_notify('${CHANGES_CHANNEL}', seq::text) FROM logged`,
+  // The log keeps the latest commits, and none older than a while: an instance gone longer loads everything again.
+  pruneLog: 'DELETE FROM change_log WHERE seq <= $1 OR committed_at < now() - make_interval(secs => $2)',
+  queue: 'INSERT INTO outbox (node, seq, value) VALUES ($1, $2, $3)',
+  addSecret: 'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+  secret: 'SELECT value FROM server_secrets WHERE name = $1',
   seq: "SELECT value FROM meta WHERE name = 'seq'",
 } as const;
 
-type Queryable = Pick<pg.PoolClient, 'query'>;
 
 /** Runs one of the store's statements, prepared once per connection under its name. */
 async function exec<R extends pg.QueryResultRow = Row>(db: Queryable, name: keyof typeof SQL, values: unknown[] = []): Promise<R[]> {
@@ -54,6 +83,18 @@ async function exec<R extends pg.QueryResultRow = Row>(db: Queryable, name: keyo
 
 /** bigint columns arrive as text. */
 type Counter = { value: string };
+
+/**
+ * The database as the other modules whose data the instances share use it (accounts,
+ * sessions, sign-in limits, reminders): the store's connections, and the notices of a
+ * channel of their own, heard on the store's listening connection.
+ */
+export interface SharedDatabase {
+  readonly pool: pg.Pool;
+  /** This instance's name, by which it tells its own notices from the others'. */
+  readonly instanceId: string;
+  subscribe(channel: string, listener: ChannelListener): Promise<() => void>;
+}
 
 /** The address without its password, for messages. */
 export function describePostgresUrl(url: string): string {
@@ -68,19 +109,27 @@ export function describePostgresUrl(url: string): string {
 /**
  * The tree on PostgreSQL, laid out as on SQLite (`layout.ts`): one row per leaf or packed
  * list keyed by its path, under COLLATE "C" so that a subtree is one byte-wise range.
- * Every write is one transaction that first takes the writers' advisory lock, so writes
- * commit in one order, the order of their sequence numbers; commit listeners hear them in
- * that order.
+ * Several instances may share the database. Every write is one transaction that first
+ * takes the writers' advisory lock, so writes commit in one order, the order of their
+ * numbers; before it is judged and applied it hears every earlier commit (ChangeFeed), and
+ * it appends itself to the change log, which the other instances follow.
  */
-export class PostgresStore implements TreeStore {
-  private readonly listeners = new CommitListeners();
+export class PostgresStore extends BaseStore implements TreeStore {
+  private readonly resyncListeners = new Set<() => Promise<void>>();
   private writing: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private feed!: ChangeFeed;
 
   private constructor(
     private readonly pool: pg.Pool,
-    private seq: number,
-  ) {}
+    /** This instance's name in the change log (and in the feed connection's application name). */
+    readonly instanceId: string,
+    private readonly keepChanges: number,
+    private readonly outboxes: readonly string[],
+    private readonly log: (line: string) => void,
+  ) {
+    super();
+  }
 
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const log = options.log ?? ((line: string) => logger().info(line));
@@ -91,47 +140,74 @@ export class PostgresStore implements TreeStore {
       const client = await pool.connect().catch((error: Error) => {
         throw new Error(`Could not reach PostgreSQL at ${describePostgresUrl(options.url)}: ${error.message}`);
       });
+      let delivered: number;
       try {
         await migratePostgres(client, log);
-        const [row] = await exec<Counter>(client, 'seq');
-        return new PostgresStore(pool, Number(row.value));
+        delivered = Number((await exec<Counter>(client, 'seq'))[0].value);
       } finally {
         client.release();
       }
+      const store = new PostgresStore(pool, crypto.randomUUID(), Math.max(1, options.keepChanges ?? DEFAULT_KEEP_CHANGES), options.outboxes ?? ['notif'], log);
+      store.feed = await ChangeFeed.start(pool, {
+        url: options.url,
+        origin: store.instanceId,
+        delivered,
+        listeners: store.listeners,
+        resync: () => store.resync(),
+        log,
+        retryMs: options.feedRetryMs,
+      });
+      return store;
     } catch (error) {
       await pool.end();
       throw error;
     }
   }
 
-  async read(keys: readonly string[], options: ReadOptions = {}): Promise<TreeValue> {
+  async read(keys: readonly string[]): Promise<TreeValue> {
     this.assertOpen();
-    const p = keys.join('/');
-    let rows: Row[];
-    if (options.skipFields) {
-      const children = options.skipFields.parent.join('/') + '/';
-      const skip = [children, children.slice(0, -1) + '0', children.length + 1, options.skipFields.fields];
-      rows = keys.length === 0 ? await exec(this.pool, 'readAllSkipping', skip) : await exec(this.pool, 'readSkipping', [p, p + '/', p + '0', ...skip]);
-    } else {
-      rows = keys.length === 0 ? await exec(this.pool, 'readAll') : await exec(this.pool, 'readRange', [p, p + '/', p + '0']);
+    return readWith(this.pool, keys);
+  }
+
+  async readRows(keys: readonly string[], after: string | null, limit: number): Promise<Row[]> {
+    this.assertOpen();
+    if (limit <= 0) return [];
+    const out: Row[] = [];
+    if (after === null && keys.length > 0) {
+      out.push(...(await exec(this.pool, 'exact', [keys.join('/')])));
+      // A leaf has nothing below it.
+      if (out.length > 0) return out;
     }
-    if (rows.length > 0) return assemble(p, rows);
-    const candidates = packedCandidates(keys);
-    return candidates.length > 0 ? valueInPacked(await exec(this.pool, 'find', [candidates]), keys, options.skipFields) : null;
+    const { lo, hi } = rangeBelow(keys, after);
+    const rest = limit - out.length;
+    if (rest > 0) out.push(...(hi === null ? await exec(this.pool, 'rowsAfter', [lo, rest]) : await exec(this.pool, 'rowsBetween', [lo, hi, rest])));
+    return out;
   }
 
-  async set(keys: readonly string[], value: TreeValue): Promise<CommittedWrite> {
-    return (await this.write([[keys, value]], false))!;
+  async readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]> {
+    this.assertOpen();
+    const out: Row[][] = paths.map(() => []);
+    // The root has no range of its own: it is read alone; the others in one query.
+    const ranged: number[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      if (paths[i].length === 0) out[i] = await this.readRows([], null, limitEach + 1);
+      else ranged.push(i);
+    }
+    if (ranged.length > 0) {
+      const rows = await exec<Row & { i: number }>(this.pool, 'rowsOfMany', [ranged.map((i) => paths[i].join('/')), limitEach + 1]);
+      for (const { i, path, value } of rows) out[ranged[i - 1]].push({ path, value });
+    }
+    return out;
   }
 
-  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>): Promise<CommittedWrite> {
-    const entries = values.map(([rel, value]) => [[...keys, ...rel], value] as const);
-    checkNoOverlap(entries.map(([p]) => p));
-    return (await this.write(entries, false))!;
+  async has(keys: readonly string[]): Promise<boolean> {
+    this.assertOpen();
+    return hasWith(this.pool, keys);
   }
 
-  async create(keys: readonly string[], value: TreeValue): Promise<CommittedWrite | null> {
-    return this.write([[keys, value]], true);
+  async measure(keys: readonly string[]): Promise<{ rows: number; bytes: number }> {
+    this.assertOpen();
+    return measureWith(this.pool, keys);
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
@@ -146,83 +222,156 @@ export class PostgresStore implements TreeStore {
     return (await exec(this.pool, 'tagged', [name])).flatMap(rowLeaves);
   }
 
-  onCommit(listener: (write: CommittedWrite) => void): () => void {
-    return this.listeners.add(listener);
+
+  /** The queue of new values of an outbox node, each handled by one instance. */
+  outbox(node: string): Outbox {
+    if (!this.outboxes.includes(node)) throw new Error(`"${node}" is not an outbox node`);
+    return new PostgresOutbox(this.pool, node, (wake) => this.listeners.add((write) => touches(write.changes.map((c) => c.path), node) && wake()), this.log);
+  }
+
+  /** The database for the other data the instances share; the tables are made by the store's migrations. */
+  get shared(): SharedDatabase {
+    this.assertOpen();
+    return { pool: this.pool, instanceId: this.instanceId, subscribe: (channel, listener) => this.feed.subscribe(channel, listener) };
+  }
+
+  /** A secret every instance shares: the first instance to ask stores what `make` gives, the others read it. */
+  async sharedSecret(name: string, make: () => string): Promise<string> {
+    this.assertOpen();
+    await exec(this.pool, 'addSecret', [name, make()]);
+    return (await exec<{ value: string }>(this.pool, 'secret', [name]))[0].value;
+  }
+
+  sync(): Promise<void> {
+    this.assertOpen();
+    return this.feed.catchUp(this.pool);
+  }
+
+  onResync(listener: () => Promise<void>): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.listeners.clear();
     await this.writing.catch(() => undefined);
+    await this.feed.close();
+    this.listeners.clear();
+    this.resyncListeners.clear();
     await this.pool.end();
+  }
+
+  private async resync(): Promise<void> {
+    for (const listener of this.resyncListeners) await listener();
   }
 
   /**
    * One write as one transaction. Writes of this process also wait for each other, so
-   * that listeners hear them in commit order.
+   * that each is heard in its place before the next begins.
    */
-  private write(entries: readonly Entry[], onlyIfAbsent: boolean): Promise<CommittedWrite | null> {
+  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
     checkWriteSize(normalized.map(([, v]) => v));
-    if (normalized.length === 0) return Promise.resolve({ seq: this.seq, changes: [] });
-    const run = this.writing.then(() => this.transaction(normalized, onlyIfAbsent));
+    if (normalized.length === 0) return Promise.resolve({ seq: this.feed.last, changes: [] });
+    const run = this.writing.then(() => this.transaction(normalized, onlyIfAbsent, guard));
     this.writing = run.catch(() => undefined);
     return run;
   }
 
-  private async transaction(entries: readonly Entry[], onlyIfAbsent: boolean): Promise<CommittedWrite | null> {
+  private async transaction(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
     const client = await this.pool.connect();
     let written: CommittedWrite | null = null;
+    let seq = 0;
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, LOCK_WRITES]);
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${LOCK_WRITES})`);
+      // Every earlier commit, of any instance, is heard before this write is judged or applied.
+      await this.feed.catchUp(client);
+      if (guard && !(await guard(readerOf(client)))) throw new WriteRefused();
       const steps = applyEntries(entries, onlyIfAbsent);
       let step = steps.next([]);
-      while (!step.done) step = steps.next(await this.runOp(client, step.value));
+      while (!step.done) step = steps.next(await runOp(client, step.value));
       if (step.value) {
-        const [row] = await exec<Counter>(client, 'nextSeq');
-        written = { seq: Number(row.value), changes: entries.map(([keys, value]) => ({ path: [...keys], value })) };
+        const changes = entries.map(([keys, value]) => ({ path: [...keys], value }));
+        seq = Number((await exec<{ seq: string }>(client, 'logChange', [this.instanceId, encodeChanges(changes)]))[0].seq);
+        this.feed.expectOwn(seq);
+        for (const node of this.outboxes) {
+          if (!touches(changes.map((c) => c.path), node)) continue;
+          // The node as this write left it, queued in the same transaction.
+          const value = await readWith(client, [node]);
+          if (value !== null) await exec(client, 'queue', [node, seq, JSON.stringify(value)]);
+        }
+        if (seq % Math.min(PRUNE_EVERY, this.keepChanges) === 0) await exec(client, 'pruneLog', [seq - this.keepChanges, KEEP_CHANGES_SECONDS]);
+        written = { seq, changes };
       }
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
+      if (seq) this.feed.forgetOwn(seq);
       throw error;
     } finally {
       client.release();
     }
-    if (written) {
-      this.seq = written.seq;
-      this.listeners.notify(written);
-    }
+    if (written) await this.feed.deliverOwn(written);
     return written;
-  }
-
-  private async runOp(client: pg.PoolClient, op: TableOp): Promise<readonly Row[]> {
-    switch (op.kind) {
-      case 'deleteRange':
-        await exec(client, 'deleteRange', [op.path, op.path + '/', op.path + '0']);
-        return [];
-      case 'deleteAll':
-        await exec(client, 'deleteAll');
-        return [];
-      case 'take':
-        return exec(client, 'take', [op.paths]);
-      case 'find':
-        return exec(client, 'find', [op.paths]);
-      case 'probe':
-        return op.path === '' ? exec(client, 'probeAll') : exec(client, 'probe', [op.path, op.path + '/', op.path + '0']);
-      case 'insert':
-        for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
-          const chunk = op.rows.slice(start, start + INSERT_CHUNK);
-          await exec(client, 'insert', [chunk.map((r) => r.path), chunk.map((r) => r.value), chunk.map((r) => r.ikey), chunk.map((r) => r.ival)]);
-        }
-        return [];
-    }
   }
 
   private assertOpen(): void {
     if (this.closed) throw new Error('The tree store is closed');
+  }
+}
+
+/** True when one of the paths is the node, lies below it, or is the root. */
+function touches(paths: ReadonlyArray<readonly string[]>, node: string): boolean {
+  return paths.some((keys) => keys.length === 0 || keys[0] === node);
+}
+
+async function readWith(db: Queryable, keys: readonly string[]): Promise<TreeValue> {
+  const p = keys.join('/');
+  const rows = keys.length === 0 ? await exec(db, 'readAll') : await exec(db, 'readRange', [p, p + '/', p + '0']);
+  if (rows.length > 0) return assemble(p, rows);
+  const candidates = packedCandidates(keys);
+  return candidates.length > 0 ? valueInPacked(await exec(db, 'find', [candidates]), keys) : null;
+}
+
+async function hasWith(db: Queryable, keys: readonly string[]): Promise<boolean> {
+  const p = keys.join('/');
+  if ((keys.length === 0 ? await exec(db, 'probeAll') : await exec(db, 'probe', [p, p + '/', p + '0'])).length > 0) return true;
+  const candidates = packedCandidates(keys);
+  return candidates.length > 0 && valueInPacked(await exec(db, 'find', [candidates]), keys) !== null;
+}
+
+async function measureWith(db: Queryable, keys: readonly string[]): Promise<{ rows: number; bytes: number }> {
+  const p = keys.join('/');
+  const [found] = keys.length === 0 ? await exec<{ rows: number; bytes: string }>(db, 'measureAll') : await exec<{ rows: number; bytes: string }>(db, 'measure', [p, p + '/', p + '0']);
+  return { rows: found?.rows ?? 0, bytes: Number(found?.bytes ?? 0) };
+}
+
+/** The reader of a write's check: the tree as the write's own transaction sees it. */
+function readerOf(db: Queryable): TreeReader {
+  return { read: (keys) => readWith(db, keys), has: (keys) => hasWith(db, keys), measure: (keys) => measureWith(db, keys) };
+}
+
+async function runOp(client: Queryable, op: TableOp): Promise<readonly Row[]> {
+  switch (op.kind) {
+    case 'deleteRange':
+      await exec(client, 'deleteRange', [op.path, op.path + '/', op.path + '0']);
+      return [];
+    case 'deleteAll':
+      await exec(client, 'deleteAll');
+      return [];
+    case 'take':
+      return exec(client, 'take', [op.paths]);
+    case 'find':
+      return exec(client, 'find', [op.paths]);
+    case 'probe':
+      return op.path === '' ? exec(client, 'probeAll') : exec(client, 'probe', [op.path, op.path + '/', op.path + '0']);
+    case 'insert':
+      for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
+        const chunk = op.rows.slice(start, start + INSERT_CHUNK);
+        await exec(client, 'insert', [chunk.map((r) => r.path), chunk.map((r) => r.value), chunk.map((r) => r.ikey), chunk.map((r) => r.ival)]);
+      }
+      return [];
   }
 }

@@ -2,14 +2,14 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { checkNoOverlap, checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
+import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { logger } from '../log';
-import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { migrateSqlite } from './sqliteMigrations';
-import { CommitListeners } from './commitListeners';
+import { BaseStore } from './baseStore';
 import { preparePrivateSqliteFile } from '../privateFiles';
-import type { CommittedWrite, ReadOptions, TreeStore } from './TreeStore';
+import { WriteRefused, type CommittedWrite, type TreeStore, type WriteGuard } from './TreeStore';
 
 export interface SqliteStoreOptions {
   /** The database file; ":memory:" for a store that lives only as long as the process. */
@@ -29,11 +29,13 @@ export interface SqliteStoreOptions {
  * keyed by its path, whose BINARY comparison is byte-wise, so a subtree is one range of
  * the primary key. Every write is one transaction.
  */
-export class SqliteStore implements TreeStore {
+export class SqliteStore extends BaseStore implements TreeStore {
   private readonly db: Database.Database;
-  private readonly listeners = new CommitListeners();
   private seq: number;
   private closed = false;
+  /** Writes queued behind a guarded one, and the end of that queue. */
+  private waiting = 0;
+  private queue: Promise<unknown> = Promise.resolve();
 
   private readonly stmt: {
     readRange: Database.Statement<[string, string, string], Row>;
@@ -48,11 +50,16 @@ export class SqliteStore implements TreeStore {
     query: Database.Statement<[string, string], { path: string }>;
     tagged: Database.Statement<[string], Row>;
     saveSeq: Database.Statement<[number]>;
+    exact: Database.Statement<[string], Row>;
+    rowsBetween: Database.Statement<[string, string, number], Row>;
+    rowsAfter: Database.Statement<[string, number], Row>;
+    measure: Database.Statement<[string, string, string], { rows: number; bytes: number }>;
+    measureAll: Database.Statement<[], { rows: number; bytes: number }>;
   };
   private readonly transact: (run: () => void) => void;
-  private readonly skipping = new Map<string, Database.Statement<[Record<string, string | number>], Row>>();
 
   constructor(options: SqliteStoreOptions) {
+    super();
     if (options.file !== ':memory:') preparePrivateSqliteFile(options.file);
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
@@ -80,6 +87,15 @@ export class SqliteStore implements TreeStore {
       query: this.db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE ikey = ? AND ival = ?'),
       tagged: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE ikey = ?'),
       saveSeq: this.db.prepare<[number]>("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
+      exact: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
+      rowsBetween: this.db.prepare<[string, string, number], Row>('SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?'),
+      rowsAfter: this.db.prepare<[string, number], Row>('SELECT path, value FROM nodes WHERE path > ? ORDER BY path LIMIT ?'),
+      measure: this.db.prepare<[string, string, string], { rows: number; bytes: number }>(
+        `SELECT COUNT(*) AS rows, COALESCE(SUM(length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))), 0) AS bytes FROM nodes WHERE ${range}`,
+      ),
+      measureAll: this.db.prepare<[], { rows: number; bytes: number }>(
+        'SELECT COUNT(*) AS rows, COALESCE(SUM(length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))), 0) AS bytes FROM nodes',
+      ),
     };
     const row = this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'").get();
     this.seq = row?.value ?? 0;
@@ -87,44 +103,58 @@ export class SqliteStore implements TreeStore {
     this.transact = (run) => tx(run);
   }
 
-  async read(keys: readonly string[], options: ReadOptions = {}): Promise<TreeValue> {
-    if (!options.skipFields) return this.readSync(keys);
+  async read(keys: readonly string[]): Promise<TreeValue> {
+    return this.readSync(keys);
+  }
+
+  async readRows(keys: readonly string[], after: string | null, limit: number): Promise<Row[]> {
     this.assertOpen();
-    const { parent, fields } = options.skipFields;
+    return this.rowsSync(keys, after, limit);
+  }
+
+  async readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]> {
+    this.assertOpen();
+    // The rows at the paths themselves in one statement (most parts read this way are single values), then the rest below the others.
+    const joined = paths.map((keys) => keys.join('/'));
+    const leaves = new Map(this.stmt.find.all(JSON.stringify(joined)).map((row) => [row.path, row]));
+    return paths.map((keys, i) => {
+      const leaf = leaves.get(joined[i]);
+      if (leaf && keys.length > 0) return [leaf];
+      const { lo, hi } = rangeBelow(keys, null);
+      return hi === null ? this.stmt.rowsAfter.all(lo, limitEach + 1) : this.stmt.rowsBetween.all(lo, hi, limitEach + 1);
+    });
+  }
+
+  async has(keys: readonly string[]): Promise<boolean> {
+    this.assertOpen();
     const p = keys.join('/');
-    const children = parent.join('/') + '/';
-    const params: Record<string, string | number> = { start: children.length + 1, lo: children, hi: children.slice(0, -1) + '0' };
-    fields.forEach((field, i) => (params[`f${i}`] = field));
-    if (keys.length > 0) Object.assign(params, { p, p1: p + '/', p2: p + '0' });
-    const rows = this.skippingStatement(keys.length === 0, fields.length).all(params);
-    if (rows.length > 0) return assemble(p, rows);
+    if ((keys.length === 0 ? this.stmt.existsAny.get() : this.stmt.exists.get(p, p + '/', p + '0')) !== undefined) return true;
     const candidates = packedCandidates(keys);
-    return candidates.length > 0 ? valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys, options.skipFields) : null;
+    return candidates.length > 0 && valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys) !== null;
   }
 
-  /**
-   * The statement of a read that leaves fields out. Its text depends only on whether the
-   * read is of the root and on how many fields are skipped (every value is a parameter),
-   * so each kind is prepared once.
-   */
-  private skippingStatement(wholeTree: boolean, fieldCount: number): Database.Statement<[Record<string, string | number>], Row> {
-    const name = `${wholeTree ? 'root' : 'range'}:${fieldCount}`;
-    let statement = this.skipping.get(name);
-    if (!statement) {
-      // For a row below "parent/<key>/", `tail` is what follows the key: a skipped row's tail
-      // is one of the fields, or lies below one.
-      const rest = 'substr(path, @start)';
-      const tail = `substr(${rest}, instr(${rest}, '/') + 1)`;
-      const fieldTests = Array.from({ length: fieldCount }, (_, i) => `instr(${tail} || '/', @f${i} || '/') = 1`).join(' OR ');
-      const skipped = `(path > @lo AND path < @hi AND instr(${rest}, '/') > 0 AND (${fieldTests}))`;
-      const inRange = wholeTree ? '1' : '(path = @p OR (path > @p1 AND path < @p2))';
-      statement = this.db.prepare<[Record<string, string | number>], Row>(`SELECT path, value FROM nodes WHERE ${inRange} AND NOT ${skipped}`);
-      this.skipping.set(name, statement);
+  async measure(keys: readonly string[]): Promise<{ rows: number; bytes: number }> {
+    this.assertOpen();
+    const p = keys.join('/');
+    const found = keys.length === 0 ? this.stmt.measureAll.get() : this.stmt.measure.get(p, p + '/', p + '0');
+    return { rows: found?.rows ?? 0, bytes: found?.bytes ?? 0 };
+  }
+
+  private rowsSync(keys: readonly string[], after: string | null, limit: number): Row[] {
+    if (limit <= 0) return [];
+    const out: Row[] = [];
+    if (after === null && keys.length > 0) {
+      const own = this.stmt.exact.get(keys.join('/'));
+      // A leaf has nothing below it.
+      if (own) return [own];
     }
-    return statement;
+    const { lo, hi } = rangeBelow(keys, after);
+    const rest = limit - out.length;
+    if (rest > 0) out.push(...(hi === null ? this.stmt.rowsAfter.all(lo, rest) : this.stmt.rowsBetween.all(lo, hi, rest)));
+    return out;
   }
 
-  /** The same as `read` without options, for callers that must not wait. */
+  /** The same as `read`, for callers that must not wait. */
   readSync(keys: readonly string[]): TreeValue {
     this.assertOpen();
     if (keys.length === 0) return assemble('', this.stmt.readAll.iterate());
@@ -133,28 +163,6 @@ export class SqliteStore implements TreeStore {
     if (rows.length > 0) return assemble(p, rows);
     const candidates = packedCandidates(keys);
     return candidates.length > 0 ? valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys) : null;
-  }
-
-  async set(keys: readonly string[], value: TreeValue): Promise<CommittedWrite> {
-    return this.write([[keys, value]]);
-  }
-
-  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>): Promise<CommittedWrite> {
-    const entries = values.map(([rel, value]) => [[...keys, ...rel], value] as const);
-    checkNoOverlap(entries.map(([p]) => p));
-    return this.write(entries);
-  }
-
-  async create(keys: readonly string[], value: TreeValue): Promise<CommittedWrite | null> {
-    this.assertOpen();
-    const entries: Entry[] = [[keys, normalizeValue(value, keys.length)]];
-    checkWriteSize(entries.map(([, v]) => v));
-    let written: CommittedWrite | null = null;
-    this.transact(() => {
-      if (this.run(applyEntries(entries, true))) written = this.commitRecord(entries);
-    });
-    if (written) this.listeners.notify(written);
-    return written;
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
@@ -172,9 +180,6 @@ export class SqliteStore implements TreeStore {
     return this.stmt.tagged.all(name).flatMap(rowLeaves);
   }
 
-  onCommit(listener: (write: CommittedWrite) => void): () => void {
-    return this.listeners.add(listener);
-  }
 
   async close(): Promise<void> {
     if (this.closed) return;
@@ -183,17 +188,44 @@ export class SqliteStore implements TreeStore {
     this.db.close();
   }
 
-  private write(entries: readonly Entry[]): CommittedWrite {
+  /** Commits are heard as they are made. */
+  async sync(): Promise<void> {}
+
+  /** One process holds the file: nothing is ever missed. */
+  onResync(): () => void {
+    return () => undefined;
+  }
+
+  /**
+   * A write commits at once, unless guarded writes wait: then it waits behind them, so
+   * that each guard's check and its write see the same data.
+   */
+  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
-    if (normalized.length === 0) return { seq: this.seq, changes: [] };
     checkWriteSize(normalized.map(([, v]) => v));
-    let written!: CommittedWrite;
-    this.transact(() => {
-      this.run(applyEntries(normalized));
-      written = this.commitRecord(normalized);
+    if (!guard && this.waiting === 0) return Promise.resolve(this.commit(normalized, onlyIfAbsent));
+    this.waiting += 1;
+    const run = this.queue.then(async () => {
+      try {
+        if (guard && !(await guard(this))) throw new WriteRefused();
+        return this.commit(normalized, onlyIfAbsent);
+      } finally {
+        this.waiting -= 1;
+      }
     });
-    this.listeners.notify(written);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private commit(entries: readonly Entry[], onlyIfAbsent: boolean): CommittedWrite | null {
+    this.assertOpen();
+    if (entries.length === 0) return { seq: this.seq, changes: [] };
+    let written: CommittedWrite | null = null;
+    this.transact(() => {
+      if (this.run(applyEntries(entries, onlyIfAbsent))) written = this.commitRecord(entries);
+    });
+    if (written) this.listeners.notify(written);
     return written;
   }
 

@@ -9,6 +9,7 @@ import { ErrorCode } from '../../../protocol/errors';
 import { normalizeValue, TreeError, withChange } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
 import type { CommittedWrite, TreeStore } from './TreeStore';
@@ -287,27 +288,50 @@ describe.each([
     });
   });
 
-  describe('reads that leave fields out', () => {
-    test('skipped fields of every child are not read; other fields and look-alike keys stay', async () => {
-      await store.set(k('users'), {
-        '1': { id: '1', calArray: '0,1', calStart: 'a', friends: { '2': 1 } },
-        '2': { id: '2', calArray: list(Array.from({ length: 40 }, () => 1)), note: { calArray: 'deeper' }, big: list(Array.from({ length: 40 }, () => 2)) },
-        'a*b': { id: 'a*b', calArray: '0,0' },
-      });
-      await store.set(k('events/m1'), { data: { title: 'T' } });
-      const skip = { skipFields: { parent: ['users'], fields: ['calArray', 'calStart'] } };
+  describe('reads in parts', () => {
+    // Keys with characters that sort next to "/" ("1-2", "1 x", "1.") must stay out of the subtree of "1".
+    const tree = {
+      a: { '1': { x: 1, y: { z: 'deep' } }, '1-2': 'sibling', '1 x': 'blank', '10': 'ten', '2': list(Array.from({ length: 40 }, (_, i) => i)) },
+      b: 'leaf',
+    };
+    const joined = (rows: Array<{ path: string }>): string[] => rows.map((row) => row.path);
 
-      const big = normalizeValue(Array.from({ length: 40 }, () => 2), 3);
-      expect(await store.read(k('users'), skip)).toEqual({
-        '1': { id: '1', friends: { '2': 1 } },
-        '2': { id: '2', note: { calArray: 'deeper' }, big },
-        'a*b': { id: 'a*b' },
-      });
-      const root = (await store.read([], skip)) as Record<string, TreeValue>;
-      expect(root.events).toEqual({ m1: { data: { title: 'T' } } });
-      expect(root.users).toEqual(await store.read(k('users'), skip));
-      expect(await store.read(k('users/2/calArray/3'), skip)).toBeNull();
-      expect(await store.read(k('users/2/big/3'), skip)).toBe(2);
+    test('rows of a subtree come in path order, after a cursor, never beyond it', async () => {
+      await store.set([], tree);
+      expect(joined(await store.readRows(k('a/1'), null, 10))).toEqual(['a/1/x', 'a/1/y/z']);
+      expect(joined(await store.readRows(k('a/1'), null, 1))).toEqual(['a/1/x']);
+      expect(joined(await store.readRows(k('a/1'), 'a/1/x', 10))).toEqual(['a/1/y/z']);
+      expect(joined(await store.readRows(k('a/1-2'), null, 10))).toEqual(['a/1-2']);
+      expect(joined(await store.readRows(k('b'), null, 10))).toEqual(['b']);
+      expect(await store.readRows(k('c'), null, 10)).toEqual([]);
+      // A packed list is one row.
+      expect(await store.readRows(k('a/2'), null, 10)).toHaveLength(1);
+      // The whole tree in parts of two rows gives every row once, in order.
+      const all: string[] = [];
+      for (let after: string | null = null; ; ) {
+        const rows = await store.readRows([], after, 2);
+        if (rows.length === 0) break;
+        all.push(...joined(rows));
+        after = rows[rows.length - 1].path;
+      }
+      expect(all).toEqual(['a/1 x', 'a/1-2', 'a/1/x', 'a/1/y/z', 'a/10', 'a/2', 'b']);
+    });
+
+    test('rows of many paths in one go, each cut one past its limit', async () => {
+      await store.set([], tree);
+      const rows = await store.readRowsOfMany([k('a/1'), k('b'), k('nothing'), k('a/1-2'), k('a')], 2);
+      expect(rows.map(joined)).toEqual([['a/1/x', 'a/1/y/z'], ['b'], [], ['a/1-2'], ['a/1 x', 'a/1-2', 'a/1/x']]);
+      expect((await store.readRowsOfMany([[]], 1)).map(joined)).toEqual([['a/1 x', 'a/1-2']]);
+    });
+
+    test('what is stored is found and measured without being read', async () => {
+      await store.set([], tree);
+      expect(await Promise.all(['a/1', 'a/1/y', 'a/1/q', 'a/2/5', 'a/2/50', 'b', 'b/c', ''].map((p) => store.has(k(p))))).toEqual([true, true, false, true, false, true, false, true]);
+      const one = await store.measure(k('a/1'));
+      expect(one.rows).toBe(2);
+      expect(one.bytes).toBe('a/1/x'.length + '1'.length + 'a/1/y/z'.length + '"deep"'.length);
+      expect(await store.measure(k('a/9'))).toEqual({ rows: 0, bytes: 0 });
+      expect((await store.measure([])).rows).toBe(7);
     });
   });
 
@@ -492,7 +516,7 @@ describe('PostgreSQL schema', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual(POSTGRES_MIGRATIONS.map(({ version }) => ({ version })));
       await client.query('INSERT INTO schema_migrations (version) VALUES (99)');
     } finally {
       await client.end();

@@ -11,8 +11,13 @@ import { toTreeValue } from '../../../protocol/records';
 import type { RemoteDatabase } from './RemoteDatabase';
 import type { Snapshot } from './types';
 
-/** A chat message from the given sender: the server takes messages only in their writer's own name. */
-const chatMessage = (sender: string, text: string) => ({ text, user: { _id: sender, name: '', avatar: '' } });
+/** A chat message of room 1-2- from the given sender: the server takes messages only in their writer's own name and the record's shape. */
+const chatMessage = (sender: string, text: string) => ({ _id: 0, chatID: '1-2-', createdAt: '2019-03-05T09:00:00.000Z', text, user: { _id: sender, name: '', avatar: '' } });
+
+/** Users 1 and 2 as contacts, so that their room can open (stored on the server, as an earlier request and acceptance leave it). */
+async function makeContacts(): Promise<void> {
+  await server.server.store.update(['users'], [[['1', 'friends', '2'], 1], [['2', 'friends', '1'], 1]]);
+}
 
 let server: TestServer;
 const open: RemoteDatabase[] = [];
@@ -45,7 +50,8 @@ describe('database operations', () => {
   test('set, readOnce, update, remove; lists come back as lists; children in key order', async () => {
     const db = await signedIn('1');
     const entry = { id: 'm1', data: { title: 'Budget', date: 'Tue 05 Mar', startTime: '09:30', endTime: '10:15', location: '' as const, participants: [{ id: '2', username: 'B' }, { id: '1', username: 'A' }] } };
-    await db.set('users/1/confirmeds/m1', toTreeValue({ id: 'm1', data: entry }));
+    // Entries of meetings are stored as an acceptance leaves them (the rules take them only for a stored meeting).
+    await server.server.store.set(['users', '1', 'confirmeds', 'm1'], toTreeValue({ id: 'm1', data: entry }));
     const meeting = await db.readOnce('users/1/confirmeds/m1');
     expect(meeting.key).toBe('m1');
     expect(meeting.child('data/data/title').val()).toBe('Budget');
@@ -56,9 +62,8 @@ describe('database operations', () => {
     expect(record.val()).toMatchObject({ id: '1', number: '123', friends: { '7': 2 } });
     expect(record.child('first_name').exists()).toBe(false);
 
-    // Chat message keys are numbers: they must read 0, 1, …, 9, 10, 11.
-    for (const n of [10, 2, 0, 11, 1, 9]) await db.set(`users/1/chats/k${n}`, 'x');
-    await db.update('users/1/pendings', Object.fromEntries([10, 2, 0, 11, 1, 9].map((n) => [String(n), { id: String(n) }])));
+    // Keys that are numbers must read 0, 1, …, 9, 10, 11.
+    await server.server.store.update(['users', '1', 'pendings'], [10, 2, 0, 11, 1, 9].map((n) => [[String(n)], { id: String(n) }] as const));
     const order: string[] = [];
     (await db.readOnce('users/1/pendings')).forEach((child) => {
       order.push(child.key);
@@ -83,13 +88,17 @@ describe('database operations', () => {
 
   test('push makes rising 20-character keys at once and stores under them', async () => {
     const db = await signedIn('1');
-    const keys = Array.from({ length: 30 }, (_, i) => db.push('users/1/requests', { id: String(i) }));
+    await signedIn('2');
+    await makeContacts();
+    // Meetings of 1 with its contact 2, each titled with its number.
+    const meeting = (i: number) => toTreeValue({ data: { title: String(i), date: 'Tue 05 Mar', startTime: '09:30', endTime: '10:15', location: '', participants: [{ id: '2', username: 'B' }, { id: '1', username: 'A' }] } });
+    const keys = Array.from({ length: 30 }, (_, i) => db.push('events', meeting(i)));
     expect(keys.every((key) => key.length === 20)).toBe(true);
     expect([...keys].sort()).toEqual(keys);
-    await eventually(async () => expect((await db.readOnce('users/1/requests')).numChildren()).toBe(30));
+    await eventually(async () => expect((await db.readOnce('events')).numChildren()).toBe(30));
     const stored: string[] = [];
-    (await db.readOnce('users/1/requests')).forEach((child) => {
-      stored.push(child.child('id').val() as string);
+    (await db.readOnce('events')).forEach((child) => {
+      stored.push(child.child('data/title').val() as string);
     });
     expect(stored).toEqual(keys.map((_, i) => String(i)));
   });
@@ -97,6 +106,7 @@ describe('database operations', () => {
   test('create writes only where nothing is stored', async () => {
     const a = await signedIn('1');
     const b = await signedIn('2');
+    await makeContacts();
     const [first, second] = await Promise.all([a.create('chats/1-2-/3', chatMessage('1', 'from 1')), b.create('chats/1-2-/3', chatMessage('2', 'from 2'))]);
     expect([first, second].sort()).toEqual([false, true]);
     const text = (await a.readOnce('chats/1-2-/3/text')).val();
@@ -155,26 +165,27 @@ describe('deliveries', () => {
   test('listeners at, above and below a changed path get every change in write order', async () => {
     const writer = await signedIn('1');
     const reader = await signedIn('2');
+    await makeContacts();
     await writer.set('chats/1-2-/0', chatMessage('1', 'm0'));
     const room = recorder();
     const message = recorder();
-    const record = recorder();
+    const text = recorder();
     reader.listen('chats/1-2-', room.handler);
-    reader.listen('chats/1-2-/1/text', message.handler);
-    writer.listen('chats', record.handler);
-    await eventually(() => expect([room.values.length, message.values.length, record.values.length]).toEqual([1, 1, 1]));
+    writer.listen('chats/1-2-/1', message.handler);
+    reader.listen('chats/1-2-/1/text', text.handler);
+    await eventually(() => expect([room.values.length, message.values.length, text.values.length]).toEqual([1, 1, 1]));
     for (let n = 1; n <= 20; n++) void writer.set(`chats/1-2-/${n}`, chatMessage('1', `m${n}`));
-    void writer.update('chats/1-2-/1', { text: 'edited' });
-    await eventually(() => expect(room.values).toHaveLength(22));
-    expect(room.snapshots.map((s) => s.numChildren())).toEqual([...Array.from({ length: 21 }, (_, i) => i + 1), 21]);
-    expect(message.values).toEqual([null, 'm1', 'edited']);
-    await eventually(() => expect(record.snapshots.at(-1)?.child('1-2-/1/text').val()).toBe('edited'));
+    await eventually(() => expect(room.values).toHaveLength(21));
+    expect(room.snapshots.map((s) => s.numChildren())).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));
+    expect(message.values).toEqual([null, chatMessage('1', 'm1')]);
+    expect(text.values).toEqual([null, 'm1']);
   });
 
   test('a delivery carries the change, not the whole subtree again', async () => {
     const writer = await signedIn('1');
     await signedIn('2');
-    await writer.update('chats/1-2-', Object.fromEntries(Array.from({ length: 500 }, (_, n) => [String(n), chatMessage('1', `message ${n}`.padEnd(200, '.'))])));
+    // A room of 500 messages, more than one write of a client may hold.
+    await server.server.store.update(['chats', '1-2-'], Array.from({ length: 500 }, (_, n) => [[String(n)], chatMessage('1', `message ${n}`.padEnd(200, '.'))] as const));
     const raw = new WebSocket(server.url.replace('http', 'ws') + '/ws');
     const frames: string[] = [];
     raw.on('message', (data) => frames.push(String(data)));

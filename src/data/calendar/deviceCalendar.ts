@@ -65,6 +65,17 @@ export interface DeviceCalendar {
    * a phone, whose calendars the system's own apps manage.
    */
   readonly files: CalendarFiles | null;
+  /** The calendars subscribed to by address, read beside the store's own; absent where the store has none. */
+  readonly subscribed?: SubscribedCalendars;
+}
+
+/** Calendars subscribed to by address: read-only, filled from copies the server keeps. */
+export interface SubscribedCalendars {
+  /** Reads an iCalendar text as the calendar `id`; throws, keeping what was there, when it is no calendar. */
+  put(id: string, title: string, text: string): void;
+  remove(id: string): void;
+  clear(): void;
+  ids(): string[];
 }
 
 export interface ImportResult {

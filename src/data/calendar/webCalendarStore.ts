@@ -61,7 +61,7 @@ interface StoredIndex {
 
 export interface WebCalendarStoreOptions {
   store: KeyValueStore;
-  /** Asks the user a yes-or-no question (in the browser, its confirm dialog). */
+  /** Whether the user allows access; the app asks in its own dialog before a request comes here. */
   ask: (question: string) => boolean | Promise<boolean>;
   clock?: Clock;
   random?: Random;

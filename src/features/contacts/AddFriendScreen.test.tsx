@@ -74,6 +74,16 @@ describe('QR overlay', () => {
     expect(fixture.named('goBack')).toEqual([]);
   });
 
+  test('a new contact, as when someone has just scanned the shown code, brings a fresh code', async () => {
+    const asked = jest.spyOn(fixture.services.qr, 'myCode');
+    await render(fixture.wrap(<AddFriendScreen />));
+    await fireEvent.press(screen.getByTestId('add-friend-qr'));
+    await screen.findByTestId('my-qr');
+    expect(asked).toHaveBeenCalledTimes(1);
+    await act(async () => fixture.bus.emit('friends_update', 'message'));
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+  });
+
   test.each([
     ['a code the server accepts closes the screen', { kind: 'added', contact: '77' } as const, 1],
     ['a web address, or one’s own code, leaves the screen open', { kind: 'ignored' } as const, 0],

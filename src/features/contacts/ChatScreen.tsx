@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
+import { GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
 
 import type { RootStackParamList } from '../routes';
 import { useEventBus } from '../../ui/useEventBus';
@@ -76,7 +76,7 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
 
   return (
     <View style={styles.screen} testID="chat-screen">
-      <ScreenHeader title={room?.title ?? ''} left={{ icon: 'arrow-back-outline', onPress: goBack, accessibilityLabel: 'back', testID: 'chat-back' }} testID="chat-header" />
+      <ScreenHeader title={room?.title ?? ''} left={{ icon: 'arrow-back-outline', onPress: goBack, accessibilityLabel: text('id_go_back'), testID: 'chat-back' }} testID="chat-header" />
       <View style={styles.chat}>
         {room ? (
           <GiftedChat
@@ -87,6 +87,7 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
             isUserAvatarVisible={false}
             textInputProps={{ placeholder: text('id_type_message'), testID: 'chat-input' }}
             isSendButtonAlwaysVisible
+            renderSend={(sendProps) => <Send {...sendProps} label={text('id_send')} sendButtonProps={{ accessibilityLabel: text('id_send') }} />}
           />
         ) : null}
       </View>

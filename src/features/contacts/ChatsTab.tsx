@@ -82,7 +82,7 @@ export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Eleme
         )}
       />
       {hasContacts ? (
-        <FloatingButton icon="ios-send" onPress={() => openScreen('NewChatScreen')} accessibilityLabel="new chat" testID="chats-new" />
+        <FloatingButton icon="ios-send" onPress={() => openScreen('NewChatScreen')} accessibilityLabel={text('id_new_chat')} testID="chats-new" />
       ) : (
         <EmptyNotice text={text('id_no_friends')} button={text('id_add_friend')} onPress={() => openScreen('AddFriendScreen')} testID="chats-empty" />
       )}

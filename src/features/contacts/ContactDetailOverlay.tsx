@@ -51,7 +51,7 @@ export function ContactDetailOverlay({ data, isPending, getInfo, openScreen }: C
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, styles.cover, { opacity }]} testID="contact-detail-overlay">
-      <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={close} accessibilityLabel="close" testID="contact-detail-veil" />
+      <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={close} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="contact-detail-veil" />
       <View style={styles.card}>
         <View style={styles.strip} />
         <View style={styles.avatar}>
@@ -82,7 +82,7 @@ export function ContactDetailOverlay({ data, isPending, getInfo, openScreen }: C
             <Text style={styles.deleteText}>{text('id_delete_contact')}</Text>
           </Pressable>
         ) : null}
-        <Pressable style={styles.close} onPress={close} accessibilityRole="button" accessibilityLabel="close" testID="contact-detail-close" hitSlop={8}>
+        <Pressable style={styles.close} onPress={close} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="contact-detail-close" hitSlop={8}>
           <Icon name="md-close-circle" size={32} color={colors.white} />
         </Pressable>
       </View>

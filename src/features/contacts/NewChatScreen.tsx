@@ -10,14 +10,14 @@ import { SearchHeader } from './SearchHeader';
 
 /** The user's contacts, searched by name; a row opens the two-person room with that contact. */
 export function NewChatScreen(): React.JSX.Element {
-  const { friends, navigate, goBack } = useContactsServices();
+  const { friends, navigate, goBack, language } = useContactsServices();
   const [search, setSearch] = useState('');
   const rows = newChatRows(friends.getFriends(), search);
   return (
     <View style={styles.screen} testID="new-chat-screen">
       <StatusBar hidden />
-      {/* These two texts are the same in every language. */}
-      <SearchHeader value={search} onChange={setSearch} placeholder="Email" cancel="Cancel" onCancel={goBack} testID="new-chat" />
+      {/* The search matches names, and its field says so. */}
+      <SearchHeader value={search} onChange={setSearch} placeholder={language.getText('id_name')} cancel={language.getText('id_cancel')} onCancel={goBack} testID="new-chat" />
       <FlatList
         data={rows}
         keyExtractor={(person) => person.id}

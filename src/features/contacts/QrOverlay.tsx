@@ -1,9 +1,12 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFrameSize } from '../../ui/AppFrame';
 import { colors } from '../../ui/colors';
 import { QrCodeView } from '../../ui/QrCodeView';
+import { useEventBus } from '../../ui/useEventBus';
 import { QrScanner } from '../../platform/QrScanner';
+import type { TextKey } from '../../i18n/LanguageManager';
 import { useContactsServices } from './contactsServices';
 
 /** The size of the user's own code, in points. */
@@ -22,15 +25,17 @@ type MyCode = { state: 'loading' } | { state: 'shown'; code: string; expiresAt: 
 
 /** A panel over the add-contact screen: the user's own code, or the camera reading someone else's. */
 export function QrOverlay({ ScanOverlayAction }: QrOverlayProps): React.JSX.Element {
-  const window = useWindowDimensions();
+  const window = useFrameSize();
+  const { language } = useContactsServices();
+  const text = (key: TextKey) => language.getText(key);
   const [segment, setSegment] = useState(0);
   const scanSize = Math.round(window.width * 0.6);
   return (
     <View style={[StyleSheet.absoluteFill, styles.cover]} testID="qr-overlay">
-      <Pressable style={[StyleSheet.absoluteFill, styles.layer]} onPress={() => ScanOverlayAction()} accessibilityLabel="close" testID="qr-overlay-layer" />
+      <Pressable style={[StyleSheet.absoluteFill, styles.layer]} onPress={() => ScanOverlayAction()} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="qr-overlay-layer" />
       <View style={styles.panel}>
         <View style={styles.segments} accessibilityRole="tablist">
-          {['My QR', 'Scan QR'].map((label, index) => (
+          {[text('id_my_qr'), text('id_scan_qr')].map((label, index) => (
             <Pressable
               key={label}
               style={[styles.segment, index === segment ? styles.segmentOn : null]}
@@ -45,18 +50,37 @@ export function QrOverlay({ ScanOverlayAction }: QrOverlayProps): React.JSX.Elem
           ))}
         </View>
         <View style={[styles.body, { minHeight: Math.max(MY_QR_SIZE, scanSize) + 24 }]}>
-          {segment === 0 ? <MyQr /> : <QrScanner size={scanSize} onRead={(text) => ScanOverlayAction(text)} testID="qr-scanner" />}
+          {segment === 0 ? (
+            <MyQr />
+          ) : (
+            <QrScanner
+              size={scanSize}
+              texts={{
+                asking: text('id_camera_waiting'),
+                needed: text('id_camera_needed'),
+                allow: text('id_camera_allow'),
+                refused: text('id_camera_refused'),
+                missing: text('id_camera_missing'),
+              }}
+              onRead={(read) => ScanOverlayAction(read)}
+              testID="qr-scanner"
+            />
+          )}
         </View>
       </View>
     </View>
   );
 }
 
-/** The user's own code, asked of the server and renewed before it expires. */
+/**
+ * The user's own code, asked of the server and renewed before it expires. A code is taken
+ * by one scan only, so a new contact (someone just scanned it) also brings a fresh one.
+ */
 function MyQr(): React.JSX.Element {
-  const { qr, now, log } = useContactsServices();
+  const { qr, now, log, bus, language } = useContactsServices();
   const [code, setCode] = useState<MyCode>({ state: 'loading' });
   const [attempt, setAttempt] = useState(0);
+  useEventBus('friends_update', () => setAttempt((n) => n + 1), bus);
 
   useEffect(() => {
     let live = true;
@@ -88,12 +112,12 @@ function MyQr(): React.JSX.Element {
   }, []);
 
   if (code.state === 'shown') return <QrCodeView value={code.code} size={MY_QR_SIZE} testID="my-qr" />;
-  if (code.state === 'loading') return <ActivityIndicator size="large" color={colors.blue} testID="my-qr-loading" />;
+  if (code.state === 'loading') return <ActivityIndicator size="large" color={colors.blue} accessibilityLabel={language.getText('id_loading')} testID="my-qr-loading" />;
   return (
     <View style={styles.failed} testID="my-qr-failed">
-      <Text style={styles.failedText}>Your code could not be made. Check the connection and try again.</Text>
+      <Text style={styles.failedText}>{language.getText('id_qr_failed')}</Text>
       <Pressable style={styles.retry} onPress={retry} accessibilityRole="button">
-        <Text style={styles.retryText}>Try again</Text>
+        <Text style={styles.retryText}>{language.getText('id_try_again')}</Text>
       </Pressable>
     </View>
   );

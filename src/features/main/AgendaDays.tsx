@@ -2,13 +2,14 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
 import { LocaleConfig } from 'react-native-calendars';
 
+import { shortDayName } from '../../ui/calendarLocale';
 import { colors } from '../../ui/colors';
+import { useText } from '../services';
 import { AGENDA_ROW_HEIGHT, entryTimeLine, type AgendaEntry, type AgendaItems } from './agendaItems';
 
 /** A row of an entry is the entry with its margin above; a date without entries is lower. */
 export const ROW_HEIGHT = AGENDA_ROW_HEIGHT + 14;
 export const EMPTY_ROW_HEIGHT = 60;
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 interface Row {
   key: string;
@@ -109,7 +110,8 @@ export function AgendaDays({ items, selectedDay, onDayChange, todayKey }: Agenda
 
 function AgendaRow({ row, today }: { row: Row; today: boolean }): React.JSX.Element {
   const [year, month, date] = row.dateKey.split('-').map(Number);
-  const weekday = WEEKDAYS[new Date(year, month - 1, date).getDay()];
+  const text = useText();
+  const weekday = shortDayName(text, new Date(year, month - 1, date).getDay());
   return (
     <View style={[styles.row, { height: row.entry ? ROW_HEIGHT : EMPTY_ROW_HEIGHT }]} testID={row.first ? `agenda-date-${row.dateKey}` : undefined}>
       <View style={styles.day}>

@@ -4,7 +4,6 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text } from 'react-
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { showToast } from '../../ui/Toast';
-import { importButtonText, importedText, importFailedText } from './calendarImportTexts';
 import { useMainServices } from './mainServices';
 
 /** Lets the browser user pick one .ics file and gives its text, or null when nothing was picked. */
@@ -41,7 +40,7 @@ export function CalendarImportButton({ onImported }: { onImported: () => void })
   const { calendar, language, log } = services;
   // Only the browser's own calendar store takes files.
   if (!calendar.canImportCalendars()) return null;
-  const lang = language.getLang();
+  const importedText = (count: number) => (count === 1 ? language.getText('id_imported_one') : language.getText('id_imported_many').replace('{n}', String(count)));
 
   const run = async () => {
     const fileText = await chooseIcsFile();
@@ -52,10 +51,10 @@ export function CalendarImportButton({ onImported }: { onImported: () => void })
       // Read the calendars again, so the agenda and the busy map show what was imported.
       await calendar.refresh();
       onImported();
-      showToast(importedText(language.getLang(), count));
+      showToast(importedText(count));
     } catch (error) {
       log('The calendar file could not be imported', error);
-      showToast(importFailedText(language.getLang()), 5000);
+      showToast(language.getText('id_import_failed'), 5000);
     } finally {
       setWorking(false);
     }
@@ -64,7 +63,7 @@ export function CalendarImportButton({ onImported }: { onImported: () => void })
   return (
     <Pressable style={styles.button} onPress={() => void run()} disabled={working} accessibilityRole="button" testID="calendar-import-button">
       {working ? <ActivityIndicator size="small" color={colors.white} /> : <Icon name="cloud-upload" size={18} color={colors.white} />}
-      <Text style={styles.text}>{importButtonText(lang)}</Text>
+      <Text style={styles.text}>{language.getText('id_import_calendar')}</Text>
     </Pressable>
   );
 }

@@ -1,26 +1,32 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, PanResponder, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+
+import { useFrameSize } from '../../ui/AppFrame';
+import { useEscapeKey } from '../../ui/useEscapeKey';
 
 export const DRAWER_SLIDE_MS = 250;
 
 export interface DrawerProps {
   open: boolean;
   onClose: () => void;
+  /** The name of the uncovered strip, which closes the drawer. */
+  closeLabel: string;
   children: React.ReactNode;
 }
 
 /**
  * A panel that slides in from the right over the screen and leaves its left fifth
  * uncovered; the screen beneath darkens with it, up to half-black. A tap on the
- * uncovered strip, or dragging the panel back to the right, closes it.
+ * uncovered strip, dragging the panel back to the right, or Escape closes it.
  */
-export function Drawer({ open, onClose, children }: DrawerProps): React.JSX.Element | null {
-  const { width } = useWindowDimensions();
+export function Drawer({ open, onClose, closeLabel, children }: DrawerProps): React.JSX.Element | null {
+  const { width } = useFrameSize();
   const panelWidth = width * 0.8;
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
   const [mounted, setMounted] = useState(open);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
+  useEscapeKey(open, onClose);
 
   useEffect(() => {
     if (open) setMounted(true);
@@ -61,7 +67,7 @@ export function Drawer({ open, onClose, children }: DrawerProps): React.JSX.Elem
         style={[StyleSheet.absoluteFill, styles.dim, { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.5] }) }]}
       />
       <View style={[styles.strip, { width: width - panelWidth }]} {...drag.panHandlers}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="close menu" testID="drawer-strip" />
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} testID="drawer-strip" />
       </View>
       <Animated.View
         style={[

@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFrameSize } from '../../ui/AppFrame';
 import { useEventBus } from '../../ui/useEventBus';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
@@ -46,7 +47,7 @@ interface MeetingOverlay {
 export function MainScreenView(): React.JSX.Element {
   const services = useMainServices();
   const { events, friends, bus } = services;
-  const window = useWindowDimensions();
+  const window = useFrameSize();
   const insets = useSafeAreaInsets();
   // Fixed when the screen is made and handed to every page.
   const [height] = useState(() => window.height * 0.9);
@@ -154,7 +155,7 @@ export function MainScreenView(): React.JSX.Element {
             accessibilityRole="tab"
             accessibilityState={{ selected: index === current }}
             aria-selected={index === current}
-            accessibilityLabel={page.key}
+            accessibilityLabel={services.language.getText(page.label)}
             testID={`tab-${page.key}`}
           >
             <View>
@@ -170,7 +171,7 @@ export function MainScreenView(): React.JSX.Element {
       {meetingOverlay.shown && meetingOverlay.data ? (
         <MeetingDetailOverlay data={meetingOverlay.data} getInfo={getInfo} openScreen={openScreen} />
       ) : null}
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} closeLabel={services.language.getText('id_close_menu')}>
         <SideMenu logout={logout} updateLang={updateLang} />
       </Drawer>
       <ToastHost />

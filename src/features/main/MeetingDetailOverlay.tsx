@@ -73,7 +73,7 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, styles.cover, { opacity }]} testID="meeting-detail-overlay">
-      <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={hide} accessibilityLabel="close" testID="meeting-detail-veil" />
+      <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={hide} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="meeting-detail-veil" />
       <View style={styles.card} pointerEvents="box-none">
         <View style={styles.banner}>
           <MeetingBanner width="100%" height={120} />
@@ -108,7 +108,7 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
         <Pressable style={styles.cancelBar} onPress={cancelMeeting} accessibilityRole="button" testID="meeting-cancel">
           <Text style={styles.cancelText}>{text('id_cancel_meeting')}</Text>
         </Pressable>
-        <Pressable style={styles.close} onPress={hide} accessibilityRole="button" accessibilityLabel="close" testID="meeting-detail-close" hitSlop={8}>
+        <Pressable style={styles.close} onPress={hide} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="meeting-detail-close" hitSlop={8}>
           <Icon name="md-close-circle" size={34} color={colors.white} />
         </Pressable>
       </View>

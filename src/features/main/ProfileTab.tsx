@@ -11,6 +11,7 @@ import type { UserRecord } from '../../../protocol/records';
 import { useMainServices, useText } from './mainServices';
 import type { MainPageProps } from '../pageProps';
 import { copyFormIntoRecord, formOf, isSocialPicture, photoPath, type ProfileForm } from './profileForm';
+import { MeetingsFeedSection } from './MeetingsFeedSection';
 
 /** How long the busy overlay stays after a new photo shows. */
 export const PHOTO_SETTLE_MS = 1000;
@@ -87,7 +88,7 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
     <View style={[styles.page, { height }]} testID="profile-tab">
       <ScreenHeader
         title={text('id_profile')}
-        right={{ icon: 'ios-menu', onPress: () => drawer(1), accessibilityLabel: 'menu', testID: 'profile-menu-button' }}
+        right={{ icon: 'ios-menu', onPress: () => drawer(1), accessibilityLabel: text('id_open_menu'), testID: 'profile-menu-button' }}
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.photo}>
@@ -117,6 +118,7 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
         />
         <Field label={text('id_company')} value={form.company ?? ''} onChangeText={setField('company')} testID="profile-company" />
         <Field label={text('id_location')} value={form.location ?? ''} onChangeText={setField('location')} testID="profile-location" />
+        <MeetingsFeedSection feeds={services.calendarFeeds} language={services.language.getLang()} open={(url) => services.links.open(url)} log={log} />
       </ScrollView>
       {busy ? <LoadingOverlay /> : null}
     </View>

@@ -1,14 +1,15 @@
 import type { RootStackParamList, RouteName } from '../routes';
 import type { LocationRecord } from '../../../protocol/records';
+import type { TextKey } from '../../i18n/LanguageManager';
 
-/** The five pages, in pager order, with their tab icons. */
+/** The five pages, in pager order, with their tab icons and the names their tabs are read by. */
 export const PAGES = [
-  { key: 'meetings', icon: 'briefcase' },
-  { key: 'agenda', icon: 'alarm' },
-  { key: 'contacts', icon: 'people' },
-  { key: 'chats', icon: 'chatbubbles' },
-  { key: 'profile', icon: 'person' },
-] as const;
+  { key: 'meetings', icon: 'briefcase', label: 'id_meetings' },
+  { key: 'agenda', icon: 'alarm', label: 'id_agenda' },
+  { key: 'contacts', icon: 'people', label: 'id_network' },
+  { key: 'chats', icon: 'chatbubbles', label: 'id_chats' },
+  { key: 'profile', icon: 'person', label: 'id_profile' },
+] as const satisfies ReadonlyArray<{ key: string; icon: string; label: TextKey }>;
 
 /** Which tabs carry the orange dot: meetings while invitations wait, contacts while contact requests wait. */
 export function tabDots(receivedInvitations: number, receivedContactRequests: number): boolean[] {

@@ -3,9 +3,10 @@ import { useServices, type AppServices } from '../services';
 
 /**
  * What the main screen and its pages use of the app's services: the user, contacts,
- * meetings and the agenda's calendar (with the browser's calendar import), sign-out, the
- * photo store and picker, the device's links, navigation, the bus, the clock and the log;
- * and what the contacts and chats pages it hosts use.
+ * meetings and the agenda's calendar (with the browser's calendar import), the calendars
+ * subscribed to by address and the meetings feed's address, sign-out, the photo store and
+ * picker, the device's links, navigation, the bus, the clock and the log; and what the
+ * contacts and chats pages it hosts use.
  */
 export type MainServices = ContactsServices & MainOwnServices;
 
@@ -25,6 +26,8 @@ type MainOwnServices = Pick<AppServices, 'links' | 'pickPhoto' | 'navigate' | 'b
     | 'resetNotifications'
   >;
   calendar: Pick<AppServices['calendar'], 'getEvents' | 'setParticipants' | 'canImportCalendars' | 'importIcs' | 'refresh'>;
+  /** Calendars subscribed to by address (the agenda) and the meetings feed's address (the profile). */
+  calendarFeeds: Pick<AppServices['calendarFeeds'], 'getSubscriptions' | 'add' | 'remove' | 'meetingsFeedAddress' | 'renewMeetingsFeedAddress'>;
   backend: {
     auth: Pick<AppServices['backend']['auth'], 'signOut'>;
     files: Pick<AppServices['backend']['files'], 'putImage' | 'getDownloadURL'>;

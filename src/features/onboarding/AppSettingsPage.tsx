@@ -1,10 +1,19 @@
-import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useReducer, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PERMISSION_KEY } from '../../data/calendar/webCalendarStore';
 import type { KeyValueStore } from '../../data/keyValueStore';
 import { hideAppSettingsPage, isAppSettingsPageOpen, onAppSettingsPageChange } from '../../platform/appSettings';
+import { useEventBus } from '../../ui/useEventBus';
+import { feedText } from '../calendarFeedsTexts';
+import { CalendarSubscriptionsPanel } from '../CalendarSubscriptionsPanel';
 import { useServices, type AppServices } from '../services';
+
+/** What the page uses: the device's store, and for the calendars by address the signed-in account, the feeds service, the language, the bus and the clock. */
+type SettingsPageServices = Pick<AppServices, 'store' | 'calendarFeeds' | 'bus' | 'now'> & {
+  language: Pick<AppServices['language'], 'getLang' | 'getText'>;
+  backend: { auth: Pick<AppServices['backend']['auth'], 'currentUser'> };
+};
 
 /** Gives Tembrio access to the calendars kept in this browser, as the first-use question would. */
 async function allowCalendarAccess(store: KeyValueStore): Promise<void> {
@@ -17,47 +26,58 @@ async function allowCalendarAccess(store: KeyValueStore): Promise<void> {
  * to the user's calendar in a browser. Shown over every screen while open.
  */
 export function AppSettingsPage(): React.JSX.Element | null {
-  const { store } = useServices<Pick<AppServices, 'store'>>();
+  const { store, calendarFeeds, language, bus, now, backend } = useServices<SettingsPageServices>();
   const [open, setOpen] = useState(isAppSettingsPageOpen());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => onAppSettingsPageChange(setOpen), []);
+  useEventBus('language_updated', redraw, bus);
   if (!open) return null;
+  const t = (key: Parameters<typeof language.getText>[0]) => language.getText(key);
   return (
-    <View style={[StyleSheet.absoluteFill, styles.page]} testID="app-settings-page">
-      <View style={styles.card}>
-        <Text style={styles.title}>Calendar access</Text>
-        <Text style={styles.body}>
-          In a browser, Tembrio reads the calendars you import into it, never other sites or apps.
-        </Text>
-        <Text style={styles.body}>
-          1. Export your calendar as an .ics file from your calendar app.{'\n'}
-          2. In Tembrio, open the agenda and choose “Import calendar (.ics)”.{'\n'}
-          3. When Tembrio asks for calendar access, answer OK.
-        </Text>
-        <Text style={styles.body}>Allow calendar access here, then press “Done” to go on.</Text>
-        <View style={styles.buttons}>
-          <Pressable accessibilityRole="button" style={[styles.button, styles.secondary]} onPress={hideAppSettingsPage}>
-            <Text style={[styles.buttonText, styles.secondaryText]}>Close</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            style={styles.button}
-            onPress={() => void allowCalendarAccess(store)}
-            testID="app-settings-allow-calendar"
-          >
-            <Text style={styles.buttonText}>Allow calendar access</Text>
-          </Pressable>
+    // A modal of its own, so that it lies above the dialog that opened it.
+    <Modal transparent visible animationType="fade" onRequestClose={hideAppSettingsPage}>
+      <ScrollView style={[StyleSheet.absoluteFill, styles.scroll]} contentContainerStyle={styles.page} testID="app-settings-page" keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <Text style={styles.title} accessibilityRole="header">
+            {t('id_calendar_access')}
+          </Text>
+          <Text style={styles.body}>{t('id_calendar_access_browser')}</Text>
+          <Text style={styles.body}>{t('id_calendar_access_steps')}</Text>
+          <Text style={styles.body}>{t('id_calendar_access_hint')}</Text>
+          <View style={styles.buttons}>
+            <Pressable accessibilityRole="button" style={[styles.button, styles.secondary]} onPress={hideAppSettingsPage} testID="app-settings-close">
+              <Text style={[styles.buttonText, styles.secondaryText]}>{t('id_close')}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              style={styles.button}
+              onPress={() => void allowCalendarAccess(store)}
+              testID="app-settings-allow-calendar"
+            >
+              <Text style={styles.buttonText}>{t('id_allow_calendar')}</Text>
+            </Pressable>
+          </View>
+          <View style={styles.byAddress}>
+            {backend.auth.currentUser ? (
+              <CalendarSubscriptionsPanel feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
+            ) : (
+              <Text style={styles.body}>{feedText(language.getLang(), 'signInFirst')}</Text>
+            )}
+          </View>
         </View>
-      </View>
-    </View>
+      </ScrollView>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: '#F4F6F8', alignItems: 'center', justifyContent: 'center', padding: 24, zIndex: 2000 },
+  scroll: { backgroundColor: '#F4F6F8', zIndex: 2000 },
+  page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  byAddress: { marginTop: 18, paddingTop: 14, borderTopWidth: 1, borderTopColor: '#E4E9EF' },
   card: { width: '100%', maxWidth: 360, backgroundColor: '#FFFFFF', borderRadius: 10, padding: 22 },
   title: { fontSize: 20, fontWeight: '600', color: '#222222', marginBottom: 12 },
   body: { fontSize: 15, color: '#444444', lineHeight: 22, marginBottom: 12 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 4 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10, marginTop: 4 },
   button: { backgroundColor: '#2A7DE1', paddingVertical: 9, paddingHorizontal: 16, borderRadius: 5 },
   buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
   secondary: { backgroundColor: '#E4E9EF' },

@@ -59,9 +59,10 @@ describe('introduction', () => {
     expect(screen.queryByTestId('intro-next')).toBeTruthy();
 
     await act(async () => jest.advanceTimersByTime(499));
-    expect(screen.queryByLabelText('Previous')).toBeNull();
+    expect(screen.queryByLabelText('Précédent')).toBeNull();
     await act(async () => jest.advanceTimersByTime(1));
-    expect(screen.getByLabelText('Previous')).toBeTruthy();
+    // The arrow is a button named in the chosen language.
+    expect(screen.getByRole('button', { name: 'Précédent' })).toBeTruthy();
     expect(screen.getByText("Tembrio, c'est quoi ?")).toBeTruthy();
   });
 

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFrameSize } from '../../ui/AppFrame';
 import { useEventBus } from '../../ui/useEventBus';
 import { Background } from '../../ui/images/backgrounds';
 import { EnglandFlag, FranceFlag, NetherlandsFlag } from '../../ui/images/flags';
@@ -18,7 +19,7 @@ type Language = 'en' | 'fr' | 'nl';
 const WEB_PRESS_AT_ONCE = { delayPressIn: 0 } as object;
 
 export function IntroScreen(): React.JSX.Element {
-  const { width } = useWindowDimensions();
+  const { width } = useFrameSize();
   const offset = useRef(new Animated.Value(0)).current;
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
@@ -91,16 +92,22 @@ export function IntroScreen(): React.JSX.Element {
   };
 
   const flagWidth = width / 5;
+  // The slides beside the shown one stay out of the accessibility tree; their buttons out of the keyboard's reach.
+  const shownOnly = (slide: number) => ({
+    accessibilityElementsHidden: slide !== index,
+    importantForAccessibility: slide === index ? ('auto' as const) : ('no-hide-descendants' as const),
+    'aria-hidden': slide !== index,
+  });
   return (
     <View style={styles.page} testID="intro-screen">
       <Animated.View
         style={[styles.pager, { width: width * SLIDES, transform: [{ translateX: offset }] }]}
         {...swipe.panHandlers}
       >
-        <View style={[styles.slide, { width }]} testID="intro-slide-0">
+        <View style={[styles.slide, { width }]} testID="intro-slide-0" {...shownOnly(0)}>
           <Background variant="intro1" />
-          <Text style={styles.title}>Hello!</Text>
-          <Text style={styles.text}>Select your language</Text>
+          <Text style={styles.title}>{lang.getText('id_hello')}</Text>
+          <Text style={styles.text}>{lang.getText('id_select_language')}</Text>
           <View style={styles.flags}>
             {(
               [
@@ -115,6 +122,7 @@ export function IntroScreen(): React.JSX.Element {
                 {...WEB_PRESS_AT_ONCE}
                 accessibilityRole="button"
                 accessibilityLabel={name}
+                focusable={index === 0}
                 testID={`intro-flag-${code}`}
                 style={styles.flag}
               >
@@ -126,35 +134,51 @@ export function IntroScreen(): React.JSX.Element {
             ))}
           </View>
         </View>
-        <View style={[styles.slide, { width }]} testID="intro-slide-1">
+        <View style={[styles.slide, { width }]} testID="intro-slide-1" {...shownOnly(1)}>
           <Background variant="intro2" />
           <Text style={styles.title}>{lang.getText('id_intro2_title')}</Text>
           <Text style={styles.text}>{lang.getText('id_intro2_explanation')}</Text>
         </View>
-        <View style={[styles.slide, { width }]} testID="intro-slide-2">
+        <View style={[styles.slide, { width }]} testID="intro-slide-2" {...shownOnly(2)}>
           <Background variant="intro4" />
           <Text style={styles.title}>{lang.getText('id_intro3_title')}</Text>
           <Text style={styles.text}>{lang.getText('id_intro3_explanation')}</Text>
           {Platform.OS === 'ios' ? (
-            <Pressable style={styles.button} onPress={enableNotifications} accessibilityRole="button" testID="intro-done">
+            <Pressable style={styles.button} onPress={enableNotifications} accessibilityRole="button" focusable={index === LAST} testID="intro-done">
               <Text style={styles.buttonText}>{lang.getText('id_intro3_Button')}</Text>
             </Pressable>
           ) : (
-            <Pressable style={styles.button} onPress={() => void next()} accessibilityRole="button" testID="intro-done">
-              <Text style={styles.buttonText}>Go</Text>
+            <Pressable style={styles.button} onPress={() => void next()} accessibilityRole="button" focusable={index === LAST} testID="intro-done">
+              <Text style={styles.buttonText}>{lang.getText('id_go')}</Text>
             </Pressable>
           )}
         </View>
       </Animated.View>
 
       {index > 0 ? (
-        <Pressable style={[styles.arrow, styles.arrowLeft]} onPress={() => show(index - 1)} accessibilityLabel="Previous">
-          <Text style={styles.arrowText}>‹</Text>
+        <Pressable
+          style={[styles.arrow, styles.arrowLeft]}
+          onPress={() => show(index - 1)}
+          accessibilityRole="button"
+          accessibilityLabel={lang.getText('id_previous')}
+          testID="intro-previous"
+        >
+          <Text style={styles.arrowText} aria-hidden>
+            ‹
+          </Text>
         </Pressable>
       ) : null}
       {index < LAST ? (
-        <Pressable style={[styles.arrow, styles.arrowRight]} onPress={() => show(index + 1)} accessibilityLabel="Next" testID="intro-next">
-          <Text style={styles.arrowText}>›</Text>
+        <Pressable
+          style={[styles.arrow, styles.arrowRight]}
+          onPress={() => show(index + 1)}
+          accessibilityRole="button"
+          accessibilityLabel={lang.getText('id_next')}
+          testID="intro-next"
+        >
+          <Text style={styles.arrowText} aria-hidden>
+            ›
+          </Text>
         </Pressable>
       ) : null}
       <View style={styles.dots} pointerEvents="none">

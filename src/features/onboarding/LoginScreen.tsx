@@ -109,8 +109,21 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
         onConfirmPressed={() => sequence.dismissError()}
       />
       <AlertDialog
+        show={view.calendarQuestion && alert === null}
+        title={t('id_calendar_question_title')}
+        message={t('id_calendar_permission')}
+        showCancelButton
+        showConfirmButton
+        cancelText={t('id_not_now')}
+        confirmText={t('id_settings')}
+        confirmButtonColor={colors.blue}
+        onCancelPressed={() => sequence.declineCalendar()}
+        onConfirmPressed={() => void sequence.allowCalendar()}
+        testID="calendar-question"
+      />
+      <AlertDialog
         show={view.calendarAlert && alert === null}
-        title="Oops"
+        title={t('id_oops')}
         message={t('id_calendar_permission')}
         showCancelButton
         showConfirmButton

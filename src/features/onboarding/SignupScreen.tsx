@@ -73,7 +73,7 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
     <View style={styles.page} testID="signup-screen">
       <View style={[styles.header, { paddingTop: insets.top + 14 }]}>
         <Background variant="header" />
-        <Pressable onPress={() => navigation.goBack()} style={styles.back} accessibilityRole="button" accessibilityLabel="Back">
+        <Pressable onPress={() => navigation.goBack()} style={styles.back} accessibilityRole="button" accessibilityLabel={t('id_go_back')}>
           <Icon name="arrow-back" size={26} color="#FFFFFF" />
         </Pressable>
         <Text style={styles.title}>{t('id_create_account')}</Text>

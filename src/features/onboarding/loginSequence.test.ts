@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
 import type { RouteName } from '../routes';
-import { WebCalendarStore } from '../../data/calendar/webCalendarStore';
+import { PERMISSION_KEY, WebCalendarStore } from '../../data/calendar/webCalendarStore';
 import { MemoryKeyValueStore } from '../../data/keyValueStore';
 import { CalendarManager } from '../../data/CalendarManager';
 import { newPhone, TEST_PASSWORD, testEmail, waitFor, type TestPhone } from '../../data/testing/phones';
@@ -21,14 +21,29 @@ afterAll(async () => {
   await server.close();
 });
 
-/** One phone's login screen: the real services and client, the browser calendar store, manual timers. */
-async function loginPhone(options: { seenIntro?: boolean; calendarAllowed?: boolean; opened?: number; deviceId?: string } = {}) {
+/**
+ * One phone's login screen: the real services and client, the browser calendar store, manual
+ * timers. Its calendar access is granted from an earlier run unless `calendar` says it is
+ * not decided yet, when the device answers a request with `deviceAllows`.
+ */
+async function loginPhone(
+  options: { seenIntro?: boolean; calendar?: 'granted' | 'undetermined'; deviceAllows?: boolean; opened?: number; deviceId?: string } = {},
+) {
   const phone = await newPhone(server.url, { deviceId: options.deviceId ?? `device-${Math.random().toString(36).slice(2)}` });
   phones.push(phone);
   const keyValue = new MemoryKeyValueStore();
   if (options.seenIntro ?? true) await keyValue.setItem(FIRST_LAUNCH_KEY, 'false');
   if (options.opened !== undefined) await keyValue.setItem(APP_OPENED_KEY, String(options.opened));
-  const calendarStore = new WebCalendarStore({ store: new MemoryKeyValueStore(), ask: () => options.calendarAllowed ?? true });
+  const calendarKeys = new MemoryKeyValueStore();
+  if ((options.calendar ?? 'granted') === 'granted') await calendarKeys.setItem(PERMISSION_KEY, 'granted');
+  const asked: string[] = [];
+  const calendarStore = new WebCalendarStore({
+    store: calendarKeys,
+    ask: (question) => {
+      asked.push(question);
+      return options.deviceAllows ?? true;
+    },
+  });
   const calendar = new CalendarManager({ deviceCalendar: calendarStore, bus: phone.bus, now: () => phone.now, random: Math.random }, phone.services);
   const routes: RouteName[] = [];
   let backgroundHandler: () => void = () => undefined;
@@ -59,7 +74,7 @@ async function loginPhone(options: { seenIntro?: boolean; calendarAllowed?: bool
     now: () => phone.now,
     timers: phone.timers,
   });
-  return { phone, sequence, routes, keyValue, calendar, signIns, goToBackground: () => backgroundHandler() };
+  return { phone, sequence, routes, keyValue, calendar, signIns, asked, goToBackground: () => backgroundHandler() };
 }
 
 /** Loads go through the real server: on a busy machine they may take a while. */
@@ -119,11 +134,56 @@ describe('start-up', () => {
     }, 'the session length', PATIENCE_MS);
   });
 
-  test('without calendar permission the calendar alert shows and the overlay goes', async () => {
-    const { sequence } = await loginPhone({ calendarAllowed: false });
-    await sequence.start();
-    await waitFor(() => sequence.getView().calendarAlert, 'the calendar alert', PATIENCE_MS);
+});
+
+describe('the calendar question', () => {
+  /** A user with a record, signed in on a fresh phone whose calendar access is not decided yet. */
+  async function signedInWithoutCalendar(name: string, deviceAllows = true) {
+    const email = testEmail(name);
+    const owner = await loginPhone();
+    await owner.phone.services.user.signupUser(email, TEST_PASSWORD, 'Cal', 'Endar', '', '', '');
+    const login = await loginPhone({ calendar: 'undetermined', deviceAllows });
+    await login.sequence.start();
+    return { ...login, email };
+  }
+
+  test('nothing is asked before a user signs in; signed in, the app asks in its own dialog, and Allow leads to the main screen', async () => {
+    const { sequence, asked, routes, phone, email } = await signedInWithoutCalendar('question');
+    sequence.reenter();
+    phone.timers.advance(2_000);
+    expect(sequence.getView()).toMatchObject({ calendarQuestion: false, calendarAlert: false });
+    expect(asked).toEqual([]);
+
+    await sequence.signInWithEmail(email, TEST_PASSWORD);
+    await waitFor(() => sequence.getView().calendarQuestion, 'the calendar question', PATIENCE_MS);
     expect(sequence.getView().overlay).toBe(false);
+    expect(asked).toEqual([]);
+    await sequence.allowCalendar();
+    expect(asked).toHaveLength(1);
+    await waitFor(() => sequence.flags.user === 1 && sequence.flags.calendar === 1, 'the user and the busy map', PATIENCE_MS);
+    await waitFor(() => sequence.flags.friends === 1 && sequence.flags.chats === 1, 'the lists', PATIENCE_MS);
+    phone.timers.advance(300);
+    expect(routes).toEqual(['MainScreen']);
+    expect(sequence.getView().calendarQuestion).toBe(false);
+  });
+
+  test('Not now, or a refusal of the device, shows the calendar alert; its Done asks again while nothing is decided', async () => {
+    const declined = await signedInWithoutCalendar('not-now');
+    await declined.sequence.signInWithEmail(declined.email, TEST_PASSWORD);
+    await waitFor(() => declined.sequence.getView().calendarQuestion, 'the calendar question', PATIENCE_MS);
+    declined.sequence.declineCalendar();
+    expect(declined.sequence.getView()).toMatchObject({ calendarQuestion: false, calendarAlert: true, overlay: false });
+    declined.sequence.retryCalendar();
+    await waitFor(() => declined.sequence.getView().calendarQuestion, 'the question again', PATIENCE_MS);
+    expect(declined.sequence.getView().calendarAlert).toBe(false);
+    expect(declined.asked).toEqual([]);
+
+    const refused = await signedInWithoutCalendar('refused', false);
+    await refused.sequence.signInWithEmail(refused.email, TEST_PASSWORD);
+    await waitFor(() => refused.sequence.getView().calendarQuestion, 'the calendar question', PATIENCE_MS);
+    await refused.sequence.allowCalendar();
+    expect(refused.sequence.getView()).toMatchObject({ calendarQuestion: false, calendarAlert: true, overlay: false });
+    expect(refused.sequence.flags.calendar).toBe(0);
   });
 });
 

@@ -27,6 +27,8 @@ export interface LoginView {
   error: LoginMessage | null;
   /** Good news (the reset mail went out): shown like an error but under the reset title, with the normal button. */
   notice: LoginMessage | null;
+  /** The app's own question for the calendar, asked where the calendar is first needed: once a user is signed in. */
+  calendarQuestion: boolean;
   calendarAlert: boolean;
   resetDialog: boolean;
 }
@@ -38,7 +40,7 @@ export interface LoginSequenceDeps extends Pick<AppServices, 'bus' | 'timers' | 
   auth: Pick<Auth, 'onAuthStateChanged' | 'signInWithEmailAndPassword' | 'sendPasswordResetEmail'>;
   language: Pick<AppServices['language'], 'init'>;
   users: Pick<AppServices['user'], 'loginSuccessfulGetData'>;
-  calendar: Pick<AppServices['calendar'], 'init' | 'getMyCalendarData' | 'uploadCalendarData'>;
+  calendar: Pick<AppServices['calendar'], 'permission' | 'init' | 'getMyCalendarData' | 'uploadCalendarData'>;
   device(): Promise<DeviceFacts>;
 }
 
@@ -69,7 +71,9 @@ export class LoginSequence {
   private runKey = '';
   private deviceId = '';
   private formSignInCheck: unknown = null;
-  private view: LoginView = { overlay: true, error: null, notice: null, calendarAlert: false, resetDialog: false };
+  private view: LoginView = { overlay: true, error: null, notice: null, calendarQuestion: false, calendarAlert: false, resetDialog: false };
+  /** A calendar check runs: a second one waits for it rather than asking twice. */
+  private calendarChecking = false;
   /** A sign-in or a reset request waiting for its answer: presses meanwhile are not taken. */
   private signingIn = false;
   private resetting = false;
@@ -104,7 +108,6 @@ export class LoginSequence {
       deps.navigate('IntroScreen');
       return;
     }
-    void this.calendarCheck();
     this.registerSignInWatcher();
   }
 
@@ -112,7 +115,6 @@ export class LoginSequence {
   reenter(): void {
     if (this.reentered) return;
     this.reentered = true;
-    void this.calendarCheck();
     this.registerSignInWatcher();
   }
 
@@ -170,6 +172,28 @@ export class LoginSequence {
   dismissError(): void {
     this.stopTimer();
     this.setView({ error: null, notice: null, overlay: false });
+  }
+
+  /**
+   * "Allow" of the calendar question: asks the device for access (a phone shows its own
+   * question next; the browser's calendar is the app's, so the answer given is the one
+   * taken), then builds the busy map, or shows the calendar alert on a refusal.
+   */
+  async allowCalendar(): Promise<void> {
+    if (!this.view.calendarQuestion) return;
+    this.setView({ calendarQuestion: false });
+    const allowed = await this.deps.calendar.init();
+    if (!allowed) {
+      this.setView({ overlay: false, calendarAlert: true });
+      return;
+    }
+    this.deps.calendar.getMyCalendarData();
+  }
+
+  /** "Not now" of the calendar question: the load cannot end without the calendar, so the calendar alert says why. */
+  declineCalendar(): void {
+    if (!this.view.calendarQuestion) return;
+    this.setView({ calendarQuestion: false, calendarAlert: true, overlay: false });
   }
 
   /** The calendar alert's `id_settings` button. */
@@ -252,6 +276,8 @@ export class LoginSequence {
     this.deps.auth.onAuthStateChanged((user: AuthUser | null) => {
       if (user) {
         this.deps.users.loginSuccessfulGetData(user.email);
+        // From here on the calendar is needed: the user's busy map goes into their record.
+        if (!this.flags.calendar) void this.calendarCheck();
       } else {
         this.stopTimer();
         this.setView({ overlay: false });
@@ -259,16 +285,31 @@ export class LoginSequence {
     });
   }
 
+  /**
+   * Granted: the busy map is built. Not yet decided: the app asks in its own words first.
+   * Refused: the calendar alert, with the way to the settings.
+   */
   private async calendarCheck(): Promise<void> {
-    const allowed = await this.deps.calendar.init();
-    if (!allowed) {
-      this.stopTimer();
-      this.setView({ overlay: false, calendarAlert: true });
-      return;
+    if (this.calendarChecking || this.view.calendarQuestion) return;
+    this.calendarChecking = true;
+    try {
+      const permission = await this.deps.calendar.permission();
+      if (permission === 'undetermined') {
+        this.stopTimer();
+        this.setView({ overlay: false, calendarAlert: false, calendarQuestion: true });
+        return;
+      }
+      if (permission === 'denied' || !(await this.deps.calendar.init())) {
+        this.stopTimer();
+        this.setView({ overlay: false, calendarAlert: true });
+        return;
+      }
+      // The alert has done its job once access is granted; it must not stay over the main screen.
+      if (this.view.calendarAlert) this.setView({ calendarAlert: false });
+      this.deps.calendar.getMyCalendarData();
+    } finally {
+      this.calendarChecking = false;
     }
-    // The alert has done its job once access is granted; it must not stay over the main screen.
-    if (this.view.calendarAlert) this.setView({ calendarAlert: false });
-    this.deps.calendar.getMyCalendarData();
   }
 
   private completionCheck(): void {
@@ -303,7 +344,7 @@ export class LoginSequence {
   private async explainStalledSignIn(email: string): Promise<void> {
     const { user, friends, chats, calendar } = this.flags;
     if (user && friends && chats && calendar) return;
-    if (!calendar && this.view.calendarAlert) {
+    if (!calendar && (this.view.calendarAlert || this.view.calendarQuestion)) {
       this.setView({ overlay: false });
       return;
     }

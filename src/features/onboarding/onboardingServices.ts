@@ -13,7 +13,7 @@ export type OnboardingServices = Pick<
 > & {
   language: Pick<AppServices['language'], 'init' | 'getText' | 'getLang' | 'setLanguage'>;
   user: Pick<AppServices['user'], 'signupUser' | 'loginSuccessfulGetData' | 'facebookLogin' | 'linkedinLogin'>;
-  calendar: Pick<AppServices['calendar'], 'init' | 'getMyCalendarData' | 'uploadCalendarData'>;
+  calendar: Pick<AppServices['calendar'], 'permission' | 'init' | 'getMyCalendarData' | 'uploadCalendarData'>;
   backend: {
     database: Pick<AppServices['backend']['database'], 'update' | 'queryUsers'>;
     auth: Pick<

@@ -1,9 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
 
 import dayjs from '../../core/dayjs';
 import { AlertDialog } from '../../ui/AlertDialog';
+import { applyCalendarLocale, shortDayName } from '../../ui/calendarLocale';
+import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
@@ -25,6 +27,16 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
   const services = usePlanningServices();
   const { now } = services;
   const text = useText();
+  const locale = applyCalendarLocale(services.language);
+  // Made again only when the language changes, so the calendar keeps its header otherwise.
+  const MonthHeader = useMemo(
+    () =>
+      calendarMonthHeader(
+        { previousMonth: text('id_previous_month'), nextMonth: text('id_next_month'), weekDays: [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName(text, day)) },
+        MARK_COLOR,
+      ),
+    [locale, text], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   const { height } = useWindowDimensions();
   const [state, setState] = useState<PickerState>(() => initialPickerState(startDate, endDate));
   const [range, setRange] = useState<Record<string, DayMark>>(() => initialMarks(startDate, endDate));
@@ -70,7 +82,13 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} testID="date-range-picker">
-      <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onBackdrop} accessibilityLabel="close" testID="date-range-backdrop" />
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onBackdrop}
+        accessibilityRole="button"
+        accessibilityLabel={text('id_close')}
+        testID="date-range-backdrop"
+      />
       <View style={styles.holder} pointerEvents="box-none">
         <Animated.View style={[styles.sheet, { height: sheetHeight, transform: [{ translateY }] }]}>
           <View style={styles.strip}>
@@ -78,12 +96,14 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
             <Side label={text('id_end')} value={state.endDate} active={!state.isStartSelected} onPress={() => setState((s) => ({ ...s, isStartSelected: false }))} testID="range-end" />
           </View>
           <Calendar
+            key={locale}
             testID="range-calendar"
             current={current}
             markingType="period"
             markedDates={range}
             onDayPress={onDayPress}
             monthFormat="MMMM yyyy"
+            customHeader={MonthHeader}
             enableSwipeMonths
             theme={{ todayTextColor: TODAY_COLOR, arrowColor: MARK_COLOR, textDayFontSize: 16, textMonthFontWeight: '700' }}
           />
@@ -94,7 +114,7 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
         title={text('id_error')}
         message={text('id_date_error')}
         showConfirmButton
-        confirmText="OK"
+        confirmText={text('id_ok')}
         onConfirmPressed={() => setAlert(false)}
       />
     </Animated.View>

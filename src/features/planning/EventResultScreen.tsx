@@ -78,8 +78,8 @@ export function EventResultScreen(): React.JSX.Element {
     <View style={styles.page} testID="event-result-screen">
       <PlanningHeader
         title={text('id_pick_a_date')}
-        left={{ icon: 'arrow-back', onPress: () => services.goBack(), accessibilityLabel: 'back', testID: 'event-result-back' }}
-        right={{ icon: 'refresh', onPress: search, accessibilityLabel: 'refresh', testID: 'event-result-refresh' }}
+        left={{ icon: 'arrow-back', onPress: () => services.goBack(), accessibilityLabel: text('id_go_back'), testID: 'event-result-back' }}
+        right={{ icon: 'refresh', onPress: search, accessibilityLabel: text('id_search_again'), testID: 'event-result-refresh' }}
       />
       <FlatList
         data={proposals}
@@ -100,7 +100,7 @@ export function EventResultScreen(): React.JSX.Element {
         title={text('id_error')}
         message={noDates ?? ''}
         showConfirmButton
-        confirmText="OK"
+        confirmText={text('id_ok')}
         onConfirmPressed={() => {
           alertUp.current = false;
           setNoDates(null);

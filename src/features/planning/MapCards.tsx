@@ -1,6 +1,7 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useFrameSize } from '../../ui/AppFrame';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { hoursLine } from '../../data/venues/timetable';
@@ -11,7 +12,7 @@ export const CLOSED_COLOR = '#DD6B55';
 
 /** The small card of a custom place: only its select button. */
 export function CustomPlaceCard({ text, onSelect }: { text: (key: string) => string; onSelect: () => void }): React.JSX.Element {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useFrameSize();
   return (
     <View style={[styles.custom, { width: width * 0.9, height: Math.max(56, height * 0.1) }]} testID="custom-place-card">
       <SelectButton label={text('id_select_location')} onPress={onSelect} />
@@ -35,7 +36,7 @@ export interface VenueCardProps {
 
 /** A venue's card: photo and name, description, today's hours, phone, web site and the select button. */
 export function VenueCard({ venue, today, serverUrl, text, onTouch, onHours, onCall, onWebsite, onSelect }: VenueCardProps): React.JSX.Element {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useFrameSize();
   const picture = venuePicture(venue.image, serverUrl);
   const hours = hoursLine(venue, today, (key) => text(key));
   return (

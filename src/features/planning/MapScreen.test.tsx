@@ -130,12 +130,18 @@ test('two long presses leave one custom pin at the second point, numbered after 
   expect(fixture.calls.at(-1)).toEqual(['goBack']);
 });
 
+/** Types a text into the place search and submits it, as Enter does. */
+async function searchFor(text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByTestId('map-search'), text);
+  await fireEvent(screen.getByTestId('map-search'), 'submitEditing');
+  await act(async () => undefined);
+}
+
 test('a search result replaces the pressed point; Grand Place gives Grand with five fields, handed to goBack from the detail overlay', async () => {
   fixture.searchAnswers['grand'] = [{ place_name: 'Grand Place, Brussels', text: 'Grand Place', center: [4.3524, 50.8467] }];
   await draw('detail');
   await act(async () => mapProps.onLongPress({ latitude: 50.1, longitude: 4.1 }));
-  await fireEvent.changeText(screen.getByTestId('map-search'), 'grand');
-  await act(async () => undefined);
+  await searchFor('grand');
   await fireEvent.press(screen.getByText('Grand Place, Brussels'));
   expect(screen.queryByTestId('map-results')).toBeNull();
   expect(pinLabels()).toEqual(['restaurant:Venue 1', 'coffee:Venue 2', 'custom:Grand']);
@@ -144,6 +150,38 @@ test('a search result replaces the pressed point; Grand Place gives Grand with f
   expect(screen.getByTestId('custom-place-card')).toBeTruthy();
   await fireEvent.press(screen.getByTestId('select-location'));
   expect(handed).toEqual([['goBack', { id: 3, name: 'Grand', type: 3, lat: 50.8467, long: 4.3524 }]]);
+});
+
+test('typing asks the service nothing; Enter or the magnifier asks once for the whole text', async () => {
+  fixture.searchAnswers['rue neuve'] = [{ place_name: 'Rue Neuve, Brussels', text: 'Rue Neuve', center: [4.35, 50.85] }];
+  await draw();
+  for (const typed of ['r', 'ru', 'rue', 'rue neuve']) await fireEvent.changeText(screen.getByTestId('map-search'), typed);
+  await act(async () => undefined);
+  expect(fixture.calls.filter((c) => c[0] === 'searchPlaces')).toEqual([]);
+  expect(screen.queryByTestId('map-results')).toBeNull();
+  await fireEvent.press(screen.getByTestId('map-search-button'));
+  await act(async () => undefined);
+  expect(fixture.calls.filter((c) => c[0] === 'searchPlaces')).toEqual([['searchPlaces', 'rue neuve']]);
+  expect(screen.getByText('Rue Neuve, Brussels')).toBeTruthy();
+});
+
+test('an answer without places says so instead of an empty list', async () => {
+  fixture.searchAnswers['zzz'] = [];
+  await draw();
+  await searchFor('zzz');
+  expect(screen.getByTestId('map-no-results')).toBeTruthy();
+  expect(screen.getByText('No place found')).toBeTruthy();
+});
+
+test('the map is given the tiles with their credit; with the place search off, no search field is shown', async () => {
+  await draw();
+  expect(mapProps.tiles).toEqual(expect.objectContaining({ url: 'http://tiles.test/{z}/{x}/{y}.png', attribution: '© Test tiles' }));
+  await screen.unmount();
+  fixture.services = { ...fixture.services, searchPlaces: null };
+  await draw();
+  expect(screen.queryByTestId('map-search')).toBeNull();
+  expect(screen.queryByTestId('map-search-button')).toBeNull();
+  expect(screen.getByTestId('map-return')).toBeTruthy();
 });
 
 test('a venue picked from the form goes back whole, timetable included, through setLocation only', async () => {
@@ -156,10 +194,8 @@ test('a venue picked from the form goes back whole, timetable included, through 
 test('a failed search leaves the results as they were; an empty field hides them', async () => {
   fixture.searchAnswers['cafe'] = [{ place_name: 'Cafe Street, Ghent', text: 'Cafe Street', center: [3.7, 51.05] }];
   await draw();
-  await fireEvent.changeText(screen.getByTestId('map-search'), 'cafe');
-  await act(async () => undefined);
-  await fireEvent.changeText(screen.getByTestId('map-search'), 'cafe x');
-  await act(async () => undefined);
+  await searchFor('cafe');
+  await searchFor('cafe x');
   expect(screen.getByText('Cafe Street, Ghent')).toBeTruthy();
   await fireEvent.changeText(screen.getByTestId('map-search'), '');
   expect(screen.queryByTestId('map-results')).toBeNull();

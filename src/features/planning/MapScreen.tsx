@@ -4,7 +4,6 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../routes';
-import { settings } from '../../core/settings';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import type { MapPin, MapPoint, VenueMapHandle, VenueMapProps } from '../../ui/map/VenueMap.types';
@@ -121,16 +120,20 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
     setShowResults(false);
     map.current?.moveCamera(point, CAMERA_MOVE_MS);
   };
-  const onSearch = (value: string) => {
+  const onQueryChange = (value: string) => {
     setQuery(value);
-    if (value === '') {
-      setShowResults(false);
-      return;
-    }
-    services
-      .searchPlaces(value)
+    if (value.trim() === '') setShowResults(false);
+  };
+  // The service is asked when the user asks (Enter or the magnifier), not at every key.
+  const latestSearch = useRef(0);
+  const onSearch = () => {
+    const search = services.searchPlaces;
+    if (!search || query.trim() === '') return;
+    const asked = ++latestSearch.current;
+    search(query)
       .then((found) => {
-        if (!alive.current) return;
+        // An answer to a text the user has since replaced is dropped.
+        if (!alive.current || asked !== latestSearch.current) return;
         setResults(found);
         setShowResults(true);
       })
@@ -154,16 +157,28 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
     <View style={styles.page} testID="map-screen">
       <StatusBar hidden />
       <View style={[styles.bar, { paddingTop: insets.top + 8 }]}>
-        <Icon name="search" size={20} color={colors.muted} />
-        <TextInput
-          style={styles.field}
-          placeholder={text('id_enter_adress')}
-          placeholderTextColor={colors.muted}
-          value={query}
-          onChangeText={onSearch}
-          autoCorrect={false}
-          testID="map-search"
-        />
+        {services.searchPlaces ? (
+          <>
+            <Pressable onPress={onSearch} accessibilityRole="button" accessibilityLabel={text('id_search')} hitSlop={8} testID="map-search-button">
+              <Icon name="search" size={20} color={colors.muted} />
+            </Pressable>
+            <TextInput
+              style={styles.field}
+              placeholder={text('id_enter_adress')}
+              placeholderTextColor={colors.muted}
+              accessibilityLabel={text('id_enter_adress')}
+              value={query}
+              onChangeText={onQueryChange}
+              onSubmitEditing={onSearch}
+              returnKeyType="search"
+              enterKeyHint="search"
+              autoCorrect={false}
+              testID="map-search"
+            />
+          </>
+        ) : (
+          <View style={styles.field} />
+        )}
         <Pressable onPress={() => services.goBack()} accessibilityRole="button" hitSlop={8} testID="map-return">
           <Text style={styles.returnText}>{text('id_back')}</Text>
         </Pressable>
@@ -176,8 +191,7 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
           onPinPress={onPinPress}
           onMapPress={onMapPress}
           onLongPress={onLongPress}
-          tileUrl={settings.mapStyleUrl}
-          token={settings.mapToken}
+          tiles={services.mapTiles}
           showsUserLocation
           testID="venue-map"
         />
@@ -216,8 +230,19 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
             keyExtractor={(_, index) => String(index)}
             keyboardShouldPersistTaps="handled"
             testID="map-results"
+            ListEmptyComponent={
+              <View style={styles.result} testID="map-no-results">
+                <Icon name="search" size={18} color={colors.muted} />
+                <Text style={styles.resultText}>{text('id_no_places_found')}</Text>
+              </View>
+            }
             renderItem={({ item, index }) => (
-              <Pressable style={({ pressed }) => [styles.result, pressed ? styles.pressed : null]} onPress={() => onResult(item)} testID={`map-result-${index}`}>
+              <Pressable
+                style={({ pressed }) => [styles.result, pressed ? styles.pressed : null]}
+                onPress={() => onResult(item)}
+                accessibilityRole="button"
+                testID={`map-result-${index}`}
+              >
                 <Icon name="location" size={18} color={colors.orange} />
                 <Text style={styles.resultText}>{item.place_name}</Text>
               </Pressable>
@@ -228,7 +253,7 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
           <View style={styles.notice} testID="map-notice">
             <Text style={styles.noticeText}>{text('id_dezoom')}</Text>
             <Pressable onPress={() => setNotice(false)} accessibilityRole="button" hitSlop={8}>
-              <Text style={styles.noticeButton}>Okay</Text>
+              <Text style={styles.noticeButton}>{text('id_okay')}</Text>
             </Pressable>
           </View>
         ) : null}

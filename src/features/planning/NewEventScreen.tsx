@@ -95,7 +95,7 @@ export function NewEventScreen(): React.JSX.Element {
     <View style={styles.page} testID="new-event-screen">
       <PlanningHeader
         title={text('id_new_meeting')}
-        left={{ icon: 'arrow-back', onPress: () => services.goBack(), accessibilityLabel: 'back', testID: 'new-event-back' }}
+        left={{ icon: 'arrow-back', onPress: () => services.goBack(), accessibilityLabel: text('id_go_back'), testID: 'new-event-back' }}
         right={{ label: text('id_next'), onPress: next, accessibilityLabel: text('id_next'), testID: 'new-event-next' }}
       />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.rows}>
@@ -162,10 +162,21 @@ export function NewEventScreen(): React.JSX.Element {
         title={text('id_error')}
         message={error ? text(error) : ''}
         showConfirmButton
-        confirmText="OK"
+        confirmText={text('id_ok')}
         onConfirmPressed={() => setError(null)}
       />
-      <TimeDialogHost />
+      <TimeDialogHost
+        texts={{
+          cancel: text('id_cancel'),
+          ok: text('id_ok'),
+          hours: text('id_hours'),
+          minutes: text('id_minutes'),
+          hoursUp: text('id_hours_up'),
+          hoursDown: text('id_hours_down'),
+          minutesUp: text('id_minutes_up'),
+          minutesDown: text('id_minutes_down'),
+        }}
+      />
     </View>
   );
 }

@@ -41,7 +41,7 @@ export function ParticipantsScreen({ route }: ParticipantsScreenProps): React.JS
     <View style={styles.page} testID="participants-screen">
       <PlanningHeader
         title={text('id_chose_participants')}
-        right={{ label: 'OK', onPress: () => services.goBack(), accessibilityLabel: 'OK', testID: 'participants-ok' }}
+        right={{ label: text('id_ok'), onPress: () => services.goBack(), accessibilityLabel: text('id_ok'), testID: 'participants-ok' }}
       />
       <View style={styles.search}>
         <Icon name="search" size={20} color={colors.muted} />

@@ -22,7 +22,7 @@ export function VenueTimetableOverlay({ venue, text, onClose }: VenueTimetableOv
   const rows = timetableRows(venue, text);
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity, zIndex: 10 }]} testID="venue-timetable">
-      <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} accessibilityLabel="close" testID="venue-timetable-backdrop" />
+      <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="venue-timetable-backdrop" />
       <View style={styles.holder} pointerEvents="box-none">
         <View style={styles.box}>
           <Text style={styles.venue} numberOfLines={1}>

@@ -5,8 +5,8 @@ import { useServices, type AppServices } from '../services';
  * of the calendar service, contacts, the invitation, the venue catalogue and place search,
  * the dialer and browser, the position, navigation, the bus, the clock and the log.
  */
-export type PlanningServices = Pick<AppServices, 'searchPlaces' | 'locate' | 'navigate' | 'goBack' | 'bus' | 'now' | 'log'> & {
-  language: Pick<AppServices['language'], 'getText'>;
+export type PlanningServices = Pick<AppServices, 'searchPlaces' | 'mapTiles' | 'locate' | 'navigate' | 'goBack' | 'bus' | 'now' | 'log'> & {
+  language: Pick<AppServices['language'], 'getText' | 'getLang'>;
   calendar: Pick<
     AppServices['calendar'],
     | 'setDate'

@@ -27,8 +27,7 @@ async function draw() {
       testID="venue-map"
       pins={PINS}
       initialCamera={CAMERA}
-      tileUrl=""
-      token=""
+      tiles={null}
       onPinPress={(key) => calls.pin.push(key)}
       onMapPress={() => void (calls.map += 1)}
       onLongPress={(point) => calls.long.push(point)}

@@ -1,6 +1,7 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
+import { lang } from '../../i18n/LanguageManager';
 import { PIN_SIZE, PinPicture } from '../images/pins';
 import { clampZoom, fromScreen, project, toScreen, unproject, type ScreenPoint, type ViewSize } from './projection';
 import type { MapCamera, VenueMapHandle, VenueMapProps } from './VenueMap.types';
@@ -196,10 +197,10 @@ export const PlainVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function 
         ))}
       </View>
       <View style={styles.zoom} pointerEvents="box-none">
-        <Pressable accessibilityRole="button" accessibilityLabel="Zoom in" onPress={() => zoomBy(1)} style={[styles.zoomButton, styles.zoomDivider]} testID="map-zoom-in">
+        <Pressable accessibilityRole="button" accessibilityLabel={lang.getText('id_zoom_in')} onPress={() => zoomBy(1)} style={[styles.zoomButton, styles.zoomDivider]} testID="map-zoom-in">
           <Text style={styles.zoomText}>+</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="Zoom out" onPress={() => zoomBy(-1)} style={styles.zoomButton} testID="map-zoom-out">
+        <Pressable accessibilityRole="button" accessibilityLabel={lang.getText('id_zoom_out')} onPress={() => zoomBy(-1)} style={styles.zoomButton} testID="map-zoom-out">
           <Text style={styles.zoomText}>−</Text>
         </Pressable>
       </View>

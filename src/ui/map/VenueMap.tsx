@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import type MapView from 'react-native-maps';
 
 import { PinPicture } from '../images/pins';
@@ -57,43 +57,62 @@ const KitVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function KitVenueM
 
   const { default: MapViewKit, Marker, UrlTile } = mapKit();
   const { initialCamera } = props;
-  const tiles = props.tileUrl ? props.tileUrl.split('{token}').join(encodeURIComponent(props.token)) : '';
+  // The kit draws a map of its own; tiles go over it only when a deployment chose them.
+  const chosen = props.tiles && !props.tiles.isDefault ? props.tiles : null;
+  const tiles = chosen ? chosen.url.split('{token}').join(encodeURIComponent(chosen.token)) : '';
   return (
-    <MapViewKit
-      ref={map}
-      style={StyleSheet.absoluteFill}
-      testID={props.testID}
-      initialCamera={{
-        center: { latitude: initialCamera.latitude, longitude: initialCamera.longitude },
-        zoom: initialCamera.zoom,
-        altitude: altitudeFor(initialCamera.zoom),
-        heading: 0,
-        pitch: 0,
-      }}
-      pitchEnabled={false}
-      rotateEnabled={false}
-      showsCompass={false}
-      toolbarEnabled={false}
-      showsUserLocation={props.showsUserLocation}
-      onPress={() => props.onMapPress()}
-      onLongPress={(event) => props.onLongPress(event.nativeEvent.coordinate)}
-    >
-      {tiles ? <UrlTile urlTemplate={tiles} maximumZ={19} /> : null}
-      {props.pins.map((pin) => (
-        <Marker
-          key={pin.key}
-          identifier={pin.key}
-          coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
-          title={pin.title}
-          anchor={{ x: 0.5, y: 1 }}
-          onPress={(event) => {
-            event.stopPropagation?.();
-            props.onPinPress(pin.key);
-          }}
-        >
-          <PinPicture kind={pin.kind} />
-        </Marker>
-      ))}
-    </MapViewKit>
+    <View style={StyleSheet.absoluteFill}>
+      <MapViewKit
+        ref={map}
+        style={StyleSheet.absoluteFill}
+        testID={props.testID}
+        initialCamera={{
+          center: { latitude: initialCamera.latitude, longitude: initialCamera.longitude },
+          zoom: initialCamera.zoom,
+          altitude: altitudeFor(initialCamera.zoom),
+          heading: 0,
+          pitch: 0,
+        }}
+        pitchEnabled={false}
+        rotateEnabled={false}
+        showsCompass={false}
+        toolbarEnabled={false}
+        showsUserLocation={props.showsUserLocation}
+        onPress={() => props.onMapPress()}
+        onLongPress={(event) => props.onLongPress(event.nativeEvent.coordinate)}
+      >
+        {tiles ? <UrlTile urlTemplate={tiles} maximumZ={19} /> : null}
+        {props.pins.map((pin) => (
+          <Marker
+            key={pin.key}
+            identifier={pin.key}
+            coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
+            title={pin.title}
+            anchor={{ x: 0.5, y: 1 }}
+            onPress={(event) => {
+              event.stopPropagation?.();
+              props.onPinPress(pin.key);
+            }}
+          >
+            <PinPicture kind={pin.kind} />
+          </Marker>
+        ))}
+      </MapViewKit>
+      {chosen?.attribution ? <MapAttribution text={chosen.attribution} /> : null}
+    </View>
   );
+});
+
+/** The credit of the tiles, in the map's corner. */
+function MapAttribution({ text }: { text: string }): React.JSX.Element {
+  return (
+    <View style={styles.attribution} pointerEvents="none">
+      <Text style={styles.attributionText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  attribution: { position: 'absolute', left: 0, bottom: 0, backgroundColor: 'rgba(255,255,255,0.8)', paddingHorizontal: 5, paddingVertical: 1 },
+  attributionText: { fontSize: 11, color: '#333333' },
 });

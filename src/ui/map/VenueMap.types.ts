@@ -1,3 +1,4 @@
+import type { MapTiles } from '../../core/settings';
 import type { PinKind } from '../../data/venues/locationForms';
 
 /** One pin: where it lies, which picture it carries and its title. */
@@ -26,12 +27,8 @@ export interface VenueMapProps {
   onPinPress(key: string): void;
   onMapPress(): void;
   onLongPress(point: MapPoint): void;
-  /**
-   * Map tiles ({z}, {x}, {y} and {token} are filled in); empty draws the pins over a plain
-   * background and fetches nothing. Never shown or logged, nor the token.
-   */
-  tileUrl: string;
-  token: string;
+  /** The tiles under the pins, with their credit; null draws the pins over a plain ground and fetches nothing. */
+  tiles: MapTiles | null;
   /** Shows a dot at the user's position, where the platform can. */
   showsUserLocation?: boolean;
   testID?: string;

@@ -2,6 +2,8 @@ import type * as Leaflet from 'leaflet';
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { MapTiles } from '../../core/settings';
+import { lang } from '../../i18n/LanguageManager';
 import { pinMarkup, PIN_SIZE } from '../images/pins';
 import type { MapPin, VenueMapHandle, VenueMapProps } from './VenueMap.types';
 
@@ -31,7 +33,21 @@ const MAP_CSS = `
 .leaflet-bar a{background:#fff;border-bottom:1px solid #ddd;width:36px;height:36px;line-height:36px;display:block;text-align:center;text-decoration:none;color:#2B2F36;font:600 20px system-ui,sans-serif}
 .leaflet-bar a:last-child{border-bottom:none}
 .leaflet-div-icon.tembrio-pin{background:transparent;border:none}
+.leaflet-bottom.leaflet-left .leaflet-control{margin:0}
+.leaflet-control-attribution{background:rgba(255,255,255,.85);padding:1px 6px;font:11px/1.5 system-ui,sans-serif;color:#333}
+.leaflet-control-attribution a{color:#1F5FAF;text-decoration:none}
 `;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The tiles' credit as the map library shows it: the text, a link to its page when that is a web address. */
+export function attributionMarkup(tiles: Pick<MapTiles, 'attribution' | 'attributionUrl'>): string {
+  const text = escapeHtml(tiles.attribution);
+  if (!/^https?:\/\//i.test(tiles.attributionUrl)) return text;
+  return `<a href="${escapeHtml(tiles.attributionUrl)}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+}
 
 function injectStyle(): void {
   if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
@@ -59,11 +75,14 @@ export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function Venue
     const L = require('leaflet') as typeof Leaflet;
     injectStyle();
     const element = holder.current as unknown as HTMLElement;
-    const { initialCamera, tileUrl, token } = handlers.current;
+    const { initialCamera, tiles } = handlers.current;
     const created = L.map(element, { zoomControl: false, attributionControl: false, zoomSnap: 0.25, inertia: true });
     created.setView([initialCamera.latitude, initialCamera.longitude], initialCamera.zoom, { animate: false });
-    L.control.zoom({ position: 'bottomright' }).addTo(created);
-    if (tileUrl) L.tileLayer(tileUrl, { token, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(created);
+    L.control.zoom({ position: 'bottomright', zoomInTitle: lang.getText('id_zoom_in'), zoomOutTitle: lang.getText('id_zoom_out') }).addTo(created);
+    if (tiles) {
+      L.tileLayer(tiles.url, { token: tiles.token, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(created);
+      if (tiles.attribution) L.control.attribution({ position: 'bottomleft', prefix: false }).addAttribution(attributionMarkup(tiles)).addTo(created);
+    }
     map.current = created;
 
     let pressTimer: ReturnType<typeof setTimeout> | null = null;

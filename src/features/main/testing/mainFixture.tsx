@@ -129,6 +129,14 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
       importIcs: async () => 0,
       refresh: async () => undefined,
     },
+    // No calendars by address; the meetings feed has its address.
+    calendarFeeds: {
+      getSubscriptions: () => [],
+      add: () => Promise.reject(new Error('No calendars by address here')),
+      remove: async () => undefined,
+      meetingsFeedAddress: async () => 'https://tembrio.test/calendar/feed/secret.ics',
+      renewMeetingsFeedAddress: async () => 'https://tembrio.test/calendar/feed/renewed.ics',
+    },
     backend: {
       auth: {
         signOut: async () => {

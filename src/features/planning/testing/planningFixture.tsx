@@ -98,6 +98,7 @@ export function makeFixture(): PlanningFixture {
       if (!answer) throw new Error('no answer');
       return answer;
     },
+    mapTiles: { url: 'http://tiles.test/{z}/{x}/{y}.png', token: '', attribution: '© Test tiles', attributionUrl: '', isDefault: false },
     links: {
       call: async (telephone) => void record('call', telephone),
       open: async (url) => void record('open', url),
