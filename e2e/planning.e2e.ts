@@ -134,6 +134,9 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   // A reload here comes back to the participants with the tick, above the form as it was.
   await page.reload();
   await page.getByTestId(`participant-${secondId}-ticked`).waitFor({ timeout: 30_000 });
+  // Back on the server at once: no offline strip once its grace has passed.
+  await page.waitForTimeout(2_000);
+  assert.equal(await page.getByTestId('offline-bar').count(), 0, 'no offline strip after a reload');
   await saveScreenshot(page, 'planning-participants-reloaded');
   await page.getByTestId('participants-ok').click();
   await page.getByTestId('new-event-screen').waitFor();
@@ -157,11 +160,16 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await page.locator('[data-testid^="map-pin-"][data-kind="custom"]').waitFor();
   assert.equal(await pins.count(), 7);
   assert.equal(await page.locator('[data-kind="custom"]').count(), 1);
-  // The camera centres on the pressed point, so the pin ends in the middle of the map.
-  await page.waitForTimeout(400);
-  const custom = (await page.locator('[data-kind="custom"]').boundingBox())!;
-  assert.ok(Math.abs(custom.x + custom.width / 2 - (map.x + map.width / 2)) < 4, 'the custom pin stands at the second point, now the centre');
-  assert.ok(Math.abs(custom.y + custom.height - (map.y + map.height / 2)) < 4, 'the pin points at the centre');
+  // The camera centres on the pressed point, so the pin ends in the middle of the map once
+  // the camera's move has run (slower on a busy machine).
+  const offCentre = async () => {
+    const custom = (await page.locator('[data-kind="custom"]').boundingBox())!;
+    return { x: Math.abs(custom.x + custom.width / 2 - (map.x + map.width / 2)), y: Math.abs(custom.y + custom.height - (map.y + map.height / 2)) };
+  };
+  let off = await offCentre();
+  for (const until = Date.now() + 5_000; (off.x >= 4 || off.y >= 4) && Date.now() < until; off = await offCentre()) await page.waitForTimeout(100);
+  assert.ok(off.x < 4, `the custom pin stands at the second point, now the centre (${off.x} px off)`);
+  assert.ok(off.y < 4, `the pin points at the centre (${off.y} px off)`);
   await saveScreenshot(page, 'planning-map-custom');
   await page.getByTestId('map-pin-0').click();
   await page.getByTestId('venue-card').waitFor();

@@ -56,3 +56,36 @@ test('the offline strip shows once the server has been out of reach a moment, ta
   expect(screen.queryByTestId('offline-bar')).toBeNull();
   expect(screen.getByTestId('top-inset')).toHaveTextContent('44');
 });
+
+test('a connection made between the first drawing and the frame listening for changes still counts as online', async () => {
+  const bus = new EventBus();
+  const timers = new ManualTimers();
+  // The first look finds the connection down; it comes up, and says so, before the frame listens.
+  let online = false;
+  const services = {
+    connection: {
+      isOnline: () => {
+        const now = online;
+        if (!online) {
+          online = true;
+          bus.emit('connection_update');
+        }
+        return now;
+      },
+    },
+    bus,
+    timers,
+    language: { getText: (key: keyof typeof dictionary) => dictionary[key].en },
+  };
+  await render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 44, left: 0, right: 0, bottom: 0 } }}>
+      <ServicesProvider services={services}>
+        <ConnectionFrame>
+          <TopInset />
+        </ConnectionFrame>
+      </ServicesProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => timers.advance(OFFLINE_GRACE_MS * 2));
+  expect(screen.queryByTestId('offline-bar')).toBeNull();
+});

@@ -23,6 +23,9 @@ export function ConnectionFrame({ children }: { children: React.ReactNode }): Re
   const [online, setOnline] = useState(() => connection.isOnline());
   const [shown, setShown] = useState(false);
   useEventBus('connection_update', () => setOnline(connection.isOnline()), bus);
+  // The connection may have come up (or gone) between the first drawing and the line above
+  // starting to listen: read it once more now that changes are heard.
+  useEffect(() => setOnline(connection.isOnline()), [connection]);
 
   useEffect(() => {
     if (online) {
