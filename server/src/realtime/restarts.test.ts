@@ -128,32 +128,40 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('the server stopped by %s while w
     test('a stop answers every request it read and makes none it did not answer', async () => {
       const port = await freePort();
       server = await startProcess(dataDir, port);
-      // A raw connection that names no client: what it is not answered is not made again for it.
+      // A signed-in raw connection that names no client: what it is not answered is not made
+      // again for it. Its writes are to its own record, which no rate limit holds back, so
+      // thousands are still waiting in the server when the stop comes.
+      device = await signedInBackend(server.url, 'one@x.com', 'password-one', { create: true });
+      await device.backend.database.update('users/1', { id: '1', email: 'one@x.com', first_name: 'A', last_name: 'One' });
+      const token = device.backend.auth.token;
+      device.close();
+      device = null;
       const raw = await rawSocket(server.url);
       raws.push(raw);
-      const answered: number[] = [];
+      expect(await raw.call({ type: 'auth', id: 0, token })).toMatchObject({ ok: true });
+      const answers: Array<{ id: number; ok: boolean }> = [];
       const firstAnswer = new Promise<void>((resolve) =>
         raw.ws.on('message', (data) => {
-          const frame = JSON.parse(String(data)) as { id: number; ok: boolean };
-          if (frame.ok) answered.push(frame.id);
+          answers.push(JSON.parse(String(data)) as { id: number; ok: boolean });
           resolve();
         }),
       );
       const count = 20_000;
-      for (let id = 1; id <= count; id++) raw.ws.send(JSON.stringify({ type: 'update', id, path: 'users_total/device-2', values: { app_opened: id } }));
+      for (let id = 1; id <= count; id++) raw.ws.send(JSON.stringify({ type: 'update', id, path: 'users/1', values: { number: `0${id}` } }));
       await firstAnswer;
       server.child.kill('SIGTERM');
       expect(await raw.closed).toBe(1001);
       expect(await server.exited).toBe(0);
       server = null;
 
-      const made = answered.length;
-      expect(made).toBeGreaterThan(0);
+      // The requests read before the stop were all answered, in order, and all were made.
+      const made = answers.length;
+      expect(answers.filter((answer) => !answer.ok)).toEqual([]);
+      expect(answers.map((answer) => answer.id)).toEqual(Array.from({ length: made }, (_, i) => i + 1));
       expect(made).toBeLessThan(count);
-      expect(answered).toEqual(Array.from({ length: made }, (_, i) => i + 1));
       const store = new SqliteStore({ file: path.join(dataDir, 'tree.sqlite'), log: () => undefined });
       try {
-        expect(await store.read(['users_total', 'device-2', 'app_opened'])).toBe(made);
+        expect(await store.read(['users', '1', 'number'])).toBe(`0${made}`);
       } finally {
         await store.close();
       }
