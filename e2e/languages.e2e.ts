@@ -105,6 +105,21 @@ test('in French the agenda’s days, the calendars’ months, the time dialog, t
   // The new meeting form: the date picker's month and days, and the time dialog's buttons.
   const friend = await signedUpPhone(browser, server.url, 'Marc', 'Ami');
   await makeContacts(server.url, me, friend);
+  // A chat: the day above today's messages is named in French.
+  await page.getByTestId('tab-contacts').click();
+  await page.locator('[data-testid^="contact-row-contact-"]').filter({ hasText: 'Marc Ami' }).click();
+  await page.getByTestId('contact-detail-chat').click();
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByTestId('chat-input').fill('Salut');
+  await page.getByTestId('GC_SEND_TOUCHABLE').click();
+  await page.getByTestId('chat-screen').getByText('Salut', { exact: true }).waitFor();
+  await page.getByTestId('chat-screen').getByText(fr('id_today'), { exact: true }).waitFor();
+  await saveScreenshot(page, 'languages-chat-fr');
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+  // Back on the contact's card, which closes on its veil.
+  await page.getByTestId('contact-detail-veil').click({ position: { x: 10, y: 10 } });
+  await page.getByTestId('contact-detail-overlay').waitFor({ state: 'detached' });
   await page.getByTestId('tab-meetings').click();
   await page.getByTestId('no-meetings-panel-button').click();
   await page.getByTestId('new-event-screen').waitFor();

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useReducer, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Bubble, GiftedChat, Send, type BubbleProps, type IMessage } from 'react-native-gifted-chat';
+import { StyleSheet, Text, View } from 'react-native';
+import { Bubble, GiftedChat, Send, type BubbleProps, type DayProps, type IMessage } from 'react-native-gifted-chat';
 
 import type { RootStackParamList } from '../routes';
 import { useEventBus } from '../../ui/useEventBus';
@@ -9,7 +9,7 @@ import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import type { RoomMessage } from '../../data/ChatManager';
-import { chatTarget, outgoingMessage, roomName, viewMessages, withoutFirst, type ChatOpening } from './chatRules';
+import { chatDayLabel, chatTarget, outgoingMessage, roomName, viewMessages, withoutFirst, type ChatOpening } from './chatRules';
 import { shortNameOf } from './contactRules';
 import { useContactsServices, useText } from './contactsServices';
 
@@ -100,6 +100,11 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
             isUserAvatarVisible={false}
             timeFormat={TIME_FORMAT}
             renderBubble={renderBubble}
+            renderDay={(day: DayProps) => (
+              <View style={styles.day}>
+                <Text style={styles.dayText}>{chatDayLabel(day.createdAt, services.now(), text, services.language.getLang())}</Text>
+              </View>
+            )}
             textInputProps={{ placeholder: text('id_type_message'), testID: 'chat-input' }}
             isSendButtonAlwaysVisible
             renderSend={(sendProps) => <Send {...sendProps} label={text('id_send')} sendButtonProps={{ accessibilityLabel: text('id_send') }} />}
@@ -131,6 +136,8 @@ function renderTicks(message: IMessage): React.JSX.Element | null {
 const styles = StyleSheet.create({
   bubble: { flexShrink: 1 },
   tick: { marginLeft: 4 },
+  day: { alignSelf: 'center', marginTop: 5, marginBottom: 10, paddingVertical: 6, paddingHorizontal: 10, borderRadius: 15, backgroundColor: 'rgba(0, 0, 0, 0.75)' },
+  dayText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   screen: { flex: 1, backgroundColor: colors.ground },
   chat: { flex: 1, backgroundColor: colors.white },
 });

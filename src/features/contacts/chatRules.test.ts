@@ -1,5 +1,6 @@
 import type { ChatRoom, RoomMessage } from '../../data/ChatManager';
-import { chatRows, chatTarget, outgoingMessage, roomName, shownText, viewMessages, withoutFirst } from './chatRules';
+import { chatDayLabel, chatRows, chatTarget, outgoingMessage, roomName, shownText, viewMessages, withoutFirst } from './chatRules';
+import { dictionary } from '../../i18n/dictionary';
 
 const message = (id: number, text: string, name: string, createdAt: string, userId = '7'): RoomMessage => ({ _id: id, text, createdAt, chatID: 'x', user: { _id: userId, name } });
 
@@ -124,5 +125,21 @@ describe('chats tab rows', () => {
   test('the date is the local day: 23:30 UTC on 25 March 2018 is already 26-03 in Brussels (summer time)', () => {
     const [row] = chatRows([{ chatID: 'a', name: 'n', chats: [message(0, 't', 'x', '2018-03-25T22:30:00.000Z')] }], 'J. Smith');
     expect(row.date).toBe('26-03-2018');
+  });
+});
+
+describe('the label above a day of messages', () => {
+  // In the tests' zone (Europe/Brussels); 27 October 2024 is the day the clocks went back.
+  const now = new Date('2024-10-27T23:30:00+01:00').getTime();
+  const texts = (language: 'en' | 'fr' | 'nl') => (key: keyof typeof dictionary) => dictionary[key][language];
+  test.each([
+    ['earlier the same local day', '2024-10-27T00:10:00+02:00', 'en', 'Today'],
+    ['the same day in French', '2024-10-27T12:00:00+01:00', 'fr', "Aujourd'hui"],
+    ['the evening before, local time', '2024-10-26T23:59:00+02:00', 'en', '26 October'],
+    ['a day this year in French', '2024-03-05T10:00:00+01:00', 'fr', '5 mars'],
+    ['a day this year in Dutch', '2024-01-31T10:00:00+01:00', 'nl', '31 januari'],
+    ['last year', '2023-12-31T10:00:00+01:00', 'en', '31 December 2023'],
+  ] as const)('%s', (_name, at, language, label) => {
+    expect(chatDayLabel(new Date(at), now, texts(language), language)).toBe(label);
   });
 });

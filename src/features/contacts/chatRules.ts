@@ -4,6 +4,7 @@ import { parseMessageTime } from '../../data/chatTime';
 import dayjs from '../../core/dayjs';
 import type { ChatRoom, OutgoingMessage, RoomMessage } from '../../data/ChatManager';
 import { MESSAGE_AVATAR } from '../../data/ChatManager';
+import type { TextKey } from '../../i18n/dictionary';
 
 /** How the chat screen was opened: an existing room, or the two-person room with a contact. */
 export type ChatOpening = { chat_id: string } | { user_id: string; username: string };
@@ -143,4 +144,18 @@ export function chatRows(rooms: readonly ChatRoom[], myShortName: string): ChatR
       date: time === null ? '' : dayjs(time).format('DD-MM-YYYY'),
     };
   });
+}
+
+/**
+ * The label above a day's messages, in the user's language: "today" from the dictionary,
+ * else the day and the month (and the year when it is not this one). French and Dutch
+ * write month names in lower case inside a date.
+ */
+export function chatDayLabel(createdAt: Date | number, nowMs: number, text: (key: TextKey) => string, language: string): string {
+  const day = dayjs(createdAt).startOf('day');
+  const today = dayjs(nowMs).startOf('day');
+  if (day.isSame(today, 'day')) return text('id_today');
+  const name = text(`id_month_${day.month()}` as TextKey);
+  const month = language === 'en' ? name : name.toLocaleLowerCase(language);
+  return day.isSame(today, 'year') ? `${day.date()} ${month}` : `${day.date()} ${month} ${day.year()}`;
 }

@@ -6,7 +6,7 @@ import { useServices, type AppServices } from '../services';
  * the clock and the log.
  */
 export type ContactsServices = Pick<AppServices, 'links' | 'navigate' | 'goBack' | 'bus' | 'now' | 'log'> & {
-  language: Pick<AppServices['language'], 'getText'>;
+  language: Pick<AppServices['language'], 'getText' | 'getLang'>;
   user: Pick<AppServices['user'], 'getUser'>;
   friends: Pick<
     AppServices['friends'],

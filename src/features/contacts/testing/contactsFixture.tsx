@@ -82,7 +82,7 @@ export function makeContactsFixture(): ContactsFixture {
     requestReview: async () => undefined,
   };
   fixture.services = {
-    language: { getText: (key) => (key in dictionary ? dictionary[key as keyof typeof dictionary].en : key) },
+    language: { getText: (key) => (key in dictionary ? dictionary[key as keyof typeof dictionary].en : key), getLang: () => 'en' },
     user: { getUser: () => fixture.user },
     friends: {
       getFriends: () => fixture.friends,
