@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { dictionary } from '../src/i18n/dictionary';
 import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
 import { acceptDialogs, passIntroduction, signIn, signUp, skipIntroduction } from './support/onboarding';
 import { startJourneyServer } from './support/server';
@@ -128,6 +129,19 @@ test('empty sign-in fields are named, and the sign-up form says under each marke
   await page.getByTestId('signup-submit').click();
   await page.waitForURL(/\/main$/, { timeout: 20_000 });
   assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
+
+test('a sign-up with an address that has an account already says so in the user’s language', async () => {
+  const { context, page } = await openPhone(browser, server.url, { locale: 'fr-FR' });
+  acceptDialogs(page);
+  // The browser's own alert box carries the message.
+  const said = new Promise<string>((resolve) => page.on('dialog', (dialog) => resolve(dialog.message())));
+  await skipIntroduction(page, server.url);
+  // Cleo made her account above; the same address again, in French.
+  await signUp(page, { first_name: 'Cleo', last_name: 'Bis', email: 'cleo@example.com', password: 'other-password' });
+  assert.equal(await said, `${dictionary.id_error.fr}\n\n${dictionary.id_email_in_use.fr}`);
+  await page.getByTestId('signup-screen').waitFor();
   await context.close();
 });
 

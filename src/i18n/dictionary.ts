@@ -757,6 +757,27 @@ const table = {
     fr: 'Comment voulez-vous partager Tembrio ?',
     nl: 'Hoe wil je Tembrio delen?',
   },
+  // Why a sign-up the server refused did not make the account.
+  id_email_in_use: {
+    en: 'An account with this email address already exists.',
+    fr: 'Un compte existe déjà avec cette adresse e-mail.',
+    nl: 'Er bestaat al een account met dit e-mailadres.',
+  },
+  id_server_unreachable: {
+    en: 'The server cannot be reached. Try again in a moment.',
+    fr: 'Le serveur est injoignable. Réessayez dans un instant.',
+    nl: 'De server is niet bereikbaar. Probeer het zo meteen opnieuw.',
+  },
+  id_too_many_attempts: {
+    en: 'Too many attempts. Try again later.',
+    fr: 'Trop de tentatives. Réessayez plus tard.',
+    nl: 'Te veel pogingen. Probeer het later opnieuw.',
+  },
+  id_signup_failed: {
+    en: 'The account could not be made. Try again.',
+    fr: "Le compte n'a pas pu être créé. Réessayez.",
+    nl: 'Het account kon niet worden aangemaakt. Probeer het opnieuw.',
+  },
   // The strip over every screen while the server cannot be reached.
   id_offline: {
     en: 'No connection: what you do is sent when it is back',

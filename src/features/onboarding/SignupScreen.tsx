@@ -10,7 +10,7 @@ import type { TextKey } from '../../i18n/LanguageManager';
 import { Background } from '../../ui/images/backgrounds';
 import { useOnePress } from '../../ui/onePress';
 import { useOnboardingServices } from './onboardingServices';
-import { EMPTY_SIGNUP, hasMarks, NO_MARKS, signupMarks, type SignupFields, type SignupMarks } from './signupRules';
+import { EMPTY_SIGNUP, hasMarks, NO_MARKS, signupFailure, signupMarks, type SignupFields, type SignupMarks } from './signupRules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SignupScreen'>;
 
@@ -58,7 +58,7 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
         )
         .then(
           () => services.navigate('MainScreen'),
-          (error: unknown) => services.showAlert('Error', error instanceof Error ? error.message : String(error), 'OK'),
+          (error: unknown) => services.showAlert(t('id_error'), t(signupFailure(error)), t('id_ok')),
         ),
     );
   };

@@ -3,6 +3,7 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { dictionary } from '../../i18n/dictionary';
 import { lang, LanguageManager } from '../../i18n/LanguageManager';
 import { ServicesProvider } from '../services';
 import type { LoginSequence } from './loginSequence';
@@ -60,8 +61,8 @@ test('Sign Up takes one press until the answer, then one more', async () => {
   await fireEvent.press(screen.getByTestId('signup-submit'));
   expect(signupUser).toHaveBeenCalledTimes(1);
 
-  await act(async () => answers[0].reject(new Error('The email address is already in use by another account.')));
-  expect(alert).toHaveBeenCalledWith('Error', 'The email address is already in use by another account.', expect.anything(), expect.anything());
+  await act(async () => answers[0].reject(Object.assign(new Error('The email address is already in use by another account.'), { code: 'auth/email-already-in-use' })));
+  expect(alert).toHaveBeenCalledWith(dictionary.id_error.en, dictionary.id_email_in_use.en, expect.anything(), expect.anything());
   await fireEvent.press(screen.getByTestId('signup-submit'));
   expect(signupUser).toHaveBeenCalledTimes(2);
 });

@@ -1,4 +1,4 @@
-import { EMPTY_SIGNUP, hasMarks, NO_MARKS, signupMarks, validateEmail, type SignupFields, type SignupMarks } from './signupRules';
+import { EMPTY_SIGNUP, hasMarks, NO_MARKS, signupFailure, signupMarks, validateEmail, type SignupFields, type SignupMarks } from './signupRules';
 
 const valid: SignupFields = {
   ...EMPTY_SIGNUP,
@@ -37,5 +37,19 @@ describe('sign-up field rules', () => {
     const marks = signupMarks({ ...valid, ...change });
     expect(marks).toEqual({ ...NO_MARKS, ...expected });
     expect(hasMarks(marks)).toBe(Object.keys(expected).length > 0);
+  });
+});
+
+describe('what a refused sign-up says', () => {
+  test.each([
+    ['auth/email-already-in-use', 'id_email_in_use'],
+    ['auth/invalid-email', 'id_invalid_email'],
+    ['auth/weak-password', 'id_password_too_short'],
+    ['auth/network-request-failed', 'id_server_unreachable'],
+    ['auth/too-many-requests', 'id_too_many_attempts'],
+    ['auth/internal-error', 'id_signup_failed'],
+    [undefined, 'id_signup_failed'],
+  ])('%s', (code, key) => {
+    expect(signupFailure(Object.assign(new Error('The server said so in English'), { code }))).toBe(key);
   });
 });

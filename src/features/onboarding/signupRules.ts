@@ -71,3 +71,23 @@ export function signupMarks(fields: SignupFields): SignupMarks {
 export function hasMarks(marks: SignupMarks): boolean {
   return Object.values(marks).some((reason) => reason !== null);
 }
+
+/** What a refused sign-up tells the user: a dictionary key for each way the server can refuse. */
+export type SignupFailure = 'id_email_in_use' | 'id_invalid_email' | 'id_password_too_short' | 'id_server_unreachable' | 'id_too_many_attempts' | 'id_signup_failed';
+
+export function signupFailure(error: unknown): SignupFailure {
+  switch ((error as { code?: unknown } | null)?.code) {
+    case 'auth/email-already-in-use':
+      return 'id_email_in_use';
+    case 'auth/invalid-email':
+      return 'id_invalid_email';
+    case 'auth/weak-password':
+      return 'id_password_too_short';
+    case 'auth/network-request-failed':
+      return 'id_server_unreachable';
+    case 'auth/too-many-requests':
+      return 'id_too_many_attempts';
+    default:
+      return 'id_signup_failed';
+  }
+}
