@@ -155,7 +155,7 @@ export function AddFriendScreen(): React.JSX.Element {
         <View style={styles.toast} testID="request-toast" accessibilityLiveRegion="polite">
           <Text style={styles.toastText}>{text('id_request_sent')}</Text>
           <Pressable onPress={() => setToast(0)} accessibilityRole="button" hitSlop={8}>
-            <Text style={styles.toastButton}>OK</Text>
+            <Text style={styles.toastButton}>{text('id_ok')}</Text>
           </Pressable>
         </View>
       ) : null}
