@@ -129,10 +129,63 @@ describe('a second sign-in on the same phone', () => {
       await phone.services.user.signupUser(testEmail('gil'), TEST_PASSWORD, 'Gil', 'Ives', '', '', '');
       await waitFor(() => phone.emitted.filter((e) => e === 'login_friends_loaded').length > before, "Gil's lists");
       expect(phone.services.friends.getFriends()).toEqual([]);
-      expect(listsHolding(phone, fay)).toEqual(['notFriends']);
-      expect(listsHolding(phone, eve)).toEqual(['notFriends']);
+      // Gil's map names nobody, so neither of Eve's users is in any of his lists.
+      expect(listsHolding(phone, fay)).toEqual([]);
+      expect(listsHolding(phone, eve)).toEqual([]);
     } finally {
       for (const p of [eve, fay, phone]) p.close();
+    }
+  });
+});
+
+describe('what the lists cost', () => {
+  test('the lists are made from reads of the users my map names, each by its path, never from a read of all users', async () => {
+    const hal = await newPhone(server.url);
+    const reads: string[] = [];
+    const database = hal.device.backend.database;
+    const readOnce = database.readOnce.bind(database);
+    database.readOnce = (path) => {
+      reads.push(path);
+      return readOnce(path);
+    };
+    try {
+      await hal.services.user.signupUser(testEmail('hal'), TEST_PASSWORD, 'Hal', 'Ivy', '', '', '');
+      cy.services.friends.sendFriendRequest(hal.userId);
+      await waitFor(() => listsHolding(hal, cy).join() === 'received', "Cy's request");
+      expect(listsHolding(hal, ann)).toEqual([]);
+      expect(listsHolding(hal, bob)).toEqual([]);
+      expect(hal.services.friends.getRequestsRecieved()[0]).toMatchObject({ id: cy.userId, first_name: 'Cy', last_name: 'Fox' });
+      const userReads = reads.filter((path) => path.startsWith('users'));
+      expect(userReads).not.toContain('users');
+      expect(new Set(userReads)).toEqual(new Set([`users/${cy.userId}`]));
+    } finally {
+      hal.close();
+    }
+  });
+});
+
+describe('finding people to ask', () => {
+  test('a search finds others by a part of their full name in any case, never me, nor anyone I have a relation with', async () => {
+    const [kim, joan, marjorie, lou] = [
+      await signedUpPhone(server.url, 'Kim', 'Jolly'),
+      await signedUpPhone(server.url, 'Joan', 'Smith'),
+      await signedUpPhone(server.url, 'Marjorie', 'Doe'),
+      await signedUpPhone(server.url, 'Lou', 'Jory'),
+    ];
+    try {
+      const found = async (text: string) => (await kim.services.friends.searchPeople(text)).map((u) => u.id);
+      kim.services.friends.sendFriendRequest(lou.userId);
+      await waitFor(() => listsHolding(kim, lou).join() === 'sent', 'the request');
+      expect(await found('')).toEqual([]);
+      expect(new Set(await found('JO'))).toEqual(new Set([joan.userId, marjorie.userId]));
+      expect(await found('an sm')).toEqual([joan.userId]);
+      // A cancelled request is no relation: Lou can be asked again.
+      kim.services.friends.cancelFriendRequest(lou.userId);
+      await waitFor(() => listsHolding(kim, lou).join() === 'notFriends', 'the cancel');
+      expect(await found('lou jo')).toEqual([lou.userId]);
+      expect((await kim.services.friends.searchPeople('marj'))[0]).toMatchObject({ id: marjorie.userId, first_name: 'Marjorie', last_name: 'Doe' });
+    } finally {
+      for (const p of [kim, joan, marjorie, lou]) p.close();
     }
   });
 });

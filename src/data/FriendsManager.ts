@@ -1,20 +1,26 @@
 import { friendsPath, USERS_PATH } from '../../protocol/paths';
 import { Relation, type RelationCode, type UserRecord } from '../../protocol/records';
+import { compareKeys } from '../../protocol/treeData';
 import type { ServiceContext } from './context';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
 import { writeNotice } from './notices';
 import { fullName } from './records';
+import { readUserRecords } from './userRecords';
 import { appServices } from './appServices';
 import type { ServicePeers } from './ServiceSet';
 
 /** Another user as the contact lists hold them: the record as read, `id` being the record's key. */
 export type FriendEntry = UserRecord;
 
+/** How long the directory behind `searchPeople` is used before it is read again. */
+export const DIRECTORY_MAX_AGE_MS = 60_000;
+
 /**
  * The signed-in user's contact network. The relation between two users is kept on both
  * sides (each user's `friends` map); every change here writes both in one write. On each
- * change of the user's own map, all other users are sorted into five lists.
+ * change of the user's own map, the users it names are read and sorted into five lists:
+ * a rebuild costs what the user has, whatever the number of users.
  */
 export class FriendsManager {
   private myId = '';
@@ -25,6 +31,9 @@ export class FriendsManager {
   private requestsReceived: FriendEntry[] = [];
   private favourites: FriendEntry[] = [];
   private loaded = false;
+  /** Rebuilds started; only the latest one sets the lists, so a slow earlier one never overwrites a newer map. */
+  private rebuilds = 0;
+  private directory: { readAt: number; owner: string; users: FriendEntry[] } | null = null;
 
   constructor(
     private readonly context: ServiceContext,
@@ -69,35 +78,70 @@ export class FriendsManager {
     });
   }
 
-  /** Reads all users once and sorts them into the five lists, then announces the new lists. */
+  /**
+   * Reads the users of my relation map (by id, a window of reads at a time) and sorts them
+   * into the five lists in key order, then announces the new lists. A user named in the
+   * map without a record is in no list.
+   */
   async getFriendsData(): Promise<void> {
-    let users;
+    const rebuild = ++this.rebuilds;
+    const owner = this.myId;
+    const relations = this.relations;
+    const ids = Object.keys(relations).filter((id) => id !== owner);
+    let records: Map<string, UserRecord>;
     try {
-      users = await this.database.readOnce(USERS_PATH);
+      records = await readUserRecords(this.database, ids);
     } catch (error) {
-      logFailure('Reading the users')(error);
+      logFailure('Reading the contacts')(error);
       return;
     }
+    // A newer map (or another user's sign-in) arrived meanwhile: its own rebuild speaks.
+    if (rebuild !== this.rebuilds || owner !== this.myId) return;
     const lists: Record<RelationCode, FriendEntry[]> = { 0: [], 1: [], 2: [], 3: [], 4: [] };
-    const relations = this.relations;
-    users.forEach((child) => {
-      if (child.key === this.myId) return;
-      const value = child.val();
-      if (value === null || typeof value !== 'object') return;
-      const entry: FriendEntry = { ...(value as unknown as UserRecord), id: child.key };
-      const code = Object.prototype.hasOwnProperty.call(relations, child.key) ? relations[child.key] : Relation.None;
-      if (code === 0 || code === 1 || code === 2 || code === 3 || code === 4) lists[code].push(entry);
-    });
+    for (const id of [...records.keys()].sort(compareKeys)) {
+      const code = relations[id];
+      if (code === 0 || code === 1 || code === 2 || code === 3 || code === 4) lists[code].push(records.get(id)!);
+    }
     this.notFriends = lists[0];
     this.friends = lists[1];
     this.requestsSent = lists[2];
     this.requestsReceived = lists[3];
     this.favourites = lists[4];
     this.loaded = true;
+    this.directory = null;
     this.context.bus.emit('friends_update', 'message');
     this.context.bus.emit('login_friends_loaded', 'message');
   }
 
+  /**
+   * Other users the text finds who have no relation with me (no entry, or 0): those whose
+   * full name, in lower case, contains the text in lower case, in key order; nobody for an
+   * empty text. It looks through a directory of the users' public profiles, read at the
+   * first search after each change of my relations and used for a minute at most; sign-in
+   * and the contact lists never read it. A search on the server can take its place behind
+   * this same call.
+   */
+  async searchPeople(text: string): Promise<FriendEntry[]> {
+    const wanted = text.toLowerCase();
+    if (wanted === '') return [];
+    const owner = this.myId;
+    let directory = this.directory;
+    if (!directory || directory.owner !== owner || this.context.now() - directory.readAt > DIRECTORY_MAX_AGE_MS) {
+      const users: FriendEntry[] = [];
+      (await this.database.readOnce(USERS_PATH)).forEach((child) => {
+        const value = child.val();
+        if (child.key !== owner && value !== null && typeof value === 'object') users.push({ ...(value as unknown as UserRecord), id: child.key });
+      });
+      directory = this.directory = { readAt: this.context.now(), owner, users };
+    }
+    const relations = this.relations;
+    return directory.users.filter((user) => {
+      const code = Object.prototype.hasOwnProperty.call(relations, user.id) ? relations[user.id] : Relation.None;
+      return code === Relation.None && fullName(user).toLowerCase().includes(wanted);
+    });
+  }
+
+  /** Users my map holds with no relation (0): a request declined or cancelled, a contact removed. */
   getNotFriends(): FriendEntry[] {
     return this.notFriends;
   }

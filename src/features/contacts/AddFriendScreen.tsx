@@ -23,7 +23,8 @@ export function AddFriendScreen(): React.JSX.Element {
   const [search, setSearch] = useState('');
   const [qrShown, setQrShown] = useState(false);
   const [toast, setToast] = useState(0);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Every announcement of the friend service searches again: a user who became a relation leaves the results.
+  const [announcements, redraw] = useReducer((n: number) => n + 1, 0);
   const open = useRef(true);
   useEventBus('friends_update', redraw, bus);
   useEffect(
@@ -39,7 +40,18 @@ export function AddFriendScreen(): React.JSX.Element {
     return () => clearTimeout(timer);
   }, [toast]);
 
-  const rows = addFriendRows(friends.getNotFriends(), search);
+  const [found, setFound] = useState<Awaited<ReturnType<typeof friends.searchPeople>>>([]);
+  useEffect(() => {
+    let current = true;
+    friends.searchPeople(search).then(
+      (people) => current && setFound(people),
+      (error: unknown) => log('The search for people failed', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [friends, search, announcements, log]);
+  const rows = addFriendRows(found, search);
 
   const invite = () => {
     links

@@ -22,6 +22,7 @@ export interface ContactsFixture {
   friends: UserRecord[];
   received: UserRecord[];
   sent: UserRecord[];
+  /** The people a search finds (the screen keeps those whose name holds the text). */
   notFriends: UserRecord[];
   rooms: ChatRoom[];
   calls: Array<[string, ...unknown[]]>;
@@ -84,7 +85,7 @@ export function makeContactsFixture(): ContactsFixture {
       getFriends: () => fixture.friends,
       getRequestsRecieved: () => fixture.received,
       getRequestsSent: () => fixture.sent,
-      getNotFriends: () => fixture.notFriends,
+      searchPeople: async (text) => (text === '' ? [] : fixture.notFriends),
       acceptFriendRequest: record('acceptFriendRequest'),
       declineFriendRequest: record('declineFriendRequest'),
       cancelFriendRequest: record('cancelFriendRequest'),
