@@ -61,15 +61,19 @@ export class Realtime {
     this.sessions = options.sessions;
     this.reads = new FilteredReads(this.store, this.rules);
     this.writes = new CheckedWrites(this.store, this.rules);
+    const groups = this.store.groupCommits;
     this.transport = new SocketServer({
       accept: (conn) => this.connect(conn),
       heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
       maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
       trustProxy: options.trustProxy,
+      // A store that commits in groups is heard from as it applies; what that lets out waits for the commit.
+      pendingCommit: groups ? () => groups.pending() : undefined,
     });
-    this.stopCommits = this.store.onCommit((write) => this.committed(write));
-    // Commits this instance missed for good: the facts are loaded again, and every
-    // connection is closed so that its client listens again and gets fresh copies.
+    this.stopCommits = groups ? groups.onApply((write) => this.committed(write)) : this.store.onCommit((write) => this.committed(write));
+    // Commits this instance missed for good, or writes undone: the facts are loaded again,
+    // and every connection is closed (with what it had not yet sent) so that its client
+    // listens again, gets fresh copies and sends again what was not answered.
     this.stopResync = this.store.onResync(async () => {
       await this.facts.load(this.store);
       for (const client of [...this.clients]) client.end();

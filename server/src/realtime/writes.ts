@@ -67,10 +67,19 @@ export class CheckedWrites {
       if (spent) throw new RequestError(ErrorCode.RateLimited, `Too many writes of this kind (${spent}) lately: try again later`);
       return true;
     };
+    const groups = this.store.groupCommits;
     return this.inTurn(actor, async () => {
       // Whether something is at the place of a create is told only to a writer who may see all of it.
       if (create && !this.rules.canReadWhole(actor, base)) refuse();
       try {
+        if (groups) {
+          // Applied now; the answer waits for the commit on its way out (the transport
+          // holds every frame until the writes before it are durable), so the next write
+          // need not wait for this one's disk sync and the writes of one turn share one.
+          const { written, durable } = await groups.apply(changes, create, guard);
+          durable.catch(() => undefined);
+          return written !== null;
+        }
         if (create) return (await this.store.create(base, changes[0][1], guard)) !== null;
         if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard);
         else await this.store.set(base, changes[0][1], guard);

@@ -8,6 +8,7 @@ import { TreeError } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire';
 import { logger } from '../log';
 import { giveWayIfBusy } from './turns';
+import { OutputTurn } from './outputTurn';
 
 /** How long a stopping server waits for each client to answer its close. */
 const GO_AWAY_MS = 1_000;
@@ -49,13 +50,13 @@ export class Connection {
   private open = true;
   private queue: Promise<void> = Promise.resolve();
   private waiting = 0;
-  private turn: 'idle' | 'sent' | 'corked' = 'idle';
   /** The network address of the client ("" when unknown): behind a trusted proxy, the one the proxy names. */
   readonly remoteAddress: string;
 
   /**
    * `socket` is the connection's own network socket (the one its upgrade came in on): the
-   * frames of one turn of the event loop are corked on it.
+   * frames of one turn of the event loop are corked on it, by `output`, which all the
+   * connections share.
    */
   constructor(
     private readonly ws: WebSocket,
@@ -63,6 +64,7 @@ export class Connection {
     private readonly maxBufferedBytes: number,
     private readonly onClosed: () => void,
     remoteAddress = '',
+    private readonly output: OutputTurn = new OutputTurn(),
   ) {
     this.remoteAddress = remoteAddress;
   }
@@ -129,29 +131,9 @@ export class Connection {
       this.terminate();
       return;
     }
-    this.batch();
+    // The frames of one turn leave together at its end, in one write to the socket.
+    this.output.cork(this.socket);
     this.ws.send(text);
-  }
-
-  /**
-   * The first frame of a turn of the event loop leaves at once; the ones after it in the
-   * same turn wait for its end and leave together in one write to the socket, so a burst
-   * of commits costs one system call per connection rather than one per frame.
-   */
-  private batch(): void {
-    if (this.turn === 'corked') return;
-    if (this.turn === 'idle') {
-      this.turn = 'sent';
-      setImmediate(() => this.endTurn());
-      return;
-    }
-    this.turn = 'corked';
-    this.socket.cork();
-  }
-
-  private endTurn(): void {
-    if (this.turn === 'corked') this.socket.uncork();
-    this.turn = 'idle';
   }
 
   private pauseReading(pause: boolean): void {

@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { LIMITS, WS_PATH } from '../../../protocol/wire';
 import { clientAddress } from '../clientAddress';
 import { Connection, type RequestHandler } from './connection';
+import { OutputTurn } from './outputTurn';
 
 /**
  * The WebSocket end of the realtime protocol: takes the upgrades of `/ws` on HTTP
@@ -21,6 +22,8 @@ export interface SocketServerOptions {
   maxBufferedBytes: number;
   /** Whether a client's address is the one a reverse proxy names in X-Forwarded-For. */
   trustProxy?: boolean;
+  /** Writes applied but not yet durable, which every frame waits for (see OutputTurn); none by default. */
+  pendingCommit?: () => Promise<void> | null;
 }
 
 export class SocketServer {
@@ -28,6 +31,7 @@ export class SocketServer {
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly upgradeHandlers: Array<[http.Server, (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void]> = [];
+  private readonly output: OutputTurn;
 
   constructor(private readonly options: SocketServerOptions) {
     // The frame bound is checked per frame so that an oversized one gets an error answer;
@@ -37,6 +41,7 @@ export class SocketServer {
       for (const conn of this.connections) conn.beat();
     }, options.heartbeatMs);
     this.heartbeat.unref();
+    this.output = new OutputTurn(options.pendingCommit);
   }
 
   /** Takes the WebSocket upgrades of `/ws` on the HTTP server. */
@@ -48,7 +53,7 @@ export class SocketServer {
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, socket, this.options.maxBufferedBytes, () => this.connections.delete(conn), clientAddress(req, this.options.trustProxy ?? false));
+        const conn = new Connection(ws, socket, this.options.maxBufferedBytes, () => this.connections.delete(conn), clientAddress(req, this.options.trustProxy ?? false), this.output);
         this.connections.add(conn);
         conn.start(this.options.accept(conn));
       });
