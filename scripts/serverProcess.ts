@@ -22,6 +22,8 @@ export interface ServerProcess {
 export interface ServerProcessOptions {
   /** The data folder; a new temporary one (removed at stop) when absent. */
   dataDir?: string;
+  /** The web app folder it serves; a new one with an empty page (removed at stop) when absent. */
+  webDir?: string;
   /** More environment variables (settings) for the server. */
   env?: Record<string, string>;
 }
@@ -36,8 +38,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   const root = path.resolve(__dirname, '..');
   const madeData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-bench-data-'));
-  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-bench-web-'));
-  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
+  const madeWeb = options.webDir === undefined;
+  const webDir = options.webDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-bench-web-'));
+  if (madeWeb) fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: serverEnvironment({ ...process.env, TEMBRIO_PORT: '0', TEMBRIO_DATA_DIR: dataDir, TEMBRIO_WEB_DIR: webDir, ...options.env }),
@@ -61,7 +64,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
-      fs.rmSync(webDir, { recursive: true, force: true });
+      if (madeWeb) fs.rmSync(webDir, { recursive: true, force: true });
       if (madeData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
