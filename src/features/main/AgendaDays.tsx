@@ -1,6 +1,6 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
-import { LocaleConfig } from 'react-native-calendars';
+import { parseDate } from 'react-native-calendars/src/interface';
 
 import { shortDayName } from '../../ui/calendarLocale';
 import { colors } from '../../ui/colors';
@@ -41,8 +41,8 @@ export function agendaRows(items: AgendaItems | undefined): Row[] {
 /** A day as the agenda's own date class holds it. */
 type AgendaDay = { getFullYear(): number; getMonth(): number; getDate(): number };
 
-/** The agenda's date class (exported by the calendar library under this name). */
-const DayClass = LocaleConfig as unknown as new (text: string, utc: boolean) => AgendaDay;
+/** A date key as a day of the agenda's own date class (the calendar library's date module, not its whole index). */
+const agendaDay = (dateKey: string): AgendaDay => parseDate(dateKey) as AgendaDay;
 
 export interface AgendaDaysProps {
   items?: AgendaItems;
@@ -88,7 +88,7 @@ export function AgendaDays({ items, selectedDay, onDayChange, todayKey }: Agenda
     const top = viewableItems[0]?.item;
     if (!top || top.dateKey === reported.current) return;
     reported.current = top.dateKey;
-    latestDayChange.current?.(new DayClass(top.dateKey, true));
+    latestDayChange.current?.(agendaDay(top.dateKey));
   }).current;
 
   return (

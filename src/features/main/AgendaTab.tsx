@@ -1,6 +1,8 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Agenda, type AgendaEntry as WidgetEntry, type DateData } from 'react-native-calendars';
+// The agenda widget alone: the package's index brings every widget it has, with lodash and moment.
+import Agenda from 'react-native-calendars/src/agenda';
+import type { AgendaEntry as WidgetEntry, DateData } from 'react-native-calendars/src/types';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import dayjs from '../../core/dayjs';
