@@ -43,7 +43,8 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   if (madeWeb) fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: serverEnvironment({ ...process.env, TEMBRIO_PORT: '0', TEMBRIO_DATA_DIR: dataDir, TEMBRIO_WEB_DIR: webDir, ...options.env }),
+    // Its address is read from the log line that says it is ready (logged at level info).
+    env: serverEnvironment({ ...process.env, TEMBRIO_PORT: '0', TEMBRIO_DATA_DIR: dataDir, TEMBRIO_WEB_DIR: webDir, ...options.env, TEMBRIO_LOG_LEVEL: 'info' }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -36,7 +36,7 @@ if (!process.env.TEMBRIO_CONFIG && !fs.existsSync(dataDir)) {
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  // The allocator's arenas bounded, so memory freed by password hashing goes back (serverEnv.mjs).
+  // The allocator bounded, so that the memory of password hashes goes back (serverEnv.mjs).
   env: serverEnvironment(),
 });
 const forward = (signal) => {

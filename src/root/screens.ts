@@ -20,13 +20,14 @@ function later(load: () => Promise<Screen>): { screen: Screen; preload: () => Pr
   return { screen, preload: get };
 }
 
-const main = later(() => import('../features/main/MainScreen').then((m) => m.MainScreen));
-const addFriend = later(() => import('../features/contacts/AddFriendScreen').then((m) => m.AddFriendScreen));
+const signedIn = (): Promise<typeof import('./signedInScreens')> => import('./signedInScreens');
+const main = later(() => signedIn().then((m) => m.MainScreen));
+const addFriend = later(() => signedIn().then((m) => m.AddFriendScreen));
+const newChat = later(() => signedIn().then((m) => m.NewChatScreen));
+const newEvent = later(() => signedIn().then((m) => m.NewEventScreen));
+const participants = later(() => signedIn().then((m) => m.ParticipantsScreen));
+const eventResult = later(() => signedIn().then((m) => m.EventResultScreen));
 const chat = later(() => import('../features/contacts/ChatScreen').then((m) => m.ChatScreen));
-const newChat = later(() => import('../features/contacts/NewChatScreen').then((m) => m.NewChatScreen));
-const newEvent = later(() => import('../features/planning/NewEventScreen').then((m) => m.NewEventScreen));
-const participants = later(() => import('../features/planning/ParticipantsScreen').then((m) => m.ParticipantsScreen));
-const eventResult = later(() => import('../features/planning/EventResultScreen').then((m) => m.EventResultScreen));
 const map = later(() => import('../features/planning/MapScreen').then((m) => m.MapScreen));
 
 /** The component drawn for each route: the way to sign-in at once, the others when first needed. */
@@ -44,7 +45,7 @@ export const SCREENS: Readonly<Record<RouteName, Screen>> = {
   NewChatScreen: newChat.screen,
 };
 
-/** Fetches the main screen's code ahead of the sign-in that will need it. */
+/** Fetches the signed-in screens' code ahead of the sign-in that will need it. */
 export function preloadMainScreen(): void {
   main.preload().catch(() => undefined);
 }
