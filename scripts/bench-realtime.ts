@@ -231,7 +231,7 @@ function compact(hist: number[]): Array<[number, number]> {
 // ---- the coordinator ----------------------------------------------------------------------
 
 function child(args: string[]): ChildProcess {
-  // BENCH_PROFILE=dir writes a CPU profile of each bare server process there.
+  // BENCH_PROFILE=dir writes a CPU profile of each server process there (ours: serverProcess.ts).
   const profile = process.env.BENCH_PROFILE && args[0] === '--serve' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   return fork(__filename, args, { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }

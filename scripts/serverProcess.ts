@@ -41,7 +41,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   const madeWeb = options.webDir === undefined;
   const webDir = options.webDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-bench-web-'));
   if (madeWeb) fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  // BENCH_PROFILE=dir writes a CPU profile of the server there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     // Its address is read from the log line that says it is ready (logged at level info).
     env: serverEnvironment({ ...process.env, TEMBRIO_PORT: '0', TEMBRIO_DATA_DIR: dataDir, TEMBRIO_WEB_DIR: webDir, ...options.env, TEMBRIO_LOG_LEVEL: 'info' }),

@@ -279,6 +279,8 @@ export class Realtime {
     const reidentified = this.updateIdentities(delta);
     this.updateQueryMembers(delta, reidentified);
 
+    // Judged once per kind of reader for each changed value, not once per listener.
+    const viewFor = this.rules.sharedViews();
     const batches = new Map<Listener, Change[]>();
     const shared = new Map<string, Map<TreeValue, Change>>();
     const add = (listener: Listener, path: string, value: TreeValue): void => {
@@ -298,17 +300,17 @@ export class Realtime {
         if (reidentified.has(listener.client)) return;
         const lk = listener.keys;
         if (ck.length >= lk.length) {
-          const view = this.rules.view(listener.client, ck, change.value, listener.mode);
+          const view = viewFor(listener.client, ck, change.value, listener.mode);
           if (view.visible) add(listener, ck.slice(lk.length).join('/'), view.value);
         } else {
-          const view = this.rules.view(listener.client, lk, valueAt(change.value, lk, ck.length), listener.mode);
+          const view = viewFor(listener.client, lk, valueAt(change.value, lk, ck.length), listener.mode);
           if (view.visible) add(listener, '', view.value);
         }
       });
       if (ck.length >= 2 && ck[0] === 'users') {
         for (const listener of this.queries.holding(ck[1])) {
           if (reidentified.has(listener.client)) continue;
-          const view = this.rules.view(listener.client, ck, change.value, listener.mode);
+          const view = viewFor(listener.client, ck, change.value, listener.mode);
           if (view.visible) add(listener, ck.slice(1).join('/'), view.value);
         }
       }

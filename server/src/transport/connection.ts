@@ -123,7 +123,8 @@ export class Connection {
     this.sendText(changeFrame(listenId, changes));
   }
 
-  private sendText(text: string): void {
+  /** A frame's text, or its UTF-8 bytes when they are shared with other connections. */
+  private sendText(text: string | Buffer): void {
     if (!this.open) return;
     // One frame of the largest size may always be on its way on top of the bound.
     if (this.ws.bufferedAmount > this.maxBufferedBytes + LIMITS.maxFrameBytes) {
@@ -133,7 +134,7 @@ export class Connection {
     }
     // The frames of one turn leave together at its end, in one write to the socket.
     this.output.cork(this.socket);
-    this.ws.send(text);
+    this.ws.send(text, { binary: false });
   }
 
   private pauseReading(pause: boolean): void {
@@ -211,9 +212,22 @@ export class Connection {
 }
 
 const frameTexts = new WeakMap<Change, string>();
+/** The bytes of one-change frames, by listener id: a change many listeners get under the same id is framed once. */
+const oneChangeFrames = new WeakMap<Change, Map<number, Buffer>>();
 
-/** A change frame's text; a change shared by many listeners is turned into text once. */
-function changeFrame(listenId: number, changes: Change[]): string {
+/** A change frame; a change shared by many listeners is turned into text once, and into a whole frame once per listener id. */
+function changeFrame(listenId: number, changes: Change[]): string | Buffer {
+  if (changes.length === 1) {
+    let byId = oneChangeFrames.get(changes[0]);
+    if (!byId) oneChangeFrames.set(changes[0], (byId = new Map()));
+    let frame = byId.get(listenId);
+    if (!frame) byId.set(listenId, (frame = Buffer.from(frameText(listenId, changes))));
+    return frame;
+  }
+  return frameText(listenId, changes);
+}
+
+function frameText(listenId: number, changes: Change[]): string {
   const parts = changes.map((change) => {
     let text = frameTexts.get(change);
     if (text === undefined) frameTexts.set(change, (text = JSON.stringify(change)));
