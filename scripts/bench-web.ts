@@ -19,6 +19,7 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { defaultConfig } from '../server/src/config';
+import { createLogger, setLogger } from '../server/src/log';
 import { startServer } from '../server/src/server';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/support/browser';
 
@@ -92,6 +93,8 @@ function chunksOf(folder: string): Array<{ name: string; bytes: number; gzipped:
 }
 
 async function main(): Promise<void> {
+  // The server's request log would drown the figures.
+  setLogger(createLogger({ level: 'warn' }));
   const browser = await launchBrowser();
   try {
     console.log(`Web app to the login screen: headless Chromium, CPU ${THROTTLE}x slower, phone viewport, ${RUNS} fresh visits per build (median)`);
