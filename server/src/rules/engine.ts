@@ -522,6 +522,7 @@ function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
 /** A question the rules asked about a reader, with the answer they got. */
 type Question =
   | { kind: 'signedIn'; answer: boolean }
+  | { kind: 'connection'; answer: string }
   | { kind: 'accountField'; field: string | symbol; answer: unknown }
   | { kind: 'has'; id: string; answer: boolean }
   | { kind: 'ids'; answer: string };
@@ -530,6 +531,8 @@ function answer(actor: Actor, question: Question): unknown {
   switch (question.kind) {
     case 'signedIn':
       return actor.account !== null;
+    case 'connection':
+      return `${actor.connectionId}\u0000${actor.address}`;
     case 'accountField':
       return actor.account === null ? undefined : (actor.account as unknown as Record<string | symbol, unknown>)[question.field];
     case 'has':
@@ -588,5 +591,13 @@ function askingActor(actor: Actor, asked: Question[]): Actor {
       });
     },
     me: ids,
+    get connectionId() {
+      asked.push({ kind: 'connection', answer: answer(actor, { kind: 'connection', answer: '' }) as string });
+      return actor.connectionId;
+    },
+    get address() {
+      asked.push({ kind: 'connection', answer: answer(actor, { kind: 'connection', answer: '' }) as string });
+      return actor.address;
+    },
   };
 }

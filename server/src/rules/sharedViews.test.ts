@@ -2,10 +2,11 @@ import type { TreeValue } from '../../../protocol/tree';
 import { SqliteStore } from '../tree/sqliteStore';
 import { AccessRules, type Actor, type ReadMode, type RuleEntry } from './engine';
 import { RuleFacts } from './facts';
-import { RULES } from './policy';
+import { APP_POLICY } from './policy';
 
 const account = (uid: string) => ({ uid, email: `u${uid}@x.com` });
-const reader = (ids: string[], signedIn = true): Actor => ({ account: signedIn ? account(ids[0] ?? 'x') : null, me: new Set(ids) });
+let connections = 0;
+const reader = (ids: string[], signedIn = true): Actor => ({ account: signedIn ? account(ids[0] ?? 'x') : null, me: new Set(ids), connectionId: ++connections, address: '127.0.0.1' });
 
 test('shared views give every reader exactly what the rules give them, whatever the order of readers', async () => {
   const store = new SqliteStore({ file: ':memory:', log: () => undefined });
@@ -14,7 +15,7 @@ test('shared views give every reader exactly what the rules give them, whatever 
   await store.set(['events', 'm1'], { data: { title: 'Budget', participants: { '0': { id: '3' }, '1': { id: '1' } } } });
   const facts = new RuleFacts();
   await facts.load(store);
-  const rules = new AccessRules(RULES, facts);
+  const rules = new AccessRules(APP_POLICY, facts);
   const record = await store.read(['users', '1']);
   await store.close();
 
@@ -53,7 +54,7 @@ test('readers who answer the rules alike are judged once for a value', () => {
     { path: 'users/$uid', read: counted('record', ({ actor, params }) => (actor.me.has(params.uid) ? 'allow' : 'descend')), write: () => 'deny' },
     { path: 'users/$uid/first_name', read: counted('name', () => 'allow'), write: () => 'deny' },
   ];
-  const rules = new AccessRules(table, new RuleFacts());
+  const rules = new AccessRules({ rules: table, quotas: [], rateLimits: {} }, new RuleFacts());
   const shared = rules.sharedViews();
   const keys = ['users', '0', 'first_name'];
   const views = Array.from({ length: 1000 }, (_, i) => shared(reader([String(i + 1)]), keys, 'Ann'));
