@@ -150,6 +150,8 @@ describe('what the lists cost', () => {
     };
     try {
       await hal.services.user.signupUser(testEmail('hal'), TEST_PASSWORD, 'Hal', 'Ivy', '', '', '');
+      await waitFor(() => hal.emitted.includes('login_chats_loaded'), "Hal's start-up");
+      await waitFor(async () => (await cy.read(`users/${hal.userId}/id`)) === hal.userId, "Hal's record");
       cy.services.friends.sendFriendRequest(hal.userId);
       await waitFor(() => listsHolding(hal, cy).join() === 'received', "Cy's request");
       expect(listsHolding(hal, ann)).toEqual([]);
