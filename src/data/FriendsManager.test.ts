@@ -125,6 +125,9 @@ describe('a second sign-in on the same phone', () => {
       await waitFor(() => listsHolding(phone, fay).join() === 'friends', "Eve's contacts");
 
       await phone.device.backend.auth.signOut();
+      // The sign-out closes the phone's connection; a person signs up again only after it
+      // is back (a listener sent on reconnect ahead of the record it needs would be refused).
+      await phone.device.backend.database.readOnce('b2b').catch(() => undefined);
       const before = phone.emitted.filter((e) => e === 'login_friends_loaded').length;
       await phone.services.user.signupUser(testEmail('gil'), TEST_PASSWORD, 'Gil', 'Ives', '', '', '');
       await waitFor(() => phone.emitted.filter((e) => e === 'login_friends_loaded').length > before, "Gil's lists");
