@@ -7,6 +7,7 @@ import { AppSettingsPage } from './src/features/onboarding/AppSettingsPage';
 import { ServicesProvider } from './src/features/services';
 import { theAppServices } from './src/root/appServices';
 import { AppNavigator } from './src/root/AppNavigator';
+import { ConnectionFrame } from './src/root/ConnectionFrame';
 import { AppFrame } from './src/ui/AppFrame';
 import { GestureRoot } from './src/root/GestureRoot';
 import { preloadMainScreen, SCREENS } from './src/root/screens';
@@ -15,7 +16,7 @@ import { preloadMainScreen, SCREENS } from './src/root/screens';
 // screens give their choice back that way); browser URLs never carry them.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
-/** The root view: the app's services over the stack of screens and the app-wide overlays. */
+/** The root view: the app's services over the stack of screens (under the offline strip) and the app-wide overlays. */
 export default function App(): React.JSX.Element {
   useEffect(() => {
     // Once the first screen is up, the main screen's code is fetched for the sign-in to come.
@@ -28,7 +29,9 @@ export default function App(): React.JSX.Element {
         <ServicesProvider services={theAppServices()}>
           <StatusBar style="dark" />
           <AppFrame>
-            <AppNavigator screens={SCREENS} />
+            <ConnectionFrame>
+              <AppNavigator screens={SCREENS} />
+            </ConnectionFrame>
             <AppSettingsPage />
           </AppFrame>
         </ServicesProvider>

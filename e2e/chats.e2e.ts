@@ -140,3 +140,90 @@ test('two users chat both ways; the room with news moves to the top of both chat
     await phone.context.close();
   }
 });
+
+test('while the server is out of reach a message shows at once as pending under the offline bar, and is sent when it is back', async () => {
+  const own = await startJourneyServer();
+  try {
+    const ann = await signedUpPhone(browser, own.url, 'Ann', 'Away');
+    const bob = await signedUpPhone(browser, own.url, 'Bob', 'Back');
+    const idOf = async (phone: SignedInPhone) => (await own.store.queryByField(['users'], 'email', phone.account.email.toLowerCase()))[0];
+    const [ia, ib] = [await idOf(ann), await idOf(bob)];
+    await own.store.update(['users'], [
+      [[ia, 'friends', ib], 1],
+      [[ib, 'friends', ia], 1],
+    ]);
+    await openChatWith(ann.page, bob);
+    await send(ann.page, 'Before the cut');
+    const screen = ann.page.getByTestId('chat-screen');
+    // Times on the 24-hour clock, as everywhere in the app.
+    const times = await screen.getByText(/^\d{1,2}:\d{2}( ?[AP]M)?$/).allInnerTexts();
+    assert.ok(times.length > 0 && times.every((time) => /^\d{2}:\d{2}$/.test(time)), `24-hour times, not ${times.join(', ')}`);
+
+    await own.pause();
+    await ann.page.getByTestId('offline-bar').waitFor({ timeout: 10_000 });
+    await ann.page.getByTestId('chat-input').fill('Still there?');
+    await ann.page.getByTestId('GC_SEND_TOUCHABLE').click();
+    // At once, before any server has it: the bubble, marked pending, and the input emptied.
+    const bubble = screen.getByText('Still there?', { exact: true });
+    await bubble.waitFor({ timeout: 2000 });
+    await screen.getByTestId('message-pending').waitFor();
+    assert.equal(await ann.page.getByTestId('chat-input').inputValue(), '');
+    await saveScreenshot(ann.page, 'chat-offline-pending');
+    // The bar is on the other screens too.
+    await leaveChat(ann.page);
+    await ann.page.getByTestId('offline-bar').waitFor();
+    await ann.page.getByTestId('contact-detail-chat').click();
+    await screen.getByText('Still there?', { exact: true }).waitFor();
+
+    await own.resume();
+    await ann.page.getByTestId('offline-bar').waitFor({ state: 'detached', timeout: 30_000 });
+    await screen.getByTestId('message-pending').waitFor({ state: 'detached', timeout: 30_000 });
+    await screen.getByTestId('message-sent').nth(1).waitFor();
+    await ann.page.waitForTimeout(500);
+    assert.equal(await screen.getByTestId('message-sent').count(), 2, 'both messages are marked sent');
+    assert.equal(await screen.getByText('Still there?', { exact: true }).count(), 1, 'the message is shown once');
+    await saveScreenshot(ann.page, 'chat-back-online');
+    // A reload on the chat comes back to it whole: its title, its messages and the field to write.
+    await ann.page.reload();
+    await screen.getByText('Still there?', { exact: true }).waitFor({ timeout: 30_000 });
+    await ann.page.getByTestId('chat-header').getByText('B. Back', { exact: true }).waitFor();
+    await ann.page.getByTestId('chat-input').waitFor();
+    await saveScreenshot(ann.page, 'chat-reloaded');
+    await openChatWith(bob.page, ann);
+    await bob.page.getByTestId('chat-screen').getByText('Still there?', { exact: true }).waitFor({ timeout: 20_000 });
+
+    for (const phone of [ann, bob]) {
+      assert.deepEqual(phone.watch.pageErrors, []);
+      await phone.context.close();
+    }
+  } finally {
+    await own.close();
+  }
+});
+
+test('the welcome message of a meeting room wraps inside the screen', async () => {
+  const ann = await signedUpPhone(browser, server.url, 'Wen', 'Welcome');
+  const uid = await userId(ann);
+  const room = `${uid}_1__4242`;
+  // The room as confirming a meeting makes it: the welcome message, then the room in the member's list.
+  await server.store.set(['chats', room, '0'], {
+    _id: 500,
+    chatID: room,
+    createdAt: new Date().toString(),
+    text: 'Welcome to the group conversation! Here you can discuss all the details of the meeting.',
+    user: { _id: '500', avatar: '', name: 'Tembrio' },
+  });
+  await server.store.set(['users', uid, 'chats', room], 'Quarterly review Thu 24 Dec');
+  await showTab(ann.page, 'chats');
+  await ann.page.getByTestId('chat-row-0').click();
+  const text = ann.page.getByTestId('chat-screen').getByText(/^Tembrio:\s+Welcome to the group conversation!/);
+  await text.waitFor();
+  await settle(ann.page);
+  const box = (await text.boundingBox())!;
+  const width = ann.page.viewportSize()!.width;
+  assert.ok(box.x >= 0 && box.x + box.width <= width, `the message lies inside the screen (${box.x}–${box.x + box.width} of ${width})`);
+  assert.equal(await text.evaluate((node) => node.scrollWidth > node.clientWidth + 1), false, 'nothing of the text is cut off');
+  await saveScreenshot(ann.page, 'chat-welcome');
+  assert.deepEqual(ann.watch.pageErrors, []);
+  await ann.context.close();
+});

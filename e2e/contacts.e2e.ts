@@ -79,22 +79,44 @@ function qrVideo(text: string, file: string): void {
   fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames]));
 }
 
-test('contacts by request, by QR code, and a removal', async () => {
-  // The contact lists are read at sign-in and at each change of one's own relations: Bob is there before Ann.
-  const bob = await signedUpPhone(browser, server.url, 'Bob', 'Baker');
-  const ann = await signedUpPhone(browser, server.url, 'Ann', 'Archer');
+/** Whether two boxes of the page overlap. */
+function overlap(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
 
-  // Ann finds Bob by name and asks him.
+test('contacts by request, by QR code, and a removal', async () => {
+  // Ann is signed in before Bob exists: the search asks the server, so she finds him without a reload.
+  const ann = await signedUpPhone(browser, server.url, 'Ann', 'Archer');
   await showTab(ann.page, 'contacts');
   await ann.page.getByTestId('contacts-empty').waitFor();
   await saveScreenshot(ann.page, 'contacts-empty');
   await openAddContact(ann.page);
   await ann.page.getByTestId('add-friend-hint').waitFor();
-  await ann.page.getByTestId('add-friend-search').fill('bob bak');
+  assert.equal(await ann.page.getByTestId('add-friend-search').getAttribute('placeholder'), 'Name or email');
+  const bob = await signedUpPhone(browser, server.url, 'Bob', 'Baker');
+
+  // Ann finds Bob by name, and by his e-mail address, and asks him.
+  await ann.page.getByTestId('add-friend-search').fill(bob.account.email.toUpperCase());
   const bobRow = ann.page.locator('[data-testid^="add-friend-row-"]').filter({ hasText: fullName(bob) });
+  await bobRow.waitFor();
+  await ann.page.getByTestId('add-friend-search').fill('bob bak');
+  await bobRow.waitFor();
+  await ann.page.getByTestId('add-friend-searching').waitFor({ state: 'detached' });
   await bobRow.click();
-  await ann.page.getByTestId('request-toast').getByText('Request sent').waitFor();
+  const toast = ann.page.getByTestId('request-toast');
+  await toast.getByText('Request sent').waitFor();
+  // The notice leaves the invite button and the search in view, and Bob's row stays, marked pending.
+  const invite = ann.page.getByTestId('add-friend-invite');
+  assert.ok(!overlap((await toast.boundingBox())!, (await invite.boundingBox())!), 'the toast does not cover "Invite more friends"');
+  await invite.getByText('Invite more friends').waitFor();
+  await bobRow.getByText('Pending').waitFor();
   await saveScreenshot(ann.page, 'add-contact-request-sent');
+  await toast.waitFor({ state: 'detached' });
+  await bobRow.getByText('Pending').waitFor();
+  // Asked once: a second press sends nothing more, and a new search no longer offers him.
+  await bobRow.click();
+  await ann.page.getByTestId('add-friend-search').fill('bob ba');
+  await ann.page.getByTestId('add-friend-searching').waitFor({ state: 'detached' });
   await bobRow.waitFor({ state: 'detached' });
   await ann.page.getByTestId('add-friend-cancel').click();
   await ann.page.getByTestId('main-screen').waitFor();

@@ -8,7 +8,7 @@ import { accessibilityTree, namesOf } from './support/accessibility';
 import { newAccount, signedUpPhone, type SignedInPhone } from './support/accounts';
 import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
 import { startUpDone } from './support/contacts';
-import { acceptDialogs, signUp } from './support/onboarding';
+import { acceptDialogs, signUp, skipIntroduction } from './support/onboarding';
 import { makeContacts } from './support/planning';
 import { startJourneyServer } from './support/server';
 
@@ -65,11 +65,7 @@ test('a browser in Dutch starts the app in Dutch, the French flag turns it Frenc
 test('in French the agenda’s days, the calendars’ months, the time dialog, the camera panel and the tabs speak French; Dutch after the menu', async () => {
   const { context, page, watch } = await openPhone(browser, server.url, { locale: 'fr-FR' });
   acceptDialogs(page);
-  await page.goto(server.url);
-  await page.getByTestId('intro-screen').waitFor();
-  await page.evaluate(() => window.localStorage.setItem('isFirstLaunch017', 'false'));
-  await page.goto(server.url);
-  await page.getByTestId('login-screen').waitFor();
+  await skipIntroduction(page, server.url);
   const account = newAccount('Léa', 'Langue');
   await signUp(page, account);
   await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });

@@ -82,8 +82,7 @@ async function weekStrip(page: Page): Promise<{ names: Array<[string, number]>; 
       .map((element) => ({ text: element.textContent, ...centre(element) }))
       .filter((name) => name.visible && name.y < 140)
       .sort((a, b) => a.x - b.x);
-    // The strip's months overlap at their edges: a day may be drawn twice at the same place.
-    const days = [...new Set([...tab.querySelectorAll('[data-testid$=".text"][data-testid*=".day_"]')]
+    const days = [...new Set([...tab.querySelectorAll('[data-testid^="agenda-week-"][data-testid$="-number"]')]
       .map(centre)
       .filter((day) => day.visible && day.y > 60 && day.y < 180 && day.x > 0 && day.x < window.innerWidth)
       .map((day) => Math.round(day.x)))]

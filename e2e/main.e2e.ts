@@ -107,6 +107,17 @@ test('profile edits are saved as typed and are there after a reload', async () =
   await context.close();
 });
 
+test('a first name that begins with an emoji gives the whole emoji as the initial', async () => {
+  const { context, page, watch } = await signedUpPhone(browser, server.url, '🦊Foxy', 'Lane');
+  await showTab(page, 'profile');
+  const initials = page.getByTestId('profile-photo-initials');
+  await initials.getByText('🦊L', { exact: true }).waitFor();
+  assert.ok(!(await initials.innerText()).includes('\uFFFD'), 'no broken character');
+  await saveScreenshot(page, 'main-profile-emoji-initial');
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
+
 test('an uploaded photo replaces the initials, also after a reload', async () => {
   const { context, page, watch } = await signedUpPhone(browser, server.url, 'Fay', 'Photo');
   await showTab(page, 'profile');
@@ -170,6 +181,73 @@ test('an .ics file imported on the agenda page shows its event there', async () 
   await page.getByTestId('calendar-import-button').click();
   await (await refused).setFiles({ name: 'notes.ics', mimeType: 'text/calendar', buffer: Buffer.from('just some notes') });
   await page.getByTestId('toast').getByText(/could not be imported/).waitFor();
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
+
+/** An iCalendar file of the given events (each: its DTSTART line, summary and location). */
+function icsOf(events: Array<{ uid: string; start: string; end: string; summary: string; location?: string }>): string {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Tembrio journey//EN'];
+  for (const e of events) {
+    lines.push('BEGIN:VEVENT', `UID:${e.uid}@tembrio.test`, 'DTSTAMP:20260101T080000Z', e.start, e.end, `SUMMARY:${e.summary}`);
+    if (e.location) lines.push(`LOCATION:${e.location}`);
+    lines.push('END:VEVENT');
+  }
+  return [...lines, 'END:VCALENDAR', ''].join('\r\n');
+}
+
+test('in Brussels the agenda shows Brussels times and dates, all-day events as such, and a day tapped in the month view', async () => {
+  const { context, page, watch } = await signedUpPhone(browser, server.url, 'Bea', 'Brussels', { timezoneId: 'Europe/Brussels' });
+  await showTab(page, 'agenda');
+  // Days counted in Brussels: tomorrow, and a day later in the window.
+  const brusselsDay = (offset: number) => new Date(Date.now() + offset * 86_400_000).toLocaleDateString('en-CA', { timeZone: 'Europe/Brussels' });
+  const tomorrow = brusselsDay(1);
+  const later = brusselsDay(6);
+  const compact = (day: string) => day.replace(/-/g, '');
+  const ics = icsOf([
+    { uid: 'standup', start: `DTSTART;TZID=Europe/Brussels:${compact(tomorrow)}T090000`, end: `DTEND;TZID=Europe/Brussels:${compact(tomorrow)}T093000`, summary: 'Standup', location: 'Office' },
+    { uid: 'early', start: `DTSTART;TZID=Europe/Brussels:${compact(tomorrow)}T003000`, end: `DTEND;TZID=Europe/Brussels:${compact(tomorrow)}T010000`, summary: 'Night train' },
+    { uid: 'holiday', start: `DTSTART;VALUE=DATE:${compact(tomorrow)}`, end: `DTEND;VALUE=DATE:${compact(brusselsDay(2))}`, summary: 'Holiday' },
+    { uid: 'review', start: `DTSTART;TZID=Europe/Brussels:${compact(later)}T140000`, end: `DTEND;TZID=Europe/Brussels:${compact(later)}T150000`, summary: 'Review', location: 'Room 4' },
+  ]);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('calendar-import-button').click();
+  await (await chooser).setFiles({ name: 'brussels.ics', mimeType: 'text/calendar', buffer: Buffer.from(ics) });
+  await page.getByTestId('toast').getByText('4 events imported').waitFor();
+  // All three under tomorrow, at Brussels time: 00:30 stays on its own day, not the evening before in UTC.
+  const list = page.getByTestId('agenda-list');
+  await page.getByTestId(`agenda-date-${tomorrow}`).getByText('All day').waitFor();
+  const top = async (locator: ReturnType<Page['getByTestId']>) => (await locator.boundingBox())!.y;
+  const dayTop = await top(page.getByTestId(`agenda-date-${tomorrow}`));
+  const nextDayTop = await top(page.getByTestId(`agenda-date-${brusselsDay(2)}`));
+  for (const line of ['00:30h', '09:00h @ Office']) {
+    const y = await top(list.getByText(line, { exact: true }));
+    assert.ok(y > dayTop && y < nextDayTop, `${line} is listed under ${tomorrow}`);
+  }
+  await saveScreenshot(page, 'main-agenda-brussels');
+
+  // The month view opens from the knob; a day tapped there shuts it on that day's whole week.
+  await page.getByTestId('toast').waitFor({ state: 'detached' });
+  await page.getByTestId('agenda-knob').click();
+  await page.getByTestId('agenda-month').waitFor();
+  if (later.slice(0, 7) !== brusselsDay(0).slice(0, 7)) await page.getByTestId('agenda-month.header.rightArrow').click();
+  await saveScreenshot(page, 'main-agenda-month');
+  await page.getByTestId(`agenda-month.day_${later}`).click();
+  await page.getByTestId('agenda-week').waitFor();
+  await page.waitForTimeout(400);
+  const header = (await page.getByTestId('agenda-header').boundingBox())!;
+  const cells = page.locator('[data-testid^="agenda-week-"]:not([data-testid$="-number"])');
+  assert.equal(await cells.count(), 7);
+  for (const box of await cells.evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect))) {
+    assert.ok(box.top >= header.y - 0.5 && box.bottom <= header.y + header.height + 0.5, 'every day of the week lies whole in the header');
+  }
+  assert.equal(await page.getByTestId(`agenda-week-${later}`).getAttribute('aria-selected'), 'true');
+  // The list starts at the chosen day, its card drawn in full.
+  const chosen = page.getByTestId(`agenda-date-${later}`);
+  await chosen.getByText('Review').waitFor();
+  await chosen.getByText('14:00h @ Room 4').waitFor();
+  assert.ok(Math.abs((await top(chosen)) - (await top(list))) < 2, 'the chosen day is at the top of the list');
+  await saveScreenshot(page, 'main-agenda-day-chosen');
   assert.deepEqual(watch.pageErrors, []);
   await context.close();
 });

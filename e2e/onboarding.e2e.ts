@@ -87,6 +87,50 @@ test('a wrong password shows "Invalid credentials"', async () => {
   await second.context.close();
 });
 
+test('empty sign-in fields are named, and the sign-up form says under each marked field why', async () => {
+  const { context, page, watch } = await openPhone(browser, server.url);
+  acceptDialogs(page);
+  await skipIntroduction(page, server.url);
+  const alert = page.getByTestId('alert-dialog');
+  for (const [email, password, message] of [
+    ['', '', 'Please enter your email and password'],
+    ['someone@example.com', '', 'Please enter your password'],
+  ]) {
+    await signIn(page, email, password);
+    await alert.getByText(message, { exact: true }).waitFor();
+    assert.equal(await alert.getByText('Invalid credentials').count(), 0);
+    if (password === '' && email === '') await saveScreenshot(page, 'login-fields-missing');
+    await alert.getByText('Ok', { exact: true }).click();
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+  }
+
+  await page.getByTestId('login-sign-up').click();
+  await page.getByTestId('signup-screen').waitFor();
+  await page.getByTestId('signup-first_name').fill('Cleo');
+  await page.getByTestId('signup-email').fill('cleo-at-example');
+  await page.getByTestId('signup-password').fill('short');
+  await page.getByTestId('signup-repeat_password').fill('shorter');
+  await page.getByTestId('signup-submit').click();
+  const reasons: Record<string, string> = {
+    last_name: 'This field is required',
+    email: 'The email address is badly formatted.',
+    password: 'At least 8 characters',
+    repeat_password: 'The passwords do not match',
+  };
+  for (const [field, reason] of Object.entries(reasons)) await page.getByTestId(`signup-${field}-error`).getByText(reason, { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('signup-first_name-error').count(), 0);
+  await saveScreenshot(page, 'signup-field-reasons');
+  // Mended, the reasons go and the account is made.
+  await page.getByTestId('signup-last_name').fill('Reason');
+  await page.getByTestId('signup-email').fill('cleo@example.com');
+  await page.getByTestId('signup-password').fill('cleo-password');
+  await page.getByTestId('signup-repeat_password').fill('cleo-password');
+  await page.getByTestId('signup-submit').click();
+  await page.waitForURL(/\/main$/, { timeout: 20_000 });
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+});
+
 test('a password reset writes a mail whose page sets a new password that signs in', async () => {
   const { context, page } = await openPhone(browser, server.url);
   acceptDialogs(page);

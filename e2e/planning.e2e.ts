@@ -9,7 +9,7 @@ import { defaultConfig } from '../server/src/config';
 import { signedInBackend } from '../server/src/testing/clients';
 import { signedUpPhone, type SignedInPhone } from './support/accounts';
 import { launchBrowser, saveScreenshot } from './support/browser';
-import { makeContacts, tapDay } from './support/planning';
+import { isoDay, makeContacts, tapDay } from './support/planning';
 import { startJourneyServer } from './support/server';
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
@@ -99,6 +99,15 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await page.getByTestId('new-event-dates').click();
   await page.getByTestId('date-range-picker').waitFor();
   await page.getByText('DD/MM/YYYY').first().waitFor();
+  // Yesterday is drawn pale and takes no tap (it may lie in the month before).
+  const yesterday = page.getByTestId(`range-calendar.day_${isoDay(dayFromToday(-1))}`);
+  const lastMonth = !(await yesterday.isVisible());
+  if (lastMonth) await page.getByTestId('range-calendar.header.leftArrow').click();
+  assert.equal(await yesterday.getByText(String(dayFromToday(-1).getDate()), { exact: true }).evaluate((node) => getComputedStyle(node).color), 'rgb(197, 205, 214)');
+  await yesterday.click();
+  assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+  assert.equal(await page.getByText('DD/MM/YYYY').count(), 2, 'no day was taken');
+  if (lastMonth) await page.getByTestId('range-calendar.header.rightArrow').click();
   await saveScreenshot(page, 'planning-range-empty');
   await tapDay(page, days[0]);
   await tapDay(page, days[2]);
@@ -122,6 +131,13 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await page.getByTestId(`participant-${secondId}`).click();
   await page.getByTestId(`participant-${secondId}-ticked`).waitFor();
   await saveScreenshot(page, 'planning-participants');
+  // A reload here comes back to the participants with the tick, above the form as it was.
+  await page.reload();
+  await page.getByTestId(`participant-${secondId}-ticked`).waitFor({ timeout: 30_000 });
+  // Back on the server at once: no offline strip once its grace has passed.
+  await page.waitForTimeout(2_000);
+  assert.equal(await page.getByTestId('offline-bar').count(), 0, 'no offline strip after a reload');
+  await saveScreenshot(page, 'planning-participants-reloaded');
   await page.getByTestId('participants-ok').click();
   await page.getByTestId('new-event-screen').waitFor();
   await page.getByTestId('new-event-participants-value').getByText('2', { exact: true }).waitFor();
@@ -144,11 +160,16 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await page.locator('[data-testid^="map-pin-"][data-kind="custom"]').waitFor();
   assert.equal(await pins.count(), 7);
   assert.equal(await page.locator('[data-kind="custom"]').count(), 1);
-  // The camera centres on the pressed point, so the pin ends in the middle of the map.
-  await page.waitForTimeout(400);
-  const custom = (await page.locator('[data-kind="custom"]').boundingBox())!;
-  assert.ok(Math.abs(custom.x + custom.width / 2 - (map.x + map.width / 2)) < 4, 'the custom pin stands at the second point, now the centre');
-  assert.ok(Math.abs(custom.y + custom.height - (map.y + map.height / 2)) < 4, 'the pin points at the centre');
+  // The camera centres on the pressed point, so the pin ends in the middle of the map once
+  // the camera's move has run (slower on a busy machine).
+  const offCentre = async () => {
+    const custom = (await page.locator('[data-kind="custom"]').boundingBox())!;
+    return { x: Math.abs(custom.x + custom.width / 2 - (map.x + map.width / 2)), y: Math.abs(custom.y + custom.height - (map.y + map.height / 2)) };
+  };
+  let off = await offCentre();
+  for (const until = Date.now() + 5_000; (off.x >= 4 || off.y >= 4) && Date.now() < until; off = await offCentre()) await page.waitForTimeout(100);
+  assert.ok(off.x < 4, `the custom pin stands at the second point, now the centre (${off.x} px off)`);
+  assert.ok(off.y < 4, `the pin points at the centre (${off.y} px off)`);
   await saveScreenshot(page, 'planning-map-custom');
   await page.getByTestId('map-pin-0').click();
   await page.getByTestId('venue-card').waitFor();
@@ -165,6 +186,14 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await page.getByTestId('new-event-screen').waitFor();
   await page.getByTestId('new-event-location-value').getByText(venueName).waitFor();
   await saveScreenshot(page, 'planning-new-event-filled');
+  // A reload keeps the form: the same screen with everything filled in.
+  await page.reload();
+  await page.getByTestId('new-event-location-value').getByText(venueName).waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByTestId('new-event-title').inputValue(), 'Quarterly review');
+  assert.equal(await page.getByTestId('new-event-dates-value').textContent(), label);
+  assert.equal(await page.getByTestId('new-event-min-value').textContent(), '07:00');
+  assert.equal(await page.getByTestId('new-event-participants-value').textContent(), '2');
+  await saveScreenshot(page, 'planning-new-event-reloaded');
 
   await page.getByTestId('new-event-next').click();
   await page.getByTestId('event-result-screen').waitFor();
@@ -195,6 +224,9 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   const invitation = other.locator('[data-testid^="invitation-card-"]');
   await invitation.waitFor({ timeout: 20_000 });
   await invitation.getByText('Quarterly review').waitFor();
+  // The card names the place and the organiser.
+  await invitation.getByText(venueName, { exact: true }).waitFor();
+  await invitation.getByText('O. Organiser', { exact: true }).waitFor();
   const meetingId = ((await invitation.getAttribute('data-testid')) ?? '').replace('invitation-card-', '');
   await other.getByTestId(`decline-${meetingId}`).waitFor();
   await saveScreenshot(other, 'planning-invitee-pending');
@@ -204,6 +236,10 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await confirmedThere.waitFor({ timeout: 20_000 });
   await confirmedThere.getByText('Quarterly review').waitFor();
   await confirmedThere.getByText(new RegExp(`${pickedDate}\\s+${pickedTime}-`)).waitFor();
+  // A confirmed card shows the place and who else takes part, not just title and time.
+  await other.getByTestId(`confirmed-card-${meetingId}-place`).getByText(venueName).waitFor();
+  await other.getByTestId(`confirmed-card-${meetingId}-participants`).getByText('O. Organiser').waitFor();
+  await saveScreenshot(other, 'planning-invitee-confirmed-card');
   await confirmedThere.click();
   await other.getByTestId('meeting-detail-overlay').getByText(venueName).waitFor();
   await saveScreenshot(other, 'planning-invitee-confirmed-detail');
@@ -211,6 +247,7 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   const confirmedHere = page.getByTestId(`confirmed-card-${meetingId}`);
   await confirmedHere.waitFor({ timeout: 20_000 });
   await confirmedHere.getByText(new RegExp(`${pickedDate}\\s+${pickedTime}-`)).waitFor();
+  await page.getByTestId(`confirmed-card-${meetingId}-participants`).getByText('I. Invitee').waitFor();
   await confirmedHere.click();
   await page.getByTestId('meeting-detail-overlay').getByText(venueName).waitFor();
   for (const id of ['meeting-call', 'meeting-website', 'meeting-directions']) await page.getByTestId(id).waitFor();

@@ -34,6 +34,11 @@ describe('requests the server refuses, with the code and message of the first th
     ['update with null values', '{"type":"update","id":11,"path":"x","values":null}', ErrorCode.BadFrame, '"values" must be a map of paths to values'],
     ['set without a value', '{"type":"set","id":1,"path":"x"}', ErrorCode.BadFrame, 'The request needs a "value"'],
     ['create without a path', '{"type":"create","id":1,"value":1}', ErrorCode.BadPath, 'The request needs a text "path"'],
+    ['hello without a client id', '{"type":"hello","id":1}', ErrorCode.BadFrame, 'The request needs a text "clientId"'],
+    ['hello with a short client id', '{"type":"hello","id":1,"clientId":"abc"}', ErrorCode.BadFrame, '"clientId" must be 16 to 64 letters, digits, "-" or "_"'],
+    ['hello with a client id that is not a key', '{"type":"hello","id":1,"clientId":"abcdefghijklmnop/q"}', ErrorCode.BadFrame, '"clientId" must be 16 to 64 letters, digits, "-" or "_"'],
+    ['searchUsers without a text', '{"type":"searchUsers","id":1}', ErrorCode.BadQuery, 'The search needs a text "text"'],
+    ['searchUsers with a text too long', `{"type":"searchUsers","id":1,"text":"${'a'.repeat(101)}"}`, ErrorCode.BadQuery, 'A search text has at most 100 characters'],
   ])('%s', (_name, text, code, message) => {
     expect(checkRequest(frame(text))).toEqual({ ok: false, code, message });
   });
@@ -52,6 +57,9 @@ describe('requests the server reads', () => {
     ['set of null', '{"type":"set","id":1,"path":"x","value":null}'],
     ['remove', '{"type":"remove","id":1,"path":"x"}'],
     ['create', '{"type":"create","id":-4,"path":"x","value":{"a":[1,2]}}'],
+    ['hello', '{"type":"hello","id":1,"clientId":"Ab-_0123456789xyzAB"}'],
+    ['ping', '{"type":"ping","id":1}'],
+    ['searchUsers', '{"type":"searchUsers","id":1,"text":"bob"}'],
   ])('%s', (_name, text) => {
     expect(checkRequest(frame(text))).toEqual({ ok: true, request: frame(text) });
   });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { ErrorCode } from './errors';
+import { USER_SEARCH } from './userSearch';
 import type { TreeValue } from './tree';
 
 /**
@@ -28,7 +29,26 @@ const updateValues = z.custom<{ [relativePath: string]: TreeValue }>((input) => 
   error: '"values" must be a map of paths to values',
 });
 
+const searchText = z
+  .string({ error: 'The search needs a text "text"' })
+  .max(USER_SEARCH.maxTextLength, { error: `A search text has at most ${USER_SEARCH.maxTextLength} characters` });
+
 export const queryFieldSchema = queryField;
+
+/**
+ * Names the client once per connection, the same id on every reconnection: the server
+ * records the outcome of each write under this id and the request's `id`, and answers a
+ * write sent again (after a lost answer) with its first outcome instead of making it again.
+ * Writes of a connection that sent none are made each time they come.
+ */
+export const helloRequestSchema = z.object({
+  type: z.literal('hello'),
+  id: requestId,
+  clientId: z.string({ error: 'The request needs a text "clientId"' }).regex(/^[A-Za-z0-9_-]{16,64}$/, { error: '"clientId" must be 16 to 64 letters, digits, "-" or "_"' }),
+});
+
+/** Answered at once, ahead of requests waiting in order: the client's check that the connection still carries. */
+export const pingRequestSchema = z.object({ type: z.literal('ping'), id: requestId });
 
 export const authRequestSchema = z.object({
   type: z.literal('auth'),
@@ -48,6 +68,13 @@ export const readRequestSchema = z.object({ type: z.literal('read'), id: request
 
 export const queryRequestSchema = z.object({ type: z.literal('query'), id: requestId, field: queryField, equals });
 
+/**
+ * Finds people to ask as contacts: users whose full name holds the text (case ignored),
+ * or whose e-mail is the text, leaving out the reader and everyone they already have a
+ * relation with; at most `USER_SEARCH.maxResults`, as public profiles.
+ */
+export const searchUsersRequestSchema = z.object({ type: z.literal('searchUsers'), id: requestId, text: searchText });
+
 /** Merges `values` (keys may be child paths "a/b") into the node; null removes that child. */
 export const updateRequestSchema = z.object({ type: z.literal('update'), id: requestId, path, values: updateValues });
 
@@ -62,12 +89,15 @@ export const createRequestSchema = z.object({ type: z.literal('create'), id: req
 export const clientRequestSchema = z.discriminatedUnion(
   'type',
   [
+    helloRequestSchema,
+    pingRequestSchema,
     authRequestSchema,
     listenRequestSchema,
     listenQueryRequestSchema,
     unlistenRequestSchema,
     readRequestSchema,
     queryRequestSchema,
+    searchUsersRequestSchema,
     updateRequestSchema,
     setRequestSchema,
     removeRequestSchema,
@@ -77,12 +107,15 @@ export const clientRequestSchema = z.discriminatedUnion(
 );
 
 export type QueryField = z.infer<typeof queryField>;
+export type HelloRequest = z.infer<typeof helloRequestSchema>;
+export type PingRequest = z.infer<typeof pingRequestSchema>;
 export type AuthRequest = z.infer<typeof authRequestSchema>;
 export type ListenRequest = z.infer<typeof listenRequestSchema>;
 export type ListenQueryRequest = z.infer<typeof listenQueryRequestSchema>;
 export type UnlistenRequest = z.infer<typeof unlistenRequestSchema>;
 export type ReadRequest = z.infer<typeof readRequestSchema>;
 export type QueryRequest = z.infer<typeof queryRequestSchema>;
+export type SearchUsersRequest = z.infer<typeof searchUsersRequestSchema>;
 export type UpdateRequest = z.infer<typeof updateRequestSchema>;
 export type SetRequest = z.infer<typeof setRequestSchema>;
 export type RemoveRequest = z.infer<typeof removeRequestSchema>;
@@ -101,6 +134,7 @@ const FIELD_CODES: Readonly<Record<string, ErrorCode>> = {
   path: ErrorCode.BadPath,
   field: ErrorCode.BadQuery,
   equals: ErrorCode.BadQuery,
+  text: ErrorCode.BadQuery,
 };
 
 export type RequestCheck = { ok: true; request: ClientRequest } | { ok: false; code: ErrorCode; message: string };
@@ -140,8 +174,14 @@ export const errorAnswerSchema = z.object({
   error: wireErrorSchema,
 });
 
+/** What anyone signed in may see of another user: the fields a search gives. */
+export const publicProfileSchema = z.object({ id: z.string(), first_name: z.string(), last_name: z.string(), picture: z.string() });
+export type PublicProfile = z.infer<typeof publicProfileSchema>;
+
 /** What each request's successful answer carries besides `id` and `ok`. */
 export const answerBodySchemas = {
+  hello: z.object({}),
+  ping: z.object({}),
   /** `uid` of the signed-in account, or null when signed out. */
   auth: z.object({ uid: z.string().nullable() }),
   /** The node's value (filtered for the reader) when the listener went live. */
@@ -151,6 +191,8 @@ export const answerBodySchemas = {
   unlisten: z.object({}),
   read: z.object({ value: anyValue }),
   query: z.object({ value: anyValue }),
+  /** The people found, best matches first. */
+  searchUsers: z.object({ users: z.array(publicProfileSchema) }),
   update: z.object({}),
   set: z.object({}),
   remove: z.object({}),

@@ -3,8 +3,12 @@
  *
  * Every request carries a client-chosen `id` and gets exactly one answer with the same
  * `id`: `{id, ok: true, ...}` or `{id, ok: false, error: {code, message}}`. Requests of
- * one connection are applied in the order sent. Paths are slash-separated keys, "" being
- * the root.
+ * one connection are applied in the order sent (a `ping` is answered at once). Paths are
+ * slash-separated keys, "" being the root.
+ *
+ * A client that names itself with `hello` (the same id on every reconnection) and never
+ * gives two requests the same `id` can send an unanswered write again after a reconnect:
+ * it is made once, and the second answer is the first one.
  *
  * A listener is named by a client-chosen `listenId`; it is live once its `listen` (or
  * `listenQuery`) is answered, and the answer holds the node's value at that moment.
@@ -34,8 +38,12 @@ export const LIMITS = {
   maxFrameBytes: 64 * 1024 + 16 * 1024,
   maxListenersPerConnection: 10_000,
   /** Requests received and not yet answered on one connection before the server stops reading from it for a while. */
-  maxPendingRequests: 1_000,
+  maxPendingRequests: 64,
+  /** Bytes of requests received and not yet answered on one connection before the server stops reading from it for a while. */
+  maxPendingRequestBytes: 1024 * 1024,
 } as const;
+
+export { USER_SEARCH } from './userSearch';
 
 export type {
   AnswerBodies,
@@ -45,14 +53,18 @@ export type {
   ClientRequest,
   CreateRequest,
   ErrorAnswer,
+  HelloRequest,
   ListenQueryRequest,
   ListenRequest,
   OkAnswer,
+  PublicProfile,
+  PingRequest,
   QueryField,
   QueryRequest,
   ReadRequest,
   RemoveRequest,
   RequestType,
+  SearchUsersRequest,
   ServerFrame,
   SetRequest,
   UnlistenRequest,

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openPhone, type PageWatch } from './browser';
+import { openPhone, type PageWatch, type PhoneOptions } from './browser';
 import { acceptDialogs, signUp, skipIntroduction, type NewAccount } from './onboarding';
 
 let counter = 0;
@@ -9,7 +9,8 @@ let counter = 0;
 export function newAccount(first_name: string, last_name: string): NewAccount {
   counter += 1;
   const tag = `${process.pid}.${Date.now().toString(36)}.${counter}`;
-  return { first_name, last_name, email: `${first_name.toLowerCase()}.${tag}@example.test`, password: 'journey-pass-1' };
+  const local = first_name.toLowerCase().replace(/[^a-z0-9]/g, '') || 'user';
+  return { first_name, last_name, email: `${local}.${tag}@example.test`, password: 'journey-pass-1' };
 }
 
 export interface SignedInPhone {
@@ -20,9 +21,9 @@ export interface SignedInPhone {
 }
 
 /** A fresh phone on which a new user signs up and reaches the main screen. */
-export async function signedUpPhone(browser: Browser, baseUrl: string, first_name: string, last_name: string): Promise<SignedInPhone> {
+export async function signedUpPhone(browser: Browser, baseUrl: string, first_name: string, last_name: string, options: PhoneOptions = {}): Promise<SignedInPhone> {
   const account = newAccount(first_name, last_name);
-  const { context, page, watch } = await openPhone(browser, baseUrl);
+  const { context, page, watch } = await openPhone(browser, baseUrl, options);
   acceptDialogs(page);
   await skipIntroduction(page, baseUrl);
   await signUp(page, account);

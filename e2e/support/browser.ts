@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, errors, type Browser, type BrowserContext, type BrowserContextOptions, type ConsoleMessage, type Page, type Request } from 'playwright-core';
 
 import { routeMapServices } from './mapStandIns';
 
@@ -51,6 +51,9 @@ export interface PageWatch {
   readonly cspViolations: string[];
 }
 
+/** What a journey may set of a phone: its window (a laptop's too), its language, its time zone. */
+export type PhoneOptions = { viewport?: { width: number; height: number } } & Pick<BrowserContextOptions, 'locale' | 'timezoneId'>;
+
 /**
  * A fresh browser context at the phone viewport or the one given, in the browser language
  * given (its own storage, like a separate phone)
@@ -60,11 +63,18 @@ export interface PageWatch {
 export async function openPhone(
   browser: Browser,
   baseUrl: string,
-  options: { viewport?: { width: number; height: number }; locale?: string } = {},
+  options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; watch: PageWatch }> {
-  const { viewport = PHONE_VIEWPORT, locale } = options;
+  const { viewport = PHONE_VIEWPORT, locale, timezoneId } = options;
   const phone = viewport === PHONE_VIEWPORT;
-  const context = await browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, isMobile: phone, hasTouch: phone, ...(locale ? { locale } : null) });
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    ...(locale ? { locale } : null),
+    ...(timezoneId ? { timezoneId } : null),
+  });
   const local = new URL(baseUrl);
   const watch: PageWatch = { outsideRequests: [], consoleErrors: [], pageErrors: [], cspViolations: [] };
   await context.route('**/*', (route) => {
@@ -84,9 +94,53 @@ export async function openPhone(
       if (/Content Security Policy/i.test(message.text())) watch.cspViolations.push(message.text());
     });
     opened.on('pageerror', (error) => watch.pageErrors.push(error.message));
+    explainNavigationTimeouts(opened);
   });
   const page = await context.newPage();
   return { context, page, watch };
+}
+
+/** How long a page that timed out gets to show that its renderer still answers. */
+const RENDERER_PROBE_MS = 2_000;
+
+/**
+ * Makes a navigation of the page that times out say why: which of the page's requests were
+ * still in flight (and for how long), and whether the page's renderer still answers a
+ * script. A request that never ends points at the server or the network; a renderer that
+ * no longer answers points at the browser itself.
+ */
+function explainNavigationTimeouts(page: Page): void {
+  const inFlight = new Map<Request, number>();
+  page.on('request', (request) => inFlight.set(request, Date.now()));
+  page.on('requestfinished', (request) => inFlight.delete(request));
+  page.on('requestfailed', (request) => inFlight.delete(request));
+  const explain = async (): Promise<string> => {
+    const now = Date.now();
+    const requests = [...inFlight].map(([request, since]) => `  ${request.method()} ${request.url()} (${request.resourceType()}, ${now - since} ms${request.isNavigationRequest() ? ', the navigation' : ''})`);
+    let timer: NodeJS.Timeout | undefined;
+    const renderer = await Promise.race([
+      page.evaluate(() => `${document.readyState} at ${location.href}`).then(
+        (state) => `the page answers: ${state}`,
+        (error: Error) => `the page could not run a script: ${error.message.split('\n')[0]}`,
+      ),
+      new Promise<string>((resolve) => (timer = setTimeout(() => resolve(`the page's renderer did not answer a script within ${RENDERER_PROBE_MS} ms`), RENDERER_PROBE_MS))),
+    ]);
+    clearTimeout(timer);
+    return [`Requests still in flight: ${requests.length === 0 ? 'none' : ''}`, ...requests, `Renderer: ${renderer}`].join('\n');
+  };
+  const withExplanation = <A extends unknown[], R>(navigate: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await navigate(...args);
+      } catch (error) {
+        if (error instanceof errors.TimeoutError) error.message += '\n' + (await explain());
+        throw error;
+      }
+    };
+  page.goto = withExplanation(page.goto.bind(page));
+  page.reload = withExplanation(page.reload.bind(page));
+  page.goBack = withExplanation(page.goBack.bind(page));
+  page.goForward = withExplanation(page.goForward.bind(page));
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<string> {

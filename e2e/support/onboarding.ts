@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
 
+/** Where the app keeps whether the introduction was seen. */
+const FIRST_LAUNCH_KEY = 'isFirstLaunch017';
+
 /** Goes through the introduction of a first launch, choosing a language by its flag. */
 export async function passIntroduction(page: Page, language: 'en' | 'fr' | 'nl' = 'en'): Promise<void> {
   await page.getByTestId('intro-screen').waitFor();
@@ -10,11 +13,21 @@ export async function passIntroduction(page: Page, language: 'en' | 'fr' | 'nl' 
   await page.getByTestId('login-screen').waitFor();
 }
 
-/** Marks the introduction as seen, so that a page opens straight on the login form. */
+/**
+ * Marks the introduction as seen before the app first starts, so that the page opens
+ * straight on the login form in one load. Setting the flag from a loaded page and opening
+ * the address again would start a second navigation while the app is still starting (its
+ * first render and icon font load follow the load event), and Chromium's renderer can then
+ * block for good: the navigation never reaches "load".
+ */
 export async function skipIntroduction(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.evaluate(() => window.localStorage.setItem('isFirstLaunch017', 'false'));
-  // The first launch may already have moved to the introduction's address: start again at the root.
+  await page.addInitScript((key) => {
+    try {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, 'false');
+    } catch {
+      // A document without storage of its own (about:blank): nothing to mark.
+    }
+  }, FIRST_LAUNCH_KEY);
   await page.goto(baseUrl);
   await page.getByTestId('login-screen').waitFor();
 }

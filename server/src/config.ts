@@ -50,6 +50,8 @@ export interface ServerConfig {
   expoReceiptDelayMs: number;
   /** Contact e-mail for the VAPID keys of Web Push. */
   vapidSubject: string;
+  /** Megabytes of realtime data all connections together may hold unsent; past it, the readers furthest behind are dropped. */
+  unsentBudgetMb: number;
   /**
    * Moves the clock that sends meeting reminders forward by this many milliseconds. Only
    * for tests that need tomorrow's reminder now; 0 in every real deployment.
@@ -105,6 +107,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     expoAccessToken: '',
     expoReceiptDelayMs: 15 * 60 * 1000,
     vapidSubject: 'mailto:hello@tembrio.example',
+    unsentBudgetMb: 256,
     testClockShiftMs: 0,
     fetchAllowHttp: false,
     fetchCaFile: '',

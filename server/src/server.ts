@@ -87,7 +87,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const stopHttp = async (drainMs: number): Promise<void> => {
     const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
     httpServer.closeIdleConnections();
-    // WebSockets first: upgraded sockets would keep the HTTP server from closing.
+    // WebSockets first: upgraded sockets would keep the HTTP server from closing. They
+    // finish and answer what they received, send what listeners are owed and go away with
+    // 1001; their clients send what was left unanswered again elsewhere, made only once.
+    await realtime?.drain(drainMs);
     await realtime?.close();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, drainMs)))]);
@@ -129,7 +132,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     routes.push(notices.route);
 
     // The realtime database on `/ws`: sessions are checked by the accounts.
-    const created = await Realtime.create({ store: openedStore, sessions: options.sessions ?? accounts.verifier, trustProxy: config.trustProxy });
+    const created = await Realtime.create({
+      store: openedStore,
+      sessions: options.sessions ?? accounts.verifier,
+      trustProxy: config.trustProxy,
+      unsentBudgetBytes: config.unsentBudgetMb * 1024 * 1024,
+    });
     realtime = created;
     // A session that ends (sign-out, password reset, expiry), on this instance or another, takes its open connections with it.
     closers.push(accounts.service.onSessionsEnded((ids) => created.endSessions(ids)));

@@ -13,7 +13,8 @@ export type EventName =
   | 'chat_update'
   | 'got_dates'
   | 'language_updated'
-  | 'calendar_feeds_update';
+  | 'calendar_feeds_update'
+  | 'connection_update';
 
 /** The payload each event carries; no handler reads it. */
 export const EVENT_PAYLOADS: Readonly<Record<EventName, string>> = {
@@ -27,6 +28,7 @@ export const EVENT_PAYLOADS: Readonly<Record<EventName, string>> = {
   got_dates: 'yopp',
   language_updated: 'updated',
   calendar_feeds_update: 'updated',
+  connection_update: 'updated',
 };
 
 export type EventHandler = (payload: string) => void;

@@ -1,5 +1,6 @@
 import type { LocationRecord, Participant } from '../../protocol/records';
 import dayjs from '../core/dayjs';
+import { firstGrapheme } from '../core/graphemes';
 import { appServices } from './appServices';
 import type { CalendarPermission, DeviceCalendar, DeviceEvent } from './calendar/deviceCalendar';
 import { buildBusyMap, emptyMap, encodeCalStart, fetchWindow, mapStartFor, type BusyMap } from './calendar/busyMap';
@@ -349,7 +350,7 @@ export class CalendarManager {
   private nameOf(id: string, calendar: ParticipantCalendar | undefined): string {
     const first = (calendar?.first_name ?? '').trim();
     const last = (calendar?.last_name ?? '').trim();
-    if (first || last) return first && last ? `${first.charAt(0)}. ${last}` : first || last;
+    if (first || last) return first && last ? `${firstGrapheme(first)}. ${last}` : first || last;
     return this.participants.find((p) => p.id === id)?.username || id;
   }
 

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { twoPersonChatId, userChatsPath } from '../../protocol/paths';
 import { WELCOME_MESSAGE, type ChatMessage } from '../../protocol/records';
 import { TEST_PASSWORD, makeContacts, newPhone, signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
@@ -118,6 +122,9 @@ describe('sending', () => {
 
     expect(await storedTexts(room)).toEqual({ 0: 'first', 1: 'from Ann', 2: 'from Bob' });
     for (const p of [ann, bob]) await waitFor(() => roomTexts(p, room)?.join() === 'from Bob,from Ann,first', 'the room, newest first');
+    // Stored and delivered, nothing waits in the outbox any more: no message is shown twice.
+    expect(ann.services.chat.getOutgoing(room)).toEqual([]);
+    expect(bob.services.chat.getOutgoing(room)).toEqual([]);
     expect(bob.services.chat.getChats().find((r) => r.chatID === room)?.chats.map((m) => m._id)).toEqual([2, 1, 0]);
   });
 
@@ -149,4 +156,36 @@ describe('sending', () => {
       notices.stop();
     }
   });
+});
+
+describe('while the server cannot be reached', () => {
+  test('a message shows at once as pending, is kept, and is sent when the server is back; the connection state is announced', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-outbox-'));
+    let own = await startTestServer({ dataDir });
+    const port = new URL(own.url).port;
+    const [eve, fay] = await Promise.all([signedUpPhone(own.url, 'Eve', 'Ash'), signedUpPhone(own.url, 'Fay', 'Oak')]);
+    try {
+      const room = `${[eve.userId, fay.userId].sort((a, b) => Number(a) - Number(b)).join('-')}-`;
+      const members = [eve.userId, fay.userId];
+      await makeContacts(eve, fay);
+      await waitFor(() => eve.services.connection.isOnline(), 'the first connection');
+      await own.close();
+      await waitFor(() => !eve.services.connection.isOnline(), 'the connection lost');
+      expect(eve.emitted).toContain('connection_update');
+
+      const sent = eve.services.chat.sendMessage(room, members, message(eve, room, 0, 'are you there?'), 'E. Ash', 'E. AshF. Oak');
+      expect(eve.services.chat.getOutgoing(room)).toEqual([expect.objectContaining({ text: 'are you there?', state: 'pending', key: null })]);
+
+      own = await startTestServer({ dataDir, port: Number(port) });
+      expect(await sent).toBe(0);
+      await waitFor(() => eve.services.connection.isOnline(), 'the connection back', 15_000);
+      await waitFor(() => roomTexts(eve, room)?.join() === 'are you there?' && eve.services.chat.getOutgoing(room).length === 0, 'the message in the room, not in the outbox', 15_000);
+      await waitFor(() => roomTexts(fay, room)?.join() === 'are you there?', 'the message on the other phone', 15_000);
+    } finally {
+      eve.close();
+      fay.close();
+      await own.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

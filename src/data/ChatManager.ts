@@ -27,6 +27,23 @@ export interface ChatRoom {
   chats: RoomMessage[];
 }
 
+/**
+ * A message sent from this phone that the room does not show yet: "pending" until our
+ * server has stored it (while the connection is down it waits, and goes out when it is
+ * back), then "sent" until the room's next delivery holds it.
+ */
+export interface OutgoingMessage {
+  /** Unique on this phone. */
+  localId: string;
+  text: string;
+  /** ISO-8601 UTC, as sent. */
+  createdAt: string;
+  user: { _id: string; name: string };
+  state: 'pending' | 'sent';
+  /** The key the server stored it under, once it did. */
+  key: number | null;
+}
+
 export const WELCOME_TEXT = WELCOME_MESSAGE.text;
 export const MESSAGE_AVATAR = '../../images/login_person.png';
 
@@ -46,6 +63,11 @@ export class ChatManager {
   private announced = false;
   private roomListWatch: Unsubscribe | null = null;
   private roomWatches: Unsubscribe[] = [];
+  /** Messages sent from this phone that their room does not hold yet, by chat id, oldest first. */
+  private readonly outbox = new Map<string, OutgoingMessage[]>();
+  /** The keys of each room's messages as last delivered. */
+  private readonly deliveredKeys = new Map<string, ReadonlySet<string>>();
+  private sent = 0;
 
   constructor(
     private readonly context: ServiceContext,
@@ -111,10 +133,15 @@ export class ChatManager {
       room.chats = [];
       this.deliveries += 1;
       let place = 0;
+      const keys = new Set<string>();
       snapshot.forEach((child) => {
+        keys.add(child.key);
         room.chats.unshift(roomMessage(child.val(), place, room.chatID));
         place += 1;
       });
+      // A message the room now holds is shown from the room, no longer from the outbox.
+      this.deliveredKeys.set(room.chatID, keys);
+      this.dropDelivered(room.chatID, keys);
       this.context.bus.emit('chat_update', 'message');
       if (this.deliveries >= this.rooms.length) this.announce();
     });
@@ -148,10 +175,23 @@ export class ChatManager {
     const room = checkedKey('chat id', chatId);
     const members = ids.map((id) => checkedKey('user id', id));
     if (typeof message?.text !== 'string') throw new Error('A message needs a text');
-    const stored = this.store(room, message).catch((error: unknown) => {
-      logFailure('Sending the message')(error);
-      return null;
-    });
+    const outgoing = this.enqueue(room, message);
+    const stored = this.store(room, message).then(
+      (key) => {
+        outgoing.state = 'sent';
+        outgoing.key = key;
+        // The room may have brought it already, before the answer came.
+        this.dropDelivered(room, this.deliveredKeys.get(room) ?? new Set());
+        this.context.bus.emit('chat_update', 'message');
+        return key;
+      },
+      (error: unknown) => {
+        // Refused, not merely waiting: it will never be in the room, so it leaves the outbox.
+        this.removeOutgoing(room, outgoing);
+        logFailure('Sending the message')(error);
+        return null;
+      },
+    );
     const me = this.peers.user.getUser();
     const from = me ? fullName(me) : '';
     for (const id of members) {
@@ -167,6 +207,41 @@ export class ChatManager {
 
   getChats(): ChatRoom[] {
     return this.rooms;
+  }
+
+  /** The messages sent to the room from this phone that it does not show yet, oldest first. */
+  getOutgoing(chatId: string): readonly OutgoingMessage[] {
+    return this.outbox.get(chatId) ?? [];
+  }
+
+  private enqueue(room: string, message: ChatMessage): OutgoingMessage {
+    this.sent += 1;
+    const outgoing: OutgoingMessage = {
+      localId: `out-${this.sent}`,
+      text: message.text,
+      createdAt: typeof message.createdAt === 'string' ? message.createdAt : new Date(this.context.now()).toISOString(),
+      user: { _id: String(message.user?._id ?? this.myId), name: message.user?.name ?? '' },
+      state: 'pending',
+      key: null,
+    };
+    this.outbox.set(room, [...this.getOutgoing(room), outgoing]);
+    this.context.bus.emit('chat_update', 'message');
+    return outgoing;
+  }
+
+  private removeOutgoing(room: string, outgoing: OutgoingMessage): void {
+    const left = this.getOutgoing(room).filter((entry) => entry !== outgoing);
+    if (left.length > 0) this.outbox.set(room, left);
+    else this.outbox.delete(room);
+    this.context.bus.emit('chat_update', 'message');
+  }
+
+  private dropDelivered(room: string, keys: ReadonlySet<string>): void {
+    const waiting = this.outbox.get(room);
+    if (!waiting) return;
+    const left = waiting.filter((entry) => entry.key === null || !keys.has(String(entry.key)));
+    if (left.length > 0) this.outbox.set(room, left);
+    else this.outbox.delete(room);
   }
 
   /** Stores the message at the proposed key, or at the first free key after the ones taken meanwhile. */

@@ -169,28 +169,19 @@ describe('what the lists cost', () => {
   });
 });
 
-describe('finding people to ask', () => {
-  test('a search finds others by a part of their full name in any case, never me, nor anyone I have a relation with', async () => {
-    const [kim, joan, marjorie, lou] = [
-      await signedUpPhone(server.url, 'Kim', 'Jolly'),
-      await signedUpPhone(server.url, 'Joan', 'Smith'),
-      await signedUpPhone(server.url, 'Marjorie', 'Doe'),
-      await signedUpPhone(server.url, 'Lou', 'Jory'),
-    ];
+describe('the search for people', () => {
+  test('finds someone who signed up after the lists were built, and leaves out whoever is already asked', async () => {
+    const dan = await signedUpPhone(server.url, 'Dan', 'Joiner');
     try {
-      const found = async (text: string) => (await kim.services.friends.searchPeople(text)).map((u) => u.id);
-      kim.services.friends.sendFriendRequest(lou.userId);
-      await waitFor(() => listsHolding(kim, lou).join() === 'sent', 'the request');
-      expect(await found('')).toEqual([]);
-      expect(new Set(await found('JO'))).toEqual(new Set([joan.userId, marjorie.userId]));
-      expect(await found('an sm')).toEqual([joan.userId]);
-      // A cancelled request is no relation: Lou can be asked again.
-      kim.services.friends.cancelFriendRequest(lou.userId);
-      await waitFor(() => listsHolding(kim, lou).join() === 'notFriends', 'the cancel');
-      expect(await found('lou jo')).toEqual([lou.userId]);
-      expect((await kim.services.friends.searchPeople('marj'))[0]).toMatchObject({ id: marjorie.userId, first_name: 'Marjorie', last_name: 'Doe' });
+      // Ann's lists were built before Dan existed; the server's search knows him at once.
+      expect(listsHolding(ann, dan)).toEqual([]);
+      expect(await ann.services.friends.searchPeople('dan join')).toEqual([{ id: dan.userId, first_name: 'Dan', last_name: 'Joiner', picture: '' }]);
+      expect(await ann.services.friends.searchPeople('  ')).toEqual([]);
+      ann.services.friends.sendFriendRequest(dan.userId);
+      await waitFor(async () => (await code(ann, dan)) === 2, 'the request');
+      expect(await ann.services.friends.searchPeople('dan join')).toEqual([]);
     } finally {
-      for (const p of [kim, joan, marjorie, lou]) p.close();
+      dan.close();
     }
   });
 });

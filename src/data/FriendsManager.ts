@@ -1,6 +1,7 @@
 import { friendsPath, USERS_PATH } from '../../protocol/paths';
 import { Relation, type RelationCode, type UserRecord } from '../../protocol/records';
 import { compareKeys } from '../../protocol/treeData';
+import type { PublicProfile } from './backend/types';
 import type { ServiceContext } from './context';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
@@ -12,9 +13,6 @@ import type { ServicePeers } from './ServiceSet';
 
 /** Another user as the contact lists hold them: the record as read, `id` being the record's key. */
 export type FriendEntry = UserRecord;
-
-/** How long the directory behind `searchPeople` is used before it is read again. */
-export const DIRECTORY_MAX_AGE_MS = 60_000;
 
 /**
  * The signed-in user's contact network. The relation between two users is kept on both
@@ -33,7 +31,6 @@ export class FriendsManager {
   private loaded = false;
   /** Rebuilds started; only the latest one sets the lists, so a slow earlier one never overwrites a newer map. */
   private rebuilds = 0;
-  private directory: { readAt: number; owner: string; users: FriendEntry[] } | null = null;
 
   constructor(
     private readonly context: ServiceContext,
@@ -108,37 +105,8 @@ export class FriendsManager {
     this.requestsReceived = lists[3];
     this.favourites = lists[4];
     this.loaded = true;
-    this.directory = null;
     this.context.bus.emit('friends_update', 'message');
     this.context.bus.emit('login_friends_loaded', 'message');
-  }
-
-  /**
-   * Other users the text finds who have no relation with me (no entry, or 0): those whose
-   * full name, in lower case, contains the text in lower case, in key order; nobody for an
-   * empty text. It looks through a directory of the users' public profiles, read at the
-   * first search after each change of my relations and used for a minute at most; sign-in
-   * and the contact lists never read it. A search on the server can take its place behind
-   * this same call.
-   */
-  async searchPeople(text: string): Promise<FriendEntry[]> {
-    const wanted = text.toLowerCase();
-    if (wanted === '') return [];
-    const owner = this.myId;
-    let directory = this.directory;
-    if (!directory || directory.owner !== owner || this.context.now() - directory.readAt > DIRECTORY_MAX_AGE_MS) {
-      const users: FriendEntry[] = [];
-      (await this.database.readOnce(USERS_PATH)).forEach((child) => {
-        const value = child.val();
-        if (child.key !== owner && value !== null && typeof value === 'object') users.push({ ...(value as unknown as UserRecord), id: child.key });
-      });
-      directory = this.directory = { readAt: this.context.now(), owner, users };
-    }
-    const relations = this.relations;
-    return directory.users.filter((user) => {
-      const code = Object.prototype.hasOwnProperty.call(relations, user.id) ? relations[user.id] : Relation.None;
-      return code === Relation.None && fullName(user).toLowerCase().includes(wanted);
-    });
   }
 
   /** Users my map holds with no relation (0): a request declined or cancelled, a contact removed. */
@@ -161,6 +129,17 @@ export class FriendsManager {
 
   getFavourites(): FriendEntry[] {
     return this.favourites;
+  }
+
+  /**
+   * People to ask as contacts, found by our server: users whose full name holds the text
+   * (case ignored) or whose e-mail is the text, never the user and never anyone they
+   * already have a relation with; at most 20, as public profiles. Someone who signed up a
+   * moment ago is found, whatever the lists above hold. An empty text finds nobody.
+   */
+  async searchPeople(text: string): Promise<PublicProfile[]> {
+    if (text.trim() === '') return [];
+    return this.database.searchUsers(text.trim());
   }
 
   /** Asks the other user to become a contact, and tells them with a notice. */

@@ -2,6 +2,7 @@ import { EventBus } from '../core/eventBus';
 import { CalendarFeeds } from './CalendarFeeds';
 import { CalendarManager } from './CalendarManager';
 import { ChatManager } from './ChatManager';
+import { ConnectionStatus } from './ConnectionStatus';
 import { serviceContext, type ServiceContext, type ServiceContextOptions } from './context';
 import { EventsManager } from './EventsManager';
 import { FriendsManager } from './FriendsManager';
@@ -20,10 +21,11 @@ export interface ServicePeers {
   readonly calendarFeeds: CalendarFeeds;
 }
 
-/** What the set holds: the five services, the subscribed calendars, the venue catalogue and the contact-code exchange. */
+/** What the set holds: the five services, the subscribed calendars, the venue catalogue, the contact-code exchange and the connection's state. */
 interface Slots extends ServicePeers {
   readonly venues: VenueCatalogue;
   readonly qr: QrExchange;
+  readonly connection: ConnectionStatus;
 }
 
 type Slot = keyof Slots;
@@ -80,6 +82,11 @@ export class ServiceSet implements Slots {
   /** Contact exchange by QR code, as the signed-in user. */
   get qr(): QrExchange {
     return (this.slots.qr ??= new QrExchange(qrClientOf(this.context.backend), () => this.user.getUser()?.id));
+  }
+
+  /** Whether our server is reached now; its changes are announced as `connection_update`. */
+  get connection(): ConnectionStatus {
+    return (this.slots.connection ??= new ConnectionStatus(this.context));
   }
 
   has(slot: Slot): boolean {

@@ -7,6 +7,7 @@ import type { Timers } from '../core/timers';
 import type { Backend } from '../data/backend/types';
 import type { DeviceInfo } from '../data/device';
 import type { FacebookSession } from '../data/facebook';
+import type { FormDrafts } from '../data/formDrafts';
 import type { KeyValueStore } from '../data/keyValueStore';
 import type { ServiceSet } from '../data/ServiceSet';
 import type { PlaceResult } from '../data/venues/locationForms';
@@ -23,12 +24,14 @@ import type { RootStackParamList, RouteName } from './routes';
  * The composition root gives the app's through `ServicesProvider`; each feature takes
  * the part it uses as a `Pick<>` of this type, and its component tests give just that part.
  */
-export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat' | 'events' | 'calendar' | 'calendarFeeds' | 'venues' | 'qr'> {
+export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat' | 'events' | 'calendar' | 'calendarFeeds' | 'venues' | 'qr' | 'connection'> {
   readonly backend: Backend;
   readonly facebook: FacebookSession;
   readonly device: DeviceInfo;
   /** The device's key-value store. */
   readonly store: KeyValueStore;
+  /** What open forms hold, kept so that a reload returns to them. */
+  readonly drafts: FormDrafts;
   readonly bus: EventBus;
   readonly timers: Timers;
   /** Milliseconds since the epoch. */

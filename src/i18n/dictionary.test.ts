@@ -12,8 +12,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 195 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(195);
+  test('the dictionary has exactly 204 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(204);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 

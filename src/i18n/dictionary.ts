@@ -98,6 +98,17 @@ const table = {
     fr: 'Veuillez saisir votre adresse e-mail',
     nl: 'Vul je e-mailadres in',
   },
+  // Sign-in with a field left empty.
+  id_enter_password: {
+    en: 'Please enter your password',
+    fr: 'Veuillez saisir votre mot de passe',
+    nl: 'Vul je wachtwoord in',
+  },
+  id_enter_email_password: {
+    en: 'Please enter your email and password',
+    fr: 'Veuillez saisir votre adresse e-mail et votre mot de passe',
+    nl: 'Vul je e-mailadres en wachtwoord in',
+  },
   id_cancel: {
     en: 'Cancel',
     fr: 'Retour',
@@ -147,6 +158,22 @@ const table = {
     en: 'Repeat Password',
     fr: 'Répéter le mot de passe',
     nl: 'Herhaal wachtwoord',
+  },
+  // Why a sign-up field is marked, shown under it.
+  id_field_required: {
+    en: 'This field is required',
+    fr: 'Ce champ est obligatoire',
+    nl: 'Dit veld is verplicht',
+  },
+  id_password_too_short: {
+    en: 'At least 8 characters',
+    fr: 'Au moins 8 caractères',
+    nl: 'Minstens 8 tekens',
+  },
+  id_passwords_differ: {
+    en: 'The passwords do not match',
+    fr: 'Les mots de passe ne correspondent pas',
+    nl: 'De wachtwoorden komen niet overeen',
   },
   id_telephone_number: {
     en: 'Telephone number',
@@ -282,6 +309,17 @@ const table = {
     en: 'Request sent',
     fr: 'Demande envoyée',
     nl: 'Verzoek verzonden',
+  },
+  // The add-contact search, and the mark of someone already asked.
+  id_name_or_email: {
+    en: 'Name or email',
+    fr: 'Nom ou e-mail',
+    nl: 'Naam of e-mail',
+  },
+  id_request_pending: {
+    en: 'Pending',
+    fr: 'En attente',
+    nl: 'In afwachting',
   },
   id_cancel_invitation: {
     en: 'Cancel invitation',
@@ -474,11 +512,6 @@ const table = {
     en: 'Cancel meeting',
     fr: 'Annuler le rendez-vous',
     nl: 'Afspraak annuleren',
-  },
-  id_not_specified: {
-    en: 'not specified',
-    fr: 'non précisé',
-    nl: 'niet opgegeven',
   },
   id_select_location: {
     en: 'Select this location',
@@ -723,6 +756,23 @@ const table = {
     en: 'How would you like to share Tembrio?',
     fr: 'Comment voulez-vous partager Tembrio ?',
     nl: 'Hoe wil je Tembrio delen?',
+  },
+  // The strip over every screen while the server cannot be reached.
+  id_offline: {
+    en: 'No connection: what you do is sent when it is back',
+    fr: 'Pas de connexion : vos actions partiront à son retour',
+    nl: 'Geen verbinding: wat je doet, gaat weg zodra ze terug is',
+  },
+  // The agenda: an event without a time, and the knob that opens the month.
+  id_all_day: {
+    en: 'All day',
+    fr: 'Toute la journée',
+    nl: 'Hele dag',
+  },
+  id_month_view: {
+    en: 'Month',
+    fr: 'Mois',
+    nl: 'Maand',
   },
   id_search_more: {
     en: 'Enter a name in the searchbar to find more people.',

@@ -1,8 +1,8 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { navigationRef } from './navigation';
+import { holdUntilSignedIn, navigationRef } from './navigation';
 import type { RootStackParamList, RouteName } from '../features/routes';
 import { INITIAL_ROUTE, ROUTE_NAMES, ROUTE_PATHS } from './routes';
 
@@ -17,9 +17,13 @@ export const STACK_OPTIONS: NativeStackNavigationOptions = {
   headerBackTitle: '',
 };
 
-/** Browser addresses for the routes, so reload and the browser's back button work. */
+/**
+ * Browser addresses for the routes, so reload and the browser's back button work. The
+ * address a page is loaded at opens its screen once the user's world has loaded.
+ */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  getStateFromPath: (path, options) => holdUntilSignedIn(getStateFromPath(path, options)),
   config: {
     initialRouteName: INITIAL_ROUTE,
     screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, ROUTE_PATHS[name]])) as Record<

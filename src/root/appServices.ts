@@ -6,6 +6,7 @@ import { SubscribedCalendarStore, withSubscribedCalendars } from '../data/calend
 import { serviceContext } from '../data/context';
 import { deviceInfoOf } from '../data/device';
 import { createFacebookSession } from '../data/facebook';
+import { FormDrafts } from '../data/formDrafts';
 import { ServiceSet } from '../data/ServiceSet';
 import { PlaceSearch } from '../data/venues/geocoding';
 import type { AppServices } from '../features/services';
@@ -24,7 +25,7 @@ import { currentPosition } from '../platform/location';
 import { authorize, oauthRedirectUri } from '../platform/oauth';
 import { createPushMessages } from '../platform/pushMessages';
 import { getSessionStore } from '../platform/sessionStore';
-import { goBack, navigateTo } from './navigation';
+import { dropHeldRestore, goBack, navigateTo, onRestore } from './navigation';
 
 /** The server the app talks to: the setting, else (in the browser) the page's own origin. */
 export function defaultBackendUrl(): string {
@@ -61,6 +62,15 @@ function makeAppServices(): AppServices {
     deviceCalendar: withSubscribedCalendars(createDeviceCalendar(store), new SubscribedCalendarStore()),
   });
   const set = startAppServices(new ServiceSet(context));
+  const drafts = new FormDrafts(store);
+  // A reload on the meeting form continues its draft; a page that is not signed in returns nowhere.
+  onRestore(async (plan) => {
+    await drafts.ready;
+    if (plan.resumeMeetingForm) drafts.resume('new-meeting');
+  });
+  backend.auth.onAuthStateChanged((user) => {
+    if (!user) dropHeldRestore();
+  });
   const placeSearch = placeSearchSettings();
   // Public services ask to be told which application calls them, and how to reach its makers.
   const identity = `${appJson.expo.name}/${appJson.expo.version} (${settings.contactEmail})`;
@@ -91,10 +101,14 @@ function makeAppServices(): AppServices {
     get qr() {
       return set.qr;
     },
+    get connection() {
+      return set.connection;
+    },
     backend: context.backend,
     facebook: context.facebook,
     device: context.device,
     store,
+    drafts,
     bus: context.bus,
     timers: context.timers,
     now: context.now,

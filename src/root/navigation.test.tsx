@@ -3,7 +3,8 @@ import React from 'react';
 
 import { AppNavigator } from './AppNavigator';
 import { EventBus } from '../core/eventBus';
-import { currentStack, goBack, navigateTo, navigationRef } from './navigation';
+import { currentStack, goBack, holdUntilSignedIn, navigateTo, navigationRef, onRestore } from './navigation';
+import type { RestorePlan } from './restore';
 import type { RouteName } from '../features/routes';
 import { ROUTE_NAMES } from './routes';
 import { RouteShell } from './RouteShell';
@@ -76,6 +77,29 @@ describe('screen stack', () => {
     expect(paramsOf('ParticipantsScreen')).toEqual({ participants: ['12'], setParticipants });
     await go(goBack);
     expect(currentStack()).toEqual(['LoginScreen', 'MainScreen', 'NewEventScreen']);
+  });
+});
+
+describe('a reload', () => {
+  test('the screen of the address opens above the main screen once sign-in completes, once; later addresses are taken as they come', async () => {
+    await render(<AppNavigator withLinking={false} screens={SHELLS} />);
+    const prepared: RestorePlan[] = [];
+    onRestore(async (plan) => {
+      prepared.push(plan);
+    });
+    expect(holdUntilSignedIn({ routes: [{ name: 'LoginScreen' }, { name: 'ChatScreen', params: { chat_id: '1-2-' } }] })).toEqual({ index: 0, routes: [{ name: 'LoginScreen' }] });
+    const later = { routes: [{ name: 'LoginScreen' }, { name: 'NewChatScreen' }] };
+    expect(holdUntilSignedIn(later)).toBe(later);
+
+    await go(() => navigateTo('MainScreen'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(currentStack()).toEqual(['LoginScreen', 'MainScreen', 'ChatScreen']);
+    expect(paramsOf('ChatScreen')).toEqual({ chat_id: '1-2-' });
+    expect(prepared).toEqual([{ routes: [{ name: 'ChatScreen', params: { chat_id: '1-2-' } }], resumeMeetingForm: false }]);
+
+    await go(() => navigateTo('MainScreen'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(currentStack()).toEqual(['LoginScreen', 'MainScreen']);
   });
 });
 

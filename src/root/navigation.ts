@@ -1,6 +1,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import type { RootStackParamList, RouteName } from '../features/routes';
+import { planRestore, type RestorePlan, type RouteStep } from './restore';
 
 /** The one navigation container of the app, reachable from screens and from callbacks alike. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -12,12 +13,59 @@ export function planNavigation(stack: readonly RouteName[], target: RouteName): 
   return stack.includes(target) ? 'popTo' : 'push';
 }
 
+/** Where the page was when it was loaded, kept until the user's world has loaded. */
+let heldRestore: RestorePlan | null = null;
+let firstAddress = true;
+let prepareRestore: (plan: RestorePlan) => Promise<void> = async () => undefined;
+
+/**
+ * The stack for the browser address the page was loaded at. A screen past the main
+ * screen cannot draw before the user's world has loaded (a chat needs the user, the form
+ * its contacts), so its stack starts at the login screen and the screen is held back:
+ * it opens above the main screen once sign-in has completed (see `navigateTo`). Later
+ * addresses (the browser's back and forward) are taken as they come.
+ */
+export function holdUntilSignedIn<S extends { routes: Array<{ name: string; params?: object }> }>(state: S | undefined): S | undefined {
+  if (!firstAddress || !state) return state;
+  firstAddress = false;
+  const routes = state.routes;
+  const top = routes[routes.length - 1] as RouteStep | undefined;
+  const plan = planRestore(top);
+  if (!plan) return state;
+  heldRestore = plan;
+  return { ...state, index: 0, routes: [{ name: 'LoginScreen' }] } as S;
+}
+
+/** Sets what must be ready before a held screen opens (the form drafts). */
+export function onRestore(prepare: (plan: RestorePlan) => Promise<void>): void {
+  prepareRestore = prepare;
+}
+
+/** Forgets the held screen: the user signs in anew, which is not a return to where the page was. */
+export function dropHeldRestore(): void {
+  heldRestore = null;
+}
+
+async function openHeld(plan: RestorePlan): Promise<void> {
+  await prepareRestore(plan);
+  if (!navigationRef.isReady()) return;
+  for (const route of plan.routes) navigationRef.dispatch(StackActions.push(route.name, route.params));
+}
+
 /**
  * Opens a route: when it is already in the stack, goes back to it (closing every screen
- * above it) and hands it the parameters; otherwise pushes a new screen with them.
+ * above it) and hands it the parameters; otherwise pushes a new screen with them. The
+ * first opening of the main screen also opens the screen a reload held back.
  */
 export function navigateTo<R extends RouteName>(name: R, params?: ParamsOf<R>): void {
   if (!navigationRef.isReady()) return;
+  if (name === 'MainScreen' && heldRestore) {
+    const plan = heldRestore;
+    heldRestore = null;
+    navigateTo('MainScreen');
+    void openHeld(plan).catch((error: unknown) => console.warn('The screen of the reload could not be opened again', error));
+    return;
+  }
   const state = navigationRef.getRootState();
   const stack = (state?.routes ?? []).map((route) => route.name as RouteName);
   const action =

@@ -1,6 +1,7 @@
 import React, { useEffect } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { firstGrapheme } from '../core/graphemes';
 import { colors } from './colors';
 import { prefetchImage } from './imageCache';
 
@@ -16,9 +17,9 @@ export interface AvatarProps {
   testID?: string;
 }
 
-/** First character of the first name followed by the first character of the last name, case unchanged. */
+/** First character of the first name followed by the first character of the last name, case unchanged (a whole emoji counts as one). */
 export function initialsOf(first_name: string | undefined, last_name: string | undefined): string {
-  return `${(first_name ?? '').charAt(0)}${(last_name ?? '').charAt(0)}`;
+  return `${firstGrapheme(first_name ?? '')}${firstGrapheme(last_name ?? '')}`;
 }
 
 /** A round photo, or a coloured circle with the initials when there is no photo. */

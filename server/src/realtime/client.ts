@@ -13,6 +13,8 @@ export class Client implements Actor {
   account: SessionAccount | null = null;
   me: ReadonlySet<string> = new Set();
   readonly listeners = new Map<number, Listener>();
+  /** The id the client named itself with (`hello`); its writes are recorded under it. */
+  clientId: string | null = null;
   readonly connectionId = ++connections;
   readonly address: string;
 

@@ -33,9 +33,9 @@ function release(listener: Listener): void {
  * Sends a fresh copy of a part of the node. Changes that come meanwhile wait and follow
  * it; those among them that the copy already holds set the same values again.
  */
-export function refresh(listener: Listener, read: () => Promise<Change>): void {
+export function refresh(listener: Listener, read: () => Promise<Change>): Promise<void> {
   listener.holds += 1;
-  read()
+  return read()
     .then((change) => {
       if (listener.closed) return;
       if (!listener.ready) listener.preface.push(change);

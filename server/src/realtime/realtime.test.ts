@@ -15,7 +15,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { LIMITS } from '../../../protocol/wire';
 import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import type { Snapshot } from '../../../src/data/backend/types';
-import { databaseClient, eventually, sessionToken, tokenSessions } from '../testing/databaseClients';
+import { bareRealtime, databaseClient, eventually, rawSocket, sessionToken, tokenSessions } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SqliteStore } from '../tree/sqliteStore';
 import { Realtime } from './realtime';
@@ -41,21 +41,6 @@ function latest(): { value: () => TreeValue; handler: (s: Snapshot) => void; cou
   let last: TreeValue = null;
   let n = 0;
   return { value: () => last, handler: (s) => ((last = s.val()), n++), count: () => n };
-}
-
-/** A raw connection for frames the app's client never sends. */
-async function rawSocket(url: string): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>> }> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-  const frames: Array<Record<string, unknown>> = [];
-  const waiting: Array<(f: Record<string, unknown>) => void> = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Record<string, unknown>;
-    const waiter = waiting.shift();
-    if (waiter) waiter(frame);
-    else frames.push(frame);
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return { ws, next: () => (frames.length > 0 ? Promise.resolve(frames.shift()!) : new Promise((resolve) => waiting.push(resolve))) };
 }
 
 beforeEach(async () => {
@@ -211,6 +196,45 @@ describe('listeners follow what their reader may see', () => {
   });
 });
 
+describe('the search for people', () => {
+  test('finds by a piece of the full name or the exact e-mail, a user who just joined included, as public profiles', async () => {
+    const a = await user('11');
+    const b = await user('22');
+    await b.update('users/22', { first_name: 'Bobby', last_name: 'Baker', picture: 'https://x/p.png', company: 'Acme' });
+    expect(await a.searchUsers('BBY BA')).toEqual([{ id: '22', first_name: 'Bobby', last_name: 'Baker', picture: 'https://x/p.png' }]);
+    // Someone who signs up now is found at once.
+    await user('33');
+    expect((await a.searchUsers('f33')).map((p) => p.id)).toEqual(['33']);
+    expect((await a.searchUsers('U33@X.COM')).map((p) => p.id)).toEqual(['33']);
+    // An e-mail is matched whole, never in part.
+    expect(await a.searchUsers('u33@x.co')).toEqual([]);
+  });
+
+  test('leaves out the searcher and everyone they have a relation with, whatever its kind', async () => {
+    const a = await user('11');
+    for (const uid of ['21', '22', '23', '24', '25', '26']) await (await user(uid)).update(`users/${uid}`, { first_name: 'Sam', last_name: `Same${uid}` });
+    await a.update('users/11', { first_name: 'Sam', last_name: 'Self' });
+    // 21 contact, 22 request sent, 23 request received, 24 favourite, 25 relation ended (none again).
+    await a.update('users/11/friends', { '21': 1, '22': 2, '23': 3, '24': 4, '25': 0 });
+    expect((await a.searchUsers('sam')).map((p) => p.id).sort()).toEqual(['25', '26']);
+  });
+
+  test('gives at most twenty, the names that begin with the text first', async () => {
+    const a = await user('11');
+    for (let i = 0; i < 25; i++) await server.server.store.set(['users', String(100 + i)], { id: String(100 + i), first_name: 'Zed', last_name: `Kay${i}`, email: `z${i}@x.com` });
+    await server.server.store.set(['users', '200'], { id: '200', first_name: 'Kayla', last_name: 'Ross', email: 'k@x.com' });
+    const found = await a.searchUsers('kay');
+    expect(found).toHaveLength(20);
+    expect(found[0].id).toBe('200');
+  });
+
+  test('is refused before sign-in', async () => {
+    const db = databaseClient(server.url);
+    clients.push(db);
+    await expect(db.searchUsers('a')).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+  });
+});
+
 describe('bad frames get errors and the server stays up', () => {
   test.each([
     ['not JSON', 'this is not json', null, ErrorCode.BadFrame],
@@ -239,6 +263,7 @@ describe('bad frames get errors and the server stays up', () => {
 test('every frame the server sends is one the protocol schemas describe', async () => {
   const raw = await rawSocket(server.url);
   const requests: Array<[keyof typeof answerBodySchemas, Record<string, unknown>]> = [
+    ['hello', { clientId: 'schema-test-client-1' }],
     ['auth', { token: sessionToken('1', 'u1@x.com') }],
     ['set', { path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'F1', last_name: 'L1' } }],
     ['listen', { listenId: 1, path: 'users/1' }],
@@ -246,9 +271,11 @@ test('every frame the server sends is one the protocol schemas describe', async 
     ['update', { path: 'users/1', values: { first_name: 'G1' } }],
     ['read', { path: 'users/1/first_name' }],
     ['query', { field: 'id', equals: '1' }],
+    ['searchUsers', { text: 'g1' }],
     ['create', { path: 'users/1/company', value: 'Co' }],
     ['remove', { path: 'users/1/company' }],
     ['unlisten', { listenId: 2 }],
+    ['ping', {}],
     ['read', { path: 'users_total' }],
   ];
   for (const [i, [type, fields]] of requests.entries()) raw.ws.send(JSON.stringify({ type, id: i + 1, ...fields }));
@@ -282,24 +309,6 @@ test('a client far ahead of the server loses nothing it sent', async () => {
 }, 20_000);
 
 describe('connections that stop answering', () => {
-  async function bareRealtime(options: { heartbeatMs?: number; maxBufferedBytes?: number }): Promise<{ url: string; realtime: Realtime; store: SqliteStore; close: () => Promise<void> }> {
-    const store = new SqliteStore({ file: ':memory:' });
-    const realtime = await Realtime.create({ store, sessions: tokenSessions, ...options });
-    const httpServer = http.createServer();
-    realtime.attach(httpServer);
-    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-    return {
-      url: `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`,
-      realtime,
-      store,
-      async close() {
-        await realtime.close();
-        await new Promise((resolve) => httpServer.close(resolve));
-        await store.close();
-      },
-    };
-  }
-
   test('a client that stops reading is dropped once its send buffer is full', async () => {
     const bare = await bareRealtime({ maxBufferedBytes: 256 * 1024 });
     try {

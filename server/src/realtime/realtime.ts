@@ -17,6 +17,7 @@ import { IdentityIndex } from './identities';
 import { ListenerTree } from './listeners';
 import { QueryIndex } from './queries';
 import { FilteredReads } from './reads';
+import { UserSearch } from './userSearch';
 import { CheckedWrites } from './writes';
 
 /**
@@ -34,12 +35,31 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** A connection whose unsent data passes this many bytes (beyond one frame of the largest size) is dropped. */
   maxBufferedBytes?: number;
+  /** Bytes of unsent data all connections together may hold; past it, the readers furthest behind are dropped. */
+  unsentBudgetBytes?: number;
+  /** How long the outcome of a write is kept for answering it again when it is sent again. */
+  outcomeRetentionMs?: number;
+  /** The clock (ms since the epoch) of the outcome records. */
+  now?: () => number;
   /** Whether a client's address (what limits writers before sign-in count) is the one a reverse proxy names. */
   trustProxy?: boolean;
 }
 
 const DEFAULT_HEARTBEAT_MS = 30_000;
 const DEFAULT_MAX_BUFFERED = 8 * 1024 * 1024;
+const DEFAULT_UNSENT_BUDGET = 256 * 1024 * 1024;
+const DEFAULT_OUTCOME_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** How often outcomes past their retention are forgotten. */
+const FORGET_EVERY_MS = 10 * 60 * 1000;
+const FORGET_BATCH = 2_000;
+/** How long a stop may take: requests received are finished and deliveries flushed within it. */
+const DEFAULT_DRAIN_MS = 5_000;
+/** Of a stop's time, what is kept for the clients to answer the close. */
+const GO_AWAY_RESERVE_MS = 1_000;
+
+type WriteRequest = Extract<ClientRequest, { type: 'set' | 'update' | 'remove' | 'create' }>;
+
+const isWrite = (req: ClientRequest): req is WriteRequest => req.type === 'set' || req.type === 'update' || req.type === 'remove' || req.type === 'create';
 
 export class Realtime {
   private readonly store: TreeStore;
@@ -48,29 +68,41 @@ export class Realtime {
   private readonly rules = new AccessRules(APP_POLICY, this.facts);
   private readonly reads: FilteredReads;
   private readonly writes: CheckedWrites;
+  private readonly userSearch: UserSearch;
   private readonly transport: SocketServer;
   private readonly clients = new Set<Client>();
   private readonly identities = new IdentityIndex();
   private readonly pathListeners = new ListenerTree<PathListener>();
   private readonly queries = new QueryIndex();
   private readonly stopCommits: () => void;
+  private readonly now: () => number;
+  private readonly outcomeRetentionMs: number;
+  private readonly forgetting: NodeJS.Timeout;
+  /** Fresh copies being read for listeners; a stop waits for them. */
+  private readonly refreshing = new Set<Promise<void>>();
   private readonly stopResync: () => void;
 
   private constructor(options: RealtimeOptions) {
     this.store = options.store;
     this.sessions = options.sessions;
+    this.now = options.now ?? Date.now;
+    this.outcomeRetentionMs = options.outcomeRetentionMs ?? DEFAULT_OUTCOME_RETENTION_MS;
     this.reads = new FilteredReads(this.store, this.rules);
     this.writes = new CheckedWrites(this.store, this.rules);
     const groups = this.store.groupCommits;
+    this.userSearch = new UserSearch(this.store, this.facts);
     this.transport = new SocketServer({
       accept: (conn) => this.connect(conn),
       heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
       maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
+      unsentBudgetBytes: options.unsentBudgetBytes ?? DEFAULT_UNSENT_BUDGET,
       trustProxy: options.trustProxy,
       // A store that commits in groups is heard from as it applies; what that lets out waits for the commit.
       pendingCommit: groups ? () => groups.pending() : undefined,
     });
     this.stopCommits = groups ? groups.onApply((write) => this.committed(write)) : this.store.onCommit((write) => this.committed(write));
+    this.forgetting = setInterval(() => void this.forgetOutcomes(), FORGET_EVERY_MS);
+    this.forgetting.unref();
     // Commits this instance missed for good, or writes undone: the facts are loaded again,
     // and every connection is closed (with what it had not yet sent) so that its client
     // listens again, gets fresh copies and sends again what was not answered.
@@ -100,10 +132,49 @@ export class Realtime {
     return this.transport.connectionCount;
   }
 
+  /** Bytes all connections hold unsent. */
+  get unsentBytes(): number {
+    return this.transport.unsentBytes;
+  }
+
+  /**
+   * A graceful stop: takes no more connections and reads no more requests, finishes and
+   * answers every request already read, sends what listeners are owed, then closes every
+   * connection with 1001 (going away), all within `timeoutMs`. The clients send what
+   * was left unanswered again on reconnecting, and their writes are made only once.
+   */
+  async drain(timeoutMs = DEFAULT_DRAIN_MS): Promise<void> {
+    const deadline = Date.now() + Math.max(0, timeoutMs - GO_AWAY_RESERVE_MS);
+    this.transport.stopReading();
+    await this.transport.settled(deadline);
+    // Fresh copies started by the last writes go out too.
+    while (this.refreshing.size > 0 && Date.now() < deadline) await beforeDeadline(Promise.all(this.refreshing), deadline);
+    await this.transport.flushed(deadline);
+    await this.transport.goAway();
+  }
+
   async close(): Promise<void> {
+    clearInterval(this.forgetting);
     this.stopCommits();
     this.stopResync();
     await this.transport.close();
+  }
+
+  /** Forgets the outcomes of writes past their retention, a batch at a time so that writes go on meanwhile; gives how many. */
+  async forgetOutcomes(): Promise<number> {
+    const before = this.now() - this.outcomeRetentionMs;
+    let forgotten = 0;
+    try {
+      for (;;) {
+        const batch = await this.store.forgetOutcomes(before, FORGET_BATCH);
+        forgotten += batch;
+        if (batch < FORGET_BATCH) return forgotten;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } catch (error) {
+      console.error('Forgetting old request outcomes failed:', (error as Error).message);
+      return forgotten;
+    }
   }
 
   // ---- connections and identity ----------------------------------------------------------
@@ -155,30 +226,24 @@ export class Realtime {
   private async handle(client: Client, req: ClientRequest): Promise<Answer> {
     if (req.type === 'listen') return this.listen(client, req.listenId, parsePath(req.path));
     if (req.type === 'listenQuery') return this.listenQuery(client, req.listenId, req.field, req.equals);
+    if (isWrite(req)) {
+      // While deliveries lag everywhere, writes wait here; their connections are read more
+      // slowly meanwhile, and the writers see slower answers.
+      const admitted = this.transport.admission();
+      if (admitted) await admitted;
+      return { body: await this.write(client, req) };
+    }
     return { body: await this.run(client, req) };
   }
 
-  private async run(client: Client, req: Exclude<ClientRequest, { type: 'listen' | 'listenQuery' }>): Promise<Record<string, unknown>> {
+  /** A write, recorded under the client's request when the client named itself. */
+  private write(client: Client, req: WriteRequest): Promise<Record<string, unknown>> {
+    const stamp = client.clientId === null ? undefined : { client: client.clientId, seq: req.id, at: this.now() };
     switch (req.type) {
-      case 'auth':
-        return this.authenticate(client, req.token);
-      case 'read':
-        return { value: await this.reads.read(client, parsePath(req.path), 'path') };
-      case 'query':
-        return { value: await this.reads.query(client, req.field, req.equals) };
-      case 'unlisten': {
-        const listener = client.listeners.get(req.listenId);
-        if (!listener) throw new RequestError(ErrorCode.UnknownListener, `No listener ${req.listenId} on this connection`);
-        client.listeners.delete(req.listenId);
-        this.dropListener(listener);
-        return {};
-      }
       case 'set':
-        await this.writes.write(client, parsePath(req.path), null, req.value, false);
-        return {};
+        return this.writes.write(client, parsePath(req.path), null, req.value, false, stamp);
       case 'remove':
-        await this.writes.write(client, parsePath(req.path), null, null, false);
-        return {};
+        return this.writes.write(client, parsePath(req.path), null, null, false, stamp);
       case 'update': {
         const base = parsePath(req.path);
         const entries = Object.keys(req.values).map((rel) => {
@@ -186,12 +251,37 @@ export class Realtime {
           if (relKeys.length === 0) throw new TreeError(ErrorCode.BadPath, 'An update key must name a child path');
           return [relKeys, req.values[rel]] as [string[], TreeValue];
         });
-        await this.writes.write(client, base, entries, null, false);
-        return {};
+        return this.writes.write(client, base, entries, null, false, stamp);
       }
       case 'create': {
         if (req.value === null) throw new TreeError(ErrorCode.BadValue, 'A create needs a value');
-        return { created: await this.writes.write(client, parsePath(req.path), null, req.value, true) };
+        return this.writes.write(client, parsePath(req.path), null, req.value, true, stamp);
+      }
+    }
+  }
+
+  private async run(client: Client, req: Exclude<ClientRequest, WriteRequest | { type: 'listen' | 'listenQuery' }>): Promise<Record<string, unknown>> {
+    switch (req.type) {
+      case 'hello':
+        if (client.clientId !== null && client.clientId !== req.clientId) throw new RequestError(ErrorCode.BadFrame, 'This connection named its client already');
+        client.clientId = req.clientId;
+        return {};
+      case 'ping':
+        return {};
+      case 'auth':
+        return this.authenticate(client, req.token);
+      case 'read':
+        return { value: await this.reads.read(client, parsePath(req.path), 'path') };
+      case 'query':
+        return { value: await this.reads.query(client, req.field, req.equals) };
+      case 'searchUsers':
+        return { users: await this.userSearch.search(client, req.text) };
+      case 'unlisten': {
+        const listener = client.listeners.get(req.listenId);
+        if (!listener) throw new RequestError(ErrorCode.UnknownListener, `No listener ${req.listenId} on this connection`);
+        client.listeners.delete(req.listenId);
+        this.dropListener(listener);
+        return {};
       }
     }
   }
@@ -389,16 +479,22 @@ export class Realtime {
 
   // ---- fresh copies ----------------------------------------------------------------------
 
+  private refresh(listener: Listener, read: () => Promise<Change>): void {
+    const done = refresh(listener, read);
+    this.refreshing.add(done);
+    void done.finally(() => this.refreshing.delete(done));
+  }
+
   private refreshPart(listener: PathListener, region: readonly string[]): void {
     const keys = region.length > listener.keys.length ? region : listener.keys;
-    refresh(listener, async () => ({
+    this.refresh(listener, async () => ({
       path: keys.slice(listener.keys.length).join('/'),
       value: await this.reads.visibleNow(listener.client, keys, listener.mode),
     }));
   }
 
   private refreshMember(listener: QueryListener, uid: string): void {
-    refresh(listener, async () => ({
+    this.refresh(listener, async () => ({
       path: uid,
       value: listener.members.has(uid) ? await this.reads.record(listener.client, uid, listener.mode) : null,
     }));
@@ -406,8 +502,15 @@ export class Realtime {
 
   private refreshWhole(listener: Listener): void {
     if (listener.kind === 'path') this.refreshPart(listener, listener.keys);
-    else refresh(listener, async () => ({ path: '', value: await this.queryValue(listener) }));
+    else this.refresh(listener, async () => ({ path: '', value: await this.queryValue(listener) }));
   }
+}
+
+/** Waits for the work, or until the deadline (ms since the epoch) if that comes first. */
+async function beforeDeadline(work: Promise<unknown>, deadline: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]);
+  clearTimeout(timer);
 }
 
 function overlaps(a: readonly string[], b: readonly string[]): boolean {

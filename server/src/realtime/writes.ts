@@ -1,12 +1,13 @@
+import { performance } from 'node:perf_hooks';
+
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
 import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError } from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
-import { WriteRefused, type TreeStore, type WriteGuard } from '../tree/TreeStore';
-import { RequestError } from '../transport/connection';
-import { giveWayIfBusy } from '../transport/turns';
+import { RepeatedRequest, WriteRefused, type RequestOutcome, type RequestStamp, type TreeStore, type WriteGuard } from '../tree/TreeStore';
+import { connectionsWaitingForTurnEnd, RequestError } from '../transport/connection';
 
 /**
  * Writes go one at a time, each with its rule check made in the store's commit order, so
@@ -14,11 +15,23 @@ import { giveWayIfBusy } from '../transport/turns';
  * address before sign-in) has its own queue and the queues are served in rotation, so a
  * writer with many large writes delays another's small one by one write at most. Each
  * write a client makes is bounded in bytes and values, so that one turn is short.
+ *
+ * Each write waits for a new turn of the event loop, so that the deliveries made so far
+ * leave (and other connections are read) before more are made. When those deliveries go
+ * to many connections, writes run on in the same turn for a few milliseconds: one socket
+ * write per connection then carries the deliveries of several writes, which is what a
+ * burst to many listeners costs most.
+ *
+ * A write with a request stamp is made once: its outcome (the answer, or the refusal) is
+ * recorded with it, and the same request sent again is answered with that first outcome
+ * without being judged or made again.
  */
 export class CheckedWrites {
   private readonly queues = new Map<string, Array<() => Promise<void>>>();
   private running = false;
   private readonly limiter: RateLimiter;
+  /** When the writes of the current turn of the event loop began. */
+  private sliceStart = 0;
 
   constructor(
     private readonly store: TreeStore,
@@ -30,10 +43,18 @@ export class CheckedWrites {
 
   /**
    * Writes `value` at `base` (or, with `entries`, each value at its path below `base`).
-   * Returns whether a create wrote.
+   * Gives the body of the answer: for a create, whether it wrote.
    */
-  write(actor: Actor, base: string[], entries: Array<[string[], TreeValue]> | null, value: TreeValue, create: boolean): Promise<boolean> {
-    // Checked and normalised before queueing, so a bad write never waits for others.
+  write(
+    actor: Actor,
+    base: string[],
+    entries: Array<[string[], TreeValue]> | null,
+    value: TreeValue,
+    create: boolean,
+    request?: RequestStamp,
+  ): Promise<Record<string, unknown>> {
+    // Checked and normalised before queueing, so a bad write never waits for others. What
+    // is refused here would be refused the same way every time it is sent.
     const changes: Array<[string[], TreeValue]> = entries
       ? entries.map(([rel, v]) => {
           const keys = [...base, ...rel];
@@ -50,9 +71,17 @@ export class CheckedWrites {
       throw new TreeError(ErrorCode.TooLarge, `A write may hold at most ${LIMITS.maxWriteLeaves} values`);
     }
     if (create && changes[0][1] === null) throw new TreeError(ErrorCode.BadValue, 'A create needs a value');
-    const refuse = (): never => {
+    const refusal = (): RequestError => {
       const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
-      throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
+      return new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
+    };
+    // A refusal by the rules is the request's outcome too; recorded first elsewhere, that one stands.
+    const refuse = async (): Promise<Record<string, unknown>> => {
+      const error = refusal();
+      if (request && !(await this.store.recordOutcome(request, { ok: false, code: error.code, message: error.message }))) {
+        return replay(await this.recordedOutcome(request));
+      }
+      throw error;
     };
     // The rules judge the write inside the store's commit order, on the data it changes.
     const guard: WriteGuard = async (reader) => {
@@ -68,24 +97,31 @@ export class CheckedWrites {
       return true;
     };
     const groups = this.store.groupCommits;
-    return this.inTurn(actor, async () => {
+    return this.inTurn(actor, async (): Promise<Record<string, unknown>> => {
+      if (request) {
+        const first = await this.store.outcomeOf(request.client, request.seq);
+        if (first) return replay(first);
+      }
       // Whether something is at the place of a create is told only to a writer who may see all of it.
-      if (create && !this.rules.canReadWhole(actor, base)) refuse();
+      if (create && !this.rules.canReadWhole(actor, base)) return refuse();
       try {
         if (groups) {
-          // Applied now; the answer waits for the commit on its way out (the transport
-          // holds every frame until the writes before it are durable), so the next write
-          // need not wait for this one's disk sync and the writes of one turn share one.
-          const { written, durable } = await groups.apply(changes, create, guard);
+          // Applied now, with its outcome recorded in its savepoint; the answer waits for the
+          // commit on its way out (the transport holds every frame until the writes before it
+          // are durable), so the next write need not wait for this one's disk sync and the
+          // writes of one turn share one.
+          const { written, durable } = await groups.apply(changes, create, guard, request);
           durable.catch(() => undefined);
-          return written !== null;
+          return create ? { created: written !== null } : {};
         }
-        if (create) return (await this.store.create(base, changes[0][1], guard)) !== null;
-        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard);
-        else await this.store.set(base, changes[0][1], guard);
-        return true;
+        if (create) return { created: (await this.store.create(base, changes[0][1], guard, request)) !== null };
+        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard, request);
+        else await this.store.set(base, changes[0][1], guard, request);
+        return {};
       } catch (error) {
-        if (error instanceof WriteRefused) refuse();
+        if (error instanceof WriteRefused) return refuse();
+        // Made meanwhile elsewhere (another server on the same database): its outcome stands.
+        if (error instanceof RepeatedRequest && request) return replay(await this.recordedOutcome(request));
         throw error;
       }
     });
@@ -114,7 +150,7 @@ export class CheckedWrites {
         // writer that came meanwhile; gone when it has nothing more.
         this.queues.delete(writer);
         // A commit waits for the disk; a run of them must leave room for everything else.
-        await giveWayIfBusy();
+        await this.inSlice();
         await job();
         const more = this.queues.get(writer);
         if (more) {
@@ -128,4 +164,27 @@ export class CheckedWrites {
       this.running = false;
     }
   }
+
+  /** Goes on in this turn while it delivers to many connections and took little time; else waits for the next turn. */
+  private async inSlice(): Promise<void> {
+    if (connectionsWaitingForTurnEnd() >= WIDE_FAN_OUT && performance.now() - this.sliceStart < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
+  }
+
+  private async recordedOutcome(request: RequestStamp): Promise<RequestOutcome> {
+    const first = await this.store.outcomeOf(request.client, request.seq);
+    if (!first) throw new Error(`The outcome of request ${request.seq} is missing`);
+    return first;
+  }
 }
+
+/** The first outcome again: its answer, or its refusal. */
+function replay(outcome: RequestOutcome): Record<string, unknown> {
+  if (outcome.ok) return { ...outcome.body };
+  throw new RequestError(outcome.code, outcome.message);
+}
+
+/** How long writes may run on in one turn of the event loop while deliveries wait for this many connections or more. */
+const SLICE_MS = 20;
+const WIDE_FAN_OUT = 64;

@@ -73,6 +73,13 @@ export class RuleFacts {
     return valueAt(this.mirror, ['users', owner, 'friends', other]);
   }
 
+  /** The users the owner's `friends` map holds a relation with (any code but none). */
+  relatedUsers(owner: string): string[] {
+    const friends = valueAt(this.mirror, ['users', owner, 'friends']);
+    if (!isObject(friends)) return [];
+    return Object.keys(friends).filter((other) => friends[other] !== Relation.None);
+  }
+
   /** True when the owner counts one of the reader's ids as a contact or a favourite. */
   isContactOf(owner: string, readerIds: ReadonlySet<string>): boolean {
     const friends = valueAt(this.mirror, ['users', owner, 'friends']);

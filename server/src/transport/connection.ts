@@ -7,17 +7,15 @@ import { checkRequest, requestIdOf } from '../../../protocol/frames';
 import { TreeError } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire';
 import { logger } from '../log';
+import type { FlowMember, SendFlow } from './flow';
 import { giveWayIfBusy } from './turns';
 import { OutputTurn } from './outputTurn';
-
-/** How long a stopping server waits for each client to answer its close. */
-const GO_AWAY_MS = 1_000;
 
 /**
  * One WebSocket connection of the realtime protocol: JSON frames in, each read through
  * the protocol's schemas and handed on in the order sent, exactly one answer out for each;
- * change frames out. Its send buffer is bounded: a client that stops reading is dropped.
- * What a request means is up to its handler.
+ * change frames out. What it holds unsent is bounded (see `flow.ts`): a client that stops
+ * reading is dropped. What a request means is up to its handler.
  */
 
 /** A refusal of one request, answered with the protocol's error code and the message. */
@@ -44,12 +42,37 @@ export interface RequestHandler {
   closed(): void;
 }
 
-export class Connection {
+/** Data waits in the connection's own queue once its socket holds this much. */
+const SOCKET_LOW_WATER = 64 * 1024;
+/** What a queued frame costs besides its text. */
+const QUEUED_FRAME_BYTES = 64;
+/** How long a stopping server waits for each client to answer its close. */
+const GO_AWAY_MS = 1_000;
+/** Frames up to this size are looked at on arrival for a ping. */
+const PING_PEEK_BYTES = 128;
+/** How often a stopping server looks whether the sockets are flushed. */
+const FLUSH_POLL_MS = 10;
+
+export class Connection implements FlowMember {
   private handler: RequestHandler | null = null;
   private alive = true;
   private open = true;
   private queue: Promise<void> = Promise.resolve();
+  /** Requests received and not yet answered, and their bytes. */
   private waiting = 0;
+  private waitingBytes = 0;
+  private readPaused = false;
+  /** The server stops: nothing more is read. */
+  private stopped = false;
+  private settledWaiters: Array<() => void> = [];
+  /** Frames the socket has not taken yet, oldest first from `head`, with when each was queued. */
+  private outbox: Array<string | Buffer> = [];
+  private outboxAt: number[] = [];
+  private head = 0;
+  private outboxBytes = 0;
+  /** Bytes unsent as last told to the flow. */
+  unsentBytes = 0;
+  progressAt = 0;
   /** The network address of the client ("" when unknown): behind a trusted proxy, the one the proxy names. */
   readonly remoteAddress: string;
 
@@ -61,12 +84,13 @@ export class Connection {
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
-    private readonly maxBufferedBytes: number,
+    private readonly flow: SendFlow,
     private readonly onClosed: () => void,
     remoteAddress = '',
     private readonly output: OutputTurn = new OutputTurn(),
   ) {
     this.remoteAddress = remoteAddress;
+    flow.join(this);
   }
 
   /** Starts reading frames, handing them to the handler. */
@@ -78,10 +102,13 @@ export class Connection {
     });
     this.ws.on('close', () => this.closed());
     this.ws.on('error', () => this.terminate());
+    this.socket.on('drain', () => this.drained());
   }
 
   /** A heartbeat: pings, and closes a connection that did not answer the previous ping. */
   beat(): void {
+    // While the server holds back its reading, its answers cannot be read either.
+    if (this.readPaused) return;
     if (!this.alive) {
       this.terminate();
       return;
@@ -99,9 +126,38 @@ export class Connection {
     this.closed();
   }
 
+  drop(): void {
+    this.terminate();
+  }
+
+  get queuedSince(): number | null {
+    return this.head < this.outbox.length ? this.outboxAt[this.head] : null;
+  }
+
+  // ---- stopping ----------------------------------------------------------------------------
+
+  /** Reads no more frames; those already read are still handled and answered. */
+  stopReading(): void {
+    this.stopped = true;
+    this.pauseReading(true);
+  }
+
+  /** Resolves once every request read so far is answered (or given up with the connection). */
+  settled(): Promise<void> {
+    if (this.waiting === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  /** Resolves once everything sent is out of the process (or the connection is gone, or the deadline passed). */
+  async flushed(deadline: number): Promise<void> {
+    while (this.open && (this.head < this.outbox.length || this.ws.bufferedAmount > 0) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, FLUSH_POLL_MS));
+    }
+  }
+
   /** Closes with 1001 (going away) so the client reconnects; one that does not answer the close within a second is cut off. */
   goAway(): Promise<void> {
-    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    if (!this.open) return Promise.resolve();
     return new Promise((resolve) => {
       const cutOff = setTimeout(() => this.terminate(), GO_AWAY_MS);
       this.ws.once('close', () => {
@@ -115,30 +171,89 @@ export class Connection {
   private closed(): void {
     if (!this.open) return;
     this.open = false;
+    this.outbox = [];
+    this.outboxAt = [];
+    this.head = 0;
+    this.outboxBytes = 0;
+    this.flow.leave(this, this.unsentBytes);
+    this.unsentBytes = 0;
     this.onClosed();
     this.handler?.closed();
   }
+
+  // ---- sending -----------------------------------------------------------------------------
 
   sendChanges(listenId: number, changes: Change[]): void {
     this.sendText(changeFrame(listenId, changes));
   }
 
-  /** A frame's text, or its UTF-8 bytes when they are shared with other connections. */
+  /**
+   * Frames go to the socket while it holds little; beyond that they wait in the
+   * connection's own queue, in order, and follow as the socket drains. What waits counts
+   * against the connection's bound and the server's budget. A frame is its text, or its
+   * UTF-8 bytes when they are shared with other connections (each counts them in full).
+   */
   private sendText(text: string | Buffer): void {
     if (!this.open) return;
-    // One frame of the largest size may always be on its way on top of the bound.
-    if (this.ws.bufferedAmount > this.maxBufferedBytes + LIMITS.maxFrameBytes) {
-      // The client stopped reading: drop it rather than buffer without end.
-      this.terminate();
+    if (this.head === this.outbox.length && this.ws.bufferedAmount < SOCKET_LOW_WATER) {
+      // The frames of one turn leave together at its end, in one write to the socket.
+      this.output.cork(this.socket);
+      this.ws.send(text, { binary: false });
+      this.account(text.length);
       return;
     }
-    // The frames of one turn leave together at its end, in one write to the socket.
-    this.output.cork(this.socket);
-    this.ws.send(text, { binary: false });
+    const first = this.head === this.outbox.length;
+    const at = this.flow.now();
+    if (first) this.progressAt = at;
+    this.outbox.push(text);
+    this.outboxAt.push(at);
+    this.outboxBytes += text.length + QUEUED_FRAME_BYTES;
+    if (first) this.flow.setQueued(this, true);
+    this.account(text.length);
   }
 
-  private pauseReading(pause: boolean): void {
+  /** The socket took what it held: queued frames follow until it holds enough again. */
+  private drained(): void {
     if (!this.open) return;
+    this.progressAt = this.flow.now();
+    if (this.head < this.outbox.length) {
+      // Through the turn's output too: a queued frame may show a write not yet durable.
+      this.output.cork(this.socket);
+      while (this.head < this.outbox.length && this.ws.bufferedAmount < SOCKET_LOW_WATER) {
+        const text = this.outbox[this.head];
+        this.outbox[this.head] = '';
+        this.head++;
+        this.outboxBytes -= text.length + QUEUED_FRAME_BYTES;
+        this.ws.send(text, { binary: false });
+      }
+      if (this.head === this.outbox.length) {
+        this.outbox = [];
+        this.outboxAt = [];
+        this.head = 0;
+        this.flow.setQueued(this, false);
+      } else if (this.head > 1024 && this.head * 2 > this.outbox.length) {
+        this.outbox = this.outbox.slice(this.head);
+        this.outboxAt = this.outboxAt.slice(this.head);
+        this.head = 0;
+      }
+    }
+    this.account(0);
+    this.flow.progressed();
+  }
+
+  /** Tells the flow what the connection holds unsent now; `frameBytes` is the frame just sent or queued. */
+  private account(frameBytes: number): void {
+    const unsent = this.outboxBytes + this.ws.bufferedAmount;
+    const delta = unsent - this.unsentBytes;
+    this.unsentBytes = unsent;
+    if (delta !== 0) this.flow.changed(this, delta, frameBytes);
+  }
+
+  // ---- reading -----------------------------------------------------------------------------
+
+  private pauseReading(pause: boolean): void {
+    if (!this.open || pause === this.readPaused || (!pause && this.stopped)) return;
+    this.readPaused = pause;
     if (pause) this.ws.pause();
     else this.ws.resume();
   }
@@ -153,12 +268,22 @@ export class Connection {
 
   private received(data: RawData, isBinary: boolean): void {
     const handler = this.handler;
-    if (!handler) return;
+    // Frames still buffered when the connection was dropped can get no answer: they are not taken.
+    if (!handler || !this.open) return;
     this.alive = true;
+    const size = Array.isArray(data) ? data.reduce((n, part) => n + part.length, 0) : (data as ArrayBuffer).byteLength;
+    // A ping changes nothing: it is answered at once, even while requests wait.
+    const ping = size <= PING_PEEK_BYTES ? pingIdOf(data) : null;
+    if (ping !== null) {
+      this.answer(ping, {});
+      return;
+    }
     this.waiting++;
-    // A client far ahead of the server (a long queue flushed after a reconnect) is read
-    // more slowly instead of being refused: nothing it sent is lost.
-    if (this.waiting === LIMITS.maxPendingRequests) this.pauseReading(true);
+    this.waitingBytes += size;
+    // A client far ahead of the server (a long queue flushed after a reconnect, or a flood
+    // of writes held at the gate) is read more slowly instead of being refused: nothing it
+    // sent is lost, and what waits here stays small.
+    if (this.waiting >= LIMITS.maxPendingRequests || this.waitingBytes >= LIMITS.maxPendingRequestBytes) this.pauseReading(true);
     // Even reading a frame waits for its turn: a burst of thousands of frames in one read
     // from the socket is then worked through in slices, not in one go.
     this.queue = this.queue.then(async () => {
@@ -168,7 +293,13 @@ export class Connection {
         if (request) await this.run(handler, request);
       } finally {
         this.waiting--;
-        if (this.waiting === LIMITS.maxPendingRequests / 2) this.pauseReading(false);
+        this.waitingBytes -= size;
+        if (this.waiting <= LIMITS.maxPendingRequests / 2 && this.waitingBytes <= LIMITS.maxPendingRequestBytes / 2) this.pauseReading(false);
+        if (this.waiting === 0) {
+          const waiters = this.settledWaiters;
+          this.settledWaiters = [];
+          for (const resolve of waiters) resolve();
+        }
       }
     });
   }
@@ -211,6 +342,11 @@ export class Connection {
   }
 }
 
+/** How many connections have frames waiting for the end of this turn. */
+export function connectionsWaitingForTurnEnd(): number {
+  return OutputTurn.socketsWaiting();
+}
+
 const frameTexts = new WeakMap<Change, string>();
 /** The bytes of one-change frames, by listener id: a change many listeners get under the same id is framed once. */
 const oneChangeFrames = new WeakMap<Change, Map<number, Buffer>>();
@@ -234,4 +370,15 @@ function frameText(listenId: number, changes: Change[]): string {
     return text;
   });
   return `{"type":"change","listenId":${listenId},"changes":[${parts.join(',')}]}`;
+}
+
+/** The id of a well-formed ping in the frame, else null (the frame then waits its turn to be read). */
+function pingIdOf(data: RawData): number | null {
+  try {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const checked = checkRequest(JSON.parse(bytes.toString('utf8')));
+    return checked.ok && checked.request.type === 'ping' ? checked.request.id : null;
+  } catch {
+    return null;
+  }
 }

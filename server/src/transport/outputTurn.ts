@@ -12,6 +12,13 @@ import type { Writable } from 'node:stream';
 export class OutputTurn {
   private readonly corked = new Set<Writable>();
   private scheduled = false;
+  /** Sockets corked by every turn's output together. */
+  private static waiting = 0;
+
+  /** How many sockets hold frames for the end of this turn (or of the commit it waits for). */
+  static socketsWaiting(): number {
+    return OutputTurn.waiting;
+  }
 
   constructor(private readonly gate: () => Promise<void> | null = () => null) {}
 
@@ -20,6 +27,7 @@ export class OutputTurn {
     if (this.corked.has(socket)) return;
     socket.cork();
     this.corked.add(socket);
+    OutputTurn.waiting++;
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -38,6 +46,7 @@ export class OutputTurn {
     this.scheduled = false;
     const sockets = [...this.corked];
     this.corked.clear();
+    OutputTurn.waiting -= sockets.length;
     for (const socket of sockets) socket.uncork();
   }
 }

@@ -6,11 +6,14 @@ import { WebSocketServer } from 'ws';
 import { LIMITS, WS_PATH } from '../../../protocol/wire';
 import { clientAddress } from '../clientAddress';
 import { Connection, type RequestHandler } from './connection';
+import { SendFlow } from './flow';
 import { OutputTurn } from './outputTurn';
 
 /**
  * The WebSocket end of the realtime protocol: takes the upgrades of `/ws` on HTTP
- * servers, makes one `Connection` for each, and closes silent ones with a heartbeat.
+ * servers, makes one `Connection` for each, and closes silent ones with a heartbeat. The
+ * connections share one flow (`flow.ts`): one memory budget for unsent data, and the gate
+ * that holds writes back while deliveries lag.
  */
 
 export interface SocketServerOptions {
@@ -20,11 +23,20 @@ export interface SocketServerOptions {
   heartbeatMs: number;
   /** A connection whose unsent data passes this many bytes (beyond one frame of the largest size) is dropped. */
   maxBufferedBytes: number;
+  /** Bytes of unsent data all connections together may hold; past it, the readers furthest behind are dropped. */
+  unsentBudgetBytes: number;
   /** Whether a client's address is the one a reverse proxy names in X-Forwarded-For. */
   trustProxy?: boolean;
   /** Writes applied but not yet durable, which every frame waits for (see OutputTurn); none by default. */
   pendingCommit?: () => Promise<void> | null;
 }
+
+/** A queued frame older than this makes its connection lag. */
+const LAG_MS = 20;
+/** A connection that took nothing for this long is stalled rather than slow. */
+const STALL_MS = 1_000;
+/** Writes wait while more than this share of the connections lag. */
+const LAG_SHARE = 0.25;
 
 export class SocketServer {
   private readonly wss: WebSocketServer;
@@ -32,8 +44,18 @@ export class SocketServer {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly upgradeHandlers: Array<[http.Server, (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void]> = [];
   private readonly output: OutputTurn;
+  private readonly flow: SendFlow;
+  /** Set once the server stops: upgrades are refused from then on. */
+  private stopping = false;
 
   constructor(private readonly options: SocketServerOptions) {
+    this.flow = new SendFlow({
+      budgetBytes: options.unsentBudgetBytes,
+      connectionBytes: options.maxBufferedBytes,
+      lagMs: LAG_MS,
+      stallMs: STALL_MS,
+      lagShare: LAG_SHARE,
+    });
     // The frame bound is checked per frame so that an oversized one gets an error answer;
     // only frames far past it are cut off by the socket itself.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes * 2, perMessageDeflate: false });
@@ -52,8 +74,12 @@ export class SocketServer {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
+      if (this.stopping) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, socket, this.options.maxBufferedBytes, () => this.connections.delete(conn), clientAddress(req, this.options.trustProxy ?? false), this.output);
+        const conn = new Connection(ws, socket, this.flow, () => this.connections.delete(conn), clientAddress(req, this.options.trustProxy ?? false), this.output);
         this.connections.add(conn);
         conn.start(this.options.accept(conn));
       });
@@ -66,11 +92,58 @@ export class SocketServer {
     return this.connections.size;
   }
 
-  /** Stops taking upgrades and closes every connection with 1001 (going away). */
+  /** Bytes all connections hold unsent. */
+  get unsentBytes(): number {
+    return this.flow.unsentBytes;
+  }
+
+  /** Null when a write may go on now; else a promise that resolves once the deliveries caught up. */
+  admission(): Promise<void> | null {
+    return this.flow.admission();
+  }
+
+  // ---- stopping: stopReading, settled, flushed, goAway, then close ----------------------------
+
+  /** Refuses new connections and reads no more frames; writes already read no longer wait at the gate. */
+  stopReading(): void {
+    clearInterval(this.heartbeat);
+    this.stopping = true;
+    this.flow.stopHolding();
+    for (const conn of this.connections) conn.stopReading();
+  }
+
+  /** Resolves once every request read is answered, or at the deadline (ms since the epoch). */
+  async settled(deadline: number): Promise<void> {
+    await untilDeadline(Promise.all([...this.connections].map((conn) => conn.settled())), deadline);
+  }
+
+  /** Resolves once every connection's unsent data is out of the process, or at the deadline. */
+  async flushed(deadline: number): Promise<void> {
+    await Promise.all([...this.connections].map((conn) => conn.flushed(deadline)));
+  }
+
+  /** Closes every connection with 1001 (going away). */
+  async goAway(): Promise<void> {
+    await Promise.all([...this.connections].map((conn) => conn.goAway()));
+  }
+
+  /** Stops taking upgrades and closes every connection left with 1001 (going away). */
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
-    for (const [server, handler] of this.upgradeHandlers) server.off('upgrade', handler);
+    this.stopUpgrades();
     await Promise.all([...this.connections].map((conn) => conn.goAway()));
+    this.flow.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+
+  private stopUpgrades(): void {
+    for (const [server, handler] of this.upgradeHandlers) server.off('upgrade', handler);
+    this.upgradeHandlers.length = 0;
+  }
+}
+
+async function untilDeadline(work: Promise<unknown>, deadline: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]);
+  clearTimeout(timer);
 }

@@ -29,14 +29,32 @@ export interface TreeStore extends TreeReader {
    * Many small parts of the tree (fields of many records) are read in one go this way.
    */
   readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]>;
-  /** Replaces the node at the path; null removes it. */
-  set(path: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite>;
+  /**
+   * Replaces the node at the path; null removes it.
+   *
+   * With `request`, the write's outcome is recorded under the request in the same
+   * transaction (`{}`; for a create `{created}`), and a request already recorded writes
+   * nothing: it throws `RepeatedRequest`.
+   */
+  set(path: readonly string[], value: TreeValue, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite>;
   /** Merges child paths (relative to `path`) into the node; a null value removes that child. */
-  update(path: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, guard?: WriteGuard): Promise<CommittedWrite>;
+  update(path: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite>;
   /** Writes the value only when nothing is stored at the path; returns null (and writes nothing) when something is. */
-  create(path: readonly string[], value: TreeValue, guard?: WriteGuard): Promise<CommittedWrite | null>;
+  create(path: readonly string[], value: TreeValue, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null>;
+  /** The outcome recorded for a client's request, or null when none is (any more). */
+  outcomeOf(client: string, seq: number): Promise<RequestOutcome | null>;
+  /** Records the outcome of a request that wrote nothing (a refusal); false when one was recorded already. */
+  recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean>;
+  /** Forgets at most `limit` of the outcomes recorded before the time (ms since the epoch); gives how many. */
+  forgetOutcomes(before: number, limit: number): Promise<number>;
   /** Keys of the children of `parent` whose direct child `field` equals the text, served from an index. */
   queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]>;
+  /**
+   * Keys of up to `limit` users whose full name ("first_name last_name"), in lower case,
+   * holds the text in lower case, served from the name index (`nameIndex.ts`), never by a
+   * scan; a bounded number of index rows is read, however common the text.
+   */
+  searchUserNames(text: string, limit: number): Promise<string[]>;
   /**
    * The leaves whose path matches the pattern ("*" stands for any one key), for rebuilding
    * in-memory indexes when the server starts. Served from an index, never by a scan: only
@@ -71,9 +89,15 @@ export interface GroupCommits {
    * Applies the write in the store's order, after its guard as `set` and the others do:
    * resolves once it is applied, with what it wrote (null for a create that found
    * something stored) and `durable`, which settles once its commit is on disk, or rejects
-   * when the commit failed and the write was undone.
+   * when the commit failed and the write was undone. With `request`, the outcome is
+   * recorded with the write, in its savepoint, as `set` records it.
    */
-  apply(entries: ReadonlyArray<readonly [readonly string[], TreeValue]>, onlyIfAbsent: boolean, guard?: WriteGuard): Promise<{ written: CommittedWrite | null; durable: Promise<void> }>;
+  apply(
+    entries: ReadonlyArray<readonly [readonly string[], TreeValue]>,
+    onlyIfAbsent: boolean,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<{ written: CommittedWrite | null; durable: Promise<void> }>;
   /** Called after each write is applied, in commit order, before it is durable. */
   onApply(listener: (write: CommittedWrite) => void): () => void;
   /**
@@ -89,6 +113,32 @@ export interface CommittedWrite {
   /** Rising number of the write, in commit order. */
   readonly seq: number;
   readonly changes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: TreeValue }>;
+}
+
+/**
+ * A write request as its client names it: the client's own id, kept across its
+ * reconnections, and the number it gave the request; `at` is when the server handled it.
+ */
+export interface RequestStamp {
+  readonly client: string;
+  readonly seq: number;
+  readonly at: number;
+}
+
+/** The first answer to a request: the body of its answer, or the code and message of its refusal. */
+export type RequestOutcome = { readonly ok: true; readonly body: Readonly<Record<string, unknown>> } | { readonly ok: false; readonly code: string; readonly message: string };
+
+/** The request was handled before: nothing was written, and its first outcome stands. */
+export class RepeatedRequest extends Error {
+  constructor(readonly request: RequestStamp) {
+    super(`Request ${request.seq} of client ${request.client} was handled before`);
+    this.name = 'RepeatedRequest';
+  }
+}
+
+/** The outcome a write records: a create tells whether it wrote. */
+export function writeOutcome(create: boolean, wrote: boolean): RequestOutcome {
+  return { ok: true, body: create ? { created: wrote } : {} };
 }
 
 /** What a read of the tree, and a write's check in its place in the commit order, can ask of it. */

@@ -1,6 +1,7 @@
 import { ErrorCode } from '../../../protocol/errors';
 import { integerKey, isObject, setInPlace, TreeError, valueAt, type TreeObject } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
+import { reindexNames, type NameRow } from './nameIndex';
 
 /**
  * How the tree lies in a table, the same for every store: one row per leaf, keyed by its
@@ -16,7 +17,8 @@ import type { TreeValue } from '../../../protocol/tree';
  *   pattern's name in `ikey`, and for queried ones their text in `ival`, under an index.
  *
  * The write itself is `applyEntries`: a generator that yields the few table operations a
- * store runs inside its transaction, so that every store changes its table the same way.
+ * store runs inside its transaction, so that every store changes its table the same way;
+ * its last steps keep the name index (`nameIndex.ts`) in step.
  */
 
 export const PACK_MIN = 32;
@@ -62,7 +64,9 @@ export type TableOp =
   | { kind: 'find'; paths: string[] }
   /** Gives one row at the path or below it, if there is one. */
   | { kind: 'probe'; path: string }
-  | { kind: 'insert'; rows: StoredRow[] };
+  | { kind: 'insert'; rows: StoredRow[] }
+  /** Replaces the name-index rows of these users (of every user when null) with `rows`. */
+  | { kind: 'names'; uids: string[] | null; rows: NameRow[] };
 
 export type Entry = readonly [readonly string[], TreeValue];
 
@@ -271,6 +275,7 @@ export function* applyEntries(entries: readonly Entry[], onlyIfAbsent = false): 
     }
     yield { kind: 'insert', rows: leafRows(keys, value) };
   }
+  yield* reindexNames(entries);
   return true;
 }
 

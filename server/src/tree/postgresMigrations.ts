@@ -1,5 +1,8 @@
 import type pg from 'pg';
 
+import type { Row } from './layout';
+import { NAME_FIELDS, rowsFromLeaves } from './nameIndex';
+
 /**
  * The PostgreSQL database's schema: the tree's tables and those of the other data the
  * instances share (accounts, sessions, limits, reminders, calendar feeds), in numbered
@@ -13,6 +16,8 @@ import type pg from 'pg';
 export interface PostgresMigration {
   readonly version: number;
   readonly sql: string;
+  /** Work after the statements, in the same transaction (filling a new table from the tree). */
+  readonly fill?: (client: pg.PoolClient) => Promise<void>;
 }
 
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
@@ -164,6 +169,47 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    // The outcomes of write requests; \`at\` is in ms since the epoch, old ones are forgotten by time.
+    sql: `
+      CREATE TABLE request_outcomes (
+        client text COLLATE "C" NOT NULL,
+        seq bigint NOT NULL,
+        outcome text NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (client, seq)
+      );
+      CREATE INDEX request_outcomes_by_time ON request_outcomes (at);
+    `,
+  },
+  {
+    // The index of the search for people by name (`nameIndex.ts`), filled from the names stored so far.
+    version: 10,
+    sql: `
+      CREATE TABLE user_names (
+        suffix text COLLATE "C" NOT NULL,
+        uid text COLLATE "C" NOT NULL,
+        PRIMARY KEY (suffix, uid)
+      );
+      CREATE INDEX user_names_by_uid ON user_names (uid);
+    `,
+    // Names are folded in JavaScript, as every later write folds them (lower() would follow the database's locale).
+    async fill(client) {
+      const { rows } = await client.query<Row>(
+        `SELECT path, value FROM nodes WHERE path > 'users/' AND path < 'users0' AND (${NAME_FIELDS.map((_, i) => `path LIKE $${i + 1}`).join(' OR ')})`,
+        NAME_FIELDS.map((field) => `users/%/${field}`),
+      );
+      const names = rowsFromLeaves(rows);
+      for (let start = 0; start < names.length; start += 5000) {
+        const chunk = names.slice(start, start + 5000);
+        await client.query('INSERT INTO user_names (suffix, uid) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING', [
+          chunk.map((row) => row.suffix),
+          chunk.map((row) => row.uid),
+        ]);
+      }
+    },
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */
@@ -201,6 +247,7 @@ export async function migratePostgres(client: pg.PoolClient, log: (line: string)
         // A new database gets its schema quietly; an upgrade of one in use is told.
         if (current > 0) log(`Upgrading the PostgreSQL store to schema ${migration.version}`);
         await client.query(migration.sql);
+        await migration.fill?.(client);
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
       }
       await client.query('COMMIT');

@@ -5,12 +5,13 @@ import pg from 'pg';
 import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { logger } from '../log';
+import { collectNameMatches, type NameRow } from './nameIndex';
 import { applyEntries, assemble, encodeChanges, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { BaseStore } from './baseStore';
 import { ChangeFeed, CHANGES_CHANNEL, type ChannelListener, type Queryable } from './postgresChangeFeed';
 import { PostgresOutbox, type Outbox } from './postgresOutbox';
-import { WriteRefused, type CommittedWrite, type TreeReader, type TreeStore, type WriteGuard } from './TreeStore';
+import { RepeatedRequest, WriteRefused, writeOutcome, type CommittedWrite, type RequestOutcome, type RequestStamp, type TreeReader, type TreeStore, type WriteGuard } from './TreeStore';
 
 export interface PostgresStoreOptions {
   /** postgresql://user:password@host:port/database */
@@ -62,6 +63,11 @@ const SQL = {
   insert: 'INSERT INTO nodes (path, value, ikey, ival) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])',
   query: 'SELECT path FROM nodes WHERE ikey = $1 AND ival = $2',
   tagged: 'SELECT path, value FROM nodes WHERE ikey = $1',
+  clearNames: 'DELETE FROM user_names',
+  dropNames: 'DELETE FROM user_names WHERE uid = ANY($1::text[])',
+  insertNames: 'INSERT INTO user_names (suffix, uid) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING',
+  // A page of the name index below $2, after the row ($1, $3).
+  namePage: 'SELECT suffix, uid FROM user_names WHERE suffix >= $1 AND suffix < $2 AND (suffix, uid) > ($1, $3) ORDER BY suffix, uid LIMIT $4',
   // The next number, the commit's row in the log, and the notice carrying only the number.
   logChange: `WITH next AS (UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value),
     logged AS (INSERT INTO change_log (seq, origin, changes) SELECT value, $1, $2 FROM next RETURNING seq)
@@ -72,6 +78,10 @@ const SQL = {
   addSecret: 'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
   secret: 'SELECT value FROM server_secrets WHERE name = $1',
   seq: "SELECT value FROM meta WHERE name = 'seq'",
+  recordOutcome: 'INSERT INTO request_outcomes (client, seq, outcome, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1 AS recorded',
+  outcomeOf: 'SELECT outcome FROM request_outcomes WHERE client = $1 AND seq = $2',
+  forgetOutcomes:
+    'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < $1 ORDER BY at LIMIT $2) RETURNING 1 AS forgotten',
 } as const;
 
 
@@ -184,6 +194,22 @@ export class PostgresStore extends BaseStore implements TreeStore {
     return out;
   }
 
+  async outcomeOf(client: string, seq: number): Promise<RequestOutcome | null> {
+    this.assertOpen();
+    const [row] = await exec<{ outcome: string }>(this.pool, 'outcomeOf', [client, seq]);
+    return row ? (JSON.parse(row.outcome) as RequestOutcome) : null;
+  }
+
+  async recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean> {
+    this.assertOpen();
+    return (await exec(this.pool, 'recordOutcome', [request.client, request.seq, JSON.stringify(outcome), request.at])).length > 0;
+  }
+
+  async forgetOutcomes(before: number, limit: number): Promise<number> {
+    this.assertOpen();
+    return (await exec(this.pool, 'forgetOutcomes', [before, limit])).length;
+  }
+
   async readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]> {
     this.assertOpen();
     const out: Row[][] = paths.map(() => []);
@@ -214,6 +240,11 @@ export class PostgresStore extends BaseStore implements TreeStore {
     this.assertOpen();
     const rows = await exec<{ path: string }>(this.pool, 'query', [queryIndex(parent, field), equals]);
     return [...new Set(rows.map((row) => row.path.split('/')[parent.length]))].sort(compareKeys);
+  }
+
+  async searchUserNames(text: string, limit: number): Promise<string[]> {
+    this.assertOpen();
+    return collectNameMatches(text, limit, (high, after, count) => exec<NameRow>(this.pool, 'namePage', [after.suffix, high, after.uid, count]));
   }
 
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
@@ -270,17 +301,24 @@ export class PostgresStore extends BaseStore implements TreeStore {
    * One write as one transaction. Writes of this process also wait for each other, so
    * that each is heard in its place before the next begins.
    */
-  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
+  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
     checkWriteSize(normalized.map(([, v]) => v));
-    if (normalized.length === 0) return Promise.resolve({ seq: this.feed.last, changes: [] });
-    const run = this.writing.then(() => this.transaction(normalized, onlyIfAbsent, guard));
+    if (normalized.length === 0) {
+      const nothing: CommittedWrite = { seq: this.feed.last, changes: [] };
+      if (!request) return Promise.resolve(nothing);
+      return this.recordOutcome(request, writeOutcome(false, true)).then((recorded) => {
+        if (!recorded) throw new RepeatedRequest(request);
+        return nothing;
+      });
+    }
+    const run = this.writing.then(() => this.transaction(normalized, onlyIfAbsent, guard, request));
     this.writing = run.catch(() => undefined);
     return run;
   }
 
-  private async transaction(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
+  private async transaction(entries: readonly Entry[], onlyIfAbsent: boolean, guard: WriteGuard | undefined, request: RequestStamp | undefined): Promise<CommittedWrite | null> {
     const client = await this.pool.connect();
     let written: CommittedWrite | null = null;
     let seq = 0;
@@ -304,6 +342,12 @@ export class PostgresStore extends BaseStore implements TreeStore {
         }
         if (seq % Math.min(PRUNE_EVERY, this.keepChanges) === 0) await exec(client, 'pruneLog', [seq - this.keepChanges, KEEP_CHANGES_SECONDS]);
         written = { seq, changes };
+      }
+      if (request) {
+        const outcome = JSON.stringify(writeOutcome(onlyIfAbsent, written !== null));
+        const recorded = await exec(client, 'recordOutcome', [request.client, request.seq, outcome, request.at]);
+        // Recorded before (by another server on this database): this write is rolled back.
+        if (recorded.length === 0) throw new RepeatedRequest(request);
       }
       await client.query('COMMIT');
     } catch (error) {
@@ -371,6 +415,14 @@ async function runOp(client: Queryable, op: TableOp): Promise<readonly Row[]> {
       for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
         const chunk = op.rows.slice(start, start + INSERT_CHUNK);
         await exec(client, 'insert', [chunk.map((r) => r.path), chunk.map((r) => r.value), chunk.map((r) => r.ikey), chunk.map((r) => r.ival)]);
+      }
+      return [];
+    case 'names':
+      if (op.uids === null) await exec(client, 'clearNames');
+      else await exec(client, 'dropNames', [op.uids]);
+      for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
+        const chunk = op.rows.slice(start, start + INSERT_CHUNK);
+        await exec(client, 'insertNames', [chunk.map((r) => r.suffix), chunk.map((r) => r.uid)]);
       }
       return [];
   }

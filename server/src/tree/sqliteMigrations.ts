@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { INDEXED_LEAVES, leafTag, PACK_MIN, packedTag, type Row } from './layout';
+import { NAME_FIELDS, rowsFromLeaves } from './nameIndex';
 
 /**
  * The SQLite store's schema, versioned in `PRAGMA user_version` and brought up to date
@@ -36,6 +37,28 @@ const MIGRATIONS: readonly Migration[] = [
     version: 2,
     describe: 'indexed rule facts and packed lists',
     run: tagAndPack,
+  },
+  {
+    version: 3,
+    describe: 'the outcomes of write requests',
+    run(db) {
+      // `at` is in ms since the epoch; old outcomes are forgotten by time.
+      db.exec(`
+        CREATE TABLE request_outcomes (
+          client TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          outcome TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          PRIMARY KEY (client, seq)
+        ) WITHOUT ROWID;
+        CREATE INDEX request_outcomes_by_time ON request_outcomes (at);
+      `);
+    },
+  },
+  {
+    version: 4,
+    describe: 'the index of user names',
+    run: indexUserNames,
   },
 ];
 
@@ -113,4 +136,18 @@ function tagAndPack(db: Database.Database, log: (line: string) => void): void {
     removed += found.n - 1;
   }
   log(`Tree store upgraded in ${((Date.now() - started) / 1000).toFixed(1)} s: ${retagged} leaves indexed, ${packed} lists packed (${removed} rows fewer)`);
+}
+
+/** The table the search by name reads, filled from the names stored so far. */
+function indexUserNames(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS user_names (suffix TEXT NOT NULL, uid TEXT NOT NULL, PRIMARY KEY (suffix, uid)) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS user_names_by_uid ON user_names (uid);
+  `);
+  // GLOB's "*" also crosses "/": the depth is checked on the rows found.
+  const leaves = db
+    .prepare(`SELECT path, value FROM nodes WHERE path > 'users/' AND path < 'users0' AND (${NAME_FIELDS.map(() => 'path GLOB ?').join(' OR ')})`)
+    .all(...NAME_FIELDS.map((field) => `users/*/${field}`)) as Row[];
+  const insert = db.prepare<[string, string]>('INSERT OR IGNORE INTO user_names (suffix, uid) VALUES (?, ?)');
+  for (const row of rowsFromLeaves(leaves)) insert.run(row.suffix, row.uid);
 }

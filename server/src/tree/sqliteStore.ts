@@ -6,11 +6,22 @@ import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/t
 import type { TreeValue } from '../../../protocol/tree';
 import { logger } from '../log';
 import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import { collectNameMatches, type NameRow } from './nameIndex';
 import { migrateSqlite } from './sqliteMigrations';
 import { BaseStore } from './baseStore';
 import { preparePrivateSqliteFile } from '../privateFiles';
 import { CommitListeners } from './commitListeners';
-import { WriteRefused, type CommittedWrite, type GroupCommits, type TreeStore, type WriteGuard } from './TreeStore';
+import {
+  RepeatedRequest,
+  WriteRefused,
+  writeOutcome,
+  type CommittedWrite,
+  type GroupCommits,
+  type RequestOutcome,
+  type RequestStamp,
+  type TreeStore,
+  type WriteGuard,
+} from './TreeStore';
 
 export interface SqliteStoreOptions {
   /** The database file; ":memory:" for a store that lives only as long as the process. */
@@ -30,6 +41,8 @@ interface Group {
   /** The number of the last write before the group. */
   readonly startSeq: number;
   readonly writes: Array<{ entries: readonly Entry[]; onlyIfAbsent: boolean; written: CommittedWrite; resolve: () => void; reject: (error: unknown) => void }>;
+  /** The request outcomes recorded in the group (with its writes, or on their own), to record again should the group be applied again. */
+  readonly outcomes: Array<readonly [RequestStamp, RequestOutcome]>;
   /** Settles once the group is committed or undone. */
   readonly done: Promise<void>;
   readonly settle: () => void;
@@ -58,7 +71,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
   private readonly resyncListeners = new Set<() => Promise<void>>();
 
   readonly groupCommits: GroupCommits = {
-    apply: (entries, onlyIfAbsent, guard) => this.apply(entries, onlyIfAbsent, guard),
+    apply: (entries, onlyIfAbsent, guard, request) => this.apply(entries, onlyIfAbsent, guard, request),
     onApply: (listener) => this.applyListeners.add(listener),
     pending: () => this.group?.done ?? null,
   };
@@ -76,11 +89,18 @@ export class SqliteStore extends BaseStore implements TreeStore {
     query: Database.Statement<[string, string], { path: string }>;
     tagged: Database.Statement<[string], Row>;
     saveSeq: Database.Statement<[number]>;
+    recordOutcome: Database.Statement<[string, number, string, number]>;
+    outcomeOf: Database.Statement<[string, number], { outcome: string }>;
+    forgetOutcomes: Database.Statement<[number, number]>;
     exact: Database.Statement<[string], Row>;
     rowsBetween: Database.Statement<[string, string, number], Row>;
     rowsAfter: Database.Statement<[string, number], Row>;
     measure: Database.Statement<[string, string, string], { rows: number; bytes: number }>;
     measureAll: Database.Statement<[], { rows: number; bytes: number }>;
+    clearNames: Database.Statement<[]>;
+    dropNames: Database.Statement<[string]>;
+    insertName: Database.Statement<[string, string]>;
+    namePage: Database.Statement<[Record<string, string | number>], NameRow>;
   };
   private readonly transact: (run: () => void) => void;
 
@@ -113,6 +133,11 @@ export class SqliteStore extends BaseStore implements TreeStore {
       query: this.db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE ikey = ? AND ival = ?'),
       tagged: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE ikey = ?'),
       saveSeq: this.db.prepare<[number]>("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
+      recordOutcome: this.db.prepare<[string, number, string, number]>('INSERT INTO request_outcomes (client, seq, outcome, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      outcomeOf: this.db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM request_outcomes WHERE client = ? AND seq = ?'),
+      forgetOutcomes: this.db.prepare<[number, number]>(
+        'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < ? ORDER BY at LIMIT ?)',
+      ),
       exact: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
       rowsBetween: this.db.prepare<[string, string, number], Row>('SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?'),
       rowsAfter: this.db.prepare<[string, number], Row>('SELECT path, value FROM nodes WHERE path > ? ORDER BY path LIMIT ?'),
@@ -121,6 +146,12 @@ export class SqliteStore extends BaseStore implements TreeStore {
       ),
       measureAll: this.db.prepare<[], { rows: number; bytes: number }>(
         'SELECT COUNT(*) AS rows, COALESCE(SUM(length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))), 0) AS bytes FROM nodes',
+      ),
+      clearNames: this.db.prepare<[]>('DELETE FROM user_names'),
+      dropNames: this.db.prepare<[string]>('DELETE FROM user_names WHERE uid IN (SELECT value FROM json_each(?))'),
+      insertName: this.db.prepare<[string, string]>('INSERT OR IGNORE INTO user_names (suffix, uid) VALUES (?, ?)'),
+      namePage: this.db.prepare<[Record<string, string | number>], NameRow>(
+        'SELECT suffix, uid FROM user_names WHERE suffix >= @suffix AND suffix < @high AND (suffix, uid) > (@suffix, @uid) ORDER BY suffix, uid LIMIT @count',
       ),
     };
     const row = this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'").get();
@@ -191,6 +222,25 @@ export class SqliteStore extends BaseStore implements TreeStore {
     return candidates.length > 0 ? valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys) : null;
   }
 
+  async outcomeOf(client: string, seq: number): Promise<RequestOutcome | null> {
+    this.assertOpen();
+    const row = this.stmt.outcomeOf.get(client, seq);
+    return row ? (JSON.parse(row.outcome) as RequestOutcome) : null;
+  }
+
+  async recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean> {
+    this.assertOpen();
+    // Inside an open group the record commits with it (and its answer waits for that commit, as every answer does).
+    const recorded = this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes > 0;
+    if (recorded && this.group) this.group.outcomes.push([request, outcome]);
+    return recorded;
+  }
+
+  async forgetOutcomes(before: number, limit: number): Promise<number> {
+    this.assertOpen();
+    return this.stmt.forgetOutcomes.run(before, limit).changes;
+  }
+
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
     this.assertOpen();
     const keys = new Set<string>();
@@ -198,6 +248,11 @@ export class SqliteStore extends BaseStore implements TreeStore {
       keys.add(row.path.split('/')[parent.length]);
     }
     return [...keys].sort(compareKeys);
+  }
+
+  async searchUserNames(text: string, limit: number): Promise<string[]> {
+    this.assertOpen();
+    return collectNameMatches(text, limit, async (high, after, count) => this.stmt.namePage.all({ suffix: after.suffix, uid: after.uid, high, count }));
   }
 
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
@@ -226,8 +281,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
     return () => this.resyncListeners.delete(listener);
   }
 
-  protected async write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard): Promise<CommittedWrite | null> {
-    const { written, durable } = await this.apply(entries, onlyIfAbsent, guard);
+  protected async write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null> {
+    const { written, durable } = await this.apply(entries, onlyIfAbsent, guard, request);
     await durable;
     return written;
   }
@@ -236,17 +291,22 @@ export class SqliteStore extends BaseStore implements TreeStore {
    * A write is applied at once, unless guarded writes wait: then it waits behind them, so
    * that each guard's check and its write see the same data.
    */
-  private apply(entries: ReadonlyArray<readonly [readonly string[], TreeValue]>, onlyIfAbsent: boolean, guard?: WriteGuard): Promise<{ written: CommittedWrite | null; durable: Promise<void> }> {
+  private apply(
+    entries: ReadonlyArray<readonly [readonly string[], TreeValue]>,
+    onlyIfAbsent: boolean,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<{ written: CommittedWrite | null; durable: Promise<void> }> {
     try {
       this.assertOpen();
       const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
       checkWriteSize(normalized.map(([, v]) => v));
-      if (!guard && this.waiting === 0) return Promise.resolve(this.applyNow(normalized, onlyIfAbsent));
+      if (!guard && this.waiting === 0) return Promise.resolve(this.applyNow(normalized, onlyIfAbsent, request));
       this.waiting += 1;
       const run = this.queue.then(async () => {
         try {
           if (guard && !(await guard(this))) throw new WriteRefused();
-          return this.applyNow(normalized, onlyIfAbsent);
+          return this.applyNow(normalized, onlyIfAbsent, request);
         } finally {
           this.waiting -= 1;
         }
@@ -258,16 +318,25 @@ export class SqliteStore extends BaseStore implements TreeStore {
     }
   }
 
-  /** Applies the write in a savepoint of the open group; the write's `durable` settles at the group's commit. */
-  private applyNow(entries: readonly Entry[], onlyIfAbsent: boolean): { written: CommittedWrite | null; durable: Promise<void> } {
+  /**
+   * Applies the write in a savepoint of the open group, with its request's outcome recorded
+   * in the same savepoint (a request recorded before undoes the write: `RepeatedRequest`);
+   * the write's `durable` settles at the group's commit.
+   */
+  private applyNow(entries: readonly Entry[], onlyIfAbsent: boolean, request: RequestStamp | undefined): { written: CommittedWrite | null; durable: Promise<void> } {
     this.assertOpen();
-    if (entries.length === 0) return { written: { seq: this.seq, changes: [] }, durable: Promise.resolve() };
+    if (entries.length === 0 && !request) return { written: { seq: this.seq, changes: [] }, durable: Promise.resolve() };
     const group = this.openGroup();
     const seqBefore = this.seq;
     let written: CommittedWrite | null = null;
+    let outcome: RequestOutcome | null = null;
     try {
       this.transact(() => {
-        if (this.run(applyEntries(entries, onlyIfAbsent))) written = this.commitRecord(entries);
+        if (entries.length > 0 && this.run(applyEntries(entries, onlyIfAbsent))) written = this.commitRecord(entries);
+        if (request) {
+          outcome = writeOutcome(onlyIfAbsent, entries.length === 0 || written !== null);
+          this.record(request, outcome);
+        }
       });
     } catch (error) {
       this.seq = seqBefore;
@@ -276,6 +345,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
       if (!this.db.inTransaction && this.group === group) this.reapply(group);
       throw error;
     }
+    if (request && outcome) group.outcomes.push([request, outcome]);
+    if (entries.length === 0) return { written: { seq: this.seq, changes: [] }, durable: group.done };
     if (!written) return { written: null, durable: group.done };
     const applied: CommittedWrite = written;
     const durable = new Promise<void>((resolve, reject) => group.writes.push({ entries, onlyIfAbsent, written: applied, resolve, reject }));
@@ -288,7 +359,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
     this.db.exec('BEGIN IMMEDIATE');
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
-    const group: Group = { startSeq: this.seq, writes: [], done, settle };
+    const group: Group = { startSeq: this.seq, writes: [], outcomes: [], done, settle };
     this.group = group;
     setImmediate(() => this.commitGroup(group));
     return group;
@@ -327,6 +398,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
           this.commitRecord(write.entries);
         });
       }
+      for (const [request, outcome] of group.outcomes) this.record(request, outcome);
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.group = null;
@@ -349,6 +421,11 @@ export class SqliteStore extends BaseStore implements TreeStore {
     }
     group.settle();
     for (const write of group.writes) write.reject(error);
+  }
+
+  /** Records a write's outcome inside its transaction; a request recorded before rolls the write back. */
+  private record(request: RequestStamp, outcome: RequestOutcome): void {
+    if (this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes === 0) throw new RepeatedRequest(request);
   }
 
   /** Runs the table operations of a write; inside a transaction, so a throw anywhere rolls all of it back. */
@@ -376,6 +453,11 @@ export class SqliteStore extends BaseStore implements TreeStore {
       }
       case 'insert':
         for (const row of op.rows) this.stmt.insert.run(row.path, row.value, row.ikey, row.ival);
+        return [];
+      case 'names':
+        if (op.uids === null) this.stmt.clearNames.run();
+        else this.stmt.dropNames.run(JSON.stringify(op.uids));
+        for (const row of op.rows) this.stmt.insertName.run(row.suffix, row.uid);
         return [];
     }
   }

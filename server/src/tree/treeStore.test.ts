@@ -12,7 +12,7 @@ import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
-import type { CommittedWrite, TreeStore } from './TreeStore';
+import { RepeatedRequest, type CommittedWrite, type RequestStamp, type TreeStore } from './TreeStore';
 
 /** Lists are written as the app writes them; the tree type names only maps. */
 const list = (items: unknown[]): TreeValue => items as unknown as TreeValue;
@@ -266,6 +266,62 @@ describe.each([
     });
   });
 
+  describe('the search by name', () => {
+    const find = async (text: string, limit = 20): Promise<string[]> => (await store.searchUserNames(text, limit)).sort();
+
+    test('finds a text anywhere in the full name, case ignored, after every way a name is written', async () => {
+      await store.set(k('users/1'), { id: '1', first_name: 'Joan', last_name: 'Smith', calArray: '0,1' });
+      await store.set(k('users/2'), { id: '2', first_name: 'Marjorie', last_name: 'Doe' });
+      await store.update(k('users'), [[k('3/first_name'), 'Émile'], [k('3/last_name'), 'ZOLA']]);
+      await store.set(k('other/4'), { first_name: 'Joan', last_name: 'Other' });
+      expect(await find('jo')).toEqual(['1', '2']);
+      expect(await find('N SM')).toEqual(['1']);
+      expect(await find('  joan smith ')).toEqual(['1']);
+      expect(await find('émile z')).toEqual(['3']);
+      expect(await find('mile')).toEqual(['3']);
+      expect(await find('joan  smith')).toEqual([]);
+      expect(await find('')).toEqual([]);
+
+      await store.update(k('users/1'), [[k('first_name'), 'Bob']]);
+      await store.set(k('users/2/last_name'), null);
+      await store.set(k('users/3'), null);
+      expect(await find('jo')).toEqual(['2']);
+      expect(await find('bob smith')).toEqual(['1']);
+      expect(await find('doe')).toEqual([]);
+      expect(await find('zola')).toEqual([]);
+      // A name field turned into a map is no name.
+      await store.set(k('users/1/first_name/x'), 'Bob');
+      expect(await find('bob')).toEqual([]);
+    });
+
+    test('a write of all of users, or of the root, replaces every name', async () => {
+      await store.set(k('users/1'), { first_name: 'Ann', last_name: 'Lee' });
+      await store.set(k('users'), { '7': { first_name: 'Anna', last_name: 'Kay' }, '8': { first_name: 'Tom', last_name: 'Day' } });
+      expect(await find('an')).toEqual(['7']);
+      await store.set([], { users: { '9': { first_name: 'Dan', last_name: 'Ant' } } });
+      expect(await find('an')).toEqual(['9']);
+      expect(await find('tom')).toEqual([]);
+      await store.set([], null);
+      expect(await find('an')).toEqual([]);
+    });
+
+    test('gives at most the limit, each user once', async () => {
+      const users: { [uid: string]: TreeValue } = {};
+      for (let i = 0; i < 300; i++) users[String(1000 + i)] = { first_name: 'Aaaaaaaa', last_name: `Aaaaaaaa${i}` };
+      await store.set(k('users'), users);
+      const found = await store.searchUserNames('a', 20);
+      expect(found).toHaveLength(20);
+      expect(new Set(found).size).toBe(20);
+      expect(await store.searchUserNames('aaaaaaaa aaaaaaaa299', 20)).toEqual(['1299']);
+    });
+
+    test('a page of the search is one range of the index', async () => {
+      await store.set(k('users/1'), { first_name: 'Ann', last_name: 'Lee' });
+      const plan = await harness.plan("SELECT suffix, uid FROM user_names WHERE suffix >= 'an' AND suffix < 'ao' AND (suffix, uid) > ('an', '') ORDER BY suffix, uid LIMIT 200");
+      expect(plan).toMatch(kind === 'sqlite' ? /SEARCH user_names USING PRIMARY KEY \(suffix>\? AND suffix<\?\)/ : /Index.*user_names_pkey/);
+    });
+  });
+
   describe('leaves read at start', () => {
     test('are found by pattern, from every way they were written', async () => {
       await store.set(k('users/1'), { email: 'a', friends: { '2': 1, '3': 3 }, x: { friends: { '9': 1 } } });
@@ -332,6 +388,58 @@ describe.each([
       expect(one.bytes).toBe('a/1/x'.length + '1'.length + 'a/1/y/z'.length + '"deep"'.length);
       expect(await store.measure(k('a/9'))).toEqual({ rows: 0, bytes: 0 });
       expect((await store.measure([])).rows).toBe(7);
+    });
+  });
+
+  describe('outcomes of write requests', () => {
+    const stamp = (seq: number, at = 1_000): RequestStamp => ({ client: 'client-aaaaaaaaaaaa', seq, at });
+    const outcomes = async (): Promise<number> => Number((await harness.sql('SELECT count(*) AS n FROM request_outcomes'))[0].n);
+
+    test.each([
+      ['set', (s: TreeStore, r: RequestStamp) => s.set(k('a/b'), 1, undefined, r), {}],
+      ['update', (s: TreeStore, r: RequestStamp) => s.update(k('a'), [[k('c'), 2]], undefined, r), {}],
+      ['update of nothing', (s: TreeStore, r: RequestStamp) => s.update(k('a'), [], undefined, r), {}],
+      ['remove', (s: TreeStore, r: RequestStamp) => s.set(k('a/x'), null, undefined, r), {}],
+      ['create that writes', (s: TreeStore, r: RequestStamp) => s.create(k('a/new'), 3, undefined, r), { created: true }],
+      ['create that finds something', (s: TreeStore, r: RequestStamp) => s.create(k('a/x'), 3, undefined, r), { created: false }],
+    ])('a %s records its outcome with it; the same request again writes nothing', async (_name, write, body) => {
+      await store.set(k('a/x'), 'old');
+      await write(store, stamp(7));
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 7)).toEqual({ ok: true, body });
+      const seen: CommittedWrite[] = [];
+      store.onCommit((w) => seen.push(w));
+      await store.set(k('a/x'), 'changed meanwhile');
+      await expect(write(store, stamp(7))).rejects.toBeInstanceOf(RepeatedRequest);
+      expect(await store.read(k('a/x'))).toBe('changed meanwhile');
+      expect(seen).toHaveLength(1);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 7)).toEqual({ ok: true, body });
+    });
+
+    test('a write refused by the store records nothing; a refusal is recorded once; other clients and numbers are apart', async () => {
+      expect(await codeOf(() => store.set(k('a'), NaN, undefined, stamp(1)))).toBe(ErrorCode.BadValue);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toBeNull();
+      const refusal = { ok: false, code: ErrorCode.PermissionDenied, message: 'no' } as const;
+      expect(await store.recordOutcome(stamp(2), refusal)).toBe(true);
+      expect(await store.recordOutcome(stamp(2), { ok: true, body: {} })).toBe(false);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 2)).toEqual(refusal);
+      await store.set(k('a'), 1, undefined, { client: 'client-bbbbbbbbbbbb', seq: 2, at: 1_000 });
+      await store.set(k('a'), 2, undefined, stamp(3));
+      expect(await store.read(k('a'))).toBe(2);
+      expect(await outcomes()).toBe(3);
+    });
+
+    test('outcomes last across a reopening and are forgotten by age, oldest first, from an index', async () => {
+      for (const seq of [1, 2, 3]) await store.set(k('a'), seq, undefined, stamp(seq, 4_000 - seq * 1_000));
+      await store.set(k('a'), 4, undefined, stamp(4, 5_000));
+      await store.close();
+      store = await harness.open();
+      expect(await store.forgetOutcomes(4_500, 2)).toBe(2);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toEqual({ ok: true, body: {} });
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 3)).toBeNull();
+      expect(await store.forgetOutcomes(4_500, 2)).toBe(1);
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toBeNull();
+      expect(await store.outcomeOf('client-aaaaaaaaaaaa', 4)).toEqual({ ok: true, body: {} });
+      expect(await harness.plan('SELECT client FROM request_outcomes WHERE at < 2000')).toMatch(/request_outcomes_by_time/);
     });
   });
 
@@ -433,6 +541,8 @@ describe('SQLite schema versions', () => {
     const rows: Array<[string, unknown]> = [
       ['users/1/email', 'a@x.com'],
       ['users/1/id', '1'],
+      ['users/1/first_name', 'Ann'],
+      ['users/1/last_name', 'Lee'],
       ['users/1/friends/2', 1],
       ['users/1/short/0', 1],
       ['events/m/data/participants/0/id', '1'],
@@ -477,14 +587,15 @@ describe('SQLite schema versions', () => {
       expect((await store.scanLeaves(['users', '*', 'friends', '*'])).map((f) => f.path.join('/'))).toEqual(['users/1/friends/2']);
       expect((await store.scanLeaves(['events', '*', 'data', 'participants', '*', 'id'])).map((f) => f.value)).toEqual(['1']);
       expect(await store.queryByField(['users'], 'email', 'a@x.com')).toEqual(['1']);
+      expect(await store.searchUserNames('n le', 20)).toEqual(['1']);
       expect((await store.set(k('x'), 1)).seq).toBe(42);
     } finally {
       await store.close();
     }
     const db = new Database(file(), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-    // calArray and texts packed; 39 + 40 + 41 rows of the lists that are not whole; 6 others and "x".
-    expect(db.prepare('SELECT count(*) FROM nodes').pluck().get()).toBe(2 + 39 + 40 + 41 + 6 + 1);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    // calArray and texts packed; 39 + 40 + 41 rows of the lists that are not whole; 8 others and "x".
+    expect(db.prepare('SELECT count(*) FROM nodes').pluck().get()).toBe(2 + 39 + 40 + 41 + 8 + 1);
     db.close();
     expect(lines.join('\n')).toMatch(/2 leaves indexed, 2 lists packed \(5798 rows fewer\)/);
 
@@ -522,6 +633,30 @@ describe('PostgreSQL schema', () => {
       await client.end();
     }
     await expect(PostgresStore.open({ url, log: quiet })).rejects.toThrow(/newer version of the server \(schema 99/);
+  });
+
+  test('a database from before the name index gets the index of the names it holds', async () => {
+    postgres ??= await startTestPostgres();
+    const url = await postgres.createDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE schema_migrations (version integer NOT NULL PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+      for (const migration of POSTGRES_MIGRATIONS.filter((m) => !m.sql.includes('user_names'))) {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
+      }
+      await client.query(`INSERT INTO nodes (path, value) VALUES ('users/1/first_name', '"Ann"'), ('users/1/last_name', '"Lee"'), ('users/2/first_name', '"ÉMILE"'), ('users/2/email', '"e@x.com"'), ('other/first_name', '"Ann"')`);
+    } finally {
+      await client.end();
+    }
+    const store = await PostgresStore.open({ url, log: quiet, poolSize: 2 });
+    try {
+      expect(await store.searchUserNames('ann l', 20)).toEqual(['1']);
+      expect(await store.searchUserNames('émile', 20)).toEqual(['2']);
+    } finally {
+      await store.close();
+    }
   });
 
   test('an address where nothing answers is told without its password', async () => {

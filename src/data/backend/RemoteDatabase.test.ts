@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,7 +9,7 @@ import { ErrorCode } from '../../../protocol/errors';
 import { databaseClient, eventually, sessionToken, tokenSessions } from '../../../server/src/testing/databaseClients';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
 import { toTreeValue } from '../../../protocol/records';
-import type { RemoteDatabase } from './RemoteDatabase';
+import { browserWakeSignals, reconnectDelay, RemoteDatabase, type RemoteDatabaseOptions } from './RemoteDatabase';
 import type { Snapshot } from './types';
 
 /** A chat message of room 1-2- from the given sender: the server takes messages only in their writer's own name and the record's shape. */
@@ -237,3 +238,161 @@ describe('connection loss', () => {
     }
   });
 });
+
+describe('getting back after losing the server', () => {
+  /** The app's client with its own timings (the defaults unless given), listening to a node of user 1. */
+  function client(options: Partial<RemoteDatabaseOptions> = {}, url = server.url): RemoteDatabase {
+    const db = new RemoteDatabase({ url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, onError: () => undefined, ...options });
+    open.push(db);
+    return db;
+  }
+
+  async function restartable(): Promise<{ dataDir: string; port: number; stop: () => Promise<void>; start: () => Promise<void> }> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-outage-'));
+    await server.close();
+    server = await startTestServer({ dataDir }, { sessions: tokenSessions });
+    const port = server.server.port;
+    return {
+      dataDir,
+      port,
+      stop: () => server.close(),
+      start: async () => {
+        server = await startTestServer({ dataDir, port }, { sessions: tokenSessions });
+      },
+    };
+  }
+
+  test.each([
+    [0, 0, 125],
+    [0, 1, 250],
+    [3, 0.5, 1500],
+    [4, 1, 3000],
+    [30, 0, 1500],
+    [1000, 1, 3000],
+  ])('reconnection attempt %i waits between half and all of its doubled delay, never past the largest (random %p: %p ms)', (attempt, random, expected) => {
+    expect(reconnectDelay(attempt, { first: 250, max: 3000 }, () => random)).toBe(expected);
+  });
+
+  test('after a long outage a listener has its first change within 5 s of the server being back', async () => {
+    const outage = await restartable();
+    try {
+      const writer = await signedIn('1');
+      const listening = client();
+      await listening.authenticate(sessionToken('1', 'u1@x.com'));
+      const seen = recorder();
+      listening.listen('users/1/number', seen.handler);
+      await eventually(() => expect(seen.values).toEqual([null]));
+
+      await outage.stop();
+      // Long enough for the back-off to reach its largest step.
+      await new Promise((resolve) => setTimeout(resolve, 8000));
+      await outage.start();
+      const back = Date.now();
+      await writer.set('users/1/number', '0123');
+      await eventually(() => expect(seen.values.at(-1)).toBe('0123'), 6000);
+      expect(Date.now() - back).toBeLessThan(5000);
+    } finally {
+      fs.rmSync(outage.dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  test('a wake signal (network back, page shown) reconnects at once, whatever the back-off', async () => {
+    const outage = await restartable();
+    try {
+      let wake: () => void = () => undefined;
+      const listening = client({ reconnectDelayMs: { first: 60_000, max: 60_000 }, wakeSignals: (w) => ((wake = w), () => undefined) });
+      await listening.authenticate(sessionToken('1', 'u1@x.com'));
+      await listening.set('users/1', { id: '1', email: 'u1@x.com', first_name: 'F', last_name: 'L' });
+      const seen = recorder();
+      listening.listen('users/1/first_name', seen.handler);
+      await eventually(() => expect(seen.values).toEqual(['F']));
+      await outage.stop();
+      await outage.start();
+      const writer = await signedIn('1', false);
+      await writer.set('users/1/first_name', 'G');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(seen.values.at(-1)).toBe('F');
+      wake();
+      await eventually(() => expect(seen.values.at(-1)).toBe('G'), 2000);
+    } finally {
+      fs.rmSync(outage.dataDir, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  test('the browser wakes the client when it is back online or the page is shown', () => {
+    const target = new EventTarget();
+    const page = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+    const scope = globalThis as unknown as Record<string, unknown>;
+    const before = { addEventListener: scope.addEventListener, removeEventListener: scope.removeEventListener, document: scope.document };
+    Object.assign(scope, { addEventListener: target.addEventListener.bind(target), removeEventListener: target.removeEventListener.bind(target), document: page });
+    try {
+      let wakes = 0;
+      const stop = browserWakeSignals(() => wakes++);
+      target.dispatchEvent(new Event('online'));
+      page.dispatchEvent(new Event('visibilitychange'));
+      expect(wakes).toBe(1);
+      page.visibilityState = 'visible';
+      page.dispatchEvent(new Event('visibilitychange'));
+      expect(wakes).toBe(2);
+      stop();
+      target.dispatchEvent(new Event('online'));
+      expect(wakes).toBe(2);
+    } finally {
+      Object.assign(scope, before);
+    }
+  });
+
+  test('a connection gone half-open is noticed by the client’s heartbeat and made again', async () => {
+    const proxy = await tcpProxy(server.server.port);
+    try {
+      const writer = await signedIn('1');
+      const listening = client({ heartbeatMs: { idleMs: 300, timeoutMs: 300 }, reconnectDelayMs: { first: 20, max: 200 } }, proxy.url);
+      await listening.authenticate(sessionToken('1', 'u1@x.com'));
+      const seen = recorder();
+      listening.listen('users/1/number', seen.handler);
+      await eventually(() => expect(seen.values).toEqual([null]));
+      // Packets stop going through, and no side hears of it.
+      proxy.blackHole();
+      await writer.set('users/1/number', '0456');
+      await eventually(() => expect(seen.values.at(-1)).toBe('0456'), 3000);
+      expect(proxy.connections()).toBe(2);
+    } finally {
+      proxy.close();
+    }
+  }, 20_000);
+});
+
+/** A TCP proxy to the server whose open connections can be made to swallow everything, as a half-open connection does. */
+async function tcpProxy(port: number): Promise<{ url: string; blackHole: () => void; connections: () => number; close: () => void }> {
+  const sockets: net.Socket[] = [];
+  const live: Array<[net.Socket, net.Socket]> = [];
+  let made = 0;
+  const proxy = net.createServer((inbound) => {
+    made++;
+    const outbound = net.connect(port, '127.0.0.1');
+    sockets.push(inbound, outbound);
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+    inbound.on('error', () => undefined);
+    outbound.on('error', () => undefined);
+    live.push([inbound, outbound]);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`,
+    blackHole: () => {
+      for (const [inbound, outbound] of live.splice(0)) {
+        inbound.unpipe(outbound);
+        outbound.unpipe(inbound);
+        // Read and drop: the other side sees its data taken and nothing coming back.
+        inbound.on('data', () => undefined);
+        outbound.on('data', () => undefined);
+      }
+    },
+    connections: () => made,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      proxy.close();
+    },
+  };
+}

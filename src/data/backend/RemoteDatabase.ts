@@ -1,6 +1,6 @@
 import { DatabaseError, ErrorCode } from '../../../protocol/errors';
 import { withChange } from '../../../protocol/treeData';
-import { WS_PATH, type Change, type ClientRequest, type QueryField } from '../../../protocol/wire';
+import { WS_PATH, type Change, type ClientRequest, type PublicProfile, type QueryField } from '../../../protocol/wire';
 import { PushKeyGenerator } from './pushKey';
 import { pathKeys, TreeSnapshot } from './snapshot';
 import type { Database, Snapshot, TreeValue, Unsubscribe } from './types';
@@ -12,8 +12,58 @@ export interface RemoteDatabaseOptions {
   WebSocketImpl?: typeof WebSocket;
   /** Where refused operations and failed handlers are reported; the console by default. */
   onError?: (error: Error) => void;
-  /** Waits between reconnection attempts: the first, doubled up to the largest (ms). */
+  /** Waits between reconnection attempts: the first, doubled up to the largest (ms); each drawn between half and all of it. */
   reconnectDelayMs?: { first: number; max: number };
+  /**
+   * The client's own heartbeat: after `idleMs` without a frame from the server it pings,
+   * and a connection that brings nothing within `timeoutMs` of the ping is given up and
+   * made again (a half-open connection shows no error of its own).
+   */
+  heartbeatMs?: { idleMs: number; timeoutMs: number };
+  /**
+   * Signals that the connection is worth trying at once (network back, page shown): given
+   * the client's `wake`, gives back what stops listening. The browser's own by default.
+   */
+  wakeSignals?: (wake: () => void) => () => void;
+  /** The client's id, sent to the server on every connection; a random one by default. */
+  clientId?: string;
+}
+
+const DEFAULT_RECONNECT_DELAYS = { first: 250, max: 3_000 };
+const DEFAULT_HEARTBEAT = { idleMs: 10_000, timeoutMs: 5_000 };
+
+/** The wait before reconnection attempt `attempt` (0 first): doubled each time up to the largest, drawn between half and all of it. */
+export function reconnectDelay(attempt: number, delays: { first: number; max: number }, random: () => number = Math.random): number {
+  const base = Math.min(delays.max, delays.first * 2 ** Math.min(attempt, 30));
+  return base / 2 + random() * (base / 2);
+}
+
+/** "online" on the window, and the page becoming visible, where there is a browser; nothing elsewhere. */
+export function browserWakeSignals(wake: () => void): () => void {
+  type Events = { addEventListener(type: string, listener: () => void): void; removeEventListener(type: string, listener: () => void): void };
+  const target = globalThis as Partial<Events> & { document?: Events & { visibilityState?: string } };
+  const doc = target.document;
+  if (typeof target.addEventListener !== 'function') return () => {};
+  const onVisibility = (): void => {
+    if (doc?.visibilityState === 'visible') wake();
+  };
+  target.addEventListener('online', wake);
+  doc?.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    target.removeEventListener?.('online', wake);
+    doc?.removeEventListener('visibilitychange', onVisibility);
+  };
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** 22 random characters (132 bits), from the platform's secure source where it has one. */
+function randomClientId(): string {
+  const bytes = new Uint8Array(22);
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => ID_CHARS.charAt(b % 64)).join('');
 }
 
 type RequestBody = ClientRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -44,12 +94,20 @@ const OPEN = 1;
  * The realtime database client of our server, over one WebSocket. Requests wait in order
  * while disconnected and go out on reconnect, after the session and the listeners; a
  * reconnect signs in again, listens again and hands every listener fresh state.
+ *
+ * The client names itself with the same id on every connection, and never gives two
+ * requests the same number: a write whose answer was lost with its connection is sent
+ * again under its number, and the server answers it with its first outcome instead of
+ * making it twice.
  */
 export class RemoteDatabase implements Database {
   private readonly wsUrl: string;
   private readonly WebSocketImpl: typeof WebSocket;
   private readonly onError: (error: Error) => void;
   private readonly delays: { first: number; max: number };
+  private readonly heartbeat: { idleMs: number; timeoutMs: number };
+  private readonly clientId: string;
+  private readonly stopWakeSignals: () => void;
   private readonly keys = new PushKeyGenerator();
   private ws: WebSocket | null = null;
   private closed = false;
@@ -64,6 +122,13 @@ export class RemoteDatabase implements Database {
   /** Callers of `authenticate` waiting for the server's answer to the session now held. */
   private authWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   private authRequestId: number | null = null;
+  private connected = false;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** When the current connection last brought a frame. */
+  private lastHeard = 0;
+  /** When the unanswered ping of the current connection went out. */
+  private pingSentAt: number | null = null;
 
   constructor(options: RemoteDatabaseOptions) {
     const url = new URL(options.url);
@@ -76,8 +141,30 @@ export class RemoteDatabase implements Database {
     if (!impl) throw new Error('No WebSocket implementation: pass WebSocketImpl');
     this.WebSocketImpl = impl;
     this.onError = options.onError ?? ((error) => console.warn('Database:', error.message));
-    this.delays = options.reconnectDelayMs ?? { first: 250, max: 10_000 };
+    this.delays = options.reconnectDelayMs ?? DEFAULT_RECONNECT_DELAYS;
+    this.heartbeat = options.heartbeatMs ?? DEFAULT_HEARTBEAT;
+    this.clientId = options.clientId ?? randomClientId();
+    this.stopWakeSignals = (options.wakeSignals ?? browserWakeSignals)(() => this.wake());
     this.connect();
+  }
+
+  /**
+   * The connection is worth trying now (the network is back, the page is shown): a
+   * reconnection waiting for its turn is made at once, and an open connection is checked
+   * with a ping, since one that went half-open while the device slept shows no error.
+   */
+  wake(): void {
+    if (this.closed) return;
+    if (this.isOpen()) {
+      if (this.pingSentAt === null) this.sendPing();
+      return;
+    }
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.attempts = 0;
+      this.connect();
+    }
   }
 
   /** Sends the session token on this connection, and again after every reconnect; null signs the connection out. */
@@ -98,6 +185,8 @@ export class RemoteDatabase implements Database {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.stopHeartbeat();
+    this.stopWakeSignals();
     const error = new DatabaseError(ErrorCode.Closed, 'The database client is closed');
     for (const request of this.outgoing.values()) request.reject(error);
     this.outgoing.clear();
@@ -107,6 +196,14 @@ export class RemoteDatabase implements Database {
     const ws = this.ws;
     this.ws = null;
     ws?.close();
+    this.setConnected(false);
+    this.connectionListeners.clear();
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.connected);
+    return () => this.connectionListeners.delete(listener);
   }
 
   listen(path: string, handler: (snapshot: Snapshot) => void): Unsubscribe {
@@ -127,6 +224,11 @@ export class RemoteDatabase implements Database {
   async queryUsers(field: QueryField, equals: string): Promise<Snapshot> {
     const answer = await this.request({ type: 'query', field, equals });
     return new TreeSnapshot('users', (answer.value ?? null) as TreeValue);
+  }
+
+  async searchUsers(text: string): Promise<PublicProfile[]> {
+    const answer = await this.request({ type: 'searchUsers', text });
+    return Array.isArray(answer.users) ? (answer.users as PublicProfile[]) : [];
   }
 
   update(path: string, values: { [key: string]: TreeValue }): Promise<void> {
@@ -232,26 +334,41 @@ export class RemoteDatabase implements Database {
       return;
     }
     this.ws = ws;
+    // A connection that does not open in time (its packets go nowhere) is tried again.
+    const opening = setTimeout(() => {
+      if (this.ws !== ws || ws.readyState === OPEN) return;
+      this.lost();
+      try {
+        ws.close();
+      } catch {
+        // It is dropped either way.
+      }
+      this.scheduleReconnect();
+    }, this.heartbeat.timeoutMs);
+    (opening as { unref?: () => void }).unref?.();
     ws.onopen = () => {
+      clearTimeout(opening);
       if (this.ws !== ws) return;
       this.attempts = 0;
-      // In this order: the session, the listeners, then every request not yet answered.
+      this.setConnected(true);
+      this.startHeartbeat();
+      // In this order: who the client is, the session, the listeners, then every request
+      // not yet answered (with their first numbers, so that none is made twice).
+      this.sendFrame({ type: 'hello', id: this.nextId++, clientId: this.clientId });
       if (this.token !== null || this.authWaiters.length > 0) this.sendAuth();
       for (const listener of this.listeners.values()) this.sendListen(listener);
       for (const outgoing of this.outgoing.values()) this.sendRequest(outgoing);
     };
     ws.onmessage = (event: MessageEvent) => {
       if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
+      this.pingSentAt = null;
       this.received(typeof event.data === 'string' ? event.data : String(event.data));
     };
     ws.onclose = () => {
+      clearTimeout(opening);
       if (this.ws !== ws) return;
-      this.ws = null;
-      this.authRequestId = null;
-      for (const listener of this.listeners.values()) {
-        listener.live = false;
-        listener.requestId = null;
-      }
+      this.lost();
       this.scheduleReconnect();
     };
     ws.onerror = () => {
@@ -259,11 +376,74 @@ export class RemoteDatabase implements Database {
     };
   }
 
+  private setConnected(connected: boolean): void {
+    if (this.connected === connected) return;
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        this.onError(error as Error);
+      }
+    }
+  }
+
+  /** The current connection is gone: its listeners wait for the next one. */
+  private lost(): void {
+    this.ws = null;
+    this.authRequestId = null;
+    this.setConnected(false);
+    this.stopHeartbeat();
+    for (const listener of this.listeners.values()) {
+      listener.live = false;
+      listener.requestId = null;
+    }
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.lastHeard = Date.now();
+    this.pingSentAt = null;
+    const every = Math.max(10, Math.min(1_000, this.heartbeat.timeoutMs / 2, this.heartbeat.idleMs / 2));
+    const timer = setInterval(() => this.checkHeartbeat(), every);
+    (timer as { unref?: () => void }).unref?.();
+    this.heartbeatTimer = timer;
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.pingSentAt = null;
+  }
+
+  private checkHeartbeat(): void {
+    const ws = this.ws;
+    if (!ws || !this.isOpen()) return;
+    const now = Date.now();
+    if (this.pingSentAt !== null) {
+      if (now - this.pingSentAt < this.heartbeat.timeoutMs) return;
+      // Nothing came back: the connection is half-open. It is given up and made again at once.
+      this.lost();
+      try {
+        ws.close();
+      } catch {
+        // Closing a broken socket may throw; it is dropped either way.
+      }
+      this.connect();
+      return;
+    }
+    if (now - this.lastHeard >= this.heartbeat.idleMs) this.sendPing();
+  }
+
+  private sendPing(): void {
+    this.pingSentAt = Date.now();
+    this.sendFrame({ type: 'ping', id: this.nextId++ });
+  }
+
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
-    const base = Math.min(this.delays.max, this.delays.first * 2 ** this.attempts);
+    const delay = reconnectDelay(this.attempts, this.delays);
     this.attempts += 1;
-    const delay = base / 2 + Math.random() * (base / 2);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();

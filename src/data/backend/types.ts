@@ -9,8 +9,9 @@
 export type Unsubscribe = () => void;
 
 import type { TreeValue } from '../../../protocol/tree';
+import type { PublicProfile } from '../../../protocol/wire';
 
-export type { TreeValue };
+export type { PublicProfile, TreeValue };
 
 /** An immutable view of one node of the tree at one moment. */
 export interface Snapshot {
@@ -43,6 +44,17 @@ export interface Database {
   queryUsers(field: 'email' | 'id', equals: string): Promise<Snapshot>;
   /** The same query, listened to: the handler runs now and after every change of the matching records. */
   listenUsers(field: 'email' | 'id', equals: string, handler: (snapshot: Snapshot) => void): Unsubscribe;
+  /**
+   * People the signed-in user may ask as contacts: users whose full name holds the text
+   * (case ignored) or whose e-mail is the text, never the user and never anyone they
+   * already have a relation with; at most 20, as public profiles (id, names, picture).
+   */
+  searchUsers(text: string): Promise<PublicProfile[]>;
+  /**
+   * Calls the listener at once with whether the connection to the server is up, and again
+   * at every change. While it is down, writes wait and go out, in order, when it is back.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
 }
 
 /** The signed-in account. */

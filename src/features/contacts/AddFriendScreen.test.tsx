@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { AddFriendScreen, REQUEST_TOAST_MS } from './AddFriendScreen';
+import { AddFriendScreen, REQUEST_TOAST_MS, SEARCH_DELAY_MS } from './AddFriendScreen';
 import { makeContactsFixture, person, type ContactsFixture } from './testing/contactsFixture';
 
 // The camera cannot run here: a stand-in reader hands over the text a test puts in front of it.
@@ -18,31 +18,53 @@ let fixture: ContactsFixture;
 
 beforeEach(() => {
   fixture = makeContactsFixture();
-  fixture.notFriends = [person('20', 'Joan', 'Smith'), person('21', 'Marjorie', 'Doe'), person('22', 'Kim', 'Lee')];
+  fixture.people = [person('20', 'Joan', 'Smith'), person('21', 'Marjorie', 'Doe'), person('22', 'Kim', 'Lee', { email: 'kim@mail.test' })];
 });
 
-test('an empty search shows the hint alone; a request per press, the toast for two seconds, and the row stays until the friend service announces', async () => {
-  await render(fixture.wrap(<AddFriendScreen />));
-  expect(screen.getByTestId('add-friend-hint')).toBeTruthy();
-  expect(screen.queryByTestId('add-friend-row-20')).toBeNull();
+/** Types into the search field and lets the delayed search answer. */
+async function typeSearch(text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByTestId('add-friend-search'), text);
+  await act(async () => new Promise((resolve) => setTimeout(resolve, SEARCH_DELAY_MS + 20)));
+}
 
-  await fireEvent.changeText(screen.getByTestId('add-friend-search'), 'jo');
+test('the server is asked once typing pauses, by name or e-mail; an empty search shows the hint alone', async () => {
+  await render(fixture.wrap(<AddFriendScreen />));
+  expect(screen.getByTestId('add-friend-search').props.placeholder).toBe('Name or email');
+  expect(screen.getByTestId('add-friend-hint')).toBeTruthy();
+
+  await fireEvent.changeText(screen.getByTestId('add-friend-search'), 'j');
+  await typeSearch('jo');
+  expect(fixture.named('searchPeople')).toEqual([['jo']]);
   expect(screen.getByTestId('add-friend-row-20')).toBeTruthy();
   expect(screen.getByTestId('add-friend-row-21')).toBeTruthy();
   expect(screen.queryByTestId('add-friend-row-22')).toBeNull();
 
+  await typeSearch('kim@mail.test');
+  expect(screen.getByTestId('add-friend-row-22')).toBeTruthy();
+  await typeSearch('');
+  expect(screen.queryByTestId('add-friend-row-22')).toBeNull();
+  expect(screen.getByTestId('add-friend-hint')).toBeTruthy();
+  expect(fixture.named('searchPeople')).toHaveLength(2);
+});
+
+test('a request per person: the toast for two seconds, and the row stays, marked pending, also after the friend service announces', async () => {
+  await render(fixture.wrap(<AddFriendScreen />));
+  await typeSearch('jo');
   await fireEvent.press(screen.getByTestId('add-friend-row-20'));
   await fireEvent.press(screen.getByTestId('add-friend-row-20'));
-  expect(fixture.named('sendFriendRequest')).toEqual([['20'], ['20']]);
+  expect(fixture.named('sendFriendRequest')).toEqual([['20']]);
   expect(screen.getByText('Request sent')).toBeTruthy();
+  expect(screen.getByTestId('add-friend-row-20-pending')).toBeTruthy();
+  expect(screen.queryByTestId('add-friend-row-21-pending')).toBeNull();
   const shownAt = Date.now();
   await waitFor(() => expect(screen.queryByTestId('request-toast')).toBeNull(), { timeout: REQUEST_TOAST_MS + 1000 });
   expect(Date.now() - shownAt).toBeGreaterThanOrEqual(REQUEST_TOAST_MS - 100);
 
-  fixture.notFriends = fixture.notFriends.filter((p) => p.id !== '20');
-  expect(screen.getByTestId('add-friend-row-20')).toBeTruthy();
+  // The friend service lists the request as sent: the row is still there, still pending.
+  fixture.sent = [fixture.people[0]];
   await act(async () => fixture.bus.emit('friends_update', 'message'));
-  expect(screen.queryByTestId('add-friend-row-20')).toBeNull();
+  expect(screen.getByTestId('add-friend-row-20-pending')).toBeTruthy();
+  expect(screen.getByText('Pending')).toBeTruthy();
 });
 
 test('the invite button opens the share sheet with the download texts', async () => {

@@ -1,7 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useReducer, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { PublicProfile } from '../../data/backend/types';
 import { settings } from '../../core/settings';
 import { useEventBus } from '../../ui/useEventBus';
 import { colors, fontSize, listRow, spacing } from '../../ui/tokens';
@@ -14,17 +15,22 @@ import { SearchHeader } from './SearchHeader';
 
 /** How long the "Request sent" notice stays. */
 export const REQUEST_TOAST_MS = 2000;
+/** The server is asked this long after the last key, not on every key. */
+export const SEARCH_DELAY_MS = 250;
 
-/** Find people by name and ask them to become contacts, invite others, or exchange codes face to face. */
+/** Find people by name or e-mail and ask them to become contacts, invite others, or exchange codes face to face. */
 export function AddFriendScreen(): React.JSX.Element {
   const services = useContactsServices();
   const { friends, bus, links, qr, goBack, log } = services;
   const text = useText();
   const [search, setSearch] = useState('');
+  const [found, setFound] = useState<readonly PublicProfile[]>([]);
+  const [searching, setSearching] = useState(false);
+  // Asked during this visit: their rows stay, marked, until the screen closes.
+  const [asked, setAsked] = useState<ReadonlySet<string>>(new Set());
   const [qrShown, setQrShown] = useState(false);
   const [toast, setToast] = useState(0);
-  // Every announcement of the friend service searches again: a user who became a relation leaves the results.
-  const [announcements, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const open = useRef(true);
   useEventBus('friends_update', redraw, bus);
   useEffect(
@@ -40,18 +46,46 @@ export function AddFriendScreen(): React.JSX.Element {
     return () => clearTimeout(timer);
   }, [toast]);
 
-  const [found, setFound] = useState<Awaited<ReturnType<typeof friends.searchPeople>>>([]);
   useEffect(() => {
+    const wanted = search.trim();
+    if (wanted === '') {
+      setFound([]);
+      setSearching(false);
+      return undefined;
+    }
     let current = true;
-    friends.searchPeople(search).then(
-      (people) => current && setFound(people),
-      (error: unknown) => log('The search for people failed', error),
-    );
+    setSearching(true);
+    const timer = setTimeout(() => {
+      friends.searchPeople(wanted).then(
+        (people) => {
+          if (!current) return;
+          setFound(people);
+          setSearching(false);
+        },
+        (error: unknown) => {
+          if (!current) return;
+          setSearching(false);
+          log('The search for people failed', error);
+        },
+      );
+    }, SEARCH_DELAY_MS);
     return () => {
       current = false;
+      clearTimeout(timer);
     };
-  }, [friends, search, announcements, log]);
+  }, [search, friends, log]);
+
   const rows = addFriendRows(found, search);
+  const sentIds = new Set(friends.getRequestsSent().map((person) => person.id));
+  const isPending = (id: string): boolean => asked.has(id) || sentIds.has(id);
+
+  const request = (id: string) => {
+    // Asked once is enough: a second press would only send the same notice again.
+    if (isPending(id)) return;
+    friends.sendFriendRequest(id);
+    setAsked((before) => new Set(before).add(id));
+    setToast((n) => n + 1);
+  };
 
   const invite = () => {
     links
@@ -75,36 +109,46 @@ export function AddFriendScreen(): React.JSX.Element {
   return (
     <View style={styles.screen} testID="add-friend-screen">
       <StatusBar hidden />
-      <SearchHeader value={search} onChange={setSearch} placeholder={text('id_email')} cancel={text('id_cancel')} onCancel={goBack} testID="add-friend" />
+      <SearchHeader value={search} onChange={setSearch} placeholder={text('id_name_or_email')} cancel={text('id_cancel')} onCancel={goBack} testID="add-friend" />
       <Pressable style={styles.invite} onPress={invite} accessibilityRole="button" testID="add-friend-invite">
         <Text style={styles.inviteText}>{text('id_invite')}</Text>
       </Pressable>
+      {searching ? <ActivityIndicator style={styles.searching} color={colors.blue} testID="add-friend-searching" /> : null}
       <FlatList
         data={rows}
         keyExtractor={(row) => (row.kind === 'hint' ? 'hint' : row.person.id)}
         keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) =>
-          item.kind === 'hint' ? (
-            <View style={styles.hint} testID="add-friend-hint">
-              <Text style={styles.hintText}>{text('id_search_more')}</Text>
-            </View>
-          ) : (
+        renderItem={({ item }) => {
+          if (item.kind === 'hint') {
+            return (
+              <View style={styles.hint} testID="add-friend-hint">
+                <Text style={styles.hintText}>{text('id_search_more')}</Text>
+              </View>
+            );
+          }
+          const pending = isPending(item.person.id);
+          return (
             <Pressable
-              style={({ pressed }) => [listRow.row, pressed ? listRow.pressed : null]}
-              onPress={() => {
-                friends.sendFriendRequest(item.person.id);
-                setToast((n) => n + 1);
-              }}
+              style={({ pressed }) => [listRow.row, pressed && !pending ? listRow.pressed : null]}
+              onPress={() => request(item.person.id)}
               accessibilityRole="button"
+              accessibilityState={{ disabled: pending }}
               testID={`add-friend-row-${item.person.id}`}
             >
-              <Text style={listRow.name} numberOfLines={1}>
+              <Text style={[listRow.name, pending ? styles.pendingName : null]} numberOfLines={1}>
                 {fullNameOf(item.person)}
               </Text>
-              <Icon name="person-add" size={22} color={colors.blue} />
+              {pending ? (
+                <View style={styles.pendingMark} testID={`add-friend-row-${item.person.id}-pending`}>
+                  <Icon name="time-outline" size={18} color={colors.orange} />
+                  <Text style={styles.pendingText}>{text('id_request_pending')}</Text>
+                </View>
+              ) : (
+                <Icon name="person-add" size={22} color={colors.blue} />
+              )}
             </Pressable>
-          )
-        }
+          );
+        }}
       />
       <FloatingButton icon="barcode" onPress={() => setQrShown(true)} accessibilityLabel="QR" testID="add-friend-qr" />
       {toast > 0 ? (
@@ -124,13 +168,18 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
   invite: { margin: spacing.m, backgroundColor: colors.orange, borderRadius: 6, paddingVertical: 13, alignItems: 'center' },
   inviteText: { color: colors.white, fontSize: fontSize.input, fontWeight: '700' },
+  searching: { marginVertical: spacing.s },
   hint: { paddingHorizontal: spacing.xxl, paddingVertical: spacing.xl },
   hintText: { color: colors.muted, fontSize: fontSize.body, textAlign: 'center' },
+  pendingName: { color: colors.muted },
+  pendingMark: { flexDirection: 'row', alignItems: 'center' },
+  pendingText: { color: colors.orange, fontSize: fontSize.body, fontWeight: '600', marginLeft: 4 },
+  // At the foot of the screen, left of the code button: the search and the invite button stay in view.
   toast: {
     position: 'absolute',
-    top: 70,
+    bottom: 24,
     left: 16,
-    right: 16,
+    right: 94,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: '#1E2228',

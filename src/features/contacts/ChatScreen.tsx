@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
+import { Bubble, GiftedChat, Send, type BubbleProps, type IMessage } from 'react-native-gifted-chat';
 
 import type { RootStackParamList } from '../routes';
 import { useEventBus } from '../../ui/useEventBus';
 import { colors } from '../../ui/colors';
+import { Icon } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import type { RoomMessage } from '../../data/ChatManager';
 import { chatTarget, outgoingMessage, roomName, viewMessages, withoutFirst, type ChatOpening } from './chatRules';
@@ -47,7 +48,13 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
     const name = roomName(chat.getChats(), chatId, me.shortName, 'username' in opening ? opening.username : '');
     return { me, chatId, members, name, title: withoutFirst(name, me.shortName) };
   });
+  // Without a room to show (no room named, nobody signed in) the screen would be blank: the main screen instead.
+  useEffect(() => {
+    if (!room) services.navigate('MainScreen');
+  }, [room, services]);
   const [messages, setMessages] = useState<readonly RoomMessage[]>(() => (room ? (chat.getChats().find((r) => r.chatID === room.chatId)?.chats ?? []) : []));
+  // The outbox changes with the room's announcements, whether or not the room exists yet.
+  const [outboxVersion, outboxChanged] = useReducer((n: number) => n + 1, 0);
 
   useEventBus(
     'chat_update',
@@ -55,16 +62,22 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
       if (!room) return;
       const found = chat.getChats().find((r) => r.chatID === room.chatId);
       if (found) setMessages([...found.chats]);
+      outboxChanged();
     },
     bus,
   );
 
-  const shown = useMemo(() => (room ? viewMessages(messages, room.chatId, room.me.shortName) : []), [messages, room]);
+  const shown = useMemo(
+    () => (room ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId)) : []),
+    // The outbox is read again at each of its announcements.
+    [messages, room, chat, outboxVersion],
+  );
 
   const onSend = (typed: IMessage[]) => {
     if (!room || typed.length === 0) return;
-    const message = outgoingMessage(typed[0].text, messages.length, room.chatId, room.me, services.now());
-    // Shown once the chat service hands the room back, not before.
+    // The next key counts the messages still on their way too.
+    const message = outgoingMessage(typed[0].text, shown.length, room.chatId, room.me, services.now());
+    // Shown at once as pending, then as sent once our server has stored it.
     try {
       void Promise.resolve(chat.sendMessage(room.chatId, room.members, message, room.me.shortName, room.name)).catch((error: unknown) =>
         services.log('The message was not sent', error),
@@ -85,6 +98,8 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
             user={{ _id: room.me.id }}
             renderAvatar={null}
             isUserAvatarVisible={false}
+            timeFormat={TIME_FORMAT}
+            renderBubble={renderBubble}
             textInputProps={{ placeholder: text('id_type_message'), testID: 'chat-input' }}
             isSendButtonAlwaysVisible
             renderSend={(sendProps) => <Send {...sendProps} label={text('id_send')} sendButtonProps={{ accessibilityLabel: text('id_send') }} />}
@@ -95,7 +110,27 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
   );
 }
 
+/** Message times on the 24-hour clock, as everywhere else in the app. */
+export const TIME_FORMAT = 'HH:mm';
+
+/**
+ * A bubble that may shrink to the width its row allows, so that a long message wraps
+ * instead of running off the edge; the user's messages carry a clock while on their way
+ * and a tick once our server has them.
+ */
+function renderBubble(props: BubbleProps<IMessage>): React.JSX.Element {
+  return <Bubble {...props} containerStyle={{ left: styles.bubble, right: styles.bubble }} renderTicks={renderTicks} />;
+}
+
+function renderTicks(message: IMessage): React.JSX.Element | null {
+  if (message.pending) return <Icon name="time-outline" size={12} color={colors.white} style={styles.tick} testID="message-pending" />;
+  if (message.sent) return <Icon name="checkmark" size={12} color={colors.white} style={styles.tick} testID="message-sent" />;
+  return null;
+}
+
 const styles = StyleSheet.create({
+  bubble: { flexShrink: 1 },
+  tick: { marginLeft: 4 },
   screen: { flex: 1, backgroundColor: colors.ground },
   chat: { flex: 1, backgroundColor: colors.white },
 });

@@ -75,7 +75,7 @@ describe('chat screen', () => {
     await fireEvent(screen.getByTestId('GC_SEND_TOUCHABLE'), 'click');
   }
 
-  test('a first message to a contact gets _id 0, names the room after both users, and shows only when the service has it', async () => {
+  test('a first message to a contact gets _id 0, names the room after both users, and shows as the service holds it: pending, then in the room', async () => {
     await openChat({ user_id: '100', username: 'A. Jones' });
     expect(screen.getByRole('header').props.children).toBe('A. Jones');
     await send('Hello');
@@ -89,9 +89,24 @@ describe('chat screen', () => {
       ],
     ]);
     expect(screen.queryByText('Hello')).toBeNull();
-    fixture.rooms = [{ chatID: '100-4242-', name: 'J. SmithA. Jones', chats: [message(0, 'Hello', { _id: '4242', name: 'J. Smith' }, '2018-03-05T09:30:00.000Z')] }];
+    // The service puts it in its outbox and announces it.
+    fixture.outgoing = [{ localId: '100-4242-:1', text: 'Hello', createdAt: '2018-03-05T09:30:00.000Z', user: { _id: '4242', name: 'J. Smith' }, state: 'pending', key: null }];
     await act(async () => fixture.bus.emit('chat_update', 'message'));
     expect(screen.getByText('Hello')).toBeTruthy();
+    expect(screen.getByTestId('message-pending')).toBeTruthy();
+    // Stored and delivered: from the room, marked sent, shown once.
+    fixture.outgoing = [];
+    fixture.rooms = [{ chatID: '100-4242-', name: 'J. SmithA. Jones', chats: [message(0, 'Hello', { _id: '4242', name: 'J. Smith' }, '2018-03-05T09:30:00.000Z')] }];
+    await act(async () => fixture.bus.emit('chat_update', 'message'));
+    expect(screen.getAllByText('Hello')).toHaveLength(1);
+    expect(screen.queryByTestId('message-pending')).toBeNull();
+    expect(screen.getByTestId('message-sent')).toBeTruthy();
+  });
+
+  test('opened without a room to show, it goes to the main screen rather than stay blank', async () => {
+    const route = { key: 'chat', name: 'ChatScreen', params: undefined } as never;
+    await render(fixture.wrap(<ChatScreen route={route} navigation={{} as never} />));
+    expect(fixture.named('navigate')).toEqual([['MainScreen', undefined]]);
   });
 
   test('in a meeting room the welcome message carries its sender, and the first message gets _id 1', async () => {

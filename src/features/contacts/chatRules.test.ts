@@ -52,11 +52,33 @@ describe('sender names', () => {
     const shown = viewMessages(
       [message(1, 'b', 'A. Jones', '2019-03-05T09:01:00.000Z'), message(0, 'a', 'Tembrio', 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)')],
       'a_b__1',
-      'J. Smith',
+      { id: '1', shortName: 'J. Smith' },
     );
     expect(shown.map((m) => [m._id, m.text, m.createdAt.toISOString()])).toEqual([
       [1, 'A. Jones:\nb', '2019-03-05T09:01:00.000Z'],
       [0, 'Tembrio:\na', '2019-03-05T09:00:00.000Z'],
+    ]);
+  });
+
+  test('messages still on their way come newest first above the room, pending or sent; the user’s stored ones are sent', () => {
+    const mine = { ...message(0, 'hello', 'J. Smith', '2019-03-05T09:00:00.000Z'), user: { _id: '1', name: 'J. Smith' } };
+    const out = (localId: string, text: string, state: 'pending' | 'sent') => ({
+      localId,
+      text,
+      createdAt: '2019-03-05T09:05:00.000Z',
+      user: { _id: '1', name: 'J. Smith' },
+      state,
+      key: state === 'sent' ? 2 : null,
+    });
+    const shown = viewMessages([message(1, 'hi', 'A. Jones', '2019-03-05T09:01:00.000Z'), mine], '1-2-', { id: '1', shortName: 'J. Smith' }, [
+      out('out-1', 'first', 'sent'),
+      out('out-2', 'second', 'pending'),
+    ]);
+    expect(shown.map((m) => [m._id, m.text, m.pending ?? false, m.sent ?? false])).toEqual([
+      ['out-2', 'second', true, false],
+      ['out-1', 'first', false, true],
+      [1, 'hi', false, false],
+      [0, 'hello', false, true],
     ]);
   });
 });

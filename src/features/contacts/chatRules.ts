@@ -2,7 +2,7 @@ import { chatMembers, twoPersonChatId } from '../../../protocol/paths';
 import type { ChatMessage } from '../../../protocol/records';
 import { parseMessageTime } from '../../data/chatTime';
 import dayjs from '../../core/dayjs';
-import type { ChatRoom, RoomMessage } from '../../data/ChatManager';
+import type { ChatRoom, OutgoingMessage, RoomMessage } from '../../data/ChatManager';
 import { MESSAGE_AVATAR } from '../../data/ChatManager';
 
 /** How the chat screen was opened: an existing room, or the two-person room with a contact. */
@@ -52,22 +52,46 @@ export function shownText(message: Pick<RoomMessage, 'text' | 'user'>, chatId: s
   return `${sender}:\n${text}`;
 }
 
-/** A message as the chat view takes it. */
+/** A message as the chat view takes it: the user's own ones are marked sent, or pending while the server has not stored them. */
 export interface ViewMessage {
-  _id: number;
+  _id: number | string;
   text: string;
   createdAt: Date;
   user: { _id: string; name: string };
+  sent?: boolean;
+  pending?: boolean;
 }
 
-/** The room's messages (newest first) for the chat view; an unreadable time shows as the epoch rather than failing. */
-export function viewMessages(messages: readonly RoomMessage[], chatId: string, myShortName: string): ViewMessage[] {
-  return messages.map((message) => ({
-    _id: message._id,
-    text: shownText(message, chatId, myShortName),
-    createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
-    user: { _id: message.user._id, name: message.user.name },
-  }));
+/**
+ * The room's messages for the chat view, newest first: the ones this phone sent that the
+ * room does not hold yet (newest first) above the room's own. An unreadable time shows as
+ * the epoch rather than failing.
+ */
+export function viewMessages(
+  messages: readonly RoomMessage[],
+  chatId: string,
+  me: { id: string; shortName: string },
+  outgoing: readonly OutgoingMessage[] = [],
+): ViewMessage[] {
+  const waiting = [...outgoing].reverse().map(
+    (message): ViewMessage => ({
+      _id: message.localId,
+      text: message.text,
+      createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
+      user: { _id: message.user._id, name: message.user.name },
+      ...(message.state === 'pending' ? { pending: true } : { sent: true }),
+    }),
+  );
+  const stored = messages.map(
+    (message): ViewMessage => ({
+      _id: message._id,
+      text: shownText(message, chatId, me.shortName),
+      createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
+      user: { _id: message.user._id, name: message.user.name },
+      ...(message.user._id === me.id ? { sent: true } : {}),
+    }),
+  );
+  return [...waiting, ...stored];
 }
 
 /** The message the screen sends: its `_id` (and key) is the number of messages shown. */

@@ -61,12 +61,12 @@ describe('add-contact and new-chat lists', () => {
   const candidates = [joan, marjorie, kim];
 
   test.each([
-    ['an empty search lists the hint alone', '', ['hint']],
-    ['jo matches anywhere in the full name', 'jo', ['20', '21', 'hint']],
-    ['an e-mail address finds nobody', 'jo@mail.test', ['hint']],
-    ['the hint stays last when nobody matches', 'qq', ['hint']],
-  ])('%s', (_name, search, expected) => {
-    expect(addFriendRows(candidates, search).map((row) => (row.kind === 'hint' ? 'hint' : row.person.id))).toEqual(expected);
+    ['an empty search lists the hint alone, whatever was found before', '', candidates, ['hint']],
+    ['a blank search too', '  ', candidates, ['hint']],
+    ['the people found, in the order found, then the hint', 'jo', [kim, joan], ['22', '20', 'hint']],
+    ['the hint stays last when nobody was found', 'qq', [], ['hint']],
+  ])('%s', (_name, search, found, expected) => {
+    expect(addFriendRows(found, search).map((row) => (row.kind === 'hint' ? 'hint' : row.person.id))).toEqual(expected);
   });
 
   test('the new-chat list keeps every contact for an empty search and filters by name otherwise', () => {

@@ -1,4 +1,5 @@
 import type { UserRecord } from '../../../protocol/records';
+import { firstGrapheme } from '../../core/graphemes';
 
 /** The part of a user record the contact screens read. */
 export type Person = Pick<UserRecord, 'id' | 'first_name' | 'last_name'> & Partial<UserRecord>;
@@ -10,7 +11,7 @@ export function fullNameOf(person: Pick<UserRecord, 'first_name' | 'last_name'>)
 
 /** First character of the first name, ". " and the last name: "A. Jones". */
 export function shortNameOf(person: Pick<UserRecord, 'first_name' | 'last_name'>): string {
-  return `${(person.first_name ?? '').charAt(0)}. ${person.last_name ?? ''}`;
+  return `${firstGrapheme(person.first_name ?? '')}. ${person.last_name ?? ''}`;
 }
 
 /** Whether the full name, in lower case, holds the search text in lower case anywhere; "" matches everybody. */
@@ -65,9 +66,9 @@ export function contactsNotices(lists: ContactLists, segment: number): { emptyNo
 
 export type AddFriendRow<P extends Person = Person> = { kind: 'user'; person: P } | { kind: 'hint' };
 
-/** The add-contact results: nobody for an empty search, else the matching candidates; the hint row always last. */
-export function addFriendRows<P extends Person>(candidates: readonly P[], search: string): AddFriendRow<P>[] {
-  const kept = search === '' ? [] : candidates.filter((person) => nameMatches(person, search));
+/** The add-contact results: nobody for an empty search, else the people the search found; the hint row always last. */
+export function addFriendRows<P extends Person>(found: readonly P[], search: string): AddFriendRow<P>[] {
+  const kept = search.trim() === '' ? [] : found;
   return [...kept.map((person): AddFriendRow<P> => ({ kind: 'user', person })), { kind: 'hint' }];
 }
 

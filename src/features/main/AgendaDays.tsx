@@ -1,6 +1,5 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
-import { parseDate } from 'react-native-calendars/src/interface';
 
 import { shortDayName } from '../../ui/calendarLocale';
 import { colors } from '../../ui/colors';
@@ -19,13 +18,6 @@ interface Row {
   entry?: AgendaEntry;
 }
 
-/** The date key of a day as the agenda names it (its own calendar fields). */
-export function dayKey(day: { getFullYear(): number; getMonth(): number; getDate(): number }): string {
-  const month = String(day.getMonth() + 1).padStart(2, '0');
-  const date = String(day.getDate()).padStart(2, '0');
-  return `${day.getFullYear()}-${month}-${date}`;
-}
-
 /** The rows of the list: every date in order, one row per entry, an empty row for a date without any. */
 export function agendaRows(items: AgendaItems | undefined): Row[] {
   if (!items) return [];
@@ -38,40 +30,33 @@ export function agendaRows(items: AgendaItems | undefined): Row[] {
   return rows;
 }
 
-/** A day as the agenda's own date class holds it. */
-type AgendaDay = { getFullYear(): number; getMonth(): number; getDate(): number };
-
-/** A date key as a day of the agenda's own date class (the calendar library's date module, not its whole index). */
-const agendaDay = (dateKey: string): AgendaDay => parseDate(dateKey) as AgendaDay;
-
 export interface AgendaDaysProps {
   items?: AgendaItems;
-  /** The agenda's selected day. */
-  selectedDay?: AgendaDay;
-  /** Tells the agenda which date is at the top while the user scrolls. */
-  onDayChange?: (day: AgendaDay) => void;
+  /** The list starts at this date ("YYYY-MM-DD"): the day chosen. */
+  startKey: string;
+  /** Tells which date is at the top while the user scrolls. */
+  onTopDay?: (dayKey: string) => void;
   todayKey: string;
+  /** The word an all-day event shows in place of its time. */
+  allDayText: string;
 }
 
 /**
  * The list under the agenda's month calendar: the dates with their entries from the
  * selected day on.
  */
-export function AgendaDays({ items, selectedDay, onDayChange, todayKey }: AgendaDaysProps): React.JSX.Element {
+export function AgendaDays({ items, startKey, onTopDay, todayKey, allDayText }: AgendaDaysProps): React.JSX.Element {
   const list = useRef<FlatList<Row>>(null);
   const reported = useRef<string | null>(null);
-  const latestDayChange = useRef(onDayChange);
-  latestDayChange.current = onDayChange;
-  const selectedKey = selectedDay ? dayKey(selectedDay) : todayKey;
-  // The list starts at the day chosen in the calendar; the days it reports while the user
-  // scrolls move the calendar, not the list.
-  const [startKey, setStartKey] = useState(selectedKey);
+  const latestTopDay = useRef(onTopDay);
+  latestTopDay.current = onTopDay;
 
+  // The list starts at the day chosen; the days it reports while the user scrolls move
+  // the header, not the list.
   useEffect(() => {
-    if (selectedKey === reported.current) return;
-    setStartKey(selectedKey);
+    reported.current = null;
     list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [selectedKey]);
+  }, [startKey]);
 
   const rows = useMemo(() => agendaRows(items).filter((row) => row.dateKey >= startKey), [items, startKey]);
   const offsets = useMemo(() => {
@@ -88,7 +73,7 @@ export function AgendaDays({ items, selectedDay, onDayChange, todayKey }: Agenda
     const top = viewableItems[0]?.item;
     if (!top || top.dateKey === reported.current) return;
     reported.current = top.dateKey;
-    latestDayChange.current?.(agendaDay(top.dateKey));
+    latestTopDay.current?.(top.dateKey);
   }).current;
 
   return (
@@ -101,14 +86,14 @@ export function AgendaDays({ items, selectedDay, onDayChange, todayKey }: Agenda
       windowSize={7}
       onViewableItemsChanged={onViewableItemsChanged}
       viewabilityConfig={{ itemVisiblePercentThreshold: 60 }}
-      renderItem={({ item }) => <AgendaRow row={item} today={item.dateKey === todayKey} />}
+      renderItem={({ item }) => <AgendaRow row={item} today={item.dateKey === todayKey} allDayText={allDayText} />}
       style={styles.list}
       testID="agenda-list"
     />
   );
 }
 
-function AgendaRow({ row, today }: { row: Row; today: boolean }): React.JSX.Element {
+function AgendaRow({ row, today, allDayText }: { row: Row; today: boolean; allDayText: string }): React.JSX.Element {
   const [year, month, date] = row.dateKey.split('-').map(Number);
   const text = useText();
   const weekday = shortDayName(text, new Date(year, month - 1, date).getDay());
@@ -129,7 +114,7 @@ function AgendaRow({ row, today }: { row: Row; today: boolean }): React.JSX.Elem
           </Text>
           {row.entry.startDate !== undefined ? (
             <Text style={styles.entryTime} numberOfLines={1}>
-              {entryTimeLine(row.entry)}
+              {entryTimeLine(row.entry, allDayText)}
             </Text>
           ) : null}
         </View>

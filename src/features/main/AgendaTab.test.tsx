@@ -9,58 +9,82 @@ let fixture: MainFixture;
 
 const props: MainPageProps = { openScreen: () => undefined, logout: () => undefined, getInfo: () => undefined, drawer: () => undefined, height: 760 };
 
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, LOAD_DELAY_MS + 20)));
+
 async function drawAgenda(): Promise<void> {
   await render(
     <Wrapper fixture={fixture}>
       <AgendaTab {...props} />
     </Wrapper>,
   );
-  await act(async () => new Promise((resolve) => setTimeout(resolve, LOAD_DELAY_MS + 20)));
-}
-
-/** A tap on the knob that opens or shuts the month calendar. */
-async function tapKnob(): Promise<void> {
-  const knob = screen.getByTestId('native.calendar.AGENDA_CALENDAR_KNOB');
-  await fireEvent(knob, 'touchStart');
-  await fireEvent(knob, 'touchEnd');
+  await settle();
 }
 
 beforeEach(() => {
   fixture = makeFixture();
 });
 
-test('the phone’s events are listed under their UTC date with their UTC time, from today on', async () => {
+// The fixture's clock stands at Wednesday 28 March 2018 in Brussels.
+test('the phone’s events are listed under their local date with their local time, from today on; an all-day event reads "All day"', async () => {
   fixture.agendaEvents = [
     // 00:30 in Brussels on 29 March is 22:30 UTC on the 28th (summer time starts on the 25th).
     { title: 'Night train', location: '', startDate: new Date(2018, 2, 29, 0, 30).toISOString() },
-    { title: 'Dentist', location: 'Main Street', startDate: '2018-03-30T12:30:00.000Z' },
+    { title: 'Dentist', location: 'Main Street', startDate: '2018-03-30T07:00:00.000Z' },
+    { title: 'Holiday', location: '', startDate: new Date(2018, 2, 31).toISOString(), allDay: true },
     { title: 'Last week', location: '', startDate: '2018-03-20T09:00:00.000Z' },
   ];
   await drawAgenda();
-  const today = within(screen.getByTestId('agenda-date-2018-03-28'));
-  expect(today.getByText('Night train')).toBeTruthy();
-  expect(today.getByText('22:30h')).toBeTruthy();
-  expect(screen.getByText('12:30h @ Main Street')).toBeTruthy();
+  const night = within(screen.getByTestId('agenda-date-2018-03-29'));
+  expect(night.getByText('Night train')).toBeTruthy();
+  expect(night.getByText('00:30h')).toBeTruthy();
+  expect(screen.getByText('09:00h @ Main Street')).toBeTruthy();
+  expect(within(screen.getByTestId('agenda-date-2018-03-31')).getByText('All day')).toBeTruthy();
   // The list starts at the selected day.
   expect(screen.queryByText('Last week')).toBeNull();
+});
+
+test('the week of the selected day shows with its marks; the knob opens the month, and a day tapped there shuts it on that day’s week', async () => {
+  fixture.agendaEvents = [
+    { title: 'Dentist', location: '', startDate: '2018-03-30T10:00:00.000Z' },
+    { title: 'Review', location: 'Office', startDate: '2018-04-12T08:00:00.000Z' },
+  ];
+  await drawAgenda();
+  expect(screen.getByTestId('agenda-week-2018-03-25')).toBeTruthy();
+  expect(screen.getByTestId('agenda-week-2018-03-31')).toBeTruthy();
+  expect(screen.getByTestId('agenda-week-2018-03-28')).toBeSelected();
+
+  await fireEvent.press(screen.getByTestId('agenda-knob'));
+  expect(screen.queryByTestId('agenda-week')).toBeNull();
+  await fireEvent.press(screen.getByTestId('agenda-month.header.rightArrow', { includeHiddenElements: true }));
+  await settle();
+  await fireEvent.press(screen.getByTestId('agenda-month.day_2018-04-12'));
+  await settle();
+  expect(screen.queryByTestId('agenda-month')).toBeNull();
+  expect(screen.getByTestId('agenda-week-2018-04-08')).toBeTruthy();
+  expect(screen.getByTestId('agenda-week-2018-04-12')).toBeSelected();
+  // The list starts at the chosen day, with its entry drawn in full.
+  expect(within(screen.getByTestId('agenda-date-2018-04-12')).getByText('Review')).toBeTruthy();
+  expect(screen.getByText('10:00h @ Office')).toBeTruthy();
+  expect(screen.queryByText('Dentist')).toBeNull();
 });
 
 test('the events are read once, when the page is made: a later rebuild of the dates uses the same list', async () => {
   fixture.agendaEvents = [{ title: 'Dentist', location: '', startDate: '2018-03-28T12:30:00.000Z' }];
   await drawAgenda();
   fixture.agendaEvents = [];
-  await tapKnob();
-  // Back to today selects the day again, and the agenda asks for its dates anew.
+  await fireEvent.press(screen.getByTestId('agenda-knob'));
+  // Back to today selects the day again, and the agenda lays out its dates anew.
   await fireEvent.press(screen.getByTestId('agenda-today-button'));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, LOAD_DELAY_MS + 20)));
+  await settle();
   expect(screen.getByText('Dentist')).toBeTruthy();
 });
 
 test('the back-to-today button shows after the calendar is opened or shut, and goes when pressed', async () => {
   await drawAgenda();
   expect(screen.queryByTestId('agenda-today-button')).toBeNull();
-  await tapKnob();
+  await fireEvent.press(screen.getByTestId('agenda-knob'));
   expect(screen.getByTestId('agenda-today-button')).toBeTruthy();
   await fireEvent.press(screen.getByTestId('agenda-today-button'));
   expect(screen.queryByTestId('agenda-today-button')).toBeNull();
+  expect(screen.getByTestId('agenda-week')).toBeTruthy();
 });

@@ -1,8 +1,5 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-// The agenda widget alone: the package's index brings every widget it has, with lodash and moment.
-import Agenda from 'react-native-calendars/src/agenda';
-import type { AgendaEntry as WidgetEntry, DateData } from 'react-native-calendars/src/types';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import dayjs from '../../core/dayjs';
@@ -12,7 +9,8 @@ import { colors } from '../../ui/colors';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { useEventBus } from '../../ui/useEventBus';
 import { AgendaDays } from './AgendaDays';
-import { buildAgendaItems, rowHasChanged, type AgendaItems } from './agendaItems';
+import { AgendaHeader } from './AgendaHeader';
+import { buildAgendaItems, DATE_KEY, type AgendaItems } from './agendaItems';
 import { CalendarAddressButton, StaleFeedsNotice } from './CalendarAddressButton';
 import { CalendarImportButton } from './CalendarImportButton';
 import { useMainServices } from './mainServices';
@@ -21,43 +19,31 @@ import type { MainPageProps } from '../pageProps';
 /** The agenda asks for a day's entries; they are laid out this long after. */
 export const LOAD_DELAY_MS = 100;
 
-type AgendaTheme = React.ComponentProps<typeof Agenda>['theme'];
-
-/** The row of week days' names above the week strip: as wide, and as padded (the calendar list's 15), as the strip's week. */
-const WEEKDAY_ROW = {
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  top: 0,
-  flexDirection: 'row',
-  paddingLeft: 15,
-  paddingRight: 15,
-  paddingTop: 15,
-  paddingBottom: 7,
-  backgroundColor: colors.white,
-} as const;
-const WEEKDAY_NAME = { flex: 1, textAlign: 'center', fontSize: 13, color: '#b6c1cd' } as const;
-
-/** The phone's own calendar events, day by day. */
+/** The phone's own calendar events, day by day, in the device's own time zone. */
 export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   const { calendar, now, calendarFeeds, language, bus } = useMainServices();
-  // The week strip and the month take the language's names; a new language draws them anew.
+  // The week and the month take the language's names; a new language draws them anew.
   const locale = applyCalendarLocale(language);
+  const text = (key: Parameters<typeof language.getText>[0]) => language.getText(key);
+  const weekDays = useMemo(() => [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName((key) => language.getText(key), day)), [locale, language]);
   // The months' headers of the open calendar: named headings rather than the library's unnamed sliders.
-  const MonthHeader = useMemo(() => {
-    const text = (key: Parameters<typeof language.getText>[0]) => language.getText(key);
-    const weekDays = [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName(text, day));
-    return calendarMonthHeader({ previousMonth: text('id_previous_month'), nextMonth: text('id_next_month'), weekDays }, colors.blue);
-  }, [locale]); // eslint-disable-line react-hooks/exhaustive-deps
+  const MonthHeader = useMemo(
+    () => calendarMonthHeader({ previousMonth: language.getText('id_previous_month'), nextMonth: language.getText('id_next_month'), weekDays }, colors.blue),
+    [weekDays, language],
+  );
   const insets = useSafeAreaInsets();
   // The events are taken once, when the page is made (and again after a calendar import).
   const events = useRef(calendar.getEvents());
+  const [today] = useState(() => dayjs(now()).format(DATE_KEY));
   const [items, setItems] = useState<AgendaItems | undefined>(undefined);
+  /** The day the list starts at. */
+  const [chosen, setChosen] = useState(today);
+  /** The day at the top of the list, which the week shows as selected. */
+  const [topDay, setTopDay] = useState(today);
+  const [expanded, setExpanded] = useState(false);
   const [showToday, setShowToday] = useState(false);
-  const [today] = useState(() => dayjs(now()).format('YYYY-MM-DD'));
-  const agenda = useRef<Agenda>(null);
-  const lastDay = useRef<number | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastDay = useRef(today);
 
   useEffect(
     () => () => {
@@ -66,27 +52,47 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
     [],
   );
 
-  const loadItems = (day: DateData) => {
-    lastDay.current = day.timestamp;
+  /** Lays out the dates around the day, a moment after it is asked for. */
+  const loadItems = (dayKey: string) => {
+    lastDay.current = dayKey;
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = null;
-      setItems({ ...buildAgendaItems(day.timestamp, events.current) });
+      setItems(buildAgendaItems(dayKey, events.current));
     }, LOAD_DELAY_MS);
   };
 
+  // Once, when the page is made: the dates around today.
+  useEffect(() => loadItems(today), []);
+
   const afterImport = () => {
     events.current = calendar.getEvents();
-    if (lastDay.current !== null) setItems({ ...buildAgendaItems(lastDay.current, events.current) });
+    setItems(buildAgendaItems(lastDay.current, events.current));
   };
 
   // A subscribed calendar that changed has been read again with the busy map: show what came in.
   useEventBus('calendar_feeds_update', afterImport, bus);
 
+  const choose = (dayKey: string) => {
+    setExpanded(false);
+    setChosen(dayKey);
+    setTopDay(dayKey);
+    loadItems(dayKey);
+  };
+
+  const toggle = () => {
+    // Shut without a choice: the dates are laid out around the chosen day again.
+    if (expanded) loadItems(chosen);
+    setExpanded(!expanded);
+    setShowToday(true);
+  };
+
   const backToToday = () => {
-    agenda.current?.chooseDay({ dateString: today } as DateData, false);
+    choose(today);
     setShowToday(false);
   };
+
+  const markedKeys = useMemo(() => new Set(Object.keys(items ?? {}).filter((key) => (items?.[key].length ?? 0) > 0)), [items]);
 
   return (
     <View style={[styles.page, { height }]} testID="agenda-tab">
@@ -97,40 +103,22 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         </View>
         <StaleFeedsNotice feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
       </View>
-      <Agenda
+      <AgendaHeader
         key={locale}
-        ref={agenda}
-        items={items as Record<string, WidgetEntry[]> | undefined}
-        loadItemsForMonth={loadItems}
-        customHeader={MonthHeader}
-        selected={today}
-        onCalendarToggled={() => setShowToday(true)}
-        renderList={(listProps) => (
-          <AgendaDays
-            items={listProps.items as AgendaItems | undefined}
-            selectedDay={listProps.selectedDay}
-            onDayChange={listProps.onDayChange as ((day: unknown) => void) | undefined}
-            todayKey={today}
-          />
-        )}
-        rowHasChanged={(a, b) => rowHasChanged(a, b)}
-        showClosingKnob
-        theme={{
-          agendaKnobColor: colors.blue,
-          selectedDayBackgroundColor: colors.blue,
-          dotColor: colors.blue,
-          todayTextColor: colors.red,
-          agendaTodayColor: colors.red,
-          agendaDayTextColor: colors.muted,
-          agendaDayNumColor: colors.muted,
-          reservationsBackgroundColor: colors.ground,
-          // The week days' names share the width as the days below them do, so each stands above its day at any width.
-          'stylesheet.agenda.main': { weekdays: WEEKDAY_ROW, dayHeader: WEEKDAY_NAME },
-        } as AgendaTheme}
-        style={styles.agenda}
+        selectedKey={expanded ? chosen : topDay}
+        todayKey={today}
+        markedKeys={markedKeys}
+        expanded={expanded}
+        onToggle={toggle}
+        onChoose={choose}
+        onMonthChange={loadItems}
+        weekDays={weekDays}
+        monthHeader={MonthHeader}
+        knobLabel={text('id_month_view')}
       />
+      <AgendaDays items={items} startKey={chosen} onTopDay={setTopDay} todayKey={today} allDayText={text('id_all_day')} />
       {showToday ? (
-        <FloatingButton icon="arrow-round-up" onPress={backToToday} accessibilityLabel={language.getText('id_back_to_today')} testID="agenda-today-button" />
+        <FloatingButton icon="arrow-round-up" onPress={backToToday} accessibilityLabel={text('id_back_to_today')} testID="agenda-today-button" />
       ) : null}
     </View>
   );
@@ -140,5 +128,4 @@ const styles = StyleSheet.create({
   page: { backgroundColor: colors.ground },
   top: { paddingHorizontal: 14, paddingBottom: 8, minHeight: 20, gap: 8 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  agenda: { flex: 1 },
 });

@@ -15,9 +15,12 @@ export function locationName(location: LocationRecord | null | undefined): strin
   return typeof name === 'string' && name !== '' ? name : undefined;
 }
 
-/** A confirmed meeting: its date and times between two bars, and its title. */
+/** A confirmed meeting: its date and times between two bars, its title, its place (when it has one) and who takes part. */
 export function ConfirmedMeetingCard({ data }: { data: ConfirmedEntry }): React.JSX.Element {
   const meeting = data.data.data;
+  const { user } = useMainServices();
+  const place = locationName(meeting.location);
+  const others = participantsText(meeting, user.getUser() ?? undefined);
   return (
     <View style={styles.confirmed} testID={`confirmed-card-${data.id}`}>
       <View style={styles.band}>
@@ -31,12 +34,17 @@ export function ConfirmedMeetingCard({ data }: { data: ConfirmedEntry }): React.
         </Text>
         <Icon name="ios-information-circle-outline" size={24} color={colors.blue} style={styles.info} />
       </View>
+      {place !== undefined || others !== '' ? (
+        <View style={styles.confirmedDetails}>
+          {place !== undefined ? <InfoRow icon={<LocationIcon />} text={place} testID={`confirmed-card-${data.id}-place`} /> : null}
+          {others !== '' ? <InfoRow icon={<ParticipantsIcon />} text={others} testID={`confirmed-card-${data.id}-participants`} /> : null}
+        </View>
+      ) : null}
     </View>
   );
 }
 
 function InvitationBody({ meeting }: { meeting: MeetingRecord }): React.JSX.Element {
-  const text = useText();
   const { user } = useMainServices();
   const place = locationName(meeting.location);
   return (
@@ -51,14 +59,15 @@ function InvitationBody({ meeting }: { meeting: MeetingRecord }): React.JSX.Elem
       <InfoRow icon={<CalendarIcon />} text={meeting.date} bold />
       <InfoRow icon={<ClockIcon />} text={meeting.startTime} bold />
       <InfoRow icon={<ParticipantsIcon />} text={participantsText(meeting, user.getUser() ?? undefined)} />
-      <InfoRow icon={<LocationIcon />} text={place ?? text('id_not_specified')} />
+      {/* No place chosen: the row is left out rather than saying so. */}
+      {place !== undefined ? <InfoRow icon={<LocationIcon />} text={place} /> : null}
     </>
   );
 }
 
-function InfoRow({ icon, text, bold }: { icon: React.ReactNode; text: string; bold?: boolean }): React.JSX.Element {
+function InfoRow({ icon, text, bold, testID }: { icon: React.ReactNode; text: string; bold?: boolean; testID?: string }): React.JSX.Element {
   return (
-    <View style={styles.infoRow}>
+    <View style={styles.infoRow} testID={testID}>
       {icon}
       <Text style={[styles.infoText, bold ? styles.bold : null]} numberOfLines={2}>
         {text}
@@ -139,6 +148,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, paddingHorizontal: 14 },
   confirmedTitle: { flex: 1, textAlign: 'center', fontSize: 17, color: colors.text, fontWeight: '600', paddingLeft: 24 },
   info: { width: 24 },
+  confirmedDetails: { marginTop: 6 },
   invitation: {
     backgroundColor: colors.card,
     marginHorizontal: 14,

@@ -50,21 +50,14 @@ describe('the pending segment', () => {
     expect(cards).toEqual(['invitation-card-r-early', 'invitation-card-r-late', 'pending-card-s-first']);
   });
 
-  test('the cards show participants as short names and a missing place as not specified, in the current language', async () => {
+  test('the cards show participants as short names and the place, or no place row when none was chosen', async () => {
     await drawTab();
     await fireEvent(screen.getByTestId('meetings-segment-1'), 'pressIn');
     const late = within(screen.getByTestId('invitation-card-r-late'));
     expect(late.getByText('A. Lee')).toBeTruthy();
-    expect(late.getByText('not specified')).toBeTruthy();
+    expect(late.queryByText('not specified')).toBeNull();
     expect(within(screen.getByTestId('invitation-card-r-early')).getByText('Café Central')).toBeTruthy();
-    await lang.setLanguage('fr');
-    await render(
-      <Wrapper fixture={fixture}>
-        <MeetingsTab openScreen={() => undefined} getInfo={() => undefined} logout={() => undefined} drawer={() => undefined} height={760} />
-      </Wrapper>,
-    );
-    await fireEvent(screen.getByTestId('meetings-segment-1'), 'pressIn');
-    expect(within(screen.getByTestId('invitation-card-r-late')).getByText('non précisé')).toBeTruthy();
+    expect(within(screen.getByTestId('invitation-card-r-early')).getByText('B. Ray Smith')).toBeTruthy();
   });
 
   test('Accept, Decline and Cancel invitation hand their entry to the service at once; the card body does nothing', async () => {
@@ -102,6 +95,22 @@ describe('the reminder pass', () => {
     await act(async () => eventBus.emit('events_update'));
     await act(async () => eventBus.emit('events_update'));
     expect(fixture.names().filter((name) => name === 'resetNotifications')).toHaveLength(3);
+  });
+});
+
+describe('the confirmed segment', () => {
+  test.each([
+    ['at a venue', { id: 1, name: 'Café Central', type: 1 } as const, 'Café Central'],
+    ['without a place', '' as const, null],
+  ])('a confirmed card shows its time, title, the place %s and the short names of the others', async (_case, location, place) => {
+    fixture.confirmeds = [confirmedEntry('c1', meetingRecord('Budget', 'Thu 29 Mar', '14:00', location, 'Ann Lee', 'Zoe'))];
+    await drawTab();
+    const card = within(screen.getByTestId('confirmed-card-c1'));
+    expect(card.getByText('Thu 29 Mar\n14:00-15:00')).toBeTruthy();
+    expect(card.getByText('Budget')).toBeTruthy();
+    expect(card.getByTestId('confirmed-card-c1-participants')).toHaveTextContent('A. Lee, Z. Zoe');
+    if (place) expect(card.getByTestId('confirmed-card-c1-place')).toHaveTextContent(place);
+    else expect(card.queryByTestId('confirmed-card-c1-place')).toBeNull();
   });
 });
 

@@ -2,17 +2,20 @@ import dayjs from '../../core/dayjs';
 
 /** Height in points of one row of the agenda. */
 export const AGENDA_ROW_HEIGHT = 70;
-const DAY_MS = 86_400_000;
 /** The window of dates laid out around the day the agenda asks for: 15 before it to 84 after it. */
 export const WINDOW_FIRST = -15;
 export const WINDOW_LAST = 84;
+/** How the agenda names a date: "YYYY-MM-DD" in the device's own zone. */
+export const DATE_KEY = 'YYYY-MM-DD';
 
 /** One row under a date. A blank entry has an empty title and nothing else. */
 export interface AgendaEntry {
   title: string;
   location?: string;
-  /** The start's hour and minute in UTC (HH:mm). */
+  /** The start's hour and minute in the device's zone (HH:mm). */
   startDate?: string;
+  /** An all-day event: it shows the word for all day instead of a time. */
+  allDay?: boolean;
   height: number;
 }
 
@@ -24,34 +27,36 @@ export interface AgendaSourceEvent {
   location?: string | null;
   /** A date-time text (or instant) that the date library reads. */
   startDate: string | number | Date;
-}
-
-/** The date part of the instant in UTC, "YYYY-MM-DD". */
-export function timeToString(ms: number): string {
-  return new Date(ms).toISOString().split('T')[0];
+  /** Whole-day events start at local midnight of their first day. */
+  allDay?: boolean;
 }
 
 /**
- * Lays out a hundred dates around the day (empty lists) and files each event under the UTC
- * date of its start, with its UTC start time. An event of a date outside the window opens
- * that date with a blank entry in its place; later events of the same date are listed.
+ * Lays out a hundred dates around the day (empty lists) and files each event under the
+ * date of its start, with its start time, both in the device's zone; an all-day event is
+ * marked as such. An event of a date outside the window opens that date with a blank
+ * entry in its place; later events of the same date are listed.
  */
-export function buildAgendaItems(dayMs: number, events: readonly AgendaSourceEvent[]): AgendaItems {
+export function buildAgendaItems(day: string, events: readonly AgendaSourceEvent[]): AgendaItems {
   const items: AgendaItems = {};
+  // Days are counted on the calendar, not in hours: a day of a clock change is one day too.
+  const first = dayjs(day, DATE_KEY, true);
+  if (!first.isValid()) return items;
   for (let k = WINDOW_FIRST; k <= WINDOW_LAST; k += 1) {
-    items[timeToString(dayMs + k * DAY_MS)] = [];
+    items[first.add(k, 'day').format(DATE_KEY)] = [];
   }
   for (const event of events) {
     const start = dayjs(event.startDate);
     // An event whose start cannot be read has no date to be listed under.
     if (!start.isValid()) continue;
-    const key = timeToString(start.valueOf());
+    const key = start.format(DATE_KEY);
     const list = items[key];
     if (list) {
       list.push({
         title: event.title ?? '',
         location: event.location ?? '',
-        startDate: start.utc().format('HH:mm'),
+        startDate: start.format('HH:mm'),
+        ...(event.allDay ? { allDay: true } : {}),
         height: AGENDA_ROW_HEIGHT,
       });
     } else {
@@ -61,13 +66,11 @@ export function buildAgendaItems(dayMs: number, events: readonly AgendaSourceEve
   return items;
 }
 
-/** The second line of an entry: "14:30h @ Main Street", or "14:30h" without a location. */
-export function entryTimeLine(entry: AgendaEntry): string {
-  const time = `${entry.startDate ?? ''}h`;
+/**
+ * The second line of an entry: "14:30h @ Main Street", or "14:30h" without a location;
+ * an all-day event shows the word for all day in place of the time.
+ */
+export function entryTimeLine(entry: AgendaEntry, allDayText: string): string {
+  const time = entry.allDay ? allDayText : `${entry.startDate ?? ''}h`;
   return entry.location ? `${time} @ ${entry.location}` : time;
-}
-
-/** Whether the agenda must redraw an entry: entries carry no name, so never. */
-export function rowHasChanged(a: { name?: unknown }, b: { name?: unknown }): boolean {
-  return a.name !== b.name;
 }

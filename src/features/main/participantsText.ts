@@ -1,4 +1,5 @@
 import type { MeetingRecord, UserRecord } from '../../../protocol/records';
+import { firstGrapheme } from '../../core/graphemes';
 
 /**
  * The other participants of a meeting as short names, in their stored order:
@@ -13,7 +14,7 @@ export function participantsText(meeting: Pick<MeetingRecord, 'participants'>, u
     if (username === ownName) continue;
     const space = username.indexOf(' ');
     const rest = space >= 0 ? username.slice(space + 1) : username;
-    text += `${username.charAt(0)}. ${rest}, `;
+    text += `${firstGrapheme(username)}. ${rest}, `;
   }
   return text.slice(0, -2);
 }

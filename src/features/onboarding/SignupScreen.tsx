@@ -80,7 +80,8 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
       </View>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {FIELDS.map(({ field, label, secure, keyboard }) => {
-          const marked = field in marks && marks[field as keyof SignupMarks];
+          const reason = field in marks ? marks[field as keyof SignupMarks] : null;
+          const marked = reason !== null;
           return (
             <View key={field} style={styles.row}>
               <Text style={[styles.label, marked && styles.labelError]}>{t(label)}</Text>
@@ -93,8 +94,14 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
                 autoCapitalize={field === 'email' || secure ? 'none' : 'words'}
                 autoCorrect={false}
                 accessibilityLabel={t(label)}
+                aria-invalid={marked}
                 testID={`signup-${field}`}
               />
+              {reason !== null ? (
+                <Text style={styles.reason} accessibilityLiveRegion="polite" testID={`signup-${field}-error`}>
+                  {t(reason)}
+                </Text>
+              ) : null}
             </View>
           );
         })}
@@ -136,6 +143,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#F8FAFC',
   },
   inputError: { borderColor: '#D93636', backgroundColor: '#FDF0F0' },
+  reason: { color: '#D93636', fontSize: 13, marginTop: 4 },
   terms: { textAlign: 'center', color: '#5A6B80', fontSize: 13, lineHeight: 20, marginTop: 8, marginBottom: 20 },
   termsLink: { color: '#F39A2B', fontWeight: '600' },
   button: { backgroundColor: '#1F5FAF', borderRadius: 6, paddingVertical: 14, alignItems: 'center' },

@@ -188,11 +188,16 @@ describe('the calendar question', () => {
 });
 
 describe('e-mail sign-in', () => {
-  test('an empty password shows "invalid credentials" without asking the server', async () => {
+  test.each([
+    ['an empty password', 'someone@example.com', '', 'id_enter_password'],
+    ['an empty e-mail', '', 'secret', 'id_enter_email'],
+    ['an e-mail of blanks', '  ', 'secret', 'id_enter_email'],
+    ['both empty', '', '', 'id_enter_email_password'],
+  ])('%s says what is missing, without asking the server', async (_case, email, password, key) => {
     const { sequence, signIns } = await loginPhone();
     await sequence.start();
-    await sequence.signInWithEmail('someone@example.com', '');
-    expect(errorOf(sequence)).toEqual({ key: 'id_invalid_creds' });
+    await sequence.signInWithEmail(email, password);
+    expect(errorOf(sequence)).toEqual({ key });
     expect(signIns).toEqual([]);
     sequence.dismissError();
     expect(sequence.getView()).toMatchObject({ error: null, overlay: false });

@@ -9,6 +9,9 @@ import { sessionLength, startText } from './usageStats';
 export type LoginMessageKey =
   | 'id_check_internet'
   | 'id_invalid_creds'
+  | 'id_enter_email'
+  | 'id_enter_password'
+  | 'id_enter_email_password'
   | 'id_reset_password_success'
   | 'id_provide_email'
   | 'id_invalid_email'
@@ -133,8 +136,10 @@ export class LoginSequence {
     this.flags.friends = 0;
     this.flags.chats = 0;
     this.setView({ overlay: true });
-    if (email === '' || password === '') {
-      this.showError({ key: 'id_invalid_creds' });
+    // A field left empty is said as such: nothing was checked, so the credentials are not "invalid".
+    const missing = missingCredentials(email, password);
+    if (missing) {
+      this.showError({ key: missing });
       return;
     }
     try {
@@ -407,6 +412,16 @@ export class LoginSequence {
     this.view = { ...this.view, ...change };
     for (const listener of [...this.viewListeners]) listener(this.view);
   }
+}
+
+/** What the sign-in form lacks, if anything: the e-mail, the password, or both (a field of blanks counts as empty). */
+export function missingCredentials(email: string, password: string): LoginMessageKey | null {
+  const noEmail = email.trim() === '';
+  const noPassword = password === '';
+  if (noEmail && noPassword) return 'id_enter_email_password';
+  if (noEmail) return 'id_enter_email';
+  if (noPassword) return 'id_enter_password';
+  return null;
 }
 
 function resetFailureMessage(error: unknown): LoginMessage {

@@ -1,4 +1,4 @@
-import { EMPTY_SIGNUP, hasMarks, signupMarks, validateEmail, type SignupFields } from './signupRules';
+import { EMPTY_SIGNUP, hasMarks, NO_MARKS, signupMarks, validateEmail, type SignupFields, type SignupMarks } from './signupRules';
 
 const valid: SignupFields = {
   ...EMPTY_SIGNUP,
@@ -23,18 +23,19 @@ describe('sign-up field rules', () => {
     expect(validateEmail(email)).toBe(passes);
   });
 
-  test.each<[string, Partial<SignupFields>, Array<keyof ReturnType<typeof signupMarks>>]>([
-    ['a valid form', {}, []],
-    ['empty optional fields', { number: '', company: '', location: '' }, []],
-    ['a 7-character password typed twice', { password: 'abcdefg', repeat_password: 'abcdefg' }, ['password', 'repeat_password']],
-    ['8-character passwords that differ', { password: 'abcdefgh', repeat_password: 'abcdefgX' }, ['password', 'repeat_password']],
-    ['empty names', { first_name: '', last_name: '' }, ['first_name', 'last_name']],
-    ['an e-mail without a dot after the at sign', { email: 'a@b' }, ['email']],
-    ['a first name of one blank (nothing is trimmed)', { first_name: ' ' }, []],
+  test.each<[string, Partial<SignupFields>, Partial<SignupMarks>]>([
+    ['a valid form', {}, {}],
+    ['empty optional fields', { number: '', company: '', location: '' }, {}],
+    ['a 7-character password typed twice', { password: 'abcdefg', repeat_password: 'abcdefg' }, { password: 'id_password_too_short', repeat_password: 'id_password_too_short' }],
+    ['8-character passwords that differ', { password: 'abcdefgh', repeat_password: 'abcdefgX' }, { password: 'id_passwords_differ', repeat_password: 'id_passwords_differ' }],
+    ['a short password repeated wrongly', { password: 'abc', repeat_password: 'abd' }, { password: 'id_password_too_short', repeat_password: 'id_passwords_differ' }],
+    ['empty names', { first_name: '', last_name: '' }, { first_name: 'id_field_required', last_name: 'id_field_required' }],
+    ['an e-mail without a dot after the at sign', { email: 'a@b' }, { email: 'id_invalid_email' }],
+    ['no e-mail at all', { email: '' }, { email: 'id_field_required' }],
+    ['a first name of one blank (nothing is trimmed)', { first_name: ' ' }, {}],
   ])('%s', (_case, change, expected) => {
     const marks = signupMarks({ ...valid, ...change });
-    const marked = (Object.keys(marks) as Array<keyof typeof marks>).filter((field) => marks[field]);
-    expect(marked).toEqual(expected);
-    expect(hasMarks(marks)).toBe(expected.length > 0);
+    expect(marks).toEqual({ ...NO_MARKS, ...expected });
+    expect(hasMarks(marks)).toBe(Object.keys(expected).length > 0);
   });
 });

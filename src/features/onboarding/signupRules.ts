@@ -10,21 +10,24 @@ export interface SignupFields {
   location: string;
 }
 
-/** The fields that can show an error mark. */
+/** Why a field is refused: a dictionary key. */
+export type SignupReason = 'id_field_required' | 'id_invalid_email' | 'id_password_too_short' | 'id_passwords_differ';
+
+/** The fields that can show an error mark, each with the reason it is marked (null when it is fine). */
 export interface SignupMarks {
-  first_name: boolean;
-  last_name: boolean;
-  email: boolean;
-  password: boolean;
-  repeat_password: boolean;
+  first_name: SignupReason | null;
+  last_name: SignupReason | null;
+  email: SignupReason | null;
+  password: SignupReason | null;
+  repeat_password: SignupReason | null;
 }
 
 export const NO_MARKS: SignupMarks = {
-  first_name: false,
-  last_name: false,
-  email: false,
-  password: false,
-  repeat_password: false,
+  first_name: null,
+  last_name: null,
+  email: null,
+  password: null,
+  repeat_password: null,
 };
 
 export const EMPTY_SIGNUP: SignupFields = {
@@ -48,18 +51,23 @@ export function validateEmail(email: string): boolean {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
-/** Which fields the form marks as wrong; an empty result (all false) lets the sign-up go ahead. */
+/**
+ * Which fields the form marks as wrong, and why; all null lets the sign-up go ahead. A
+ * password that is too short or not repeated exactly marks both password fields, each
+ * saying what is wrong with it.
+ */
 export function signupMarks(fields: SignupFields): SignupMarks {
-  const badPassword = fields.password.length < MIN_PASSWORD_LENGTH || fields.password !== fields.repeat_password;
+  const short = fields.password.length < MIN_PASSWORD_LENGTH;
+  const differ = fields.password !== fields.repeat_password;
   return {
-    first_name: fields.first_name === '',
-    last_name: fields.last_name === '',
-    email: !validateEmail(fields.email),
-    password: badPassword,
-    repeat_password: badPassword,
+    first_name: fields.first_name === '' ? 'id_field_required' : null,
+    last_name: fields.last_name === '' ? 'id_field_required' : null,
+    email: fields.email === '' ? 'id_field_required' : validateEmail(fields.email) ? null : 'id_invalid_email',
+    password: short ? 'id_password_too_short' : differ ? 'id_passwords_differ' : null,
+    repeat_password: differ ? 'id_passwords_differ' : short ? 'id_password_too_short' : null,
   };
 }
 
 export function hasMarks(marks: SignupMarks): boolean {
-  return Object.values(marks).some(Boolean);
+  return Object.values(marks).some((reason) => reason !== null);
 }

@@ -1,7 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { DateRangePicker } from './DateRangePicker';
+import { StyleSheet } from 'react-native';
+
+import { DateRangePicker, PAST_DAY_COLOR } from './DateRangePicker';
 import { makeFixture, Wrapper, type PlanningFixture } from './testing/planningFixture';
 
 let fixture: PlanningFixture;
@@ -42,11 +44,15 @@ test('first open: placeholders, START active; the backdrop refuses to close', as
   expect(hidden).toBe(0);
 });
 
-test('a day of last week is refused, today is taken; the end closes the sheet 600 ms later', async () => {
+test('a day of last week is drawn disabled and takes no tap, today is taken; the end closes the sheet 600 ms later', async () => {
   await draw();
+  const evenHidden = { includeHiddenElements: true };
+  const colour = (day: number) => StyleSheet.flatten(within(screen.getByTestId(`range-calendar.day_2026-03-0${day}`, evenHidden)).getByText(String(day), evenHidden).props.style).color;
+  expect(colour(4)).toBe(PAST_DAY_COLOR);
+  expect(colour(5)).not.toBe(PAST_DAY_COLOR);
+  expect(colour(6)).not.toBe(PAST_DAY_COLOR);
   await tap(2);
-  expect(refused()).toBe(true);
-  await dismiss();
+  expect(refused()).toBe(false);
   expect(reported).toEqual([]);
   await tap(5);
   expect(active()).toBe('END');

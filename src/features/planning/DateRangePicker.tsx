@@ -16,6 +16,8 @@ import { calendarToday, dayTap, initialMarks, initialPickerState, marksFor, mayC
 export const PICKER_CLOSE_DELAY_MS = 600;
 export const PICKER_SHOW_MS = 200;
 const TODAY_COLOR = '#F5A623';
+/** Days before today are drawn in this pale grey: they cannot be chosen. */
+export const PAST_DAY_COLOR = '#C5CDD6';
 
 export interface DateRangePickerProps {
   startDate: string;
@@ -103,11 +105,12 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
             current={current}
             markingType="period"
             markedDates={range}
+            minDate={dayjs(now()).format('YYYY-MM-DD')}
             onDayPress={onDayPress}
             monthFormat="MMMM yyyy"
             customHeader={MonthHeader}
             enableSwipeMonths
-            theme={{ todayTextColor: TODAY_COLOR, arrowColor: MARK_COLOR, textDayFontSize: 16, textMonthFontWeight: '700' }}
+            theme={{ todayTextColor: TODAY_COLOR, arrowColor: MARK_COLOR, textDayFontSize: 16, textMonthFontWeight: '700', textDisabledColor: PAST_DAY_COLOR }}
           />
         </Animated.View>
       </View>

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { MemoryKeyValueStore } from '../../data/keyValueStore';
 import { NewEventScreen } from './NewEventScreen';
 import { makeFixture, paramsOf, Wrapper, type PlanningFixture } from './testing/planningFixture';
 
@@ -165,4 +166,52 @@ test('opened from a contact, the participants row shows 2 and hands that contact
   expect(screen.getByTestId('new-event-participants-value').props.children).toBe('2');
   await fireEvent.press(screen.getByTestId('new-event-participants'));
   expect(paramsOf(fixture, 'ParticipantsScreen')?.participants).toEqual(['12']);
+});
+
+describe('a reload on the form', () => {
+  /** The page goes without the form closing: the store as the page left it, in a new page of the same phone. */
+  async function reload(continueForm: boolean): Promise<void> {
+    const left = new MemoryKeyValueStore();
+    for (const [key, value] of fixture.draftStore.items) await left.setItem(key, value);
+    await cleanup();
+    fixture = makeFixture(left);
+    await fixture.drafts.ready;
+    if (continueForm) fixture.drafts.resume('new-meeting');
+    await draw();
+  }
+
+  async function fillForm(): Promise<void> {
+    fixture.calendar.setParticipants([], []);
+    await draw();
+    await fireEvent.changeText(screen.getByTestId('new-event-title'), 'Lunch talk');
+    await chooseDays('06/03/2026', '10/03/2026');
+    await tickParticipant(['100'], ['Ann Lee']);
+    await fireEvent.press(screen.getByTestId('new-event-lunch'));
+  }
+
+  test('continues the form as it was, and hands the plan what it had', async () => {
+    await fillForm();
+    await reload(true);
+    expect(screen.getByTestId('new-event-title').props.value).toBe('Lunch talk');
+    expect(screen.getByTestId('new-event-dates-value')).toHaveTextContent('06/03 -> 10/03');
+    expect(screen.getByTestId('new-event-participants-value')).toHaveTextContent('2');
+    expect(screen.getByTestId('new-event-min-value')).toHaveTextContent('12:00');
+    expect(fixture.calendar.getParticipantsBis()).toEqual([{ id: '100', username: 'Ann Lee' }]);
+    expect(await pressNext()).toBeNull();
+  });
+
+  test('a form opened anew starts empty, whatever a draft holds, and a closed form leaves none', async () => {
+    await fillForm();
+    await reload(false);
+    expect(screen.getByTestId('new-event-title').props.value).toBe('');
+    await cleanup();
+    expect(fixture.draftStore.items.has('draft:new-meeting')).toBe(false);
+  });
+
+  test('a reload on the participants reopens them from the form with the ticks kept', async () => {
+    await fillForm();
+    fixture.drafts.savePart('new-meeting', 'participants', { selection: ['100', '101'] });
+    await reload(true);
+    expect(paramsOf(fixture, 'ParticipantsScreen')?.participants).toEqual(['100', '101']);
+  });
 });

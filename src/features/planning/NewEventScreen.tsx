@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AlertDialog } from '../../ui/AlertDialog';
@@ -9,6 +9,7 @@ import { openTimeDialog, TimeDialogHost } from '../../platform/timeDialog';
 import { placeName } from '../../data/venues/locationForms';
 import type { LocationRecord } from '../../../protocol/records';
 import { DateRangePicker } from './DateRangePicker';
+import { readMeetingForm, readParticipantsDraft, type MeetingFormDraft } from './meetingDraft';
 import {
   DEFAULT_DURATION,
   DEFAULT_NOT_AFTER,
@@ -30,21 +31,28 @@ type TimeRow = 'duration' | 'min' | 'max';
 /** The new meeting form: what, when, how long, with whom and where; Next hands it to the plan and searches. */
 export function NewEventScreen(): React.JSX.Element {
   const services = usePlanningServices();
-  const { calendar } = services;
+  const { calendar, drafts } = services;
   const text = useText();
-  const [title, setTitle] = useState('');
-  const [startDate, setStartDate] = useState('');
-  const [endDate, setEndDate] = useState('');
-  const [range, setRange] = useState('');
-  const [duration, setDuration] = useState<QuarterTime>(DEFAULT_DURATION);
-  const [min, setMin] = useState<QuarterTime>(DEFAULT_NOT_BEFORE);
-  const [max, setMax] = useState<QuarterTime>(DEFAULT_NOT_AFTER);
-  const [participants, setParticipantIds] = useState<string[]>(() => calendar.getParticipantsIds());
-  const [location, setLocationState] = useState<LocationRecord>('');
+  // After a reload the form continues as it was; opened anew, it starts empty.
+  const [resumed] = useState(() => {
+    const draft = drafts.takeResumed('new-meeting');
+    if (!draft) drafts.clear('new-meeting');
+    return { form: readMeetingForm(draft?.form), participants: readParticipantsDraft(draft?.participants) };
+  });
+  const kept: MeetingFormDraft | null = resumed.form;
+  const [title, setTitle] = useState(kept?.title ?? '');
+  const [startDate, setStartDate] = useState(kept?.startDate ?? '');
+  const [endDate, setEndDate] = useState(kept?.endDate ?? '');
+  const [range, setRange] = useState(() => (kept && (kept.startDate || kept.endDate) ? rangeLabel(kept.startDate, kept.endDate) : ''));
+  const [duration, setDuration] = useState<QuarterTime>(kept?.duration ?? DEFAULT_DURATION);
+  const [min, setMin] = useState<QuarterTime>(kept?.min ?? DEFAULT_NOT_BEFORE);
+  const [max, setMax] = useState<QuarterTime>(kept?.max ?? DEFAULT_NOT_AFTER);
+  const [participants, setParticipantIds] = useState<string[]>(() => (kept ? kept.participants.map((p) => p.id) : calendar.getParticipantsIds()));
+  const [location, setLocationState] = useState<LocationRecord>(kept?.location ?? '');
   const [showCal, setShowCal] = useState(false);
   const [error, setError] = useState<TextKey | null>(null);
   // The picker reports the start and the end in turn before the screen redraws.
-  const dates = useRef({ startDate: '', endDate: '' });
+  const dates = useRef({ startDate: kept?.startDate ?? '', endDate: kept?.endDate ?? '' });
 
   const setDate = (which: number, day: string) => {
     if (which === 0) dates.current.startDate = day;
@@ -61,6 +69,27 @@ export function NewEventScreen(): React.JSX.Element {
     calendar.setParticipants(ids, names);
   };
   const setLocation = (place: LocationRecord) => setLocationState(place);
+
+  // A continued form hands the meeting plan what it had been given, and reopens the participants when they were open.
+  useEffect(() => {
+    if (kept) {
+      calendar.setParticipants(
+        kept.participants.map((p) => p.id),
+        kept.participants.map((p) => p.username),
+      );
+      if (kept.startDate || kept.endDate) calendar.setDate(kept.startDate, kept.endDate);
+      calendar.setDuration(kept.duration.slot);
+    }
+    if (resumed.participants) services.navigate('ParticipantsScreen', { participants: resumed.participants.selection, setParticipants });
+    // The form closes: its draft goes.
+    return () => drafts.clear('new-meeting');
+    // Once, when the form is made.
+  }, []);
+
+  useEffect(() => {
+    const form: MeetingFormDraft = { title, startDate, endDate, duration, min, max, participants: calendar.getParticipantsBis(), location };
+    drafts.savePart('new-meeting', 'form', form);
+  }, [title, startDate, endDate, duration, min, max, participants, location, calendar, drafts]);
 
   const editTime = async (row: TimeRow) => {
     const current = row === 'duration' ? duration : row === 'min' ? min : max;

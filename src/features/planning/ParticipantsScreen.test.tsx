@@ -65,3 +65,14 @@ test('with no contacts only the organiser shows, and two empty lists go back', a
   await view.unmount();
   expect(handed).toEqual([[[], []]]);
 });
+
+test('the ticks are kept with the form’s draft while the screen is open, and leave it when the screen closes', async () => {
+  const view = await draw(['7']);
+  const kept = () => (JSON.parse(fixture.draftStore.items.get('draft:new-meeting') ?? '{}') as { participants?: unknown }).participants;
+  expect(kept()).toEqual({ selection: ['7'] });
+  await fireEvent.press(screen.getByTestId('participant-55'));
+  expect(kept()).toEqual({ selection: ['7', '55'] });
+  await view.unmount();
+  expect(kept()).toBeUndefined();
+  expect(handed).toEqual([[['7', '55'], ['Ann Alder', 'Dan Dune']]]);
+});

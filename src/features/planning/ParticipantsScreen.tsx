@@ -4,7 +4,8 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import type { RootStackParamList } from '../routes';
 import { colors, fontSize, listRow, spacing } from '../../ui/tokens';
 import { Icon } from '../../ui/icons';
-import { filterRows, handBack, initialSelection, participantRows, toggle, withOrganiser, type Row } from './participantsRules';
+import type { ParticipantsDraft } from './meetingDraft';
+import { filterRows, handBack, initialSelection, ORGANISER_KEY, participantRows, toggle, withOrganiser, type Row } from './participantsRules';
 import { PlanningHeader } from './PlanningHeader';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
@@ -30,11 +31,17 @@ export function ParticipantsScreen({ route }: ParticipantsScreenProps): React.JS
   useEffect(
     () => () => {
       const { selection: ticked, rows: all, setParticipants } = latest.current;
+      services.drafts.savePart('new-meeting', 'participants', undefined);
       const { ids, names } = handBack(withOrganiser(ticked), all);
       setParticipants?.(ids, names);
     },
     [],
   );
+  // The ticks are kept with the form's draft while the screen is open, so that a reload comes back to them.
+  useEffect(() => {
+    const kept: ParticipantsDraft = { selection: selection.filter((id) => id !== ORGANISER_KEY) };
+    services.drafts.savePart('new-meeting', 'participants', kept);
+  }, [selection, services.drafts]);
 
   const shown = filterRows(rows, search);
   return (

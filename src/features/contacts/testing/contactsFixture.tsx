@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { EventBus } from '../../../core/eventBus';
 import { dictionary } from '../../../i18n/dictionary';
 import type { PlatformLinks } from '../../../platform/linking.types';
-import type { ChatRoom } from '../../../data/ChatManager';
+import type { ChatRoom, OutgoingMessage } from '../../../data/ChatManager';
 import type { ScanOutcome } from '../../../data/qrExchange';
 import type { UserRecord } from '../../../../protocol/records';
 import { ServicesProvider } from '../../services';
@@ -22,9 +22,11 @@ export interface ContactsFixture {
   friends: UserRecord[];
   received: UserRecord[];
   sent: UserRecord[];
-  /** The people a search finds (the screen keeps those whose name holds the text). */
-  notFriends: UserRecord[];
+  /** Everyone the server's search for people could find; the search keeps those whose name or e-mail matches. */
+  people: UserRecord[];
   rooms: ChatRoom[];
+  /** The chat service's outbox; an entry's local id begins with its chat id and a colon. */
+  outgoing: OutgoingMessage[];
   calls: Array<[string, ...unknown[]]>;
   /** What the next scan comes to. */
   scanAnswer: ScanOutcome;
@@ -56,8 +58,9 @@ export function makeContactsFixture(): ContactsFixture {
     friends: [],
     received: [],
     sent: [],
-    notFriends: [],
+    people: [],
     rooms: [],
+    outgoing: [],
     calls,
     scanAnswer: { kind: 'ignored' },
     named: (name) => calls.filter((call) => call[0] === name).map((call) => call.slice(1)),
@@ -85,7 +88,13 @@ export function makeContactsFixture(): ContactsFixture {
       getFriends: () => fixture.friends,
       getRequestsRecieved: () => fixture.received,
       getRequestsSent: () => fixture.sent,
-      searchPeople: async (text) => (text === '' ? [] : fixture.notFriends),
+      searchPeople: async (text) => {
+        record('searchPeople')(text);
+        const wanted = text.trim().toLowerCase();
+        return fixture.people
+          .filter((p) => `${p.first_name} ${p.last_name}`.toLowerCase().includes(wanted) || p.email === wanted)
+          .map((p) => ({ id: p.id, first_name: p.first_name, last_name: p.last_name, picture: p.picture ?? '' }));
+      },
       acceptFriendRequest: record('acceptFriendRequest'),
       declineFriendRequest: record('declineFriendRequest'),
       cancelFriendRequest: record('cancelFriendRequest'),
@@ -94,6 +103,7 @@ export function makeContactsFixture(): ContactsFixture {
     },
     chat: {
       getChats: () => fixture.rooms,
+      getOutgoing: (chatId) => fixture.outgoing.filter((message) => message.localId.startsWith(`${chatId}:`)),
       sendMessage: async (...args) => {
         record('sendMessage')(...args);
         return null;

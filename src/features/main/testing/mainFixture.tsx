@@ -105,7 +105,7 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
       sendFriendRequest: (id) => record('sendFriendRequest', id),
     },
     // The chats page and the contact card: no rooms, no contact code.
-    chat: { getChats: () => [], sendMessage: async () => null },
+    chat: { getChats: () => [], getOutgoing: () => [], sendMessage: async () => null },
     qr: {
       myCode: () => Promise.reject(new Error('No contact code here')),
       scan: async () => ({ kind: 'ignored' }),

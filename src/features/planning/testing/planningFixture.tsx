@@ -9,6 +9,8 @@ import { CalendarManager } from '../../../data/CalendarManager';
 import type { StoredMap } from '../../../data/calendar/merge';
 import type { PlaceResult } from '../../../data/venues/locationForms';
 import type { MeetingRecord, UserRecord, VenueRecord } from '../../../../protocol/records';
+import { FormDrafts } from '../../../data/formDrafts';
+import { MemoryKeyValueStore } from '../../../data/keyValueStore';
 import { ServicesProvider } from '../../services';
 import type { PlanningServices } from '../planningServices';
 
@@ -46,9 +48,13 @@ export interface PlanningFixture {
   /** Every call that leaves the screen, in order. */
   calls: Array<[string, ...unknown[]]>;
   sent: MeetingRecord[];
+  /** The form drafts, on a store of their own that a test hands to a second fixture to "reload". */
+  drafts: FormDrafts;
+  draftStore: MemoryKeyValueStore;
 }
 
-export function makeFixture(): PlanningFixture {
+/** A fixture; given the draft store of an earlier one, it is that phone after a reload. */
+export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFixture {
   const clock = new ManualClock(FIXTURE_NOW);
   const bus = new EventBus();
   const fixture = {} as PlanningFixture;
@@ -72,8 +78,11 @@ export function makeFixture(): PlanningFixture {
     searchAnswers: {},
     calls: [],
     sent: [],
+    draftStore,
+    drafts: new FormDrafts(draftStore),
   });
   fixture.services = {
+    drafts: fixture.drafts,
     language: lang,
     calendar,
     friends: { getFriends: () => fixture.friends },
