@@ -143,3 +143,72 @@ test('closing the store commits what was applied', async () => {
   await write;
   expect(committedPaths()).toEqual(['g/a']);
 });
+
+describe('request outcomes in groups', () => {
+  const stamp = (seq: number) => ({ client: 'phone-1', seq, at: 1_000 });
+
+  /** The outcomes another connection to the file sees: only those committed. */
+  function committedOutcomes(): Array<[number, unknown]> {
+    peek ??= new Database(file, { readonly: true });
+    return (peek.prepare("SELECT seq, outcome FROM request_outcomes WHERE client = 'phone-1' ORDER BY seq").all() as Array<{ seq: number; outcome: string }>).map((row) => [
+      row.seq,
+      JSON.parse(row.outcome),
+    ]);
+  }
+
+  test('each outcome commits with its write; a request made before in the same group writes nothing', async () => {
+    const store = new SqliteStore({ file, log: quiet });
+    try {
+      const writes = [store.set(['g', 'a'], 1, undefined, stamp(1)), store.create(['g', 'a'], 2, undefined, stamp(2)), store.set(['g', 'b'], 3, undefined, stamp(1))];
+      // Applied and recorded, read back by the store itself; nobody else sees any of it yet.
+      expect(await store.outcomeOf('phone-1', 2)).toEqual({ ok: true, body: { created: false } });
+      expect(committedOutcomes()).toEqual([]);
+      const results = await Promise.allSettled(writes);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((results[2] as PromiseRejectedResult).reason).toMatchObject({ name: 'RepeatedRequest' });
+      expect(committedOutcomes()).toEqual([
+        [1, { ok: true, body: {} }],
+        [2, { ok: true, body: { created: false } }],
+      ]);
+      expect(committedPaths()).toEqual(['g/a']);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a write that fails takes its outcome with it, and a full disk keeps the outcomes of the other writes of the group', async () => {
+    const store = new SqliteStore({ file, log: quiet });
+    try {
+      await store.set(['g', 'start'], 0);
+      const db = (store as unknown as { db: Database.Database }).db;
+      db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 2}`);
+      const big: TreeValue = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, 'x'.repeat(500)]));
+      const results = await Promise.allSettled([
+        store.set(['g', 'a'], 1, undefined, stamp(1)),
+        store.set(['g', 'big'], big, undefined, stamp(2)),
+        store.recordOutcome(stamp(3), { ok: false, code: 'permission-denied', message: 'no' }),
+        store.set(['g', 'c'], 3, undefined, stamp(4)),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect(committedOutcomes().map(([seq]) => seq)).toEqual([1, 3, 4]);
+      expect(await store.outcomeOf('phone-1', 2)).toBeNull();
+      db.pragma('max_page_count = 1073741823');
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('an undone group takes its outcomes with it, so the requests can be made again', async () => {
+    const store = new FailingCommitStore({ file, log: quiet });
+    try {
+      store.failNext = true;
+      const results = await Promise.allSettled([store.set(['g', 'a'], 1, undefined, stamp(1)), store.set(['g', 'b'], 2, undefined, stamp(2))]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(await store.outcomeOf('phone-1', 1)).toBeNull();
+      await store.set(['g', 'a'], 1, undefined, stamp(1));
+      expect(committedOutcomes()).toEqual([[1, { ok: true, body: {} }]]);
+    } finally {
+      await store.close();
+    }
+  });
+});
