@@ -56,3 +56,34 @@ test('while writes wait for their commit, nothing leaves; once it settles, every
   await endOfTurn();
   expect(a.calls).toEqual([['ack', 'delivery']]);
 });
+
+test('a socket whose frames need only a commit already made leaves at the end of the turn, while another waits for a later one', async () => {
+  const commits: Array<{ done: Promise<void>; settle: () => void }> = [];
+  const open = (): void => {
+    let settle!: () => void;
+    commits.push({ done: new Promise<void>((resolve) => (settle = resolve)), settle });
+  };
+  let current: Promise<void> | null = null;
+  const turn = new OutputTurn(() => current);
+  const first = recordingSocket();
+  const second = recordingSocket();
+  open();
+  current = commits[0].done;
+  turn.cork(first.socket);
+  first.socket.write('answer of the first write');
+  // The first write commits; a second is applied before the turn's output leaves.
+  commits[0].settle();
+  await Promise.resolve();
+  open();
+  current = commits[1].done;
+  turn.cork(second.socket);
+  second.socket.write('answer of the second write');
+  await endOfTurn();
+  await endOfTurn();
+  expect(first.calls).toEqual([['answer of the first write']]);
+  expect(second.calls).toEqual([]);
+  current = null;
+  commits[1].settle();
+  await endOfTurn();
+  expect(second.calls).toEqual([['answer of the second write']]);
+});

@@ -5,28 +5,39 @@ import type { Writable } from 'node:stream';
  * at the end of the turn every corked socket is uncorked at once, so that a burst of
  * commits costs one write to each socket rather than one per frame.
  *
- * `gate` tells of writes that are applied but not yet durable; while it gives a promise,
- * the sockets stay corked until it settles (and are looked at again then), so no answer,
- * delivery or read that may show such a write leaves before its commit.
+ * `gate` tells of writes that are applied but not yet durable. Each socket remembers the
+ * commit that was pending when its last frame was sent, and stays corked until that
+ * commit settles (then it is looked at again), so no answer, delivery or read that may
+ * show such a write leaves before its commit. A socket whose frames need no commit still
+ * pending leaves at the end of the turn, even while later writes wait for theirs.
  */
 export class OutputTurn {
-  private readonly corked = new Set<Writable>();
+  /** Corked sockets, each with the commit its frames wait for (null when none). */
+  private readonly corked = new Map<Writable, Promise<void> | null>();
   private scheduled = false;
+  /** Commits known to have settled, and those watched for it. */
+  private readonly settled = new WeakSet<Promise<void>>();
+  private readonly watched = new WeakSet<Promise<void>>();
+  private waitingFor: Promise<void> | null = null;
   /** Sockets corked by every turn's output together. */
   private static waiting = 0;
 
-  /** How many sockets hold frames for the end of this turn (or of the commit it waits for). */
+  constructor(private readonly gate: () => Promise<void> | null = () => null) {}
+
+  /** How many sockets hold frames for the end of this turn (or of the commit they wait for). */
   static socketsWaiting(): number {
     return OutputTurn.waiting;
   }
 
-  constructor(private readonly gate: () => Promise<void> | null = () => null) {}
-
-  /** Holds what is written to the socket until the end of this turn (and of any commit it waits for). */
+  /** Holds what is written to the socket until the end of this turn (and of the commit that what was sent so far waits for). */
   cork(socket: Writable): void {
-    if (this.corked.has(socket)) return;
+    const commit = this.pendingCommit();
+    if (this.corked.has(socket)) {
+      if (commit) this.corked.set(socket, commit);
+      return;
+    }
     socket.cork();
-    this.corked.add(socket);
+    this.corked.set(socket, commit);
     OutputTurn.waiting++;
     if (!this.scheduled) {
       this.scheduled = true;
@@ -34,19 +45,37 @@ export class OutputTurn {
     }
   }
 
+  /** The commit pending now, watched so that the moment it settles is known. */
+  private pendingCommit(): Promise<void> | null {
+    const commit = this.gate();
+    if (!commit || this.watched.has(commit)) return commit;
+    this.watched.add(commit);
+    const done = (): void => {
+      this.settled.add(commit);
+    };
+    commit.then(done, done);
+    return commit;
+  }
+
   private flush(): void {
-    const waiting = this.gate();
-    if (waiting) {
-      void waiting.then(
-        () => this.flush(),
-        () => this.flush(),
-      );
-      return;
-    }
     this.scheduled = false;
-    const sockets = [...this.corked];
-    this.corked.clear();
-    OutputTurn.waiting -= sockets.length;
-    for (const socket of sockets) socket.uncork();
+    let held: Promise<void> | null = null;
+    for (const [socket, commit] of this.corked) {
+      if (commit && !this.settled.has(commit)) {
+        held ??= commit;
+        continue;
+      }
+      this.corked.delete(socket);
+      OutputTurn.waiting--;
+      socket.uncork();
+    }
+    if (held && this.waitingFor !== held) {
+      this.waitingFor = held;
+      const again = (): void => {
+        if (this.waitingFor === held) this.waitingFor = null;
+        this.flush();
+      };
+      held.then(again, again);
+    }
   }
 }
