@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppSettingsPage } from './src/features/onboarding/AppSettingsPage';
@@ -10,7 +9,8 @@ import { theAppServices } from './src/root/appServices';
 import { AppNavigator } from './src/root/AppNavigator';
 import { ConnectionFrame } from './src/root/ConnectionFrame';
 import { AppFrame } from './src/ui/AppFrame';
-import { SCREENS } from './src/root/screens';
+import { GestureRoot } from './src/root/GestureRoot';
+import { preloadMainScreen, SCREENS } from './src/root/screens';
 
 // Screens hand each other callbacks as route parameters (the map and participants
 // screens give their choice back that way); browser URLs never carry them.
@@ -18,8 +18,13 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 
 /** The root view: the app's services over the stack of screens (under the offline strip) and the app-wide overlays. */
 export default function App(): React.JSX.Element {
+  useEffect(() => {
+    // Once the first screen is up, the main screen's code is fetched for the sign-in to come.
+    const timer = setTimeout(preloadMainScreen, 1000);
+    return () => clearTimeout(timer);
+  }, []);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <ServicesProvider services={theAppServices()}>
           <StatusBar style="dark" />
@@ -31,7 +36,7 @@ export default function App(): React.JSX.Element {
           </AppFrame>
         </ServicesProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -26,7 +26,7 @@ module.exports = {
         // Expo's push SDK ships as ES modules only; told it runs under jest, the preset gives
         // its `import.meta.url` the file's own address.
         '/node_modules/expo-server-sdk/.+\\.js$': ['babel-jest', { presets: [babelPresetExpo], caller: { name: 'babel-jest', bundler: 'jest' } }],
-        '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }],
+        '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo], plugins: [path.join(__dirname, 'jest', 'dynamic-import.js')] }],
       },
       transformIgnorePatterns: ['/node_modules/(?!expo-server-sdk/)'],
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/jest/expo-env.js' },

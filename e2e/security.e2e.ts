@@ -83,7 +83,8 @@ test('the app runs under its Content-Security-Policy with no violation, from sig
 
 test('the built bundle is sent compressed, and every encoding of it is the same bytes', async () => {
   const index = fs.readFileSync(path.join(WEB_BUILD_DIR, 'index.html'), 'utf8');
-  const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(index)?.[1];
+  // The page names its scripts: the app's entry bundle is the one called index-….
+  const bundle = /src="(\/_expo\/static\/js\/web\/index-[^"]+\.js)"/.exec(index)?.[1];
   assert.ok(bundle, 'the page names its bundle');
   const original = fs.readFileSync(path.join(WEB_BUILD_DIR, bundle));
   const identity = await raw(server.url + bundle);

@@ -18,7 +18,6 @@
  * With `--store postgres` the server keeps its accounts in a temporary local PostgreSQL,
  * as several instances share them.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +25,7 @@ import path from 'node:path';
 
 import { hashPassword, MAX_CONCURRENT_HASHES, SCRYPT_COST, type ScryptCost } from '../server/src/auth/passwords';
 import { startTestPostgres, type TestPostgres } from '../server/src/testing/postgres';
+import { memoryOf, startServerProcess } from './serverProcess';
 
 const storeAt = process.argv.indexOf('--store');
 const STORE = storeAt >= 0 ? process.argv[storeAt + 1] : 'sqlite';
@@ -48,34 +48,6 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** Resident memory of a process now and at its peak so far, from /proc (Linux). */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-/** The server as `npm start` runs it, on a free port, with its own data folder; resolves with its address. */
-async function startServerProcess(dataDir: string, webDir: string, store: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const root = path.resolve(__dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, TEMBRIO_PORT: '0', TEMBRIO_DATA_DIR: dataDir, TEMBRIO_WEB_DIR: webDir, TEMBRIO_TRUST_PROXY: 'true', ...store },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /running at (http:\/\/\S+)/.exec(out);
-      if (found) resolve(found[1].replace('localhost', '127.0.0.1'));
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
-  child.stdout!.resume();
-  return { url, child };
-}
-
 async function hashTimes(cost: ScryptCost, runs: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await time(() => hashPassword(PASSWORD, cost)));
@@ -91,8 +63,8 @@ async function main(): Promise<void> {
   if (STORE === 'postgres') postgres = await startTestPostgres();
   else if (STORE !== 'sqlite') throw new Error(`--store is sqlite or postgres, not "${STORE}"`);
   const storeSettings: Record<string, string> = postgres ? { TEMBRIO_STORE: 'postgres', TEMBRIO_POSTGRES_URL: await postgres.createDatabase() } : {};
-  const { url, child } = await startServerProcess(dataDir, webDir, storeSettings);
-  const server = { url };
+  const server = await startServerProcess({ dataDir, webDir, env: { TEMBRIO_TRUST_PROXY: 'true', ...storeSettings } });
+  const { child } = server;
   const log = console.log;
   try {
     log(`Store: ${postgres ? 'PostgreSQL (a local temporary server)' : 'SQLite'}`);
@@ -229,8 +201,7 @@ async function main(): Promise<void> {
     const end = memoryOf(child.pid!);
     log(`Server memory after everything: ${(end.rss / MiB).toFixed(0)} MiB, peak ${(end.peak / MiB).toFixed(0)} MiB`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
     fs.rmSync(webDir, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
     await postgres?.stop();

@@ -6,13 +6,15 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { serverEnvironment } from './serverEnv.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const backendPort = process.env.TEMBRIO_PORT ?? '8080';
 const children = [
   spawn(process.execPath, ['--import', 'tsx', '--watch', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: 'inherit',
-    env: { TEMBRIO_LOG_FORMAT: 'pretty', ...process.env, TEMBRIO_PORT: backendPort, TEMBRIO_CORS_ORIGIN: 'http://localhost:8081' },
+    env: serverEnvironment({ TEMBRIO_LOG_FORMAT: 'pretty', ...process.env, TEMBRIO_PORT: backendPort, TEMBRIO_CORS_ORIGIN: 'http://localhost:8081' }),
   }),
   spawn('npx', ['expo', 'start', '--web', '--port', '8081'], {
     cwd: root,

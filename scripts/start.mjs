@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { serverEnvironment } from './serverEnv.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Settings may live in a .env file beside package.json (see .env.example); variables
 // already set in the environment win over it.
@@ -34,6 +36,8 @@ if (!process.env.TEMBRIO_CONFIG && !fs.existsSync(dataDir)) {
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
+  // The allocator bounded, so that the memory of password hashes goes back (serverEnv.mjs).
+  env: serverEnvironment(),
 });
 const forward = (signal) => {
   if (server.exitCode === null && server.signalCode === null) server.kill(signal);

@@ -82,6 +82,10 @@ test.each([
     const codes = sockets.map((ws) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code))));
     const serverPid = Number(lines[0].pid);
     expect(serverPid).not.toBe(npm.pid);
+    // The server runs with the allocator bounded (values already set are kept).
+    const environment = fs.readFileSync(`/proc/${serverPid}/environ`, 'utf8').split('\0');
+    expect(environment).toContain(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}`);
+    expect(environment).toContain(`MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576'}`);
 
     const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
     const started = Date.now();

@@ -214,7 +214,7 @@ export class CalendarFeeds {
     const store = this.store();
     if (!store || !subscription.version) return false;
     try {
-      store.put(subscription.id, subscription.title, await client.copy(subscription.id));
+      await store.put(subscription.id, subscription.title, await client.copy(subscription.id));
       this.held.set(subscription.id, subscription.version);
       return true;
     } catch (error) {

@@ -125,14 +125,46 @@ describe('a second sign-in on the same phone', () => {
       await waitFor(() => listsHolding(phone, fay).join() === 'friends', "Eve's contacts");
 
       await phone.device.backend.auth.signOut();
+      // The sign-out closes the phone's connection; a person signs up again only after it
+      // is back (a listener sent on reconnect ahead of the record it needs would be refused).
+      await phone.device.backend.database.readOnce('b2b').catch(() => undefined);
       const before = phone.emitted.filter((e) => e === 'login_friends_loaded').length;
       await phone.services.user.signupUser(testEmail('gil'), TEST_PASSWORD, 'Gil', 'Ives', '', '', '');
       await waitFor(() => phone.emitted.filter((e) => e === 'login_friends_loaded').length > before, "Gil's lists");
       expect(phone.services.friends.getFriends()).toEqual([]);
-      expect(listsHolding(phone, fay)).toEqual(['notFriends']);
-      expect(listsHolding(phone, eve)).toEqual(['notFriends']);
+      // Gil's map names nobody, so neither of Eve's users is in any of his lists.
+      expect(listsHolding(phone, fay)).toEqual([]);
+      expect(listsHolding(phone, eve)).toEqual([]);
     } finally {
       for (const p of [eve, fay, phone]) p.close();
+    }
+  });
+});
+
+describe('what the lists cost', () => {
+  test('the lists are made from reads of the users my map names, each by its path, never from a read of all users', async () => {
+    const hal = await newPhone(server.url);
+    const reads: string[] = [];
+    const database = hal.device.backend.database;
+    const readOnce = database.readOnce.bind(database);
+    database.readOnce = (path) => {
+      reads.push(path);
+      return readOnce(path);
+    };
+    try {
+      await hal.services.user.signupUser(testEmail('hal'), TEST_PASSWORD, 'Hal', 'Ivy', '', '', '');
+      await waitFor(() => hal.emitted.includes('login_chats_loaded'), "Hal's start-up");
+      await waitFor(async () => (await cy.read(`users/${hal.userId}/id`)) === hal.userId, "Hal's record");
+      cy.services.friends.sendFriendRequest(hal.userId);
+      await waitFor(() => listsHolding(hal, cy).join() === 'received', "Cy's request");
+      expect(listsHolding(hal, ann)).toEqual([]);
+      expect(listsHolding(hal, bob)).toEqual([]);
+      expect(hal.services.friends.getRequestsRecieved()[0]).toMatchObject({ id: cy.userId, first_name: 'Cy', last_name: 'Fox' });
+      const userReads = reads.filter((path) => path.startsWith('users'));
+      expect(userReads).not.toContain('users');
+      expect(new Set(userReads)).toEqual(new Set([`users/${cy.userId}`]));
+    } finally {
+      hal.close();
     }
   });
 });

@@ -1,11 +1,13 @@
 import { friendsPath, USERS_PATH } from '../../protocol/paths';
 import { Relation, type RelationCode, type UserRecord } from '../../protocol/records';
+import { compareKeys } from '../../protocol/treeData';
 import type { PublicProfile } from './backend/types';
 import type { ServiceContext } from './context';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
 import { writeNotice } from './notices';
 import { fullName } from './records';
+import { readUserRecords } from './userRecords';
 import { appServices } from './appServices';
 import type { ServicePeers } from './ServiceSet';
 
@@ -15,7 +17,8 @@ export type FriendEntry = UserRecord;
 /**
  * The signed-in user's contact network. The relation between two users is kept on both
  * sides (each user's `friends` map); every change here writes both in one write. On each
- * change of the user's own map, all other users are sorted into five lists.
+ * change of the user's own map, the users it names are read and sorted into five lists:
+ * a rebuild costs what the user has, whatever the number of users.
  */
 export class FriendsManager {
   private myId = '';
@@ -26,6 +29,8 @@ export class FriendsManager {
   private requestsReceived: FriendEntry[] = [];
   private favourites: FriendEntry[] = [];
   private loaded = false;
+  /** Rebuilds started; only the latest one sets the lists, so a slow earlier one never overwrites a newer map. */
+  private rebuilds = 0;
 
   constructor(
     private readonly context: ServiceContext,
@@ -70,25 +75,30 @@ export class FriendsManager {
     });
   }
 
-  /** Reads all users once and sorts them into the five lists, then announces the new lists. */
+  /**
+   * Reads the users of my relation map (by id, a window of reads at a time) and sorts them
+   * into the five lists in key order, then announces the new lists. A user named in the
+   * map without a record is in no list.
+   */
   async getFriendsData(): Promise<void> {
-    let users;
+    const rebuild = ++this.rebuilds;
+    const owner = this.myId;
+    const relations = this.relations;
+    const ids = Object.keys(relations).filter((id) => id !== owner);
+    let records: Map<string, UserRecord>;
     try {
-      users = await this.database.readOnce(USERS_PATH);
+      records = await readUserRecords(this.database, ids);
     } catch (error) {
-      logFailure('Reading the users')(error);
+      logFailure('Reading the contacts')(error);
       return;
     }
+    // A newer map (or another user's sign-in) arrived meanwhile: its own rebuild speaks.
+    if (rebuild !== this.rebuilds || owner !== this.myId) return;
     const lists: Record<RelationCode, FriendEntry[]> = { 0: [], 1: [], 2: [], 3: [], 4: [] };
-    const relations = this.relations;
-    users.forEach((child) => {
-      if (child.key === this.myId) return;
-      const value = child.val();
-      if (value === null || typeof value !== 'object') return;
-      const entry: FriendEntry = { ...(value as unknown as UserRecord), id: child.key };
-      const code = Object.prototype.hasOwnProperty.call(relations, child.key) ? relations[child.key] : Relation.None;
-      if (code === 0 || code === 1 || code === 2 || code === 3 || code === 4) lists[code].push(entry);
-    });
+    for (const id of [...records.keys()].sort(compareKeys)) {
+      const code = relations[id];
+      if (code === 0 || code === 1 || code === 2 || code === 3 || code === 4) lists[code].push(records.get(id)!);
+    }
     this.notFriends = lists[0];
     this.friends = lists[1];
     this.requestsSent = lists[2];
@@ -99,6 +109,7 @@ export class FriendsManager {
     this.context.bus.emit('login_friends_loaded', 'message');
   }
 
+  /** Users my map holds with no relation (0): a request declined or cancelled, a contact removed. */
   getNotFriends(): FriendEntry[] {
     return this.notFriends;
   }

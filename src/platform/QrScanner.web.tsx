@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -18,7 +17,8 @@ function stateOf(error: unknown): CameraState {
 
 /**
  * The browser camera's live picture in a square, reading QR codes: frames are drawn on a
- * canvas and decoded by jsQR, bundled with the app, so nothing is fetched at run time.
+ * canvas and decoded by jsQR, bundled with the app (in a file of its own, fetched from our
+ * server when the camera starts), so nothing is fetched from elsewhere at run time.
  */
 export function QrScanner({ size, texts, onRead, testID }: QrScannerProps): React.JSX.Element {
   const video = useRef<HTMLVideoElement | null>(null);
@@ -49,6 +49,10 @@ export function QrScanner({ size, texts, onRead, testID }: QrScannerProps): Reac
     media
       .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
       .then(async (given) => {
+        const { default: jsQR } = await import('jsqr').catch((error: unknown) => {
+          for (const track of given.getTracks()) track.stop();
+          throw error;
+        });
         if (stopped) {
           for (const track of given.getTracks()) track.stop();
           return;

@@ -16,7 +16,7 @@ function fromDevice(): string[] {
 
 let current: () => string[] = fromDevice;
 
-/** The phone's (or the browser's) languages, in the user's order: the same module serves both platforms. */
+/** The phone's languages, in the user's order (the browser's twin reads its own list). */
 export function deviceLanguages(): string[] {
   return current();
 }

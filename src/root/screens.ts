@@ -1,30 +1,51 @@
-import type React from 'react';
+import React from 'react';
 
-import { MainScreen } from '../features/main/MainScreen';
-import { AddFriendScreen } from '../features/contacts/AddFriendScreen';
-import { ChatScreen } from '../features/contacts/ChatScreen';
-import { NewChatScreen } from '../features/contacts/NewChatScreen';
 import { IntroScreen } from '../features/onboarding/IntroScreen';
 import { LoginScreen } from '../features/onboarding/LoginScreen';
 import { SignupScreen } from '../features/onboarding/SignupScreen';
-import { EventResultScreen } from '../features/planning/EventResultScreen';
-import { MapScreen } from '../features/planning/MapScreen';
-import { NewEventScreen } from '../features/planning/NewEventScreen';
-import { ParticipantsScreen } from '../features/planning/ParticipantsScreen';
 import type { RouteName } from '../features/routes';
 
-/** The component drawn for each route. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const SCREENS: Readonly<Record<RouteName, React.ComponentType<any>>> = {
+type Screen = React.ComponentType<any>;
+
+/**
+ * A screen whose code is loaded when it is first drawn (or preloaded): in the browser its
+ * code is a separate file, so the first visit fetches only what the way to sign-in needs.
+ */
+function later(load: () => Promise<Screen>): { screen: Screen; preload: () => Promise<unknown> } {
+  let loading: Promise<{ default: Screen }> | null = null;
+  const get = (): Promise<{ default: Screen }> => (loading ??= load().then((component) => ({ default: component })));
+  const Lazy = React.lazy(get);
+  const screen: Screen = (props) => React.createElement(React.Suspense, { fallback: null }, React.createElement(Lazy, props));
+  return { screen, preload: get };
+}
+
+const signedIn = (): Promise<typeof import('./signedInScreens')> => import('./signedInScreens');
+const main = later(() => signedIn().then((m) => m.MainScreen));
+const addFriend = later(() => signedIn().then((m) => m.AddFriendScreen));
+const newChat = later(() => signedIn().then((m) => m.NewChatScreen));
+const newEvent = later(() => signedIn().then((m) => m.NewEventScreen));
+const participants = later(() => signedIn().then((m) => m.ParticipantsScreen));
+const eventResult = later(() => signedIn().then((m) => m.EventResultScreen));
+const chat = later(() => import('../features/contacts/ChatScreen').then((m) => m.ChatScreen));
+const map = later(() => import('../features/planning/MapScreen').then((m) => m.MapScreen));
+
+/** The component drawn for each route: the way to sign-in at once, the others when first needed. */
+export const SCREENS: Readonly<Record<RouteName, Screen>> = {
   IntroScreen,
   LoginScreen,
   SignupScreen,
-  MainScreen,
-  AddFriendScreen,
-  NewEventScreen,
-  ParticipantsScreen,
-  EventResultScreen,
-  MapScreen,
-  ChatScreen,
-  NewChatScreen,
+  MainScreen: main.screen,
+  AddFriendScreen: addFriend.screen,
+  NewEventScreen: newEvent.screen,
+  ParticipantsScreen: participants.screen,
+  EventResultScreen: eventResult.screen,
+  MapScreen: map.screen,
+  ChatScreen: chat.screen,
+  NewChatScreen: newChat.screen,
 };
+
+/** Fetches the signed-in screens' code ahead of the sign-in that will need it. */
+export function preloadMainScreen(): void {
+  main.preload().catch(() => undefined);
+}

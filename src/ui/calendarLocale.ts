@@ -1,4 +1,5 @@
-import { LocaleConfig } from 'react-native-calendars';
+// The widgets' date module alone: the package's index brings every widget it has, with lodash and moment.
+import { parseDate } from 'react-native-calendars/src/interface';
 
 import type { Language, TextKey } from '../i18n/LanguageManager';
 
@@ -21,6 +22,15 @@ export function calendarLocale(text: (key: TextKey) => string): Record<string, s
     today: text('id_today'),
   };
 }
+
+/**
+ * The widgets' names of days and months live on their date class (what the package exports as
+ * `LocaleConfig`); it is reached through a date of theirs, so that it is the very one they use.
+ */
+const LocaleConfig = (parseDate('2000-01-01') as { constructor: unknown }).constructor as {
+  locales: Record<string, Record<string, string | string[]>>;
+  defaultLocale: string;
+};
 
 /**
  * Makes the current language the calendar widgets' (the agenda's week strip and month, the

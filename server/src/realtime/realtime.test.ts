@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,6 +18,7 @@ import type { Snapshot } from '../../../src/data/backend/types';
 import { bareRealtime, databaseClient, eventually, rawSocket, sessionToken, tokenSessions } from '../testing/databaseClients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SqliteStore } from '../tree/sqliteStore';
+import { Realtime } from './realtime';
 
 let server: TestServer;
 const clients: RemoteDatabase[] = [];
@@ -342,6 +345,94 @@ describe('connections that stop answering', () => {
       expect(answering.readyState).toBe(WebSocket.OPEN);
       expect(bare.realtime.connectionCount).toBe(1);
       answering.close();
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('writes committed in groups', () => {
+  /** A store whose next commit fails, as a disk that stops taking writes would. */
+  class FailingCommitStore extends SqliteStore {
+    failNext = false;
+    protected override commitTransaction(): void {
+      if (this.failNext) {
+        this.failNext = false;
+        throw new Error('disk I/O error');
+      }
+      super.commitTransaction();
+    }
+  }
+
+  async function serve(store: SqliteStore): Promise<{ url: string; close: () => Promise<void> }> {
+    const realtime = await Realtime.create({ store, sessions: tokenSessions });
+    const httpServer = http.createServer();
+    realtime.attach(httpServer);
+    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`,
+      async close() {
+        await realtime.close();
+        await new Promise((resolve) => httpServer.close(resolve));
+        await store.close();
+      },
+    };
+  }
+
+  test('requests sent together are applied in order, each write judged on the ones before it', async () => {
+    const bare = await serve(new SqliteStore({ file: ':memory:' }));
+    try {
+      const raw = await rawSocket(bare.url);
+      // The record makes the id this account's; the next write is allowed only because of it.
+      const frames = [
+        { type: 'auth', id: 1, token: sessionToken('5', 'u5@x.com') },
+        { type: 'set', id: 2, path: 'users/5', value: { id: '5', email: 'u5@x.com', first_name: 'F', last_name: 'L' } },
+        { type: 'update', id: 3, path: 'users/5', values: { FCM: 'token-5' } },
+        { type: 'read', id: 4, path: 'users/5/FCM' },
+      ];
+      for (const frame of frames) raw.ws.send(JSON.stringify(frame));
+      const answers = [await raw.next(), await raw.next(), await raw.next(), await raw.next()];
+      expect(answers.map((a) => [a.id, a.ok])).toEqual([
+        [1, true],
+        [2, true],
+        [3, true],
+        [4, true],
+      ]);
+      expect(answers[3].value).toBe('token-5');
+      raw.ws.close();
+    } finally {
+      await bare.close();
+    }
+  });
+
+  test('writes that cannot be committed never show: every connection is dropped, and listeners come back to what is stored', async () => {
+    const store = new FailingCommitStore({ file: ':memory:' });
+    const bare = await serve(store);
+    try {
+      const seen: TreeValue[] = [];
+      const watcher = databaseClient(bare.url);
+      clients.push(watcher);
+      await watcher.authenticate(sessionToken('2', 'u2@x.com'));
+      const writer = await rawSocket(bare.url);
+      writer.ws.send(JSON.stringify({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') }));
+      writer.ws.send(JSON.stringify({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' } }));
+      await writer.next();
+      await writer.next();
+      watcher.listen('users/1/first_name', (snapshot) => seen.push(snapshot.val()));
+      await eventually(() => expect(seen).toEqual(['Ann']));
+
+      store.failNext = true;
+      const closed = new Promise((resolve) => writer.ws.once('close', resolve));
+      // The read's answer is ready before the write applies, in the same turn: it must wait
+      // for the write's commit too, and with it the delivery to the watcher.
+      writer.ws.send(JSON.stringify({ type: 'read', id: 3, path: 'users/1/id' }));
+      writer.ws.send(JSON.stringify({ type: 'update', id: 4, path: 'users/1', values: { first_name: 'Bea' } }));
+      await closed;
+      // The watcher was dropped too, came back and listened again: never the undone name.
+      await eventually(() => expect(seen.length).toBeGreaterThanOrEqual(2));
+      expect(seen).not.toContain('Bea');
+      expect(seen[seen.length - 1]).toBe('Ann');
+      expect(await store.read(['users', '1', 'first_name'])).toBe('Ann');
     } finally {
       await bare.close();
     }

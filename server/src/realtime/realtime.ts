@@ -89,6 +89,7 @@ export class Realtime {
     this.outcomeRetentionMs = options.outcomeRetentionMs ?? DEFAULT_OUTCOME_RETENTION_MS;
     this.reads = new FilteredReads(this.store, this.rules);
     this.writes = new CheckedWrites(this.store, this.rules);
+    const groups = this.store.groupCommits;
     this.userSearch = new UserSearch(this.store, this.facts);
     this.transport = new SocketServer({
       accept: (conn) => this.connect(conn),
@@ -96,12 +97,15 @@ export class Realtime {
       maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
       unsentBudgetBytes: options.unsentBudgetBytes ?? DEFAULT_UNSENT_BUDGET,
       trustProxy: options.trustProxy,
+      // A store that commits in groups is heard from as it applies; what that lets out waits for the commit.
+      pendingCommit: groups ? () => groups.pending() : undefined,
     });
-    this.stopCommits = this.store.onCommit((write) => this.committed(write));
+    this.stopCommits = groups ? groups.onApply((write) => this.committed(write)) : this.store.onCommit((write) => this.committed(write));
     this.forgetting = setInterval(() => void this.forgetOutcomes(), FORGET_EVERY_MS);
     this.forgetting.unref();
-    // Commits this instance missed for good: the facts are loaded again, and every
-    // connection is closed so that its client listens again and gets fresh copies.
+    // Commits this instance missed for good, or writes undone: the facts are loaded again,
+    // and every connection is closed (with what it had not yet sent) so that its client
+    // listens again, gets fresh copies and sends again what was not answered.
     this.stopResync = this.store.onResync(async () => {
       await this.facts.load(this.store);
       for (const client of [...this.clients]) client.end();
@@ -365,6 +369,8 @@ export class Realtime {
     const reidentified = this.updateIdentities(delta);
     this.updateQueryMembers(delta, reidentified);
 
+    // Judged once per kind of reader for each changed value, not once per listener.
+    const viewFor = this.rules.sharedViews();
     const batches = new Map<Listener, Change[]>();
     const shared = new Map<string, Map<TreeValue, Change>>();
     const add = (listener: Listener, path: string, value: TreeValue): void => {
@@ -384,17 +390,17 @@ export class Realtime {
         if (reidentified.has(listener.client)) return;
         const lk = listener.keys;
         if (ck.length >= lk.length) {
-          const view = this.rules.view(listener.client, ck, change.value, listener.mode);
+          const view = viewFor(listener.client, ck, change.value, listener.mode);
           if (view.visible) add(listener, ck.slice(lk.length).join('/'), view.value);
         } else {
-          const view = this.rules.view(listener.client, lk, valueAt(change.value, lk, ck.length), listener.mode);
+          const view = viewFor(listener.client, lk, valueAt(change.value, lk, ck.length), listener.mode);
           if (view.visible) add(listener, '', view.value);
         }
       });
       if (ck.length >= 2 && ck[0] === 'users') {
         for (const listener of this.queries.holding(ck[1])) {
           if (reidentified.has(listener.client)) continue;
-          const view = this.rules.view(listener.client, ck, change.value, listener.mode);
+          const view = viewFor(listener.client, ck, change.value, listener.mode);
           if (view.visible) add(listener, ck.slice(1).join('/'), view.value);
         }
       }

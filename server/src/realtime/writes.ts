@@ -96,6 +96,7 @@ export class CheckedWrites {
       if (spent) throw new RequestError(ErrorCode.RateLimited, `Too many writes of this kind (${spent}) lately: try again later`);
       return true;
     };
+    const groups = this.store.groupCommits;
     return this.inTurn(actor, async (): Promise<Record<string, unknown>> => {
       if (request) {
         const first = await this.store.outcomeOf(request.client, request.seq);
@@ -104,6 +105,15 @@ export class CheckedWrites {
       // Whether something is at the place of a create is told only to a writer who may see all of it.
       if (create && !this.rules.canReadWhole(actor, base)) return refuse();
       try {
+        if (groups) {
+          // Applied now, with its outcome recorded in its savepoint; the answer waits for the
+          // commit on its way out (the transport holds every frame until the writes before it
+          // are durable), so the next write need not wait for this one's disk sync and the
+          // writes of one turn share one.
+          const { written, durable } = await groups.apply(changes, create, guard, request);
+          durable.catch(() => undefined);
+          return create ? { created: written !== null } : {};
+        }
         if (create) return { created: (await this.store.create(base, changes[0][1], guard, request)) !== null };
         if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard, request);
         else await this.store.set(base, changes[0][1], guard, request);

@@ -275,6 +275,30 @@ export class AccessRules {
     }
   }
 
+  /**
+   * `view`, shared among readers for as long as the facts stay as they are (the fan-out of
+   * one write). What a reader sees is decided by the rules from the facts and from a few
+   * questions about the reader: signed in or not, which ids are theirs. The first reader of
+   * a value is judged with those questions noted; a later reader who gives the same
+   * answers sees the same, without the rules being run again, so a change delivered to
+   * many listeners is judged once per kind of reader rather than once per listener.
+   */
+  sharedViews(): (actor: Actor, keys: readonly string[], value: TreeValue, mode?: ReadMode) => View {
+    const judged = new Map<string, Array<{ value: TreeValue; asked: Question[]; view: View }>>();
+    return (actor, keys, value, mode = 'path') => {
+      const id = `${mode}\u0000${keys.join('/')}`;
+      let seen = judged.get(id);
+      if (!seen) judged.set(id, (seen = []));
+      for (const earlier of seen) {
+        if (earlier.value === value && earlier.asked.every((question) => answer(actor, question) === question.answer)) return earlier.view;
+      }
+      const asked: Question[] = [];
+      const view = this.view(askingActor(actor, asked), keys, value, mode);
+      seen.push({ value, asked, view });
+      return view;
+    };
+  }
+
   /** The children of a node whose own rule said "descend"; undefined when nothing is left. The value is shared when nothing was hidden. */
   private filterChildren(actor: Actor, node: RuleNode, params: Record<string, string>, value: TreeValue, mode: ReadMode): TreeValue | undefined {
     if (!isObject(value)) return undefined;
@@ -493,4 +517,87 @@ function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
   if (prefix.length > keys.length) return false;
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== keys[i]) return false;
   return true;
+}
+
+/** A question the rules asked about a reader, with the answer they got. */
+type Question =
+  | { kind: 'signedIn'; answer: boolean }
+  | { kind: 'connection'; answer: string }
+  | { kind: 'accountField'; field: string | symbol; answer: unknown }
+  | { kind: 'has'; id: string; answer: boolean }
+  | { kind: 'ids'; answer: string };
+
+function answer(actor: Actor, question: Question): unknown {
+  switch (question.kind) {
+    case 'signedIn':
+      return actor.account !== null;
+    case 'connection':
+      return `${actor.connectionId}\u0000${actor.address}`;
+    case 'accountField':
+      return actor.account === null ? undefined : (actor.account as unknown as Record<string | symbol, unknown>)[question.field];
+    case 'has':
+      return actor.me.has(question.id);
+    case 'ids':
+      return [...actor.me].sort().join('\u0000');
+  }
+}
+
+/** The reader as the rules see it, noting every question they ask of it (and its answer) in `asked`. */
+function askingActor(actor: Actor, asked: Question[]): Actor {
+  const me = actor.me;
+  const all = (): void => void asked.push({ kind: 'ids', answer: answer(actor, { kind: 'ids', answer: '' }) as string });
+  const ids: ReadonlySet<string> = {
+    has(id: string) {
+      const found = me.has(id);
+      asked.push({ kind: 'has', id, answer: found });
+      return found;
+    },
+    get size() {
+      all();
+      return me.size;
+    },
+    forEach(visit, thisArg) {
+      all();
+      me.forEach((value) => visit.call(thisArg, value, value, ids));
+    },
+    entries() {
+      all();
+      return me.entries();
+    },
+    keys() {
+      all();
+      return me.keys();
+    },
+    values() {
+      all();
+      return me.values();
+    },
+    [Symbol.iterator]() {
+      all();
+      return me[Symbol.iterator]();
+    },
+  } as ReadonlySet<string>;
+  return {
+    get account() {
+      const account = actor.account;
+      asked.push({ kind: 'signedIn', answer: account !== null });
+      if (account === null) return null;
+      return new Proxy(account, {
+        get(target, field) {
+          const value = (target as unknown as Record<string | symbol, unknown>)[field];
+          asked.push({ kind: 'accountField', field, answer: value });
+          return value;
+        },
+      });
+    },
+    me: ids,
+    get connectionId() {
+      asked.push({ kind: 'connection', answer: answer(actor, { kind: 'connection', answer: '' }) as string });
+      return actor.connectionId;
+    },
+    get address() {
+      asked.push({ kind: 'connection', answer: answer(actor, { kind: 'connection', answer: '' }) as string });
+      return actor.address;
+    },
+  };
 }

@@ -9,6 +9,7 @@ import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire'
 import { logger } from '../log';
 import type { FlowMember, SendFlow } from './flow';
 import { giveWayIfBusy } from './turns';
+import { OutputTurn } from './outputTurn';
 
 /**
  * One WebSocket connection of the realtime protocol: JSON frames in, each read through
@@ -64,9 +65,8 @@ export class Connection implements FlowMember {
   /** The server stops: nothing more is read. */
   private stopped = false;
   private settledWaiters: Array<() => void> = [];
-  private corked = false;
   /** Frames the socket has not taken yet, oldest first from `head`, with when each was queued. */
-  private outbox: string[] = [];
+  private outbox: Array<string | Buffer> = [];
   private outboxAt: number[] = [];
   private head = 0;
   private outboxBytes = 0;
@@ -78,7 +78,8 @@ export class Connection implements FlowMember {
 
   /**
    * `socket` is the connection's own network socket (the one its upgrade came in on): the
-   * frames of one turn of the event loop are corked on it.
+   * frames of one turn of the event loop are corked on it, by `output`, which all the
+   * connections share.
    */
   constructor(
     private readonly ws: WebSocket,
@@ -86,6 +87,7 @@ export class Connection implements FlowMember {
     private readonly flow: SendFlow,
     private readonly onClosed: () => void,
     remoteAddress = '',
+    private readonly output: OutputTurn = new OutputTurn(),
   ) {
     this.remoteAddress = remoteAddress;
     flow.join(this);
@@ -188,13 +190,15 @@ export class Connection implements FlowMember {
   /**
    * Frames go to the socket while it holds little; beyond that they wait in the
    * connection's own queue, in order, and follow as the socket drains. What waits counts
-   * against the connection's bound and the server's budget.
+   * against the connection's bound and the server's budget. A frame is its text, or its
+   * UTF-8 bytes when they are shared with other connections (each counts them in full).
    */
-  private sendText(text: string): void {
+  private sendText(text: string | Buffer): void {
     if (!this.open) return;
     if (this.head === this.outbox.length && this.ws.bufferedAmount < SOCKET_LOW_WATER) {
-      this.batch();
-      this.ws.send(text);
+      // The frames of one turn leave together at its end, in one write to the socket.
+      this.output.cork(this.socket);
+      this.ws.send(text, { binary: false });
       this.account(text.length);
       return;
     }
@@ -213,15 +217,15 @@ export class Connection implements FlowMember {
     if (!this.open) return;
     this.progressAt = this.flow.now();
     if (this.head < this.outbox.length) {
-      this.socket.cork();
+      // Through the turn's output too: a queued frame may show a write not yet durable.
+      this.output.cork(this.socket);
       while (this.head < this.outbox.length && this.ws.bufferedAmount < SOCKET_LOW_WATER) {
         const text = this.outbox[this.head];
         this.outbox[this.head] = '';
         this.head++;
         this.outboxBytes -= text.length + QUEUED_FRAME_BYTES;
-        this.ws.send(text);
+        this.ws.send(text, { binary: false });
       }
-      this.socket.uncork();
       if (this.head === this.outbox.length) {
         this.outbox = [];
         this.outboxAt = [];
@@ -243,26 +247,6 @@ export class Connection implements FlowMember {
     const delta = unsent - this.unsentBytes;
     this.unsentBytes = unsent;
     if (delta !== 0) this.flow.changed(this, delta, frameBytes);
-  }
-
-  /**
-   * The frames of one turn of the event loop wait for its end and leave together in one
-   * write to the socket, so that the fan-out of a burst of commits costs one system call
-   * per connection rather than one per frame.
-   */
-  private batch(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.socket.cork();
-    if (corkedThisTurn.size === 0) setImmediate(uncorkAll);
-    corkedThisTurn.add(this);
-  }
-
-  /** The end of the turn: what it sent leaves. */
-  uncork(): void {
-    if (!this.corked) return;
-    this.corked = false;
-    this.socket.uncork();
   }
 
   // ---- reading -----------------------------------------------------------------------------
@@ -358,24 +342,28 @@ export class Connection implements FlowMember {
   }
 }
 
-/** The connections that sent in this turn of the event loop; one callback at its end uncorks them all. */
-const corkedThisTurn = new Set<Connection>();
-
 /** How many connections have frames waiting for the end of this turn. */
 export function connectionsWaitingForTurnEnd(): number {
-  return corkedThisTurn.size;
-}
-
-function uncorkAll(): void {
-  const connections = [...corkedThisTurn];
-  corkedThisTurn.clear();
-  for (const conn of connections) conn.uncork();
+  return OutputTurn.socketsWaiting();
 }
 
 const frameTexts = new WeakMap<Change, string>();
+/** The bytes of one-change frames, by listener id: a change many listeners get under the same id is framed once. */
+const oneChangeFrames = new WeakMap<Change, Map<number, Buffer>>();
 
-/** A change frame's text; a change shared by many listeners is turned into text once. */
-function changeFrame(listenId: number, changes: Change[]): string {
+/** A change frame; a change shared by many listeners is turned into text once, and into a whole frame once per listener id. */
+function changeFrame(listenId: number, changes: Change[]): string | Buffer {
+  if (changes.length === 1) {
+    let byId = oneChangeFrames.get(changes[0]);
+    if (!byId) oneChangeFrames.set(changes[0], (byId = new Map()));
+    let frame = byId.get(listenId);
+    if (!frame) byId.set(listenId, (frame = Buffer.from(frameText(listenId, changes))));
+    return frame;
+  }
+  return frameText(listenId, changes);
+}
+
+function frameText(listenId: number, changes: Change[]): string {
   const parts = changes.map((change) => {
     let text = frameTexts.get(change);
     if (text === undefined) frameTexts.set(change, (text = JSON.stringify(change)));

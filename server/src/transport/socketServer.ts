@@ -7,6 +7,7 @@ import { LIMITS, WS_PATH } from '../../../protocol/wire';
 import { clientAddress } from '../clientAddress';
 import { Connection, type RequestHandler } from './connection';
 import { SendFlow } from './flow';
+import { OutputTurn } from './outputTurn';
 
 /**
  * The WebSocket end of the realtime protocol: takes the upgrades of `/ws` on HTTP
@@ -26,6 +27,8 @@ export interface SocketServerOptions {
   unsentBudgetBytes: number;
   /** Whether a client's address is the one a reverse proxy names in X-Forwarded-For. */
   trustProxy?: boolean;
+  /** Writes applied but not yet durable, which every frame waits for (see OutputTurn); none by default. */
+  pendingCommit?: () => Promise<void> | null;
 }
 
 /** A queued frame older than this makes its connection lag. */
@@ -40,6 +43,7 @@ export class SocketServer {
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly upgradeHandlers: Array<[http.Server, (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void]> = [];
+  private readonly output: OutputTurn;
   private readonly flow: SendFlow;
   /** Set once the server stops: upgrades are refused from then on. */
   private stopping = false;
@@ -59,6 +63,7 @@ export class SocketServer {
       for (const conn of this.connections) conn.beat();
     }, options.heartbeatMs);
     this.heartbeat.unref();
+    this.output = new OutputTurn(options.pendingCommit);
   }
 
   /** Takes the WebSocket upgrades of `/ws` on the HTTP server. */
@@ -74,7 +79,7 @@ export class SocketServer {
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, socket, this.flow, () => this.connections.delete(conn), clientAddress(req, this.options.trustProxy ?? false));
+        const conn = new Connection(ws, socket, this.flow, () => this.connections.delete(conn), clientAddress(req, this.options.trustProxy ?? false), this.output);
         this.connections.add(conn);
         conn.start(this.options.accept(conn));
       });

@@ -67,11 +67,45 @@ export interface TreeStore extends TreeReader {
   sync(): Promise<void>;
   /**
    * Called when this instance missed commits it can no longer hear one by one (it fell
-   * too far behind the others): everything kept in memory from the tree must be loaded
-   * again. The store waits for the listeners before it goes on.
+   * too far behind the others), or when writes it had applied could not be committed and
+   * were undone: everything kept in memory from the tree must be loaded again. The store
+   * waits for the listeners before it goes on.
    */
   onResync(listener: () => Promise<void>): () => void;
+  /**
+   * Present on stores that commit writes in groups (the SQLite store). Such a store applies
+   * each write at once, inside a transaction still open (what is read or written after it
+   * sees it), and commits the writes of one turn of the event loop together with one sync
+   * to disk; `set`, `update` and `create` settle, and `onCommit` listeners hear of a write,
+   * once that commit is durable.
+   */
+  readonly groupCommits?: GroupCommits;
   close(): Promise<void>;
+}
+
+/** The applying side of a store that commits writes in groups. */
+export interface GroupCommits {
+  /**
+   * Applies the write in the store's order, after its guard as `set` and the others do:
+   * resolves once it is applied, with what it wrote (null for a create that found
+   * something stored) and `durable`, which settles once its commit is on disk, or rejects
+   * when the commit failed and the write was undone. With `request`, the outcome is
+   * recorded with the write, in its savepoint, as `set` records it.
+   */
+  apply(
+    entries: ReadonlyArray<readonly [readonly string[], TreeValue]>,
+    onlyIfAbsent: boolean,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<{ written: CommittedWrite | null; durable: Promise<void> }>;
+  /** Called after each write is applied, in commit order, before it is durable. */
+  onApply(listener: (write: CommittedWrite) => void): () => void;
+  /**
+   * Settles once the writes applied so far are durable (or undone); null when none waits.
+   * Nothing that may show such a write (an answer, a delivery, a read) may leave the
+   * server before.
+   */
+  pending(): Promise<void> | null;
 }
 
 /** What one committed write changed: each written path with its new value (null when removed). */

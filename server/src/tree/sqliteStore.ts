@@ -10,7 +10,18 @@ import { collectNameMatches, type NameRow } from './nameIndex';
 import { migrateSqlite } from './sqliteMigrations';
 import { BaseStore } from './baseStore';
 import { preparePrivateSqliteFile } from '../privateFiles';
-import { RepeatedRequest, WriteRefused, writeOutcome, type CommittedWrite, type RequestOutcome, type RequestStamp, type TreeStore, type WriteGuard } from './TreeStore';
+import { CommitListeners } from './commitListeners';
+import {
+  RepeatedRequest,
+  WriteRefused,
+  writeOutcome,
+  type CommittedWrite,
+  type GroupCommits,
+  type RequestOutcome,
+  type RequestStamp,
+  type TreeStore,
+  type WriteGuard,
+} from './TreeStore';
 
 export interface SqliteStoreOptions {
   /** The database file; ":memory:" for a store that lives only as long as the process. */
@@ -25,10 +36,28 @@ export interface SqliteStoreOptions {
   log?: (line: string) => void;
 }
 
+/** The writes applied in one open transaction, committed together at the end of the turn. */
+interface Group {
+  /** The number of the last write before the group. */
+  readonly startSeq: number;
+  readonly writes: Array<{ entries: readonly Entry[]; onlyIfAbsent: boolean; written: CommittedWrite; resolve: () => void; reject: (error: unknown) => void }>;
+  /** The request outcomes recorded in the group (with its writes, or on their own), to record again should the group be applied again. */
+  readonly outcomes: Array<readonly [RequestStamp, RequestOutcome]>;
+  /** Settles once the group is committed or undone. */
+  readonly done: Promise<void>;
+  readonly settle: () => void;
+}
+
 /**
  * The tree on SQLite, laid out as `layout.ts` describes: one row per leaf (or packed list)
  * keyed by its path, whose BINARY comparison is byte-wise, so a subtree is one range of
- * the primary key. Every write is one transaction.
+ * the primary key.
+ *
+ * Writes commit in groups: each is applied at once, in a savepoint of the transaction
+ * that stays open until the end of the turn of the event loop, and then all of them are
+ * committed together, with one sync to disk however many writes came in that turn. A
+ * write that fails changes nothing and takes no other with it; each settles (and commit
+ * listeners hear of it) only once its commit is durable.
  */
 export class SqliteStore extends BaseStore implements TreeStore {
   private readonly db: Database.Database;
@@ -37,6 +66,15 @@ export class SqliteStore extends BaseStore implements TreeStore {
   /** Writes queued behind a guarded one, and the end of that queue. */
   private waiting = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private group: Group | null = null;
+  private readonly applyListeners = new CommitListeners();
+  private readonly resyncListeners = new Set<() => Promise<void>>();
+
+  readonly groupCommits: GroupCommits = {
+    apply: (entries, onlyIfAbsent, guard, request) => this.apply(entries, onlyIfAbsent, guard, request),
+    onApply: (listener) => this.applyListeners.add(listener),
+    pending: () => this.group?.done ?? null,
+  };
 
   private readonly stmt: {
     readRange: Database.Statement<[string, string, string], Row>;
@@ -192,7 +230,10 @@ export class SqliteStore extends BaseStore implements TreeStore {
 
   async recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean> {
     this.assertOpen();
-    return this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes > 0;
+    // Inside an open group the record commits with it (and its answer waits for that commit, as every answer does).
+    const recorded = this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes > 0;
+    if (recorded && this.group) this.group.outcomes.push([request, outcome]);
+    return recorded;
   }
 
   async forgetOutcomes(before: number, limit: number): Promise<number> {
@@ -223,60 +264,163 @@ export class SqliteStore extends BaseStore implements TreeStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // What was applied is committed before the file closes.
+    if (this.group) this.commitGroup(this.group);
     this.closed = true;
     this.listeners.clear();
+    this.applyListeners.clear();
     this.db.close();
   }
 
   /** Commits are heard as they are made. */
   async sync(): Promise<void> {}
 
-  /** One process holds the file: nothing is ever missed. */
-  onResync(): () => void {
-    return () => undefined;
+  /** One process holds the file, so nothing is missed; the listeners hear of writes that were applied and then undone. */
+  onResync(listener: () => Promise<void>): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  protected async write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null> {
+    const { written, durable } = await this.apply(entries, onlyIfAbsent, guard, request);
+    await durable;
+    return written;
   }
 
   /**
-   * A write commits at once, unless guarded writes wait: then it waits behind them, so
+   * A write is applied at once, unless guarded writes wait: then it waits behind them, so
    * that each guard's check and its write see the same data.
    */
-  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null> {
-    this.assertOpen();
-    const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
-    checkWriteSize(normalized.map(([, v]) => v));
-    if (!guard && this.waiting === 0) {
-      try {
-        return Promise.resolve(this.commit(normalized, onlyIfAbsent, request));
-      } catch (error) {
-        return Promise.reject(error);
-      }
+  private apply(
+    entries: ReadonlyArray<readonly [readonly string[], TreeValue]>,
+    onlyIfAbsent: boolean,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<{ written: CommittedWrite | null; durable: Promise<void> }> {
+    try {
+      this.assertOpen();
+      const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
+      checkWriteSize(normalized.map(([, v]) => v));
+      if (!guard && this.waiting === 0) return Promise.resolve(this.applyNow(normalized, onlyIfAbsent, request));
+      this.waiting += 1;
+      const run = this.queue.then(async () => {
+        try {
+          if (guard && !(await guard(this))) throw new WriteRefused();
+          return this.applyNow(normalized, onlyIfAbsent, request);
+        } finally {
+          this.waiting -= 1;
+        }
+      });
+      this.queue = run.catch(() => undefined);
+      return run;
+    } catch (error) {
+      return Promise.reject(error);
     }
-    this.waiting += 1;
-    const run = this.queue.then(async () => {
-      try {
-        if (guard && !(await guard(this))) throw new WriteRefused();
-        return this.commit(normalized, onlyIfAbsent, request);
-      } finally {
-        this.waiting -= 1;
-      }
-    });
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
-  private commit(entries: readonly Entry[], onlyIfAbsent: boolean, request: RequestStamp | undefined): CommittedWrite | null {
+  /**
+   * Applies the write in a savepoint of the open group, with its request's outcome recorded
+   * in the same savepoint (a request recorded before undoes the write: `RepeatedRequest`);
+   * the write's `durable` settles at the group's commit.
+   */
+  private applyNow(entries: readonly Entry[], onlyIfAbsent: boolean, request: RequestStamp | undefined): { written: CommittedWrite | null; durable: Promise<void> } {
     this.assertOpen();
-    if (entries.length === 0) {
-      if (request) this.transact(() => this.record(request, writeOutcome(false, true)));
-      return { seq: this.seq, changes: [] };
-    }
+    if (entries.length === 0 && !request) return { written: { seq: this.seq, changes: [] }, durable: Promise.resolve() };
+    const group = this.openGroup();
+    const seqBefore = this.seq;
     let written: CommittedWrite | null = null;
-    this.transact(() => {
-      if (this.run(applyEntries(entries, onlyIfAbsent))) written = this.commitRecord(entries);
-      if (request) this.record(request, writeOutcome(onlyIfAbsent, written !== null));
-    });
-    if (written) this.listeners.notify(written);
-    return written;
+    let outcome: RequestOutcome | null = null;
+    try {
+      this.transact(() => {
+        if (entries.length > 0 && this.run(applyEntries(entries, onlyIfAbsent))) written = this.commitRecord(entries);
+        if (request) {
+          outcome = writeOutcome(onlyIfAbsent, entries.length === 0 || written !== null);
+          this.record(request, outcome);
+        }
+      });
+    } catch (error) {
+      this.seq = seqBefore;
+      // Some failures (a full disk) end the whole transaction, not just this write's
+      // savepoint: the group's earlier writes are then applied again.
+      if (!this.db.inTransaction && this.group === group) this.reapply(group);
+      throw error;
+    }
+    if (request && outcome) group.outcomes.push([request, outcome]);
+    if (entries.length === 0) return { written: { seq: this.seq, changes: [] }, durable: group.done };
+    if (!written) return { written: null, durable: group.done };
+    const applied: CommittedWrite = written;
+    const durable = new Promise<void>((resolve, reject) => group.writes.push({ entries, onlyIfAbsent, written: applied, resolve, reject }));
+    this.applyListeners.notify(applied);
+    return { written: applied, durable };
+  }
+
+  private openGroup(): Group {
+    if (this.group) return this.group;
+    this.db.exec('BEGIN IMMEDIATE');
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const group: Group = { startSeq: this.seq, writes: [], outcomes: [], done, settle };
+    this.group = group;
+    setImmediate(() => this.commitGroup(group));
+    return group;
+  }
+
+  private commitGroup(group: Group): void {
+    if (this.group !== group) return;
+    this.group = null;
+    try {
+      this.commitTransaction();
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      void this.undo(group, error);
+      return;
+    }
+    group.settle();
+    for (const write of group.writes) {
+      this.listeners.notify(write.written);
+      write.resolve();
+    }
+  }
+
+  /** Commits the open transaction: the one sync to disk of a group. */
+  protected commitTransaction(): void {
+    this.db.exec('COMMIT');
+  }
+
+  /** After the transaction was lost, applies the group's writes again in a new one, with the same numbers; undoes the group if that fails. */
+  private reapply(group: Group): void {
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.seq = group.startSeq;
+      for (const write of group.writes) {
+        this.transact(() => {
+          if (!this.run(applyEntries(write.entries, write.onlyIfAbsent))) throw new Error('A write of the group no longer applies');
+          this.commitRecord(write.entries);
+        });
+      }
+      for (const [request, outcome] of group.outcomes) this.record(request, outcome);
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.group = null;
+      void this.undo(group, error);
+    }
+  }
+
+  /**
+   * The group's writes are gone, but listeners heard of them when they were applied: they
+   * load again what they keep (and drop what they had not yet sent) before anything that
+   * waited for the group goes on; then each write fails.
+   */
+  private async undo(group: Group, error: unknown): Promise<void> {
+    this.seq = group.startSeq;
+    logger().error({ err: error, writes: group.writes.length }, 'Writes could not be committed and were undone');
+    try {
+      await Promise.all([...this.resyncListeners].map((listener) => listener()));
+    } catch (failure) {
+      logger().error({ err: failure }, 'Loading again after undone writes failed');
+    }
+    group.settle();
+    for (const write of group.writes) write.reject(error);
   }
 
   /** Records a write's outcome inside its transaction; a request recorded before rolls the write back. */

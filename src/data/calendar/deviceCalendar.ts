@@ -71,8 +71,8 @@ export interface DeviceCalendar {
 
 /** Calendars subscribed to by address: read-only, filled from copies the server keeps. */
 export interface SubscribedCalendars {
-  /** Reads an iCalendar text as the calendar `id`; throws, keeping what was there, when it is no calendar. */
-  put(id: string, title: string, text: string): void;
+  /** Reads an iCalendar text as the calendar `id`; rejects, keeping what was there, when it is no calendar. */
+  put(id: string, title: string, text: string): Promise<void>;
   remove(id: string): void;
   clear(): void;
   ids(): string[];

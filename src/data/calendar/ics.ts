@@ -1,5 +1,7 @@
 import ICAL from 'ical.js';
 
+import { CalendarFileError } from './calendarFileError';
+
 /**
  * Reading and writing iCalendar (RFC 5545) texts: the events of a file with their
  * recurrences expanded over a span, all-day events flagged and each time read in its own
@@ -10,12 +12,7 @@ type IcalComponent = InstanceType<typeof ICAL.Component>;
 type IcalEvent = InstanceType<typeof ICAL.Event>;
 type IcalTime = InstanceType<typeof ICAL.Time>;
 
-export class CalendarFileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CalendarFileError';
-  }
-}
+export { CalendarFileError } from './calendarFileError';
 
 /** One event or occurrence of a file, in instants. */
 export interface IcsOccurrence {

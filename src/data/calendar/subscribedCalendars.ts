@@ -1,4 +1,4 @@
-import { parseIcs, type ParsedCalendar } from './ics';
+import type { ParsedCalendar } from './ics';
 import type { DeviceCalendar, DeviceCalendarInfo, DeviceEvent, SubscribedCalendars } from './deviceCalendar';
 
 /**
@@ -10,8 +10,12 @@ import type { DeviceCalendar, DeviceCalendarInfo, DeviceEvent, SubscribedCalenda
 export class SubscribedCalendarStore implements SubscribedCalendars {
   private readonly calendars = new Map<string, { title: string; parsed: ParsedCalendar }>();
 
-  /** Reads the text (throwing a `CalendarFileError` when it is no calendar, keeping what was there). */
-  put(id: string, title: string, text: string): void {
+  /**
+   * Reads the text (rejecting with a `CalendarFileError` when it is no calendar, keeping
+   * what was there). The reader, with its library, is loaded with the first copy.
+   */
+  async put(id: string, title: string, text: string): Promise<void> {
+    const { parseIcs } = await import('./ics');
     const parsed = parseIcs(text);
     this.calendars.set(id, { title: parsed.name.trim() || title, parsed });
   }

@@ -1,6 +1,10 @@
 import { systemClock, systemRandom, type Clock, type Random } from '../../core/clock';
 import type { KeyValueStore } from '../keyValueStore';
-import { CalendarFileError, parseIcs, writeIcs, type ParsedCalendar } from './ics';
+import { CalendarFileError } from './calendarFileError';
+import type { ParsedCalendar } from './ics';
+
+/** The iCalendar reader and writer, with its library, loaded when a calendar file is first read or written. */
+const icsCodec = (): Promise<typeof import('./ics')> => import('./ics');
 import type { CalendarFiles, CalendarPermission, DeviceCalendar, DeviceCalendarInfo, DeviceEvent, ImportResult, NewDeviceEvent } from './deviceCalendar';
 
 /**
@@ -202,6 +206,7 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
     if (typeof text === 'string' && text.length > MAX_FILE_CHARS) {
       throw new CalendarFileError('This calendar file is too large to be kept in the browser.');
     }
+    const { parseIcs } = await icsCodec();
     const parsed = parseIcs(text);
     const title = parsed.name.trim() || (name ?? '').trim() || DEFAULT_IMPORT_TITLE;
     const result = await this.change(async (index) => {
@@ -236,6 +241,7 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
       const file = await this.file(calendar.id);
       if (file) files.push(file);
     }
+    const { writeIcs } = await icsCodec();
     return writeIcs({
       name: LOCAL_CALENDAR_TITLE,
       now: this.clock.now(),
@@ -290,6 +296,7 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
     const text = await this.store.getItem(FILE_KEY_PREFIX + calendarId);
     if (!text) return null;
     try {
+      const { parseIcs } = await icsCodec();
       const parsed = parseIcs(text);
       this.parsed.set(calendarId, parsed);
       return parsed;

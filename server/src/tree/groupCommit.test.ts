@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { TreeValue } from '../../../protocol/tree';
+import { SqliteStore } from './sqliteStore';
+import type { CommittedWrite } from './TreeStore';
+
+const quiet = (): void => undefined;
+
+let dir = '';
+let file = '';
+let peek: Database.Database | null = null;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-group-'));
+  file = path.join(dir, 'tree.sqlite');
+});
+
+afterEach(() => {
+  peek?.close();
+  peek = null;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** What another connection to the file sees: only what is committed. */
+function committedPaths(): string[] {
+  peek ??= new Database(file, { readonly: true });
+  return (peek.prepare("SELECT path FROM nodes WHERE path LIKE 'g/%' ORDER BY path").all() as Array<{ path: string }>).map((row) => row.path);
+}
+
+function heard(store: SqliteStore): { applied: CommittedWrite[]; committed: CommittedWrite[] } {
+  const out = { applied: [] as CommittedWrite[], committed: [] as CommittedWrite[] };
+  store.groupCommits.onApply((write) => out.applied.push(write));
+  store.onCommit((write) => out.committed.push(write));
+  return out;
+}
+
+test('the writes of one turn are applied at once and committed together; each settles, and is heard as committed, only once durable', async () => {
+  const store = new SqliteStore({ file, log: quiet });
+  try {
+    const seen = heard(store);
+    const writes = [store.set(['g', 'a'], 1), store.update(['g'], [[['b'], 2]]), store.set(['g', 'c'], 3)];
+    // Applied: the store itself reads them, in order; not yet committed: nobody else does.
+    expect(await store.read(['g'])).toEqual({ a: 1, b: 2, c: 3 });
+    expect(committedPaths()).toEqual([]);
+    expect(seen.applied.map((w) => w.seq)).toEqual([1, 2, 3]);
+    expect(seen.committed).toEqual([]);
+    expect(store.groupCommits.pending()).not.toBeNull();
+
+    // The first write settles with all three on disk: one transaction.
+    const atFirst = await writes[0].then(() => committedPaths());
+    expect(atFirst).toEqual(['g/a', 'g/b', 'g/c']);
+    await Promise.all(writes);
+    expect(seen.committed.map((w) => w.seq)).toEqual([1, 2, 3]);
+    expect(store.groupCommits.pending()).toBeNull();
+
+    // A later turn is a group of its own.
+    await store.set(['g', 'd'], 4);
+    expect(seen.committed.map((w) => w.seq)).toEqual([1, 2, 3, 4]);
+  } finally {
+    await store.close();
+  }
+  // Reopened, the file holds every write and the numbering goes on.
+  const again = new SqliteStore({ file, log: quiet });
+  try {
+    expect(await again.read(['g'])).toEqual({ a: 1, b: 2, c: 3, d: 4 });
+    expect((await again.set(['g', 'e'], 5)).seq).toBe(5);
+  } finally {
+    await again.close();
+  }
+});
+
+test('a write that fails in a group changes nothing and takes none of the others with it, also when the disk is full', async () => {
+  const store = new SqliteStore({ file, log: quiet });
+  try {
+    await store.set(['g', 'start'], 0);
+    const seen = heard(store);
+    // A full disk makes SQLite drop the whole open transaction, not only the failing statement.
+    const db = (store as unknown as { db: Database.Database }).db;
+    db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 2}`);
+    const big: TreeValue = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, 'x'.repeat(500)]));
+    const results = await Promise.allSettled([store.set(['g', 'a'], 1), store.set(['g', 'big'], big), store.set(['g', 'c'], 3), store.create(['g', 'a'], 9)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_FULL' });
+    // The create found the first write, applied before it in the same group.
+    expect((results[3] as PromiseFulfilledResult<unknown>).value).toBeNull();
+    expect(committedPaths()).toEqual(['g/a', 'g/c', 'g/start']);
+    expect(seen.applied.map((w) => [w.seq, w.changes[0].path.join('/')])).toEqual([
+      [2, 'g/a'],
+      [3, 'g/c'],
+    ]);
+    expect(seen.committed.map((w) => w.seq)).toEqual([2, 3]);
+    db.pragma('max_page_count = 1073741823');
+    expect((await store.set(['g', 'd'], 4)).seq).toBe(4);
+  } finally {
+    await store.close();
+  }
+});
+
+/** A store whose next commit fails, as a disk that stops taking writes would. */
+class FailingCommitStore extends SqliteStore {
+  failNext = false;
+  protected override commitTransaction(): void {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('disk I/O error');
+    }
+    super.commitTransaction();
+  }
+}
+
+test('a group that cannot be committed is undone: its writes fail, and the listeners load again before anything that waited goes on', async () => {
+  const store = new FailingCommitStore({ file, log: quiet });
+  try {
+    await store.set(['g', 'kept'], 0);
+    const order: string[] = [];
+    store.onResync(async () => {
+      order.push('load again');
+    });
+    store.failNext = true;
+    const writes = [store.set(['g', 'a'], 1), store.set(['g', 'b'], 2)];
+    const pending = store.groupCommits.pending()!;
+    void pending.then(() => order.push('pending settled'));
+    const results = await Promise.allSettled(writes);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(order).toEqual(['load again', 'pending settled']);
+    expect(await store.read(['g'])).toEqual({ kept: 0 });
+    expect(committedPaths()).toEqual(['g/kept']);
+    // The numbers of the undone writes are given again.
+    expect((await store.set(['g', 'c'], 3)).seq).toBe(2);
+  } finally {
+    await store.close();
+  }
+});
+
+test('closing the store commits what was applied', async () => {
+  const store = new SqliteStore({ file, log: quiet });
+  const write = store.set(['g', 'a'], 1);
+  await store.close();
+  await write;
+  expect(committedPaths()).toEqual(['g/a']);
+});
+
+describe('request outcomes in groups', () => {
+  const stamp = (seq: number) => ({ client: 'phone-1', seq, at: 1_000 });
+
+  /** The outcomes another connection to the file sees: only those committed. */
+  function committedOutcomes(): Array<[number, unknown]> {
+    peek ??= new Database(file, { readonly: true });
+    return (peek.prepare("SELECT seq, outcome FROM request_outcomes WHERE client = 'phone-1' ORDER BY seq").all() as Array<{ seq: number; outcome: string }>).map((row) => [
+      row.seq,
+      JSON.parse(row.outcome),
+    ]);
+  }
+
+  test('each outcome commits with its write; a request made before in the same group writes nothing', async () => {
+    const store = new SqliteStore({ file, log: quiet });
+    try {
+      const writes = [store.set(['g', 'a'], 1, undefined, stamp(1)), store.create(['g', 'a'], 2, undefined, stamp(2)), store.set(['g', 'b'], 3, undefined, stamp(1))];
+      // Applied and recorded, read back by the store itself; nobody else sees any of it yet.
+      expect(await store.outcomeOf('phone-1', 2)).toEqual({ ok: true, body: { created: false } });
+      expect(committedOutcomes()).toEqual([]);
+      const results = await Promise.allSettled(writes);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((results[2] as PromiseRejectedResult).reason).toMatchObject({ name: 'RepeatedRequest' });
+      expect(committedOutcomes()).toEqual([
+        [1, { ok: true, body: {} }],
+        [2, { ok: true, body: { created: false } }],
+      ]);
+      expect(committedPaths()).toEqual(['g/a']);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a write that fails takes its outcome with it, and a full disk keeps the outcomes of the other writes of the group', async () => {
+    const store = new SqliteStore({ file, log: quiet });
+    try {
+      await store.set(['g', 'start'], 0);
+      const db = (store as unknown as { db: Database.Database }).db;
+      db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 2}`);
+      const big: TreeValue = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, 'x'.repeat(500)]));
+      const results = await Promise.allSettled([
+        store.set(['g', 'a'], 1, undefined, stamp(1)),
+        store.set(['g', 'big'], big, undefined, stamp(2)),
+        store.recordOutcome(stamp(3), { ok: false, code: 'permission-denied', message: 'no' }),
+        store.set(['g', 'c'], 3, undefined, stamp(4)),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect(committedOutcomes().map(([seq]) => seq)).toEqual([1, 3, 4]);
+      expect(await store.outcomeOf('phone-1', 2)).toBeNull();
+      db.pragma('max_page_count = 1073741823');
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('an undone group takes its outcomes with it, so the requests can be made again', async () => {
+    const store = new FailingCommitStore({ file, log: quiet });
+    try {
+      store.failNext = true;
+      const results = await Promise.allSettled([store.set(['g', 'a'], 1, undefined, stamp(1)), store.set(['g', 'b'], 2, undefined, stamp(2))]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(await store.outcomeOf('phone-1', 1)).toBeNull();
+      await store.set(['g', 'a'], 1, undefined, stamp(1));
+      expect(committedOutcomes()).toEqual([[1, { ok: true, body: {} }]]);
+    } finally {
+      await store.close();
+    }
+  });
+});
