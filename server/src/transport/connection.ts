@@ -8,6 +8,7 @@ import { TreeError } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest } from '../../../protocol/wire';
 import { logger } from '../log';
 import type { FlowMember, SendFlow } from './flow';
+import { jsonBytesInSlices } from './slicedJson';
 import { giveWayIfBusy } from './turns';
 import { OutputTurn } from './outputTurn';
 
@@ -262,6 +263,17 @@ export class Connection implements FlowMember {
     this.sendText(JSON.stringify({ id, ok: true, ...body }));
   }
 
+  /**
+   * A read's answer may hold tens of thousands of records: its text is written a part at a
+   * time, giving other connections their turns meanwhile. The connection's requests wait
+   * for it, so its answers keep their order.
+   */
+  private async answerInSlices(id: number, body: Record<string, unknown>): Promise<void> {
+    const { value, ...rest } = body;
+    const head = JSON.stringify({ id, ok: true, ...rest });
+    this.sendText(await jsonBytesInSlices(value ?? null, `${head.slice(0, -1)},"value":`, '}'));
+  }
+
   private fail(id: number | null, code: string, message: string): void {
     this.sendText(JSON.stringify({ id, ok: false, error: { code, message } }));
   }
@@ -330,7 +342,8 @@ export class Connection implements FlowMember {
   private async run(handler: RequestHandler, request: ClientRequest): Promise<void> {
     try {
       const { body, sent } = await handler.handle(request);
-      this.answer(request.id, body);
+      if (request.type === 'read') await this.answerInSlices(request.id, body);
+      else this.answer(request.id, body);
       sent?.();
     } catch (error) {
       if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
