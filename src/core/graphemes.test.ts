@@ -31,7 +31,8 @@ describe('the segmenter behind it', () => {
         made();
       }
     }
-    Intl.Segmenter = Counted as typeof Real;
+    const setSegmenter = (value: typeof Real) => Object.defineProperty(Intl, 'Segmenter', { value, writable: true, configurable: true });
+    setSegmenter(Counted);
     try {
       jest.isolateModules(() => {
         const fresh = require('./graphemes') as typeof import('./graphemes');
@@ -41,7 +42,7 @@ describe('the segmenter behind it', () => {
         expect(made).toHaveBeenCalledTimes(1);
       });
     } finally {
-      Intl.Segmenter = Real;
+      setSegmenter(Real);
     }
   });
 });
