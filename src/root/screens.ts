@@ -2,6 +2,7 @@ import React from 'react';
 
 import { IntroScreen } from '../features/onboarding/IntroScreen';
 import { LoginScreen } from '../features/onboarding/LoginScreen';
+import { SignupScreen } from '../features/onboarding/SignupScreen';
 import type { RouteName } from '../features/routes';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,8 +20,6 @@ function later(load: () => Promise<Screen>): { screen: Screen; preload: () => Pr
   return { screen, preload: get };
 }
 
-// The sign-up form comes after the login form: its code loads once the login form is up.
-const signup = later(() => import('../features/onboarding/SignupScreen').then((m) => m.SignupScreen));
 const signedIn = (): Promise<typeof import('./signedInScreens')> => import('./signedInScreens');
 const main = later(() => signedIn().then((m) => m.MainScreen));
 const addFriend = later(() => signedIn().then((m) => m.AddFriendScreen));
@@ -35,7 +34,7 @@ const map = later(() => import('../features/planning/MapScreen').then((m) => m.M
 export const SCREENS: Readonly<Record<RouteName, Screen>> = {
   IntroScreen,
   LoginScreen,
-  SignupScreen: signup.screen,
+  SignupScreen,
   MainScreen: main.screen,
   AddFriendScreen: addFriend.screen,
   NewEventScreen: newEvent.screen,
@@ -46,8 +45,7 @@ export const SCREENS: Readonly<Record<RouteName, Screen>> = {
   NewChatScreen: newChat.screen,
 };
 
-/** Fetches the code of the sign-up form and of the signed-in screens ahead of the user's next step. */
+/** Fetches the signed-in screens' code ahead of the sign-in that will need it. */
 export function preloadMainScreen(): void {
-  signup.preload().catch(() => undefined);
   main.preload().catch(() => undefined);
 }
