@@ -11,6 +11,7 @@ import { ConnectionFrame } from './src/root/ConnectionFrame';
 import { AppFrame } from './src/ui/AppFrame';
 import { GestureRoot } from './src/root/GestureRoot';
 import { preloadMainScreen, SCREENS } from './src/root/screens';
+import { startingMetrics } from './src/root/startingMetrics';
 
 // Screens hand each other callbacks as route parameters (the map and participants
 // screens give their choice back that way); browser URLs never carry them.
@@ -25,7 +26,7 @@ export default function App(): React.JSX.Element {
   }, []);
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startingMetrics()}>
         <ServicesProvider services={theAppServices()}>
           <StatusBar style="dark" />
           <AppFrame>

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist', 'web');
 const stamp = path.join(outDir, '.built-at');
-const SOURCES = ['App.tsx', 'index.ts', 'app.json', 'app.config.ts', 'assets', 'babel.config.js', 'package-lock.json', 'src', 'protocol', 'public', 'scripts/finish-web-build.ts', 'server/src/web', '.env', '.env.local', '.env.production', '.env.production.local'];
+const SOURCES = ['App.tsx', 'index.ts', 'app.json', 'app.config.ts', 'assets', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'src', 'protocol', 'public', 'scripts/finish-web-build.ts', 'server/src/web', '.env', '.env.local', '.env.production', '.env.production.local'];
 
 function newestSourceTime() {
   let newest = 0;

@@ -1,10 +1,12 @@
 // Last step of the web build, on the exported folder: writes the outside origins the
-// bundle talks to (for the server's Content-Security-Policy) and the gzip and brotli
-// copies of every compressible file. Usage: tsx scripts/finish-web-build.ts <folder>
+// bundle talks to (for the server's Content-Security-Policy), marks the scripts the page
+// loads at start for eager compilation, and writes the gzip and brotli copies of every
+// compressible file. Usage: tsx scripts/finish-web-build.ts <folder>
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
+import { markStartScripts } from '../server/src/web/compileHints';
 import { precompressFolder } from '../server/src/web/precompress';
 import { SOURCES_FILE, sourcesFromSettings } from '../server/src/web/securityHeaders';
 
@@ -33,6 +35,9 @@ async function main(): Promise<void> {
   const { settings } = await import('../src/core/settings');
   const sources = sourcesFromSettings(settings);
   fs.writeFileSync(path.join(dir, SOURCES_FILE), JSON.stringify(sources, null, 2) + '\n');
+  // Before compressing: the compressed copies must hold the same bytes.
+  const marked = markStartScripts(dir);
+  console.log(`Scripts compiled eagerly at start: ${marked.length}`);
   const started = Date.now();
   const result = await precompressFolder(dir);
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;

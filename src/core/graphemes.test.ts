@@ -20,3 +20,29 @@ describe('the first grapheme of a name', () => {
     expect(firstGrapheme(name)).toBe(expected);
   });
 });
+
+describe('the segmenter behind it', () => {
+  test('is made on the first name, not when the module loads, and only once', () => {
+    const Real = Intl.Segmenter;
+    const made = jest.fn();
+    class Counted extends Real {
+      constructor(...args: ConstructorParameters<typeof Real>) {
+        super(...args);
+        made();
+      }
+    }
+    const setSegmenter = (value: typeof Real) => Object.defineProperty(Intl, 'Segmenter', { value, writable: true, configurable: true });
+    setSegmenter(Counted);
+    try {
+      jest.isolateModules(() => {
+        const fresh = require('./graphemes') as typeof import('./graphemes');
+        expect(made).not.toHaveBeenCalled();
+        expect(fresh.firstGrapheme('👍🏽Max')).toBe('👍🏽');
+        expect(fresh.firstGrapheme('Émile')).toBe('É');
+        expect(made).toHaveBeenCalledTimes(1);
+      });
+    } finally {
+      setSegmenter(Real);
+    }
+  });
+});

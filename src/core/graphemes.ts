@@ -10,19 +10,30 @@ interface Segmenter {
 
 type SegmenterClass = new (locale: string | undefined, options: { granularity: 'grapheme' }) => Segmenter;
 
-const platformSegmenter: Segmenter | null = (() => {
-  const Segmenter = (globalThis as { Intl?: { Segmenter?: SegmenterClass } }).Intl?.Segmenter;
-  return Segmenter ? new Segmenter(undefined, { granularity: 'grapheme' }) : null;
-})();
-
-/** Combining marks; a plain range list where the engine lacks Unicode property escapes. */
-const MARK: RegExp = (() => {
-  try {
-    return new RegExp('^\\p{M}$', 'u');
-  } catch {
-    return /^[\u0300-\u036f\u0483-\u0489\u0591-\u05bd\u064b-\u065f\u0900-\u0903\u093a-\u094f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]$/;
+/**
+ * Made on the first name shown, not when the module loads: building a segmenter loads the
+ * engine's break rules, which costs a slow phone a tenth of a second at start-up.
+ */
+let platformSegmenter: Segmenter | null | undefined;
+function theSegmenter(): Segmenter | null {
+  if (platformSegmenter === undefined) {
+    const Segmenter = (globalThis as { Intl?: { Segmenter?: SegmenterClass } }).Intl?.Segmenter;
+    platformSegmenter = Segmenter ? new Segmenter(undefined, { granularity: 'grapheme' }) : null;
   }
-})();
+  return platformSegmenter;
+}
+
+/** Combining marks; a plain range list where the engine lacks Unicode property escapes. Made when first needed. */
+let mark: RegExp | undefined;
+function markPattern(): RegExp {
+  if (mark) return mark;
+  try {
+    mark = new RegExp('^\\p{M}$', 'u');
+  } catch {
+    mark = /^[\u0300-\u036f\u0483-\u0489\u0591-\u05bd\u064b-\u065f\u0900-\u0903\u093a-\u094f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]$/;
+  }
+  return mark;
+}
 
 const ZERO_WIDTH_JOINER = 0x200d;
 const isVariation = (cp: number) => (cp >= 0xfe00 && cp <= 0xfe0f) || (cp >= 0xe0100 && cp <= 0xe01ef);
@@ -39,7 +50,7 @@ function firstByRules(text: string): string {
   if (isRegional(code(0)) && points.length > 1 && isRegional(code(1))) return points[0] + points[1];
   while (end < points.length) {
     const cp = code(end);
-    if (MARK.test(points[end]) || isVariation(cp) || isSkinTone(cp) || isTag(cp)) end += 1;
+    if (markPattern().test(points[end]) || isVariation(cp) || isSkinTone(cp) || isTag(cp)) end += 1;
     else if (cp === ZERO_WIDTH_JOINER && end + 1 < points.length) end += 2;
     else break;
   }
@@ -58,5 +69,5 @@ export function firstGraphemeWith(text: string, segmenter: Segmenter | null): st
 
 /** The first grapheme of the text: what a name's initial is. */
 export function firstGrapheme(text: string): string {
-  return firstGraphemeWith(text, platformSegmenter);
+  return firstGraphemeWith(text, theSegmenter());
 }
