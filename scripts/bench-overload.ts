@@ -312,7 +312,7 @@ interface RunFigures {
   listenersLeft: number;
 }
 
-interface RunSpec {
+interface Scenario {
   name: string;
   rate: number;
   stalled: number;
@@ -327,7 +327,7 @@ interface Crash {
   peakRssMb: number;
 }
 
-async function run(root: string, spec: RunSpec, listeners: number, seconds: number): Promise<RunFigures | Crash> {
+async function run(root: string, scenario: Scenario, listeners: number, seconds: number): Promise<RunFigures | Crash> {
   const server = child(['--serve', root]);
   const others: ChildProcess[] = [];
   let peak = 0;
@@ -338,7 +338,7 @@ async function run(root: string, spec: RunSpec, listeners: number, seconds: numb
     }),
   );
   const sample = (mb: number): number => (peak = Number.isNaN(mb) ? peak : Math.max(peak, mb));
-  const outcome = await Promise.race([measureRun(server, others, spec, listeners, seconds, sample, () => (finishing = true)), died]);
+  const outcome = await Promise.race([measureRun(server, others, scenario, listeners, seconds, sample, () => (finishing = true)), died]);
   if ('crashed' in outcome) for (const proc of others) proc.kill('SIGKILL');
   return outcome;
 }
@@ -346,7 +346,7 @@ async function run(root: string, spec: RunSpec, listeners: number, seconds: numb
 async function measureRun(
   server: ChildProcess,
   others: ChildProcess[],
-  spec: RunSpec,
+  scenario: Scenario,
   listeners: number,
   seconds: number,
   sampled: (rssMb: number) => number,
@@ -359,7 +359,7 @@ async function measureRun(
   const procs: ChildProcess[] = [];
   for (let w = 0; w < workers; w++) {
     const count = Math.min(per, listeners - w * per);
-    const stalled = w === 0 ? spec.stalled : 0;
+    const stalled = w === 0 ? scenario.stalled : 0;
     if (count > 0) procs.push(child(['--listen-worker', url, String(1 + w * per), String(count), String(stalled)]));
   }
   others.push(...procs);
@@ -380,7 +380,7 @@ async function measureRun(
   let peak = 0;
   const sampler = setInterval(() => (peak = sampled(rssMb(server.pid!))), 100);
   for (const p of procs) p.send({ measure: true });
-  writer.send({ rate: spec.rate, flood: spec.flood, bulk: spec.bulk });
+  writer.send({ rate: scenario.rate, flood: scenario.flood, bulk: scenario.bulk });
   const started = now();
   await sleep(seconds * 1000);
   writer.send({ report: true });
@@ -431,21 +431,21 @@ async function measureRun(
     writeWaitP99: quantile(waits, 0.99),
     floodPerSec: written.floodAnswered / elapsed,
     healthyDropped: dropped,
-    listenersAtStart: listeners + spec.stalled,
+    listenersAtStart: listeners + scenario.stalled,
     listenersLeft: connectionCount,
   };
 }
 
 const ms = (value: number): string => (value === Infinity ? 'never' : value >= 1000 ? `${(value / 1000).toFixed(1)} s` : `${value.toFixed(1)} ms`);
 
-function describe(spec: RunSpec): string {
-  const parts = [`${spec.rate} writes/s offered`];
-  if (spec.stalled > 0) parts.push(`${spec.stalled} more listeners stalled on a record with 1.6 MB/s of bulk writes`);
-  if (spec.flood) parts.push('a client flooding writes of its own node');
+function describe(scenario: Scenario): string {
+  const parts = [`${scenario.rate} writes/s offered`];
+  if (scenario.stalled > 0) parts.push(`${scenario.stalled} more listeners stalled on a record with 1.6 MB/s of bulk writes`);
+  if (scenario.flood) parts.push('a client flooding writes of its own node');
   return parts.join(', ');
 }
 
-function line(version: string, spec: RunSpec, f: RunFigures | Crash): string {
+function line(version: string, scenario: Scenario, f: RunFigures | Crash): string {
   const name = version.padEnd(6);
   if ('crashed' in f) return `  ${name} peak RSS ${f.peakRssMb.toFixed(0).padStart(5)} MB, then ${f.crashed}`;
   const parts = [
@@ -453,8 +453,8 @@ function line(version: string, spec: RunSpec, f: RunFigures | Crash): string {
     `delivery p50 ${ms(f.p50).padStart(8)}, p99 ${ms(f.p99).padStart(8)} (${((100 * f.delivered) / Math.max(1, f.expected)).toFixed(1)}% arrived)`,
     `writes ${f.acceptedPerSec.toFixed(0).padStart(4)}/s accepted of ${f.offeredPerSec.toFixed(0)}/s offered, answer p50 ${ms(f.writeWaitP50)}, p99 ${ms(f.writeWaitP99)}`,
   ];
-  if (spec.flood) parts.push(`flooding client ${f.floodPerSec.toFixed(0)} writes/s`);
-  if (spec.stalled > 0) parts.push(`${f.listenersLeft} of ${f.listenersAtStart} listeners still connected`);
+  if (scenario.flood) parts.push(`flooding client ${f.floodPerSec.toFixed(0)} writes/s`);
+  if (scenario.stalled > 0) parts.push(`${f.listenersLeft} of ${f.listenersAtStart} listeners still connected`);
   if (f.healthyDropped > 0) parts.push(`${f.healthyDropped} reading listeners dropped`);
   return '  ' + parts.join(' | ');
 }
@@ -477,12 +477,12 @@ async function main(): Promise<void> {
   const seconds = Number(arg('seconds', '15'));
   const before = process.argv.includes('--before') ? arg('before', '') : null;
   const only = arg('runs', 'steady,stalled,flood,overload').split(',');
-  const specs: RunSpec[] = [
+  const scenarios: Scenario[] = [
     { name: 'steady', rate: 50, stalled: 0, flood: false, bulk: false },
     { name: 'stalled', rate: 50, stalled: 50, flood: false, bulk: true },
     { name: 'flood', rate: 50, stalled: 0, flood: true, bulk: false },
     { name: 'overload', rate: 3000, stalled: 0, flood: false, bulk: false },
-  ].filter((spec) => only.includes(spec.name));
+  ].filter((scenario) => only.includes(scenario.name));
   console.log(`Realtime overload benchmark: ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}; ${listeners} listeners of one node, ${seconds} s per run`);
   const versions: Array<{ name: string; root: string; remove: () => void }> = [];
   const commitOf = (root: string): string => execFileSync('git', ['-C', root, 'rev-parse', '--short', 'HEAD']).toString().trim();
@@ -495,9 +495,9 @@ async function main(): Promise<void> {
   console.log(`after: ${commitOf(path.join(__dirname, '..'))} (this checkout${execFileSync('git', ['-C', path.join(__dirname, '..'), 'status', '--porcelain']).length > 0 ? ', with changes not committed' : ''})`);
   try {
     // Run by run, each version in turn, so that both meet the same load of the machine.
-    for (const spec of specs) {
-      console.log(`\n${spec.name}: ${describe(spec)}`);
-      for (const version of versions) console.log(line(version.name, spec, await run(version.root, spec, listeners, seconds)));
+    for (const scenario of scenarios) {
+      console.log(`\n${scenario.name}: ${describe(scenario)}`);
+      for (const version of versions) console.log(line(version.name, scenario, await run(version.root, scenario, listeners, seconds)));
     }
   } finally {
     for (const version of versions) version.remove();
