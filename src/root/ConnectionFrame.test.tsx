@@ -13,12 +13,10 @@ function TopInset(): React.JSX.Element {
   return <Text testID="top-inset">{useSafeAreaInsets().top}</Text>;
 }
 
-test('the offline strip shows once the server has been out of reach a moment, takes the top inset, and goes when it is back', async () => {
-  const bus = new EventBus();
-  const timers = new ManualTimers();
-  let online = true;
+/** The frame around a screen that shows its top inset, with a connection that answers `isOnline` as given. */
+async function renderFrame(bus: EventBus, timers: ManualTimers, isOnline: () => boolean): Promise<void> {
   const services = {
-    connection: { isOnline: () => online },
+    connection: { isOnline },
     bus,
     timers,
     language: { getText: (key: keyof typeof dictionary) => dictionary[key].en },
@@ -32,6 +30,13 @@ test('the offline strip shows once the server has been out of reach a moment, ta
       </ServicesProvider>
     </SafeAreaProvider>,
   );
+}
+
+test('the offline strip shows once the server has been out of reach a moment, takes the top inset, and goes when it is back', async () => {
+  const bus = new EventBus();
+  const timers = new ManualTimers();
+  let online = true;
+  await renderFrame(bus, timers, () => online);
   const change = (to: boolean) =>
     act(async () => {
       online = to;
@@ -62,30 +67,14 @@ test('a connection made between the first drawing and the frame listening for ch
   const timers = new ManualTimers();
   // The first look finds the connection down; it comes up, and says so, before the frame listens.
   let online = false;
-  const services = {
-    connection: {
-      isOnline: () => {
-        const now = online;
-        if (!online) {
-          online = true;
-          bus.emit('connection_update');
-        }
-        return now;
-      },
-    },
-    bus,
-    timers,
-    language: { getText: (key: keyof typeof dictionary) => dictionary[key].en },
-  };
-  await render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 44, left: 0, right: 0, bottom: 0 } }}>
-      <ServicesProvider services={services}>
-        <ConnectionFrame>
-          <TopInset />
-        </ConnectionFrame>
-      </ServicesProvider>
-    </SafeAreaProvider>,
-  );
+  await renderFrame(bus, timers, () => {
+    const now = online;
+    if (!online) {
+      online = true;
+      bus.emit('connection_update');
+    }
+    return now;
+  });
   await act(async () => timers.advance(OFFLINE_GRACE_MS * 2));
   expect(screen.queryByTestId('offline-bar')).toBeNull();
 });
