@@ -8,6 +8,7 @@ import type { AccessRules, Actor } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
 import { RepeatedRequest, WriteRefused, type RequestOutcome, type RequestStamp, type TreeStore, type WriteGuard } from '../tree/TreeStore';
 import { connectionsWaitingForTurnEnd, RequestError } from '../transport/connection';
+import { WIDE_OUTPUT_SOCKETS } from '../transport/turns';
 
 /**
  * Writes go one at a time, each with its rule check made in the store's commit order, so
@@ -167,7 +168,7 @@ export class CheckedWrites {
 
   /** Goes on in this turn while it delivers to many connections and took little time; else waits for the next turn. */
   private async inSlice(): Promise<void> {
-    if (connectionsWaitingForTurnEnd() >= WIDE_FAN_OUT && performance.now() - this.sliceStart < SLICE_MS) return;
+    if (connectionsWaitingForTurnEnd() >= WIDE_OUTPUT_SOCKETS && performance.now() - this.sliceStart < SLICE_MS) return;
     await new Promise((resolve) => setImmediate(resolve));
     this.sliceStart = performance.now();
   }
@@ -185,6 +186,5 @@ function replay(outcome: RequestOutcome): Record<string, unknown> {
   throw new RequestError(outcome.code, outcome.message);
 }
 
-/** How long writes may run on in one turn of the event loop while deliveries wait for this many connections or more. */
+/** How long writes may run on in one turn of the event loop while deliveries wait for many connections. */
 const SLICE_MS = 20;
-const WIDE_FAN_OUT = 64;

@@ -1,3 +1,5 @@
+import { OutputTurn } from './outputTurn';
+
 /**
  * Work of many requests is done in slices of a few milliseconds: a request that finds the
  * current slice spent waits for the next turn of the event loop, so that other
@@ -5,21 +7,46 @@
  * requests (which would otherwise run one after the other, each finished at once, without
  * a pause). All who wait resume in the same next turn, which is one slice again: the first
  * of them works, the others find it spent and wait for the turn after.
+ *
+ * While the output of the turn is spread over many sockets (a write delivered to many
+ * listeners), the slice is longer: each of those sockets costs one write to it at the end
+ * of the turn whatever it carries, so a turn that ends after each such write spends most
+ * of its time writing one frame at a time to every socket.
  */
 
 const SLICE_MS = 4;
-let sliceStart = performance.now();
-let nextTurn: Promise<void> | null = null;
+const WIDE_SLICE_MS = 20;
+/** Sockets holding output for the end of the turn from which that output is wide. */
+export const WIDE_OUTPUT_SOCKETS = 64;
 
-/** Resolves at once while the current slice of work lasts, else in the next turn of the event loop. */
-export function giveWayIfBusy(): Promise<void> {
-  if (performance.now() - sliceStart < SLICE_MS) return Promise.resolve();
-  nextTurn ??= new Promise<void>((resolve) => {
-    setImmediate(() => {
-      nextTurn = null;
-      sliceStart = performance.now();
-      resolve();
+export class TurnSlices {
+  private sliceStart: number;
+  private nextTurn: Promise<void> | null = null;
+
+  constructor(
+    private readonly now: () => number = () => performance.now(),
+    private readonly outputIsWide: () => boolean = () => OutputTurn.socketsWaiting() >= WIDE_OUTPUT_SOCKETS,
+  ) {
+    this.sliceStart = now();
+  }
+
+  /** Resolves at once while the current slice of work lasts, else in the next turn of the event loop. */
+  giveWayIfBusy(): Promise<void> {
+    if (this.now() - this.sliceStart < (this.outputIsWide() ? WIDE_SLICE_MS : SLICE_MS)) return Promise.resolve();
+    this.nextTurn ??= new Promise<void>((resolve) => {
+      setImmediate(() => {
+        this.nextTurn = null;
+        this.sliceStart = this.now();
+        resolve();
+      });
     });
-  });
-  return nextTurn.then(giveWayIfBusy);
+    return this.nextTurn.then(() => this.giveWayIfBusy());
+  }
+}
+
+const shared = new TurnSlices();
+
+/** The server's slices: resolves at once while the current one lasts, else in the next turn of the event loop. */
+export function giveWayIfBusy(): Promise<void> {
+  return shared.giveWayIfBusy();
 }

@@ -1,0 +1,54 @@
+import { PassThrough } from 'node:stream';
+
+import { OutputTurn } from './outputTurn';
+import { TurnSlices, WIDE_OUTPUT_SOCKETS } from './turns';
+
+/** Runs `steps` pieces of work of 1 ms each (on a clock of its own) and gives how many ran in each turn of the event loop. */
+async function stepsPerTurn(steps: number, wide: () => boolean): Promise<number[]> {
+  let clock = 0;
+  const slices = new TurnSlices(() => clock, wide);
+  const perTurn: number[] = [0];
+  let turns = true;
+  const tick = (): void => {
+    if (!turns) return;
+    perTurn.push(0);
+    setImmediate(tick);
+  };
+  setImmediate(tick);
+  for (let i = 0; i < steps; i++) {
+    await slices.giveWayIfBusy();
+    clock += 1;
+    perTurn[perTurn.length - 1]++;
+  }
+  turns = false;
+  return perTurn.filter((n) => n > 0);
+}
+
+test('work goes on in one turn for a few milliseconds, and longer while the turn holds output for many sockets', async () => {
+  const narrow = await stepsPerTurn(60, () => false);
+  expect(Math.max(...narrow)).toBeLessThanOrEqual(4);
+  const wide = await stepsPerTurn(60, () => true);
+  expect(Math.max(...wide)).toBe(20);
+  expect(wide.length).toBeLessThanOrEqual(4);
+});
+
+/** Whether the promise has settled by the end of the current microtasks. */
+const settledNow = (promise: Promise<void>): Promise<boolean> => Promise.race([promise.then(() => true), Promise.resolve().then(() => false)]);
+
+test('output corked for many sockets is what makes the turn wide, until it leaves', async () => {
+  const turn = new OutputTurn();
+  const sockets = Array.from({ length: WIDE_OUTPUT_SOCKETS }, () => new PassThrough());
+  let clock = 0;
+  const slices = new TurnSlices(() => clock);
+  for (const socket of sockets.slice(1)) turn.cork(socket);
+  clock = 10;
+  expect(await settledNow(slices.giveWayIfBusy())).toBe(false);
+  // One more socket makes the output wide: the same slice goes on.
+  turn.cork(sockets[0]);
+  expect(await settledNow(slices.giveWayIfBusy())).toBe(true);
+  // At the end of the turn the output leaves, and slices are short again.
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(OutputTurn.socketsWaiting()).toBe(0);
+  clock = 15;
+  expect(await settledNow(slices.giveWayIfBusy())).toBe(false);
+});
