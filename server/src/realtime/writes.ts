@@ -17,8 +17,9 @@ import { WIDE_OUTPUT_SOCKETS } from '../transport/turns';
  * writer with many large writes delays another's small one by one write at most. Each
  * write a client makes is bounded in bytes and values, so that one turn is short.
  *
- * Each write waits for a new turn of the event loop, so that the deliveries made so far
- * leave (and other connections are read) before more are made. When those deliveries go
+ * The first write of a turn of the event loop is made at once; each further one waits for a
+ * new turn, so that the deliveries made so far leave (and other connections are read)
+ * before more are made. When those deliveries go
  * to many connections, writes run on in the same turn for a few milliseconds: one socket
  * write per connection then carries the deliveries of several writes, which is what a
  * burst to many listeners costs most.
@@ -33,6 +34,8 @@ export class CheckedWrites {
   private readonly limiter: RateLimiter;
   /** When the writes of the current turn of the event loop began. */
   private sliceStart = 0;
+  /** Whether a write was made in this turn of the event loop (cleared at its end). */
+  private wroteInTurn = false;
 
   constructor(
     private readonly store: TreeStore,
@@ -166,11 +169,18 @@ export class CheckedWrites {
     }
   }
 
-  /** Goes on in this turn while it delivers to many connections and took little time; else waits for the next turn. */
+  /**
+   * Goes on in this turn when it is the turn's first write, or while it delivers to many
+   * connections and took little time; else waits for the next turn.
+   */
   private async inSlice(): Promise<void> {
-    if (connectionsWaitingForTurnEnd() >= WIDE_OUTPUT_SOCKETS && performance.now() - this.sliceStart < SLICE_MS) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    if (this.wroteInTurn) {
+      if (connectionsWaitingForTurnEnd() >= WIDE_OUTPUT_SOCKETS && performance.now() - this.sliceStart < SLICE_MS) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     this.sliceStart = performance.now();
+    this.wroteInTurn = true;
+    setImmediate(() => (this.wroteInTurn = false));
   }
 
   private async recordedOutcome(request: RequestStamp): Promise<RequestOutcome> {

@@ -20,27 +20,36 @@ const WIDE_SLICE_MS = 20;
 export const WIDE_OUTPUT_SOCKETS = 64;
 
 export class TurnSlices {
-  private sliceStart: number;
+  private sliceStart = 0;
+  /** Whether work began in this turn of the event loop (cleared at its end). */
+  private working = false;
   private nextTurn: Promise<void> | null = null;
 
   constructor(
     private readonly now: () => number = () => performance.now(),
     private readonly outputIsWide: () => boolean = () => OutputTurn.socketsWaiting() >= WIDE_OUTPUT_SOCKETS,
-  ) {
-    this.sliceStart = now();
-  }
+  ) {}
 
   /** Resolves at once while the current slice of work lasts, else in the next turn of the event loop. */
   giveWayIfBusy(): Promise<void> {
+    // The first work of a turn begins its slice: work that comes after the loop was idle goes on at once.
+    if (!this.working) this.begin();
     if (this.now() - this.sliceStart < (this.outputIsWide() ? WIDE_SLICE_MS : SLICE_MS)) return Promise.resolve();
     this.nextTurn ??= new Promise<void>((resolve) => {
       setImmediate(() => {
         this.nextTurn = null;
-        this.sliceStart = this.now();
+        this.begin();
         resolve();
       });
     });
     return this.nextTurn.then(() => this.giveWayIfBusy());
+  }
+
+  private begin(): void {
+    this.sliceStart = this.now();
+    if (this.working) return;
+    this.working = true;
+    setImmediate(() => (this.working = false));
   }
 }
 
