@@ -1,7 +1,12 @@
 import { LIMITS } from '../../../protocol/wire';
 import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { databaseClient, sessionToken, tokenSessions } from '../testing/databaseClients';
+import { AccessRules, type Actor } from '../rules/engine';
+import { RuleFacts } from '../rules/facts';
+import { APP_POLICY } from '../rules/policy';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { SqliteStore } from '../tree/sqliteStore';
+import { CheckedWrites } from './writes';
 
 /** Writers take turns: a writer with many large writes, from many connections, does not make another wait for all of them. */
 
@@ -42,4 +47,21 @@ test('a small write waits for at most one of another writer’s large ones, howe
   // Queued behind the eight waiting large writes (and those sent again meanwhile), it would come ninth or later.
   expect(before).toBeLessThanOrEqual(5);
   expect((await small.readOnce('users/2/company')).val()).toBe('Co');
+});
+
+test('the first write of a turn of the event loop is made at once, a second one in the next turn', async () => {
+  const store = new SqliteStore({ file: ':memory:', log: () => undefined });
+  await store.set(['users', '1'], { id: '1', email: 'u1@x.com', first_name: 'F' });
+  const facts = new RuleFacts();
+  await facts.load(store);
+  const writes = new CheckedWrites(store, new AccessRules(APP_POLICY, facts));
+  const actor: Actor = { account: { uid: '1', email: 'u1@x.com' }, me: new Set(['1']), connectionId: 1, address: '127.0.0.1' };
+  const made: string[] = [];
+  // Looked at when this turn ends (what other connections get their turn after).
+  const atTurnEnd = new Promise<string[]>((resolve) => setImmediate(() => resolve([...made])));
+  for (const name of ['A', 'B']) void writes.write(actor, ['users', '1', 'first_name'], null, name, false).then(() => made.push(name));
+  expect(await atTurnEnd).toEqual(['A']);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(made).toEqual(['A', 'B']);
+  await store.close();
 });
