@@ -371,27 +371,36 @@ export class Realtime {
 
     // Judged once per kind of reader for each changed value, not once per listener.
     const viewFor = this.rules.sharedViews();
+    // A write of one change reaches each listener at most once: it is delivered at once.
+    const single = write.changes.length === 1;
     const batches = new Map<Listener, Change[]>();
-    const shared = new Map<string, Map<TreeValue, Change>>();
+    const shared = new Map<string, Map<TreeValue, Change[]>>();
     const add = (listener: Listener, path: string, value: TreeValue): void => {
       // Equal outcomes share one change object, so its text is made once for all listeners.
       let byValue = shared.get(path);
       if (!byValue) shared.set(path, (byValue = new Map()));
-      let change = byValue.get(value);
-      if (!change) byValue.set(value, (change = { path, value }));
+      let alone = byValue.get(value);
+      if (!alone) byValue.set(value, (alone = [{ path, value }]));
+      if (single) {
+        deliver(listener, alone);
+        return;
+      }
       const batch = batches.get(listener);
-      if (batch) batch.push(change);
-      else batches.set(listener, [change]);
+      if (batch) batch.push(alone[0]);
+      else batches.set(listener, [alone[0]]);
     };
 
     for (const change of write.changes) {
       const ck = change.path;
+      // The change's path below each listener's, by the depth of the listener: made once for all at that depth.
+      const below: string[] = [];
+      const relative = (depth: number): string => (below[depth] ??= ck.slice(depth).join('/'));
       this.pathListeners.overlapping(ck, (listener) => {
-        if (reidentified.has(listener.client)) return;
+        if (reidentified.size > 0 && reidentified.has(listener.client)) return;
         const lk = listener.keys;
         if (ck.length >= lk.length) {
           const view = viewFor(listener.client, ck, change.value, listener.mode);
-          if (view.visible) add(listener, ck.slice(lk.length).join('/'), view.value);
+          if (view.visible) add(listener, relative(lk.length), view.value);
         } else {
           const view = viewFor(listener.client, lk, valueAt(change.value, lk, ck.length), listener.mode);
           if (view.visible) add(listener, '', view.value);
@@ -401,7 +410,7 @@ export class Realtime {
         for (const listener of this.queries.holding(ck[1])) {
           if (reidentified.has(listener.client)) continue;
           const view = viewFor(listener.client, ck, change.value, listener.mode);
-          if (view.visible) add(listener, ck.slice(1).join('/'), view.value);
+          if (view.visible) add(listener, relative(1), view.value);
         }
       }
     }

@@ -284,11 +284,24 @@ export class AccessRules {
    * many listeners is judged once per kind of reader rather than once per listener.
    */
   sharedViews(): (actor: Actor, keys: readonly string[], value: TreeValue, mode?: ReadMode) => View {
-    const judged = new Map<string, Array<{ value: TreeValue; asked: Question[]; view: View }>>();
+    type Judged = Array<{ value: TreeValue; asked: Question[]; view: View }>;
+    const judged = new Map<string, Judged>();
+    // The readers of one change come one after the other with the same path: its name is made once.
+    let lastKeys: readonly string[] | null = null;
+    let lastMode: ReadMode = 'path';
+    let lastSeen: Judged = [];
     return (actor, keys, value, mode = 'path') => {
-      const id = `${mode}\u0000${keys.join('/')}`;
-      let seen = judged.get(id);
-      if (!seen) judged.set(id, (seen = []));
+      let seen: Judged;
+      if (keys === lastKeys && mode === lastMode) seen = lastSeen;
+      else {
+        const id = `${mode}\u0000${keys.join('/')}`;
+        let found = judged.get(id);
+        if (!found) judged.set(id, (found = []));
+        seen = found;
+        lastKeys = keys;
+        lastMode = mode;
+        lastSeen = seen;
+      }
       for (const earlier of seen) {
         if (earlier.value === value && earlier.asked.every((question) => answer(actor, question) === question.answer)) return earlier.view;
       }
