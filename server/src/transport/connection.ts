@@ -389,6 +389,9 @@ function frameText(listenId: number, changes: Change[]): string {
 function pingIdOf(data: RawData): number | null {
   try {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // Most small frames are writes: only one that names a ping is parsed here (a ping
+    // spelled otherwise is still answered, in its turn).
+    if (!bytes.includes('"ping"')) return null;
     const checked = checkRequest(JSON.parse(bytes.toString('utf8')));
     return checked.ok && checked.request.type === 'ping' ? checked.request.id : null;
   } catch {
