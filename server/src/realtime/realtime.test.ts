@@ -308,6 +308,21 @@ test('a client far ahead of the server loses nothing it sent', async () => {
   expect((await db.readOnce('users/1/chats')).numChildren()).toBe(LIMITS.maxPendingRequests * 3);
 }, 20_000);
 
+test('a ping is answered at once, ahead of the writes sent before it', async () => {
+  const raw = await rawSocket(server.url);
+  await raw.call({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') });
+  await raw.call({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'F1', last_name: 'L1' } });
+  const writes = LIMITS.maxPendingRequests - 4;
+  const answered: number[] = [];
+  const all: Array<Promise<unknown>> = [];
+  for (let i = 0; i < writes; i++) all.push(raw.call({ type: 'update', id: 10 + i, path: 'users/1', values: { number: String(i) } }).then(() => answered.push(10 + i)));
+  all.push(raw.call({ type: 'ping', id: 5_000 }).then(() => answered.push(5_000)));
+  await Promise.all(all);
+  // Waiting its turn behind the writes, it would be answered last.
+  expect(answered.indexOf(5_000)).toBeLessThan(writes / 4);
+  raw.ws.close();
+});
+
 describe('connections that stop answering', () => {
   test('a client that stops reading is dropped once its send buffer is full', async () => {
     const bare = await bareRealtime({ maxBufferedBytes: 256 * 1024 });
