@@ -8,7 +8,7 @@ import type { AccessRules, Actor } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
 import { RepeatedRequest, WriteRefused, type RequestOutcome, type RequestStamp, type TreeStore, type WriteGuard } from '../tree/TreeStore';
 import { connectionsWaitingForTurnEnd, RequestError } from '../transport/connection';
-import { WIDE_OUTPUT_SOCKETS } from '../transport/turns';
+import { WIDE_OUTPUT_SOCKETS, WIDE_SLICE_MS } from '../transport/turns';
 
 /**
  * Writes go one at a time, each with its rule check made in the store's commit order, so
@@ -19,10 +19,9 @@ import { WIDE_OUTPUT_SOCKETS } from '../transport/turns';
  *
  * The first write of a turn of the event loop is made at once; each further one waits for a
  * new turn, so that the deliveries made so far leave (and other connections are read)
- * before more are made. When those deliveries go
- * to many connections, writes run on in the same turn for a few milliseconds: one socket
- * write per connection then carries the deliveries of several writes, which is what a
- * burst to many listeners costs most.
+ * before more are made. When those deliveries go to many connections, writes run on in
+ * the same turn for a few milliseconds: one socket write per connection then carries the
+ * deliveries of several writes, which is what a burst to many listeners costs most.
  *
  * A write with a request stamp is made once: its outcome (the answer, or the refusal) is
  * recorded with it, and the same request sent again is answered with that first outcome
@@ -175,7 +174,7 @@ export class CheckedWrites {
    */
   private async inSlice(): Promise<void> {
     if (this.wroteInTurn) {
-      if (connectionsWaitingForTurnEnd() >= WIDE_OUTPUT_SOCKETS && performance.now() - this.sliceStart < SLICE_MS) return;
+      if (connectionsWaitingForTurnEnd() >= WIDE_OUTPUT_SOCKETS && performance.now() - this.sliceStart < WIDE_SLICE_MS) return;
       await new Promise((resolve) => setImmediate(resolve));
     }
     this.sliceStart = performance.now();
@@ -195,6 +194,3 @@ function replay(outcome: RequestOutcome): Record<string, unknown> {
   if (outcome.ok) return { ...outcome.body };
   throw new RequestError(outcome.code, outcome.message);
 }
-
-/** How long writes may run on in one turn of the event loop while deliveries wait for many connections. */
-const SLICE_MS = 20;

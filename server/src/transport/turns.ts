@@ -15,7 +15,8 @@ import { OutputTurn } from './outputTurn';
  */
 
 const SLICE_MS = 4;
-const WIDE_SLICE_MS = 20;
+/** How long a slice lasts while the turn's output is wide. */
+export const WIDE_SLICE_MS = 20;
 /** Sockets holding output for the end of the turn from which that output is wide. */
 export const WIDE_OUTPUT_SOCKETS = 64;
 
