@@ -67,7 +67,7 @@ export class Connection implements FlowMember {
   private stopped = false;
   private settledWaiters: Array<() => void> = [];
   /** Frames the socket has not taken yet, oldest first from `head`, with when each was queued. */
-  private outbox: Array<string | Buffer> = [];
+  private outbox: Array<string | Buffer | WholeFrame> = [];
   private outboxAt: number[] = [];
   private head = 0;
   private outboxBytes = 0;
@@ -191,15 +191,15 @@ export class Connection implements FlowMember {
   /**
    * Frames go to the socket while it holds little; beyond that they wait in the
    * connection's own queue, in order, and follow as the socket drains. What waits counts
-   * against the connection's bound and the server's budget. A frame is its text, or its
-   * UTF-8 bytes when they are shared with other connections (each counts them in full).
+   * against the connection's bound and the server's budget. A frame is its text, its UTF-8
+   * bytes, or a whole frame shared with other connections (each counts its bytes in full).
    */
-  private sendText(text: string | Buffer): void {
+  private sendText(text: string | Buffer | WholeFrame): void {
     if (!this.open) return;
     if (this.head === this.outbox.length && this.ws.bufferedAmount < SOCKET_LOW_WATER) {
       // The frames of one turn leave together at its end, in one write to the socket.
       this.output.cork(this.socket);
-      this.ws.send(text, { binary: false });
+      this.write(text);
       this.account(text.length);
       return;
     }
@@ -211,6 +211,16 @@ export class Connection implements FlowMember {
     this.outboxBytes += text.length + QUEUED_FRAME_BYTES;
     if (first) this.flow.setQueued(this, true);
     this.account(text.length);
+  }
+
+  /**
+   * A frame to the socket. A whole frame shared by many connections is written as it is:
+   * the server sends every message in one unmasked, uncompressed frame, so its bytes are
+   * the same on every connection and the WebSocket library need not frame it again for each.
+   */
+  private write(frame: string | Buffer | WholeFrame): void {
+    if (!(frame instanceof WholeFrame)) this.ws.send(frame, { binary: false });
+    else if (this.ws.readyState === this.ws.OPEN) this.socket.write(frame.bytes);
   }
 
   /** The socket took what it held: queued frames follow until it holds enough again. */
@@ -225,7 +235,7 @@ export class Connection implements FlowMember {
         this.outbox[this.head] = '';
         this.head++;
         this.outboxBytes -= text.length + QUEUED_FRAME_BYTES;
-        this.ws.send(text, { binary: false });
+        this.write(text);
       }
       if (this.head === this.outbox.length) {
         this.outbox = [];
@@ -360,17 +370,42 @@ export function connectionsWaitingForTurnEnd(): number {
   return OutputTurn.socketsWaiting();
 }
 
+/** A whole WebSocket text frame (header and payload), shared by the connections it goes to. */
+export class WholeFrame {
+  readonly bytes: Buffer;
+  constructor(text: string) {
+    const payload = Buffer.from(text);
+    const n = payload.length;
+    // FIN and the text opcode, then the payload length (a server's frames are not masked).
+    let header: Buffer;
+    if (n < 126) header = Buffer.from([0x81, n]);
+    else if (n < 65536) header = Buffer.from([0x81, 126, n >> 8, n & 255]);
+    else {
+      header = Buffer.alloc(10);
+      header[0] = 0x81;
+      header[1] = 127;
+      header.writeBigUInt64BE(BigInt(n), 2);
+    }
+    this.bytes = Buffer.concat([header, payload]);
+  }
+
+  /** What the frame costs while it waits. */
+  get length(): number {
+    return this.bytes.length;
+  }
+}
+
 const frameTexts = new WeakMap<Change, string>();
-/** The bytes of one-change frames, by listener id: a change many listeners get under the same id is framed once. */
-const oneChangeFrames = new WeakMap<Change, Map<number, Buffer>>();
+/** One-change frames, by listener id: a change many listeners get under the same id is framed once. */
+const oneChangeFrames = new WeakMap<Change, Map<number, WholeFrame>>();
 
 /** A change frame; a change shared by many listeners is turned into text once, and into a whole frame once per listener id. */
-function changeFrame(listenId: number, changes: Change[]): string | Buffer {
+function changeFrame(listenId: number, changes: Change[]): string | WholeFrame {
   if (changes.length === 1) {
     let byId = oneChangeFrames.get(changes[0]);
     if (!byId) oneChangeFrames.set(changes[0], (byId = new Map()));
     let frame = byId.get(listenId);
-    if (!frame) byId.set(listenId, (frame = Buffer.from(frameText(listenId, changes))));
+    if (!frame) byId.set(listenId, (frame = new WholeFrame(frameText(listenId, changes))));
     return frame;
   }
   return frameText(listenId, changes);
