@@ -1,4 +1,4 @@
-import { checkKey } from '../../protocol/treeData';
+import { isValidKey } from '../../protocol/treeData';
 import type { KeyValueStore } from './keyValueStore';
 
 /** What the app knows of the device it runs on. */
@@ -29,18 +29,9 @@ export const GENERATED_DEVICE_ID_KEY = 'tembrio_device_id';
 
 /** Characters a database key may not hold are replaced, so that the id is always a safe key. */
 export function asDeviceKey(id: string): string {
-  return Array.from(id, (character) => (isKeyCharacter(character) ? character : '_'))
+  return Array.from(id, (character) => (isValidKey(character) ? character : '_'))
     .join('')
     .slice(0, 128);
-}
-
-function isKeyCharacter(character: string): boolean {
-  try {
-    checkKey(character);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A random id for a device that gives none of its own, kept in the key-value store. */

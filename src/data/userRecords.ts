@@ -1,6 +1,6 @@
 import { userPath } from '../../protocol/paths';
 import type { UserRecord } from '../../protocol/records';
-import { checkKey } from '../../protocol/treeData';
+import { isValidKey } from '../../protocol/treeData';
 import type { Database } from './backend/types';
 
 /** Reads of user records in flight at once: enough to fill the connection, few enough not to crowd out other requests. */
@@ -13,7 +13,7 @@ export const USER_READS_IN_FLIGHT = 32;
  * are left out; a read that fails rejects the whole.
  */
 export async function readUserRecords(database: Database, ids: Iterable<string>): Promise<Map<string, UserRecord>> {
-  const wanted = [...new Set(ids)].filter(isKey);
+  const wanted = [...new Set(ids)].filter(isValidKey);
   const found = new Map<string, UserRecord>();
   let next = 0;
   const reader = async (): Promise<void> => {
@@ -25,13 +25,4 @@ export async function readUserRecords(database: Database, ids: Iterable<string>)
   };
   await Promise.all(Array.from({ length: Math.min(USER_READS_IN_FLIGHT, wanted.length) }, reader));
   return found;
-}
-
-function isKey(id: string): boolean {
-  try {
-    checkKey(id);
-    return true;
-  } catch {
-    return false;
-  }
 }
