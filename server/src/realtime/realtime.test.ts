@@ -16,6 +16,7 @@ import { LIMITS } from '../../../protocol/wire';
 import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import type { Snapshot } from '../../../src/data/backend/types';
 import { bareRealtime, databaseClient, eventually, rawSocket, sessionToken, tokenSessions } from '../testing/databaseClients';
+import { FailingCommitStore } from '../testing/sqliteStores';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SqliteStore } from '../tree/sqliteStore';
 import { Realtime } from './realtime';
@@ -367,18 +368,6 @@ describe('connections that stop answering', () => {
 });
 
 describe('writes committed in groups', () => {
-  /** A store whose next commit fails, as a disk that stops taking writes would. */
-  class FailingCommitStore extends SqliteStore {
-    failNext = false;
-    protected override commitTransaction(): void {
-      if (this.failNext) {
-        this.failNext = false;
-        throw new Error('disk I/O error');
-      }
-      super.commitTransaction();
-    }
-  }
-
   async function serve(store: SqliteStore): Promise<{ url: string; close: () => Promise<void> }> {
     const realtime = await Realtime.create({ store, sessions: tokenSessions });
     const httpServer = http.createServer();

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { TreeValue } from '../../../protocol/tree';
+import { FailingCommitStore, nearlyFullDisk } from '../testing/sqliteStores';
 import { SqliteStore } from './sqliteStore';
 import type { CommittedWrite } from './TreeStore';
 
@@ -79,9 +79,7 @@ test('a write that fails in a group changes nothing and takes none of the others
     await store.set(['g', 'start'], 0);
     const seen = heard(store);
     // A full disk makes SQLite drop the whole open transaction, not only the failing statement.
-    const db = (store as unknown as { db: Database.Database }).db;
-    db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 2}`);
-    const big: TreeValue = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, 'x'.repeat(500)]));
+    const { big, free } = nearlyFullDisk(store);
     const results = await Promise.allSettled([store.set(['g', 'a'], 1), store.set(['g', 'big'], big), store.set(['g', 'c'], 3), store.create(['g', 'a'], 9)]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_FULL' });
@@ -93,24 +91,12 @@ test('a write that fails in a group changes nothing and takes none of the others
       [3, 'g/c'],
     ]);
     expect(seen.committed.map((w) => w.seq)).toEqual([2, 3]);
-    db.pragma('max_page_count = 1073741823');
+    free();
     expect((await store.set(['g', 'd'], 4)).seq).toBe(4);
   } finally {
     await store.close();
   }
 });
-
-/** A store whose next commit fails, as a disk that stops taking writes would. */
-class FailingCommitStore extends SqliteStore {
-  failNext = false;
-  protected override commitTransaction(): void {
-    if (this.failNext) {
-      this.failNext = false;
-      throw new Error('disk I/O error');
-    }
-    super.commitTransaction();
-  }
-}
 
 test('a group that cannot be committed is undone: its writes fail, and the listeners load again before anything that waited goes on', async () => {
   const store = new FailingCommitStore({ file, log: quiet });
@@ -180,9 +166,7 @@ describe('request outcomes in groups', () => {
     const store = new SqliteStore({ file, log: quiet });
     try {
       await store.set(['g', 'start'], 0);
-      const db = (store as unknown as { db: Database.Database }).db;
-      db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 2}`);
-      const big: TreeValue = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, 'x'.repeat(500)]));
+      const { big, free } = nearlyFullDisk(store);
       const results = await Promise.allSettled([
         store.set(['g', 'a'], 1, undefined, stamp(1)),
         store.set(['g', 'big'], big, undefined, stamp(2)),
@@ -192,7 +176,7 @@ describe('request outcomes in groups', () => {
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
       expect(committedOutcomes().map(([seq]) => seq)).toEqual([1, 3, 4]);
       expect(await store.outcomeOf('phone-1', 2)).toBeNull();
-      db.pragma('max_page_count = 1073741823');
+      free();
     } finally {
       await store.close();
     }
