@@ -95,24 +95,6 @@ export async function signUpAccount(url: string, email: string, password: string
   }
 }
 
-/** Signs an existing account in through the server; gives its new session token. */
-export async function signInAccount(url: string, email: string, password: string, from: string): Promise<string> {
-  for (;;) {
-    const response = await fetch(`${url}/auth/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
-      body: JSON.stringify({ email, password }),
-    });
-    const body = (await response.json()) as { token?: string };
-    if (response.status === 429) {
-      await new Promise((resolve) => setTimeout(resolve, Number(response.headers.get('retry-after') ?? 1) * 1000));
-      continue;
-    }
-    if (response.status !== 200 || typeof body.token !== 'string') throw new Error(`sign-in of ${email} answered ${response.status}`);
-    return body.token;
-  }
-}
-
 /** The n-th client's address (10.x.y.z), for `x-forwarded-for`. */
 export function clientAddressOf(n: number): string {
   return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
