@@ -7,8 +7,8 @@ import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
 import { RepeatedRequest, WriteRefused, type RequestOutcome, type RequestStamp, type TreeStore, type WriteGuard } from '../tree/TreeStore';
-import { connectionsWaitingForTurnEnd, RequestError } from '../transport/connection';
-import { WIDE_OUTPUT_SOCKETS, WIDE_SLICE_MS } from '../transport/turns';
+import { RequestError } from '../transport/connection';
+import { turnOutputIsWide, WIDE_SLICE_MS } from '../transport/turns';
 
 /**
  * Writes go one at a time, each with its rule check made in the store's commit order, so
@@ -174,7 +174,7 @@ export class CheckedWrites {
    */
   private async inSlice(): Promise<void> {
     if (this.wroteInTurn) {
-      if (connectionsWaitingForTurnEnd() >= WIDE_OUTPUT_SOCKETS && performance.now() - this.sliceStart < WIDE_SLICE_MS) return;
+      if (turnOutputIsWide() && performance.now() - this.sliceStart < WIDE_SLICE_MS) return;
       await new Promise((resolve) => setImmediate(resolve));
     }
     this.sliceStart = performance.now();

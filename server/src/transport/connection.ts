@@ -365,11 +365,6 @@ export class Connection implements FlowMember {
   }
 }
 
-/** How many connections have frames waiting for the end of this turn. */
-export function connectionsWaitingForTurnEnd(): number {
-  return OutputTurn.socketsWaiting();
-}
-
 /** A whole WebSocket text frame (header and payload), shared by the connections it goes to. */
 export class WholeFrame {
   readonly bytes: Buffer;

@@ -20,6 +20,11 @@ export const WIDE_SLICE_MS = 20;
 /** Sockets holding output for the end of the turn from which that output is wide. */
 export const WIDE_OUTPUT_SOCKETS = 64;
 
+/** Whether the output waiting for the end of this turn is spread over many sockets. */
+export function turnOutputIsWide(): boolean {
+  return OutputTurn.socketsWaiting() >= WIDE_OUTPUT_SOCKETS;
+}
+
 export class TurnSlices {
   private sliceStart = 0;
   /** Whether work began in this turn of the event loop (cleared at its end). */
@@ -28,7 +33,7 @@ export class TurnSlices {
 
   constructor(
     private readonly now: () => number = () => performance.now(),
-    private readonly outputIsWide: () => boolean = () => OutputTurn.socketsWaiting() >= WIDE_OUTPUT_SOCKETS,
+    private readonly outputIsWide: () => boolean = turnOutputIsWide,
   ) {}
 
   /** Resolves at once while the current slice of work lasts, else in the next turn of the event loop. */
