@@ -98,7 +98,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
     measure: Database.Statement<[string, string, string], { rows: number; bytes: number }>;
     measureAll: Database.Statement<[], { rows: number; bytes: number }>;
     clearNames: Database.Statement<[]>;
-    dropNames: Database.Statement<[string]>;
+    dropNamesOf: Database.Statement<[string]>;
+    insertNames: Database.Statement<[string, string]>;
     insertName: Database.Statement<[string, string]>;
     namePage: Database.Statement<[Record<string, string | number>], NameRow>;
   };
@@ -148,7 +149,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
         'SELECT COUNT(*) AS rows, COALESCE(SUM(length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))), 0) AS bytes FROM nodes',
       ),
       clearNames: this.db.prepare<[]>('DELETE FROM user_names'),
-      dropNames: this.db.prepare<[string]>('DELETE FROM user_names WHERE uid IN (SELECT value FROM json_each(?))'),
+      dropNamesOf: this.db.prepare<[string]>('DELETE FROM user_names WHERE uid = ?'),
+      insertNames: this.db.prepare<[string, string]>('INSERT OR IGNORE INTO user_names (suffix, uid) SELECT value, ? FROM json_each(?)'),
       insertName: this.db.prepare<[string, string]>('INSERT OR IGNORE INTO user_names (suffix, uid) VALUES (?, ?)'),
       namePage: this.db.prepare<[Record<string, string | number>], NameRow>(
         'SELECT suffix, uid FROM user_names WHERE suffix >= @suffix AND suffix < @high AND (suffix, uid) > (@suffix, @uid) ORDER BY suffix, uid LIMIT @count',
@@ -455,10 +457,21 @@ export class SqliteStore extends BaseStore implements TreeStore {
         for (const row of op.rows) this.stmt.insert.run(row.path, row.value, row.ikey, row.ival);
         return [];
       case 'names':
-        if (op.uids === null) this.stmt.clearNames.run();
-        else this.stmt.dropNames.run(JSON.stringify(op.uids));
-        for (const row of op.rows) this.stmt.insertName.run(row.suffix, row.uid);
+        if (op.uids === null) {
+          this.stmt.clearNames.run();
+          for (const row of op.rows) this.stmt.insertName.run(row.suffix, row.uid);
+        } else this.replaceNames(op.uids, op.rows);
         return [];
+    }
+  }
+
+  /** Replaces the index rows of these users with `rows`, each user's in one statement (a name has a row for nearly each of its letters). */
+  private replaceNames(uids: readonly string[], rows: readonly NameRow[]): void {
+    const suffixes = new Map<string, string[]>(uids.map((uid) => [uid, []]));
+    for (const row of rows) suffixes.get(row.uid)?.push(row.suffix);
+    for (const [uid, own] of suffixes) {
+      this.stmt.dropNamesOf.run(uid);
+      if (own.length > 0) this.stmt.insertNames.run(uid, JSON.stringify(own));
     }
   }
 

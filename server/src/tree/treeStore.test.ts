@@ -294,6 +294,22 @@ describe.each([
       expect(await find('bob')).toEqual([]);
     });
 
+    test('a name written again as it was stays found; a name half changed is found by its new text only', async () => {
+      await store.set(k('users/1'), { first_name: 'Joan', last_name: 'Smith' });
+      await store.set(k('users/2'), { first_name: 'Kim', last_name: 'Lo' });
+      await store.set(k('users/1'), { first_name: 'Joan', last_name: 'Smith', number: '2' });
+      await store.update(k('users'), [
+        [k('1/first_name'), 'Joan'],
+        [k('2/last_name'), 'Low'],
+      ]);
+      expect(await find('joan smith')).toEqual(['1']);
+      expect(await find('kim low')).toEqual(['2']);
+      await store.update(k('users/1'), [[k('last_name'), 'Smyth']]);
+      expect(await find('smith')).toEqual([]);
+      expect(await find('oan smy')).toEqual(['1']);
+      expect(await find('kim lo')).toEqual(['2']);
+    });
+
     test('a write of all of users, or of the root, replaces every name', async () => {
       await store.set(k('users/1'), { first_name: 'Ann', last_name: 'Lee' });
       await store.set(k('users'), { '7': { first_name: 'Anna', last_name: 'Kay' }, '8': { first_name: 'Tom', last_name: 'Day' } });
