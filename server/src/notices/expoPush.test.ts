@@ -51,7 +51,9 @@ test('receipts are read after the delay; tokens they mark as unregistered are re
   // The user of "replaced" signs in on a new phone before the receipt is read.
   await store.update(['users', '4'], [[['FCM'], token('new-phone')]]);
 
-  await waitFor(async () => (await store.read(['users', '3', 'FCM'])) === null, 'the late receipt');
+  // The sends may leave in more than one batch, each with its own delay before its receipts are read.
+  const askedOnce = (): boolean => new Set(standIn!.receiptRequests.flat()).size === users.length;
+  await waitFor(async () => askedOnce() && (await store.read(['users', '3', 'FCM'])) === null, 'every receipt, and the late one again');
   expect(await store.read(['users', '1', 'FCM'])).toBe(token('fine'));
   expect(await store.read(['users', '2', 'FCM'])).toBeNull();
   expect(await store.read(['users', '4', 'FCM'])).toBe(token('new-phone'));
