@@ -1,5 +1,3 @@
-import { performance } from 'node:perf_hooks';
-
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
 import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError } from '../../../protocol/treeData';
@@ -8,7 +6,7 @@ import type { AccessRules, Actor } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
 import { RepeatedRequest, WriteRefused, type RequestOutcome, type RequestStamp, type TreeStore, type WriteGuard } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
-import { turnOutputIsWide, WIDE_SLICE_MS } from '../transport/turns';
+import { TurnSlices } from '../transport/turns';
 
 /**
  * Writes go one at a time, each with its rule check made in the store's commit order, so
@@ -31,10 +29,8 @@ export class CheckedWrites {
   private readonly queues = new Map<string, Array<() => Promise<void>>>();
   private running = false;
   private readonly limiter: RateLimiter;
-  /** When the writes of the current turn of the event loop began. */
-  private sliceStart = 0;
-  /** Whether a write was made in this turn of the event loop (cleared at its end). */
-  private wroteInTurn = false;
+  /** The first write of a turn goes on at once; more only while the turn's output is wide. */
+  private readonly slices = new TurnSlices({ sliceMs: 0 });
 
   constructor(
     private readonly store: TreeStore,
@@ -153,7 +149,7 @@ export class CheckedWrites {
         // writer that came meanwhile; gone when it has nothing more.
         this.queues.delete(writer);
         // A commit waits for the disk; a run of them must leave room for everything else.
-        await this.inSlice();
+        await this.slices.giveWayIfBusy();
         await job();
         const more = this.queues.get(writer);
         if (more) {
@@ -166,20 +162,6 @@ export class CheckedWrites {
     } finally {
       this.running = false;
     }
-  }
-
-  /**
-   * Goes on in this turn when it is the turn's first write, or while it delivers to many
-   * connections and took little time; else waits for the next turn.
-   */
-  private async inSlice(): Promise<void> {
-    if (this.wroteInTurn) {
-      if (turnOutputIsWide() && performance.now() - this.sliceStart < WIDE_SLICE_MS) return;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    this.sliceStart = performance.now();
-    this.wroteInTurn = true;
-    setImmediate(() => (this.wroteInTurn = false));
   }
 
   private async recordedOutcome(request: RequestStamp): Promise<RequestOutcome> {

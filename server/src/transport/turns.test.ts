@@ -6,7 +6,7 @@ import { TurnSlices, WIDE_OUTPUT_SOCKETS } from './turns';
 /** Runs `steps` pieces of work of 1 ms each (on a clock of its own) and gives how many ran in each turn of the event loop. */
 async function stepsPerTurn(steps: number, wide: () => boolean): Promise<number[]> {
   let clock = 0;
-  const slices = new TurnSlices(() => clock, wide);
+  const slices = new TurnSlices({ now: () => clock, outputIsWide: wide });
   const perTurn: number[] = [0];
   let turns = true;
   const tick = (): void => {
@@ -41,7 +41,7 @@ test('output corked for many sockets is what makes the turn wide, until it leave
   const turn = new OutputTurn();
   const sockets = Array.from({ length: WIDE_OUTPUT_SOCKETS }, () => new PassThrough());
   let clock = 0;
-  const slices = new TurnSlices(() => clock);
+  const slices = new TurnSlices({ now: () => clock });
   await slices.giveWayIfBusy();
   for (const socket of sockets.slice(1)) turn.cork(socket);
   clock = 10;
@@ -59,7 +59,7 @@ test('output corked for many sockets is what makes the turn wide, until it leave
 
 test('work that comes after the loop was idle begins a slice of its own and goes on at once', async () => {
   let clock = 0;
-  const slices = new TurnSlices(() => clock);
+  const slices = new TurnSlices({ now: () => clock });
   await slices.giveWayIfBusy();
   clock = 10;
   await slices.giveWayIfBusy();

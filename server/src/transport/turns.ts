@@ -25,22 +25,38 @@ export function turnOutputIsWide(): boolean {
   return OutputTurn.socketsWaiting() >= WIDE_OUTPUT_SOCKETS;
 }
 
+export interface TurnSliceOptions {
+  now?: () => number;
+  /** Whether the turn's output is wide now (the sockets corked for its end, by default). */
+  outputIsWide?: () => boolean;
+  /** How long a slice lasts while the output is narrow; 0: only the first work of each turn goes on. */
+  sliceMs?: number;
+}
+
 export class TurnSlices {
   private sliceStart = 0;
+  /** Whether nothing went on yet in the current slice: its first work always does. */
+  private fresh = false;
   /** Whether work began in this turn of the event loop (cleared at its end). */
   private working = false;
   private nextTurn: Promise<void> | null = null;
+  private readonly now: () => number;
+  private readonly outputIsWide: () => boolean;
+  private readonly sliceMs: number;
 
-  constructor(
-    private readonly now: () => number = () => performance.now(),
-    private readonly outputIsWide: () => boolean = turnOutputIsWide,
-  ) {}
+  constructor(options: TurnSliceOptions = {}) {
+    this.now = options.now ?? (() => performance.now());
+    this.outputIsWide = options.outputIsWide ?? turnOutputIsWide;
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
+  }
 
   /** Resolves at once while the current slice of work lasts, else in the next turn of the event loop. */
   giveWayIfBusy(): Promise<void> {
     // The first work of a turn begins its slice: work that comes after the loop was idle goes on at once.
     if (!this.working) this.begin();
-    if (this.now() - this.sliceStart < (this.outputIsWide() ? WIDE_SLICE_MS : SLICE_MS)) return Promise.resolve();
+    const first = this.fresh;
+    this.fresh = false;
+    if (first || this.now() - this.sliceStart < (this.outputIsWide() ? WIDE_SLICE_MS : this.sliceMs)) return Promise.resolve();
     this.nextTurn ??= new Promise<void>((resolve) => {
       setImmediate(() => {
         this.nextTurn = null;
@@ -53,6 +69,7 @@ export class TurnSlices {
 
   private begin(): void {
     this.sliceStart = this.now();
+    this.fresh = true;
     if (this.working) return;
     this.working = true;
     setImmediate(() => (this.working = false));
