@@ -19,11 +19,12 @@
  *   - steady load: delivered events per second, write-to-delivery latency p50 and p99;
  *   - saturation: delivered events per second with the writer keeping a window of writes
  *     open, counted over exactly the window the figure is divided by.
- * With --rounds R each figure is the median of R rounds. `--stores` names where ours keeps
- * the tree: its SQLite file (the default), PostgreSQL with one instance, or two instances
- * sharing one PostgreSQL database (the clients split between them, the shared node written
- * through the first, so its deliveries on the second cross the change log; the memory is
- * both processes'). PostgreSQL runs as a temporary local server.
+ * With --rounds R each figure is the median of R rounds, and the steady p99 of each round
+ * is shown too, with the ratio of ours to each bare server in each round. `--stores` names
+ * where ours keeps the tree: its SQLite file (the default), PostgreSQL with one instance,
+ * or two instances sharing one PostgreSQL database (the clients split between them, the
+ * shared node written through the first, so its deliveries on the second cross the change
+ * log; the memory is both processes'). PostgreSQL runs as a temporary local server.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -480,14 +481,21 @@ async function main(): Promise<void> {
         `  ${name.padEnd(20)} idle ${f.idleRssMb.toFixed(0).padStart(4)} MB rss | steady ${f.steadyEventsPerSec.toFixed(0).padStart(7)} events/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms | saturated ${f.saturatedEventsPerSec.toFixed(0).padStart(8)} events/s (${f.writesPerSec.toFixed(0)} shared writes/s)`;
       console.log(`\nN = ${n} clients, shared node written ${sharedRate}/s in the steady phase`);
       for (const [name, f] of result) console.log(row(name, f));
+      // The p99 of one round rests on its slowest 1% of deliveries, a few dozen writes, so it
+      // moves from round to round; each round is shown, and each round's ratio pairs servers
+      // measured one after the other.
+      const byRound = (values: number[], unit: string): string => (rounds > 1 ? ` (by round: ${values.map((v) => v.toFixed(2) + unit).join(', ')})` : '');
+      if (rounds > 1) for (const [name, r] of figures) console.log(`  ${name.padEnd(20)} steady p99${byRound(r.map((f) => f.p99), ' ms')}`);
       const ours = result.get('tembrio');
       if (ours) {
         console.log(`  accounts: ${n + 1} made through sign-up in ${ours.accountsSeconds.toFixed(0)} s; idle memory target < 150 MB at 1,000`);
         for (const bare of ['bare-batched', 'bare'] as const) {
           const f = result.get(bare);
           if (!f) continue;
+          const oursByRound = figures.get('tembrio')!;
+          const pairedRatios = figures.get(bare)!.map((b, i) => oursByRound[i].p99 / b.p99);
           console.log(
-            `  ours / ${bare.padEnd(12)} saturated throughput ${(ours.saturatedEventsPerSec / f.saturatedEventsPerSec).toFixed(2)}x, steady p99 ${(ours.p99 / f.p99).toFixed(2)}x`,
+            `  ours / ${bare.padEnd(12)} saturated throughput ${(ours.saturatedEventsPerSec / f.saturatedEventsPerSec).toFixed(2)}x, steady p99 ${(ours.p99 / f.p99).toFixed(2)}x${byRound(pairedRatios, 'x')}`,
           );
         }
       }
