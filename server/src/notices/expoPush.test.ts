@@ -93,6 +93,26 @@ describe('sending', () => {
     }
   });
 
+  test('a send while receipts are being read does not ask for them again', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    standIn = await startExpoStandIn({ hold: (kind, request) => (kind === 'receipts' && request === 1 ? held : undefined) });
+    const push = new ExpoPush({ sendUrl: standIn.sendUrl, receiptDelayMs: 20, log: (line) => logs.push(line), onDeadToken: () => undefined });
+    try {
+      await push.send(delivery(0));
+      await waitFor(() => standIn!.receiptRequests.length === 1, 'the first read of receipts');
+      // Sent while that read is unanswered: its own receipt comes due later.
+      await push.send(delivery(1));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      release();
+      await waitFor(() => push.pendingReceipts() === 0, 'every receipt read');
+      expect(standIn.receiptRequests.flat()).toEqual([`receipt-${token('phone-0')}`, `receipt-${token('phone-1')}`]);
+    } finally {
+      release();
+      await push.close();
+    }
+  });
+
   test('a ticket that marks the token as unregistered hands it over at once; a refused request is not repeated', async () => {
     standIn = await startExpoStandIn({
       ticket: (m) => (m.to === token('phone-1') ? { status: 'error', message: `${m.to} gone`, details: { error: 'DeviceNotRegistered' } } : { status: 'ok', id: 'r' }),

@@ -101,6 +101,8 @@ export class ExpoPush {
   private flushing: ReturnType<typeof setImmediate> | null = null;
   private readonly receipts = new Map<string, PendingReceipt>();
   private receiptTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A read of receipts is on the wire: the next is armed when it ends, so no receipt is asked for twice at once. */
+  private readingReceipts = false;
   private readonly running = new Set<Promise<unknown>>();
   /** Waits between attempts; closing ends them at once. */
   private readonly waits = new Set<() => void>();
@@ -216,7 +218,7 @@ export class ExpoPush {
   }
 
   private armReceipts(): void {
-    if (this.closed || this.receiptTimer || this.receipts.size === 0) return;
+    if (this.closed || this.receiptTimer || this.readingReceipts || this.receipts.size === 0) return;
     const next = Math.min(...[...this.receipts.values()].map((r) => r.due));
     this.receiptTimer = setTimeout(() => {
       this.receiptTimer = null;
@@ -226,6 +228,16 @@ export class ExpoPush {
   }
 
   private async readReceipts(): Promise<void> {
+    this.readingReceipts = true;
+    try {
+      await this.readDueReceipts();
+    } finally {
+      this.readingReceipts = false;
+    }
+    this.armReceipts();
+  }
+
+  private async readDueReceipts(): Promise<void> {
     const now = Date.now();
     const due = [...this.receipts.entries()].filter(([, r]) => r.due <= now).map(([id]) => id);
     for (const ids of this.expo.chunkPushNotificationReceiptIds(due)) {
@@ -251,7 +263,6 @@ export class ExpoPush {
       }
       this.later(notReady);
     }
-    this.armReceipts();
   }
 
   /** Asks for these receipts again after another delay, up to the number of attempts. */

@@ -20,6 +20,8 @@ export interface ExpoStandInBehaviour {
   receipt?(id: string, asked: number): StandInReceipt | undefined;
   /** An HTTP status to answer a request with instead (e.g. 503), by the request's number from 1. */
   failure?(request: number, kind: 'send' | 'receipts'): number | undefined;
+  /** Holds the answer to a request until the promise settles, by the request's number of its kind from 1. */
+  hold?(kind: 'send' | 'receipts', request: number): Promise<void> | undefined;
 }
 
 export interface ExpoStandIn {
@@ -51,12 +53,17 @@ export async function startExpoStandIn(behaviour: ExpoStandInBehaviour = {}): Pr
       requests += 1;
       const raw = Buffer.concat(chunks);
       const text = (req.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw) : raw).toString('utf8');
-      const answer = (status: number, body: unknown) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(body));
-      };
       const kind = req.url?.endsWith('/getReceipts') ? 'receipts' : 'send';
       counts[kind] += 1;
+      const held = behaviour.hold?.(kind, counts[kind]);
+      const answer = (status: number, body: unknown) => {
+        const reply = () => {
+          res.writeHead(status, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(body));
+        };
+        if (held) void held.then(reply);
+        else reply();
+      };
       const failure = behaviour.failure?.(requests, kind);
       if (failure) return answer(failure, { errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'stand-in failure' }] });
       if (kind === 'receipts') {
