@@ -16,7 +16,7 @@ import { LIMITS } from '../../../protocol/wire';
 import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import type { Snapshot } from '../../../src/data/backend/types';
 import { bareRealtime, databaseClient, eventually, rawSocket, sessionToken, tokenSessions } from '../testing/databaseClients';
-import { FailingCommitStore } from '../testing/sqliteStores';
+import { FailingCommitStore, HeldSyncStore } from '../testing/sqliteStores';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SqliteStore } from '../tree/sqliteStore';
 import { Realtime } from './realtime';
@@ -406,6 +406,51 @@ describe('writes committed in groups', () => {
       raw.ws.close();
     } finally {
       await bare.close();
+    }
+  });
+
+  test('a write reaches the other listeners once committed; its writer is answered only once it is on disk, after the answers before it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-held-sync-'));
+    const store = new HeldSyncStore({ file: path.join(dir, 'tree.sqlite') });
+    store.holding = false;
+    const bare = await serve(store);
+    try {
+      const writer = await rawSocket(bare.url);
+      await writer.call({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') });
+      await writer.call({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' } });
+      const watcher = databaseClient(bare.url);
+      clients.push(watcher);
+      await watcher.authenticate(sessionToken('2', 'u2@x.com'));
+      const seen: TreeValue[] = [];
+      watcher.listen('users/1/first_name', (snapshot) => seen.push(snapshot.val()));
+      await eventually(() => expect(seen).toEqual(['Ann']));
+
+      store.holding = true;
+      const answers: Array<Record<string, unknown>> = [];
+      const written = writer.call({ type: 'update', id: 3, path: 'users/1', values: { first_name: 'Bea' } }).then((a) => answers.push(a));
+      // A read after the write: its answer follows the write's.
+      const read = writer.call({ type: 'read', id: 4, path: 'users/1/first_name' }).then((a) => answers.push(a));
+      await eventually(() => expect(seen).toEqual(['Ann', 'Bea']));
+      await eventually(() => expect(store.held).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(answers).toEqual([]);
+      store.held.shift()!.release();
+      await Promise.all([written, read]);
+      expect(answers.map((a) => [a.id, a.ok, a.value])).toEqual([
+        [3, true, undefined],
+        [4, true, 'Bea'],
+      ]);
+
+      // A write whose log cannot be synced is answered with an error, never as done.
+      const failed = writer.call({ type: 'update', id: 5, path: 'users/1', values: { last_name: 'M' } });
+      await eventually(() => expect(store.held).toHaveLength(1));
+      store.held.shift()!.fail(new Error('EIO: i/o error, fdatasync'));
+      expect(await failed).toMatchObject({ id: 5, ok: false, error: { code: 'internal' } });
+      writer.ws.close();
+    } finally {
+      store.holding = false;
+      await bare.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -231,7 +231,9 @@ export class Realtime {
       // slowly meanwhile, and the writers see slower answers.
       const admitted = this.transport.admission();
       if (admitted) await admitted;
-      return { body: await this.write(client, req) };
+      const body = await this.write(client, req);
+      // The writer is answered once the write is on disk; others hear of it once it is committed.
+      return { body, durable: this.store.groupCommits?.durable() ?? undefined };
     }
     return { body: await this.run(client, req) };
   }
@@ -302,7 +304,7 @@ export class Realtime {
     if (client.listeners.size >= LIMITS.maxListenersPerConnection) throw new RequestError(ErrorCode.TooMany, 'Too many listeners on this connection');
   }
 
-  private async listen(client: Client, listenId: number, keys: string[]): Promise<Required<Answer>> {
+  private async listen(client: Client, listenId: number, keys: string[]): Promise<Required<Omit<Answer, 'durable'>>> {
     this.checkNewListener(client, listenId);
     const plan = this.reads.planned(client, keys, 'path');
     const listener: PathListener = { kind: 'path', client, listenId, keys, mode: 'path', holds: 1, ready: false, preface: [], pending: [], closed: false };
@@ -320,7 +322,7 @@ export class Realtime {
     }
   }
 
-  private async listenQuery(client: Client, listenId: number, field: QueryField, equals: string): Promise<Required<Answer>> {
+  private async listenQuery(client: Client, listenId: number, field: QueryField, equals: string): Promise<Required<Omit<Answer, 'durable'>>> {
     this.checkNewListener(client, listenId);
     const mode = modeOf(field);
     this.reads.planned(client, ['users'], mode);

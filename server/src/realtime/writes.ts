@@ -105,10 +105,10 @@ export class CheckedWrites {
       if (create && !this.rules.canReadWhole(actor, base)) return refuse();
       try {
         if (groups) {
-          // Applied now, with its outcome recorded in its savepoint; the answer waits for the
-          // commit on its way out (the transport holds every frame until the writes before it
-          // are durable), so the next write need not wait for this one's disk sync and the
-          // writes of one turn share one.
+          // Applied now, with its outcome recorded in its savepoint; what shows it waits on its
+          // way out (the transport holds every frame until the writes before it are committed,
+          // and the writer's answer until they are on disk), so the next write need not wait
+          // for this one's commit and the writes of one turn share one.
           const { written, durable } = await groups.apply(changes, create, guard, request);
           durable.catch(() => undefined);
           return create ? { created: written !== null } : {};

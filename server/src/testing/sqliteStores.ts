@@ -28,3 +28,25 @@ export function nearlyFullDisk(store: SqliteStore): { big: TreeValue; free: () =
     free: () => void db.pragma('max_page_count = 1073741823'),
   };
 }
+
+/**
+ * A store on a file whose syncs of the log to disk wait, while `holding`, until the test
+ * lets each go (`release`) or makes it fail (`fail`), oldest first in `held`.
+ */
+export class HeldSyncStore extends SqliteStore {
+  holding = true;
+  readonly held: Array<{ release: () => void; fail: (error: Error) => void }> = [];
+  protected override syncLog(fd: number): Promise<void> {
+    if (!this.holding) return super.syncLog(fd);
+    return new Promise((resolve, reject) => {
+      this.held.push({ release: () => void super.syncLog(fd).then(resolve, reject), fail: reject });
+    });
+  }
+
+  /** Lets every held sync go first, so that closing (which waits for them) never hangs a test that failed midway. */
+  override async close(): Promise<void> {
+    this.holding = false;
+    for (const sync of this.held.splice(0)) sync.release();
+    await super.close();
+  }
+}

@@ -29,10 +29,21 @@ export class RequestError extends Error {
   }
 }
 
-/** The answer of one request; `sent` (when given) runs right after it went out. */
+/**
+ * The answer of one request; `sent` (when given) runs right after it went out. With
+ * `durable`, the answer leaves once that settles (an error is answered when it rejects),
+ * and the connection's later answers wait behind it, so its answers keep their order;
+ * its later requests are handled meanwhile.
+ */
 export interface Answer {
   body: Record<string, unknown>;
   sent?: () => void;
+  durable?: Promise<void>;
+}
+
+/** An answer that waits to go out: `out` settles once it went (or could not). */
+interface HeldAnswer {
+  readonly out: Promise<void>;
 }
 
 /** What a connection hands its requests to. */
@@ -66,6 +77,8 @@ export class Connection implements FlowMember {
   /** The server stops: nothing more is read. */
   private stopped = false;
   private settledWaiters: Array<() => void> = [];
+  /** The last answer held for its `durable`, until it went out; later answers follow it. */
+  private heldAnswer: Promise<void> | null = null;
   /** Frames the socket has not taken yet, oldest first from `head`, with when each was queued. */
   private outbox: Array<string | Buffer | WholeFrame> = [];
   private outboxAt: number[] = [];
@@ -228,7 +241,7 @@ export class Connection implements FlowMember {
     if (!this.open) return;
     this.progressAt = this.flow.now();
     if (this.head < this.outbox.length) {
-      // Through the turn's output too: a queued frame may show a write not yet durable.
+      // Through the turn's output too: a queued frame may show a write not yet committed.
       this.output.cork(this.socket);
       while (this.head < this.outbox.length && this.ws.bufferedAmount < SOCKET_LOW_WATER) {
         const text = this.outbox[this.head];
@@ -308,20 +321,26 @@ export class Connection implements FlowMember {
     if (this.waiting >= LIMITS.maxPendingRequests || this.waitingBytes >= LIMITS.maxPendingRequestBytes) this.pauseReading(true);
     // Even reading a frame waits for its turn: a burst of thousands of frames in one read
     // from the socket is then worked through in slices, not in one go.
+    const answered = (): void => {
+      this.waiting--;
+      this.waitingBytes -= size;
+      if (this.waiting <= LIMITS.maxPendingRequests / 2 && this.waitingBytes <= LIMITS.maxPendingRequestBytes / 2) this.pauseReading(false);
+      if (this.waiting === 0) {
+        const waiters = this.settledWaiters;
+        this.settledWaiters = [];
+        for (const resolve of waiters) resolve();
+      }
+    };
     this.queue = this.queue.then(async () => {
+      // A request counts as waiting until its answer is out, also one held for the disk.
+      let held: HeldAnswer | null = null;
       try {
         await giveWayIfBusy();
         const request = this.read(data, isBinary);
-        if (request) await this.run(handler, request);
+        if (request) held = await this.run(handler, request);
       } finally {
-        this.waiting--;
-        this.waitingBytes -= size;
-        if (this.waiting <= LIMITS.maxPendingRequests / 2 && this.waitingBytes <= LIMITS.maxPendingRequestBytes / 2) this.pauseReading(false);
-        if (this.waiting === 0) {
-          const waiters = this.settledWaiters;
-          this.settledWaiters = [];
-          for (const resolve of waiters) resolve();
-        }
+        if (held) void held.out.then(answered);
+        else answered();
       }
     });
   }
@@ -349,18 +368,53 @@ export class Connection implements FlowMember {
     return checked.request;
   }
 
-  private async run(handler: RequestHandler, request: ClientRequest): Promise<void> {
+  /** Handles the request and answers it; tells when the answer is held (for the disk, or behind one that is). */
+  private async run(handler: RequestHandler, request: ClientRequest): Promise<HeldAnswer | null> {
+    let answer: Answer;
     try {
-      const { body, sent } = await handler.handle(request);
+      answer = await handler.handle(request);
+    } catch (error) {
+      return this.inOrder(() => this.failWith(request, error));
+    }
+    const { body, sent, durable } = answer;
+    const send = async (): Promise<void> => {
       if (request.type === 'read') await this.answerInSlices(request.id, body);
       else this.answer(request.id, body);
       sent?.();
-    } catch (error) {
-      if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
-      else {
-        logger().error({ err: error, request: request.type }, 'Realtime request failed');
+    };
+    if (!durable) return this.inOrder(send);
+    const sendOnceDurable = (): Promise<void> =>
+      durable.then(send, (error: unknown) => {
+        logger().error({ err: error, request: request.type }, 'A write could not be made durable');
         this.fail(request.id, ErrorCode.Internal, 'Internal error');
-      }
+      });
+    return this.inOrder(sendOnceDurable, true);
+  }
+
+  /**
+   * Sends an answer after those held before it: at once when none is and it need not be
+   * held itself. Tells of a held answer, null when it was sent.
+   */
+  private inOrder(send: () => void | Promise<void>, hold = false): Promise<HeldAnswer | null> {
+    const before = this.heldAnswer;
+    if (!before && !hold) {
+      const sending = send();
+      // An answer written in slices keeps the requests waiting: it holds the connection's turn.
+      return sending ? sending.then(() => null) : Promise.resolve(null);
+    }
+    const held = (before ?? Promise.resolve()).then(send).catch((error: unknown) => logger().error({ err: error }, 'A held answer could not be sent'));
+    this.heldAnswer = held;
+    void held.then(() => {
+      if (this.heldAnswer === held) this.heldAnswer = null;
+    });
+    return Promise.resolve({ out: held });
+  }
+
+  private failWith(request: ClientRequest, error: unknown): void {
+    if (error instanceof TreeError || error instanceof RequestError) this.fail(request.id, error.code, error.message);
+    else {
+      logger().error({ err: error, request: request.type }, 'Realtime request failed');
+      this.fail(request.id, ErrorCode.Internal, 'Internal error');
     }
   }
 }

@@ -5,8 +5,8 @@ import type { Writable } from 'node:stream';
  * at the end of the turn every corked socket is uncorked at once, so that a burst of
  * commits costs one write to each socket rather than one per frame.
  *
- * `gate` tells of writes that are applied but not yet durable. Each socket remembers the
- * commit that was pending when its last frame was sent, and stays corked until that
+ * `gate` tells of writes that are applied but not yet committed. Each socket remembers
+ * the commit that was pending when its last frame was sent, and stays corked until that
  * commit settles (then it is looked at again), so no answer, delivery or read that may
  * show such a write leaves before its commit. A socket whose frames need no commit still
  * pending leaves at the end of the turn, even while later writes wait for theirs.

@@ -27,7 +27,7 @@ export interface SocketServerOptions {
   unsentBudgetBytes: number;
   /** Whether a client's address is the one a reverse proxy names in X-Forwarded-For. */
   trustProxy?: boolean;
-  /** Writes applied but not yet durable, which every frame waits for (see OutputTurn); none by default. */
+  /** Writes applied but not yet committed, which every frame waits for (see OutputTurn); none by default. */
   pendingCommit?: () => Promise<void> | null;
 }
 

@@ -75,9 +75,9 @@ export interface TreeStore extends TreeReader {
   /**
    * Present on stores that commit writes in groups (the SQLite store). Such a store applies
    * each write at once, inside a transaction still open (what is read or written after it
-   * sees it), and commits the writes of one turn of the event loop together with one sync
-   * to disk; `set`, `update` and `create` settle, and `onCommit` listeners hear of a write,
-   * once that commit is durable.
+   * sees it), and commits the writes of one turn of the event loop together, then syncs
+   * them to disk; `set`, `update` and `create` settle, and `onCommit` listeners hear of a
+   * write, once that commit is durable.
    */
   readonly groupCommits?: GroupCommits;
   close(): Promise<void>;
@@ -98,14 +98,21 @@ export interface GroupCommits {
     guard?: WriteGuard,
     request?: RequestStamp,
   ): Promise<{ written: CommittedWrite | null; durable: Promise<void> }>;
-  /** Called after each write is applied, in commit order, before it is durable. */
+  /** Called after each write is applied, in commit order, before it is committed. */
   onApply(listener: (write: CommittedWrite) => void): () => void;
   /**
-   * Settles once the writes applied so far are durable (or undone); null when none waits.
-   * Nothing that may show such a write (an answer, a delivery, a read) may leave the
-   * server before.
+   * Settles once the writes applied so far are committed (or undone); null when none
+   * waits. Nothing that may show such a write (a delivery, a read) may leave the server
+   * before: a committed write is what every reader sees, and it survives the process
+   * being killed.
    */
   pending(): Promise<void> | null;
+  /**
+   * Settles once the writes applied so far are on disk (or undone), and rejects when they
+   * could not be synced; null when none waits. A write is acknowledged to its writer only
+   * after: so an acknowledged write survives a power cut too.
+   */
+  durable(): Promise<void> | null;
 }
 
 /** What one committed write changed: each written path with its new value (null when removed). */

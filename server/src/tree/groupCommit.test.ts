@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { FailingCommitStore, nearlyFullDisk } from '../testing/sqliteStores';
+import { FailingCommitStore, HeldSyncStore, nearlyFullDisk } from '../testing/sqliteStores';
 import { SqliteStore } from './sqliteStore';
 import type { CommittedWrite } from './TreeStore';
 
@@ -71,6 +71,80 @@ test('the writes of one turn are applied at once and committed together; each se
   } finally {
     await again.close();
   }
+});
+
+/** Lets the event loop turn: a group commits at the end of its turn, and asks for its sync then. */
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function settledFlag(promise: Promise<unknown>): () => boolean {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return () => settled;
+}
+
+describe('the log synced after the commit', () => {
+  test('a committed group is what every reader sees; its writes settle, and are heard, once a sync that began after the commit is done', async () => {
+    const store = new HeldSyncStore({ file, log: quiet });
+    try {
+      const seen = heard(store);
+      const first = store.set(['g', 'a'], 1);
+      const firstSettled = settledFlag(first);
+      await turn();
+      // Committed without waiting for the disk: another connection reads it; nothing waits at the gate.
+      expect(committedPaths()).toEqual(['g/a']);
+      expect(store.groupCommits.pending()).toBeNull();
+      expect(store.groupCommits.durable()).not.toBeNull();
+      expect(store.held).toHaveLength(1);
+
+      // Committed while that sync runs: it waits for the next one.
+      const second = store.set(['g', 'b'], 2);
+      const secondSettled = settledFlag(second);
+      await turn();
+      expect(committedPaths()).toEqual(['g/a', 'g/b']);
+      expect(store.held).toHaveLength(1);
+      expect([firstSettled(), secondSettled(), seen.committed.length]).toEqual([false, false, 0]);
+
+      store.held.shift()!.release();
+      await first;
+      await turn();
+      expect([secondSettled(), seen.committed.map((w) => w.seq)]).toEqual([false, [1]]);
+      expect(store.held).toHaveLength(1);
+      store.held.shift()!.release();
+      await second;
+      expect(seen.committed.map((w) => w.seq)).toEqual([1, 2]);
+      expect(store.groupCommits.durable()).toBeNull();
+    } finally {
+      store.holding = false;
+      await store.close();
+    }
+  });
+
+  test('when the log cannot be synced, the writes that waited for it and those after fail, and the store takes no more writes', async () => {
+    const store = new HeldSyncStore({ file, log: quiet });
+    try {
+      const first = store.set(['g', 'a'], 1);
+      await turn();
+      const second = store.set(['g', 'b'], 2);
+      await turn();
+      store.held.shift()!.fail(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      await expect(first).rejects.toMatchObject({ code: 'EIO' });
+      // A later sync that works does not make the second write safe: the log may have lost the first.
+      store.holding = false;
+      store.held.shift()!.release();
+      await expect(second).rejects.toThrow('takes no more writes');
+      expect(store.groupCommits.durable()).toBeNull();
+      await expect(store.set(['g', 'c'], 3)).rejects.toThrow('takes no more writes');
+      await expect(store.recordOutcome({ client: 'phone-1', seq: 1, at: 1 }, { ok: true, body: {} })).rejects.toThrow('takes no more writes');
+      // What was committed is still read.
+      expect(await store.read(['g'])).toEqual({ a: 1, b: 2 });
+    } finally {
+      store.holding = false;
+      await store.close();
+    }
+  });
 });
 
 test('a write that fails in a group changes nothing and takes none of the others with it, also when the disk is full', async () => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -11,6 +12,7 @@ import { migrateSqlite } from './sqliteMigrations';
 import { BaseStore } from './baseStore';
 import { preparePrivateSqliteFile } from '../privateFiles';
 import { CommitListeners } from './commitListeners';
+import { FileSync, fdatasync } from './fileSync';
 import {
   RepeatedRequest,
   WriteRefused,
@@ -27,7 +29,7 @@ export interface SqliteStoreOptions {
   /** The database file; ":memory:" for a store that lives only as long as the process. */
   file: string;
   /**
-   * "FULL" syncs the log to disk at every commit, so an acknowledged write survives a
+   * "FULL" syncs the log to disk after every commit, so a write that settled survives a
    * power cut; "NORMAL" (WAL) survives a killed process but may lose the last writes on a
    * power cut. FULL by default.
    */
@@ -46,6 +48,12 @@ interface Group {
   /** Settles once the group is committed or undone. */
   readonly done: Promise<void>;
   readonly settle: () => void;
+  /**
+   * Settles once the group's writes (and so those of every earlier group) are on disk;
+   * rejects when they never will be: the group was undone, or the log could not be synced.
+   */
+  readonly synced: Promise<void>;
+  readonly settleSynced: (error?: unknown) => void;
 }
 
 /**
@@ -55,9 +63,15 @@ interface Group {
  *
  * Writes commit in groups: each is applied at once, in a savepoint of the transaction
  * that stays open until the end of the turn of the event loop, and then all of them are
- * committed together, with one sync to disk however many writes came in that turn. A
- * write that fails changes nothing and takes no other with it; each settles (and commit
- * listeners hear of it) only once its commit is durable.
+ * committed together. A write that fails changes nothing and takes no other with it.
+ *
+ * The commit itself only writes the log (WAL) into the file: it is then what every
+ * reader sees, and it survives the process being killed. With "FULL" the log is synced
+ * to disk after it, in the thread pool (`FileSync`), one sync for whatever was committed
+ * meanwhile, so that the event loop never waits for the disk; each write settles (and
+ * commit listeners hear of it) only once its commit is on disk. SQLite itself runs with
+ * "NORMAL", which keeps every other sync it makes: the log before a checkpoint copies it
+ * into the file, the file after it, and the log's header when the log starts over.
  */
 export class SqliteStore extends BaseStore implements TreeStore {
   private readonly db: Database.Database;
@@ -67,6 +81,12 @@ export class SqliteStore extends BaseStore implements TreeStore {
   private waiting = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private group: Group | null = null;
+  /** The `synced` of the latest group, until it settles. */
+  private unsynced: Promise<void> | null = null;
+  /** Syncs the log after each commit; null when SQLite syncs (or need not: in memory, or "NORMAL"). */
+  private readonly logSync: { fd: number; sync: FileSync } | null = null;
+  /** Why the store takes no more writes: the log could not be synced, so what was committed since may not be on disk. */
+  private failure: Error | null = null;
   private readonly applyListeners = new CommitListeners();
   private readonly resyncListeners = new Set<() => Promise<void>>();
 
@@ -74,6 +94,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
     apply: (entries, onlyIfAbsent, guard, request) => this.apply(entries, onlyIfAbsent, guard, request),
     onApply: (listener) => this.applyListeners.add(listener),
     pending: () => this.group?.done ?? null,
+    durable: () => this.unsynced,
   };
 
   private readonly stmt: {
@@ -110,10 +131,12 @@ export class SqliteStore extends BaseStore implements TreeStore {
     if (options.file !== ':memory:') preparePrivateSqliteFile(options.file);
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+    const full = (options.synchronous ?? 'FULL') === 'FULL';
+    this.db.pragma(`synchronous = ${full ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     try {
       migrateSqlite(this.db, options.log ?? ((line) => logger().info(line)));
+      if (full && options.file !== ':memory:') this.logSync = this.openLogSync(options.file);
     } catch (error) {
       this.db.close();
       throw error;
@@ -160,6 +183,30 @@ export class SqliteStore extends BaseStore implements TreeStore {
     this.seq = row?.value ?? 0;
     const tx = this.db.transaction((run: () => void) => run());
     this.transact = (run) => tx(run);
+  }
+
+  /**
+   * The log file, opened to be synced after each commit; SQLite then syncs only what a
+   * commit does not need. Without a log (another journal mode) SQLite keeps syncing at
+   * every commit.
+   */
+  private openLogSync(file: string): { fd: number; sync: FileSync } | null {
+    if (this.db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
+    // The schema's transactions in WAL mode made the log; it stays while the file is open.
+    let fd: number;
+    try {
+      fd = fs.openSync(`${file}-wal`, 'r+');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    this.db.pragma('synchronous = NORMAL');
+    return { fd, sync: new FileSync(fd, (logFd) => this.syncLog(logFd)) };
+  }
+
+  /** Syncs the log file to disk; called in turn, never two at once. */
+  protected syncLog(fd: number): Promise<void> {
+    return fdatasync(fd);
   }
 
   async read(keys: readonly string[]): Promise<TreeValue> {
@@ -231,15 +278,17 @@ export class SqliteStore extends BaseStore implements TreeStore {
   }
 
   async recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean> {
-    this.assertOpen();
-    // Inside an open group the record commits with it (and its answer waits for that commit, as every answer does).
+    this.assertWritable();
+    // The record commits with the group (and is synced with it, as every write is).
+    const group = this.openGroup();
     const recorded = this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes > 0;
-    if (recorded && this.group) this.group.outcomes.push([request, outcome]);
+    if (recorded) group.outcomes.push([request, outcome]);
     return recorded;
   }
 
   async forgetOutcomes(before: number, limit: number): Promise<number> {
-    this.assertOpen();
+    this.assertWritable();
+    this.openGroup();
     return this.stmt.forgetOutcomes.run(before, limit).changes;
   }
 
@@ -266,11 +315,13 @@ export class SqliteStore extends BaseStore implements TreeStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    // What was applied is committed before the file closes.
+    // What was applied is committed before the file closes, and settles once synced.
     if (this.group) this.commitGroup(this.group);
     this.closed = true;
+    await this.unsynced?.catch(() => undefined);
     this.listeners.clear();
     this.applyListeners.clear();
+    if (this.logSync) fs.closeSync(this.logSync.fd);
     this.db.close();
   }
 
@@ -300,7 +351,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
     request?: RequestStamp,
   ): Promise<{ written: CommittedWrite | null; durable: Promise<void> }> {
     try {
-      this.assertOpen();
+      this.assertWritable();
       const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
       checkWriteSize(normalized.map(([, v]) => v));
       if (!guard && this.waiting === 0) return Promise.resolve(this.applyNow(normalized, onlyIfAbsent, request));
@@ -326,7 +377,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
    * the write's `durable` settles at the group's commit.
    */
   private applyNow(entries: readonly Entry[], onlyIfAbsent: boolean, request: RequestStamp | undefined): { written: CommittedWrite | null; durable: Promise<void> } {
-    this.assertOpen();
+    this.assertWritable();
     if (entries.length === 0 && !request) return { written: { seq: this.seq, changes: [] }, durable: Promise.resolve() };
     const group = this.openGroup();
     const seqBefore = this.seq;
@@ -348,8 +399,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
       throw error;
     }
     if (request && outcome) group.outcomes.push([request, outcome]);
-    if (entries.length === 0) return { written: { seq: this.seq, changes: [] }, durable: group.done };
-    if (!written) return { written: null, durable: group.done };
+    if (entries.length === 0) return { written: { seq: this.seq, changes: [] }, durable: group.synced };
+    if (!written) return { written: null, durable: group.synced };
     const applied: CommittedWrite = written;
     const durable = new Promise<void>((resolve, reject) => group.writes.push({ entries, onlyIfAbsent, written: applied, resolve, reject }));
     this.applyListeners.notify(applied);
@@ -361,8 +412,17 @@ export class SqliteStore extends BaseStore implements TreeStore {
     this.db.exec('BEGIN IMMEDIATE');
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
-    const group: Group = { startSeq: this.seq, writes: [], outcomes: [], done, settle };
+    let settleSynced!: (error?: unknown) => void;
+    const synced = new Promise<void>((resolve, reject) => (settleSynced = (error) => (error === undefined ? resolve() : reject(error))));
+    // Those who wait for it are told of a failure; nobody need be.
+    synced.catch(() => undefined);
+    const group: Group = { startSeq: this.seq, writes: [], outcomes: [], done, settle, synced, settleSynced };
     this.group = group;
+    this.unsynced = synced;
+    const forget = (): void => {
+      if (this.unsynced === synced) this.unsynced = null;
+    };
+    synced.then(forget, forget);
     setImmediate(() => this.commitGroup(group));
     return group;
   }
@@ -377,14 +437,41 @@ export class SqliteStore extends BaseStore implements TreeStore {
       void this.undo(group, error);
       return;
     }
+    // Committed: from here every reader sees the group's writes; they settle once on disk.
     group.settle();
+    if (!this.logSync) return this.groupSynced(group);
+    this.logSync.sync.afterNow().then(
+      () => this.groupSynced(group),
+      (error: unknown) => this.syncFailed(group, error),
+    );
+  }
+
+  private groupSynced(group: Group): void {
+    // After a failed sync, a later one does not make what came after it safe: a log that lost a commit is cut there when read again.
+    if (this.failure) return this.syncFailed(group, this.failure);
+    group.settleSynced();
     for (const write of group.writes) {
       this.listeners.notify(write.written);
       write.resolve();
     }
   }
 
-  /** Commits the open transaction: the one sync to disk of a group. */
+  /**
+   * The log could not be synced: the group's writes (and those of the groups committed
+   * since, which wait for the same or a later sync) may be lost on a power cut, and a later
+   * sync need not bring back what this one failed to write. Each such write fails, and the
+   * store takes no more writes until the server starts again and reads what is on disk.
+   */
+  private syncFailed(group: Group, error: unknown): void {
+    if (!this.failure) {
+      this.failure = new Error('The tree store takes no more writes: its log could not be synced to disk');
+      logger().error({ err: error }, 'The log of the tree store could not be synced to disk: no more writes are taken until the server starts again');
+    }
+    group.settleSynced(error);
+    for (const write of group.writes) write.reject(error);
+  }
+
+  /** Commits the open transaction: the log written into the file (and synced to disk by SQLite unless `logSync` does it). */
   protected commitTransaction(): void {
     this.db.exec('COMMIT');
   }
@@ -422,6 +509,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
       logger().error({ err: failure }, 'Loading again after undone writes failed');
     }
     group.settle();
+    group.settleSynced(error);
     for (const write of group.writes) write.reject(error);
   }
 
@@ -483,6 +571,11 @@ export class SqliteStore extends BaseStore implements TreeStore {
 
   private assertOpen(): void {
     if (this.closed) throw new Error('The tree store is closed');
+  }
+
+  private assertWritable(): void {
+    this.assertOpen();
+    if (this.failure) throw this.failure;
   }
 }
 
