@@ -454,6 +454,43 @@ describe('writes committed in groups', () => {
     }
   });
 
+  test('a listener dropped while answers wait for the disk still gets what it was owed before, after its answer', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-held-sync-'));
+    const store = new HeldSyncStore({ file: path.join(dir, 'tree.sqlite') });
+    store.holding = false;
+    const bare = await serve(store);
+    try {
+      const raw = await rawSocket(bare.url);
+      await raw.call({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') });
+      await raw.call({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' } });
+      store.holding = true;
+      const frames = [
+        { type: 'update', id: 3, path: 'users/1', values: { first_name: 'Bea' } },
+        { type: 'listen', id: 4, listenId: 1, path: 'users/1/first_name' },
+        // Changes what the listener holds while its answer still waits behind the first write's.
+        { type: 'update', id: 5, path: 'users/1', values: { first_name: 'Cy' } },
+        { type: 'unlisten', id: 6, listenId: 1 },
+      ];
+      for (const frame of frames) raw.ws.send(JSON.stringify(frame));
+      await eventually(() => expect(store.held.length).toBeGreaterThan(0));
+      store.holding = false;
+      for (const sync of store.held.splice(0)) sync.release();
+      const seen: Array<Record<string, unknown>> = [];
+      while (seen.length === 0 || seen[seen.length - 1].id !== 6) seen.push(await raw.next());
+      expect(seen.map((f) => (f.type === 'change' ? ['change', (f.changes as Array<{ value: unknown }>)[0].value] : [f.id, f.value]))).toEqual([
+        [3, undefined],
+        [4, 'Bea'],
+        ['change', 'Cy'],
+        [5, undefined],
+        [6, undefined],
+      ]);
+      raw.ws.close();
+    } finally {
+      await bare.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('writes that cannot be committed never show: every connection is dropped, and listeners come back to what is stored', async () => {
     const store = new FailingCommitStore({ file: ':memory:' });
     const bare = await serve(store);

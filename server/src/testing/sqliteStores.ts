@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import type Database from 'better-sqlite3';
 
 import type { TreeValue } from '../../../protocol/tree';
@@ -36,7 +38,10 @@ export function nearlyFullDisk(store: SqliteStore): { big: TreeValue; free: () =
 export class HeldSyncStore extends SqliteStore {
   holding = true;
   readonly held: Array<{ release: () => void; fail: (error: Error) => void }> = [];
+  /** The files asked to be synced, by inode. */
+  readonly syncedInodes = new Set<number>();
   protected override syncLog(fd: number): Promise<void> {
+    this.syncedInodes.add(fs.fstatSync(fd).ino);
     if (!this.holding) return super.syncLog(fd);
     return new Promise((resolve, reject) => {
       this.held.push({ release: () => void super.syncLog(fd).then(resolve, reject), fail: reject });

@@ -372,6 +372,9 @@ export class Connection implements FlowMember {
   private async run(handler: RequestHandler, request: ClientRequest): Promise<HeldAnswer | null> {
     let answer: Answer;
     try {
+      // A request that changes what the listeners get (a drop, another identity) waits for
+      // the answers before it, so that what a listener was owed before follows its answer.
+      if ((request.type === 'unlisten' || request.type === 'auth') && this.heldAnswer) await this.heldAnswer;
       answer = await handler.handle(request);
     } catch (error) {
       return this.inOrder(() => this.failWith(request, error));

@@ -98,6 +98,8 @@ describe('the log synced after the commit', () => {
       expect(store.groupCommits.pending()).toBeNull();
       expect(store.groupCommits.durable()).not.toBeNull();
       expect(store.held).toHaveLength(1);
+      // The file synced is the log SQLite wrote the commit into.
+      expect([...store.syncedInodes]).toEqual([fs.statSync(`${file}-wal`).ino]);
 
       // Committed while that sync runs: it waits for the next one.
       const second = store.set(['g', 'b'], 2);
