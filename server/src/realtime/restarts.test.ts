@@ -109,9 +109,8 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('the server stopped by %s while w
     const { answers, pushed, first, done } = writeEverything(db, count);
     let finished = false;
     void done.then(() => (finished = true));
-    // Stopped a moment after the first answer, with most writes still on their way.
+    // Stopped at the first answer, with most writes still on their way (they are answered within tens of milliseconds).
     await first;
-    await new Promise((resolve) => setTimeout(resolve, 100));
     server.child.kill(signal);
     expect(await server.exited).toBe(signal === 'SIGTERM' ? 0 : null);
     expect(finished).toBe(false);
