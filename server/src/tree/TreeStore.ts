@@ -108,9 +108,10 @@ export interface GroupCommits {
    */
   pending(): Promise<void> | null;
   /**
-   * Settles once the writes applied so far are on disk (or undone), and rejects when they
-   * could not be synced; null when none waits. A write is acknowledged to its writer only
-   * after: so an acknowledged write survives a power cut too.
+   * Settles once the writes applied so far are on disk; rejects when they never will be
+   * (their group was undone, or the log could not be synced); null when none waits. A
+   * write is acknowledged to its writer only after: so an acknowledged write survives a
+   * power cut too.
    */
   durable(): Promise<void> | null;
 }

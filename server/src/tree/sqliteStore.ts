@@ -374,7 +374,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
   /**
    * Applies the write in a savepoint of the open group, with its request's outcome recorded
    * in the same savepoint (a request recorded before undoes the write: `RepeatedRequest`);
-   * the write's `durable` settles at the group's commit.
+   * the write's `durable` settles once the group's commit is on disk.
    */
   private applyNow(entries: readonly Entry[], onlyIfAbsent: boolean, request: RequestStamp | undefined): { written: CommittedWrite | null; durable: Promise<void> } {
     this.assertWritable();
