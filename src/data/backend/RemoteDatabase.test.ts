@@ -175,8 +175,10 @@ describe('deliveries', () => {
     writer.listen('chats/1-2-/1', message.handler);
     reader.listen('chats/1-2-/1/text', text.handler);
     await eventually(() => expect([room.values.length, message.values.length, text.values.length]).toEqual([1, 1, 1]));
-    for (let n = 1; n <= 20; n++) void writer.set(`chats/1-2-/${n}`, chatMessage('1', `m${n}`));
+    // Sent together; the listeners hear of each write once committed, its writer later, once it is on disk.
+    const writes = Array.from({ length: 20 }, (_, i) => writer.set(`chats/1-2-/${i + 1}`, chatMessage('1', `m${i + 1}`)));
     await eventually(() => expect(room.values).toHaveLength(21));
+    await Promise.all(writes);
     expect(room.snapshots.map((s) => s.numChildren())).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));
     expect(message.values).toEqual([null, chatMessage('1', 'm1')]);
     expect(text.values).toEqual([null, 'm1']);
