@@ -15,7 +15,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { LIMITS } from '../../../protocol/wire';
 import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import type { Snapshot } from '../../../src/data/backend/types';
-import { bareRealtime, databaseClient, eventually, rawSocket, sessionToken, tokenSessions } from '../testing/databaseClients';
+import { bareRealtime, databaseClient, eventually, rawSocket, sessionToken, tokenSessions, type RawSocket } from '../testing/databaseClients';
 import { FailingCommitStore, HeldSyncStore } from '../testing/sqliteStores';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SqliteStore } from '../tree/sqliteStore';
@@ -409,16 +409,31 @@ describe('writes committed in groups', () => {
     }
   });
 
-  test('a write reaches the other listeners once committed; its writer is answered only once it is on disk, after the answers before it', async () => {
+  /** A file store whose syncs are held from here, served, and user 1 signed in on a raw connection with its record written (requests 1 and 2). */
+  async function heldSyncWriter(): Promise<{ store: HeldSyncStore; url: string; writer: RawSocket; close: () => Promise<void> }> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-held-sync-'));
     const store = new HeldSyncStore({ file: path.join(dir, 'tree.sqlite') });
     store.holding = false;
     const bare = await serve(store);
+    const writer = await rawSocket(bare.url);
+    await writer.call({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') });
+    await writer.call({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' } });
+    return {
+      store,
+      url: bare.url,
+      writer,
+      async close() {
+        writer.ws.close();
+        await bare.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  test('a write reaches the other listeners once committed; its writer is answered only once it is on disk, after the answers before it', async () => {
+    const { store, url, writer, close } = await heldSyncWriter();
     try {
-      const writer = await rawSocket(bare.url);
-      await writer.call({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') });
-      await writer.call({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' } });
-      const watcher = databaseClient(bare.url);
+      const watcher = databaseClient(url);
       clients.push(watcher);
       await watcher.authenticate(sessionToken('2', 'u2@x.com'));
       const seen: TreeValue[] = [];
@@ -446,23 +461,14 @@ describe('writes committed in groups', () => {
       await eventually(() => expect(store.held).toHaveLength(1));
       store.held.shift()!.fail(new Error('EIO: i/o error, fdatasync'));
       expect(await failed).toMatchObject({ id: 5, ok: false, error: { code: 'internal' } });
-      writer.ws.close();
     } finally {
-      store.holding = false;
-      await bare.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   });
 
   test('a listener dropped while answers wait for the disk still gets what it was owed before, after its answer', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-held-sync-'));
-    const store = new HeldSyncStore({ file: path.join(dir, 'tree.sqlite') });
-    store.holding = false;
-    const bare = await serve(store);
+    const { store, writer: raw, close } = await heldSyncWriter();
     try {
-      const raw = await rawSocket(bare.url);
-      await raw.call({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') });
-      await raw.call({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' } });
       store.holding = true;
       const frames = [
         { type: 'update', id: 3, path: 'users/1', values: { first_name: 'Bea' } },
@@ -484,10 +490,8 @@ describe('writes committed in groups', () => {
         [5, undefined],
         [6, undefined],
       ]);
-      raw.ws.close();
     } finally {
-      await bare.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   });
 

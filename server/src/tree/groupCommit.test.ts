@@ -119,7 +119,6 @@ describe('the log synced after the commit', () => {
       expect(seen.committed.map((w) => w.seq)).toEqual([1, 2]);
       expect(store.groupCommits.durable()).toBeNull();
     } finally {
-      store.holding = false;
       await store.close();
     }
   });
@@ -143,7 +142,6 @@ describe('the log synced after the commit', () => {
       // What was committed is still read.
       expect(await store.read(['g'])).toEqual({ a: 1, b: 2 });
     } finally {
-      store.holding = false;
       await store.close();
     }
   });

@@ -414,11 +414,10 @@ export class SqliteStore extends BaseStore implements TreeStore {
     const done = new Promise<void>((resolve) => (settle = resolve));
     let settleSynced!: (error?: unknown) => void;
     const synced = new Promise<void>((resolve, reject) => (settleSynced = (error) => (error === undefined ? resolve() : reject(error))));
-    // Those who wait for it are told of a failure; nobody need be.
-    synced.catch(() => undefined);
     const group: Group = { startSeq: this.seq, writes: [], outcomes: [], done, settle, synced, settleSynced };
     this.group = group;
     this.unsynced = synced;
+    // Also handles a failure: those who wait for it are told of one; nobody need be.
     const forget = (): void => {
       if (this.unsynced === synced) this.unsynced = null;
     };
