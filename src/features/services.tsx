@@ -58,6 +58,8 @@ export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat
   showAlert(title: string, message: string, button: string, onPress?: () => void): void;
   /** Opens a route (going back to it when it is in the stack already). */
   navigate<R extends RouteName>(route: R, params?: RootStackParamList[R]): void;
+  /** Shows the main screen once the user's world has loaded, leaving any screen the user opened above it. */
+  enterMain(): void;
   /** Closes the top screen. */
   goBack(): void;
 }

@@ -25,7 +25,7 @@ import { currentPosition } from '../platform/location';
 import { authorize, oauthRedirectUri } from '../platform/oauth';
 import { createPushMessages } from '../platform/pushMessages';
 import { getSessionStore } from '../platform/sessionStore';
-import { dropHeldRestore, goBack, navigateTo, onRestore } from './navigation';
+import { dropHeldRestore, enterMainScreen, goBack, navigateTo, onRestore } from './navigation';
 
 /** The server the app talks to: the setting, else (in the browser) the page's own origin. */
 export function defaultBackendUrl(): string {
@@ -125,6 +125,7 @@ function makeAppServices(): AppServices {
     onBackground: onAppBackground,
     showAlert: showPlatformAlert,
     navigate: navigateTo,
+    enterMain: enterMainScreen,
     goBack,
   };
 }

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { AppNavigator } from './AppNavigator';
 import { EventBus } from '../core/eventBus';
-import { currentStack, goBack, holdUntilSignedIn, navigateTo, navigationRef, onRestore } from './navigation';
+import { currentStack, enterMainScreen, goBack, holdUntilSignedIn, navigateTo, navigationRef, onRestore } from './navigation';
 import type { RestorePlan } from './restore';
 import type { RouteName } from '../features/routes';
 import { ROUTE_NAMES } from './routes';
@@ -58,6 +58,19 @@ describe('screen stack', () => {
     expect(stackKeys().MainScreen).toBe(mainKey);
   });
 
+  test('the end of the load opens the main screen, but leaves a screen the user opened above it meanwhile', async () => {
+    await go(enterMainScreen);
+    expect(currentStack()).toEqual(['LoginScreen', 'MainScreen']);
+    // A reload on the main screen's address draws it before the load ends; the user opens the form.
+    await go(() => navigateTo('NewEventScreen'));
+    const formKey = stackKeys().NewEventScreen;
+
+    await go(enterMainScreen);
+
+    expect(currentStack()).toEqual(['LoginScreen', 'MainScreen', 'NewEventScreen']);
+    expect(stackKeys().NewEventScreen).toBe(formKey);
+  });
+
   test('going back to an existing screen hands it the parameters', async () => {
     await go(() => navigateTo('IntroScreen'));
     const loginKey = stackKeys().LoginScreen;
@@ -91,7 +104,7 @@ describe('a reload', () => {
     const later = { routes: [{ name: 'LoginScreen' }, { name: 'NewChatScreen' }] };
     expect(holdUntilSignedIn(later)).toBe(later);
 
-    await go(() => navigateTo('MainScreen'));
+    await go(enterMainScreen);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(currentStack()).toEqual(['LoginScreen', 'MainScreen', 'ChatScreen']);
     expect(paramsOf('ChatScreen')).toEqual({ chat_id: '1-2-' });

@@ -75,6 +75,19 @@ export function navigateTo<R extends RouteName>(name: R, params?: ParamsOf<R>): 
   navigationRef.dispatch(action);
 }
 
+/**
+ * Brings a user whose world has loaded to the main screen. When the main screen is in the
+ * stack already (a reload on its address draws it before the load ends, and the load can
+ * end more than once), the screens above it stay: the user may have opened one meanwhile,
+ * and the load ending must not close it. Otherwise the main screen opens, with the screen a
+ * reload held back.
+ */
+export function enterMainScreen(): void {
+  if (!navigationRef.isReady()) return;
+  if (!heldRestore && currentStack().includes('MainScreen')) return;
+  navigateTo('MainScreen');
+}
+
 /** Closes the top screen. */
 export function goBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();

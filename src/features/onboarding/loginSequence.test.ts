@@ -70,6 +70,7 @@ async function loginPhone(
       return () => undefined;
     },
     navigate: (route) => routes.push(route),
+    enterMain: () => routes.push('MainScreen'),
     openAppSettings: () => routes.push('LoginScreen'),
     now: () => phone.now,
     timers: phone.timers,

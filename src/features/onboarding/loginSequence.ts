@@ -37,7 +37,7 @@ export interface LoginView {
 }
 
 /** What the sequence runs on: parts of the app's services, taken by the login screen. */
-export interface LoginSequenceDeps extends Pick<AppServices, 'bus' | 'timers' | 'now' | 'navigate' | 'openAppSettings' | 'onBackground'> {
+export interface LoginSequenceDeps extends Pick<AppServices, 'bus' | 'timers' | 'now' | 'navigate' | 'enterMain' | 'openAppSettings' | 'onBackground'> {
   keyValue: KeyValueStore;
   database: Pick<Database, 'update' | 'queryUsers'>;
   auth: Pick<Auth, 'onAuthStateChanged' | 'signInWithEmailAndPassword' | 'sendPasswordResetEmail'>;
@@ -329,7 +329,7 @@ export class LoginSequence {
       this.flags.calendar = 1;
       this.deps.calendar.uploadCalendarData();
       this.setView({ overlay: false });
-      this.deps.navigate('MainScreen');
+      this.deps.enterMain();
     }, COMPLETION_DELAY_MS);
   }
 

@@ -9,7 +9,7 @@ import { LoginSequence } from './loginSequence';
  */
 export type OnboardingServices = Pick<
   AppServices,
-  'store' | 'bus' | 'timers' | 'now' | 'device' | 'navigate' | 'openAppSettings' | 'onBackground' | 'showAlert' | 'authorize' | 'oauthRedirectUri'
+  'store' | 'bus' | 'timers' | 'now' | 'device' | 'navigate' | 'enterMain' | 'openAppSettings' | 'onBackground' | 'showAlert' | 'authorize' | 'oauthRedirectUri'
 > & {
   language: Pick<AppServices['language'], 'init' | 'getText' | 'getLang' | 'setLanguage'>;
   user: Pick<AppServices['user'], 'signupUser' | 'loginSuccessfulGetData' | 'facebookLogin' | 'linkedinLogin'>;
@@ -46,6 +46,7 @@ export function loginSequenceOf(services: OnboardingServices): LoginSequence {
       device: () => services.device.facts(),
       onBackground: services.onBackground,
       navigate: services.navigate,
+      enterMain: services.enterMain,
       openAppSettings: services.openAppSettings,
       now: services.now,
       timers: services.timers,
