@@ -88,17 +88,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#FFFFFF' },
       ],
-      [
-        'expo-calendar',
-        { calendarPermission: en.NSCalendarsUsageDescription, remindersPermission: false },
-      ],
+      ['expo-calendar', { calendarPermission: en.NSCalendarsUsageDescription, remindersPermission: false }],
       [
         'expo-camera',
         { cameraPermission: en.NSCameraUsageDescription, microphonePermission: false, recordAudioAndroid: false },
       ],
       [
         'expo-image-picker',
-        { photosPermission: en.NSPhotoLibraryUsageDescription, cameraPermission: en.NSCameraUsageDescription, microphonePermission: false },
+        {
+          photosPermission: en.NSPhotoLibraryUsageDescription,
+          cameraPermission: en.NSCameraUsageDescription,
+          microphonePermission: false,
+        },
       ],
       [
         'expo-location',

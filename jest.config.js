@@ -2,7 +2,9 @@
 const path = require('path');
 
 // babel-preset-expo is resolved through expo's own dependencies so both projects use the same one.
-const babelPresetExpo = require.resolve('babel-preset-expo', { paths: [path.dirname(require.resolve('expo/package.json'))] });
+const babelPresetExpo = require.resolve('babel-preset-expo', {
+  paths: [path.dirname(require.resolve('expo/package.json'))],
+});
 
 module.exports = {
   // Runs in the parent process, so every worker starts in the fixed zone.
@@ -25,8 +27,14 @@ module.exports = {
       transform: {
         // Expo's push SDK ships as ES modules only; told it runs under jest, the preset gives
         // its `import.meta.url` the file's own address.
-        '/node_modules/expo-server-sdk/.+\\.js$': ['babel-jest', { presets: [babelPresetExpo], caller: { name: 'babel-jest', bundler: 'jest' } }],
-        '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo], plugins: [path.join(__dirname, 'jest', 'dynamic-import.js')] }],
+        '/node_modules/expo-server-sdk/.+\\.js$': [
+          'babel-jest',
+          { presets: [babelPresetExpo], caller: { name: 'babel-jest', bundler: 'jest' } },
+        ],
+        '^.+\\.[jt]sx?$': [
+          'babel-jest',
+          { presets: [babelPresetExpo], plugins: [path.join(__dirname, 'jest', 'dynamic-import.js')] },
+        ],
       },
       transformIgnorePatterns: ['/node_modules/(?!expo-server-sdk/)'],
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/jest/expo-env.js' },

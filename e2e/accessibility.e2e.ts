@@ -26,7 +26,11 @@ let browser: Browser;
 
 before(async () => {
   server = await startJourneyServer();
-  await seedVenues({ ...defaultConfig(), dataDir: server.dataDir }, server.store, path.resolve(__dirname, '..', 'server', 'seed', 'venues.json'));
+  await seedVenues(
+    { ...defaultConfig(), dataDir: server.dataDir },
+    server.store,
+    path.resolve(__dirname, '..', 'server', 'seed', 'venues.json'),
+  );
   browser = await launchBrowser();
 });
 
@@ -51,7 +55,10 @@ test('in French, every control of the main pages is named in French; only the sh
   await page.getByTestId('intro-screen').waitFor();
   let tree = await assertNamed(page, 'the introduction');
   assert.match(tree, /Bonjour !/);
-  assert.ok(!tree.includes("Tembrio, c'est quoi ?") && !tree.includes('Restez informé'), 'the hidden slides are left out of the tree');
+  assert.ok(
+    !tree.includes("Tembrio, c'est quoi ?") && !tree.includes('Restez informé'),
+    'the hidden slides are left out of the tree',
+  );
   assert.ok(namesOf(tree, 'button').includes('Suivant'), 'the next arrow is a button named Suivant');
   await page.getByTestId('intro-next').click();
   await page.getByText("Tembrio, c'est quoi ?").waitFor();
@@ -74,7 +81,9 @@ test('in French, every control of the main pages is named in French; only the sh
   await makeContacts(server.url, me, friend);
 
   const tabs = ['meetings', 'agenda', 'contacts', 'chats', 'profile'] as const;
-  const expectedTabs = (['id_meetings', 'id_agenda', 'id_network', 'id_chats', 'id_profile'] as const).map((key) => dictionary[key].fr);
+  const expectedTabs = (['id_meetings', 'id_agenda', 'id_network', 'id_chats', 'id_profile'] as const).map(
+    (key) => dictionary[key].fr,
+  );
   for (const tab of tabs) {
     await page.getByTestId(`tab-${tab}`).click();
     await page.locator(`[data-testid="tab-${tab}"][aria-selected="true"]`).waitFor();
@@ -87,7 +96,10 @@ test('in French, every control of the main pages is named in French; only the sh
   await page.getByTestId('side-menu').waitFor();
   await page.waitForTimeout(400);
   tree = await assertNamed(page, 'the drawer');
-  assert.ok(namesOf(tree, 'button').includes('Fermer le menu'), 'the drawer’s close strip is a button named Fermer le menu');
+  assert.ok(
+    namesOf(tree, 'button').includes('Fermer le menu'),
+    'the drawer’s close strip is a button named Fermer le menu',
+  );
   assert.ok(namesOf(tree, 'button').includes('Ouvrir le menu'));
   await saveScreenshot(page, 'access-drawer-fr');
   await page.keyboard.press('Escape');
@@ -109,7 +121,8 @@ test('in French, every control of the main pages is named in French; only the sh
   await page.getByTestId('date-range-picker').waitFor();
   await page.waitForTimeout(400);
   tree = await assertNamed(page, 'the date picker');
-  for (const name of ['Fermer', 'Mois précédent', 'Mois suivant']) assert.ok(namesOf(tree, 'button').includes(name), `the date picker has a button named ${name}`);
+  for (const name of ['Fermer', 'Mois précédent', 'Mois suivant'])
+    assert.ok(namesOf(tree, 'button').includes(name), `the date picker has a button named ${name}`);
   await saveScreenshot(page, 'access-date-picker-fr');
   await page.getByTestId('range-calendar.header.rightArrow').click();
   await page.getByTestId('range-calendar.header.leftArrow').click();

@@ -36,10 +36,13 @@ async function userId(phone: SignedInPhone): Promise<string> {
 /** Makes the users contacts of each other as the friend service would (the contacts journey covers the screens for it). */
 async function makeContacts(a: SignedInPhone, b: SignedInPhone): Promise<void> {
   const [ia, ib] = [await userId(a), await userId(b)];
-  await server.store.update(['users'], [
-    [[ia, 'friends', ib], 1],
-    [[ib, 'friends', ia], 1],
-  ]);
+  await server.store.update(
+    ['users'],
+    [
+      [[ia, 'friends', ib], 1],
+      [[ib, 'friends', ia], 1],
+    ],
+  );
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -59,7 +62,10 @@ async function chatList(page: Page): Promise<string[]> {
   await showTab(page, 'chats');
   const rows = page.getByTestId('chats-tab').locator('[data-testid^="chat-row-"][data-testid$="-name"]');
   const names = await rows.allInnerTexts();
-  const previews = await page.getByTestId('chats-tab').locator('[data-testid^="chat-row-"][data-testid$="-preview"]').allInnerTexts();
+  const previews = await page
+    .getByTestId('chats-tab')
+    .locator('[data-testid^="chat-row-"][data-testid$="-preview"]')
+    .allInnerTexts();
   return names.map((name, i) => `${name} | ${previews[i] ?? ''}`);
 }
 
@@ -76,7 +82,10 @@ async function waitForChatList(page: Page, expected: string[]): Promise<void> {
 
 async function openChatWith(page: Page, other: SignedInPhone): Promise<void> {
   await showTab(page, 'contacts');
-  await page.locator('[data-testid^="contact-row-contact-"]').filter({ hasText: `${other.account.first_name} ${other.account.last_name}` }).click();
+  await page
+    .locator('[data-testid^="contact-row-contact-"]')
+    .filter({ hasText: `${other.account.first_name} ${other.account.last_name}` })
+    .click();
   await page.getByTestId('contact-detail-chat').click();
   await page.getByTestId('chat-screen').waitFor();
 }
@@ -146,18 +155,25 @@ test('while the server is out of reach a message shows at once as pending under 
   try {
     const ann = await signedUpPhone(browser, own.url, 'Ann', 'Away');
     const bob = await signedUpPhone(browser, own.url, 'Bob', 'Back');
-    const idOf = async (phone: SignedInPhone) => (await own.store.queryByField(['users'], 'email', phone.account.email.toLowerCase()))[0];
+    const idOf = async (phone: SignedInPhone) =>
+      (await own.store.queryByField(['users'], 'email', phone.account.email.toLowerCase()))[0];
     const [ia, ib] = [await idOf(ann), await idOf(bob)];
-    await own.store.update(['users'], [
-      [[ia, 'friends', ib], 1],
-      [[ib, 'friends', ia], 1],
-    ]);
+    await own.store.update(
+      ['users'],
+      [
+        [[ia, 'friends', ib], 1],
+        [[ib, 'friends', ia], 1],
+      ],
+    );
     await openChatWith(ann.page, bob);
     await send(ann.page, 'Before the cut');
     const screen = ann.page.getByTestId('chat-screen');
     // Times on the 24-hour clock, as everywhere in the app.
     const times = await screen.getByText(/^\d{1,2}:\d{2}( ?[AP]M)?$/).allInnerTexts();
-    assert.ok(times.length > 0 && times.every((time) => /^\d{2}:\d{2}$/.test(time)), `24-hour times, not ${times.join(', ')}`);
+    assert.ok(
+      times.length > 0 && times.every((time) => /^\d{2}:\d{2}$/.test(time)),
+      `24-hour times, not ${times.join(', ')}`,
+    );
 
     await own.pause();
     await ann.page.getByTestId('offline-bar').waitFor({ timeout: 10_000 });
@@ -221,8 +237,15 @@ test('the welcome message of a meeting room wraps inside the screen', async () =
   await settle(ann.page);
   const box = (await text.boundingBox())!;
   const width = ann.page.viewportSize()!.width;
-  assert.ok(box.x >= 0 && box.x + box.width <= width, `the message lies inside the screen (${box.x}–${box.x + box.width} of ${width})`);
-  assert.equal(await text.evaluate((node) => node.scrollWidth > node.clientWidth + 1), false, 'nothing of the text is cut off');
+  assert.ok(
+    box.x >= 0 && box.x + box.width <= width,
+    `the message lies inside the screen (${box.x}–${box.x + box.width} of ${width})`,
+  );
+  assert.equal(
+    await text.evaluate((node) => node.scrollWidth > node.clientWidth + 1),
+    false,
+    'nothing of the text is cut off',
+  );
   await saveScreenshot(ann.page, 'chat-welcome');
   assert.deepEqual(ann.watch.pageErrors, []);
   await ann.context.close();

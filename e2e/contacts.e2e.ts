@@ -46,7 +46,10 @@ const fullName = (phone: SignedInPhone) => `${phone.account.first_name} ${phone.
 
 /** The confirmed row of the other user on the contacts tab. */
 function contactRow(page: Page, other: SignedInPhone) {
-  return page.getByTestId('contacts-tab').locator('[data-testid^="contact-row-contact-"]').filter({ hasText: fullName(other) });
+  return page
+    .getByTestId('contacts-tab')
+    .locator('[data-testid^="contact-row-contact-"]')
+    .filter({ hasText: fullName(other) });
 }
 
 async function openAddContact(page: Page): Promise<void> {
@@ -60,7 +63,9 @@ async function openAddContact(page: Page): Promise<void> {
 /** A Y4M video (raw I420 frames) that shows the QR code of the text, for Chromium's fake camera. */
 function qrVideo(text: string, file: string): void {
   const require = createRequire(__filename);
-  const qrcode = require('qrcode') as { create(text: string, options: { errorCorrectionLevel: string }): { modules: { size: number; data: Uint8Array } } };
+  const qrcode = require('qrcode') as {
+    create(text: string, options: { errorCorrectionLevel: string }): { modules: { size: number; data: Uint8Array } };
+  };
   const { size, data } = qrcode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const width = 640;
   const height = 480;
@@ -76,11 +81,17 @@ function qrVideo(text: string, file: string): void {
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
   const frames = Array.from({ length: 10 }, () => frame);
-  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames]));
+  fs.writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames]),
+  );
 }
 
 /** Whether two boxes of the page overlap. */
-function overlap(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+function overlap(
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
@@ -107,7 +118,10 @@ test('contacts by request, by QR code, and a removal', async () => {
   await toast.getByText('Request sent').waitFor();
   // The notice leaves the invite button and the search in view, and Bob's row stays, marked pending.
   const invite = ann.page.getByTestId('add-friend-invite');
-  assert.ok(!overlap((await toast.boundingBox())!, (await invite.boundingBox())!), 'the toast does not cover "Invite more friends"');
+  assert.ok(
+    !overlap((await toast.boundingBox())!, (await invite.boundingBox())!),
+    'the toast does not cover "Invite more friends"',
+  );
   await invite.getByText('Invite more friends').waitFor();
   await bobRow.getByText('Pending').waitFor();
   await saveScreenshot(ann.page, 'add-contact-request-sent');
@@ -122,7 +136,10 @@ test('contacts by request, by QR code, and a removal', async () => {
   await ann.page.getByTestId('main-screen').waitFor();
   await showSegment(ann.page, 1);
   await ann.page.getByText('PENDING (1)').waitFor();
-  await ann.page.locator('[data-testid^="contact-row-sent-"]').filter({ hasText: fullName(bob) }).waitFor();
+  await ann.page
+    .locator('[data-testid^="contact-row-sent-"]')
+    .filter({ hasText: fullName(bob) })
+    .waitFor();
 
   // Bob sees the request under PENDING and accepts it.
   await showTab(bob.page, 'contacts');
@@ -159,7 +176,11 @@ test('contacts by request, by QR code, and a removal', async () => {
   assert.match(code ?? '', /^tembrio-contact:\d+:/);
   const video = path.join(tempDir, 'ann-code.y4m');
   qrVideo(code!, video);
-  cameraBrowser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  cameraBrowser = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
   const cy = await signedUpPhone(cameraBrowser, server.url, 'Cy', 'Cole');
   await cy.context.grantPermissions(['camera']);
   await openAddContact(cy.page);
@@ -188,7 +209,10 @@ test('contacts by request, by QR code, and a removal', async () => {
   await contactRow(ann.page, cy).waitFor({ state: 'detached' });
   await openAddContact(ann.page);
   await ann.page.getByTestId('add-friend-search').fill('cy co');
-  await ann.page.locator('[data-testid^="add-friend-row-"]').filter({ hasText: fullName(cy) }).waitFor();
+  await ann.page
+    .locator('[data-testid^="add-friend-row-"]')
+    .filter({ hasText: fullName(cy) })
+    .waitFor();
 
   for (const phone of [ann, bob, cy]) {
     assert.deepEqual(phone.watch.outsideRequests, []);

@@ -25,7 +25,11 @@ before(async () => {
   standIn = await startStandIn((req, res) => answerCalendar(req, res, served));
   const caFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-ca-')), 'ca.pem');
   fs.writeFileSync(caFile, testCertificate().cert);
-  server = await startJourneyServer({ fetchCaFile: caFile, fetchAllowAddresses: standIn.pair, calendarRecheckSeconds: 0 });
+  server = await startJourneyServer({
+    fetchCaFile: caFile,
+    fetchAllowAddresses: standIn.pair,
+    calendarRecheckSeconds: 0,
+  });
   browser = await launchBrowser();
 });
 
@@ -46,7 +50,16 @@ function localTime(offset: number, hour: number): number {
 /** The wall clock of an instant in New York, as iCalendar writes it (20270105T030000). */
 function nyStamp(instant: number): string {
   const parts: Record<string, string> = {};
-  for (const part of new Intl.DateTimeFormat('en-US', { timeZone: ZONE, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }).formatToParts(new Date(instant))) {
+  for (const part of new Intl.DateTimeFormat('en-US', {
+    timeZone: ZONE,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(instant))) {
     parts[part.type] = part.value;
   }
   return `${parts.year}${parts.month}${parts.day}T${parts.hour}${parts.minute}${parts.second}`;
@@ -54,15 +67,26 @@ function nyStamp(instant: number): string {
 
 /** The instant of a New York wall clock given as `nyStamp` writes it. */
 function nyInstant(stamp: string): number {
-  const [y, mo, d, h, mi] = [stamp.slice(0, 4), stamp.slice(4, 6), stamp.slice(6, 8), stamp.slice(9, 11), stamp.slice(11, 13)].map(Number);
+  const [y, mo, d, h, mi] = [
+    stamp.slice(0, 4),
+    stamp.slice(4, 6),
+    stamp.slice(6, 8),
+    stamp.slice(9, 11),
+    stamp.slice(11, 13),
+  ].map(Number);
   let guess = Date.UTC(y, mo - 1, d, h, mi);
-  for (let k = 0; k < 2; k++) guess += Date.UTC(y, mo - 1, d, h, mi) - Date.parse(`${nyStamp(guess).replace(/(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})/, '$1-$2-$3T$4:$5:$6')}Z`);
+  for (let k = 0; k < 2; k++)
+    guess +=
+      Date.UTC(y, mo - 1, d, h, mi) -
+      Date.parse(`${nyStamp(guess).replace(/(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})/, '$1-$2-$3T$4:$5:$6')}Z`);
   return guess;
 }
 
 /** The same New York wall clock `days` later. */
 function nyDaysLater(stamp: string, days: number): string {
-  const at = new Date(Date.UTC(Number(stamp.slice(0, 4)), Number(stamp.slice(4, 6)) - 1, Number(stamp.slice(6, 8)) + days));
+  const at = new Date(
+    Date.UTC(Number(stamp.slice(0, 4)), Number(stamp.slice(4, 6)) - 1, Number(stamp.slice(6, 8)) + days),
+  );
   return `${at.getUTCFullYear()}${pad(at.getUTCMonth() + 1)}${pad(at.getUTCDate())}${stamp.slice(8)}`;
 }
 
@@ -78,18 +102,38 @@ function officeFeed(version: 1 | 2): { text: string; busy: Span[] } {
   const end = nyStamp(localTime(1, 10));
   const calls: Span[] = [0, 1, 2].map((k) => [nyInstant(nyDaysLater(start, k)), nyInstant(nyDaysLater(end, k))]);
   const lines = [
-    'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Feeds journey//EN', 'X-WR-CALNAME:Office',
-    'BEGIN:VEVENT', 'UID:daily-call@journey', 'DTSTAMP:20260101T000000Z',
-    `DTSTART;TZID=${ZONE}:${start}`, `DTEND;TZID=${ZONE}:${end}`, 'RRULE:FREQ=DAILY;COUNT=3', 'SUMMARY:Daily call', 'END:VEVENT',
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Feeds journey//EN',
+    'X-WR-CALNAME:Office',
+    'BEGIN:VEVENT',
+    'UID:daily-call@journey',
+    'DTSTAMP:20260101T000000Z',
+    `DTSTART;TZID=${ZONE}:${start}`,
+    `DTEND;TZID=${ZONE}:${end}`,
+    'RRULE:FREQ=DAILY;COUNT=3',
+    'SUMMARY:Daily call',
+    'END:VEVENT',
   ];
   if (version === 1) return { text: [...lines, 'END:VCALENDAR', ''].join('\r\n'), busy: calls };
   const moved: Span = [calls[1][0] + 2 * HOUR, calls[1][1] + 2 * HOUR];
   const review: Span = [localTime(3, 10), localTime(3, 11)];
   lines.push(
-    'BEGIN:VEVENT', 'UID:daily-call@journey', 'DTSTAMP:20260102T000000Z', `RECURRENCE-ID;TZID=${ZONE}:${nyDaysLater(start, 1)}`,
-    `DTSTART;TZID=${ZONE}:${nyStamp(moved[0])}`, `DTEND;TZID=${ZONE}:${nyStamp(moved[1])}`, 'SUMMARY:Daily call (moved)', 'END:VEVENT',
-    'BEGIN:VEVENT', 'UID:review@journey', 'DTSTAMP:20260102T000000Z',
-    `DTSTART;TZID=${ZONE}:${nyStamp(review[0])}`, `DTEND;TZID=${ZONE}:${nyStamp(review[1])}`, 'SUMMARY:Review', 'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:daily-call@journey',
+    'DTSTAMP:20260102T000000Z',
+    `RECURRENCE-ID;TZID=${ZONE}:${nyDaysLater(start, 1)}`,
+    `DTSTART;TZID=${ZONE}:${nyStamp(moved[0])}`,
+    `DTEND;TZID=${ZONE}:${nyStamp(moved[1])}`,
+    'SUMMARY:Daily call (moved)',
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:review@journey',
+    'DTSTAMP:20260102T000000Z',
+    `DTSTART;TZID=${ZONE}:${nyStamp(review[0])}`,
+    `DTEND;TZID=${ZONE}:${nyStamp(review[1])}`,
+    'SUMMARY:Review',
+    'END:VEVENT',
   );
   return { text: [...lines, 'END:VCALENDAR', ''].join('\r\n'), busy: [calls[0], moved, calls[2], review] };
 }
@@ -130,12 +174,19 @@ async function proposals(page: Page, contactId: string, label: string): Promise<
   await saveScreenshot(page, label);
   const times = await page.locator('[data-testid$="-time"][data-testid^="proposal-"]').allTextContents();
   const dates = await page.locator('[data-testid$="-date"][data-testid^="proposal-"]').allTextContents();
-  const dayText = (d: Date) => d.toLocaleDateString('en-GB', { weekday: 'short', day: '2-digit', month: 'short' }).replace(',', '');
+  const dayText = (d: Date) =>
+    d.toLocaleDateString('en-GB', { weekday: 'short', day: '2-digit', month: 'short' }).replace(',', '');
   const days = [1, 2, 3].map((offset) => new Date(localTime(offset, 0)));
   const starts = times.map((time, i) => {
     const day = days.find((d) => dayText(d) === dates[i]);
     assert.ok(day, `${dates[i]} lies in the planned days`);
-    return new Date(day.getFullYear(), day.getMonth(), day.getDate(), Number(time.slice(0, 2)), Number(time.slice(3, 5))).getTime();
+    return new Date(
+      day.getFullYear(),
+      day.getMonth(),
+      day.getDate(),
+      Number(time.slice(0, 2)),
+      Number(time.slice(3, 5)),
+    ).getTime();
   });
   await page.goBack();
   await page.getByTestId('new-event-screen').waitFor();
@@ -148,7 +199,10 @@ function assertAvoids(starts: number[], busy: Span[]): void {
   assert.ok(starts.length > 0, 'the search proposes at least one time');
   for (const start of starts) {
     for (const [from, to] of busy) {
-      assert.ok(start + HOUR <= from || start >= to, `${new Date(start).toString()} overlaps a feed event from ${new Date(from).toString()} to ${new Date(to).toString()}`);
+      assert.ok(
+        start + HOUR <= from || start >= to,
+        `${new Date(start).toString()} overlaps a feed event from ${new Date(from).toString()} to ${new Date(to).toString()}`,
+      );
     }
   }
 }
@@ -167,7 +221,10 @@ test('a calendar added by its address shows in the agenda, the search avoids it,
   // A private address is refused with its reason, and the field keeps what was typed.
   await page.getByTestId('calendar-address-input').fill('https://192.168.1.10/calendar.ics');
   await page.getByTestId('calendar-address-add').click();
-  await page.getByTestId('calendar-address-error').getByText(/private network/).waitFor();
+  await page
+    .getByTestId('calendar-address-error')
+    .getByText(/private network/)
+    .waitFor();
   assert.equal(await page.getByTestId('calendar-address-input').inputValue(), 'https://192.168.1.10/calendar.ics');
   await page.getByTestId('calendar-address-input').fill(`webcal://${standIn.pair}/office.ics`);
   await page.getByTestId('calendar-address-add').click();
@@ -179,7 +236,10 @@ test('a calendar added by its address shows in the agenda, the search avoids it,
   const first = officeFeed(1);
   const agenda = page.getByTestId('agenda-tab');
   await agenda.getByText('Daily call').first().waitFor();
-  assert.ok((await agenda.getByText(agendaTime(first.busy[0][0]), { exact: true }).count()) > 0, 'the first call shows at its time');
+  assert.ok(
+    (await agenda.getByText(agendaTime(first.busy[0][0]), { exact: true }).count()) > 0,
+    'the first call shows at its time',
+  );
   await saveScreenshot(page, 'feeds-agenda');
   assertAvoids(await proposals(page, secondId, 'feeds-proposals-before'), first.busy);
 

@@ -39,7 +39,8 @@ const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d
 
 async function tapDay(page: Page, day: Date): Promise<void> {
   const cell = page.getByTestId(`range-calendar.day_${isoDay(day)}`);
-  for (let i = 0; i < 2 && !(await cell.isVisible()); i += 1) await page.getByTestId('range-calendar.header.rightArrow').click();
+  for (let i = 0; i < 2 && !(await cell.isVisible()); i += 1)
+    await page.getByTestId('range-calendar.header.rightArrow').click();
   await cell.click();
 }
 
@@ -60,10 +61,13 @@ test('two users on two instances plan a meeting and chat about it', async () => 
   const invitee = await signedUpPhone(browser, second.url, 'Ian', 'Invitee');
   const [organiserId, inviteeId] = [await userId(organiser), await userId(invitee)];
   // Contacts of each other, as the friend service leaves them (the contacts journey covers its screens).
-  await first.store.update(['users'], [
-    [[organiserId, 'friends', inviteeId], 1],
-    [[inviteeId, 'friends', organiserId], 1],
-  ]);
+  await first.store.update(
+    ['users'],
+    [
+      [[organiserId, 'friends', inviteeId], 1],
+      [[inviteeId, 'friends', organiserId], 1],
+    ],
+  );
 
   const page = organiser.page;
   await page.getByTestId('no-meetings-panel-button').click();
@@ -105,12 +109,18 @@ test('two users on two instances plan a meeting and chat about it', async () => 
   await page.getByTestId('chat-screen').waitFor();
   await send(page, 'See you there, Ian');
   await other.getByTestId('tab-chats').click();
-  const row = other.getByTestId('chats-tab').locator('[data-testid^="chat-row-"][data-testid$="-preview"]').filter({ hasText: 'See you there, Ian' });
+  const row = other
+    .getByTestId('chats-tab')
+    .locator('[data-testid^="chat-row-"][data-testid$="-preview"]')
+    .filter({ hasText: 'See you there, Ian' });
   await row.waitFor({ timeout: 20_000 });
   await row.click();
   await other.getByTestId('chat-screen').getByText('See you there, Ian', { exact: true }).waitFor();
   await send(other, 'Looking forward to it');
-  await page.getByTestId('chat-screen').getByText('Looking forward to it', { exact: true }).waitFor({ timeout: 20_000 });
+  await page
+    .getByTestId('chat-screen')
+    .getByText('Looking forward to it', { exact: true })
+    .waitFor({ timeout: 20_000 });
   await saveScreenshot(page, 'instances-chat');
 
   for (const phone of [organiser, invitee]) {

@@ -44,7 +44,11 @@ test('a browser in Dutch starts the app in Dutch, the French flag turns it Frenc
   await page.getByText(nl('id_hello'), { exact: true }).waitFor();
   await page.getByText(nl('id_select_language'), { exact: true }).waitFor();
   assert.equal(await pageLanguage(page), 'nl');
-  assert.equal(await page.evaluate(() => window.localStorage.getItem('LANGUAGE')), 'nl', 'the device’s language is stored as the choice');
+  assert.equal(
+    await page.evaluate(() => window.localStorage.getItem('LANGUAGE')),
+    'nl',
+    'the device’s language is stored as the choice',
+  );
   await saveScreenshot(page, 'languages-intro-nl');
 
   await page.getByTestId('intro-flag-fr').click();
@@ -81,21 +85,31 @@ test('in French the agenda’s days, the calendars’ months, the time dialog, t
   await page.locator('[data-testid="tab-agenda"][aria-selected="true"]').waitFor();
   await page.waitForTimeout(500);
   const agenda = page.getByTestId('agenda-tab');
-  for (const key of ['id_day_short_0', 'id_day_short_6'] as TextKey[]) await agenda.getByText(fr(key), { exact: true }).first().waitFor();
-  for (const english of ['Mon', 'Sun', 'Wed']) assert.equal(await agenda.getByText(english, { exact: true }).count(), 0, `"${english}" is left in the agenda`);
+  for (const key of ['id_day_short_0', 'id_day_short_6'] as TextKey[])
+    await agenda.getByText(fr(key), { exact: true }).first().waitFor();
+  for (const english of ['Mon', 'Sun', 'Wed'])
+    assert.equal(await agenda.getByText(english, { exact: true }).count(), 0, `"${english}" is left in the agenda`);
   await saveScreenshot(page, 'languages-agenda-fr');
 
   // The camera panel, from the add-contact screen's QR button.
   await page.getByTestId('tab-contacts').click();
   await page.locator('[data-testid="tab-contacts"][aria-selected="true"]').waitFor();
-  await page.getByTestId('contacts-tab').getByRole('button', { name: fr('id_add_friend') }).click();
+  await page
+    .getByTestId('contacts-tab')
+    .getByRole('button', { name: fr('id_add_friend') })
+    .click();
   await page.getByTestId('add-friend-qr').click();
   await page.getByTestId('qr-segment-1').click();
   assert.deepEqual(await textsOf(page, '[data-testid^="qr-segment-"]'), [fr('id_my_qr'), fr('id_scan_qr')]);
-  const panel = page.locator(['asking', 'missing', 'refused'].map((state) => `[data-testid="qr-scanner-${state}"]`).join(', ')).first();
+  const panel = page
+    .locator(['asking', 'missing', 'refused'].map((state) => `[data-testid="qr-scanner-${state}"]`).join(', '))
+    .first();
   await panel.waitFor();
   const said = (await panel.textContent())?.trim() ?? '';
-  assert.ok([fr('id_camera_waiting'), fr('id_camera_missing'), fr('id_camera_refused')].some((text) => said.startsWith(text)), `the camera panel says "${said}"`);
+  assert.ok(
+    [fr('id_camera_waiting'), fr('id_camera_missing'), fr('id_camera_refused')].some((text) => said.startsWith(text)),
+    `the camera panel says "${said}"`,
+  );
   await page.waitForTimeout(300);
   await saveScreenshot(page, 'languages-camera-fr');
   await page.getByTestId('qr-overlay-layer').click({ position: { x: 10, y: 10 } });
@@ -127,16 +141,26 @@ test('in French the agenda’s days, the calendars’ months, the time dialog, t
   await page.getByTestId('date-range-picker').waitFor();
   const title = (await page.getByTestId('range-calendar.header.title').textContent()) ?? '';
   const months = Array.from({ length: 12 }, (_, month) => fr(`id_month_${month}` as TextKey));
-  assert.ok(months.some((month) => title.startsWith(`${month} `)), `the month reads "${title}"`);
+  assert.ok(
+    months.some((month) => title.startsWith(`${month} `)),
+    `the month reads "${title}"`,
+  );
   await page.getByTestId('range-calendar').getByText(fr('id_day_short_0'), { exact: true }).waitFor();
   await page.waitForTimeout(300);
   await saveScreenshot(page, 'languages-date-picker-fr');
   await page.getByTestId('date-range-backdrop').click({ position: { x: 20, y: 20 } });
-  await page.getByTestId('alert-dialog').getByRole('button', { name: fr('id_ok') }).click();
+  await page
+    .getByTestId('alert-dialog')
+    .getByRole('button', { name: fr('id_ok') })
+    .click();
   await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
   await page.getByTestId('date-range-picker').getByText(fr('id_start'), { exact: true }).waitFor();
   await page.getByTestId('range-calendar.header.rightArrow').click();
-  assert.notEqual(await page.getByTestId('range-calendar.header.title').textContent(), title, 'the next month button moves the month');
+  assert.notEqual(
+    await page.getByTestId('range-calendar.header.title').textContent(),
+    title,
+    'the next month button moves the month',
+  );
 
   assert.deepEqual(watch.pageErrors, []);
   await context.close();
@@ -158,14 +182,18 @@ test('the time dialog says RETOUR and OK in French, with French names for its fi
   await page.getByTestId('new-event-min').click();
   await page.getByTestId('time-dialog').waitFor();
   assert.deepEqual(
-    [await page.getByTestId('time-dialog-cancel').textContent(), await page.getByTestId('time-dialog-ok').textContent()],
+    [
+      await page.getByTestId('time-dialog-cancel').textContent(),
+      await page.getByTestId('time-dialog-ok').textContent(),
+    ],
     [fr('id_cancel').trim().toUpperCase(), 'OK'],
   );
   const tree = await accessibilityTree(page);
   for (const key of ['id_hours_up', 'id_hours_down', 'id_minutes_up', 'id_minutes_down'] as TextKey[]) {
     assert.ok(namesOf(tree, 'button').includes(fr(key)), `a button is named "${fr(key)}"`);
   }
-  for (const key of ['id_hours', 'id_minutes'] as TextKey[]) assert.ok(namesOf(tree, 'textbox').includes(fr(key)), `a field is named "${fr(key)}"`);
+  for (const key of ['id_hours', 'id_minutes'] as TextKey[])
+    assert.ok(namesOf(tree, 'textbox').includes(fr(key)), `a field is named "${fr(key)}"`);
   await page.waitForTimeout(300);
   await saveScreenshot(page, 'languages-time-dialog-fr');
   await page.getByTestId('time-dialog-cancel').click();

@@ -27,7 +27,11 @@ let browser: Browser;
 
 before(async () => {
   server = await startJourneyServer();
-  await seedVenues({ ...defaultConfig(), dataDir: server.dataDir }, server.store, path.resolve(__dirname, '..', 'server', 'seed', 'venues.json'));
+  await seedVenues(
+    { ...defaultConfig(), dataDir: server.dataDir },
+    server.store,
+    path.resolve(__dirname, '..', 'server', 'seed', 'venues.json'),
+  );
   browser = await launchBrowser();
 });
 
@@ -46,7 +50,10 @@ async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: n
 async function assertColumn(page: Page): Promise<{ x: number; width: number }> {
   const frame = await boxOf(page.getByTestId('app-frame'));
   assert.equal(Math.round(frame.width), COLUMN, 'the column is 600 px wide');
-  assert.ok(Math.abs(frame.x - (LAPTOP_VIEWPORT.width - frame.width) / 2) <= 1, `the column is centred (left ${frame.x})`);
+  assert.ok(
+    Math.abs(frame.x - (LAPTOP_VIEWPORT.width - frame.width) / 2) <= 1,
+    `the column is centred (left ${frame.x})`,
+  );
   assert.equal(Math.round(frame.height), LAPTOP_VIEWPORT.height, 'the column is as high as the window');
   return frame;
 }
@@ -56,7 +63,10 @@ async function assertInColumn(page: Page, locator: Locator, what: string): Promi
   const frame = await assertColumn(page);
   const box = await boxOf(locator);
   assert.ok(box.width <= frame.width + 0.5, `${what} is ${box.width} px wide`);
-  assert.ok(box.x >= frame.x - 0.5 && box.x + box.width <= frame.x + frame.width + 0.5, `${what} lies inside the column`);
+  assert.ok(
+    box.x >= frame.x - 0.5 && box.x + box.width <= frame.x + frame.width + 0.5,
+    `${what} lies inside the column`,
+  );
 }
 
 /**
@@ -144,7 +154,10 @@ test('at 1280×800 the app is a centred column of 600 px: nothing is stretched a
   await assertInColumn(page, page.getByTestId('side-menu'), 'the side menu');
   const frame = await assertColumn(page);
   const menu = await boxOf(page.getByTestId('side-menu'));
-  assert.ok(Math.abs(menu.x + menu.width - (frame.x + frame.width)) <= 1, 'the drawer comes in from the column’s right edge');
+  assert.ok(
+    Math.abs(menu.x + menu.width - (frame.x + frame.width)) <= 1,
+    'the drawer comes in from the column’s right edge',
+  );
   await saveScreenshot(page, 'laptop-drawer');
 
   assert.deepEqual(watch.outsideRequests, []);

@@ -42,7 +42,13 @@ test('a signed-in user sees five tabs and switches through them', async () => {
   // A new user has no contact yet: the meetings page says how to get one.
   await page.getByText('Before you can create an event, you need to add a contact').waitFor();
   await saveScreenshot(page, 'main-meetings');
-  const headers: Record<(typeof TABS)[number], string> = { meetings: 'Meetings', agenda: 'Import calendar (.ics)', contacts: 'Network', chats: 'Chats', profile: 'Profile' };
+  const headers: Record<(typeof TABS)[number], string> = {
+    meetings: 'Meetings',
+    agenda: 'Import calendar (.ics)',
+    contacts: 'Network',
+    chats: 'Chats',
+    profile: 'Profile',
+  };
   for (const key of [...TABS].reverse()) {
     await showTab(page, key);
     assert.equal(await page.locator('[data-testid^="tab-"][aria-selected="true"]').count(), 1);
@@ -56,7 +62,9 @@ test('a signed-in user sees five tabs and switches through them', async () => {
     await page.getByTestId('meetings-segment-1').click();
     await page.locator('[data-testid="tab-meetings"][aria-selected="true"]').waitFor();
     await page.waitForTimeout(300);
-    const left = await page.getByTestId('meetings-tab').evaluate((node) => Math.round(node.getBoundingClientRect().left));
+    const left = await page
+      .getByTestId('meetings-tab')
+      .evaluate((node) => Math.round(node.getBoundingClientRect().left));
     assert.equal(left, 0, 'the meetings page stands whole in view');
     await showTab(page, 'agenda');
   }
@@ -179,8 +187,13 @@ test('an .ics file imported on the agenda page shows its event there', async () 
 
   const refused = page.waitForEvent('filechooser');
   await page.getByTestId('calendar-import-button').click();
-  await (await refused).setFiles({ name: 'notes.ics', mimeType: 'text/calendar', buffer: Buffer.from('just some notes') });
-  await page.getByTestId('toast').getByText(/could not be imported/).waitFor();
+  await (
+    await refused
+  ).setFiles({ name: 'notes.ics', mimeType: 'text/calendar', buffer: Buffer.from('just some notes') });
+  await page
+    .getByTestId('toast')
+    .getByText(/could not be imported/)
+    .waitFor();
   assert.deepEqual(watch.pageErrors, []);
   await context.close();
 });
@@ -189,7 +202,14 @@ test('an .ics file imported on the agenda page shows its event there', async () 
 function icsOf(events: Array<{ uid: string; start: string; end: string; summary: string; location?: string }>): string {
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Tembrio journey//EN'];
   for (const e of events) {
-    lines.push('BEGIN:VEVENT', `UID:${e.uid}@tembrio.test`, 'DTSTAMP:20260101T080000Z', e.start, e.end, `SUMMARY:${e.summary}`);
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:${e.uid}@tembrio.test`,
+      'DTSTAMP:20260101T080000Z',
+      e.start,
+      e.end,
+      `SUMMARY:${e.summary}`,
+    );
     if (e.location) lines.push(`LOCATION:${e.location}`);
     lines.push('END:VEVENT');
   }
@@ -197,18 +217,43 @@ function icsOf(events: Array<{ uid: string; start: string; end: string; summary:
 }
 
 test('in Brussels the agenda shows Brussels times and dates, all-day events as such, and a day tapped in the month view', async () => {
-  const { context, page, watch } = await signedUpPhone(browser, server.url, 'Bea', 'Brussels', { timezoneId: 'Europe/Brussels' });
+  const { context, page, watch } = await signedUpPhone(browser, server.url, 'Bea', 'Brussels', {
+    timezoneId: 'Europe/Brussels',
+  });
   await showTab(page, 'agenda');
   // Days counted in Brussels: tomorrow, and a day later in the window.
-  const brusselsDay = (offset: number) => new Date(Date.now() + offset * 86_400_000).toLocaleDateString('en-CA', { timeZone: 'Europe/Brussels' });
+  const brusselsDay = (offset: number) =>
+    new Date(Date.now() + offset * 86_400_000).toLocaleDateString('en-CA', { timeZone: 'Europe/Brussels' });
   const tomorrow = brusselsDay(1);
   const later = brusselsDay(6);
   const compact = (day: string) => day.replace(/-/g, '');
   const ics = icsOf([
-    { uid: 'standup', start: `DTSTART;TZID=Europe/Brussels:${compact(tomorrow)}T090000`, end: `DTEND;TZID=Europe/Brussels:${compact(tomorrow)}T093000`, summary: 'Standup', location: 'Office' },
-    { uid: 'early', start: `DTSTART;TZID=Europe/Brussels:${compact(tomorrow)}T003000`, end: `DTEND;TZID=Europe/Brussels:${compact(tomorrow)}T010000`, summary: 'Night train' },
-    { uid: 'holiday', start: `DTSTART;VALUE=DATE:${compact(tomorrow)}`, end: `DTEND;VALUE=DATE:${compact(brusselsDay(2))}`, summary: 'Holiday' },
-    { uid: 'review', start: `DTSTART;TZID=Europe/Brussels:${compact(later)}T140000`, end: `DTEND;TZID=Europe/Brussels:${compact(later)}T150000`, summary: 'Review', location: 'Room 4' },
+    {
+      uid: 'standup',
+      start: `DTSTART;TZID=Europe/Brussels:${compact(tomorrow)}T090000`,
+      end: `DTEND;TZID=Europe/Brussels:${compact(tomorrow)}T093000`,
+      summary: 'Standup',
+      location: 'Office',
+    },
+    {
+      uid: 'early',
+      start: `DTSTART;TZID=Europe/Brussels:${compact(tomorrow)}T003000`,
+      end: `DTEND;TZID=Europe/Brussels:${compact(tomorrow)}T010000`,
+      summary: 'Night train',
+    },
+    {
+      uid: 'holiday',
+      start: `DTSTART;VALUE=DATE:${compact(tomorrow)}`,
+      end: `DTEND;VALUE=DATE:${compact(brusselsDay(2))}`,
+      summary: 'Holiday',
+    },
+    {
+      uid: 'review',
+      start: `DTSTART;TZID=Europe/Brussels:${compact(later)}T140000`,
+      end: `DTEND;TZID=Europe/Brussels:${compact(later)}T150000`,
+      summary: 'Review',
+      location: 'Room 4',
+    },
   ]);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('calendar-import-button').click();
@@ -230,7 +275,8 @@ test('in Brussels the agenda shows Brussels times and dates, all-day events as s
   await page.getByTestId('toast').waitFor({ state: 'detached' });
   await page.getByTestId('agenda-knob').click();
   await page.getByTestId('agenda-month').waitFor();
-  if (later.slice(0, 7) !== brusselsDay(0).slice(0, 7)) await page.getByTestId('agenda-month.header.rightArrow').click();
+  if (later.slice(0, 7) !== brusselsDay(0).slice(0, 7))
+    await page.getByTestId('agenda-month.header.rightArrow').click();
   await saveScreenshot(page, 'main-agenda-month');
   await page.getByTestId(`agenda-month.day_${later}`).click();
   await page.getByTestId('agenda-week').waitFor();
@@ -238,8 +284,13 @@ test('in Brussels the agenda shows Brussels times and dates, all-day events as s
   const header = (await page.getByTestId('agenda-header').boundingBox())!;
   const cells = page.locator('[data-testid^="agenda-week-"]:not([data-testid$="-number"])');
   assert.equal(await cells.count(), 7);
-  for (const box of await cells.evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect))) {
-    assert.ok(box.top >= header.y - 0.5 && box.bottom <= header.y + header.height + 0.5, 'every day of the week lies whole in the header');
+  for (const box of await cells.evaluateAll((nodes) =>
+    nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect),
+  )) {
+    assert.ok(
+      box.top >= header.y - 0.5 && box.bottom <= header.y + header.height + 0.5,
+      'every day of the week lies whole in the header',
+    );
   }
   assert.equal(await page.getByTestId(`agenda-week-${later}`).getAttribute('aria-selected'), 'true');
   // The list starts at the chosen day, its card drawn in full.

@@ -17,7 +17,11 @@ let browser: Browser;
 
 before(async () => {
   server = await startJourneyServer();
-  await seedVenues({ ...defaultConfig(), dataDir: server.dataDir }, server.store, path.resolve(__dirname, '..', 'server', 'seed', 'venues.json'));
+  await seedVenues(
+    { ...defaultConfig(), dataDir: server.dataDir },
+    server.store,
+    path.resolve(__dirname, '..', 'server', 'seed', 'venues.json'),
+  );
   browser = await launchBrowser();
 });
 
@@ -40,8 +44,14 @@ test('with no map settings the map lies on OpenStreetMap tiles with their credit
   // The tiles are OpenStreetMap's standard ones (answered here by the stand-in), under the venue pins.
   const tiles = page.locator('img.leaflet-tile-loaded');
   await tiles.first().waitFor();
-  assert.match((await tiles.first().getAttribute('src')) ?? '', /^https:\/\/tile\.openstreetmap\.org\/13\/\d+\/\d+\.png$/);
-  assert.ok(standIns.tiles.some((tile) => tile.startsWith('/13/')), 'the tile stand-in was asked for zoom 13');
+  assert.match(
+    (await tiles.first().getAttribute('src')) ?? '',
+    /^https:\/\/tile\.openstreetmap\.org\/13\/\d+\/\d+\.png$/,
+  );
+  assert.ok(
+    standIns.tiles.some((tile) => tile.startsWith('/13/')),
+    'the tile stand-in was asked for zoom 13',
+  );
   await page.locator('[data-testid^="map-pin-"]').first().waitFor();
   const credit = page.locator('.leaflet-control-attribution a');
   assert.equal(await credit.textContent(), '© OpenStreetMap contributors');
@@ -51,7 +61,10 @@ test('with no map settings the map lies on OpenStreetMap tiles with their credit
   await page.getByTestId('map-notice').waitFor({ state: 'detached' });
   const creditBox = (await credit.boundingBox())!;
   const mapBox = (await page.getByTestId('venue-map').boundingBox())!;
-  assert.ok(creditBox.y + creditBox.height <= mapBox.y + mapBox.height + 1 && creditBox.x >= mapBox.x, 'the credit lies inside the map');
+  assert.ok(
+    creditBox.y + creditBox.height <= mapBox.y + mapBox.height + 1 && creditBox.x >= mapBox.x,
+    'the credit lies inside the map',
+  );
   await saveScreenshot(page, 'map-osm-tiles');
 
   // Typing asks the place search nothing; Enter asks it once, naming the app.

@@ -42,7 +42,10 @@ test('a first launch shows the introduction; the French flag gives a French logi
   await saveScreenshot(page, 'intro-language');
   await page.getByTestId('intro-flag-fr').click();
   // The pager moves on by itself half a second after the flag.
-  await page.getByText('Thanks to outstanding', { exact: false }).waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .getByText('Thanks to outstanding', { exact: false })
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   await page.getByTestId('intro-next').click();
   await saveScreenshot(page, 'intro-last-fr');
   await page.getByTestId('intro-done').click();
@@ -118,7 +121,8 @@ test('empty sign-in fields are named, and the sign-up form says under each marke
     password: 'At least 8 characters',
     repeat_password: 'The passwords do not match',
   };
-  for (const [field, reason] of Object.entries(reasons)) await page.getByTestId(`signup-${field}-error`).getByText(reason, { exact: true }).waitFor();
+  for (const [field, reason] of Object.entries(reasons))
+    await page.getByTestId(`signup-${field}-error`).getByText(reason, { exact: true }).waitFor();
   assert.equal(await page.getByTestId('signup-first_name-error').count(), 0);
   await saveScreenshot(page, 'signup-field-reasons');
   // Mended, the reasons go and the account is made.
@@ -172,7 +176,10 @@ test('a password reset writes a mail whose page sets a new password that signs i
   const outbox = path.join(server.dataDir, 'outbox');
   const mails = fs.readdirSync(outbox).filter((name) => name.endsWith('.eml'));
   assert.equal(mails.length, 1);
-  const mail = fs.readFileSync(path.join(outbox, mails[0]), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const mail = fs
+    .readFileSync(path.join(outbox, mails[0]), 'utf8')
+    .replace(/=\r?\n/g, '')
+    .replace(/=3D/g, '=');
   const link = /https?:\/\/[^\s"<>]+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(mail)?.[0];
   assert.ok(link, 'the mail holds the reset link');
 
@@ -229,7 +236,10 @@ test('a double press on Sign Up makes the account once and reaches the main scre
   await page.getByTestId('signup-submit').dblclick();
   await page.waitForURL(/\/main$/, { timeout: 20_000 });
   await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
-  assert.deepEqual(dialogs.filter((text) => /already in use/.test(text)), []);
+  assert.deepEqual(
+    dialogs.filter((text) => /already in use/.test(text)),
+    [],
+  );
   assert.deepEqual(watch.pageErrors, []);
   await context.close();
 });

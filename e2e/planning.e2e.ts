@@ -50,7 +50,14 @@ function icsFile(name: string, days: Date[], spans: Array<[number, number]>): st
       'END:VEVENT',
     ]),
   );
-  return ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Tembrio planning journey//EN', ...events.flat(), 'END:VCALENDAR', ''].join('\r\n');
+  return [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Tembrio planning journey//EN',
+    ...events.flat(),
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
 }
 
 async function importCalendar(page: Page, ics: string, count: number): Promise<void> {
@@ -69,7 +76,9 @@ const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.
 /** Whether the text of the element is cut off (ended by an ellipsis or clipped lines). */
 async function isCutOff(page: Page, testId: string, text: string): Promise<boolean> {
   const element = page.getByTestId(testId).getByText(text, { exact: true });
-  return element.evaluate((node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1);
+  return element.evaluate(
+    (node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1,
+  );
 }
 
 /** Reopens the app in another interface language, as the drawer's language entry leaves it stored. */
@@ -84,7 +93,13 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   const invitee = await signedUpPhone(browser, server.url, 'Ian', 'Invitee');
   const days = [dayFromToday(1), dayFromToday(2), dayFromToday(3)];
   // Organiser busy 09–12 and 18–23, invitee busy 13–17: free together 07–09, 12–13 and 17–18.
-  const busy = { organiser: [[9, 12], [18, 23]] as Array<[number, number]>, invitee: [[13, 17]] as Array<[number, number]> };
+  const busy = {
+    organiser: [
+      [9, 12],
+      [18, 23],
+    ] as Array<[number, number]>,
+    invitee: [[13, 17]] as Array<[number, number]>,
+  };
   await importCalendar(organiser.page, icsFile('Board', days, busy.organiser), 6);
   await importCalendar(invitee.page, icsFile('Clinic', days, busy.invitee), 3);
   const { secondId } = await makeContacts(server.url, organiser, invitee);
@@ -103,7 +118,12 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   const yesterday = page.getByTestId(`range-calendar.day_${isoDay(dayFromToday(-1))}`);
   const lastMonth = !(await yesterday.isVisible());
   if (lastMonth) await page.getByTestId('range-calendar.header.leftArrow').click();
-  assert.equal(await yesterday.getByText(String(dayFromToday(-1).getDate()), { exact: true }).evaluate((node) => getComputedStyle(node).color), 'rgb(197, 205, 214)');
+  assert.equal(
+    await yesterday
+      .getByText(String(dayFromToday(-1).getDate()), { exact: true })
+      .evaluate((node) => getComputedStyle(node).color),
+    'rgb(197, 205, 214)',
+  );
   await yesterday.click();
   assert.equal(await page.getByTestId('alert-dialog').count(), 0);
   assert.equal(await page.getByText('DD/MM/YYYY').count(), 2, 'no day was taken');
@@ -151,7 +171,10 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await saveScreenshot(page, 'planning-map');
   // Two long presses leave one custom place, at the second point.
   const map = (await page.getByTestId('venue-map').boundingBox())!;
-  for (const [x, y] of [[0.4, 0.6], [0.56, 0.62]]) {
+  for (const [x, y] of [
+    [0.4, 0.6],
+    [0.56, 0.62],
+  ]) {
     await page.mouse.move(map.x + map.width * x, map.y + map.height * y);
     await page.mouse.down();
     await page.waitForTimeout(800);
@@ -164,10 +187,14 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   // the camera's move has run (slower on a busy machine).
   const offCentre = async () => {
     const custom = (await page.locator('[data-kind="custom"]').boundingBox())!;
-    return { x: Math.abs(custom.x + custom.width / 2 - (map.x + map.width / 2)), y: Math.abs(custom.y + custom.height - (map.y + map.height / 2)) };
+    return {
+      x: Math.abs(custom.x + custom.width / 2 - (map.x + map.width / 2)),
+      y: Math.abs(custom.y + custom.height - (map.y + map.height / 2)),
+    };
   };
   let off = await offCentre();
-  for (const until = Date.now() + 5_000; (off.x >= 4 || off.y >= 4) && Date.now() < until; off = await offCentre()) await page.waitForTimeout(100);
+  for (const until = Date.now() + 5_000; (off.x >= 4 || off.y >= 4) && Date.now() < until; off = await offCentre())
+    await page.waitForTimeout(100);
   assert.ok(off.x < 4, `the custom pin stands at the second point, now the centre (${off.x} px off)`);
   assert.ok(off.y < 4, `the pin points at the centre (${off.y} px off)`);
   await saveScreenshot(page, 'planning-map-custom');
@@ -202,7 +229,9 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   const cards = await page.locator('[data-testid$="-time"][data-testid^="proposal-"]').allTextContents();
   const dates = await page.locator('[data-testid$="-date"][data-testid^="proposal-"]').allTextContents();
   assert.ok(cards.length > 0 && cards.length <= 5);
-  const shortDays = days.map((d) => d.toLocaleDateString('en-GB', { weekday: 'short', day: '2-digit', month: 'short' }).replace(',', ''));
+  const shortDays = days.map((d) =>
+    d.toLocaleDateString('en-GB', { weekday: 'short', day: '2-digit', month: 'short' }).replace(',', ''),
+  );
   for (const [i, start] of cards.entries()) {
     assert.ok(shortDays.includes(dates[i]), `${dates[i]} lies in the range ${shortDays.join(', ')}`);
     const from = minutesOf(start);
@@ -258,15 +287,27 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
   await other.getByTestId(`confirmed-card-${meetingId}`).click();
   await other.getByTestId('meeting-directions').getByText('Routebeschrijving', { exact: true }).waitFor();
   await saveScreenshot(other, 'planning-detail-nl');
-  assert.equal(await isCutOff(other, 'meeting-directions', 'Routebeschrijving'), false, 'the directions label is cut off');
+  assert.equal(
+    await isCutOff(other, 'meeting-directions', 'Routebeschrijving'),
+    false,
+    'the directions label is cut off',
+  );
   await reopenIn(page, 'fr');
   await page.getByTestId('create-meeting-button').click();
   await page.getByTestId('new-event-screen').getByText('Nouveau rendez-vous', { exact: true }).waitFor();
-  assert.equal(await isCutOff(page, 'new-event-screen', 'Nouveau rendez-vous'), false, 'the new meeting title is cut off');
+  assert.equal(
+    await isCutOff(page, 'new-event-screen', 'Nouveau rendez-vous'),
+    false,
+    'the new meeting title is cut off',
+  );
   await page.getByTestId('new-event-participants').click();
   await page.getByTestId('participants-screen').getByText('Choisir les participants', { exact: true }).waitFor();
   await saveScreenshot(page, 'planning-participants-fr');
-  assert.equal(await isCutOff(page, 'participants-screen', 'Choisir les participants'), false, 'the participants title is cut off');
+  assert.equal(
+    await isCutOff(page, 'participants-screen', 'Choisir les participants'),
+    false,
+    'the participants title is cut off',
+  );
 
   for (const phone of [organiser, invitee]) {
     assert.deepEqual(phone.watch.outsideRequests, []);
@@ -283,7 +324,8 @@ test('when a contact’s calendar is not known that far ahead, the organiser is 
   const { secondId } = await makeContacts(server.url, organiser, invitee);
   // Bea's phone stored her map at start-up. She closes the app, and her map is made one built
   // 30 days ago, as if she had not opened the app since.
-  const storedStart = async () => ((await server.store.read(['users', secondId])) as { calStart?: string } | null)?.calStart;
+  const storedStart = async () =>
+    ((await server.store.read(['users', secondId])) as { calStart?: string } | null)?.calStart;
   for (let tries = 0; !(await storedStart()); tries += 1) {
     assert.ok(tries < 200, 'Bea’s map was never stored');
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -15,7 +15,9 @@ import { startJourneyServer } from './support/server';
 
 // The decryption side of Web Push, as the browser holds it; it comes with the web-push library.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const ece = require('http_ece') as { decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer };
+const ece = require('http_ece') as {
+  decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer;
+};
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -24,7 +26,14 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The meeting lies three days ahead, at 10:00; its reminder is due at 18:00 on the day before. */
 const now = new Date();
 const meetingDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
-const reminderAt = new Date(meetingDay.getFullYear(), meetingDay.getMonth(), meetingDay.getDate() - 1, 18, 0, 0).getTime();
+const reminderAt = new Date(
+  meetingDay.getFullYear(),
+  meetingDay.getMonth(),
+  meetingDay.getDate() - 1,
+  18,
+  0,
+  0,
+).getTime();
 const meetingDate = `${DAYS[meetingDay.getDay()]} ${pad(meetingDay.getDate())} ${MONTHS[meetingDay.getMonth()]}`;
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
@@ -70,7 +79,8 @@ function testSubscription(endpoint: string) {
   const auth = crypto.randomBytes(16).toString('base64url');
   return {
     json: { endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } },
-    read: (body: Buffer) => ece.decrypt(body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8'),
+    read: (body: Buffer) =>
+      ece.decrypt(body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8'),
   };
 }
 
@@ -140,10 +150,13 @@ test("a confirmed meeting's reminder arrives through the service worker while no
   }
 
   // They are contacts, as a request and its acceptance leave them: invitations go to contacts only.
-  await server.store.update(['users'], [
-    [[organiserId, 'friends', inviteeId], 1],
-    [[inviteeId, 'friends', organiserId], 1],
-  ]);
+  await server.store.update(
+    ['users'],
+    [
+      [[organiserId, 'friends', inviteeId], 1],
+      [[inviteeId, 'friends', organiserId], 1],
+    ],
+  );
 
   // The organiser invites, as the invitation service does.
   const meeting: MeetingRecord = {
@@ -161,8 +174,14 @@ test("a confirmed meeting's reminder arrives through the service worker while no
   let meetingId = '';
   try {
     meetingId = sender.backend.database.push('events', toTreeValue({ data: meeting }));
-    await sender.backend.database.set(`users/${organiserId}/pendings/${meetingId}`, toTreeValue({ id: meetingId, data: meeting }));
-    await sender.backend.database.set(`users/${inviteeId}/requests/${meetingId}`, toTreeValue({ id: meetingId, data: meeting }));
+    await sender.backend.database.set(
+      `users/${organiserId}/pendings/${meetingId}`,
+      toTreeValue({ id: meetingId, data: meeting }),
+    );
+    await sender.backend.database.set(
+      `users/${inviteeId}/requests/${meetingId}`,
+      toTreeValue({ id: meetingId, data: meeting }),
+    );
   } finally {
     sender.close();
   }
@@ -192,23 +211,38 @@ test("a confirmed meeting's reminder arrives through the service worker while no
   );
   const cdp = await context.newCDPSession(blank);
   const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-      const ours = registrations.find((r) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
-      if (ours) resolve(ours.registrationId);
-    });
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      ({
+        registrations,
+      }: {
+        registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }>;
+      }) => {
+        const ours = registrations.find((r) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      },
+    );
   });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registration;
   const shown = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(server.url).origin, registrationId, data: subscription.read(pushed[0]) });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(server.url).origin,
+    registrationId,
+    data: subscription.read(pushed[0]),
+  });
 
   let notices: Array<{ title: string; body: string; tag: string }> = [];
   for (let i = 0; i < 50 && notices.length === 0; i++) {
     notices = await shown.evaluate(async () =>
-      (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
+      (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map(
+        (n) => ({ title: n.title, body: n.body, tag: n.tag }),
+      ),
     );
     if (notices.length === 0) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  assert.deepEqual(notices, [{ title: 'Meeting reminder', body: 'You have a meeting (Budget review) tomorrow at 10:00', tag: meetingId }]);
+  assert.deepEqual(notices, [
+    { title: 'Meeting reminder', body: 'You have a meeting (Budget review) tomorrow at 10:00', tag: meetingId },
+  ]);
   await context.close();
 });

@@ -26,13 +26,18 @@ after(async () => {
 });
 
 /** A GET whose answer is read as sent, without decompression. */
-function raw(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function raw(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
@@ -53,7 +58,9 @@ test('the app runs under its Content-Security-Policy with no violation, from sig
   await page.getByTestId('tab-profile').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('profile-photo').click();
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: samplePng(320, 240, [243, 154, 43]) });
+  await (
+    await chooser
+  ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: samplePng(320, 240, [243, 154, 43]) });
   await page.getByTestId('profile-photo-photo').waitFor();
 
   // The page a social sign-in returns to hands its answer to the app window with its own script file.

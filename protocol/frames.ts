@@ -25,9 +25,12 @@ const value = z.custom<TreeValue>((input) => input !== undefined, { error: 'The 
  * Child paths to values. Checked in place rather than copied, so that every key the
  * client sent (even "__proto__") reaches the path rules and is judged there.
  */
-const updateValues = z.custom<{ [relativePath: string]: TreeValue }>((input) => typeof input === 'object' && input !== null && !Array.isArray(input), {
-  error: '"values" must be a map of paths to values',
-});
+const updateValues = z.custom<{ [relativePath: string]: TreeValue }>(
+  (input) => typeof input === 'object' && input !== null && !Array.isArray(input),
+  {
+    error: '"values" must be a map of paths to values',
+  },
+);
 
 const searchText = z
   .string({ error: 'The search needs a text "text"' })
@@ -44,7 +47,9 @@ export const queryFieldSchema = queryField;
 export const helloRequestSchema = z.object({
   type: z.literal('hello'),
   id: requestId,
-  clientId: z.string({ error: 'The request needs a text "clientId"' }).regex(/^[A-Za-z0-9_-]{16,64}$/, { error: '"clientId" must be 16 to 64 letters, digits, "-" or "_"' }),
+  clientId: z
+    .string({ error: 'The request needs a text "clientId"' })
+    .regex(/^[A-Za-z0-9_-]{16,64}$/, { error: '"clientId" must be 16 to 64 letters, digits, "-" or "_"' }),
 });
 
 /** Answered at once, ahead of requests waiting in order: the client's check that the connection still carries. */
@@ -60,7 +65,13 @@ export const authRequestSchema = z.object({
 export const listenRequestSchema = z.object({ type: z.literal('listen'), id: requestId, listenId, path });
 
 /** Listens to the children of `users` whose `field` equals `equals`. */
-export const listenQueryRequestSchema = z.object({ type: z.literal('listenQuery'), id: requestId, listenId, field: queryField, equals });
+export const listenQueryRequestSchema = z.object({
+  type: z.literal('listenQuery'),
+  id: requestId,
+  listenId,
+  field: queryField,
+  equals,
+});
 
 export const unlistenRequestSchema = z.object({ type: z.literal('unlisten'), id: requestId, listenId });
 
@@ -103,7 +114,12 @@ export const clientRequestSchema = z.discriminatedUnion(
     removeRequestSchema,
     createRequestSchema,
   ],
-  { error: (issue) => (issue.code === 'invalid_union' ? `Unknown request type ${JSON.stringify((issue.input as { type?: unknown }).type)}` : undefined) },
+  {
+    error: (issue) =>
+      issue.code === 'invalid_union'
+        ? `Unknown request type ${JSON.stringify((issue.input as { type?: unknown }).type)}`
+        : undefined,
+  },
 );
 
 export type QueryField = z.infer<typeof queryField>;
@@ -123,7 +139,9 @@ export type CreateRequest = z.infer<typeof createRequestSchema>;
 export type ClientRequest = z.infer<typeof clientRequestSchema>;
 export type RequestType = ClientRequest['type'];
 
-export const REQUEST_TYPES: readonly RequestType[] = clientRequestSchema.options.map((option) => option.shape.type.value);
+export const REQUEST_TYPES: readonly RequestType[] = clientRequestSchema.options.map(
+  (option) => option.shape.type.value,
+);
 
 /** The id and the object shape come first: a frame without them is a bad frame whatever its type. */
 const envelope = z.object({ id: requestId }, { error: 'A frame must be a JSON object' });
@@ -146,7 +164,11 @@ export function checkRequest(frame: unknown): RequestCheck {
   if (result.success) return { ok: true, request: result.data };
   const issue = result.error.issues[0];
   const field = issue.path[0];
-  return { ok: false, code: (typeof field === 'string' ? FIELD_CODES[field] : undefined) ?? ErrorCode.BadFrame, message: issue.message };
+  return {
+    ok: false,
+    code: (typeof field === 'string' ? FIELD_CODES[field] : undefined) ?? ErrorCode.BadFrame,
+    message: issue.message,
+  };
 }
 
 /** The request id of a parsed frame, when it has one, so that even a refused frame is answered under its id. */
@@ -163,7 +185,11 @@ const anyValue = z.custom<TreeValue>((input) => input !== undefined);
 export const changeSchema = z.object({ path: z.string(), value: anyValue });
 
 /** Changes of one listened node, in write order; the client applies them in turn. */
-export const changeFrameSchema = z.object({ type: z.literal('change'), listenId: z.int(), changes: z.array(changeSchema) });
+export const changeFrameSchema = z.object({
+  type: z.literal('change'),
+  listenId: z.int(),
+  changes: z.array(changeSchema),
+});
 
 export const wireErrorSchema = z.object({ code: z.string(), message: z.string() });
 
@@ -175,7 +201,12 @@ export const errorAnswerSchema = z.object({
 });
 
 /** What anyone signed in may see of another user: the fields a search gives. */
-export const publicProfileSchema = z.object({ id: z.string(), first_name: z.string(), last_name: z.string(), picture: z.string() });
+export const publicProfileSchema = z.object({
+  id: z.string(),
+  first_name: z.string(),
+  last_name: z.string(),
+  picture: z.string(),
+});
 export type PublicProfile = z.infer<typeof publicProfileSchema>;
 
 /** What each request's successful answer carries besides `id` and `ok`. */

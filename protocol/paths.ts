@@ -27,7 +27,8 @@ export const eventPath = (meetingId: string): string => `${EVENTS_PATH}/${meetin
 export const eventLocationPath = (meetingId: string): string => `${eventPath(meetingId)}/data/location`;
 
 export const chatRoomPath = (chatId: string): string => `${CHATS_PATH}/${chatId}`;
-export const chatMessagePath = (chatId: string, messageKey: string | number): string => `${chatRoomPath(chatId)}/${messageKey}`;
+export const chatMessagePath = (chatId: string, messageKey: string | number): string =>
+  `${chatRoomPath(chatId)}/${messageKey}`;
 
 export const usageRecordPath = (deviceId: string): string => `${USAGE_PATH}/${deviceId}`;
 export const usageSessionsPath = (deviceId: string): string => `${usageRecordPath(deviceId)}/sessions`;

@@ -185,7 +185,15 @@ export type UsageRecord = {
  * lists, so a record holding one may be written as it is.
  */
 export function toTreeValue(
-  record: MeetingRecord | EventRecord | InvitationEntry | ConfirmedEntry | LocationRecord | VenueRecord | UserRecord | { [key: string]: InvitationEntry | ConfirmedEntry | Participant },
+  record:
+    | MeetingRecord
+    | EventRecord
+    | InvitationEntry
+    | ConfirmedEntry
+    | LocationRecord
+    | VenueRecord
+    | UserRecord
+    | { [key: string]: InvitationEntry | ConfirmedEntry | Participant },
 ): TreeValue {
   return record as unknown as TreeValue;
 }

@@ -1,5 +1,15 @@
 import { ErrorCode } from './errors';
-import { checkKey, checkNoOverlap, compareKeys, isValidKey, normalizeValue, parsePath, toAppValue, TreeError, withChange } from './treeData';
+import {
+  checkKey,
+  checkNoOverlap,
+  compareKeys,
+  isValidKey,
+  normalizeValue,
+  parsePath,
+  toAppValue,
+  TreeError,
+  withChange,
+} from './treeData';
 
 function codeOf(run: () => unknown): string | null {
   try {
@@ -60,9 +70,23 @@ describe('keys and paths', () => {
   });
 
   test('overlapping paths of one update are refused', () => {
-    expect(codeOf(() => checkNoOverlap([['a', 'b'], ['a', 'c']]))).toBeNull();
+    expect(
+      codeOf(() =>
+        checkNoOverlap([
+          ['a', 'b'],
+          ['a', 'c'],
+        ]),
+      ),
+    ).toBeNull();
     expect(codeOf(() => checkNoOverlap([['a'], ['a', 'b']]))).toBe(ErrorCode.BadPath);
-    expect(codeOf(() => checkNoOverlap([['a', 'b'], ['a', 'b']]))).toBe(ErrorCode.BadPath);
+    expect(
+      codeOf(() =>
+        checkNoOverlap([
+          ['a', 'b'],
+          ['a', 'b'],
+        ]),
+      ),
+    ).toBe(ErrorCode.BadPath);
     expect(codeOf(() => checkNoOverlap([['ab'], ['a']]))).toBeNull();
   });
 });
@@ -74,7 +98,11 @@ test('children sort with whole-number keys first, numerically, then the others a
 
 describe('stored form of values', () => {
   test.each([
-    ['a list becomes a map keyed by index', { p: [{ id: '1' }, { id: '2' }] }, { p: { '0': { id: '1' }, '1': { id: '2' } } }],
+    [
+      'a list becomes a map keyed by index',
+      { p: [{ id: '1' }, { id: '2' }] },
+      { p: { '0': { id: '1' }, '1': { id: '2' } } },
+    ],
     ['null children vanish', { a: null, b: 1 }, { b: 1 }],
     ['an empty map is nothing', { a: {} }, null],
     ['nested empties vanish all the way up', { a: { b: { c: null } } }, null],
@@ -93,7 +121,9 @@ describe('stored form of values', () => {
   });
 
   test('maps keyed exactly 0..n-1 read back as lists, others stay maps', () => {
-    expect(toAppValue({ participants: { '0': { id: '1' }, '1': { id: '2' } } })).toEqual({ participants: [{ id: '1' }, { id: '2' }] });
+    expect(toAppValue({ participants: { '0': { id: '1' }, '1': { id: '2' } } })).toEqual({
+      participants: [{ id: '1' }, { id: '2' }],
+    });
     expect(toAppValue({ '0': 'a', '2': 'c' })).toEqual({ '0': 'a', '2': 'c' });
     expect(toAppValue({ '1': 'a' })).toEqual({ '1': 'a' });
     expect(Array.isArray(toAppValue({ '0': 'a', x: 'b' }))).toBe(false);

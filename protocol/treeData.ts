@@ -43,11 +43,15 @@ export function utf8Length(text: string): number {
  * control characters, at most `LIMITS.maxKeyBytes` bytes of UTF-8.
  */
 function keyError(key: unknown): TreeError | null {
-  if (typeof key !== 'string' || key.length === 0) return new TreeError(ErrorCode.BadPath, 'A key must be a non-empty text');
+  if (typeof key !== 'string' || key.length === 0)
+    return new TreeError(ErrorCode.BadPath, 'A key must be a non-empty text');
   // "__proto__" would act on the maps that hold values rather than be stored as a key.
   if (key === '__proto__') return new TreeError(ErrorCode.BadPath, 'The key "__proto__" is reserved');
   if (FORBIDDEN_KEY_CHARS.test(key)) {
-    return new TreeError(ErrorCode.BadPath, `Key "${printable(key)}" holds a forbidden character (".", "#", "$", "[", "]", "/" or a control character)`);
+    return new TreeError(
+      ErrorCode.BadPath,
+      `Key "${printable(key)}" holds a forbidden character (".", "#", "$", "[", "]", "/" or a control character)`,
+    );
   }
   if (key.length * 3 > LIMITS.maxKeyBytes && utf8Length(key) > LIMITS.maxKeyBytes) {
     return new TreeError(ErrorCode.KeyTooLong, `A key may be at most ${LIMITS.maxKeyBytes} bytes`);
@@ -77,7 +81,8 @@ export function parsePath(path: unknown): string[] {
   const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
   if (trimmed === '') return [];
   const keys = trimmed.split('/');
-  if (keys.length > LIMITS.maxDepth) throw new TreeError(ErrorCode.PathTooDeep, `A path may have at most ${LIMITS.maxDepth} keys`);
+  if (keys.length > LIMITS.maxDepth)
+    throw new TreeError(ErrorCode.PathTooDeep, `A path may have at most ${LIMITS.maxDepth} keys`);
   for (const key of keys) {
     if (key === '') throw new TreeError(ErrorCode.BadPath, `Path "${printable(path)}" holds an empty key`);
     checkKey(key);
@@ -128,7 +133,8 @@ export function normalizeValue(value: unknown, depth: number): TreeValue {
       if (!Number.isFinite(value)) throw new TreeError(ErrorCode.BadValue, 'Numbers must be finite');
       return value;
     case 'object': {
-      if (depth >= LIMITS.maxDepth) throw new TreeError(ErrorCode.PathTooDeep, `The value nests deeper than ${LIMITS.maxDepth} keys`);
+      if (depth >= LIMITS.maxDepth)
+        throw new TreeError(ErrorCode.PathTooDeep, `The value nests deeper than ${LIMITS.maxDepth} keys`);
       const out: TreeObject = {};
       let any = false;
       if (Array.isArray(value)) {
@@ -141,7 +147,8 @@ export function normalizeValue(value: unknown, depth: number): TreeValue {
         }
       } else {
         const proto = Object.getPrototypeOf(value) as unknown;
-        if (proto !== Object.prototype && proto !== null) throw new TreeError(ErrorCode.BadValue, 'Values must be plain maps, lists, texts, numbers or booleans');
+        if (proto !== Object.prototype && proto !== null)
+          throw new TreeError(ErrorCode.BadValue, 'Values must be plain maps, lists, texts, numbers or booleans');
         for (const key of Object.keys(value)) {
           checkKey(key);
           const child = normalizeValue((value as Record<string, unknown>)[key], depth + 1);

@@ -6,10 +6,16 @@ import makeConfig from '../app.config';
 /** The configuration `expo prebuild` and EAS read, with the build's environment as given. */
 function configWith(env: Record<string, string | undefined>): ExpoConfig {
   const saved = { ...process.env };
-  for (const key of ['EAS_PROJECT_ID', 'GOOGLE_MAPS_API_KEY', 'GOOGLE_SERVICES_JSON', 'EAS_BUILD_PROFILE']) delete process.env[key];
+  for (const key of ['EAS_PROJECT_ID', 'GOOGLE_MAPS_API_KEY', 'GOOGLE_SERVICES_JSON', 'EAS_BUILD_PROFILE'])
+    delete process.env[key];
   Object.assign(process.env, env);
   try {
-    return makeConfig({ config: appJson.expo as ExpoConfig, projectRoot: '.', staticConfigPath: 'app.json', packageJsonPath: 'package.json' } as never);
+    return makeConfig({
+      config: appJson.expo as ExpoConfig,
+      projectRoot: '.',
+      staticConfigPath: 'app.json',
+      packageJsonPath: 'package.json',
+    } as never);
   } finally {
     process.env = saved;
   }
@@ -30,7 +36,12 @@ test('a build without settings has no map key, no project id and no Firebase fil
 });
 
 test("the build's environment gives the map key, the EAS project and the Firebase file", () => {
-  const config = configWith({ GOOGLE_MAPS_API_KEY: ' key-1 ', EAS_PROJECT_ID: 'project-1', GOOGLE_SERVICES_JSON: '/secrets/google-services.json', EAS_BUILD_PROFILE: 'development' });
+  const config = configWith({
+    GOOGLE_MAPS_API_KEY: ' key-1 ',
+    EAS_PROJECT_ID: 'project-1',
+    GOOGLE_SERVICES_JSON: '/secrets/google-services.json',
+    EAS_BUILD_PROFILE: 'development',
+  });
   expect(config.android?.config?.googleMaps?.apiKey).toBe('key-1');
   expect(config.extra?.googleMapsApiKeySet).toBe(true);
   expect(config.extra?.eas).toEqual({ projectId: 'project-1' });
@@ -38,5 +49,9 @@ test("the build's environment gives the map key, the EAS project and the Firebas
   // Development builds are signed for the APNs sandbox.
   expect(pluginOptions(config, 'expo-notifications').mode).toBe('development');
   // The fixed part of app.json is kept.
-  expect([config.name, config.ios?.bundleIdentifier, config.android?.package]).toEqual(['Tembrio', 'com.tembrio.app', 'com.tembrio.app']);
+  expect([config.name, config.ios?.bundleIdentifier, config.android?.package]).toEqual([
+    'Tembrio',
+    'com.tembrio.app',
+    'com.tembrio.app',
+  ]);
 });

@@ -12,7 +12,14 @@
  *   TZ=Europe/Brussels npx tsx scripts/bench-calendar.ts [events=5000] [participants=10]
  */
 import { seededRandom } from '../src/core/clock';
-import { BUSY_MAP_SLOTS, buildBusyMap, fetchWindow, mapStartFor, SLOT_MS, type TimedEvent } from '../src/data/calendar/busyMap';
+import {
+  BUSY_MAP_SLOTS,
+  buildBusyMap,
+  fetchWindow,
+  mapStartFor,
+  SLOT_MS,
+  type TimedEvent,
+} from '../src/data/calendar/busyMap';
 import { mergeMaps, type StoredMap } from '../src/data/calendar/merge';
 import { calendarsInTheWay, findMeetingStarts } from '../src/data/calendar/search';
 import dayjs from '../src/core/dayjs';
@@ -32,7 +39,7 @@ function phoneEvents(count: number): TimedEvent[] {
   const from = Date.parse(window.start);
   const span = Date.parse(window.end) - from;
   return Array.from({ length: count }, () => {
-    const start = from + Math.floor(random() * span / 60_000) * 60_000;
+    const start = from + Math.floor((random() * span) / 60_000) * 60_000;
     const allDay = random() < 0.05;
     const length = allDay ? 86_400_000 : (1 + Math.floor(random() * 12)) * SLOT_MS + Math.floor(random() * 15) * 60_000;
     return { startDate: new Date(start).toISOString(), endDate: new Date(start + length).toISOString(), allDay };
@@ -61,7 +68,9 @@ function time(label: string, run: () => unknown): { median: number; worst: numbe
   }
   samples.sort((a, b) => a - b);
   const result = { median: samples[Math.floor(samples.length / 2)], worst: samples[samples.length - 1] };
-  console.log(`${label.padEnd(58)} median ${result.median.toFixed(3).padStart(8)} ms   worst ${result.worst.toFixed(3).padStart(8)} ms`);
+  console.log(
+    `${label.padEnd(58)} median ${result.median.toFixed(3).padStart(8)} ms   worst ${result.worst.toFixed(3).padStart(8)} ms`,
+  );
   return result;
 }
 
@@ -72,12 +81,24 @@ const others = Array.from({ length: PARTICIPANTS }, storedMap);
 const day = (offset: number) => dayjs(mapStart).add(offset, 'day').valueOf();
 const searchRandom = seededRandom(7);
 
-console.log(`Time zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}, Node ${process.version}; ${RUNS} runs after ${WARM_UP} warm-up runs`);
+console.log(
+  `Time zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}, Node ${process.version}; ${RUNS} runs after ${WARM_UP} warm-up runs`,
+);
 const build = time(`build the busy map from ${EVENTS} events`, () => buildBusyMap(events, mapStart));
 
 const search = (firstDay: number, rangeEnd: number) => () => {
   const { merged } = mergeMaps(own, others, mapStart);
-  return findMeetingStarts({ merged, mapStart, firstDay, rangeEnd, minTime: 28, maxTime: 72, duration: 4, now, random: searchRandom });
+  return findMeetingStarts({
+    merged,
+    mapStart,
+    firstDay,
+    rangeEnd,
+    minTime: 28,
+    maxTime: 72,
+    duration: 4,
+    now,
+    random: searchRandom,
+  });
 };
 const twoWeeks = time(`merge ${PARTICIPANTS} participants' maps and search two weeks`, search(day(1), day(15)));
 const wholeMap = time(`merge ${PARTICIPANTS} participants' maps and search all 60 days`, search(day(0), day(60)));
@@ -88,11 +109,16 @@ const unknownEnd = time(`merge ${PARTICIPANTS} maps, search past one map's end, 
   const maps = mergeMaps(own, withStale, mapStart);
   const plan = { mapStart, firstDay: day(45), rangeEnd: day(55), minTime: 28, maxTime: 72, duration: 4, now };
   const result = findMeetingStarts({ ...plan, merged: maps.merged, random: searchRandom });
-  if (result.picks.length > 0 || calendarsInTheWay(plan, maps).length !== 1) throw new Error('expected nothing found, and one calendar in the way');
+  if (result.picks.length > 0 || calendarsInTheWay(plan, maps).length !== 1)
+    throw new Error('expected nothing found, and one calendar in the way');
   return result;
 });
 
 const sample = search(day(1), day(15))();
-console.log(`busy slots in the organiser's map: ${own.filter(Boolean).length} of ${BUSY_MAP_SLOTS}; a two-week search proposed ${sample.dates.length}: ${sample.dates.join(' | ')}`);
+console.log(
+  `busy slots in the organiser's map: ${own.filter(Boolean).length} of ${BUSY_MAP_SLOTS}; a two-week search proposed ${sample.dates.length}: ${sample.dates.join(' | ')}`,
+);
 const verdict = (value: number, target: number) => (value < target ? `under ${target} ms` : `OVER ${target} ms`);
-console.log(`targets: build ${verdict(build.median, 50)}; merge and search ${verdict(Math.max(twoWeeks.median, wholeMap.median, unknownEnd.median), 10)}`);
+console.log(
+  `targets: build ${verdict(build.median, 50)}; merge and search ${verdict(Math.max(twoWeeks.median, wholeMap.median, unknownEnd.median), 10)}`,
+);

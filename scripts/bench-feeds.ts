@@ -42,7 +42,14 @@ function feed(count: number): string {
     const zone = ZONES[k % ZONES.length];
     const start = from + Math.floor((random() * span) / 900_000) * 900_000;
     const length = (1 + Math.floor(random() * 8)) * 900_000;
-    lines.push('BEGIN:VEVENT', `UID:bench-${k}`, 'DTSTAMP:20260101T000000Z', `DTSTART;TZID=${zone}:${stamp(start)}`, `DTEND;TZID=${zone}:${stamp(start + length)}`, `SUMMARY:Event ${k}`);
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:bench-${k}`,
+      'DTSTAMP:20260101T000000Z',
+      `DTSTART;TZID=${zone}:${stamp(start)}`,
+      `DTEND;TZID=${zone}:${stamp(start + length)}`,
+      `SUMMARY:Event ${k}`,
+    );
     const recurring = k % 10 === 0;
     if (recurring) lines.push('RRULE:FREQ=WEEKLY;COUNT=20');
     if (k % 7 === 0) lines.push('LOCATION:Room 4');
@@ -51,8 +58,26 @@ function feed(count: number): string {
       // The third occurrence moved by two hours, the fifth cancelled.
       const third = start + 2 * 7 * 86_400_000;
       const fifth = start + 4 * 7 * 86_400_000;
-      lines.push('BEGIN:VEVENT', `UID:bench-${k}`, 'DTSTAMP:20260101T000000Z', `RECURRENCE-ID;TZID=${zone}:${stamp(third)}`, `DTSTART;TZID=${zone}:${stamp(third + 7_200_000)}`, `DTEND;TZID=${zone}:${stamp(third + 7_200_000 + length)}`, `SUMMARY:Event ${k} (moved)`, 'END:VEVENT');
-      lines.push('BEGIN:VEVENT', `UID:bench-${k}`, 'DTSTAMP:20260101T000000Z', `RECURRENCE-ID;TZID=${zone}:${stamp(fifth)}`, `DTSTART;TZID=${zone}:${stamp(fifth)}`, `DTEND;TZID=${zone}:${stamp(fifth + length)}`, 'STATUS:CANCELLED', 'END:VEVENT');
+      lines.push(
+        'BEGIN:VEVENT',
+        `UID:bench-${k}`,
+        'DTSTAMP:20260101T000000Z',
+        `RECURRENCE-ID;TZID=${zone}:${stamp(third)}`,
+        `DTSTART;TZID=${zone}:${stamp(third + 7_200_000)}`,
+        `DTEND;TZID=${zone}:${stamp(third + 7_200_000 + length)}`,
+        `SUMMARY:Event ${k} (moved)`,
+        'END:VEVENT',
+      );
+      lines.push(
+        'BEGIN:VEVENT',
+        `UID:bench-${k}`,
+        'DTSTAMP:20260101T000000Z',
+        `RECURRENCE-ID;TZID=${zone}:${stamp(fifth)}`,
+        `DTSTART;TZID=${zone}:${stamp(fifth)}`,
+        `DTEND;TZID=${zone}:${stamp(fifth + length)}`,
+        'STATUS:CANCELLED',
+        'END:VEVENT',
+      );
     }
   }
   lines.push('END:VCALENDAR', '');
@@ -76,7 +101,9 @@ function summary(samples: number[]): { median: number; worst: number } {
 
 function print(label: string, samples: number[]): { median: number; worst: number } {
   const result = summary(samples);
-  console.log(`${label.padEnd(52)} median ${result.median.toFixed(1).padStart(8)} ms   worst ${result.worst.toFixed(1).padStart(8)} ms`);
+  console.log(
+    `${label.padEnd(52)} median ${result.median.toFixed(1).padStart(8)} ms   worst ${result.worst.toFixed(1).padStart(8)} ms`,
+  );
   return result;
 }
 
@@ -87,7 +114,13 @@ async function main(): Promise<void> {
     res.end(text);
   });
   const fetcher = new PublicFetcher({ extraCa: testCertificate().cert, allowAddresses: [standIn.pair] });
-  const times = { fetch: [] as number[], parse: [] as number[], rebuild: [] as number[], both: [] as number[], cpu: [] as number[] };
+  const times = {
+    fetch: [] as number[],
+    parse: [] as number[],
+    rebuild: [] as number[],
+    both: [] as number[],
+    cpu: [] as number[],
+  };
   let occurrences = 0;
   try {
     for (let run = 0; run < WARM_UP + RUNS; run++) {
@@ -124,7 +157,9 @@ async function main(): Promise<void> {
   const both = print('parse and rebuild (target under 500 ms)', times.both);
   // On a shared, busy machine the processor time this process spent is the steadier figure.
   print('  processor time of parse and rebuild', times.cpu);
-  console.log(`${both.median < 500 ? 'Target met' : 'Target missed'} (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} processors).`);
+  console.log(
+    `${both.median < 500 ? 'Target met' : 'Target missed'} (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} processors).`,
+  );
 }
 
 void main();

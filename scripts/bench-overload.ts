@@ -68,9 +68,15 @@ const PAD = 'x'.repeat(160);
 
 async function serve(root: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-overload-'));
-  const { SqliteStore } = (await import(path.join(root, 'server/src/tree/sqliteStore.ts'))) as typeof import('../server/src/tree/sqliteStore');
-  const { Realtime } = (await import(path.join(root, 'server/src/realtime/realtime.ts'))) as typeof import('../server/src/realtime/realtime');
-  const { tokenSessions } = (await import(path.join(root, 'server/src/testing/databaseClients.ts'))) as typeof import('../server/src/testing/databaseClients');
+  const { SqliteStore } = (await import(
+    path.join(root, 'server/src/tree/sqliteStore.ts')
+  )) as typeof import('../server/src/tree/sqliteStore');
+  const { Realtime } = (await import(
+    path.join(root, 'server/src/realtime/realtime.ts')
+  )) as typeof import('../server/src/realtime/realtime');
+  const { tokenSessions } = (await import(
+    path.join(root, 'server/src/testing/databaseClients.ts')
+  )) as typeof import('../server/src/testing/databaseClients');
   const store = new SqliteStore({ file: path.join(dir, 'tree.sqlite') });
   // Registered before the realtime database's own listener: the time of the commit itself.
   let commits: Array<[number, number]> = [];
@@ -108,7 +114,11 @@ interface RawClient {
   send(body: object, onAnswer: () => void): void;
 }
 
-async function rawClient(url: string, uid: string, onChange?: (frame: { changes: Array<{ path: string; value: unknown }> }) => void): Promise<RawClient> {
+async function rawClient(
+  url: string,
+  uid: string,
+  onChange?: (frame: { changes: Array<{ path: string; value: unknown }> }) => void,
+): Promise<RawClient> {
   const ws = new WebSocket(url.replace('http', 'ws') + '/ws', { perMessageDeflate: false });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let id = 0;
@@ -161,41 +171,52 @@ async function runListeners(url: string, from: number, count: number, stalled: n
       }
     });
     // The reading ones listen to the shared field; the stalled ones to the whole record, whose other field takes bulk writes.
-    await client.call({ type: 'listen', listenId: 1, path: reading ? `users/${SHARED_UID}/first_name` : `users/${SHARED_UID}` });
+    await client.call({
+      type: 'listen',
+      listenId: 1,
+      path: reading ? `users/${SHARED_UID}/first_name` : `users/${SHARED_UID}`,
+    });
     sockets.push(client.ws);
     if (i >= count) client.ws.pause();
     else client.ws.once('close', () => measuring && closedHealthy++);
   }
   process.send!({ ready: true });
-  process.on('message', (message: { commits?: Array<[number, number]>; measure?: boolean; report?: boolean; stop?: boolean }) => {
-    if (message.commits) {
-      for (const [n, t] of message.commits) commitAt.set(n, t);
-      const still: Array<[number, number]> = [];
-      for (const [n, at] of waiting) {
-        const committed = commitAt.get(n);
-        if (committed === undefined) still.push([n, at]);
-        else addTo(hist, at - committed);
+  process.on(
+    'message',
+    (message: { commits?: Array<[number, number]>; measure?: boolean; report?: boolean; stop?: boolean }) => {
+      if (message.commits) {
+        for (const [n, t] of message.commits) commitAt.set(n, t);
+        const still: Array<[number, number]> = [];
+        for (const [n, at] of waiting) {
+          const committed = commitAt.get(n);
+          if (committed === undefined) still.push([n, at]);
+          else addTo(hist, at - committed);
+        }
+        waiting = still;
       }
-      waiting = still;
-    }
-    if (message.measure) measuring = true;
-    if (message.report) {
-      measuring = false;
-      process.send!({ deliveries, hist: [...hist.entries()], closedHealthy });
-      hist = new Map();
-      deliveries = 0;
-    }
-    if (message.stop) {
-      for (const ws of sockets) ws.terminate();
-      setTimeout(() => process.exit(0), 50);
-    }
-  });
+      if (message.measure) measuring = true;
+      if (message.report) {
+        measuring = false;
+        process.send!({ deliveries, hist: [...hist.entries()], closedHealthy });
+        hist = new Map();
+        deliveries = 0;
+      }
+      if (message.stop) {
+        for (const ws of sockets) ws.terminate();
+        setTimeout(() => process.exit(0), 50);
+      }
+    },
+  );
 }
 
 /** The writer of the shared node at `rate` writes/s whatever the answers, and optionally a flooding client. */
 async function runWriter(url: string): Promise<void> {
   const writer = await rawClient(url, SHARED_UID);
-  await writer.call({ type: 'set', path: `users/${SHARED_UID}`, value: { id: SHARED_UID, email: `u${SHARED_UID}@x.com`, first_name: '0:', last_name: 'L' } });
+  await writer.call({
+    type: 'set',
+    path: `users/${SHARED_UID}`,
+    value: { id: SHARED_UID, email: `u${SHARED_UID}@x.com`, first_name: '0:', last_name: 'L' },
+  });
   let flood: RawClient | null = null;
   let n = 0;
   let sent = 0;
@@ -209,62 +230,88 @@ async function runWriter(url: string): Promise<void> {
   const pumpFlood = (): void => {
     while (flooding && flood && floodOpen < floodWindow) {
       floodOpen++;
-      flood.send({ type: 'update', path: `users/${FLOOD_UID}`, values: { first_name: `f${floodAnswered}:${PAD}` } }, () => {
-        floodOpen--;
-        floodAnswered++;
-        pumpFlood();
-      });
+      flood.send(
+        { type: 'update', path: `users/${FLOOD_UID}`, values: { first_name: `f${floodAnswered}:${PAD}` } },
+        () => {
+          floodOpen--;
+          floodAnswered++;
+          pumpFlood();
+        },
+      );
     }
   };
   process.send!({ ready: true });
   let bulkTimer: NodeJS.Timeout | null = null;
-  process.on('message', async (message: { rate?: number; flood?: boolean; bulk?: boolean; report?: boolean; stop?: boolean }) => {
-    if (message.rate !== undefined) {
-      if (message.bulk) {
-        // 16 KB writes of another field of the shared record, 100 a second.
-        let b = 0;
-        const bulkPad = 'y'.repeat(16 * 1024);
-        bulkTimer = setInterval(() => writer.send({ type: 'update', path: `users/${SHARED_UID}`, values: { last_name: `${++b}:${bulkPad}` } }, () => undefined), 10);
-      }
-      if (message.flood) {
-        flood = await rawClient(url, FLOOD_UID);
-        await flood.call({ type: 'set', path: `users/${FLOOD_UID}`, value: { id: FLOOD_UID, email: `u${FLOOD_UID}@x.com`, first_name: 'f', last_name: 'L' } });
-        flooding = true;
-        pumpFlood();
-      }
-      const started = now();
-      const step = (): void => {
-        const due = Math.floor(((now() - started) / 1000) * message.rate!);
-        while (sent < due) {
-          const sentAt = now();
-          sent++;
-          writer.send({ type: 'update', path: `users/${SHARED_UID}`, values: { first_name: `${++n}:${PAD}` } }, () => {
-            answered++;
-            addTo(waits, now() - sentAt);
-          });
+  process.on(
+    'message',
+    async (message: { rate?: number; flood?: boolean; bulk?: boolean; report?: boolean; stop?: boolean }) => {
+      if (message.rate !== undefined) {
+        if (message.bulk) {
+          // 16 KB writes of another field of the shared record, 100 a second.
+          let b = 0;
+          const bulkPad = 'y'.repeat(16 * 1024);
+          bulkTimer = setInterval(
+            () =>
+              writer.send(
+                { type: 'update', path: `users/${SHARED_UID}`, values: { last_name: `${++b}:${bulkPad}` } },
+                () => undefined,
+              ),
+            10,
+          );
         }
-      };
-      timer = setInterval(step, 2);
-    }
-    if (message.report) {
-      if (timer) clearInterval(timer);
-      if (bulkTimer) clearInterval(bulkTimer);
-      flooding = false;
-      const floodDone = floodAnswered;
-      // Writes still on their way get two seconds for their answers.
-      for (let i = 0; i < 200 && answered < sent; i++) await sleep(10);
-      // Gone: what the server has not read yet is not made, so the commits end here.
-      writer.ws.terminate();
-      flood?.ws.terminate();
-      process.send!({ sent, answered, floodAnswered: floodDone, waits: [...waits.entries()], unanswered: sent - answered });
-      waits = new Map();
-    }
-    if (message.stop) {
-      writer.ws.terminate();
-      flood?.ws.terminate();
-      setTimeout(() => process.exit(0), 50);
-    }
-  });
+        if (message.flood) {
+          flood = await rawClient(url, FLOOD_UID);
+          await flood.call({
+            type: 'set',
+            path: `users/${FLOOD_UID}`,
+            value: { id: FLOOD_UID, email: `u${FLOOD_UID}@x.com`, first_name: 'f', last_name: 'L' },
+          });
+          flooding = true;
+          pumpFlood();
+        }
+        const started = now();
+        const step = (): void => {
+          const due = Math.floor(((now() - started) / 1000) * message.rate!);
+          while (sent < due) {
+            const sentAt = now();
+            sent++;
+            writer.send(
+              { type: 'update', path: `users/${SHARED_UID}`, values: { first_name: `${++n}:${PAD}` } },
+              () => {
+                answered++;
+                addTo(waits, now() - sentAt);
+              },
+            );
+          }
+        };
+        timer = setInterval(step, 2);
+      }
+      if (message.report) {
+        if (timer) clearInterval(timer);
+        if (bulkTimer) clearInterval(bulkTimer);
+        flooding = false;
+        const floodDone = floodAnswered;
+        // Writes still on their way get two seconds for their answers.
+        for (let i = 0; i < 200 && answered < sent; i++) await sleep(10);
+        // Gone: what the server has not read yet is not made, so the commits end here.
+        writer.ws.terminate();
+        flood?.ws.terminate();
+        process.send!({
+          sent,
+          answered,
+          floodAnswered: floodDone,
+          waits: [...waits.entries()],
+          unanswered: sent - answered,
+        });
+        waits = new Map();
+      }
+      if (message.stop) {
+        writer.ws.terminate();
+        flood?.ws.terminate();
+        setTimeout(() => process.exit(0), 50);
+      }
+    },
+  );
 }
 
 // ---- the coordinator ---------------------------------------------------------------------
@@ -338,7 +385,10 @@ async function run(root: string, scenario: Scenario, listeners: number, seconds:
     }),
   );
   const sample = (mb: number): number => (peak = Number.isNaN(mb) ? peak : Math.max(peak, mb));
-  const outcome = await Promise.race([measureRun(server, others, scenario, listeners, seconds, sample, () => (finishing = true)), died]);
+  const outcome = await Promise.race([
+    measureRun(server, others, scenario, listeners, seconds, sample, () => (finishing = true)),
+    died,
+  ]);
   if ('crashed' in outcome) for (const proc of others) proc.kill('SIGKILL');
   return outcome;
 }
@@ -384,7 +434,13 @@ async function measureRun(
   const started = now();
   await sleep(seconds * 1000);
   writer.send({ report: true });
-  const written = await nextMessage<{ sent: number; answered: number; floodAnswered: number; waits: Array<[number, number]>; unanswered: number }>(writer, 'sent');
+  const written = await nextMessage<{
+    sent: number;
+    answered: number;
+    floodAnswered: number;
+    waits: Array<[number, number]>;
+    unanswered: number;
+  }>(writer, 'sent');
   const elapsed = (now() - started) / 1000;
   const committedInTime = committed;
   // The writes the server had read are made still; their deliveries count for a moment after.
@@ -394,7 +450,11 @@ async function measureRun(
   const endRss = rssMb(server.pid!);
   peak = Math.max(peak, endRss);
   for (const p of procs) p.send({ report: true });
-  const reports = await Promise.all(procs.map((p) => nextMessage<{ deliveries: number; hist: Array<[number, number]>; closedHealthy: number }>(p, 'deliveries')));
+  const reports = await Promise.all(
+    procs.map((p) =>
+      nextMessage<{ deliveries: number; hist: Array<[number, number]>; closedHealthy: number }>(p, 'deliveries'),
+    ),
+  );
   server.send({ connections: true });
   const { connectionCount } = await nextMessage<{ connectionCount: number }>(server, 'connectionCount');
   const hist: Histogram = new Map();
@@ -436,11 +496,13 @@ async function measureRun(
   };
 }
 
-const ms = (value: number): string => (value === Infinity ? 'never' : value >= 1000 ? `${(value / 1000).toFixed(1)} s` : `${value.toFixed(1)} ms`);
+const ms = (value: number): string =>
+  value === Infinity ? 'never' : value >= 1000 ? `${(value / 1000).toFixed(1)} s` : `${value.toFixed(1)} ms`;
 
 function describe(scenario: Scenario): string {
   const parts = [`${scenario.rate} writes/s offered`];
-  if (scenario.stalled > 0) parts.push(`${scenario.stalled} more listeners stalled on a record with 1.6 MB/s of bulk writes`);
+  if (scenario.stalled > 0)
+    parts.push(`${scenario.stalled} more listeners stalled on a record with 1.6 MB/s of bulk writes`);
   if (scenario.flood) parts.push('a client flooding writes of its own node');
   return parts.join(', ');
 }
@@ -461,7 +523,8 @@ function line(version: string, scenario: Scenario, f: RunFigures | Crash): strin
 
 /** A folder holding the given version: the folder itself, or a temporary worktree of the git ref. */
 function checkout(ref: string): { root: string; remove: () => void } {
-  if (fs.existsSync(path.join(ref, 'server/src/realtime/realtime.ts'))) return { root: path.resolve(ref), remove: () => undefined };
+  if (fs.existsSync(path.join(ref, 'server/src/realtime/realtime.ts')))
+    return { root: path.resolve(ref), remove: () => undefined };
   const repo = path.join(__dirname, '..');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-before-'));
   execFileSync('git', ['-C', repo, 'worktree', 'add', '--detach', root, ref], { stdio: 'ignore' });
@@ -483,21 +546,27 @@ async function main(): Promise<void> {
     { name: 'flood', rate: 50, stalled: 0, flood: true, bulk: false },
     { name: 'overload', rate: 3000, stalled: 0, flood: false, bulk: false },
   ].filter((scenario) => only.includes(scenario.name));
-  console.log(`Realtime overload benchmark: ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}; ${listeners} listeners of one node, ${seconds} s per run`);
+  console.log(
+    `Realtime overload benchmark: ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}; ${listeners} listeners of one node, ${seconds} s per run`,
+  );
   const versions: Array<{ name: string; root: string; remove: () => void }> = [];
-  const commitOf = (root: string): string => execFileSync('git', ['-C', root, 'rev-parse', '--short', 'HEAD']).toString().trim();
+  const commitOf = (root: string): string =>
+    execFileSync('git', ['-C', root, 'rev-parse', '--short', 'HEAD']).toString().trim();
   if (before) {
     const version = checkout(before);
     versions.push({ name: 'before', ...version });
     console.log(`before: ${commitOf(version.root)} (${before})`);
   }
   versions.push({ name: 'after', root: path.join(__dirname, '..'), remove: () => undefined });
-  console.log(`after: ${commitOf(path.join(__dirname, '..'))} (this checkout${execFileSync('git', ['-C', path.join(__dirname, '..'), 'status', '--porcelain']).length > 0 ? ', with changes not committed' : ''})`);
+  console.log(
+    `after: ${commitOf(path.join(__dirname, '..'))} (this checkout${execFileSync('git', ['-C', path.join(__dirname, '..'), 'status', '--porcelain']).length > 0 ? ', with changes not committed' : ''})`,
+  );
   try {
     // Run by run, each version in turn, so that both meet the same load of the machine.
     for (const scenario of scenarios) {
       console.log(`\n${scenario.name}: ${describe(scenario)}`);
-      for (const version of versions) console.log(line(version.name, scenario, await run(version.root, scenario, listeners, seconds)));
+      for (const version of versions)
+        console.log(line(version.name, scenario, await run(version.root, scenario, listeners, seconds)));
     }
   } finally {
     for (const version of versions) version.remove();

@@ -125,7 +125,13 @@ interface BenchClient {
 }
 
 /** Our protocol spoken directly, as light on the client side as the bare clients are. */
-function ourClient(url: string): Promise<{ call: (body: object) => Promise<Record<string, unknown>>; onChange: (handler: (changes: Array<{ path: string; value: unknown }>) => void) => void; close: () => void }> {
+function ourClient(
+  url: string,
+): Promise<{
+  call: (body: object) => Promise<Record<string, unknown>>;
+  onChange: (handler: (changes: Array<{ path: string; value: unknown }>) => void) => void;
+  close: () => void;
+}> {
   const ws = new WebSocket(url.replace('http', 'ws') + '/ws', { perMessageDeflate: false });
   let id = 0;
   const answers = new Map<number, (frame: Record<string, unknown>) => void>();
@@ -174,7 +180,11 @@ async function runClients(kind: Kind, url: string): Promise<void> {
           }
         });
         await client.call({ type: 'auth', token });
-        await client.call({ type: 'set', path: `users/${uid}`, value: { id: uid, email, first_name: 'F', last_name: 'L', number: '0' } });
+        await client.call({
+          type: 'set',
+          path: `users/${uid}`,
+          value: { id: uid, email, first_name: 'F', last_name: 'L', number: '0' },
+        });
         await client.call({ type: 'listen', listenId: 1, path: `users/${uid}` });
         await client.call({ type: 'listen', listenId: 2, path: 'users/0' });
         own.push((t) => void client.call({ type: 'update', path: `users/${uid}`, values: { number: String(t) } }));
@@ -233,8 +243,14 @@ function compact(hist: number[]): Array<[number, number]> {
 
 function child(args: string[]): ChildProcess {
   // BENCH_PROFILE=dir writes a CPU profile of each server process there (ours: serverProcess.ts).
-  const profile = process.env.BENCH_PROFILE && args[0] === '--serve' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  return fork(__filename, args, { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const profile =
+    process.env.BENCH_PROFILE && args[0] === '--serve'
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : [];
+  return fork(__filename, args, {
+    execArgv: ['--import', 'tsx', ...profile],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
 function nextMessage<T>(proc: ChildProcess, has: keyof T): Promise<T> {
@@ -269,12 +285,22 @@ interface Setup {
 const SQLITE: Setup = { postgresUrl: '', instances: 1 };
 
 /** The servers under test: ours, each as its own process, or a bare one forked from this script. */
-async function startUnderTest(kind: Kind, setup: Setup): Promise<{ urls: string[]; pids: number[]; stop: () => Promise<void> }> {
+async function startUnderTest(
+  kind: Kind,
+  setup: Setup,
+): Promise<{ urls: string[]; pids: number[]; stop: () => Promise<void> }> {
   if (kind === 'tembrio') {
-    const env: Record<string, string> = { TEMBRIO_TRUST_PROXY: 'true', ...(setup.postgresUrl ? { TEMBRIO_STORE: 'postgres', TEMBRIO_POSTGRES_URL: setup.postgresUrl } : {}) };
+    const env: Record<string, string> = {
+      TEMBRIO_TRUST_PROXY: 'true',
+      ...(setup.postgresUrl ? { TEMBRIO_STORE: 'postgres', TEMBRIO_POSTGRES_URL: setup.postgresUrl } : {}),
+    };
     const servers: ServerProcess[] = [];
     for (let i = 0; i < setup.instances; i++) servers.push(await startServerProcess({ env }));
-    return { urls: servers.map((s) => s.url), pids: servers.map((s) => s.child.pid!), stop: async () => void (await Promise.all(servers.map((s) => s.stop()))) };
+    return {
+      urls: servers.map((s) => s.url),
+      pids: servers.map((s) => s.child.pid!),
+      stop: async () => void (await Promise.all(servers.map((s) => s.stop()))),
+    };
   }
   const proc = child(['--serve', kind]);
   const { port } = await nextMessage<{ port: number }>(proc, 'port');
@@ -303,12 +329,21 @@ async function makeAccounts(url: string, n: number, tag: string): Promise<BenchC
   return clients;
 }
 
-async function measure(kind: Kind, n: number, seconds: number, sharedRate: number, ownRate: number, setup: Setup): Promise<Figures> {
+async function measure(
+  kind: Kind,
+  n: number,
+  seconds: number,
+  sharedRate: number,
+  ownRate: number,
+  setup: Setup,
+): Promise<Figures> {
   const server = await startUnderTest(kind, setup);
   const url = server.urls[0];
   const accountsStart = now();
   const accounts: BenchClient[] =
-    kind === 'tembrio' ? await makeAccounts(url, n, `${process.pid}${Date.now().toString(36)}`) : Array.from({ length: n + 1 }, (_, i) => ({ uid: String(i), email: '', token: '' }));
+    kind === 'tembrio'
+      ? await makeAccounts(url, n, `${process.pid}${Date.now().toString(36)}`)
+      : Array.from({ length: n + 1 }, (_, i) => ({ uid: String(i), email: '', token: '' }));
   const accountsSeconds = kind === 'tembrio' ? (now() - accountsStart) / 1000 : 0;
 
   const workers = Math.min(12, Math.max(1, Math.ceil(n / 25)));
@@ -332,7 +367,11 @@ async function measure(kind: Kind, n: number, seconds: number, sharedRate: numbe
     const writer = await ourClient(url);
     const me = accounts[0];
     await writer.call({ type: 'auth', token: me.token });
-    await writer.call({ type: 'set', path: 'users/0', value: { id: '0', email: me.email, first_name: '0', last_name: 'L' } });
+    await writer.call({
+      type: 'set',
+      path: 'users/0',
+      value: { id: '0', email: me.email, first_name: '0', last_name: 'L' },
+    });
     send = (t) => writer.call({ type: 'update', path: 'users/0', values: { first_name: String(t) } });
     closeWriter = writer.close;
   } else {
@@ -359,7 +398,9 @@ async function measure(kind: Kind, n: number, seconds: number, sharedRate: numbe
 
   const collect = async (): Promise<{ deliveries: number; hist: number[] }> => {
     for (const p of procs) p.send({ report: true });
-    const reports = await Promise.all(procs.map((p) => nextMessage<{ deliveries: number; hist: Array<[number, number]> }>(p, 'deliveries')));
+    const reports = await Promise.all(
+      procs.map((p) => nextMessage<{ deliveries: number; hist: Array<[number, number]> }>(p, 'deliveries')),
+    );
     const hist = new Array<number>(BUCKETS).fill(0);
     let deliveries = 0;
     for (const r of reports) {
@@ -461,10 +502,18 @@ async function main(): Promise<void> {
   );
   // Ours once per store, then the bare servers.
   const runs: Array<{ name: string; kind: Kind; store: string }> = [
-    ...(kinds.includes('tembrio') ? stores.map((store) => ({ name: store === 'sqlite' ? 'tembrio' : `tembrio ${store}`, kind: 'tembrio' as const, store })) : []),
+    ...(kinds.includes('tembrio')
+      ? stores.map((store) => ({
+          name: store === 'sqlite' ? 'tembrio' : `tembrio ${store}`,
+          kind: 'tembrio' as const,
+          store,
+        }))
+      : []),
     ...kinds.filter((k) => k !== 'tembrio').map((kind) => ({ name: kind, kind, store: 'sqlite' })),
   ];
-  const postgres: TestPostgres | null = runs.some((r) => r.store.startsWith('postgres')) ? await startTestPostgres() : null;
+  const postgres: TestPostgres | null = runs.some((r) => r.store.startsWith('postgres'))
+    ? await startTestPostgres()
+    : null;
   try {
     for (const n of sizes) {
       // The same delivered-event rate for every N: 20,000 events/s from the shared node.
@@ -472,7 +521,10 @@ async function main(): Promise<void> {
       const figures = new Map<string, Figures[]>(runs.map((r) => [r.name, []]));
       for (let round = 0; round < rounds; round++) {
         for (const run of runs) {
-          const setup = run.store === 'sqlite' ? SQLITE : { postgresUrl: await postgres!.createDatabase(), instances: run.store === 'postgres-2' ? 2 : 1 };
+          const setup =
+            run.store === 'sqlite'
+              ? SQLITE
+              : { postgresUrl: await postgres!.createDatabase(), instances: run.store === 'postgres-2' ? 2 : 1 };
           figures.get(run.name)!.push(await measure(run.kind, n, seconds, sharedRate, ownRate, setup));
         }
       }
@@ -484,11 +536,21 @@ async function main(): Promise<void> {
       // The p99 of one round rests on its slowest 1% of deliveries, a few dozen writes, so it
       // moves from round to round; each round is shown, and each round's ratio pairs servers
       // measured one after the other.
-      const byRound = (values: number[], unit: string): string => (rounds > 1 ? ` (by round: ${values.map((v) => v.toFixed(2) + unit).join(', ')})` : '');
-      if (rounds > 1) for (const [name, r] of figures) console.log(`  ${name.padEnd(20)} steady p99${byRound(r.map((f) => f.p99), ' ms')}`);
+      const byRound = (values: number[], unit: string): string =>
+        rounds > 1 ? ` (by round: ${values.map((v) => v.toFixed(2) + unit).join(', ')})` : '';
+      if (rounds > 1)
+        for (const [name, r] of figures)
+          console.log(
+            `  ${name.padEnd(20)} steady p99${byRound(
+              r.map((f) => f.p99),
+              ' ms',
+            )}`,
+          );
       const ours = result.get('tembrio');
       if (ours) {
-        console.log(`  accounts: ${n + 1} made through sign-up in ${ours.accountsSeconds.toFixed(0)} s; idle memory target < 150 MB at 1,000`);
+        console.log(
+          `  accounts: ${n + 1} made through sign-up in ${ours.accountsSeconds.toFixed(0)} s; idle memory target < 150 MB at 1,000`,
+        );
         for (const bare of ['bare-batched', 'bare'] as const) {
           const f = result.get(bare);
           if (!f) continue;

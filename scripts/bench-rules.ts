@@ -47,7 +47,8 @@ function watchPauses(): () => number {
   };
 }
 
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 async function serve(): Promise<void> {
   const users = Number(arg('users', '10000'));
@@ -59,19 +60,22 @@ async function serve(): Promise<void> {
     const batch: Array<[string[], TreeValue]> = [];
     for (let j = i; j < Math.min(users, i + 200); j++) {
       const uid = String(1000 + j);
-      batch.push([[uid], {
-        id: uid,
-        email: `u${uid}@x.com`,
-        first_name: 'First',
-        last_name: `Last ${j}`,
-        picture: '',
-        number: '0471',
-        FCM: 'ExponentPushToken[x]',
-        calArray: busy,
-        calStart: '2019-03-04T23:00:00.000Z',
-        friends: Object.fromEntries(Array.from({ length: 20 }, (_, k) => [String(1000 + ((j + k + 1) % users)), 1])),
-        chats: Object.fromEntries(Array.from({ length: 10 }, (_, k) => [`${uid}-${900_000 + k}-`, 'room'])),
-      }]);
+      batch.push([
+        [uid],
+        {
+          id: uid,
+          email: `u${uid}@x.com`,
+          first_name: 'First',
+          last_name: `Last ${j}`,
+          picture: '',
+          number: '0471',
+          FCM: 'ExponentPushToken[x]',
+          calArray: busy,
+          calStart: '2019-03-04T23:00:00.000Z',
+          friends: Object.fromEntries(Array.from({ length: 20 }, (_, k) => [String(1000 + ((j + k + 1) % users)), 1])),
+          chats: Object.fromEntries(Array.from({ length: 10 }, (_, k) => [`${uid}-${900_000 + k}-`, 'room'])),
+        },
+      ]);
     }
     await store.update(['users'], batch);
   }
@@ -105,7 +109,9 @@ function serverPause(child: ChildProcess): Promise<number> {
 async function main(): Promise<void> {
   const users = Number(arg('users', '10000'));
   const child = fork(__filename, ['--serve', '--users', String(users)], { execArgv: process.execArgv });
-  const { port, seeded } = await new Promise<{ port: number; seeded: number }>((resolve) => child.once('message', resolve as never));
+  const { port, seeded } = await new Promise<{ port: number; seeded: number }>((resolve) =>
+    child.once('message', resolve as never),
+  );
   console.log(`${users} user records stored in ${seeded.toFixed(1)} s`);
   const url = `http://127.0.0.1:${port}`;
   const client = async (uid: string) => {
@@ -121,7 +127,9 @@ async function main(): Promise<void> {
     const result = await reader.readOnce('users');
     const took = performance.now() - t;
     const bytes = Buffer.byteLength(JSON.stringify(result.val()));
-    console.log(`read of all users #${run}: ${took.toFixed(0)} ms, ${(bytes / 1024).toFixed(0)} KB, longest server pause ${(await serverPause(child)).toFixed(1)} ms`);
+    console.log(
+      `read of all users #${run}: ${took.toFixed(0)} ms, ${(bytes / 1024).toFixed(0)} KB, longest server pause ${(await serverPause(child)).toFixed(1)} ms`,
+    );
   }
   const t = performance.now();
   const refusal = await reader.readOnce('').then(
@@ -141,7 +149,9 @@ async function main(): Promise<void> {
     return times.sort((a, b) => a - b);
   };
   const report = (name: string, times: number[], pauseMs: number): void =>
-    console.log(`${name}: p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms; longest server pause ${pauseMs.toFixed(1)} ms`);
+    console.log(
+      `${name}: p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms; longest server pause ${pauseMs.toFixed(1)} ms`,
+    );
   await serverPause(child);
   report('small writes alone', await smallWrites(200), await serverPause(child));
 
@@ -149,7 +159,12 @@ async function main(): Promise<void> {
   let flooding = true;
   let large = 0;
   const rooms = (n: number): Record<string, string> =>
-    Object.fromEntries(Array.from({ length: LIMITS.maxWriteLeaves - 10 }, (_, k) => [`1002-${10_000 + k}-`, `room ${n} ${'x'.repeat(60)}`]));
+    Object.fromEntries(
+      Array.from({ length: LIMITS.maxWriteLeaves - 10 }, (_, k) => [
+        `1002-${10_000 + k}-`,
+        `room ${n} ${'x'.repeat(60)}`,
+      ]),
+    );
   const floods = flooders.map(async (db, c) => {
     for (let n = 0; flooding; n++) {
       await db.set('users/1002/chats', rooms(c * 100_000 + n));
@@ -161,7 +176,11 @@ async function main(): Promise<void> {
   const pause = await serverPause(child);
   flooding = false;
   await Promise.all(floods);
-  report(`small writes while another user makes the largest writes (${large} of ${LIMITS.maxWriteLeaves - 10} values)`, contended, pause);
+  report(
+    `small writes while another user makes the largest writes (${large} of ${LIMITS.maxWriteLeaves - 10} values)`,
+    contended,
+    pause,
+  );
 
   for (const db of [reader, small, ...flooders]) db.close();
   child.send('stop');

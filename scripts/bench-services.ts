@@ -64,7 +64,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const kb = (bytes: number): string => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${(bytes / 1024).toFixed(1)} KB`);
+const kb = (bytes: number): string =>
+  bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${(bytes / 1024).toFixed(1)} KB`;
 
 /** Writes the users straight into the store file before the server opens it; gives the stored size of `users` as JSON text. */
 async function seed(dataDir: string, users: number): Promise<{ ids: string[]; usersBytes: number; seconds: number }> {
@@ -113,7 +114,16 @@ async function seed(dataDir: string, users: number): Promise<{ ids: string[]; us
     for (let c = 1; c <= 3; c++) {
       const chatId = `${ids[0]}-${ids[contactOf(0, c)]}-`;
       for (let m = 0; m < 20; m++) {
-        rooms.push([[chatId, String(m)], { _id: m, chatID: chatId, createdAt: new Date(Date.UTC(2026, 2, 1, 9, m)).toISOString(), text: `Message ${m}`, user: { _id: ids[0], name: 'F. Last0', avatar: '' } }]);
+        rooms.push([
+          [chatId, String(m)],
+          {
+            _id: m,
+            chatID: chatId,
+            createdAt: new Date(Date.UTC(2026, 2, 1, 9, m)).toISOString(),
+            text: `Message ${m}`,
+            user: { _id: ids[0], name: 'F. Last0', avatar: '' },
+          },
+        ]);
       }
     }
     await store.update(['chats'], rooms);
@@ -180,7 +190,13 @@ async function benchSize(users: number): Promise<void> {
     const stalls: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const counter = { bytes: 0 };
-      const backend = new RemoteBackend({ url: server.url, WebSocketImpl: countingWebSocket(counter), store: new MemoryKeyValueStore(), push: new TestPush(true, `token-${run}`), notices: new RecordingNotices() });
+      const backend = new RemoteBackend({
+        url: server.url,
+        WebSocketImpl: countingWebSocket(counter),
+        store: new MemoryKeyValueStore(),
+        push: new TestPush(true, `token-${run}`),
+        notices: new RecordingNotices(),
+      });
       await backend.auth.ready;
       await backend.auth.signInWithEmailAndPassword(BENCH_EMAIL, PASSWORD);
       const bus = new EventBus();
@@ -200,8 +216,15 @@ async function benchSize(users: number): Promise<void> {
         backend,
         bus,
         timers: new ManualTimers(),
-        device: { facts: async () => ({ deviceId: `bench-${run}`, platform: 'bench', buildNumber: '1', version: '1.0.0' }) },
-        facebook: { getAccessToken: async () => null, setAccessToken: async () => {}, clear: async () => {}, graphMe: async () => ({}) },
+        device: {
+          facts: async () => ({ deviceId: `bench-${run}`, platform: 'bench', buildNumber: '1', version: '1.0.0' }),
+        },
+        facebook: {
+          getAccessToken: async () => null,
+          setAccessToken: async () => {},
+          clear: async () => {},
+          graphMe: async () => ({}),
+        },
         // An empty browser calendar, so the sign-in does not reach for a phone's calendar store.
         deviceCalendar,
       });
@@ -225,7 +248,13 @@ async function benchSize(users: number): Promise<void> {
     }
 
     // A read of all of users (filtered for its reader), as a client may still ask for it.
-    const reader = new RemoteBackend({ url: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, store: new MemoryKeyValueStore(), push: new TestPush(false, null), notices: new RecordingNotices() });
+    const reader = new RemoteBackend({
+      url: server.url,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      store: new MemoryKeyValueStore(),
+      push: new TestPush(false, null),
+      notices: new RecordingNotices(),
+    });
     await reader.auth.ready;
     await reader.auth.signInWithEmailAndPassword(BENCH_EMAIL, PASSWORD);
     let readMs = 0;
@@ -239,12 +268,22 @@ async function benchSize(users: number): Promise<void> {
     reader.close();
 
     const bytes = median(loadBytes);
-    console.log(`\n${users.toLocaleString('en')} users, ${CONTACTS_PER_USER * 2} contacts each, a busy map of ${BUSY_MAP_SLOTS} slots each; seeded in ${seeded.seconds.toFixed(1)} s; users stored: ${kb(seeded.usersBytes)}`);
-    console.log(`  sign-in load (user, ${CONTACTS_PER_USER * 2} contacts, 3 rooms of 20 messages announced), median of ${RUNS}:`);
-    console.log(`    time                 ${median(loadMs).toFixed(0)} ms   (runs: ${loadMs.map((v) => v.toFixed(0)).join(', ')} ms; target < 1500 ms)`);
-    console.log(`    bytes received       ${kb(bytes)}   (${(seeded.usersBytes / bytes).toFixed(0)} times fewer than users stored)`);
+    console.log(
+      `\n${users.toLocaleString('en')} users, ${CONTACTS_PER_USER * 2} contacts each, a busy map of ${BUSY_MAP_SLOTS} slots each; seeded in ${seeded.seconds.toFixed(1)} s; users stored: ${kb(seeded.usersBytes)}`,
+    );
+    console.log(
+      `  sign-in load (user, ${CONTACTS_PER_USER * 2} contacts, 3 rooms of 20 messages announced), median of ${RUNS}:`,
+    );
+    console.log(
+      `    time                 ${median(loadMs).toFixed(0)} ms   (runs: ${loadMs.map((v) => v.toFixed(0)).join(', ')} ms; target < 1500 ms)`,
+    );
+    console.log(
+      `    bytes received       ${kb(bytes)}   (${(seeded.usersBytes / bytes).toFixed(0)} times fewer than users stored)`,
+    );
     console.log(`    another write waited ${median(stalls).toFixed(0)} ms at worst meanwhile`);
-    console.log(`  a read of all of users: ${kb(readBytes)} in ${readMs.toFixed(0)} ms; another write waited ${readStall.toFixed(0)} ms at worst meanwhile`);
+    console.log(
+      `  a read of all of users: ${kb(readBytes)} in ${readMs.toFixed(0)} ms; another write waited ${readStall.toFixed(0)} ms at worst meanwhile`,
+    );
   } finally {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -29,7 +29,9 @@ import { memoryOf, startServerProcess } from './serverProcess';
 
 const storeAt = process.argv.indexOf('--store');
 const STORE = storeAt >= 0 ? process.argv[storeAt + 1] : 'sqlite';
-const SECONDS = Number(process.argv.slice(2).find((arg, i, all) => /^\d+(\.\d+)?$/.test(arg) && all[i - 1] !== '--store') ?? 3);
+const SECONDS = Number(
+  process.argv.slice(2).find((arg, i, all) => /^\d+(\.\d+)?$/.test(arg) && all[i - 1] !== '--store') ?? 3,
+);
 const PASSWORD = 'bench-password-1';
 const LEVELS = [1, 2, 4, 8, 16, 32, 64, 128];
 const MiB = 1024 * 1024;
@@ -62,14 +64,20 @@ async function main(): Promise<void> {
   let postgres: TestPostgres | null = null;
   if (STORE === 'postgres') postgres = await startTestPostgres();
   else if (STORE !== 'sqlite') throw new Error(`--store is sqlite or postgres, not "${STORE}"`);
-  const storeSettings: Record<string, string> = postgres ? { TEMBRIO_STORE: 'postgres', TEMBRIO_POSTGRES_URL: await postgres.createDatabase() } : {};
+  const storeSettings: Record<string, string> = postgres
+    ? { TEMBRIO_STORE: 'postgres', TEMBRIO_POSTGRES_URL: await postgres.createDatabase() }
+    : {};
   const server = await startServerProcess({ dataDir, webDir, env: { TEMBRIO_TRUST_PROXY: 'true', ...storeSettings } });
   const { child } = server;
   const log = console.log;
   try {
     log(`Store: ${postgres ? 'PostgreSQL (a local temporary server)' : 'SQLite'}`);
-    log(`Machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? 'unknown'}; Node ${process.version}; worker threads ${process.env.UV_THREADPOOL_SIZE ?? 4}`);
-    log(`Cost: scrypt N=2^${Math.log2(SCRYPT_COST.N)}, r=${SCRYPT_COST.r}, p=${SCRYPT_COST.p}; at most ${MAX_CONCURRENT_HASHES} hashes at once`);
+    log(
+      `Machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? 'unknown'}; Node ${process.version}; worker threads ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
+    );
+    log(
+      `Cost: scrypt N=2^${Math.log2(SCRYPT_COST.N)}, r=${SCRYPT_COST.r}, p=${SCRYPT_COST.p}; at most ${MAX_CONCURRENT_HASHES} hashes at once`,
+    );
 
     // ---- memory of a burst: 64 sign-ups at once, before anything else has hashed ----
     const accounts = 200;
@@ -89,7 +97,8 @@ async function main(): Promise<void> {
       `Server memory: 64 sign-ups at once take its resident memory from ${(baseline.rss / MiB).toFixed(0)} MiB to a peak of ${(afterBurst.peak / MiB).toFixed(0)} MiB ` +
         `(+${((afterBurst.peak - baseline.peak) / MiB).toFixed(0)} MiB); ${burst.filter((status) => status !== 200).length} of them refused`,
     );
-    for (let i = 64; i < accounts; i += 16) await Promise.all(emails.slice(i, i + 16).map((email, k) => signUp(email, i + k)));
+    for (let i = 64; i < accounts; i += 16)
+      await Promise.all(emails.slice(i, i + 16).map((email, k) => signUp(email, i + k)));
 
     // ---- one hash ----
     await hashTimes(SCRYPT_COST, 2);
@@ -97,7 +106,9 @@ async function main(): Promise<void> {
     const before = await hashTimes({ N: 2 ** 14, r: 8, p: 1 }, 10);
     log('');
     log('One hash (median of 10):');
-    log(`  today's cost        ${ms(percentile(now, 50))}   memory ${(128 * SCRYPT_COST.N * SCRYPT_COST.r) / MiB} MiB (128 · N · r)`);
+    log(
+      `  today's cost        ${ms(percentile(now, 50))}   memory ${(128 * SCRYPT_COST.N * SCRYPT_COST.r) / MiB} MiB (128 · N · r)`,
+    );
     log(`  the cost before     ${ms(percentile(before, 50))}   (N=2^14, r=8, p=1)`);
 
     // ---- one sign-in through the server ----
@@ -135,13 +146,17 @@ async function main(): Promise<void> {
     for (let i = 0; i < 200; i++) {
       checks.push(
         await time(async () => {
-          const response = await fetch(`${server.url}/auth/session`, { headers: { authorization: `Bearer ${session.token}` } });
+          const response = await fetch(`${server.url}/auth/session`, {
+            headers: { authorization: `Bearer ${session.token}` },
+          });
           if (response.status !== 200) throw new Error(`the session check answered ${response.status}`);
           await response.arrayBuffer();
         }),
       );
     }
-    log(`One session check through the server (median / p95 of 200): ${ms(percentile(checks, 50))} / ${ms(percentile(checks, 95))}`);
+    log(
+      `One session check through the server (median / p95 of 200): ${ms(percentile(checks, 50))} / ${ms(percentile(checks, 95))}`,
+    );
 
     // ---- other requests while sign-ins run ----
     const other = async (pathname: string): Promise<number> =>
@@ -163,7 +178,9 @@ async function main(): Promise<void> {
     const quiet = await probe(SECONDS);
     log('');
     log('Sign-ins at once: their rate and time, and the time of other requests meanwhile (p50 / p95):');
-    log(`  none      /health ${ms(percentile(quiet.health, 50))} / ${ms(percentile(quiet.health, 95))}   file ${ms(percentile(quiet.file, 50))} / ${ms(percentile(quiet.file, 95))}`);
+    log(
+      `  none      /health ${ms(percentile(quiet.health, 50))} / ${ms(percentile(quiet.health, 95))}   file ${ms(percentile(quiet.file, 50))} / ${ms(percentile(quiet.file, 95))}`,
+    );
     const slowFrom = { health: 0, file: 0 };
     for (const level of LEVELS) {
       let stop = false;
@@ -196,8 +213,11 @@ async function main(): Promise<void> {
       );
     }
     log('');
-    const said = (level: number) => (level ? `from ${level} sign-ins at once` : `not up to ${LEVELS[LEVELS.length - 1]} sign-ins at once`);
-    log(`Other requests slow down (p95 above twice the quiet one): /health ${said(slowFrom.health)}; file ${said(slowFrom.file)}.`);
+    const said = (level: number) =>
+      level ? `from ${level} sign-ins at once` : `not up to ${LEVELS[LEVELS.length - 1]} sign-ins at once`;
+    log(
+      `Other requests slow down (p95 above twice the quiet one): /health ${said(slowFrom.health)}; file ${said(slowFrom.file)}.`,
+    );
     const end = memoryOf(child.pid!);
     log(`Server memory after everything: ${(end.rss / MiB).toFixed(0)} MiB, peak ${(end.peak / MiB).toFixed(0)} MiB`);
   } finally {

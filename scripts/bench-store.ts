@@ -57,7 +57,8 @@ function busyMap(random: () => number): TreeValue {
 }
 
 const ids = Array.from({ length: USERS }, (_, k) => String(1_000_000_000 + k));
-const contactsOf = (k: number): string[] => Array.from({ length: CONTACTS / 2 }, (_, c) => ids[(k + (c + 1) * 37) % USERS]);
+const contactsOf = (k: number): string[] =>
+  Array.from({ length: CONTACTS / 2 }, (_, c) => ids[(k + (c + 1) * 37) % USERS]);
 
 async function seed(store: TreeStore): Promise<void> {
   const random = seededRandom(42);
@@ -132,12 +133,20 @@ async function startUpMs(env: Record<string, string>): Promise<number> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...env, TEMBRIO_PORT: String(port), TEMBRIO_HOST: '127.0.0.1', TEMBRIO_WEB_DIR: path.join(os.tmpdir(), 'no-web-app') },
+    env: {
+      ...process.env,
+      ...env,
+      TEMBRIO_PORT: String(port),
+      TEMBRIO_HOST: '127.0.0.1',
+      TEMBRIO_WEB_DIR: path.join(os.tmpdir(), 'no-web-app'),
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`The server stopped (${code}): ${stderr.slice(-1000)}`))));
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`The server stopped (${code}): ${stderr.slice(-1000)}`))),
+  );
   try {
     for (;;) {
       const answered = await Promise.race([exited, answers(port)]);
@@ -176,7 +185,11 @@ async function readTimes(store: TreeStore): Promise<{ p50: number; p99: number; 
     if (value === null) throw new Error(`No busy map for ${id}`);
   }
   times.sort((a, b) => a - b);
-  return { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)], max: times[times.length - 1] };
+  return {
+    p50: times[Math.floor(times.length / 2)],
+    p99: times[Math.floor(times.length * 0.99)],
+    max: times[times.length - 1],
+  };
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
@@ -189,7 +202,11 @@ async function benchStore(kind: ServerConfig['store'], postgres: TestPostgres | 
     const url = postgres ? await postgres.createDatabase() : '';
     const emptyUrl = postgres ? await postgres.createDatabase() : '';
     const config: ServerConfig = { ...defaultConfig(ROOT), dataDir, store: kind, postgresUrl: url };
-    const env = (dir: string, database: string): Record<string, string> => ({ TEMBRIO_DATA_DIR: dir, TEMBRIO_STORE: kind, TEMBRIO_POSTGRES_URL: database });
+    const env = (dir: string, database: string): Record<string, string> => ({
+      TEMBRIO_DATA_DIR: dir,
+      TEMBRIO_STORE: kind,
+      TEMBRIO_POSTGRES_URL: database,
+    });
 
     console.log(`${kind}: ${USERS} users, busy map as ${BUSY_MAP}, ${CONTACTS} contacts each`);
     // An empty store first, for the base size and the start-up of the process itself.
@@ -211,7 +228,12 @@ async function benchStore(kind: ServerConfig['store'], postgres: TestPostgres | 
     await again.close();
 
     console.log(`  seeded in ${(seedMs / 1000).toFixed(1)} s`);
-    console.log(`  stored size: ${(size / 1024 / 1024).toFixed(1)} MB, ${kb(size / USERS)} per user` + (postgres ? ` (of which the change log of the seeding writes, trimmed after ten minutes: ${kb(logSize / USERS)} per user)` : ''));
+    console.log(
+      `  stored size: ${(size / 1024 / 1024).toFixed(1)} MB, ${kb(size / USERS)} per user` +
+        (postgres
+          ? ` (of which the change log of the seeding writes, trimmed after ten minutes: ${kb(logSize / USERS)} per user)`
+          : ''),
+    );
     console.log(`  start-up until the first answer: ${ms(startMs)} (empty store: ${ms(emptyStartMs)})`);
     console.log(`  read of one busy map: p50 ${ms(reads.p50)}, p99 ${ms(reads.p99)}, max ${ms(reads.max)}`);
   } finally {

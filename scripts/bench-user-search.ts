@@ -28,8 +28,38 @@ function arg(name: string, fallback: string): string {
 
 const USERS = Number(arg('users', '10000'));
 const STORES = arg('stores', 'sqlite,postgres').split(',');
-const FIRST = ['Ann', 'Bob', 'Chloé', 'Dirk', 'Emma', 'Farid', 'Greta', 'Hugo', 'Ines', 'Jan', 'Karin', 'Lars', 'Marie', 'Noah', 'Olga', 'Piet'];
-const LAST = ['Archer', 'Baker', 'Claes', 'Dubois', 'Engels', 'Fontaine', 'Goossens', 'Hermans', 'Janssens', 'Lambert', 'Maes', 'Peeters'];
+const FIRST = [
+  'Ann',
+  'Bob',
+  'Chloé',
+  'Dirk',
+  'Emma',
+  'Farid',
+  'Greta',
+  'Hugo',
+  'Ines',
+  'Jan',
+  'Karin',
+  'Lars',
+  'Marie',
+  'Noah',
+  'Olga',
+  'Piet',
+];
+const LAST = [
+  'Archer',
+  'Baker',
+  'Claes',
+  'Dubois',
+  'Engels',
+  'Fontaine',
+  'Goossens',
+  'Hermans',
+  'Janssens',
+  'Lambert',
+  'Maes',
+  'Peeters',
+];
 const TEXTS = ['a', 'ma', 'mar', 'marie', 'peeters', 'marie pee', 'zz'];
 
 function seeded(seed: number): () => number {
@@ -40,7 +70,8 @@ function seeded(seed: number): () => number {
   };
 }
 
-const pct = (values: number[], p: number): number => values.slice().sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
+const pct = (values: number[], p: number): number =>
+  values.slice().sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 async function seed(store: TreeStore): Promise<void> {
@@ -50,7 +81,10 @@ async function seed(store: TreeStore): Promise<void> {
     for (let k = start; k < Math.min(USERS, start + 500); k++) {
       const first = FIRST[Math.floor(random() * FIRST.length)];
       const last = `${LAST[Math.floor(random() * LAST.length)]}${k % 7 === 0 ? '-' + LAST[k % LAST.length] : ''}`;
-      entries.push([[String(1_000_000 + k)], { id: String(1_000_000 + k), email: `u${k}@example.test`, first_name: first, last_name: last }]);
+      entries.push([
+        [String(1_000_000 + k)],
+        { id: String(1_000_000 + k), email: `u${k}@example.test`, first_name: first, last_name: last },
+      ]);
     }
     await store.update(['users'], entries);
   }
@@ -59,7 +93,9 @@ async function seed(store: TreeStore): Promise<void> {
 async function measure(kind: string, store: TreeStore, rows: () => Promise<number>): Promise<void> {
   const seeding = performance.now();
   await seed(store);
-  console.log(`${kind}: ${USERS} users seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s; ${((await rows()) / USERS).toFixed(1)} name-index rows per user`);
+  console.log(
+    `${kind}: ${USERS} users seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s; ${((await rows()) / USERS).toFixed(1)} name-index rows per user`,
+  );
   const writes: number[] = [];
   for (let i = 0; i < 200; i++) {
     const started = performance.now();

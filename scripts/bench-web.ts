@@ -62,7 +62,12 @@ async function visit(browser: Browser, baseUrl: string): Promise<Visit> {
       if (!url.startsWith(baseUrl) || !/\.js(\?|$)/.test(url)) return;
       pending.push(
         response.body().then(
-          (body) => void scripts.push({ url: url.slice(baseUrl.length), bytes: body.length, gzipped: zlib.gzipSync(body, { level: 9 }).length }),
+          (body) =>
+            void scripts.push({
+              url: url.slice(baseUrl.length),
+              bytes: body.length,
+              gzipped: zlib.gzipSync(body, { level: 9 }).length,
+            }),
           () => undefined,
         ),
       );
@@ -97,7 +102,9 @@ async function main(): Promise<void> {
   setLogger(createLogger({ level: 'warn' }));
   const browser = await launchBrowser();
   try {
-    console.log(`Web app to the login screen: headless Chromium, CPU ${THROTTLE}x slower, phone viewport, ${RUNS} fresh visits per build (median)`);
+    console.log(
+      `Web app to the login screen: headless Chromium, CPU ${THROTTLE}x slower, phone viewport, ${RUNS} fresh visits per build (median)`,
+    );
     for (const folder of folders) {
       const webDir = path.resolve(folder);
       if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No web build in ${webDir}`);
@@ -112,12 +119,22 @@ async function main(): Promise<void> {
         const loadedGz = first.scripts.reduce((sum, s) => sum + s.gzipped, 0);
         const chunks = chunksOf(webDir);
         console.log(`\n${folder}`);
-        console.log(`  time to the login form   ${median(visits.map((v) => v.ms))} ms   (runs: ${visits.map((v) => v.ms).join(', ')} ms; target <= 1200 ms)`);
-        console.log(`  JavaScript before login  ${first.scripts.length} file(s), ${kb(loaded)}, ${kb(loadedGz)} gzipped   (target <= 450 KB gzipped)`);
-        for (const s of first.scripts) console.log(`    ${s.url.padEnd(72)} ${kb(s.bytes).padStart(8)} ${kb(s.gzipped).padStart(8)} gz`);
-        console.log(`  scripts in the build     ${chunks.length}: ${kb(chunks.reduce((sum, c) => sum + c.gzipped, 0))} gzipped in all`);
+        console.log(
+          `  time to the login form   ${median(visits.map((v) => v.ms))} ms   (runs: ${visits.map((v) => v.ms).join(', ')} ms; target <= 1200 ms)`,
+        );
+        console.log(
+          `  JavaScript before login  ${first.scripts.length} file(s), ${kb(loaded)}, ${kb(loadedGz)} gzipped   (target <= 450 KB gzipped)`,
+        );
+        for (const s of first.scripts)
+          console.log(`    ${s.url.padEnd(72)} ${kb(s.bytes).padStart(8)} ${kb(s.gzipped).padStart(8)} gz`);
+        console.log(
+          `  scripts in the build     ${chunks.length}: ${kb(chunks.reduce((sum, c) => sum + c.gzipped, 0))} gzipped in all`,
+        );
         const before = new Set(first.scripts.map((s) => path.basename(s.url.split('?')[0])));
-        for (const c of chunks) console.log(`    ${c.name.padEnd(72)} ${kb(c.bytes).padStart(8)} ${kb(c.gzipped).padStart(8)} gz${before.has(c.name) ? '   (before login)' : ''}`);
+        for (const c of chunks)
+          console.log(
+            `    ${c.name.padEnd(72)} ${kb(c.bytes).padStart(8)} ${kb(c.gzipped).padStart(8)} gz${before.has(c.name) ? '   (before login)' : ''}`,
+          );
       } finally {
         await server.close();
         fs.rmSync(dataDir, { recursive: true, force: true });

@@ -9,7 +9,25 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist', 'web');
 const stamp = path.join(outDir, '.built-at');
-const SOURCES = ['App.tsx', 'index.ts', 'app.json', 'app.config.ts', 'assets', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'src', 'protocol', 'public', 'scripts/finish-web-build.ts', 'server/src/web', '.env', '.env.local', '.env.production', '.env.production.local'];
+const SOURCES = [
+  'App.tsx',
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'assets',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'src',
+  'protocol',
+  'public',
+  'scripts/finish-web-build.ts',
+  'server/src/web',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
 
 function newestSourceTime() {
   let newest = 0;
@@ -55,7 +73,11 @@ if (result.status !== 0) {
   console.error('The web build failed.');
   process.exit(result.status ?? 1);
 }
-const finish = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'finish-web-build.ts'), building], { cwd: root, stdio: 'inherit' });
+const finish = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'scripts', 'finish-web-build.ts'), building],
+  { cwd: root, stdio: 'inherit' },
+);
 if (finish.status !== 0) {
   fs.rmSync(building, { recursive: true, force: true });
   process.exit(finish.status ?? 1);

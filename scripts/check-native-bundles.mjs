@@ -16,7 +16,11 @@ try {
     const result = spawnSync(
       process.platform === 'win32' ? 'npx.cmd' : 'npx',
       ['expo', 'export', '--platform', platform, '--output-dir', path.join(out, platform)],
-      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' } },
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      },
     );
     if (result.status !== 0) {
       console.error(`The ${platform} bundle failed.`);

@@ -55,7 +55,10 @@ function check(condition, message) {
 function sameSet(actual, expected, what) {
   const missing = expected.filter((x) => !actual.includes(x));
   const extra = actual.filter((x) => !expected.includes(x));
-  check(missing.length === 0 && extra.length === 0, `${what}: missing [${missing.join(', ')}], not expected [${extra.join(', ')}]`);
+  check(
+    missing.length === 0 && extra.length === 0,
+    `${what}: missing [${missing.join(', ')}], not expected [${extra.join(', ')}]`,
+  );
 }
 
 const unescapeXml = (text) =>
@@ -64,14 +67,16 @@ const unescapeXml = (text) =>
 /** The top-level string entries of an Info.plist. */
 function plistStrings(xml) {
   const entries = {};
-  for (const match of xml.matchAll(/<key>([^<]+)<\/key>\s*<string>([^<]*)<\/string>/g)) entries[match[1]] = unescapeXml(match[2]);
+  for (const match of xml.matchAll(/<key>([^<]+)<\/key>\s*<string>([^<]*)<\/string>/g))
+    entries[match[1]] = unescapeXml(match[2]);
   return entries;
 }
 
 /** The entries of an InfoPlist.strings file: "key" = "text"; (or key = "text";). */
 function stringsFile(text) {
   const entries = {};
-  for (const match of text.matchAll(/^\s*"?([A-Za-z]+)"?\s*=\s*"((?:[^"\\]|\\.)*)";/gm)) entries[match[1]] = match[2].replace(/\\(.)/g, '$1');
+  for (const match of text.matchAll(/^\s*"?([A-Za-z]+)"?\s*=\s*"((?:[^"\\]|\\.)*)";/gm))
+    entries[match[1]] = match[2].replace(/\\(.)/g, '$1');
   return entries;
 }
 
@@ -90,11 +95,16 @@ function nonEmpty(file) {
 function libraryPermissions() {
   const found = new Set();
   const modules = path.join(root, 'node_modules');
-  const packages = fs.readdirSync(modules).flatMap((name) => (name.startsWith('@') ? fs.readdirSync(path.join(modules, name)).map((sub) => `${name}/${sub}`) : [name]));
+  const packages = fs
+    .readdirSync(modules)
+    .flatMap((name) =>
+      name.startsWith('@') ? fs.readdirSync(path.join(modules, name)).map((sub) => `${name}/${sub}`) : [name],
+    );
   for (const name of packages) {
     const manifest = path.join(modules, name, 'android', 'src', 'main', 'AndroidManifest.xml');
     if (!fs.existsSync(manifest)) continue;
-    for (const match of fs.readFileSync(manifest, 'utf8').matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) found.add(match[1]);
+    for (const match of fs.readFileSync(manifest, 'utf8').matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g))
+      found.add(match[1]);
   }
   return [...found];
 }
@@ -112,21 +122,40 @@ function checkAndroid(project) {
   sameSet(kept, ANDROID_USED, 'Android permissions');
   for (const name of ANDROID_MUST_REMOVE) check(removed.includes(name), `Android: ${name} is not removed`);
   for (const name of libraryPermissions()) {
-    check(ANDROID_USED.includes(name) || removed.includes(name), `Android: a library adds ${name}, which the app neither uses nor removes`);
+    check(
+      ANDROID_USED.includes(name) || removed.includes(name),
+      `Android: a library adds ${name}, which the app neither uses nor removes`,
+    );
   }
-  const key = /<meta-data android:name="com\.google\.android\.geo\.API_KEY" android:value="([^"]*)"\/>/.exec(manifest)?.[1];
-  check(key === MAPS_KEY, `Android: the map key is ${key === undefined ? 'missing' : `"${key}"`}, not the one of the build environment`);
+  const key = /<meta-data android:name="com\.google\.android\.geo\.API_KEY" android:value="([^"]*)"\/>/.exec(
+    manifest,
+  )?.[1];
+  check(
+    key === MAPS_KEY,
+    `Android: the map key is ${key === undefined ? 'missing' : `"${key}"`}, not the one of the build environment`,
+  );
 
   const res = path.join(main, 'res');
   for (const density of DENSITIES) {
     for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
       check(nonEmpty(path.join(res, `mipmap-${density}`, `${name}.webp`)), `Android: ${name} is missing at ${density}`);
     }
-    check(isPng(path.join(res, `drawable-${density}`, 'splashscreen_logo.png')), `Android: the splash picture is missing at ${density}`);
+    check(
+      isPng(path.join(res, `drawable-${density}`, 'splashscreen_logo.png')),
+      `Android: the splash picture is missing at ${density}`,
+    );
   }
   const adaptive = fs.readFileSync(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
-  check(/@mipmap\/ic_launcher_foreground/.test(adaptive) && /@color\/iconBackground/.test(adaptive), 'Android: the adaptive icon is not set up');
-  check(/<color name="iconBackground">#1F5FAF<\/color>/i.test(fs.readFileSync(path.join(res, 'values', 'colors.xml'), 'utf8')), 'Android: the adaptive icon background is not the brand blue');
+  check(
+    /@mipmap\/ic_launcher_foreground/.test(adaptive) && /@color\/iconBackground/.test(adaptive),
+    'Android: the adaptive icon is not set up',
+  );
+  check(
+    /<color name="iconBackground">#1F5FAF<\/color>/i.test(
+      fs.readFileSync(path.join(res, 'values', 'colors.xml'), 'utf8'),
+    ),
+    'Android: the adaptive icon background is not the brand blue',
+  );
 }
 
 function checkIos(project, texts) {
@@ -134,25 +163,41 @@ function checkIos(project, texts) {
   const plist = plistStrings(fs.readFileSync(path.join(app, 'Info.plist'), 'utf8'));
   const usage = Object.keys(plist).filter((key) => /UsageDescription$/.test(key) && key !== DEV_LAUNCHER_KEY);
   sameSet(usage, IOS_USAGE_KEYS, 'iOS permissions');
-  if (plist[DEV_LAUNCHER_KEY] !== undefined) check(/Expo Dev Launcher/.test(plist[DEV_LAUNCHER_KEY]), 'iOS: a local network permission that release builds would keep');
+  if (plist[DEV_LAUNCHER_KEY] !== undefined)
+    check(
+      /Expo Dev Launcher/.test(plist[DEV_LAUNCHER_KEY]),
+      'iOS: a local network permission that release builds would keep',
+    );
   for (const key of IOS_USAGE_KEYS) {
     check(plist[key] === texts.en[key], `iOS: ${key} is "${plist[key]}", not the app's English text`);
     check(!/PRODUCT_NAME|^Allow /.test(plist[key] ?? ''), `iOS: ${key} is a generic text`);
   }
-  check(!fs.readFileSync(path.join(app, 'Info.plist'), 'utf8').includes('<string>location</string>'), 'iOS: location in the background is switched on');
+  check(
+    !fs.readFileSync(path.join(app, 'Info.plist'), 'utf8').includes('<string>location</string>'),
+    'iOS: location in the background is switched on',
+  );
   check(plist.CFBundleDevelopmentRegion === 'en', 'iOS: the base language is not English');
   for (const language of ['fr', 'nl']) {
     const file = path.join(app, 'Supporting', `${language}.lproj`, 'InfoPlist.strings');
     const strings = fs.existsSync(file) ? stringsFile(fs.readFileSync(file, 'utf8')) : {};
     for (const key of IOS_USAGE_KEYS) {
-      check(strings[key] === texts[language][key] && strings[key] !== texts.en[key], `iOS: ${key} in ${language} is "${strings[key]}"`);
+      check(
+        strings[key] === texts[language][key] && strings[key] !== texts.en[key],
+        `iOS: ${key} in ${language} is "${strings[key]}"`,
+      );
     }
   }
-  check(isPng(path.join(app, 'Images.xcassets', 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png'), 1024), 'iOS: the 1024 px app icon is missing');
+  check(
+    isPng(path.join(app, 'Images.xcassets', 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png'), 1024),
+    'iOS: the 1024 px app icon is missing',
+  );
   const icon = path.join(app, 'Images.xcassets', 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png');
   // PNG colour type 2 is RGB without alpha, which the App Store asks of the icon.
   check(fs.existsSync(icon) && fs.readFileSync(icon)[25] === 2, 'iOS: the app icon has transparency');
-  check(isPng(path.join(app, 'Images.xcassets', 'SplashScreenLogo.imageset', 'image.png')), 'iOS: the splash picture is missing');
+  check(
+    isPng(path.join(app, 'Images.xcassets', 'SplashScreenLogo.imageset', 'image.png')),
+    'iOS: the splash picture is missing',
+  );
   const entitlements = fs.readFileSync(path.join(app, 'Tembrio.entitlements'), 'utf8');
   check(/<key>aps-environment<\/key>/.test(entitlements), 'iOS: push messages are not enabled');
 }
@@ -171,22 +216,30 @@ function run(project) {
   const started = Date.now();
   const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', GOOGLE_MAPS_API_KEY: MAPS_KEY };
   delete env.EAS_BUILD_PROFILE;
-  const result = spawnSync(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
-    cwd: project,
-    env,
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.platform === 'win32' ? 'npx.cmd' : 'npx',
+    ['expo', 'prebuild', '--no-install', '--platform', 'all'],
+    {
+      cwd: project,
+      env,
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) {
     console.error(result.stdout, result.stderr);
     console.error('expo prebuild failed.');
     return false;
   }
-  const texts = Object.fromEntries(['en', 'fr', 'nl'].map((l) => [l, JSON.parse(fs.readFileSync(path.join(root, 'locales', `${l}.json`), 'utf8'))]));
+  const texts = Object.fromEntries(
+    ['en', 'fr', 'nl'].map((l) => [l, JSON.parse(fs.readFileSync(path.join(root, 'locales', `${l}.json`), 'utf8'))]),
+  );
   checkAndroid(project);
   checkIos(project, texts);
   for (const failure of failures) console.error(`✗ ${failure}`);
   if (failures.length > 0) return false;
-  console.log(`The Android and iOS projects ask for exactly the permissions the app uses, with its icons (${((Date.now() - started) / 1000).toFixed(1)} s).`);
+  console.log(
+    `The Android and iOS projects ask for exactly the permissions the app uses, with its icons (${((Date.now() - started) / 1000).toFixed(1)} s).`,
+  );
   return true;
 }
 

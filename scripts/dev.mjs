@@ -14,7 +14,12 @@ const children = [
   spawn(process.execPath, ['--import', 'tsx', '--watch', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: 'inherit',
-    env: serverEnvironment({ TEMBRIO_LOG_FORMAT: 'pretty', ...process.env, TEMBRIO_PORT: backendPort, TEMBRIO_CORS_ORIGIN: 'http://localhost:8081' }),
+    env: serverEnvironment({
+      TEMBRIO_LOG_FORMAT: 'pretty',
+      ...process.env,
+      TEMBRIO_PORT: backendPort,
+      TEMBRIO_CORS_ORIGIN: 'http://localhost:8081',
+    }),
   }),
   spawn('npx', ['expo', 'start', '--web', '--port', '8081'], {
     cwd: root,
@@ -29,4 +34,8 @@ const children = [
 ];
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stop);
-for (const child of children) child.on('exit', (code) => { stop(); process.exit(code ?? 0); });
+for (const child of children)
+  child.on('exit', (code) => {
+    stop();
+    process.exit(code ?? 0);
+  });

@@ -22,14 +22,16 @@ function loadExpoEnvFiles(): void {
       continue;
     }
     for (const [key, value] of Object.entries(parseEnv(text))) {
-      if (key.startsWith('EXPO_PUBLIC_') && process.env[key] === undefined && value !== undefined) process.env[key] = value;
+      if (key.startsWith('EXPO_PUBLIC_') && process.env[key] === undefined && value !== undefined)
+        process.env[key] = value;
     }
   }
 }
 
 async function main(): Promise<void> {
   const dir = process.argv[2];
-  if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) throw new Error('Name the exported web folder (it must hold index.html)');
+  if (!dir || !fs.existsSync(path.join(dir, 'index.html')))
+    throw new Error('Name the exported web folder (it must hold index.html)');
   loadExpoEnvFiles();
   // Read after the .env files: the settings module takes the EXPO_PUBLIC_* values as it loads.
   const { settings } = await import('../src/core/settings');

@@ -37,7 +37,11 @@ const svgShim = {
   LinearGradient: svgElement('linearGradient'),
   Stop: svgElement('stop'),
 };
-const nativeShim = { __esModule: true, StyleSheet: { create: <T,>(styles: T) => styles, absoluteFill: {} }, View: svgElement('div') };
+const nativeShim = {
+  __esModule: true,
+  StyleSheet: { create: <T,>(styles: T) => styles, absoluteFill: {} },
+  View: svgElement('div'),
+};
 
 type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;
 const moduleWithLoad = Module as unknown as { _load: Loader };
@@ -92,10 +96,17 @@ async function main(): Promise<void> {
   try {
     fs.mkdirSync(ASSETS_DIR, { recursive: true });
     for (const output of OUTPUTS) {
-      const page = await browser.newPage({ viewport: { width: output.size, height: output.size }, deviceScaleFactor: 1 });
+      const page = await browser.newPage({
+        viewport: { width: output.size, height: output.size },
+        deviceScaleFactor: 1,
+      });
       await page.setContent(pageFor(output));
       const file = path.join(ASSETS_DIR, output.file);
-      await page.screenshot({ path: file, omitBackground: output.background === null, clip: { x: 0, y: 0, width: output.size, height: output.size } });
+      await page.screenshot({
+        path: file,
+        omitBackground: output.background === null,
+        clip: { x: 0, y: 0, width: output.size, height: output.size },
+      });
       await page.close();
       console.log(`${path.relative(root, file)}  ${output.size} × ${output.size}`);
     }

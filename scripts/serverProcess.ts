@@ -46,7 +46,14 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     // Its address is read from the log line that says it is ready (logged at level info).
-    env: serverEnvironment({ ...process.env, TEMBRIO_PORT: '0', TEMBRIO_DATA_DIR: dataDir, TEMBRIO_WEB_DIR: webDir, ...options.env, TEMBRIO_LOG_LEVEL: 'info' }),
+    env: serverEnvironment({
+      ...process.env,
+      TEMBRIO_PORT: '0',
+      TEMBRIO_DATA_DIR: dataDir,
+      TEMBRIO_WEB_DIR: webDir,
+      ...options.env,
+      TEMBRIO_LOG_LEVEL: 'info',
+    }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -90,7 +97,8 @@ export async function signUpAccount(url: string, email: string, password: string
       await new Promise((resolve) => setTimeout(resolve, Number(response.headers.get('retry-after') ?? 1) * 1000));
       continue;
     }
-    if (response.status !== 200 || typeof body.token !== 'string') throw new Error(`sign-up of ${email} answered ${response.status} ${JSON.stringify(body)}`);
+    if (response.status !== 200 || typeof body.token !== 'string')
+      throw new Error(`sign-up of ${email} answered ${response.status} ${JSON.stringify(body)}`);
     return body.token;
   }
 }

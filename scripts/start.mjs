@@ -19,17 +19,24 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
 const defaultWebDir = path.join(root, 'dist', 'web');
 if (!process.env.TEMBRIO_WEB_DIR || path.resolve(root, process.env.TEMBRIO_WEB_DIR) === defaultWebDir) {
-  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-web.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-web.mjs'), '--if-stale'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
 const dataDir = process.env.TEMBRIO_DATA_DIR ? path.resolve(process.env.TEMBRIO_DATA_DIR) : path.join(root, 'data');
 if (!process.env.TEMBRIO_CONFIG && !fs.existsSync(dataDir)) {
   console.log('First start: seeding the sample venue catalogue …');
-  const seed = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'admin', 'seed-venues.ts')], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const seed = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'src', 'admin', 'seed-venues.ts')],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (seed.status !== 0) process.exit(seed.status ?? 1);
 }
 
@@ -42,7 +49,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
 const forward = (signal) => {
   if (server.exitCode === null && server.signalCode === null) server.kill(signal);
 };
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.on(signal, () => forward(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 
 // Whoever started us (npm, a shell) may go away without passing a signal on: the server
 // then stops too, rather than running on unattended.

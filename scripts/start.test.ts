@@ -41,7 +41,13 @@ function npmStart(): { npm: ChildProcess; lines: Array<Record<string, unknown>>;
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, TEMBRIO_DATA_DIR: path.join(work, 'data'), TEMBRIO_WEB_DIR: path.join(work, 'web'), TEMBRIO_PORT: '0', TEMBRIO_LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      TEMBRIO_DATA_DIR: path.join(work, 'data'),
+      TEMBRIO_WEB_DIR: path.join(work, 'web'),
+      TEMBRIO_PORT: '0',
+      TEMBRIO_LOG_LEVEL: 'info',
+    },
   });
   const lines: Array<Record<string, unknown>> = [];
   let pending = '';
@@ -54,7 +60,8 @@ function npmStart(): { npm: ChildProcess; lines: Array<Record<string, unknown>>;
         if (!line.startsWith('{')) continue;
         const entry = JSON.parse(line) as Record<string, unknown>;
         lines.push(entry);
-        if (String(entry.msg).startsWith('Tembrio is running')) resolve(String(lines.find((e) => String(e.msg).startsWith('Listening'))?.url));
+        if (String(entry.msg).startsWith('Tembrio is running'))
+          resolve(String(lines.find((e) => String(e.msg).startsWith('Listening'))?.url));
       }
     });
     npm.once('exit', (code) => reject(new Error(`npm start ended early with ${code}`)));
@@ -66,37 +73,41 @@ test.each([
   ['SIGTERM to npm', 'SIGTERM', 0],
   ['SIGINT to npm', 'SIGINT', 0],
   ['npm killed outright', 'SIGKILL', null],
-] as const)('%s stops the server: clients get 1001, nothing is left running', async (_name, signal, exitCode) => {
-  const { npm, lines, listening } = npmStart();
-  try {
-    const url = await listening;
-    const sockets = await Promise.all(
-      [1, 2].map(
-        () =>
-          new Promise<WebSocket>((resolve, reject) => {
-            const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
-            ws.once('open', () => resolve(ws)).once('error', reject);
-          }),
-      ),
-    );
-    const codes = sockets.map((ws) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code))));
-    const serverPid = Number(lines[0].pid);
-    expect(serverPid).not.toBe(npm.pid);
-    // The server runs with the allocator bounded (values already set are kept).
-    const environment = fs.readFileSync(`/proc/${serverPid}/environ`, 'utf8').split('\0');
-    expect(environment).toContain(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}`);
-    expect(environment).toContain(`MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576'}`);
+] as const)(
+  '%s stops the server: clients get 1001, nothing is left running',
+  async (_name, signal, exitCode) => {
+    const { npm, lines, listening } = npmStart();
+    try {
+      const url = await listening;
+      const sockets = await Promise.all(
+        [1, 2].map(
+          () =>
+            new Promise<WebSocket>((resolve, reject) => {
+              const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+              ws.once('open', () => resolve(ws)).once('error', reject);
+            }),
+        ),
+      );
+      const codes = sockets.map((ws) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code))));
+      const serverPid = Number(lines[0].pid);
+      expect(serverPid).not.toBe(npm.pid);
+      // The server runs with the allocator bounded (values already set are kept).
+      const environment = fs.readFileSync(`/proc/${serverPid}/environ`, 'utf8').split('\0');
+      expect(environment).toContain(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}`);
+      expect(environment).toContain(`MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576'}`);
 
-    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
-    const started = Date.now();
-    process.kill(npm.pid!, signal);
-    expect(await exited).toBe(exitCode);
-    expect(await Promise.all(codes)).toEqual([1001, 1001]);
-    // npm, the start script and the server: the whole group ends, within a few seconds.
-    expect(await until(() => !groupAlive(npm.pid!), 5000)).toBe(true);
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(lines.map((entry) => entry.msg)).toEqual(expect.arrayContaining(['Stopping', 'Stopped']));
-  } finally {
-    if (groupAlive(npm.pid!)) process.kill(-npm.pid!, 'SIGKILL');
-  }
-}, 30_000);
+      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+      const started = Date.now();
+      process.kill(npm.pid!, signal);
+      expect(await exited).toBe(exitCode);
+      expect(await Promise.all(codes)).toEqual([1001, 1001]);
+      // npm, the start script and the server: the whole group ends, within a few seconds.
+      expect(await until(() => !groupAlive(npm.pid!), 5000)).toBe(true);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(lines.map((entry) => entry.msg)).toEqual(expect.arrayContaining(['Stopping', 'Stopped']));
+    } finally {
+      if (groupAlive(npm.pid!)) process.kill(-npm.pid!, 'SIGKILL');
+    }
+  },
+  30_000,
+);

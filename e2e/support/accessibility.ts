@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core';
 
 /** Roles of controls: each must have a name that says what it does. */
-const CONTROL_ROLES = ['button', 'link', 'tab', 'checkbox', 'radio', 'switch', 'textbox', 'combobox', 'slider', 'menuitem'];
+const CONTROL_ROLES = [
+  'button',
+  'link',
+  'tab',
+  'checkbox',
+  'radio',
+  'switch',
+  'textbox',
+  'combobox',
+  'slider',
+  'menuitem',
+];
 const UNNAMED = new RegExp(`^\\s*- (${CONTROL_ROLES.join('|')})(?!\\s+")(?=\\s*(\\[|:|$))`);
 
 /** The accessibility tree of the page as a screen reader meets it (Playwright's snapshot of the body). */

@@ -21,7 +21,13 @@ export interface SignedInPhone {
 }
 
 /** A fresh phone on which a new user signs up and reaches the main screen. */
-export async function signedUpPhone(browser: Browser, baseUrl: string, first_name: string, last_name: string, options: PhoneOptions = {}): Promise<SignedInPhone> {
+export async function signedUpPhone(
+  browser: Browser,
+  baseUrl: string,
+  first_name: string,
+  last_name: string,
+  options: PhoneOptions = {},
+): Promise<SignedInPhone> {
   const account = newAccount(first_name, last_name);
   const { context, page, watch } = await openPhone(browser, baseUrl, options);
   acceptDialogs(page);

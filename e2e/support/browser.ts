@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, errors, type Browser, type BrowserContext, type BrowserContextOptions, type ConsoleMessage, type Page, type Request } from 'playwright-core';
+import {
+  chromium,
+  errors,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type ConsoleMessage,
+  type Page,
+  type Request,
+} from 'playwright-core';
 
 import { routeMapServices } from './mapStandIns';
 
@@ -52,7 +61,10 @@ export interface PageWatch {
 }
 
 /** What a journey may set of a phone: its window (a laptop's too), its language, its time zone. */
-export type PhoneOptions = { viewport?: { width: number; height: number } } & Pick<BrowserContextOptions, 'locale' | 'timezoneId'>;
+export type PhoneOptions = { viewport?: { width: number; height: number } } & Pick<
+  BrowserContextOptions,
+  'locale' | 'timezoneId'
+>;
 
 /**
  * A fresh browser context at the phone viewport or the one given, in the browser language
@@ -116,19 +128,35 @@ function explainNavigationTimeouts(page: Page): void {
   page.on('requestfailed', (request) => inFlight.delete(request));
   const explain = async (): Promise<string> => {
     const now = Date.now();
-    const requests = [...inFlight].map(([request, since]) => `  ${request.method()} ${request.url()} (${request.resourceType()}, ${now - since} ms${request.isNavigationRequest() ? ', the navigation' : ''})`);
+    const requests = [...inFlight].map(
+      ([request, since]) =>
+        `  ${request.method()} ${request.url()} (${request.resourceType()}, ${now - since} ms${request.isNavigationRequest() ? ', the navigation' : ''})`,
+    );
     let timer: NodeJS.Timeout | undefined;
     const renderer = await Promise.race([
-      page.evaluate(() => `${document.readyState} at ${location.href}`).then(
-        (state) => `the page answers: ${state}`,
-        (error: Error) => `the page could not run a script: ${error.message.split('\n')[0]}`,
+      page
+        .evaluate(() => `${document.readyState} at ${location.href}`)
+        .then(
+          (state) => `the page answers: ${state}`,
+          (error: Error) => `the page could not run a script: ${error.message.split('\n')[0]}`,
+        ),
+      new Promise<string>(
+        (resolve) =>
+          (timer = setTimeout(
+            () => resolve(`the page's renderer did not answer a script within ${RENDERER_PROBE_MS} ms`),
+            RENDERER_PROBE_MS,
+          )),
       ),
-      new Promise<string>((resolve) => (timer = setTimeout(() => resolve(`the page's renderer did not answer a script within ${RENDERER_PROBE_MS} ms`), RENDERER_PROBE_MS))),
     ]);
     clearTimeout(timer);
-    return [`Requests still in flight: ${requests.length === 0 ? 'none' : ''}`, ...requests, `Renderer: ${renderer}`].join('\n');
+    return [
+      `Requests still in flight: ${requests.length === 0 ? 'none' : ''}`,
+      ...requests,
+      `Renderer: ${renderer}`,
+    ].join('\n');
   };
-  const withExplanation = <A extends unknown[], R>(navigate: (...args: A) => Promise<R>) =>
+  const withExplanation =
+    <A extends unknown[], R>(navigate: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
       try {
         return await navigate(...args);

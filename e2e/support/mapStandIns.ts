@@ -19,12 +19,20 @@ export interface MapStandIns {
 /** The places the geocoding stand-in knows, as OpenStreetMap's search answers them. */
 const PLACES = [
   { place_id: 1, lat: '50.8467', lon: '4.3524', name: 'Grand-Place', display_name: 'Grand-Place, Brussels, Belgium' },
-  { place_id: 2, lat: '50.8503', lon: '4.3517', name: 'Grand Hotel', display_name: 'Grand Hotel, Rue du Midi, Brussels, Belgium' },
+  {
+    place_id: 2,
+    lat: '50.8503',
+    lon: '4.3517',
+    name: 'Grand Hotel',
+    display_name: 'Grand Hotel, Rue du Midi, Brussels, Belgium',
+  },
   { place_id: 3, lat: '51.0543', lon: '3.7174', name: 'Korenmarkt', display_name: 'Korenmarkt, Ghent, Belgium' },
 ];
 
 /** A tile: a pale ground with a grid and a darker diagonal, so a screenshot shows tiles were drawn. */
-const TILE = pngOf(256, 256, (x, y) => (x % 64 === 0 || y % 64 === 0 ? [196, 214, 190] : Math.abs(x - y) < 3 ? [160, 190, 220] : [236, 241, 230]));
+const TILE = pngOf(256, 256, (x, y) =>
+  x % 64 === 0 || y % 64 === 0 ? [196, 214, 190] : Math.abs(x - y) < 3 ? [160, 190, 220] : [236, 241, 230],
+);
 
 let started: Promise<MapStandIns> | null = null;
 
@@ -46,10 +54,18 @@ export function mapStandIns(): Promise<MapStandIns> {
       }
       if (url.pathname.startsWith('/geocoding/')) {
         const params = Object.fromEntries(url.searchParams);
-        searches.push({ params, referer: String(request.headers.referer ?? ''), userAgent: String(request.headers['user-agent'] ?? '') });
+        searches.push({
+          params,
+          referer: String(request.headers.referer ?? ''),
+          userAgent: String(request.headers['user-agent'] ?? ''),
+        });
         const words = (params.q ?? '').toLowerCase().split(/\s+/).filter(Boolean);
-        const found = PLACES.filter((place) => words.length > 0 && words.every((word) => place.display_name.toLowerCase().includes(word)));
-        response.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(found.slice(0, Number(params.limit) || 10)));
+        const found = PLACES.filter(
+          (place) => words.length > 0 && words.every((word) => place.display_name.toLowerCase().includes(word)),
+        );
+        response
+          .writeHead(200, { ...cors, 'content-type': 'application/json' })
+          .end(JSON.stringify(found.slice(0, Number(params.limit) || 10)));
         return;
       }
       response.writeHead(404, cors).end();
@@ -90,8 +106,13 @@ export async function routeMapServices(context: BrowserContext): Promise<MapStan
     async (route) => {
       const asked = new URL(route.request().url());
       const headers = await route.request().allHeaders();
-      const forwarded = Object.fromEntries(Object.entries(headers).filter(([name]) => ['referer', 'user-agent', 'accept'].includes(name)));
-      const response = await route.fetch({ url: `${standIns.url}${targets.get(asked.origin)}${asked.pathname}${asked.search}`, headers: forwarded });
+      const forwarded = Object.fromEntries(
+        Object.entries(headers).filter(([name]) => ['referer', 'user-agent', 'accept'].includes(name)),
+      );
+      const response = await route.fetch({
+        url: `${standIns.url}${targets.get(asked.origin)}${asked.pathname}${asked.search}`,
+        headers: forwarded,
+      });
       await route.fulfill({ response });
     },
   );

@@ -22,7 +22,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A PNG picture whose every pixel is given by `colour`, made here (nothing is downloaded). */
-export function pngOf(width: number, height: number, colour: (x: number, y: number) => [number, number, number]): Buffer {
+export function pngOf(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number],
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);

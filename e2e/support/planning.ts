@@ -6,7 +6,11 @@ import { signedInBackend } from '../../server/src/testing/clients';
 import type { SignedInPhone } from './accounts';
 
 /** Makes two users contacts as the friend service does: a request, then its acceptance. */
-export async function makeContacts(serverUrl: string, first: SignedInPhone, second: SignedInPhone): Promise<{ firstId: string; secondId: string }> {
+export async function makeContacts(
+  serverUrl: string,
+  first: SignedInPhone,
+  second: SignedInPhone,
+): Promise<{ firstId: string; secondId: string }> {
   const a = await signedInBackend(serverUrl, first.account.email, first.account.password);
   const b = await signedInBackend(serverUrl, second.account.email, second.account.password);
   try {
@@ -37,6 +41,7 @@ export const isoDay = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth(
 /** Taps a day of the range picker, moving the month on when the day lies in a later one. */
 export async function tapDay(page: Page, day: Date): Promise<void> {
   const cell = page.getByTestId(`range-calendar.day_${isoDay(day)}`);
-  for (let i = 0; i < 2 && !(await cell.isVisible()); i += 1) await page.getByTestId('range-calendar.header.rightArrow').click();
+  for (let i = 0; i < 2 && !(await cell.isVisible()); i += 1)
+    await page.getByTestId('range-calendar.header.rightArrow').click();
   await cell.click();
 }

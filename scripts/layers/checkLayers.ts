@@ -30,7 +30,8 @@ export const FEATURE_USES: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** Packages that need a device or React: never in the layers that run in plain Node. */
-const DEVICE_PACKAGE = /^(react|react-native|react-dom|expo|expo-.*|@expo\/.*|@react-native.*|@react-navigation\/.*|react-native-.*)(\/|$)/;
+const DEVICE_PACKAGE =
+  /^(react|react-native|react-dom|expo|expo-.*|@expo\/.*|@react-native.*|@react-navigation\/.*|react-native-.*)(\/|$)/;
 const NODE_ONLY_LAYERS = new Set(['protocol', 'core', 'data']);
 /** The one module that sets dayjs up; every other module imports dayjs from it. */
 const DAYJS_SETUP = 'src/core/dayjs.ts';
@@ -57,7 +58,8 @@ export function isTestCode(file: string): boolean {
 
 export function layerOf(file: string): string | null {
   for (const layer of LAYERS) {
-    if (layer.folders.some((folder) => (folder.endsWith('/') ? file.startsWith(folder) : file === folder))) return layer.name;
+    if (layer.folders.some((folder) => (folder.endsWith('/') ? file.startsWith(folder) : file === folder)))
+      return layer.name;
   }
   return null;
 }
@@ -74,11 +76,21 @@ function featureOf(file: string): string | null {
 }
 
 function importsOf(file: string, text: string): Import[] {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    file,
+    text,
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const found: Import[] = [];
   const add = (node: ts.Node, literal: ts.Expression | undefined, typeOnly: boolean) => {
     if (!literal || !ts.isStringLiteralLike(literal)) return;
-    found.push({ specifier: literal.text, line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1, typeOnly });
+    found.push({
+      specifier: literal.text,
+      line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1,
+      typeOnly,
+    });
   };
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node)) {
@@ -87,7 +99,11 @@ function importsOf(file: string, text: string): Import[] {
       const allTypes =
         !!clause &&
         (clause.isTypeOnly ||
-          (!clause.name && !!named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
+          (!clause.name &&
+            !!named &&
+            ts.isNamedImports(named) &&
+            named.elements.length > 0 &&
+            named.elements.every((e) => e.isTypeOnly)));
       add(node, node.moduleSpecifier, allTypes);
     } else if (ts.isExportDeclaration(node)) {
       add(node, node.moduleSpecifier, node.isTypeOnly);
@@ -152,7 +168,8 @@ export function checkLayers(root: string): Violation[] {
         // A test may load a locale to show that the app's texts do not follow the global one.
         const dayjsSetup = /^dayjs(\/|$)/.test(specifier) && !(test && specifier.startsWith('dayjs/locale/'));
         if (dayjsSetup && file !== DAYJS_SETUP) report(`dayjs is set up once: import it from ${DAYJS_SETUP}`);
-        if (!test && NODE_ONLY_LAYERS.has(layer) && DEVICE_PACKAGE.test(specifier)) report(`${layer} runs in plain Node and may not import "${specifier}"`);
+        if (!test && NODE_ONLY_LAYERS.has(layer) && DEVICE_PACKAGE.test(specifier))
+          report(`${layer} runs in plain Node and may not import "${specifier}"`);
         continue;
       }
       const target = resolve(root, file, specifier);
@@ -162,7 +179,8 @@ export function checkLayers(root: string): Violation[] {
       }
       if (!typeOnly) edges.push({ to: target, line });
       if (inServer) {
-        if (!test && !target.startsWith('server/') && !target.startsWith('protocol/')) report(`the server imports only itself and protocol/, not ${target}`);
+        if (!test && !target.startsWith('server/') && !target.startsWith('protocol/'))
+          report(`the server imports only itself and protocol/, not ${target}`);
         continue;
       }
       if (!layer) continue;
@@ -188,7 +206,11 @@ export function checkLayers(root: string): Violation[] {
         const own = featureOf(file);
         const other = featureOf(target);
         if (other && other !== own && !(own && FEATURE_USES[own]?.includes(other))) {
-          report(own ? `feature ${own} may not import feature ${other} (${target})` : `the shared feature modules may not import feature ${other} (${target})`);
+          report(
+            own
+              ? `feature ${own} may not import feature ${other} (${target})`
+              : `the shared feature modules may not import feature ${other} (${target})`,
+          );
         }
       }
     }

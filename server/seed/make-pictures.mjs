@@ -42,8 +42,10 @@ function fill(c, color, inside, box = [0, 0, W, H]) {
 }
 
 const rect = (c, color, x, y, w, h) => fill(c, color, () => true, [x, y, x + w, y + h]);
-const circle = (c, color, cx, cy, r) => fill(c, color, (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r, [cx - r, cy - r, cx + r, cy + r]);
-const ellipse = (c, color, cx, cy, rx, ry) => fill(c, color, (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1, [cx - rx, cy - ry, cx + rx, cy + ry]);
+const circle = (c, color, cx, cy, r) =>
+  fill(c, color, (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r, [cx - r, cy - r, cx + r, cy + r]);
+const ellipse = (c, color, cx, cy, rx, ry) =>
+  fill(c, color, (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1, [cx - rx, cy - ry, cx + rx, cy + ry]);
 const roundRect = (c, color, x, y, w, h, r) =>
   fill(
     c,
@@ -89,18 +91,37 @@ function coffee(c, p) {
   ellipse(c, '#ffffff', 180, 152, 62, 12);
   roundRect(c, p.cup, 142, 92, 76, 60, 14);
   rect(c, p.cup, 142, 92, 76, 20);
-  fill(c, p.cup, (x, y) => {
-    const d = Math.hypot(x - 222, y - 118);
-    return d <= 18 && d >= 10;
-  }, [210, 96, 244, 140]);
+  fill(
+    c,
+    p.cup,
+    (x, y) => {
+      const d = Math.hypot(x - 222, y - 118);
+      return d <= 18 && d >= 10;
+    },
+    [210, 96, 244, 140],
+  );
   ellipse(c, p.coffee, 180, 94, 36, 7);
   // steam
-  for (const [x0, phase] of [[166, 0], [182, 1.7], [198, 3.1]]) {
-    fill(c, '#ffffff', (x, y) => y < 84 && y > 44 && Math.abs(x - (x0 + 5 * Math.sin(y / 7 + phase))) < 2.2, [x0 - 10, 44, x0 + 10, 84]);
+  for (const [x0, phase] of [
+    [166, 0],
+    [182, 1.7],
+    [198, 3.1],
+  ]) {
+    fill(c, '#ffffff', (x, y) => y < 84 && y > 44 && Math.abs(x - (x0 + 5 * Math.sin(y / 7 + phase))) < 2.2, [
+      x0 - 10,
+      44,
+      x0 + 10,
+      84,
+    ]);
   }
   // a shelf with jars
   rect(c, '#6b4a2f', 24, 52, 96, 6);
-  for (const [x, col] of [[34, p.jar], [62, p.jar2], [90, p.jar]]) roundRect(c, col, x, 26, 20, 26, 5);
+  for (const [x, col] of [
+    [34, p.jar],
+    [62, p.jar2],
+    [90, p.jar],
+  ])
+    roundRect(c, col, x, 26, 20, 26, 5);
 }
 
 function workspace(c, p) {
@@ -122,17 +143,66 @@ function workspace(c, p) {
   roundRect(c, '#a9b0bc', 158, 144, 136, 6, 3);
   // plant
   roundRect(c, '#b5673d', 86, 118, 30, 28, 4);
-  for (const [dx, dy, r] of [[101, 100, 14], [90, 108, 10], [112, 108, 10]]) circle(c, p.leaf, dx, dy, r);
+  for (const [dx, dy, r] of [
+    [101, 100, 14],
+    [90, 108, 10],
+    [112, 108, 10],
+  ])
+    circle(c, p.leaf, dx, dy, r);
 }
 
 const PICTURES = [
-  ['brasserie-tilia', restaurant, { wall: '#f3d9b1', wall2: '#e8b97a', table: '#8b5a36', food: '#e0a030', food2: '#6c9a3c', lamp: '#2f6f5e' }],
-  ['trattoria-ponte', restaurant, { wall: '#f6e3e0', wall2: '#e9a89c', table: '#a04b36', food: '#d9492f', food2: '#f4d35e', lamp: '#a33a2a' }],
-  ['maison-verdi', restaurant, { wall: '#dfe9da', wall2: '#a9c79d', table: '#5d6b4a', food: '#7c9c4c', food2: '#e8c06b', lamp: '#3c5a40' }],
-  ['cafe-lumen', coffee, { wall: '#fbeedd', wall2: '#f1cfa4', table: '#7a5230', cup: '#2f6f9f', coffee: '#5a3620', jar: '#d98c4a', jar2: '#8cb87a' }],
-  ['koffiebar-noord', coffee, { wall: '#e5ecf4', wall2: '#b8c9dd', table: '#45505e', cup: '#e4572e', coffee: '#4b2e1a', jar: '#f0c05a', jar2: '#5aa0c8' }],
-  ['atelier-desk', workspace, { wall: '#eef0f4', wall2: '#cfd5df', table: '#c79a64', sky: '#9fd3f0', screen: '#3a7bd5', leaf: '#3f9a5b' }],
-  ['hub-zuid', workspace, { wall: '#f4efe6', wall2: '#ddd1bc', table: '#6f7b87', sky: '#f7c59f', screen: '#7a4fb5', leaf: '#57a05a' }],
+  [
+    'brasserie-tilia',
+    restaurant,
+    { wall: '#f3d9b1', wall2: '#e8b97a', table: '#8b5a36', food: '#e0a030', food2: '#6c9a3c', lamp: '#2f6f5e' },
+  ],
+  [
+    'trattoria-ponte',
+    restaurant,
+    { wall: '#f6e3e0', wall2: '#e9a89c', table: '#a04b36', food: '#d9492f', food2: '#f4d35e', lamp: '#a33a2a' },
+  ],
+  [
+    'maison-verdi',
+    restaurant,
+    { wall: '#dfe9da', wall2: '#a9c79d', table: '#5d6b4a', food: '#7c9c4c', food2: '#e8c06b', lamp: '#3c5a40' },
+  ],
+  [
+    'cafe-lumen',
+    coffee,
+    {
+      wall: '#fbeedd',
+      wall2: '#f1cfa4',
+      table: '#7a5230',
+      cup: '#2f6f9f',
+      coffee: '#5a3620',
+      jar: '#d98c4a',
+      jar2: '#8cb87a',
+    },
+  ],
+  [
+    'koffiebar-noord',
+    coffee,
+    {
+      wall: '#e5ecf4',
+      wall2: '#b8c9dd',
+      table: '#45505e',
+      cup: '#e4572e',
+      coffee: '#4b2e1a',
+      jar: '#f0c05a',
+      jar2: '#5aa0c8',
+    },
+  ],
+  [
+    'atelier-desk',
+    workspace,
+    { wall: '#eef0f4', wall2: '#cfd5df', table: '#c79a64', sky: '#9fd3f0', screen: '#3a7bd5', leaf: '#3f9a5b' },
+  ],
+  [
+    'hub-zuid',
+    workspace,
+    { wall: '#f4efe6', wall2: '#ddd1bc', table: '#6f7b87', sky: '#f7c59f', screen: '#7a4fb5', leaf: '#57a05a' },
+  ],
 ];
 
 function png(c) {
@@ -142,7 +212,8 @@ function png(c) {
     for (let x = 0; x < W; x++) {
       for (let ch = 0; ch < 3; ch++) {
         let sum = 0;
-        for (let sy = 0; sy < S; sy++) for (let sx = 0; sx < S; sx++) sum += c.px[((y * S + sy) * c.w + (x * S + sx)) * 3 + ch];
+        for (let sy = 0; sy < S; sy++)
+          for (let sx = 0; sx < S; sx++) sum += c.px[((y * S + sy) * c.w + (x * S + sx)) * 3 + ch];
         raw[y * (W * 3 + 1) + 1 + x * 3 + ch] = Math.round(sum / (S * S));
       }
     }
@@ -160,7 +231,12 @@ function png(c) {
   ihdr.writeUInt32BE(H, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // RGB
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function crc32(buf) {

@@ -158,13 +158,15 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
     (config as unknown as Record<string, unknown>)[key] = n;
   } else if (typeof current === 'boolean') {
     const text = raw.trim().toLowerCase();
-    if (!['true', 'false', '1', '0', 'yes', 'no'].includes(text)) throw new Error(`Setting ${key} must be true or false`);
+    if (!['true', 'false', '1', '0', 'yes', 'no'].includes(text))
+      throw new Error(`Setting ${key} must be true or false`);
     (config as unknown as Record<string, unknown>)[key] = ['true', '1', 'yes'].includes(text);
   } else if (key === 'store') {
     if (raw !== 'sqlite' && raw !== 'postgres') throw new Error('Setting store must be "sqlite" or "postgres"');
     config.store = raw;
   } else if (key === 'logLevel') {
-    if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Error(`Setting logLevel must be one of ${LOG_LEVELS.join(', ')}`);
+    if (!(LOG_LEVELS as readonly string[]).includes(raw))
+      throw new Error(`Setting logLevel must be one of ${LOG_LEVELS.join(', ')}`);
     config.logLevel = raw as LogLevel;
   } else if (key === 'logFormat') {
     if (raw !== 'json' && raw !== 'pretty') throw new Error('Setting logFormat must be "json" or "pretty"');

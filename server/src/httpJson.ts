@@ -19,7 +19,10 @@ export class HttpError extends Error {
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -54,11 +57,16 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
 }
 
 /** Reads a JSON object body up to a limit: null when the body is not one (an empty body is `{}`). */
-export async function readJsonObject(req: http.IncomingMessage, limit: number): Promise<Record<string, unknown> | null> {
+export async function readJsonObject(
+  req: http.IncomingMessage,
+  limit: number,
+): Promise<Record<string, unknown> | null> {
   const text = (await readBody(req, limit)).toString('utf8');
   try {
     const value: unknown = JSON.parse(text || '{}');
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

@@ -28,17 +28,32 @@ test('one JSON line per HTTP request, with method, path without query, status an
   });
   const { token } = (await signIn.json()) as { token: string };
   expect(token).toEqual(expect.any(String));
-  await fetch(`${server.url}/auth/session?token=${token}&email=${encodeURIComponent(email)}`, { headers: { authorization: `Bearer ${token}` } });
+  await fetch(`${server.url}/auth/session?token=${token}&email=${encodeURIComponent(email)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   await fetch(`${server.url}/auth/reset?token=${token}`);
   // An address in the path itself (percent-encoded, as browsers send it).
   await fetch(`${server.url}/files/images/${encodeURIComponent(email)}`);
 
   const requests = logs.entries().filter((entry) => entry.msg === 'request');
   expect(requests.map((entry) => `${String(entry.method)} ${String(entry.path)}`)).toEqual(
-    expect.arrayContaining(['POST /auth/signup', 'POST /auth/signin', 'GET /auth/session', 'GET /auth/reset', 'GET /files/images/[email]']),
+    expect.arrayContaining([
+      'POST /auth/signup',
+      'POST /auth/signin',
+      'GET /auth/session',
+      'GET /auth/reset',
+      'GET /files/images/[email]',
+    ]),
   );
   for (const entry of requests) {
-    expect(entry).toEqual(expect.objectContaining({ level: 'info', time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), status: expect.any(Number), ms: expect.any(Number) }));
+    expect(entry).toEqual(
+      expect.objectContaining({
+        level: 'info',
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        status: expect.any(Number),
+        ms: expect.any(Number),
+      }),
+    );
     expect(String(entry.path)).not.toContain('?');
   }
   const session = requests.find((entry) => entry.path === '/auth/session');
@@ -59,11 +74,35 @@ describe('what a log line may hold', () => {
   };
 
   test.each([
-    ['an address in the message', (l: ReturnType<typeof createLogger>) => l.info('Mail to bob@example.com failed'), 'bob@example.com'],
-    ['an address as a printf argument', (l: ReturnType<typeof createLogger>) => l.info('Mail to %s failed', 'bob@example.com'), 'bob@example.com'],
-    ['a credential in an error', (l: ReturnType<typeof createLogger>) => l.error({ err: new Error('refused: Bearer s3cr3t-t0ken') }, 'failed'), 's3cr3t-t0ken'],
-    ['fields named like secrets, nested', (l: ReturnType<typeof createLogger>) => l.warn({ request: { headers: { authorization: 'xyz123', cookie: 'sid=abc987' }, sessionToken: 'tok456' } }, 'odd'), /xyz123|abc987|tok456/],
-    ['an address in a child logger line', (l: ReturnType<typeof createLogger>) => l.child({ part: 'auth' }).info({ who: 'eve@example.net' }, 'seen'), 'eve@example.net'],
+    [
+      'an address in the message',
+      (l: ReturnType<typeof createLogger>) => l.info('Mail to bob@example.com failed'),
+      'bob@example.com',
+    ],
+    [
+      'an address as a printf argument',
+      (l: ReturnType<typeof createLogger>) => l.info('Mail to %s failed', 'bob@example.com'),
+      'bob@example.com',
+    ],
+    [
+      'a credential in an error',
+      (l: ReturnType<typeof createLogger>) => l.error({ err: new Error('refused: Bearer s3cr3t-t0ken') }, 'failed'),
+      's3cr3t-t0ken',
+    ],
+    [
+      'fields named like secrets, nested',
+      (l: ReturnType<typeof createLogger>) =>
+        l.warn(
+          { request: { headers: { authorization: 'xyz123', cookie: 'sid=abc987' }, sessionToken: 'tok456' } },
+          'odd',
+        ),
+      /xyz123|abc987|tok456/,
+    ],
+    [
+      'an address in a child logger line',
+      (l: ReturnType<typeof createLogger>) => l.child({ part: 'auth' }).info({ who: 'eve@example.net' }, 'seen'),
+      'eve@example.net',
+    ],
   ])('%s is masked', (_name, log, secret) => {
     const text = write(log);
     expect(text).toMatch(/\[(email|redacted)\]/);
@@ -72,8 +111,14 @@ describe('what a log line may hold', () => {
   });
 
   test('an error keeps its kind, message and stack', () => {
-    const entry = JSON.parse(write((l) => l.error({ err: new TypeError('bad input') }, 'failed'))) as { err: Record<string, string> };
-    expect(entry.err).toMatchObject({ type: 'TypeError', message: 'bad input', stack: expect.stringContaining('TypeError: bad input') });
+    const entry = JSON.parse(write((l) => l.error({ err: new TypeError('bad input') }, 'failed'))) as {
+      err: Record<string, string>;
+    };
+    expect(entry.err).toMatchObject({
+      type: 'TypeError',
+      message: 'bad input',
+      stack: expect.stringContaining('TypeError: bad input'),
+    });
   });
 
   test('lines below the level are left out', () => {
@@ -85,7 +130,17 @@ describe('what a log line may hold', () => {
   });
 
   test('the readable format puts time, level and message first', () => {
-    const line = prettyLine(JSON.stringify({ level: 'info', time: '2024-03-31T01:02:03.004Z', pid: 1, msg: 'request', method: 'GET', path: '/', status: 200 }));
+    const line = prettyLine(
+      JSON.stringify({
+        level: 'info',
+        time: '2024-03-31T01:02:03.004Z',
+        pid: 1,
+        msg: 'request',
+        method: 'GET',
+        path: '/',
+        status: 200,
+      }),
+    );
     expect(line).toMatch(/^\d\d:\d\d:03\.004 INFO  request {2}method=GET path=\/ status=200\n$/);
   });
 });

@@ -64,8 +64,15 @@ export function prettyLine(line: string): string {
     .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`)
     .join(' ');
   const error = err as { message?: unknown; stack?: unknown } | undefined;
-  const trace = error ? '\n    ' + String(error.stack ?? error.message).split('\n').join('\n    ') : '';
-  return `${when} ${String(level ?? '').toUpperCase().padEnd(5)} ${String(msg ?? '')}${rest ? '  ' + rest : ''}${trace}\n`;
+  const trace = error
+    ? '\n    ' +
+      String(error.stack ?? error.message)
+        .split('\n')
+        .join('\n    ')
+    : '';
+  return `${when} ${String(level ?? '')
+    .toUpperCase()
+    .padEnd(5)} ${String(msg ?? '')}${rest ? '  ' + rest : ''}${trace}\n`;
 }
 
 export function createLogger(options: LoggerOptions = {}): Logger {
@@ -85,7 +92,9 @@ export function createLogger(options: LoggerOptions = {}): Logger {
       hooks: {
         logMethod(args, method) {
           // The message and its printf-style arguments are scrubbed like the fields are.
-          const scrubbed = args.map((arg) => (typeof arg === 'string' ? scrubText(arg) : arg)) as Parameters<typeof method>;
+          const scrubbed = args.map((arg) => (typeof arg === 'string' ? scrubText(arg) : arg)) as Parameters<
+            typeof method
+          >;
           return method.apply(this, scrubbed);
         },
       },

@@ -51,7 +51,11 @@ async function main(): Promise<void> {
     log.fatal({ err: error }, 'Tembrio could not start');
     process.exit(1);
   }
-  if (!stopping) log.info({ url: server.url.replace('127.0.0.1', 'localhost') }, `Tembrio is running at ${server.url.replace('127.0.0.1', 'localhost')} and ready`);
+  if (!stopping)
+    log.info(
+      { url: server.url.replace('127.0.0.1', 'localhost') },
+      `Tembrio is running at ${server.url.replace('127.0.0.1', 'localhost')} and ready`,
+    );
 }
 
 void main();

@@ -6,7 +6,14 @@ import { startTestServer } from './testing/testServer';
 
 const mode = (file: string): string => (fs.statSync(file).mode & 0o777).toString(8);
 
-const DATABASE_FILES = ['accounts.sqlite', 'accounts.sqlite-wal', 'accounts.sqlite-shm', 'tree.sqlite', 'tree.sqlite-wal', 'tree.sqlite-shm'];
+const DATABASE_FILES = [
+  'accounts.sqlite',
+  'accounts.sqlite-wal',
+  'accounts.sqlite-shm',
+  'tree.sqlite',
+  'tree.sqlite-wal',
+  'tree.sqlite-shm',
+];
 
 let parent: string;
 
@@ -22,9 +29,15 @@ test('a new data folder is 0700 and its database files 0600', async () => {
   const dataDir = path.join(parent, 'data');
   const server = await startTestServer({ dataDir });
   try {
-    await fetch(`${server.url}/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ann@example.com', password: 'secret-pass-1' }) });
+    await fetch(`${server.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ann@example.com', password: 'secret-pass-1' }),
+    });
     expect(mode(dataDir)).toBe('700');
-    expect(Object.fromEntries(DATABASE_FILES.map((name) => [name, mode(path.join(dataDir, name))]))).toEqual(Object.fromEntries(DATABASE_FILES.map((name) => [name, '600'])));
+    expect(Object.fromEntries(DATABASE_FILES.map((name) => [name, mode(path.join(dataDir, name))]))).toEqual(
+      Object.fromEntries(DATABASE_FILES.map((name) => [name, '600'])),
+    );
   } finally {
     await server.close();
   }

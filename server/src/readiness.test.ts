@@ -55,14 +55,23 @@ test('/ready is 503 until the store is open, and 200 once it answers a query; /h
   });
   await listening;
 
-  expect(await probe(`${url}/ready`)).toEqual({ status: 503, type: 'application/json; charset=utf-8', body: { status: 'starting' } });
+  expect(await probe(`${url}/ready`)).toEqual({
+    status: 503,
+    type: 'application/json; charset=utf-8',
+    body: { status: 'starting' },
+  });
   expect(await probe(`${url}/health`)).toMatchObject({ status: 200, body: { status: 'ok' } });
   // Nothing else is served before the stores are open, not even the web app's page.
   expect(await probe(`${url}/some/page`)).toMatchObject({ status: 503, body: { error: { code: 'unavailable' } } });
 
   openStore();
-  for (let i = 0; i < 100 && (await probe(`${url}/ready`)).status !== 200; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(await probe(`${url}/ready`)).toEqual({ status: 200, type: 'application/json; charset=utf-8', body: { status: 'ready' } });
+  for (let i = 0; i < 100 && (await probe(`${url}/ready`)).status !== 200; i++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(await probe(`${url}/ready`)).toEqual({
+    status: 200,
+    type: 'application/json; charset=utf-8',
+    body: { status: 'ready' },
+  });
   const page = await fetch(`${url}/some/page`);
   expect(page.headers.get('content-type')).toContain('text/html');
 });
@@ -82,7 +91,10 @@ test('/ready turns 503 when the store stops answering', async () => {
 test('on PostgreSQL, /ready queries the database: 503 once the database server is gone', async () => {
   const postgres = await startTestPostgres();
   try {
-    const server = await startServer({ ...config, store: 'postgres', postgresUrl: await postgres.createDatabase() }, { sessions: tokenSessions });
+    const server = await startServer(
+      { ...config, store: 'postgres', postgresUrl: await postgres.createDatabase() },
+      { sessions: tokenSessions },
+    );
     running.push(server);
     expect((await probe(`${server.url}/ready`)).status).toBe(200);
     await postgres.stop();

@@ -55,7 +55,9 @@ export function unavailableUnlessReady(state: () => ServerState): HttpRoute {
     res.setHeader('retry-after', '1');
     // A stopping server drains: the client's next request goes to a fresh connection, elsewhere.
     if (now === 'stopping') res.setHeader('connection', 'close');
-    sendJson(res, 503, { error: { code: 'unavailable', message: now === 'starting' ? 'The server is starting' : 'The server is stopping' } });
+    sendJson(res, 503, {
+      error: { code: 'unavailable', message: now === 'starting' ? 'The server is starting' : 'The server is stopping' },
+    });
     return true;
   };
 }

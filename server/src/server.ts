@@ -17,7 +17,13 @@ import { readyRoute, unavailableUnlessReady, type ReadinessCheck, type ServerSta
 import { Realtime } from './realtime/realtime';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
-import { loadServerKeys, noticeOutbox, sharedAccountStore, sharedCalendarFeedStore, sharedReminderStore } from './tree/sharedState';
+import {
+  loadServerKeys,
+  noticeOutbox,
+  sharedAccountStore,
+  sharedCalendarFeedStore,
+  sharedReminderStore,
+} from './tree/sharedState';
 import type { TreeStore } from './tree/TreeStore';
 import { securityHeadersRoute } from './web/securityHeaders';
 import { staticWebApp } from './web/staticFiles';
@@ -69,7 +75,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     securityHeadersRoute(config.webDir, config.publicUrl),
     corsRoute(config.corsOrigin),
     healthRoute(),
-    readyRoute(() => state, () => checks),
+    readyRoute(
+      () => state,
+      () => checks,
+    ),
     unavailableUnlessReady(() => state),
   ];
   const closers: Array<() => Promise<void> | void> = [];
@@ -121,7 +130,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // Keys every instance shares: the QR signing key, the Web Push keys and the calendars' sealing key.
     const keys = await loadServerKeys(config, openedStore);
     routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, openedStore, { key: keys.qrKey }));
-    routes.push(calendarFeedsRoute(config, accounts.service, openedStore, { sessions: options.sessions, store: sharedCalendarFeedStore(openedStore), key: keys.calendarKey }));
+    routes.push(
+      calendarFeedsRoute(config, accounts.service, openedStore, {
+        sessions: options.sessions,
+        store: sharedCalendarFeedStore(openedStore),
+        key: keys.calendarKey,
+      }),
+    );
     const notices = await startNotices(config, openedStore, {
       sessions: options.sessions ?? accounts.verifier,
       vapidKeys: keys.vapid,

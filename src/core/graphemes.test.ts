@@ -31,7 +31,8 @@ describe('the segmenter behind it', () => {
         made();
       }
     }
-    const setSegmenter = (value: typeof Real) => Object.defineProperty(Intl, 'Segmenter', { value, writable: true, configurable: true });
+    const setSegmenter = (value: typeof Real) =>
+      Object.defineProperty(Intl, 'Segmenter', { value, writable: true, configurable: true });
     setSegmenter(Counted);
     try {
       jest.isolateModules(() => {

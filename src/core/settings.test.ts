@@ -2,7 +2,13 @@ import { sourcesFromSettings } from '../../server/src/web/securityHeaders';
 
 type SettingsModule = typeof import('./settings');
 
-const MAP_VARIABLES = ['EXPO_PUBLIC_MAP_STYLE_URL', 'EXPO_PUBLIC_MAP_TOKEN', 'EXPO_PUBLIC_MAP_ATTRIBUTION', 'EXPO_PUBLIC_MAP_ATTRIBUTION_URL', 'EXPO_PUBLIC_GEOCODING_URL'];
+const MAP_VARIABLES = [
+  'EXPO_PUBLIC_MAP_STYLE_URL',
+  'EXPO_PUBLIC_MAP_TOKEN',
+  'EXPO_PUBLIC_MAP_ATTRIBUTION',
+  'EXPO_PUBLIC_MAP_ATTRIBUTION_URL',
+  'EXPO_PUBLIC_GEOCODING_URL',
+];
 
 /** The settings module as a build with these variables (and no other map variable) reads it. */
 function settingsWith(variables: Record<string, string>): SettingsModule {
@@ -22,7 +28,9 @@ function settingsWith(variables: Record<string, string>): SettingsModule {
 
 describe("the map's tiles and place search", () => {
   test('without settings: OpenStreetMap’s tiles with their credit, and its place search naming the contact, without the map’s token', () => {
-    const { mapTiles, placeSearchSettings, settings, OSM_TILE_URL, OSM_GEOCODING_URL } = settingsWith({ EXPO_PUBLIC_MAP_TOKEN: 'pk.secret' });
+    const { mapTiles, placeSearchSettings, settings, OSM_TILE_URL, OSM_GEOCODING_URL } = settingsWith({
+      EXPO_PUBLIC_MAP_TOKEN: 'pk.secret',
+    });
     expect(mapTiles(settings)).toEqual({
       url: OSM_TILE_URL,
       token: 'pk.secret',
@@ -30,7 +38,11 @@ describe("the map's tiles and place search", () => {
       attributionUrl: 'https://www.openstreetmap.org/copyright',
       isDefault: true,
     });
-    expect(placeSearchSettings(settings)).toEqual({ url: OSM_GEOCODING_URL, token: '', contact: settings.contactEmail });
+    expect(placeSearchSettings(settings)).toEqual({
+      url: OSM_GEOCODING_URL,
+      token: '',
+      contact: settings.contactEmail,
+    });
   });
 
   test('settings replace both; other tiles carry the credit set for them, none by default; the token goes to a configured search', () => {
@@ -39,9 +51,19 @@ describe("the map's tiles and place search", () => {
       EXPO_PUBLIC_MAP_TOKEN: 'pk.secret',
       EXPO_PUBLIC_GEOCODING_URL: 'https://geo.example.org/search?q={query}',
     });
-    expect(replaced.mapTiles(replaced.settings)).toMatchObject({ url: 'https://tiles.example.org/{z}/{x}/{y}.png?key={token}', attribution: '', isDefault: false });
-    expect(replaced.placeSearchSettings(replaced.settings)).toMatchObject({ url: 'https://geo.example.org/search?q={query}', token: 'pk.secret' });
-    const credited = settingsWith({ EXPO_PUBLIC_MAP_STYLE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png', EXPO_PUBLIC_MAP_ATTRIBUTION: '© Example Maps' });
+    expect(replaced.mapTiles(replaced.settings)).toMatchObject({
+      url: 'https://tiles.example.org/{z}/{x}/{y}.png?key={token}',
+      attribution: '',
+      isDefault: false,
+    });
+    expect(replaced.placeSearchSettings(replaced.settings)).toMatchObject({
+      url: 'https://geo.example.org/search?q={query}',
+      token: 'pk.secret',
+    });
+    const credited = settingsWith({
+      EXPO_PUBLIC_MAP_STYLE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
+      EXPO_PUBLIC_MAP_ATTRIBUTION: '© Example Maps',
+    });
     expect(credited.mapTiles(credited.settings)?.attribution).toBe('© Example Maps');
   });
 
@@ -55,7 +77,9 @@ describe("the map's tiles and place search", () => {
     const { settings } = settingsWith({});
     const sources = sourcesFromSettings(settings);
     expect(sources.img).toContain('https://tile.openstreetmap.org');
-    expect(sources.connect).toEqual(expect.arrayContaining(['https://tile.openstreetmap.org', 'https://nominatim.openstreetmap.org']));
+    expect(sources.connect).toEqual(
+      expect.arrayContaining(['https://tile.openstreetmap.org', 'https://nominatim.openstreetmap.org']),
+    );
     const off = settingsWith({ EXPO_PUBLIC_MAP_STYLE_URL: 'off', EXPO_PUBLIC_GEOCODING_URL: 'off' });
     expect(sourcesFromSettings(off.settings)).toEqual({ connect: [], img: [] });
   });

@@ -139,5 +139,9 @@ export interface PlaceSearchSettings {
 
 export function placeSearchSettings(from: AppSettings = settings): PlaceSearchSettings | null {
   if (!from.geocodingUrl) return null;
-  return { url: from.geocodingUrl, token: from.geocodingUrl === OSM_GEOCODING_URL ? '' : from.mapToken, contact: from.contactEmail };
+  return {
+    url: from.geocodingUrl,
+    token: from.geocodingUrl === OSM_GEOCODING_URL ? '' : from.mapToken,
+    contact: from.contactEmail,
+  };
 }

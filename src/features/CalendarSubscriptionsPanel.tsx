@@ -30,7 +30,12 @@ export interface CalendarSubscriptionsPanelProps {
  * added so far with their state (when each was last updated, or since when it fails) and
  * a remove button. A refused address is explained under the field, and the field keeps it.
  */
-export function CalendarSubscriptionsPanel({ feeds, language, bus, now }: CalendarSubscriptionsPanelProps): React.JSX.Element {
+export function CalendarSubscriptionsPanel({
+  feeds,
+  language,
+  bus,
+  now,
+}: CalendarSubscriptionsPanelProps): React.JSX.Element {
   const [list, setList] = useState(() => feeds.getSubscriptions());
   const [address, setAddress] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -94,7 +99,11 @@ export function CalendarSubscriptionsPanel({ feeds, language, bus, now }: Calend
           accessibilityRole="button"
           testID="calendar-address-add"
         >
-          {working === 'add' ? <ActivityIndicator size="small" color={colors.white} /> : <Text style={styles.addText}>{feedText(language, 'add')}</Text>}
+          {working === 'add' ? (
+            <ActivityIndicator size="small" color={colors.white} />
+          ) : (
+            <Text style={styles.addText}>{feedText(language, 'add')}</Text>
+          )}
         </Pressable>
       </View>
       {error ? (
@@ -120,7 +129,9 @@ export function CalendarSubscriptionsPanel({ feeds, language, bus, now }: Calend
                 })}
               </Text>
             ) : subscription.fetchedAt !== null ? (
-              <Text style={styles.itemAddress}>{feedText(language, 'updated', { time: feedTime(subscription.fetchedAt, now(), language) })}</Text>
+              <Text style={styles.itemAddress}>
+                {feedText(language, 'updated', { time: feedTime(subscription.fetchedAt, now(), language) })}
+              </Text>
             ) : null}
           </View>
           <Pressable
@@ -131,7 +142,11 @@ export function CalendarSubscriptionsPanel({ feeds, language, bus, now }: Calend
             accessibilityLabel={`${feedText(language, 'remove')} ${subscription.title}`}
             testID={`calendar-subscription-${subscription.id}-remove`}
           >
-            {working === subscription.id ? <ActivityIndicator size="small" color={colors.red} /> : <Icon name="trash" size={20} color={colors.red} />}
+            {working === subscription.id ? (
+              <ActivityIndicator size="small" color={colors.red} />
+            ) : (
+              <Icon name="trash" size={20} color={colors.red} />
+            )}
           </Pressable>
         </View>
       ))}
@@ -156,12 +171,26 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.white,
   },
-  add: { backgroundColor: colors.blue, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 9, minWidth: 64, alignItems: 'center' },
+  add: {
+    backgroundColor: colors.blue,
+    borderRadius: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    minWidth: 64,
+    alignItems: 'center',
+  },
   disabled: { opacity: 0.5 },
   addText: { color: colors.white, fontWeight: '600', fontSize: 15 },
   error: { color: colors.red, fontSize: 14, lineHeight: 19 },
   none: { color: colors.muted, fontSize: 14, fontStyle: 'italic' },
-  item: { flexDirection: 'row', alignItems: 'center', borderTopWidth: 1, borderTopColor: colors.line, paddingTop: 10, gap: 8 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+    paddingTop: 10,
+    gap: 8,
+  },
   itemText: { flex: 1, minWidth: 0, gap: 2 },
   itemTitle: { fontSize: 15, fontWeight: '600', color: colors.text },
   itemAddress: { fontSize: 13, color: colors.muted },

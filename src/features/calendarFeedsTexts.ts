@@ -29,7 +29,8 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
   en: {
     addButton: 'Add calendar by address',
     title: 'Calendars by address',
-    explanation: 'Paste the secret iCal address (https:// or webcal://) your calendar service gives for a calendar. Tembrio checks it for you every 15 minutes.',
+    explanation:
+      'Paste the secret iCal address (https:// or webcal://) your calendar service gives for a calendar. Tembrio checks it for you every 15 minutes.',
     placeholder: 'https://… or webcal://…',
     add: 'Add',
     added: 'Calendar “{name}” added',
@@ -42,19 +43,22 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
     close: 'Close',
     signInFirst: 'Sign in to add calendars by address.',
     feedTitle: 'Your meetings in your calendar app',
-    feedExplanation: 'Subscribe to this private address in any calendar app to see your confirmed meetings there. Keep it to yourself.',
+    feedExplanation:
+      'Subscribe to this private address in any calendar app to see your confirmed meetings there. Keep it to yourself.',
     copy: 'Copy address',
     copied: 'Address copied',
     openInCalendar: 'Open in calendar app',
     renew: 'New address',
-    renewQuestion: 'Make a new address? The current one stops working, and calendars subscribed to it must subscribe again.',
+    renewQuestion:
+      'Make a new address? The current one stops working, and calendars subscribed to it must subscribe again.',
     renewed: 'New address made; the old one no longer works',
     feedFailed: 'The address of your meetings feed could not be loaded.',
   },
   fr: {
     addButton: 'Ajouter un calendrier par adresse',
     title: 'Calendriers par adresse',
-    explanation: 'Collez l’adresse iCal secrète (https:// ou webcal://) que votre service de calendrier donne pour un calendrier. Tembrio la consulte pour vous toutes les 15 minutes.',
+    explanation:
+      'Collez l’adresse iCal secrète (https:// ou webcal://) que votre service de calendrier donne pour un calendrier. Tembrio la consulte pour vous toutes les 15 minutes.',
     placeholder: 'https://… ou webcal://…',
     add: 'Ajouter',
     added: 'Calendrier « {name} » ajouté',
@@ -67,19 +71,22 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
     close: 'Fermer',
     signInFirst: 'Connectez-vous pour ajouter des calendriers par adresse.',
     feedTitle: 'Vos rendez-vous dans votre application de calendrier',
-    feedExplanation: 'Abonnez-vous à cette adresse privée dans n’importe quelle application de calendrier pour y voir vos rendez-vous confirmés. Gardez-la pour vous.',
+    feedExplanation:
+      'Abonnez-vous à cette adresse privée dans n’importe quelle application de calendrier pour y voir vos rendez-vous confirmés. Gardez-la pour vous.',
     copy: 'Copier l’adresse',
     copied: 'Adresse copiée',
     openInCalendar: 'Ouvrir dans le calendrier',
     renew: 'Nouvelle adresse',
-    renewQuestion: 'Créer une nouvelle adresse ? L’adresse actuelle cessera de fonctionner et les calendriers abonnés devront s’abonner à nouveau.',
+    renewQuestion:
+      'Créer une nouvelle adresse ? L’adresse actuelle cessera de fonctionner et les calendriers abonnés devront s’abonner à nouveau.',
     renewed: 'Nouvelle adresse créée ; l’ancienne ne fonctionne plus',
     feedFailed: 'L’adresse de vos rendez-vous n’a pas pu être chargée.',
   },
   nl: {
     addButton: 'Agenda toevoegen via adres',
     title: 'Agenda’s via adres',
-    explanation: 'Plak het geheime iCal-adres (https:// of webcal://) dat je agendadienst voor een agenda geeft. Tembrio bekijkt het elke 15 minuten voor je.',
+    explanation:
+      'Plak het geheime iCal-adres (https:// of webcal://) dat je agendadienst voor een agenda geeft. Tembrio bekijkt het elke 15 minuten voor je.',
     placeholder: 'https://… of webcal://…',
     add: 'Toevoegen',
     added: 'Agenda “{name}” toegevoegd',
@@ -92,12 +99,14 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
     close: 'Sluiten',
     signInFirst: 'Meld je aan om agenda’s via een adres toe te voegen.',
     feedTitle: 'Je afspraken in je agenda-app',
-    feedExplanation: 'Abonneer je in een agenda-app op dit privé-adres om je bevestigde afspraken daar te zien. Houd het voor jezelf.',
+    feedExplanation:
+      'Abonneer je in een agenda-app op dit privé-adres om je bevestigde afspraken daar te zien. Houd het voor jezelf.',
     copy: 'Adres kopiëren',
     copied: 'Adres gekopieerd',
     openInCalendar: 'Openen in agenda-app',
     renew: 'Nieuw adres',
-    renewQuestion: 'Een nieuw adres maken? Het huidige adres werkt dan niet meer en agenda’s die erop geabonneerd zijn, moeten zich opnieuw abonneren.',
+    renewQuestion:
+      'Een nieuw adres maken? Het huidige adres werkt dan niet meer en agenda’s die erop geabonneerd zijn, moeten zich opnieuw abonneren.',
     renewed: 'Nieuw adres gemaakt; het oude werkt niet meer',
     feedFailed: 'Het adres van je afsprakenfeed kon niet worden geladen.',
   },

@@ -24,7 +24,10 @@ import type { RootStackParamList, RouteName } from './routes';
  * The composition root gives the app's through `ServicesProvider`; each feature takes
  * the part it uses as a `Pick<>` of this type, and its component tests give just that part.
  */
-export interface AppServices extends Pick<ServiceSet, 'user' | 'friends' | 'chat' | 'events' | 'calendar' | 'calendarFeeds' | 'venues' | 'qr' | 'connection'> {
+export interface AppServices extends Pick<
+  ServiceSet,
+  'user' | 'friends' | 'chat' | 'events' | 'calendar' | 'calendarFeeds' | 'venues' | 'qr' | 'connection'
+> {
   readonly backend: Backend;
   readonly facebook: FacebookSession;
   readonly device: DeviceInfo;
@@ -70,7 +73,13 @@ type GivenServices = { readonly [K in keyof AppServices]?: unknown };
 const ServicesContext = createContext<GivenServices | null>(null);
 
 /** Hands the services to every screen below it. */
-export function ServicesProvider({ services, children }: { services: GivenServices; children: React.ReactNode }): React.JSX.Element {
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: GivenServices;
+  children: React.ReactNode;
+}): React.JSX.Element {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 

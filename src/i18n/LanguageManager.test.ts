@@ -2,8 +2,14 @@ import { eventBus } from '../core/eventBus';
 import { MemoryKeyValueStore, type KeyValueStore } from '../data/keyValueStore';
 import { setDeviceLanguages } from '../platform/deviceLanguages';
 import { setKeyValueStore } from '../platform/keyValueStore';
-import { LANGUAGE_STORE_KEY, LanguageManager, lang, languageForDevice, type LanguageCode, type TextKey } from './LanguageManager';
-
+import {
+  LANGUAGE_STORE_KEY,
+  LanguageManager,
+  lang,
+  languageForDevice,
+  type LanguageCode,
+  type TextKey,
+} from './LanguageManager';
 
 /**
  * A store whose reads take what was there when asked but answer only when the test lets

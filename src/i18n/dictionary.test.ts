@@ -2,7 +2,6 @@ import dayjs from '../core/dayjs';
 
 import { LANGUAGE_CODES, dictionary, type TextKey, type Texts } from './dictionary';
 
-
 const keys = Object.keys(dictionary) as TextKey[];
 const entries = Object.entries(dictionary) as [TextKey, Texts][];
 const translations = ['fr', 'nl'] as const;
@@ -53,7 +52,9 @@ describe('translations', () => {
   test('the product name stays untranslated wherever the English has it', () => {
     const faults = entries
       .filter(([, texts]) => texts.en.includes('Tembrio'))
-      .flatMap(([key, texts]) => translations.filter((code) => !texts[code].includes('Tembrio')).map((code) => `${key}.${code}`));
+      .flatMap(([key, texts]) =>
+        translations.filter((code) => !texts[code].includes('Tembrio')).map((code) => `${key}.${code}`),
+      );
     expect(faults).toEqual([]);
     expect(entries.filter(([, texts]) => texts.en.includes('Tembrio')).length).toBe(7);
   });
@@ -88,6 +89,8 @@ describe('the share message', () => {
       texts = (require('./dictionary') as typeof import('./dictionary')).dictionary.id_message_text;
     });
     expect(texts?.en).toBe('You should get Tembrio! https://share.test.invalid/app?ref=menu');
-    expect(LANGUAGE_CODES.filter((code) => !texts?.[code].endsWith(' https://share.test.invalid/app?ref=menu'))).toEqual([]);
+    expect(
+      LANGUAGE_CODES.filter((code) => !texts?.[code].endsWith(' https://share.test.invalid/app?ref=menu')),
+    ).toEqual([]);
   });
 });

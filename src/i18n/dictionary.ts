@@ -625,10 +625,18 @@ const table = {
     fr: 'Autorisez l’accès au calendrier ici, puis appuyez sur « Terminé » pour continuer.',
     nl: 'Sta hier toegang tot je agenda toe en druk daarna op „Klaar” om verder te gaan.',
   },
-  id_allow_calendar: { en: 'Allow calendar access', fr: 'Autoriser l’accès au calendrier', nl: 'Toegang tot agenda toestaan' },
+  id_allow_calendar: {
+    en: 'Allow calendar access',
+    fr: 'Autoriser l’accès au calendrier',
+    nl: 'Toegang tot agenda toestaan',
+  },
   id_close: { en: 'Close', fr: 'Fermer', nl: 'Sluiten' },
   // The calendar import of the agenda; {n} is the number of events.
-  id_import_calendar: { en: 'Import calendar (.ics)', fr: 'Importer un calendrier (.ics)', nl: 'Agenda importeren (.ics)' },
+  id_import_calendar: {
+    en: 'Import calendar (.ics)',
+    fr: 'Importer un calendrier (.ics)',
+    nl: 'Agenda importeren (.ics)',
+  },
   id_imported_one: { en: '1 event imported', fr: '1 événement importé', nl: '1 afspraak geïmporteerd' },
   id_imported_many: { en: '{n} events imported', fr: '{n} événements importés', nl: '{n} afspraken geïmporteerd' },
   id_import_failed: {
@@ -645,15 +653,27 @@ const table = {
   id_minutes_up: { en: 'Increase the minutes', fr: 'Augmenter les minutes', nl: 'Minuten verhogen' },
   id_minutes_down: { en: 'Decrease the minutes', fr: 'Diminuer les minutes', nl: 'Minuten verlagen' },
   // The camera that reads contacts' codes.
-  id_camera_waiting: { en: 'Waiting for access to the camera…', fr: 'En attente de l’accès à la caméra…', nl: 'Wachten op toegang tot de camera…' },
-  id_camera_needed: { en: 'Scanning a code needs the camera.', fr: 'Il faut la caméra pour scanner un code.', nl: 'Om een code te scannen is de camera nodig.' },
+  id_camera_waiting: {
+    en: 'Waiting for access to the camera…',
+    fr: 'En attente de l’accès à la caméra…',
+    nl: 'Wachten op toegang tot de camera…',
+  },
+  id_camera_needed: {
+    en: 'Scanning a code needs the camera.',
+    fr: 'Il faut la caméra pour scanner un code.',
+    nl: 'Om een code te scannen is de camera nodig.',
+  },
   id_camera_allow: { en: 'Allow camera', fr: 'Autoriser la caméra', nl: 'Camera toestaan' },
   id_camera_refused: {
     en: 'Camera access was refused. Allow it for this app in the settings to scan a code.',
     fr: 'L’accès à la caméra a été refusé. Autorisez-le pour cette application dans les réglages pour scanner un code.',
     nl: 'Toegang tot de camera is geweigerd. Sta die in de instellingen toe voor deze app om een code te scannen.',
   },
-  id_camera_missing: { en: 'No camera was found on this device.', fr: 'Aucune caméra n’a été trouvée sur cet appareil.', nl: 'Er is geen camera gevonden op dit apparaat.' },
+  id_camera_missing: {
+    en: 'No camera was found on this device.',
+    fr: 'Aucune caméra n’a été trouvée sur cet appareil.',
+    nl: 'Er is geen camera gevonden op dit apparaat.',
+  },
   id_qr_failed: {
     en: 'Your code could not be made. Check the connection and try again.',
     fr: 'Votre code n’a pas pu être créé. Vérifiez la connexion et réessayez.',

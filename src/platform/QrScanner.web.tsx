@@ -12,7 +12,9 @@ const MAX_SIDE = 640;
 /** The error of getUserMedia as one of our states. */
 function stateOf(error: unknown): CameraState {
   const name = (error as { name?: string } | null)?.name;
-  return name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError' ? 'missing' : 'refused';
+  return name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError'
+    ? 'missing'
+    : 'refused';
 }
 
 /**
@@ -98,7 +100,9 @@ export function QrScanner({ size, texts, onRead, testID }: QrScannerProps): Reac
       />
       {state !== 'live' ? (
         <View style={[StyleSheet.absoluteFill, styles.panel]} testID={testID ? `${testID}-${state}` : undefined}>
-          <Text style={styles.text}>{state === 'asking' ? texts.asking : state === 'missing' ? texts.missing : texts.refused}</Text>
+          <Text style={styles.text}>
+            {state === 'asking' ? texts.asking : state === 'missing' ? texts.missing : texts.refused}
+          </Text>
           {state === 'refused' ? (
             <Pressable style={styles.button} onPress={retry} accessibilityRole="button">
               <Text style={styles.buttonText}>{texts.allow}</Text>

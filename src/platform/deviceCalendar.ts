@@ -1,6 +1,12 @@
 import * as Calendar from 'expo-calendar';
 
-import type { CalendarPermission, DeviceCalendar, DeviceCalendarInfo, DeviceEvent, NewDeviceEvent } from '../data/calendar/deviceCalendar';
+import type {
+  CalendarPermission,
+  DeviceCalendar,
+  DeviceCalendarInfo,
+  DeviceEvent,
+  NewDeviceEvent,
+} from '../data/calendar/deviceCalendar';
 import type { KeyValueStore } from '../data/keyValueStore';
 
 function isoText(value: string | Date | null | undefined): string {
@@ -27,7 +33,12 @@ export function createDeviceCalendar(_store: KeyValueStore): DeviceCalendar {
     },
 
     async listCalendars(): Promise<DeviceCalendarInfo[]> {
-      return (await calendars()).map((c) => ({ id: c.id, title: c.title, isPrimary: c.isPrimary === true, allowsModifications: c.allowsModifications === true }));
+      return (await calendars()).map((c) => ({
+        id: c.id,
+        title: c.title,
+        isPrimary: c.isPrimary === true,
+        allowsModifications: c.allowsModifications === true,
+      }));
     },
 
     async fetchEvents(start, end, calendarIds): Promise<DeviceEvent[]> {

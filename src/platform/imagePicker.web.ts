@@ -33,7 +33,10 @@ async function scaleToJpeg(uri: string, options: PhotoPickOptions): Promise<stri
 /** Opens the browser's file chooser for a picture, scaled to fit the bounds at the quality asked. */
 export async function pickPhoto(options: PhotoPickOptions): Promise<PhotoPickResult> {
   try {
-    const answer = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false });
+    const answer = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: false,
+    });
     if (answer.canceled) return { kind: 'cancel' };
     const uri = answer.assets?.[0]?.uri;
     if (!uri) return { kind: 'error', message: 'The picker gave no file.' };

@@ -31,7 +31,10 @@ export const links: PlatformLinks = {
     await Linking.openURL(directionsAddress(target));
   },
   share: async ({ message, title, url, dialogTitle }: ShareContent) => {
-    await Share.share(Platform.OS === 'ios' ? { message, title, url } : { message: `${message} ${url}`, title }, { dialogTitle, subject: title });
+    await Share.share(Platform.OS === 'ios' ? { message, title, url } : { message: `${message} ${url}`, title }, {
+      dialogTitle,
+      subject: title,
+    });
   },
   // The system's own review sheet (StoreKit, Play In-App Review), where the device offers it.
   reviewAvailable: () => StoreReview.isAvailableAsync(),

@@ -35,7 +35,11 @@ class FakeTime {
 
 const HOUR = 3600_000;
 
-function setup(store = new MemoryKeyValueStore(), time = new FakeTime(), handOver?: (notice: LocalNotice) => Promise<boolean>) {
+function setup(
+  store = new MemoryKeyValueStore(),
+  time = new FakeTime(),
+  handOver?: (notice: LocalNotice) => Promise<boolean>,
+) {
   const shown: Array<{ id: string; at: number }> = [];
   const notices = new WebLocalNotices({
     handOver,
@@ -96,7 +100,8 @@ test('a reminder the server takes is left to it; one it declines, or cannot be a
     return answers[notice.id]();
   });
   const start = time.now;
-  for (const id of Object.keys(answers)) await notices.schedule({ id, title: 'Meeting reminder', body: 'b', fireAt: start + HOUR });
+  for (const id of Object.keys(answers))
+    await notices.schedule({ id, title: 'Meeting reminder', body: 'b', fireAt: start + HOUR });
   await notices.schedule({ id: 'over', title: 'Meeting reminder', body: 'b', fireAt: start - HOUR });
   await time.advance(2 * HOUR);
   warn.mockRestore();
@@ -109,13 +114,24 @@ test("the hand-over reaches our server with the user's session and learns whethe
   const device = await signedInBackend(server.url, 'ada@example.com', 'secret-ada', { create: true });
   try {
     const meeting = { title: 'Budget', startTime: '09:30', participants: { 0: { id: '7', username: 'Ada A' } } };
-    await server.server.store.set(['users', '7'], { id: '7', email: 'ada@example.com', FCM: JSON.stringify({ endpoint: 'http://127.0.0.1:9/push/x', keys: { p256dh: 'p', auth: 'a' } }) });
+    await server.server.store.set(['users', '7'], {
+      id: '7',
+      email: 'ada@example.com',
+      FCM: JSON.stringify({ endpoint: 'http://127.0.0.1:9/push/x', keys: { p256dh: 'p', auth: 'a' } }),
+    });
     await server.server.store.set(['events', 'm7'], { data: meeting });
     await server.server.store.set(['users', '7', 'confirmeds', 'm7'], { id: 'm7', data: { id: 'm7', data: meeting } });
     const notice = { id: 'm7', title: 'Meeting reminder', body: 'b', fireAt: Date.now() + 24 * HOUR };
-    expect(await serverHandOver({ serverUrl: server.url, sessionToken: () => device.backend.auth.token })(notice)).toBe(true);
+    expect(await serverHandOver({ serverUrl: server.url, sessionToken: () => device.backend.auth.token })(notice)).toBe(
+      true,
+    );
     expect(await serverHandOver({ serverUrl: server.url, sessionToken: () => null })(notice)).toBe(false);
-    expect(await serverHandOver({ serverUrl: server.url, sessionToken: () => device.backend.auth.token })({ ...notice, id: 'other' })).toBe(false);
+    expect(
+      await serverHandOver({ serverUrl: server.url, sessionToken: () => device.backend.auth.token })({
+        ...notice,
+        id: 'other',
+      }),
+    ).toBe(false);
   } finally {
     device.close();
     await server.close();

@@ -107,24 +107,30 @@ export class WebLocalNotices implements LocalNotices {
   private arm(notice: LocalNotice): void {
     const wait = notice.fireAt - this.now();
     if (wait > MAX_TIMER_MS) {
-      this.timers.set(notice.id, this.setTimer(() => this.arm(notice), MAX_TIMER_MS));
+      this.timers.set(
+        notice.id,
+        this.setTimer(() => this.arm(notice), MAX_TIMER_MS),
+      );
       return;
     }
     this.timers.set(
       notice.id,
-      this.setTimer(() => {
-        this.timers.delete(notice.id);
-        void this.enqueue(async () => {
-          if (!this.notices.includes(notice)) return;
-          this.notices = this.notices.filter((n) => n !== notice);
-          await this.save();
-          try {
-            await this.show(notice);
-          } catch (error) {
-            console.warn('A notice could not be shown:', (error as Error).message);
-          }
-        });
-      }, Math.max(0, wait)),
+      this.setTimer(
+        () => {
+          this.timers.delete(notice.id);
+          void this.enqueue(async () => {
+            if (!this.notices.includes(notice)) return;
+            this.notices = this.notices.filter((n) => n !== notice);
+            await this.save();
+            try {
+              await this.show(notice);
+            } catch (error) {
+              console.warn('A notice could not be shown:', (error as Error).message);
+            }
+          });
+        },
+        Math.max(0, wait),
+      ),
     );
   }
 
@@ -151,7 +157,14 @@ export class WebLocalNotices implements LocalNotices {
 
 function isNotice(value: unknown): value is LocalNotice {
   const n = value as LocalNotice;
-  return typeof n === 'object' && n !== null && typeof n.id === 'string' && typeof n.title === 'string' && typeof n.body === 'string' && typeof n.fireAt === 'number';
+  return (
+    typeof n === 'object' &&
+    n !== null &&
+    typeof n.id === 'string' &&
+    typeof n.title === 'string' &&
+    typeof n.body === 'string' &&
+    typeof n.fireAt === 'number'
+  );
 }
 
 async function showInBrowser(notice: LocalNotice): Promise<void> {
@@ -159,7 +172,10 @@ async function showInBrowser(notice: LocalNotice): Promise<void> {
   if (Notification.permission === 'default') await Notification.requestPermission();
   if (Notification.permission !== 'granted') return;
   // Some browsers (Chrome on Android) show notices only through a service worker.
-  const registration = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+  const registration =
+    typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+      ? await navigator.serviceWorker.getRegistration()
+      : undefined;
   if (registration) await registration.showNotification(notice.title, { body: notice.body, tag: notice.id });
   else new Notification(notice.title, { body: notice.body, tag: notice.id });
 }
@@ -168,7 +184,10 @@ async function showInBrowser(notice: LocalNotice): Promise<void> {
  * Offers a meeting reminder (its id is the meeting's) to our server: true when the server
  * will send it as a Web Push to this user's subscription.
  */
-export function serverHandOver(setup: LocalNoticesSetup, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): (notice: LocalNotice) => Promise<boolean> {
+export function serverHandOver(
+  setup: LocalNoticesSetup,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): (notice: LocalNotice) => Promise<boolean> {
   const base = setup.serverUrl.replace(/\/+$/, '');
   return async (notice) => {
     const token = setup.sessionToken();

@@ -6,10 +6,20 @@ import { createPushMessages } from './pushMessages';
 jest.mock('expo-notifications', () => ({
   setNotificationHandler: jest.fn(),
   getPermissionsAsync: jest.fn(async () => ({ granted: true, canAskAgain: true })),
-  getExpoPushTokenAsync: jest.fn(async ({ projectId }: { projectId: string }) => ({ data: `ExponentPushToken[for-${projectId}]` })),
+  getExpoPushTokenAsync: jest.fn(async ({ projectId }: { projectId: string }) => ({
+    data: `ExponentPushToken[for-${projectId}]`,
+  })),
 }));
 const build = { extra: {} as Record<string, unknown> };
-jest.mock('expo-constants', () => ({ __esModule: true, default: { get expoConfig() { return build; }, easConfig: null } }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return build;
+    },
+    easConfig: null,
+  },
+}));
 
 let warnings: string[];
 beforeEach(() => {

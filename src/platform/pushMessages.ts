@@ -26,14 +26,22 @@ export function createPushMessages(serverUrl: string): PushMessages {
     handlerSet = true;
     // Messages that arrive while the app is open still show as banners.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false }),
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
     });
   }
   return {
     async requestPermission() {
       try {
         if (Platform.OS === 'android') {
-          await Notifications.setNotificationChannelAsync('default', { name: 'Tembrio', importance: Notifications.AndroidImportance.HIGH });
+          await Notifications.setNotificationChannelAsync('default', {
+            name: 'Tembrio',
+            importance: Notifications.AndroidImportance.HIGH,
+          });
         }
         const current = await Notifications.getPermissionsAsync();
         if (current.granted) return true;
@@ -50,7 +58,9 @@ export function createPushMessages(serverUrl: string): PushMessages {
         if (!permission.granted) return null;
         const projectId = easProjectId();
         if (!projectId) {
-          console.warn('No push token: this build has no EAS project id. Run `eas init`, set EAS_PROJECT_ID for the build (see the README) and build again.');
+          console.warn(
+            'No push token: this build has no EAS project id. Run `eas init`, set EAS_PROJECT_ID for the build (see the README) and build again.',
+          );
           return null;
         }
         return (await Notifications.getExpoPushTokenAsync({ projectId })).data;

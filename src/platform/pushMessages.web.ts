@@ -18,7 +18,12 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 }
 
 function supported(): boolean {
-  return typeof window !== 'undefined' && typeof Notification !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in window;
+  return (
+    typeof window !== 'undefined' &&
+    typeof Notification !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    'PushManager' in window
+  );
 }
 
 /**

@@ -2,7 +2,14 @@ import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/d
 import React, { useEffect, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { clampTime, openInHost, useTimeDialogHost, type TimeDialogAnswer, type TimeDialogRequest, type TimeDialogTexts } from './timeDialogHosts';
+import {
+  clampTime,
+  openInHost,
+  useTimeDialogHost,
+  type TimeDialogAnswer,
+  type TimeDialogRequest,
+  type TimeDialogTexts,
+} from './timeDialogHosts';
 
 export type { TimeDialogAnswer, TimeDialogRequest, TimeDialogTexts } from './timeDialogHosts';
 
@@ -52,7 +59,12 @@ export function TimeDialogHost({ texts }: { texts: TimeDialogTexts }): React.JSX
       <Pressable style={styles.backdrop} onPress={() => close({ action: 'dismissed' })} testID="time-dialog">
         <Pressable style={styles.sheet} onPress={() => undefined}>
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={() => close({ action: 'dismissed' })} style={styles.button} testID="time-dialog-cancel">
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => close({ action: 'dismissed' })}
+              style={styles.button}
+              testID="time-dialog-cancel"
+            >
               <Text style={styles.cancel}>{texts.cancel.trim()}</Text>
             </Pressable>
             <Pressable
@@ -83,7 +95,12 @@ export function TimeDialogHost({ texts }: { texts: TimeDialogTexts }): React.JSX
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'flex-end' },
   sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 14, borderTopRightRadius: 14, paddingBottom: 28 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#C8CDD3' },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#C8CDD3',
+  },
   button: { paddingVertical: 12, paddingHorizontal: 18 },
   cancel: { color: '#5B6470', fontSize: 16 },
   ok: { color: '#1F5FAF', fontSize: 16, fontWeight: '700' },

@@ -1,7 +1,14 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { clampTime as clamp, openInHost, useTimeDialogHost, type TimeDialogAnswer, type TimeDialogRequest, type TimeDialogTexts } from './timeDialogHosts';
+import {
+  clampTime as clamp,
+  openInHost,
+  useTimeDialogHost,
+  type TimeDialogAnswer,
+  type TimeDialogRequest,
+  type TimeDialogTexts,
+} from './timeDialogHosts';
 
 export type { TimeDialogAnswer, TimeDialogRequest, TimeDialogTexts } from './timeDialogHosts';
 
@@ -34,7 +41,13 @@ function Column({ label, upLabel, downLabel, value, max, onChange, testID }: Col
   const step = (delta: number) => onChange((value + delta + max + 1) % (max + 1));
   return (
     <View style={styles.column}>
-      <Pressable onPress={() => step(1)} accessibilityRole="button" accessibilityLabel={upLabel} style={styles.step} testID={`${testID}-up`}>
+      <Pressable
+        onPress={() => step(1)}
+        accessibilityRole="button"
+        accessibilityLabel={upLabel}
+        style={styles.step}
+        testID={`${testID}-up`}
+      >
         <Text style={styles.stepText}>▲</Text>
       </Pressable>
       <TextInput
@@ -52,7 +65,13 @@ function Column({ label, upLabel, downLabel, value, max, onChange, testID }: Col
         }}
         onBlur={() => setTyped(twoDigits(value))}
       />
-      <Pressable onPress={() => step(-1)} accessibilityRole="button" accessibilityLabel={downLabel} style={styles.step} testID={`${testID}-down`}>
+      <Pressable
+        onPress={() => step(-1)}
+        accessibilityRole="button"
+        accessibilityLabel={downLabel}
+        style={styles.step}
+        testID={`${testID}-down`}
+      >
         <Text style={styles.stepText}>▼</Text>
       </Pressable>
     </View>
@@ -77,7 +96,15 @@ export function TimeDialogHost({ texts }: { texts: TimeDialogTexts }): React.JSX
       <View style={styles.backdrop} testID="time-dialog">
         <View style={styles.box}>
           <View style={styles.columns}>
-            <Column label={texts.hours} upLabel={texts.hoursUp} downLabel={texts.hoursDown} value={hours} max={23} onChange={setHours} testID="time-dialog-hours" />
+            <Column
+              label={texts.hours}
+              upLabel={texts.hoursUp}
+              downLabel={texts.hoursDown}
+              value={hours}
+              max={23}
+              onChange={setHours}
+              testID="time-dialog-hours"
+            />
             <Text style={styles.colon}>:</Text>
             <Column
               label={texts.minutes}
@@ -90,10 +117,20 @@ export function TimeDialogHost({ texts }: { texts: TimeDialogTexts }): React.JSX
             />
           </View>
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={() => close({ action: 'dismissed' })} style={styles.button} testID="time-dialog-cancel">
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => close({ action: 'dismissed' })}
+              style={styles.button}
+              testID="time-dialog-cancel"
+            >
               <Text style={styles.buttonText}>{texts.cancel.trim().toUpperCase()}</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => close({ action: 'set', hours, minutes })} style={styles.button} testID="time-dialog-ok">
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => close({ action: 'set', hours, minutes })}
+              style={styles.button}
+              testID="time-dialog-ok"
+            >
               <Text style={styles.buttonText}>{texts.ok.toUpperCase()}</Text>
             </Pressable>
           </View>
@@ -104,14 +141,35 @@ export function TimeDialogHost({ texts }: { texts: TimeDialogTexts }): React.JSX
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  box: { width: 280, borderRadius: 12, backgroundColor: '#FFFFFF', paddingTop: 20, paddingBottom: 8, paddingHorizontal: 16 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  box: {
+    width: 280,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    paddingTop: 20,
+    paddingBottom: 8,
+    paddingHorizontal: 16,
+  },
   columns: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', width: 90 },
   colon: { fontSize: 40, fontWeight: '300', color: '#2B2F36', marginHorizontal: 6 },
   step: { paddingVertical: 8, paddingHorizontal: 20 },
   stepText: { fontSize: 18, color: '#1F5FAF' },
-  field: { width: 80, fontSize: 44, textAlign: 'center', color: '#2B2F36', borderBottomWidth: 2, borderBottomColor: '#1F5FAF', paddingVertical: 2 },
+  field: {
+    width: 80,
+    fontSize: 44,
+    textAlign: 'center',
+    color: '#2B2F36',
+    borderBottomWidth: 2,
+    borderBottomColor: '#1F5FAF',
+    paddingVertical: 2,
+  },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   button: { paddingVertical: 10, paddingHorizontal: 14 },
   buttonText: { color: '#1F5FAF', fontWeight: '700', fontSize: 15 },

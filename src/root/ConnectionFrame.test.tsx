@@ -22,7 +22,12 @@ async function renderFrame(bus: EventBus, timers: ManualTimers, isOnline: () => 
     language: { getText: (key: keyof typeof dictionary) => dictionary[key].en },
   };
   await render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 44, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 44, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <ServicesProvider services={services}>
         <ConnectionFrame>
           <TopInset />

@@ -6,6 +6,12 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  * gesture library (and the animation library it brings) load with the screens that use
  * them rather than with the first one.
  */
-export function GestureRoot({ style, children }: { style?: StyleProp<ViewStyle>; children?: React.ReactNode }): React.JSX.Element {
+export function GestureRoot({
+  style,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children?: React.ReactNode;
+}): React.JSX.Element {
   return <View style={style}>{children}</View>;
 }

@@ -74,7 +74,14 @@ function makeAppServices(): AppServices {
   const placeSearch = placeSearchSettings();
   // Public services ask to be told which application calls them, and how to reach its makers.
   const identity = `${appJson.expo.name}/${appJson.expo.version} (${settings.contactEmail})`;
-  const places = placeSearch ? new PlaceSearch({ settings: placeSearch, fetch: (address) => fetchAsApp(address, identity), now: context.now, timers: context.timers }) : null;
+  const places = placeSearch
+    ? new PlaceSearch({
+        settings: placeSearch,
+        fetch: (address) => fetchAsApp(address, identity),
+        now: context.now,
+        timers: context.timers,
+      })
+    : null;
   return {
     // The set makes each service on first use; these reach it afresh every time.
     get user() {

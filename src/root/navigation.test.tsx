@@ -3,7 +3,15 @@ import React from 'react';
 
 import { AppNavigator } from './AppNavigator';
 import { EventBus } from '../core/eventBus';
-import { currentStack, enterMainScreen, goBack, holdUntilSignedIn, navigateTo, navigationRef, onRestore } from './navigation';
+import {
+  currentStack,
+  enterMainScreen,
+  goBack,
+  holdUntilSignedIn,
+  navigateTo,
+  navigationRef,
+  onRestore,
+} from './navigation';
 import type { RestorePlan } from './restore';
 import type { RouteName } from '../features/routes';
 import { ROUTE_NAMES } from './routes';
@@ -100,7 +108,9 @@ describe('a reload', () => {
     onRestore(async (plan) => {
       prepared.push(plan);
     });
-    expect(holdUntilSignedIn({ routes: [{ name: 'LoginScreen' }, { name: 'ChatScreen', params: { chat_id: '1-2-' } }] })).toEqual({ index: 0, routes: [{ name: 'LoginScreen' }] });
+    expect(
+      holdUntilSignedIn({ routes: [{ name: 'LoginScreen' }, { name: 'ChatScreen', params: { chat_id: '1-2-' } }] }),
+    ).toEqual({ index: 0, routes: [{ name: 'LoginScreen' }] });
     const later = { routes: [{ name: 'LoginScreen' }, { name: 'NewChatScreen' }] };
     expect(holdUntilSignedIn(later)).toBe(later);
 
@@ -108,7 +118,9 @@ describe('a reload', () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(currentStack()).toEqual(['LoginScreen', 'MainScreen', 'ChatScreen']);
     expect(paramsOf('ChatScreen')).toEqual({ chat_id: '1-2-' });
-    expect(prepared).toEqual([{ routes: [{ name: 'ChatScreen', params: { chat_id: '1-2-' } }], resumeMeetingForm: false }]);
+    expect(prepared).toEqual([
+      { routes: [{ name: 'ChatScreen', params: { chat_id: '1-2-' } }], resumeMeetingForm: false },
+    ]);
 
     await go(() => navigateTo('MainScreen'));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));

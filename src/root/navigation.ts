@@ -25,7 +25,9 @@ let prepareRestore: (plan: RestorePlan) => Promise<void> = async () => undefined
  * it opens above the main screen once sign-in has completed (see `navigateTo`). Later
  * addresses (the browser's back and forward) are taken as they come.
  */
-export function holdUntilSignedIn<S extends { routes: Array<{ name: string; params?: object }> }>(state: S | undefined): S | undefined {
+export function holdUntilSignedIn<S extends { routes: Array<{ name: string; params?: object }> }>(
+  state: S | undefined,
+): S | undefined {
   if (!firstAddress || !state) return state;
   firstAddress = false;
   const routes = state.routes;
@@ -63,7 +65,9 @@ export function navigateTo<R extends RouteName>(name: R, params?: ParamsOf<R>): 
     const plan = heldRestore;
     heldRestore = null;
     navigateTo('MainScreen');
-    void openHeld(plan).catch((error: unknown) => console.warn('The screen of the reload could not be opened again', error));
+    void openHeld(plan).catch((error: unknown) =>
+      console.warn('The screen of the reload could not be opened again', error),
+    );
     return;
   }
   const state = navigationRef.getRootState();

@@ -31,11 +31,20 @@ export function planRestore(top: RouteStep | undefined): RestorePlan | null {
       return { routes: [{ name: 'NewEventScreen' }], resumeMeetingForm: true };
     case 'MapScreen':
       // Opened from a confirmed meeting, the map has nothing to go back to after a reload.
-      return top.params?.data === 'addLocation' ? { routes: [], resumeMeetingForm: false } : { routes: [{ name: 'NewEventScreen' }], resumeMeetingForm: true };
+      return top.params?.data === 'addLocation'
+        ? { routes: [], resumeMeetingForm: false }
+        : { routes: [{ name: 'NewEventScreen' }], resumeMeetingForm: true };
     case 'ChatScreen': {
       const params = top.params ?? {};
-      if (text(params.chat_id)) return { routes: [{ name: 'ChatScreen', params: { chat_id: params.chat_id } }], resumeMeetingForm: false };
-      if (text(params.user_id)) return { routes: [{ name: 'ChatScreen', params: { user_id: params.user_id, username: String(params.username ?? '') } }], resumeMeetingForm: false };
+      if (text(params.chat_id))
+        return { routes: [{ name: 'ChatScreen', params: { chat_id: params.chat_id } }], resumeMeetingForm: false };
+      if (text(params.user_id))
+        return {
+          routes: [
+            { name: 'ChatScreen', params: { user_id: params.user_id, username: String(params.username ?? '') } },
+          ],
+          resumeMeetingForm: false,
+        };
       return { routes: [], resumeMeetingForm: false };
     }
     case 'AddFriendScreen':

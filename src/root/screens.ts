@@ -16,7 +16,8 @@ function later(load: () => Promise<Screen>): { screen: Screen; preload: () => Pr
   let loading: Promise<{ default: Screen }> | null = null;
   const get = (): Promise<{ default: Screen }> => (loading ??= load().then((component) => ({ default: component })));
   const Lazy = React.lazy(get);
-  const screen: Screen = (props) => React.createElement(React.Suspense, { fallback: null }, React.createElement(Lazy, props));
+  const screen: Screen = (props) =>
+    React.createElement(React.Suspense, { fallback: null }, React.createElement(Lazy, props));
   return { screen, preload: get };
 }
 

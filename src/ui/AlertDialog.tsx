@@ -24,7 +24,16 @@ export interface AlertDialogProps {
  * back key does nothing. The confirm button has the warning colour unless told otherwise.
  */
 export function AlertDialog(props: AlertDialogProps): React.JSX.Element | null {
-  const { show, title, message, showCancelButton, showConfirmButton, cancelText, confirmText, testID = 'alert-dialog' } = props;
+  const {
+    show,
+    title,
+    message,
+    showCancelButton,
+    showConfirmButton,
+    cancelText,
+    confirmText,
+    testID = 'alert-dialog',
+  } = props;
   if (!show) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>

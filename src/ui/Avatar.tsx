@@ -23,7 +23,15 @@ export function initialsOf(first_name: string | undefined, last_name: string | u
 }
 
 /** A round photo, or a coloured circle with the initials when there is no photo. */
-export function Avatar({ picture, first_name, last_name, size, color = colors.blue, onPress, testID }: AvatarProps): React.JSX.Element {
+export function Avatar({
+  picture,
+  first_name,
+  last_name,
+  size,
+  color = colors.blue,
+  onPress,
+  testID,
+}: AvatarProps): React.JSX.Element {
   const hasPhoto = typeof picture === 'string' && picture !== '';
   useEffect(() => {
     if (hasPhoto) void prefetchImage(picture);
@@ -40,7 +48,10 @@ export function Avatar({ picture, first_name, last_name, size, color = colors.bl
       accessibilityIgnoresInvertColors
     />
   ) : (
-    <View style={[round, styles.initials, { backgroundColor: color }]} testID={testID ? `${testID}-initials` : undefined}>
+    <View
+      style={[round, styles.initials, { backgroundColor: color }]}
+      testID={testID ? `${testID}-initials` : undefined}
+    >
       <Text style={[styles.initialsText, { fontSize: size * 0.38 }]}>{initialsOf(first_name, last_name)}</Text>
     </View>
   );

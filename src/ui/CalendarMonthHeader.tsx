@@ -25,8 +25,17 @@ export interface CalendarMonthHeaderTexts {
  * month buttons are named in the user's language (the library's arrows have no name), the
  * month's name is a heading, and the week days' names stand above their columns.
  */
-export function calendarMonthHeader(texts: CalendarMonthHeaderTexts, arrowColor: string): React.ComponentType<CalendarHeaderProps> {
-  return function CalendarMonthHeader({ month, addMonth, hideArrows, hideDayNames, testID }: CalendarHeaderProps): React.JSX.Element {
+export function calendarMonthHeader(
+  texts: CalendarMonthHeaderTexts,
+  arrowColor: string,
+): React.ComponentType<CalendarHeaderProps> {
+  return function CalendarMonthHeader({
+    month,
+    addMonth,
+    hideArrows,
+    hideDayNames,
+    testID,
+  }: CalendarHeaderProps): React.JSX.Element {
     const arrows = !hideArrows && addMonth !== undefined;
     return (
       <View testID={testID}>
@@ -74,7 +83,13 @@ export function calendarMonthHeader(texts: CalendarMonthHeaderTexts, arrowColor:
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 10, marginTop: 6 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    marginTop: 6,
+  },
   titleOnly: { justifyContent: 'center' },
   arrow: { padding: 10 },
   title: { fontSize: 16, fontWeight: '700', color: '#2d4150', margin: 10 },

@@ -13,7 +13,13 @@ export interface FloatingButtonProps {
 }
 
 /** A round button at the bottom right of a page. */
-export function FloatingButton({ icon, onPress, accessibilityLabel, color = colors.blue, testID }: FloatingButtonProps): React.JSX.Element {
+export function FloatingButton({
+  icon,
+  onPress,
+  accessibilityLabel,
+  color = colors.blue,
+  testID,
+}: FloatingButtonProps): React.JSX.Element {
   return (
     <Pressable
       style={({ pressed }) => [styles.button, { backgroundColor: color, opacity: pressed ? 0.8 : 1 }]}

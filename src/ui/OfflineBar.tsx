@@ -7,7 +7,12 @@ import { Icon } from './icons';
 /** A thin strip across the top of the screen that says the app cannot reach its server; it takes the status bar's room. */
 export function OfflineBar({ text, topInset }: { text: string; topInset: number }): React.JSX.Element {
   return (
-    <View style={[styles.bar, { paddingTop: topInset + 4 }]} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="offline-bar">
+    <View
+      style={[styles.bar, { paddingTop: topInset + 4 }]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID="offline-bar"
+    >
       <Icon name="cloud-offline-outline" size={14} color={colors.white} />
       <Text style={styles.text} numberOfLines={1}>
         {text}

@@ -68,7 +68,10 @@ export function SegmentBar({ labels, index, onChange, testID }: SegmentBarProps)
       <Animated.View
         style={[
           styles.underline,
-          { width: half, transform: [{ translateX: position.interpolate({ inputRange: [0, 1], outputRange: [0, half] }) }] },
+          {
+            width: half,
+            transform: [{ translateX: position.interpolate({ inputRange: [0, 1], outputRange: [0, half] }) }],
+          },
         ]}
       />
     </View>

@@ -34,13 +34,21 @@ export function ToastHost(): React.JSX.Element | null {
     if (!message) return undefined;
     opacity.setValue(0);
     Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
-    const timer = setTimeout(() => setMessage((shown) => (shown?.serial === message.serial ? null : shown)), message.durationMs);
+    const timer = setTimeout(
+      () => setMessage((shown) => (shown?.serial === message.serial ? null : shown)),
+      message.durationMs,
+    );
     return () => clearTimeout(timer);
   }, [message, opacity]);
 
   if (!message) return null;
   return (
-    <Animated.View style={[styles.toast, { opacity }]} pointerEvents="none" testID="toast" accessibilityLiveRegion="polite">
+    <Animated.View
+      style={[styles.toast, { opacity }]}
+      pointerEvents="none"
+      testID="toast"
+      accessibilityLiveRegion="polite"
+    >
       <Text style={styles.text}>{message.text}</Text>
     </Animated.View>
   );

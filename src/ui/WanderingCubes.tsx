@@ -33,14 +33,23 @@ export function WanderingCubes({ size, color }: Props): React.JSX.Element {
       transform: [
         { translateX: shifted.interpolate({ inputRange: corners, outputRange: [0, travel, travel, 0, 0] }) },
         { translateY: shifted.interpolate({ inputRange: corners, outputRange: [0, 0, travel, travel, 0] }) },
-        { rotate: shifted.interpolate({ inputRange: corners, outputRange: ['0deg', '-90deg', '-180deg', '-270deg', '-360deg'] }) },
+        {
+          rotate: shifted.interpolate({
+            inputRange: corners,
+            outputRange: ['0deg', '-90deg', '-180deg', '-270deg', '-360deg'],
+          }),
+        },
         { scale: shifted.interpolate({ inputRange: corners, outputRange: [1, 0.5, 1, 0.5, 1] }) },
       ],
     };
   };
 
   return (
-    <View style={{ width: size, height: size }} accessibilityRole="progressbar" accessibilityLabel={lang.getText('id_loading')}>
+    <View
+      style={{ width: size, height: size }}
+      accessibilityRole="progressbar"
+      accessibilityLabel={lang.getText('id_loading')}
+    >
       <Animated.View style={[styles.cube, style(0)]} />
       <Animated.View style={[styles.cube, style(0.5)]} />
     </View>

@@ -22,7 +22,8 @@ async function main(): Promise<void> {
     `Backed up ${config.dataDir} into ${path.resolve(target)}: ${manifest.files.length} files (${(bytes / 1e6).toFixed(1)} MB), ` +
       `databases ${manifest.databases.join(', ') || 'none'}, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  if (config.store === 'postgres') console.log('The store is PostgreSQL: back up its database too (pg_dump); this copy holds the data folder only.');
+  if (config.store === 'postgres')
+    console.log('The store is PostgreSQL: back up its database too (pg_dump); this copy holds the data folder only.');
 }
 
 main().catch((error: unknown) => {

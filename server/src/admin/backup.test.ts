@@ -32,13 +32,21 @@ async function serve(dataDir: string): Promise<TestServer> {
 }
 
 /** Runs one of the package's commands (npm run backup / restore) with the data folder set. */
-function command(script: 'backup' | 'restore', folder: string, dataDir: string): Promise<{ code: number | null; output: string }> {
+function command(
+  script: 'backup' | 'restore',
+  folder: string,
+  dataDir: string,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'admin', `${script}-command.ts`), folder], {
-      cwd: ROOT,
-      env: { ...process.env, TEMBRIO_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'admin', `${script}-command.ts`), folder],
+      {
+        cwd: ROOT,
+        env: { ...process.env, TEMBRIO_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -47,7 +55,11 @@ function command(script: 'backup' | 'restore', folder: string, dataDir: string):
 }
 
 async function signUp(url: string, email: string): Promise<void> {
-  const res = await fetch(`${url}/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'pass-word-1' }) });
+  const res = await fetch(`${url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'pass-word-1' }),
+  });
   if (res.status !== 200) throw new Error(`sign-up failed: ${res.status}`);
 }
 
@@ -60,11 +72,21 @@ test('a backup taken under write load restores with every write acknowledged bef
       const db = databaseClient(server.url);
       clients.push(db);
       await db.authenticate(sessionToken(uid, `u${uid}@example.com`));
-      await db.set(`users/${uid}`, { id: uid, email: `u${uid}@example.com`, first_name: 'F0', last_name: 'L0', number: '0' });
+      await db.set(`users/${uid}`, {
+        id: uid,
+        email: `u${uid}@example.com`,
+        first_name: 'F0',
+        last_name: 'L0',
+        number: '0',
+      });
       return db;
     }),
   );
-  const photo = await fetch(`${server.url}/files/images/11`, { method: 'PUT', headers: { authorization: `Bearer ${sessionToken('11', 'u11@example.com')}`, 'content-type': 'image/png' }, body: PNG });
+  const photo = await fetch(`${server.url}/files/images/11`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${sessionToken('11', 'u11@example.com')}`, 'content-type': 'image/png' },
+    body: PNG,
+  });
   expect(photo.status).toBe(200);
 
   // Each user rewrites two fields in one write, as fast as the answers come back.
@@ -94,7 +116,10 @@ test('a backup taken under write load restores with every write acknowledged bef
   await Promise.all([...writers, signUps]);
   expect(made).toMatchObject({ code: 0, output: expect.stringContaining('Backed up') });
   expect([...ackedDuring.values()].every((n, i) => n > [...ackedBefore.values()][i])).toBe(true);
-  const keys = { vapid: fs.readFileSync(path.join(dataDir, 'vapid.json')), qr: fs.readFileSync(path.join(dataDir, 'qr-key')) };
+  const keys = {
+    vapid: fs.readFileSync(path.join(dataDir, 'vapid.json')),
+    qr: fs.readFileSync(path.join(dataDir, 'qr-key')),
+  };
   await server.close();
 
   const restoredDir = path.join(work, 'restored');
@@ -115,7 +140,11 @@ test('a backup taken under write load restores with every write acknowledged bef
     expect(record.last_name).toBe(`L${n}`);
   }
   for (const email of accountsBefore) {
-    const res = await fetch(`${restored.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'pass-word-1' }) });
+    const res = await fetch(`${restored.url}/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'pass-word-1' }),
+    });
     expect(res.status).toBe(200);
   }
   const photoBack = await fetch(`${restored.url}/files/images/11`);
@@ -139,15 +168,22 @@ describe('what backup and restore refuse, changing nothing', () => {
 
   test('a restore over the folder of a running server', async () => {
     const before = fs.readdirSync(dataDir).sort();
-    expect(await command('restore', backupDir, dataDir)).toEqual({ code: 1, output: expect.stringContaining('stop it before restoring') });
+    expect(await command('restore', backupDir, dataDir)).toEqual({
+      code: 1,
+      output: expect.stringContaining('stop it before restoring'),
+    });
     expect(fs.readdirSync(dataDir).sort()).toEqual(before);
     expect(fs.readdirSync(work).sort()).toEqual(['backup', 'data']);
   });
 
   test('a damaged or incomplete backup', async () => {
     await servers.pop()!.close();
-    const manifest = JSON.parse(fs.readFileSync(path.join(backupDir, MANIFEST), 'utf8')) as { files: Array<{ path: string }> };
-    expect(manifest.files.map((entry) => entry.path)).toEqual(expect.arrayContaining(['tree.sqlite', 'accounts.sqlite', 'vapid.json', 'qr-key']));
+    const manifest = JSON.parse(fs.readFileSync(path.join(backupDir, MANIFEST), 'utf8')) as {
+      files: Array<{ path: string }>;
+    };
+    expect(manifest.files.map((entry) => entry.path)).toEqual(
+      expect.arrayContaining(['tree.sqlite', 'accounts.sqlite', 'vapid.json', 'qr-key']),
+    );
     const tree = path.join(backupDir, 'tree.sqlite');
     const bytes = fs.readFileSync(tree);
     bytes[bytes.length - 10] ^= 0xff;

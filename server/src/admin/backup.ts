@@ -117,7 +117,8 @@ export async function backupDataFolder(dataDir: string, target: string): Promise
   const source = path.resolve(dataDir);
   const destination = path.resolve(target);
   if (!fs.existsSync(source)) throw new BackupError(`There is no data folder at ${source}`);
-  if (destination === source || destination.startsWith(source + path.sep)) throw new BackupError('The backup cannot go inside the data folder');
+  if (destination === source || destination.startsWith(source + path.sep))
+    throw new BackupError('The backup cannot go inside the data folder');
   if (!emptyOrMissing(destination)) throw new BackupError(`${destination} is not empty: name a new or empty folder`);
 
   const partial = `${destination}.partial-${process.pid}`;
@@ -146,7 +147,13 @@ export async function backupDataFolder(dataDir: string, target: string): Promise
       fs.chmodSync(to, mode);
       entries.push({ path: rel, size: fs.statSync(to).size, sha256: digest(to), mode });
     }
-    const manifest: BackupManifest = { format: FORMAT, createdAt: new Date().toISOString(), dataDir: source, databases, files: entries };
+    const manifest: BackupManifest = {
+      format: FORMAT,
+      createdAt: new Date().toISOString(),
+      dataDir: source,
+      databases,
+      files: entries,
+    };
     fs.writeFileSync(path.join(partial, MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
     if (fs.existsSync(destination)) fs.rmdirSync(destination);
     fs.renameSync(partial, destination);
@@ -165,7 +172,8 @@ export function verifyBackup(folder: string): BackupManifest {
   } catch {
     throw new BackupError(`${folder} holds no backup (${MANIFEST} is missing or unreadable)`);
   }
-  if (manifest.format !== FORMAT || !Array.isArray(manifest.files)) throw new BackupError(`${folder} holds a backup of an unknown format`);
+  if (manifest.format !== FORMAT || !Array.isArray(manifest.files))
+    throw new BackupError(`${folder} holds a backup of an unknown format`);
   for (const entry of manifest.files) {
     if (entry.path.split('/').some((part) => part === '..' || part === '') || path.isAbsolute(entry.path)) {
       throw new BackupError(`The backup names a file outside itself: ${entry.path}`);

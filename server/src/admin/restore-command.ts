@@ -14,7 +14,9 @@ function main(): void {
   if (!backup) throw new BackupError('Name the backup folder to restore: npm run restore -- <folder>');
   const config = loadConfig();
   const { manifest, previous } = restoreDataFolder(backup, config.dataDir);
-  console.log(`Restored the backup of ${manifest.createdAt} (${manifest.files.length} files) from ${path.resolve(backup)} into ${config.dataDir}`);
+  console.log(
+    `Restored the backup of ${manifest.createdAt} (${manifest.files.length} files) from ${path.resolve(backup)} into ${config.dataDir}`,
+  );
   if (previous) console.log(`The data folder it replaced is kept in ${previous}`);
 }
 

@@ -28,7 +28,11 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    console.error(error instanceof CatalogueError ? error.message : `The catalogue could not be seeded: ${(error as Error).message}`);
+    console.error(
+      error instanceof CatalogueError
+        ? error.message
+        : `The catalogue could not be seeded: ${(error as Error).message}`,
+    );
     process.exit(1);
   });
 }

@@ -41,36 +41,79 @@ test('the sample catalogue seeds venues of every kind, one hidden, each with a w
     expect(new Set(venues.map((v) => v.id)).size).toBe(7);
     for (const venue of venues) {
       expect(Object.keys(venue).sort()).toEqual(
-        ['active', 'description', 'id', 'image', 'lat', 'latitude', 'long', 'longitude', 'name', 'telephone', 'timetable', 'type', 'website'].sort(),
+        [
+          'active',
+          'description',
+          'id',
+          'image',
+          'lat',
+          'latitude',
+          'long',
+          'longitude',
+          'name',
+          'telephone',
+          'timetable',
+          'type',
+          'website',
+        ].sort(),
       );
       const week = venue.timetable as Array<{ open: boolean; from: string; to: string }>;
       expect(Array.isArray(week)).toBe(true);
       expect(week).toHaveLength(7);
-      for (const day of week) expect(day.open ? /^\d\d:\d\d$/.test(day.from) && /^\d\d:\d\d$/.test(day.to) : true).toBe(true);
+      for (const day of week)
+        expect(day.open ? /^\d\d:\d\d$/.test(day.from) && /^\d\d:\d\d$/.test(day.to) : true).toBe(true);
       expect(venue.image).toMatch(/^\/files\/b2b\/[a-z-]+\.png$/);
       const picture = await fetch(server.url + (venue.image as string));
       expect(picture.status).toBe(200);
       expect(picture.headers.get('content-type')).toBe('image/png');
     }
     // Sundays: the workspaces and the brasserie are closed.
-    expect(venues.find((v) => v.name === 'Atelier Desk')?.timetable).toMatchObject({ 5: { open: false }, 6: { open: false } });
+    expect(venues.find((v) => v.name === 'Atelier Desk')?.timetable).toMatchObject({
+      5: { open: false },
+      6: { open: false },
+    });
   } finally {
     reader.close();
   }
 });
 
 test.each([
-  ['a day missing from a timetable', (c: Record<string, Record<string, unknown>>) => void (c.venue01.timetable as unknown[]).pop(), 'venue "venue01": "timetable" must list 7 days'],
-  ['two venues with one id', (c: Record<string, Record<string, unknown>>) => void (c.venue02.id = 1), '"id" 1 is also the id of venue "venue01"'],
-  ['a category outside the three', (c: Record<string, Record<string, unknown>>) => void (c.venue03.type = 3), 'venue "venue03": "type" must be 0'],
-  ['a latitude as words', (c: Record<string, Record<string, unknown>>) => void (c.venue04.lat = 'north'), 'venue "venue04": "lat" must be a latitude'],
-  ['a picture that is not there', (c: Record<string, Record<string, unknown>>) => void (c.venue05.image = 'missing.png'), 'the picture missing.png was not found'],
-  ['a picture that is no picture', (c: Record<string, Record<string, unknown>>) => void (c.venue06.image = 'notes.png'), 'notes.png is not a PNG'],
+  [
+    'a day missing from a timetable',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue01.timetable as unknown[]).pop(),
+    'venue "venue01": "timetable" must list 7 days',
+  ],
+  [
+    'two venues with one id',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue02.id = 1),
+    '"id" 1 is also the id of venue "venue01"',
+  ],
+  [
+    'a category outside the three',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue03.type = 3),
+    'venue "venue03": "type" must be 0',
+  ],
+  [
+    'a latitude as words',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue04.lat = 'north'),
+    'venue "venue04": "lat" must be a latitude',
+  ],
+  [
+    'a picture that is not there',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue05.image = 'missing.png'),
+    'the picture missing.png was not found',
+  ],
+  [
+    'a picture that is no picture',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue06.image = 'notes.png'),
+    'notes.png is not a PNG',
+  ],
 ])('a catalogue with %s is refused whole and the old one stays', async (_case, spoil, message) => {
   await seedVenues(server.config, server.server.store, SAMPLE_CATALOGUE);
   const before = await server.server.store.read(['b2b']);
   const catalogue = JSON.parse(fs.readFileSync(SAMPLE_CATALOGUE, 'utf8')) as Record<string, Record<string, unknown>>;
-  for (const venue of Object.values(catalogue)) venue.image = path.resolve(path.dirname(SAMPLE_CATALOGUE), venue.image as string);
+  for (const venue of Object.values(catalogue))
+    venue.image = path.resolve(path.dirname(SAMPLE_CATALOGUE), venue.image as string);
   spoil(catalogue);
   fs.writeFileSync(path.join(tmp, 'notes.png'), 'just text');
   const file = path.join(tmp, 'venues.json');
@@ -84,7 +127,12 @@ test.each([
 test('the admin command seeds the sample by default and a named file when given', async () => {
   const dataDir = path.join(tmp, 'data');
   const env = { ...process.env, TEMBRIO_DATA_DIR: dataDir, TEMBRIO_PUBLIC_URL: 'https://tembrio.example' };
-  const run = (args: string[]) => spawnSync(process.execPath, ['--import', require.resolve('tsx'), path.join(ROOT, 'server/src/admin/seed-venues.ts'), ...args], { cwd: tmp, env, encoding: 'utf8' });
+  const run = (args: string[]) =>
+    spawnSync(
+      process.execPath,
+      ['--import', require.resolve('tsx'), path.join(ROOT, 'server/src/admin/seed-venues.ts'), ...args],
+      { cwd: tmp, env, encoding: 'utf8' },
+    );
   const sample = run([]);
   expect(sample.stderr).toBe('');
   expect(sample.stdout).toContain('Seeded 7 venues');

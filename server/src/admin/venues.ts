@@ -9,7 +9,9 @@ import type { TreeStore } from '../tree/TreeStore';
 /** What is wrong with a catalogue, venue by venue; nothing is written while there is any. */
 export class CatalogueError extends Error {
   constructor(readonly problems: string[]) {
-    super(`The venue catalogue has ${problems.length} problem${problems.length === 1 ? '' : 's'}:\n  ${problems.join('\n  ')}`);
+    super(
+      `The venue catalogue has ${problems.length} problem${problems.length === 1 ? '' : 's'}:\n  ${problems.join('\n  ')}`,
+    );
     this.name = 'CatalogueError';
   }
 }
@@ -38,7 +40,8 @@ export function checkCatalogue(input: unknown): Array<[string, Record<string, un
   for (const [key, raw] of entries) {
     const where = `venue "${key}"`;
     // Keys made only of digits would turn the catalogue into a list when it is read back.
-    if (!VENUE_KEY.test(key) || /^\d+$/.test(key)) problems.push(`${where}: keys are letters, digits, "_" or "-", and not digits only`);
+    if (!VENUE_KEY.test(key) || /^\d+$/.test(key))
+      problems.push(`${where}: keys are letters, digits, "_" or "-", and not digits only`);
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
       problems.push(`${where}: not a record`);
       continue;
@@ -48,19 +51,29 @@ export function checkCatalogue(input: unknown): Array<[string, Record<string, un
     else if (ids.has(v.id)) problems.push(`${where}: "id" ${v.id} is also the id of venue "${ids.get(v.id)}"`);
     else ids.set(v.id, key);
     if (typeof v.name !== 'string' || v.name.trim() === '') problems.push(`${where}: "name" must be a text`);
-    if (v.type !== 0 && v.type !== 1 && v.type !== 2) problems.push(`${where}: "type" must be 0 (restaurant), 1 (coffee place) or 2 (workspace)`);
+    if (v.type !== 0 && v.type !== 1 && v.type !== 2)
+      problems.push(`${where}: "type" must be 0 (restaurant), 1 (coffee place) or 2 (workspace)`);
     for (const field of ['description', 'telephone', 'website', 'image']) {
       if (typeof v[field] !== 'string') problems.push(`${where}: "${field}" must be a text`);
     }
     if (!isCoordinate(v.lat, 90)) problems.push(`${where}: "lat" must be a latitude in decimal degrees`);
     if (!isCoordinate(v.long, 180)) problems.push(`${where}: "long" must be a longitude in decimal degrees`);
-    if (v.latitude !== undefined && !isCoordinate(v.latitude, 90)) problems.push(`${where}: "latitude" must be a latitude in decimal degrees`);
-    if (v.longitude !== undefined && !isCoordinate(v.longitude, 180)) problems.push(`${where}: "longitude" must be a longitude in decimal degrees`);
-    if (!Array.isArray(v.timetable) || v.timetable.length !== 7) problems.push(`${where}: "timetable" must list 7 days, Monday first`);
+    if (v.latitude !== undefined && !isCoordinate(v.latitude, 90))
+      problems.push(`${where}: "latitude" must be a latitude in decimal degrees`);
+    if (v.longitude !== undefined && !isCoordinate(v.longitude, 180))
+      problems.push(`${where}: "longitude" must be a longitude in decimal degrees`);
+    if (!Array.isArray(v.timetable) || v.timetable.length !== 7)
+      problems.push(`${where}: "timetable" must list 7 days, Monday first`);
     else {
       v.timetable.forEach((day: unknown, i: number) => {
         const d = day as Record<string, unknown> | null;
-        if (typeof d !== 'object' || d === null || typeof d.open !== 'boolean' || typeof d.from !== 'string' || typeof d.to !== 'string') {
+        if (
+          typeof d !== 'object' ||
+          d === null ||
+          typeof d.open !== 'boolean' ||
+          typeof d.from !== 'string' ||
+          typeof d.to !== 'string'
+        ) {
           problems.push(`${where}: timetable day ${i + 1} needs "open" (true or false), "from" and "to" (texts)`);
         }
       });
@@ -102,8 +115,12 @@ export async function seedVenues(config: ServerConfig, store: TreeStore, catalog
       } catch {
         problems.push(`venue "${key}": the picture ${image} was not found beside the catalogue`);
       }
-      if (bytes && !VENUE_PICTURE_NAME.test(name)) problems.push(`venue "${key}": picture file names are lower-case letters, digits and "-" with .png, .jpg, .gif or .webp`);
-      else if (bytes && !imageType(bytes)) problems.push(`venue "${key}": ${image} is not a PNG, JPEG, GIF or WebP picture`);
+      if (bytes && !VENUE_PICTURE_NAME.test(name))
+        problems.push(
+          `venue "${key}": picture file names are lower-case letters, digits and "-" with .png, .jpg, .gif or .webp`,
+        );
+      else if (bytes && !imageType(bytes))
+        problems.push(`venue "${key}": ${image} is not a PNG, JPEG, GIF or WebP picture`);
       else if (bytes) {
         copies.push([source, name]);
         record.image = `${config.publicUrl.replace(/\/+$/, '')}/files/b2b/${name}`;

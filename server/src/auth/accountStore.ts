@@ -48,7 +48,11 @@ export interface AccountStore {
    * The account linked to the outside identity, else the account of the e-mail (linked to
    * it now), else a new account made from `fresh`.
    */
-  externalAccount(kind: ExternalKind, externalId: string, fresh: NewExternalAccount): Promise<{ row: AccountRow; created: boolean }>;
+  externalAccount(
+    kind: ExternalKind,
+    externalId: string,
+    fresh: NewExternalAccount,
+  ): Promise<{ row: AccountRow; created: boolean }>;
   /** Stores a new hash of the same password, unless the hash was changed meanwhile. */
   replacePasswordHash(uid: string, fresh: string, old: string): Promise<void>;
 

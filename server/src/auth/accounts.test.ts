@@ -28,7 +28,8 @@ async function openAccounts(kind: StoreKind): Promise<void> {
   if (kind === 'sqlite') {
     const file = path.join(dir, 'accounts.sqlite');
     accounts = new AccountService(file, { now: () => clock });
-    storedText = async () => fs.readFileSync(file).toString('latin1') + fs.readFileSync(`${file}-wal`).toString('latin1');
+    storedText = async () =>
+      fs.readFileSync(file).toString('latin1') + fs.readFileSync(`${file}-wal`).toString('latin1');
     closeStore = () => accounts.close();
     return;
   }
@@ -41,7 +42,10 @@ async function openAccounts(kind: StoreKind): Promise<void> {
     try {
       const tables = ['accounts', 'sessions', 'reset_tokens', 'ended_sessions', 'sign_in_failures', 'limit_events'];
       let text = '';
-      for (const table of tables) text += (await client.query<{ t: string }>(`SELECT t::text AS t FROM ${table} t`)).rows.map((row) => `${row.t}\n`).join('');
+      for (const table of tables)
+        text += (await client.query<{ t: string }>(`SELECT t::text AS t FROM ${table} t`)).rows
+          .map((row) => `${row.t}\n`)
+          .join('');
       return text;
     } finally {
       await client.end();
@@ -78,7 +82,11 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
   test('sessions are verified by token, stored only hashed, and end at sign-out', async () => {
     const { token, user } = await accounts.signUp('Lou@Example.com', 'secret-1', '::1');
-    expect(await accounts.verify(token)).toEqual({ uid: user.uid, email: 'lou@example.com', session: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await accounts.verify(token)).toEqual({
+      uid: user.uid,
+      email: 'lou@example.com',
+      session: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const raw = await storedText();
     expect(raw).not.toContain(token);
@@ -112,7 +120,11 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     accounts.onSessionsEnded((ids) => ended.push([...ids]));
     const link = await accounts.createResetToken('max@example.com', '::1');
     const other = await accounts.createResetToken('max@example.com', '::1');
-    const answers = await Promise.all([accounts.completeReset(link.token, 'first-pass-1'), accounts.completeReset(link.token, 'second-pass-2')].map(code));
+    const answers = await Promise.all(
+      [accounts.completeReset(link.token, 'first-pass-1'), accounts.completeReset(link.token, 'second-pass-2')].map(
+        code,
+      ),
+    );
     expect([...answers].sort()).toEqual(['auth/invalid-credential', 'ok']);
     const chosen = answers[0] === 'ok' ? 'first-pass-1' : 'second-pass-2';
     expect(await accounts.verify(session)).toBeNull();
@@ -123,12 +135,21 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
   test('an outside identity makes one account, joins the account of its e-mail, and signs in to it again', async () => {
     const first = await accounts.signInExternal('facebook', '1234', 'Fay@Example.com', 'Fay F');
-    expect(first).toMatchObject({ created: true, user: { uid: 'fb1234', email: 'fay@example.com', displayName: 'Fay F' } });
-    expect(await accounts.signInExternal('facebook', '1234', 'fay@example.com', 'Fay F')).toMatchObject({ created: false, user: { uid: 'fb1234' } });
+    expect(first).toMatchObject({
+      created: true,
+      user: { uid: 'fb1234', email: 'fay@example.com', displayName: 'Fay F' },
+    });
+    expect(await accounts.signInExternal('facebook', '1234', 'fay@example.com', 'Fay F')).toMatchObject({
+      created: false,
+      user: { uid: 'fb1234' },
+    });
     const own = await accounts.signUp('lin@example.com', 'secret-1', '::1');
     const linked = await accounts.signInExternal('linkedin', 'sub-9', 'lin@example.com', 'Lin L');
     expect(linked).toMatchObject({ created: false, user: { uid: own.user.uid } });
-    expect(await accounts.signInExternal('linkedin', 'sub-9', 'other@example.com', null)).toMatchObject({ created: false, user: { uid: own.user.uid } });
+    expect(await accounts.signInExternal('linkedin', 'sub-9', 'other@example.com', null)).toMatchObject({
+      created: false,
+      user: { uid: own.user.uid },
+    });
     expect(await accounts.verify(linked.token)).toMatchObject({ uid: own.user.uid });
   });
 });
@@ -149,8 +170,10 @@ describe('an account file made by an earlier version is brought up to date in pl
   }
 
   test('sessions of a store made before sessions could end get a full lifetime from the upgrade', async () => {
-    const file = olderFile('CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE, created_at INTEGER NOT NULL);', (db) =>
-      db.prepare("INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, 'old1', 0)").run(hashToken(token)),
+    const file = olderFile(
+      'CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE, created_at INTEGER NOT NULL);',
+      (db) =>
+        db.prepare("INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, 'old1', 0)").run(hashToken(token)),
     );
 
     const upgraded = new AccountService(file, { now: () => clock, sessionLifetimeMs: 60 * DAY });
@@ -169,7 +192,9 @@ describe('an account file made by an earlier version is brought up to date in pl
       `CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL DEFAULT 0);
        CREATE INDEX sessions_by_expiry ON sessions(expires_at);`,
       (db) => {
-        const insert = db.prepare("INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, 'old1', 0, ?)");
+        const insert = db.prepare(
+          "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, 'old1', 0, ?)",
+        );
         insert.run(hashToken(token), clock + DAY);
         insert.run(hashToken(`${token}-2`), clock + 2 * DAY);
       },

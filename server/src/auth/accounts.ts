@@ -5,7 +5,16 @@ import type Database from 'better-sqlite3';
 import { logger } from '../log';
 import type { AccountRow, AccountStore, LimitPolicies, LimitStore, SessionRow } from './accountStore';
 import { AuthFailure, type AuthCode } from './errors';
-import { hashPassword, HashingBusy, hashToken, MIN_PASSWORD_LENGTH, needsRehash, newToken, verifyNothing, verifyPassword } from './passwords';
+import {
+  hashPassword,
+  HashingBusy,
+  hashToken,
+  MIN_PASSWORD_LENGTH,
+  needsRehash,
+  newToken,
+  verifyNothing,
+  verifyPassword,
+} from './passwords';
 import { SqliteAccountStore } from './sqliteAccountStore';
 import type { SessionAccount, SessionVerifier } from './types';
 
@@ -60,7 +69,8 @@ const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 
 /** Lower-cases and checks an e-mail address; refuses with "auth/invalid-email". */
 export function normaliseEmail(email: unknown): string {
-  if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) throw new AuthFailure('auth/invalid-email');
+  if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email))
+    throw new AuthFailure('auth/invalid-email');
   return email.toLowerCase();
 }
 
@@ -76,7 +86,11 @@ function toPublic(row: AccountRow): PublicUser {
 }
 
 /** Failures that tell something about an account; any other refusal is not counted against the caller. */
-const COUNTED_FAILURES: ReadonlySet<AuthCode> = new Set(['auth/user-not-found', 'auth/wrong-password', 'auth/email-already-in-use']);
+const COUNTED_FAILURES: ReadonlySet<AuthCode> = new Set([
+  'auth/user-not-found',
+  'auth/wrong-password',
+  'auth/email-already-in-use',
+]);
 
 const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
 const RESET_LIMIT_MESSAGE = 'Too many password reset requests. Please try again later.';
@@ -106,7 +120,10 @@ export class AccountService implements SessionVerifier {
     this.sessionLifetime = options.sessionLifetimeMs ?? 60 * DAY;
     this.renewStep = Math.min(HOUR, this.sessionLifetime / 100);
     // Sessions of a file made before sessions could end get their end now: a full lifetime from today.
-    this.store = typeof store === 'string' ? new SqliteAccountStore(store, { legacySessionEnd: () => this.now() + this.sessionLifetime }) : store;
+    this.store =
+      typeof store === 'string'
+        ? new SqliteAccountStore(store, { legacySessionEnd: () => this.now() + this.sessionLifetime })
+        : store;
     this.store.onSessionsEnded((ids) => this.reportEnded(ids));
     this.limits = this.store.limits({ ...DEFAULT_LIMITS, ...options.limits }, this.now);
     this.resetLifetime = options.resetTokenLifetimeMs ?? HOUR;
@@ -133,7 +150,15 @@ export class AccountService implements SessionVerifier {
     return this.limited(address, clientAddress, async () => {
       // Hashed first, whether or not the address is free, so both answers take as long.
       const hash = await hashPassword(secret);
-      const row: AccountRow = { uid: randomUid(), email: address, password_hash: hash, display_name: null, facebook_id: null, linkedin_sub: null, created_at: this.now() };
+      const row: AccountRow = {
+        uid: randomUid(),
+        email: address,
+        password_hash: hash,
+        display_name: null,
+        facebook_id: null,
+        linkedin_sub: null,
+        created_at: this.now(),
+      };
       // The address is taken (also by a sign-up of the same address at the same time).
       if (!(await this.store.createAccount(row))) throw new AuthFailure('auth/email-already-in-use');
       return this.startSession(row);
@@ -191,7 +216,8 @@ export class AccountService implements SessionVerifier {
       await this.store.endSession(id);
       return null;
     }
-    if (row.session_expires_at - now < this.sessionLifetime - this.renewStep) await this.store.renewSession(id, now + this.sessionLifetime);
+    if (row.session_expires_at - now < this.sessionLifetime - this.renewStep)
+      await this.store.renewSession(id, now + this.sessionLifetime);
     return { ...row, session: id };
   }
 
@@ -226,7 +252,8 @@ export class AccountService implements SessionVerifier {
 
   /** Sets the new password, ends the token and every session of the account. */
   async completeReset(token: string, password: unknown): Promise<string> {
-    if ((await this.resetTokenEmail(token)) === null) throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
+    if ((await this.resetTokenEmail(token)) === null)
+      throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
     const secret = checkNewPassword(password);
     let hash: string;
     try {
@@ -249,11 +276,22 @@ export class AccountService implements SessionVerifier {
    * Signs in the account linked to an outside identity, else the account of its verified
    * e-mail (linking it), else a new account without a usable password.
    */
-  async signInExternal(kind: 'facebook' | 'linkedin', externalId: string, email: string, displayName: string | null): Promise<SessionResult & { created: boolean }> {
+  async signInExternal(
+    kind: 'facebook' | 'linkedin',
+    externalId: string,
+    email: string,
+    displayName: string | null,
+  ): Promise<SessionResult & { created: boolean }> {
     const address = normaliseEmail(email);
     // A Facebook-made account's uid carries the Facebook id, so the app's user id can come from it.
-    const uids = kind === 'facebook' && /^[0-9A-Za-z]{1,64}$/.test(externalId) ? [`fb${externalId}`, randomUid()] : [randomUid()];
-    const result = await this.store.externalAccount(kind, externalId, { email: address, displayName, uids, now: this.now() });
+    const uids =
+      kind === 'facebook' && /^[0-9A-Za-z]{1,64}$/.test(externalId) ? [`fb${externalId}`, randomUid()] : [randomUid()];
+    const result = await this.store.externalAccount(kind, externalId, {
+      email: address,
+      displayName,
+      uids,
+      now: this.now(),
+    });
     return { ...(await this.startSession(result.row)), created: result.created };
   }
 
@@ -318,7 +356,8 @@ export class AccountService implements SessionVerifier {
       await this.limits.succeeded(email, clientAddress);
       return result;
     } catch (error) {
-      if (!(error instanceof AuthFailure && COUNTED_FAILURES.has(error.code))) await this.limits.forgive(email, clientAddress);
+      if (!(error instanceof AuthFailure && COUNTED_FAILURES.has(error.code)))
+        await this.limits.forgive(email, clientAddress);
       if (error instanceof HashingBusy) throw new AuthFailure('auth/too-many-requests', BUSY_MESSAGE, 1000);
       throw error;
     }
@@ -326,6 +365,7 @@ export class AccountService implements SessionVerifier {
 }
 
 function checkNewPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('auth/weak-password');
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH)
+    throw new AuthFailure('auth/weak-password');
   return password;
 }

@@ -22,7 +22,13 @@ let warnSpy: jest.SpyInstance;
 
 async function start(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-auth-'));
-  server = await startServer({ ...defaultConfig(dataDir), port: 0, dataDir, webDir: path.join(dataDir, 'web'), ...overrides });
+  server = await startServer({
+    ...defaultConfig(dataDir),
+    port: 0,
+    dataDir,
+    webDir: path.join(dataDir, 'web'),
+    ...overrides,
+  });
   return server;
 }
 
@@ -43,7 +49,9 @@ async function failure(promise: Promise<unknown>): Promise<{ code: string; messa
 }
 
 /** A small HTTP stand-in for an outside service on 127.0.0.1. */
-async function standIn(handler: (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void): Promise<string> {
+async function standIn(
+  handler: (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void,
+): Promise<string> {
   const s = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
@@ -55,7 +63,9 @@ async function standIn(handler: (req: http.IncomingMessage, body: string, res: h
 }
 
 function quotedPrintable(text: string): string {
-  return text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 function json(res: http.ServerResponse, status: number, body: unknown): void {
@@ -122,7 +132,9 @@ describe('e-mail accounts through the client', () => {
     await server.close();
     const offline = await device(phone.store);
     expect(offline.backend.auth.currentUser).toEqual(user);
-    expect(await failure(offline.backend.auth.signInWithEmailAndPassword('vera@example.com', PASSWORD))).toMatchObject({ code: 'auth/network-request-failed' });
+    expect(await failure(offline.backend.auth.signInWithEmailAndPassword('vera@example.com', PASSWORD))).toMatchObject({
+      code: 'auth/network-request-failed',
+    });
   });
 
   test('sign-in compares e-mails lower-cased and gives the same account', async () => {
@@ -137,23 +149,50 @@ describe('e-mail accounts through the client', () => {
   test.each([
     ['not an address', 'ann', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
     ['an empty address', '', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
-    ['an address with a control character', 'ann\u0000@example.com', PASSWORD, 'auth/invalid-email', 'The email address is badly formatted.'],
-    ['a 7-character password', 'ann@example.com', '1234567', 'auth/weak-password', 'The password must be 8 characters long or more.'],
-    ['an address in use, other case', 'TAKEN@example.com', PASSWORD, 'auth/email-already-in-use', 'The email address is already in use by another account.'],
+    [
+      'an address with a control character',
+      'ann\u0000@example.com',
+      PASSWORD,
+      'auth/invalid-email',
+      'The email address is badly formatted.',
+    ],
+    [
+      'a 7-character password',
+      'ann@example.com',
+      '1234567',
+      'auth/weak-password',
+      'The password must be 8 characters long or more.',
+    ],
+    [
+      'an address in use, other case',
+      'TAKEN@example.com',
+      PASSWORD,
+      'auth/email-already-in-use',
+      'The email address is already in use by another account.',
+    ],
   ])('sign-up with %s fails', async (_case, email, password, code, message) => {
     devices.push(await signedInBackend(server.url, 'taken@example.com', PASSWORD, { create: true }));
     const phone = await device();
-    expect(await failure(phone.backend.auth.createUserWithEmailAndPassword(email, password))).toEqual({ code, message });
+    expect(await failure(phone.backend.auth.createUserWithEmailAndPassword(email, password))).toEqual({
+      code,
+      message,
+    });
     expect(phone.backend.auth.currentUser).toBeNull();
   });
 
   test('sign-in failures carry their codes; after five failures this client waits, right password included', async () => {
     devices.push(await signedInBackend(server.url, 'carl@example.com', PASSWORD, { create: true }));
     const phone = await device();
-    expect(await failure(phone.backend.auth.signInWithEmailAndPassword('nobody@example.com', PASSWORD))).toMatchObject({ code: 'auth/user-not-found' });
-    expect(await failure(phone.backend.auth.signInWithEmailAndPassword('carl@example', PASSWORD))).toMatchObject({ code: 'auth/invalid-email' });
+    expect(await failure(phone.backend.auth.signInWithEmailAndPassword('nobody@example.com', PASSWORD))).toMatchObject({
+      code: 'auth/user-not-found',
+    });
+    expect(await failure(phone.backend.auth.signInWithEmailAndPassword('carl@example', PASSWORD))).toMatchObject({
+      code: 'auth/invalid-email',
+    });
     for (let i = 0; i < 5; i++) {
-      expect(await failure(phone.backend.auth.signInWithEmailAndPassword('carl@example.com', `wrong-${i}`))).toMatchObject({
+      expect(
+        await failure(phone.backend.auth.signInWithEmailAndPassword('carl@example.com', `wrong-${i}`)),
+      ).toMatchObject({
         code: 'auth/wrong-password',
         message: 'The password is invalid or the user does not have a password.',
       });
@@ -169,9 +208,16 @@ describe('e-mail accounts through the client', () => {
     const owner = await signedInBackend(server.url, 'dora@example.com', PASSWORD, { create: true });
     devices.push(owner);
     const phone = await device();
-    expect(await failure(phone.backend.auth.sendPasswordResetEmail(''))).toEqual({ code: 'auth/unknown', message: 'An email address must be provided.' });
-    expect(await failure(phone.backend.auth.sendPasswordResetEmail('dora'))).toMatchObject({ code: 'auth/invalid-email' });
-    expect(await failure(phone.backend.auth.sendPasswordResetEmail('eve@example.com'))).toMatchObject({ code: 'auth/user-not-found' });
+    expect(await failure(phone.backend.auth.sendPasswordResetEmail(''))).toEqual({
+      code: 'auth/unknown',
+      message: 'An email address must be provided.',
+    });
+    expect(await failure(phone.backend.auth.sendPasswordResetEmail('dora'))).toMatchObject({
+      code: 'auth/invalid-email',
+    });
+    expect(await failure(phone.backend.auth.sendPasswordResetEmail('eve@example.com'))).toMatchObject({
+      code: 'auth/user-not-found',
+    });
 
     await phone.backend.auth.sendPasswordResetEmail('Dora@example.com');
     const outbox = path.join(dataDir, 'outbox');
@@ -193,7 +239,11 @@ describe('e-mail accounts through the client', () => {
     expect(pageAnswer.status).toBe(200);
     expect(await pageAnswer.text()).toContain('dora@example.com');
     const submit = (fields: Record<string, string>) =>
-      fetch(`${server.url}/auth/reset`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+      fetch(`${server.url}/auth/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
     expect((await submit({ token, password: 'newpass-1', confirm: 'newpass-2' })).status).toBe(400);
     expect((await submit({ token, password: 'short', confirm: 'short' })).status).toBe(400);
     const done = await submit({ token, password: 'newpass-1', confirm: 'newpass-1' });
@@ -202,10 +252,14 @@ describe('e-mail accounts through the client', () => {
     expect((await submit({ token, password: 'other-pass', confirm: 'other-pass' })).status).toBe(410);
     expect((await fetch(link)).status).toBe(410);
 
-    expect(await failure(phone.backend.auth.signInWithEmailAndPassword('dora@example.com', PASSWORD))).toMatchObject({ code: 'auth/wrong-password' });
+    expect(await failure(phone.backend.auth.signInWithEmailAndPassword('dora@example.com', PASSWORD))).toMatchObject({
+      code: 'auth/wrong-password',
+    });
     await phone.backend.auth.signInWithEmailAndPassword('dora@example.com', 'newpass-1');
     expect(phone.backend.auth.currentUser?.email).toBe('dora@example.com');
-    const old = await fetch(`${server.url}/auth/session`, { headers: { authorization: `Bearer ${owner.backend.auth.token}` } });
+    const old = await fetch(`${server.url}/auth/session`, {
+      headers: { authorization: `Bearer ${owner.backend.auth.token}` },
+    });
     expect(old.status).toBe(401);
   });
 });
@@ -259,12 +313,25 @@ describe('Facebook sign-in', () => {
   const SECRET = 'app-secret';
   /** Tokens Facebook knows: the app each was issued to, the user it was issued for, and that user's profile. */
   const tokens: Record<string, { app: string; user?: string; profile: Record<string, string> }> = {
-    'tok-gus': { app: APP_ID, profile: { id: '40520', email: 'Gus@Example.com', first_name: 'Gus', last_name: 'Van Dam' } },
+    'tok-gus': {
+      app: APP_ID,
+      profile: { id: '40520', email: 'Gus@Example.com', first_name: 'Gus', last_name: 'Van Dam' },
+    },
     'tok-hal': { app: APP_ID, profile: { id: '777', email: 'hal@example.com', first_name: 'Hal', last_name: 'Ho' } },
     'tok-noemail': { app: APP_ID, profile: { id: '888', first_name: 'No', last_name: 'Mail' } },
-    'tok-other-app': { app: '9999', profile: { id: '999', email: 'ivy@example.com', first_name: 'Ivy', last_name: 'Ix' } },
-    'tok-hal-other-app': { app: '9999', profile: { id: '777', email: 'hal@example.com', first_name: 'Hal', last_name: 'Ho' } },
-    'tok-other-user': { app: APP_ID, user: '123', profile: { id: '777', email: 'hal@example.com', first_name: 'Hal', last_name: 'Ho' } },
+    'tok-other-app': {
+      app: '9999',
+      profile: { id: '999', email: 'ivy@example.com', first_name: 'Ivy', last_name: 'Ix' },
+    },
+    'tok-hal-other-app': {
+      app: '9999',
+      profile: { id: '777', email: 'hal@example.com', first_name: 'Hal', last_name: 'Ho' },
+    },
+    'tok-other-user': {
+      app: APP_ID,
+      user: '123',
+      profile: { id: '777', email: 'hal@example.com', first_name: 'Hal', last_name: 'Ho' },
+    },
   };
   let graphCalls: string[];
   let graph: string;
@@ -275,9 +342,14 @@ describe('Facebook sign-in', () => {
       const url = new URL(req.url ?? '/', 'http://x');
       graphCalls.push(url.pathname);
       if (url.pathname === '/debug_token') {
-        if (url.searchParams.get('access_token') !== `${APP_ID}|${SECRET}`) return json(res, 400, { error: { message: 'bad app token' } });
+        if (url.searchParams.get('access_token') !== `${APP_ID}|${SECRET}`)
+          return json(res, 400, { error: { message: 'bad app token' } });
         const known = tokens[url.searchParams.get('input_token') ?? ''];
-        return json(res, 200, { data: known ? { is_valid: true, app_id: known.app, user_id: known.user ?? known.profile.id } : { is_valid: false } });
+        return json(res, 200, {
+          data: known
+            ? { is_valid: true, app_id: known.app, user_id: known.user ?? known.profile.id }
+            : { is_valid: false },
+        });
       }
       const token = url.searchParams.get('access_token') ?? '';
       const proof = crypto.createHmac('sha256', SECRET).update(token).digest('hex');
@@ -292,16 +364,22 @@ describe('Facebook sign-in', () => {
   describe('with the app id and secret set', () => {
     beforeEach(() => start({ facebookGraphUrl: graph, facebookAppId: APP_ID, facebookAppSecret: SECRET }));
 
-
     test('makes the account once, gives the profile and the Facebook id, and signs it in again later', async () => {
       const phone = await device();
       const first = await phone.backend.auth.signInWithFacebook('tok-gus');
       expect(first.created).toBe(true);
-      expect(first.profile).toEqual({ facebookId: '40520', email: 'gus@example.com', first_name: 'Gus', last_name: 'Van Dam' });
+      expect(first.profile).toEqual({
+        facebookId: '40520',
+        email: 'gus@example.com',
+        first_name: 'Gus',
+        last_name: 'Van Dam',
+      });
       expect(first.user).toEqual({ uid: 'fb40520', email: 'gus@example.com', displayName: 'Gus Van Dam' });
       expect(phone.backend.auth.currentUser).toEqual(first.user);
       // No password works for an account made from Facebook.
-      expect(await failure((await device()).backend.auth.signInWithEmailAndPassword('gus@example.com', ''))).toMatchObject({ code: 'auth/wrong-password' });
+      expect(
+        await failure((await device()).backend.auth.signInWithEmailAndPassword('gus@example.com', '')),
+      ).toMatchObject({ code: 'auth/wrong-password' });
 
       const again = await (await device()).backend.auth.signInWithFacebook('tok-gus');
       expect(again.created).toBe(false);
@@ -319,10 +397,30 @@ describe('Facebook sign-in', () => {
 
     test.each([
       ['an answer without e-mail', 'tok-noemail', 'auth/missing-email', 'Facebook account needs to be linked to email'],
-      ['a token Facebook refuses', 'tok-forged', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
-      ['a token made for another app', 'tok-other-app', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
-      ['a token of another app for the e-mail of a password account', 'tok-hal-other-app', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
-      ['a token issued for another user than the profile read', 'tok-other-user', 'auth/invalid-credential', 'The supplied auth credential is malformed or has expired.'],
+      [
+        'a token Facebook refuses',
+        'tok-forged',
+        'auth/invalid-credential',
+        'The supplied auth credential is malformed or has expired.',
+      ],
+      [
+        'a token made for another app',
+        'tok-other-app',
+        'auth/invalid-credential',
+        'The supplied auth credential is malformed or has expired.',
+      ],
+      [
+        'a token of another app for the e-mail of a password account',
+        'tok-hal-other-app',
+        'auth/invalid-credential',
+        'The supplied auth credential is malformed or has expired.',
+      ],
+      [
+        'a token issued for another user than the profile read',
+        'tok-other-user',
+        'auth/invalid-credential',
+        'The supplied auth credential is malformed or has expired.',
+      ],
     ])('refuses %s', async (_case, token, code, message) => {
       devices.push(await signedInBackend(server.url, 'hal@example.com', PASSWORD, { create: true }));
       const phone = await device();
@@ -335,25 +433,41 @@ describe('Facebook sign-in', () => {
     ['neither app id nor secret', {}],
     ['an app id without its secret', { facebookAppId: APP_ID }],
     ['an app secret without its id', { facebookAppSecret: SECRET }],
-  ])('with %s, every Facebook sign-in is refused without asking Facebook, and no account is joined', async (_case, settings) => {
-    await start({ facebookGraphUrl: graph, ...settings });
-    devices.push(await signedInBackend(server.url, 'hal@example.com', PASSWORD, { create: true }));
-    const phone = await device();
-    for (const token of ['tok-hal', 'tok-hal-other-app']) {
-      expect(await failure(phone.backend.auth.signInWithFacebook(token))).toEqual({
-        code: 'auth/operation-not-allowed',
-        message: 'Facebook sign-in is not set up on this server.',
-      });
-    }
-    expect(graphCalls).toEqual([]);
-    expect(phone.backend.auth.currentUser).toBeNull();
-  });
+  ])(
+    'with %s, every Facebook sign-in is refused without asking Facebook, and no account is joined',
+    async (_case, settings) => {
+      await start({ facebookGraphUrl: graph, ...settings });
+      devices.push(await signedInBackend(server.url, 'hal@example.com', PASSWORD, { create: true }));
+      const phone = await device();
+      for (const token of ['tok-hal', 'tok-hal-other-app']) {
+        expect(await failure(phone.backend.auth.signInWithFacebook(token))).toEqual({
+          code: 'auth/operation-not-allowed',
+          message: 'Facebook sign-in is not set up on this server.',
+        });
+      }
+      expect(graphCalls).toEqual([]);
+      expect(phone.backend.auth.currentUser).toBeNull();
+    },
+  );
 });
 
 describe('LinkedIn sign-in', () => {
   const profiles: Record<string, Record<string, unknown>> = {
-    'code-jo': { sub: 'li-jo', email: 'Jo@Example.com', email_verified: true, given_name: 'Jo', family_name: 'Kim', picture: 'https://media.licdn.example/jo.jpg' },
-    'code-unverified': { sub: 'li-x', email: 'x@example.com', email_verified: false, given_name: 'X', family_name: 'Y' },
+    'code-jo': {
+      sub: 'li-jo',
+      email: 'Jo@Example.com',
+      email_verified: true,
+      given_name: 'Jo',
+      family_name: 'Kim',
+      picture: 'https://media.licdn.example/jo.jpg',
+    },
+    'code-unverified': {
+      sub: 'li-x',
+      email: 'x@example.com',
+      email_verified: false,
+      given_name: 'X',
+      family_name: 'Y',
+    },
   };
   let tokenRequests: URLSearchParams[];
 
@@ -363,7 +477,8 @@ describe('LinkedIn sign-in', () => {
       if (req.url === '/token' && req.method === 'POST') {
         const form = new URLSearchParams(body);
         tokenRequests.push(form);
-        if (form.get('client_secret') !== 'client-secret-16' || !profiles[form.get('code') ?? '']) return json(res, 400, { error: 'invalid_grant' });
+        if (form.get('client_secret') !== 'client-secret-16' || !profiles[form.get('code') ?? ''])
+          return json(res, 400, { error: 'invalid_grant' });
         return json(res, 200, { access_token: `at-${form.get('code')}`, expires_in: 3600 });
       }
       const token = (req.headers.authorization ?? '').replace(/^Bearer /, '').replace(/^at-/, '');
@@ -384,7 +499,12 @@ describe('LinkedIn sign-in', () => {
     const first = await phone.backend.auth.signInWithLinkedin('code-jo', 'https://tembrio.example/linkedin');
     expect(first).toMatchObject({
       created: true,
-      profile: { email: 'jo@example.com', first_name: 'Jo', last_name: 'Kim', picture: 'https://media.licdn.example/jo.jpg' },
+      profile: {
+        email: 'jo@example.com',
+        first_name: 'Jo',
+        last_name: 'Kim',
+        picture: 'https://media.licdn.example/jo.jpg',
+      },
       user: { email: 'jo@example.com', displayName: 'Jo Kim' },
     });
     expect(Object.fromEntries(tokenRequests[0])).toEqual({
@@ -398,14 +518,20 @@ describe('LinkedIn sign-in', () => {
     expect(again.created).toBe(false);
     expect(again.user.uid).toBe(first.user.uid);
     // No shared password opens it.
-    expect(await failure((await device()).backend.auth.signInWithEmailAndPassword('jo@example.com', 'anything'))).toMatchObject({ code: 'auth/wrong-password' });
+    expect(
+      await failure((await device()).backend.auth.signInWithEmailAndPassword('jo@example.com', 'anything')),
+    ).toMatchObject({ code: 'auth/wrong-password' });
   });
 
   test('refuses an unverified e-mail and a bad code', async () => {
     await startWithLinkedin();
     const phone = await device();
-    expect(await failure(phone.backend.auth.signInWithLinkedin('code-unverified', 'r'))).toMatchObject({ code: 'auth/missing-email' });
-    expect(await failure(phone.backend.auth.signInWithLinkedin('code-forged', 'r'))).toMatchObject({ code: 'auth/invalid-credential' });
+    expect(await failure(phone.backend.auth.signInWithLinkedin('code-unverified', 'r'))).toMatchObject({
+      code: 'auth/missing-email',
+    });
+    expect(await failure(phone.backend.auth.signInWithLinkedin('code-forged', 'r'))).toMatchObject({
+      code: 'auth/invalid-credential',
+    });
   });
 
   test.each<[string, string, string]>([

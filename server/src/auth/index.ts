@@ -33,7 +33,14 @@ export function openAccounts(config: ServerConfig, options: OpenAccountsOptions 
     sessionLifetimeMs: config.sessionDays * 24 * 60 * 60 * 1000,
     ...options,
   });
-  const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log });
+  const mailer =
+    options.mailer ??
+    createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: path.join(config.dataDir, 'outbox'),
+      log,
+    });
   return {
     verifier: service,
     service,

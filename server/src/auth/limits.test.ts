@@ -21,11 +21,16 @@ let logSpy: jest.SpyInstance;
 let storeSettings: Partial<ServerConfig> = {};
 
 async function start(overrides: Partial<ServerConfig> = {}, limits: Partial<AccountLimits> = {}): Promise<void> {
-  server = await startTestServer({ trustProxy: true, ...storeSettings, ...overrides }, { accounts: { now: () => clock, limits } });
+  server = await startTestServer(
+    { trustProxy: true, ...storeSettings, ...overrides },
+    { accounts: { now: () => clock, limits } },
+  );
 }
 
-const signIn = (email: string, password: string, from: string) => authCall(server.url, '/auth/signin', { email, password }, { from });
-const signUp = (email: string, password: string, from: string) => authCall(server.url, '/auth/signup', { email, password }, { from });
+const signIn = (email: string, password: string, from: string) =>
+  authCall(server.url, '/auth/signin', { email, password }, { from });
+const signUp = (email: string, password: string, from: string) =>
+  authCall(server.url, '/auth/signup', { email, password }, { from });
 const askReset = (email: string, from: string) => authCall(server.url, '/auth/reset-request', { email }, { from });
 
 const resetTokens = (): string[] => mailedResetTokens(server.config.dataDir);
@@ -43,12 +48,21 @@ afterEach(async () => {
 
 describe('the client address', () => {
   const request = (socket: string, forwarded?: string): http.IncomingMessage =>
-    ({ socket: { remoteAddress: socket }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as http.IncomingMessage;
+    ({
+      socket: { remoteAddress: socket },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    }) as unknown as http.IncomingMessage;
 
   test.each<[string, boolean, string, string | undefined, string]>([
     ['the socket, header ignored without the setting', false, '10.0.0.1', '203.0.113.9', '10.0.0.1'],
     ['the address the proxy appended', true, '10.0.0.1', '203.0.113.9', '203.0.113.9'],
-    ['the last address, not what the client wrote before it', true, '10.0.0.1', '198.51.100.7, 203.0.113.9', '203.0.113.9'],
+    [
+      'the last address, not what the client wrote before it',
+      true,
+      '10.0.0.1',
+      '198.51.100.7, 203.0.113.9',
+      '203.0.113.9',
+    ],
     ['the socket when the proxy sent no header', true, '10.0.0.1', undefined, '10.0.0.1'],
     ['the socket when the last entry is not an address', true, '10.0.0.1', '203.0.113.9, unknown', '10.0.0.1'],
     ['an IPv6 client', true, '10.0.0.1', '2001:db8::7', '2001:db8::7'],
@@ -64,7 +78,9 @@ test.each<[string, boolean, string]>([
 ])('behind a reverse proxy after twenty failures of twenty users: %s', async (_case, trustProxy, expected) => {
   await start({ trustProxy });
   expect((await signUp(OWNER, PASSWORD, '203.0.113.200')).code).toBe('ok');
-  const failures = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(`user${i}@example.com`, 'mistyped-1', `203.0.113.${i + 1}`)));
+  const failures = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => signIn(`user${i}@example.com`, 'mistyped-1', `203.0.113.${i + 1}`)),
+  );
   expect(failures.map((f) => f.code)).toEqual(Array(20).fill('auth/user-not-found'));
   expect((await signIn(OWNER, PASSWORD, '203.0.113.100')).code).toBe(expected);
 });
@@ -115,7 +131,13 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       [
         'one address trying many e-mails waits; other addresses do not',
         [
-          ...Array.from({ length: 8 }, (_, i): Step => [0, `guess${i}@example.com`, WRONG, '198.51.100.9', 'auth/user-not-found']),
+          ...Array.from({ length: 8 }, (_, i): Step => [
+            0,
+            `guess${i}@example.com`,
+            WRONG,
+            '198.51.100.9',
+            'auth/user-not-found',
+          ]),
           [0, OWNER, PASSWORD, '198.51.100.9', TOO_MANY],
           [0, OWNER, PASSWORD, '203.0.113.5', 'ok'],
           [1000, OWNER, PASSWORD, '198.51.100.9', 'ok'],
@@ -148,7 +170,11 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       await start({}, limits);
       await signUp(OWNER, PASSWORD, '192.0.2.1');
       for (let i = 0; i < 3; i++) await signIn(OWNER, WRONG, '198.51.100.1');
-      const refused = { status: 429, code: TOO_MANY, message: 'Too many unsuccessful sign-in attempts. Please try again later.' };
+      const refused = {
+        status: 429,
+        code: TOO_MANY,
+        message: 'Too many unsuccessful sign-in attempts. Please try again later.',
+      };
       expect(await signIn(OWNER, PASSWORD, '198.51.100.1')).toMatchObject({ ...refused, retryAfter: 1 });
       clock += 1000;
       await signIn(OWNER, WRONG, '198.51.100.1');
@@ -168,18 +194,27 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       await signUp(OWNER, PASSWORD, '192.0.2.1');
       const taken = [];
       for (let i = 0; i < 4; i++) taken.push((await signUp(OWNER, PASSWORD, '198.51.100.1')).code);
-      expect(taken).toEqual(['auth/email-already-in-use', 'auth/email-already-in-use', 'auth/email-already-in-use', TOO_MANY]);
+      expect(taken).toEqual([
+        'auth/email-already-in-use',
+        'auth/email-already-in-use',
+        'auth/email-already-in-use',
+        TOO_MANY,
+      ]);
       const made = [];
       for (let i = 0; i < 8; i++) made.push((await signUp(`new${i}@example.com`, PASSWORD, '198.51.100.2')).code);
       expect(made).toEqual(Array(8).fill('ok'));
       // Refusals that tell nothing about an account are not counted either.
-      for (let i = 0; i < 8; i++) expect((await signUp(`short${i}@example.com`, 'short', '198.51.100.3')).code).toBe('auth/weak-password');
+      for (let i = 0; i < 8; i++)
+        expect((await signUp(`short${i}@example.com`, 'short', '198.51.100.3')).code).toBe('auth/weak-password');
       expect((await signUp('fine@example.com', PASSWORD, '198.51.100.3')).code).toBe('ok');
     });
   });
 
   describe('password-reset requests', () => {
-    const RESET_LIMIT = { code: 'auth/too-many-requests', message: 'Too many password reset requests. Please try again later.' };
+    const RESET_LIMIT = {
+      code: 'auth/too-many-requests',
+      message: 'Too many password reset requests. Please try again later.',
+    };
 
     beforeEach(async () => {
       await start();
@@ -192,7 +227,8 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(answers.slice(0, 3).map((a) => a.code)).toEqual(['ok', 'ok', 'ok']);
       for (const refused of answers.slice(3)) expect(refused).toMatchObject(RESET_LIMIT);
       expect(resetTokens()).toHaveLength(3);
-      for (const token of resetTokens()) expect((await fetch(`${server.url}/auth/reset?token=${token}`)).status).toBe(200);
+      for (const token of resetTokens())
+        expect((await fetch(`${server.url}/auth/reset?token=${token}`)).status).toBe(200);
 
       clock += 60 * 60 * 1000;
       expect((await askReset(OWNER, '198.51.100.1')).code).toBe('ok');
@@ -200,7 +236,8 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
 
     test('one address may ask ten an hour over all e-mails; unknown e-mails keep their code', async () => {
-      for (let i = 0; i < 10; i++) expect((await askReset(`nobody${i}@example.com`, '198.51.100.1')).code).toBe('auth/user-not-found');
+      for (let i = 0; i < 10; i++)
+        expect((await askReset(`nobody${i}@example.com`, '198.51.100.1')).code).toBe('auth/user-not-found');
       expect(await askReset(OWNER, '198.51.100.1')).toMatchObject(RESET_LIMIT);
       expect((await askReset(OWNER, '203.0.113.1')).code).toBe('ok');
       expect(resetTokens()).toHaveLength(1);
@@ -227,7 +264,9 @@ test('an unknown e-mail and an account without a password take as long to refuse
   await signUp(OWNER, PASSWORD, '192.0.2.1');
   // An account made from Facebook or LinkedIn has no password.
   const db = new Database(path.join(server.config.dataDir, 'accounts.sqlite'));
-  db.prepare("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ('fbsocial', 'social@example.com', NULL, 0)").run();
+  db.prepare(
+    "INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ('fbsocial', 'social@example.com', NULL, 0)",
+  ).run();
   db.close();
 
   const kinds = [

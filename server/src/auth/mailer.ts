@@ -23,7 +23,12 @@ export interface Mailer {
  * written as an .eml file into `outboxDir`, and only that file's path is logged (the
  * message may hold a reset link, which is as good as a password).
  */
-export function createMailer(options: { smtpUrl: string; from: string; outboxDir: string; log?: (line: string) => void }): Mailer {
+export function createMailer(options: {
+  smtpUrl: string;
+  from: string;
+  outboxDir: string;
+  log?: (line: string) => void;
+}): Mailer {
   const log = options.log ?? ((line: string) => logger().info(line));
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl);

@@ -24,12 +24,14 @@ afterEach(async () => {
 });
 
 const signUp = (email: string, password: string) => authCall(server.url, '/auth/signup', { email, password });
-const signIn = (email: string, password: string, from = '192.0.2.1') => authCall(server.url, '/auth/signin', { email, password }, { from });
+const signIn = (email: string, password: string, from = '192.0.2.1') =>
+  authCall(server.url, '/auth/signin', { email, password }, { from });
 
 function storedHash(email: string): string {
   const db = new Database(path.join(server.config.dataDir, 'accounts.sqlite'), { readonly: true });
   try {
-    return (db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get(email) as { password_hash: string }).password_hash;
+    return (db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get(email) as { password_hash: string })
+      .password_hash;
   } finally {
     db.close();
   }
@@ -81,7 +83,7 @@ describe('a hash made at an older cost', () => {
     ['N=2^13, r=8, p=10 (as much work, less memory)', { N: 2 ** 13, r: 8, p: 10 }],
   ];
 
-  test.each(older)('%s still signs in and is made again at today\'s cost', async (_case, cost) => {
+  test.each(older)("%s still signs in and is made again at today's cost", async (_case, cost) => {
     await signUp('ann@example.com', PASSWORD);
     const old = await hashPassword(PASSWORD, cost);
     storeHash('ann@example.com', old);
@@ -109,7 +111,9 @@ test(`no more than ${MAX_CONCURRENT_HASHES} hashes run at once, however many sig
       done(error, key);
     });
   }) as typeof crypto.scrypt);
-  const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn('ann@example.com', PASSWORD, `198.51.100.${i + 1}`)));
+  const answers = await Promise.all(
+    Array.from({ length: 8 }, (_, i) => signIn('ann@example.com', PASSWORD, `198.51.100.${i + 1}`)),
+  );
   expect(answers.map((a) => a.code)).toEqual(Array(8).fill('ok'));
   expect(most).toBe(MAX_CONCURRENT_HASHES);
 });

@@ -31,7 +31,10 @@ const MAX_P = 64;
  * others free. Sign-ins beyond that wait their turn; past `MAX_WAITING_HASHES` waiting, a
  * new one is refused at once rather than queued.
  */
-export const MAX_CONCURRENT_HASHES = Math.max(1, Math.min(os.availableParallelism(), Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)));
+export const MAX_CONCURRENT_HASHES = Math.max(
+  1,
+  Math.min(os.availableParallelism(), Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)),
+);
 export const MAX_WAITING_HASHES = 64;
 
 /** The hashing queue is full: the server is taking as many sign-ins as it can. */
@@ -83,7 +86,9 @@ function scrypt(password: string, salt: Buffer, cost: ScryptCost, length: number
     () =>
       new Promise((resolve, reject) => {
         const { N, r, p } = cost;
-        crypto.scrypt(password, salt, length, { N, r, p, maxmem: 128 * N * r + 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
+        crypto.scrypt(password, salt, length, { N, r, p, maxmem: 128 * N * r + 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
       }),
   );
 }
@@ -94,7 +99,16 @@ function parse(stored: string | null): StoredHash | null {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const powerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0;
-  if (!powerOfTwo || !Number.isInteger(r) || r < 1 || N * r > MAX_MEMORY_UNITS || !Number.isInteger(p) || p < 1 || p > MAX_P) return null;
+  if (
+    !powerOfTwo ||
+    !Number.isInteger(r) ||
+    r < 1 ||
+    N * r > MAX_MEMORY_UNITS ||
+    !Number.isInteger(p) ||
+    p < 1 ||
+    p > MAX_P
+  )
+    return null;
   const key = Buffer.from(parts[5], 'base64');
   if (key.length < 16) return null;
   return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key };
@@ -118,11 +132,20 @@ export async function verifyPassword(password: string, stored: string | null): P
 export function needsRehash(stored: string, cost: ScryptCost = SCRYPT_COST): boolean {
   const hash = parse(stored);
   if (!hash) return false;
-  return hash.cost.N * hash.cost.r * hash.cost.p < cost.N * cost.r * cost.p || hash.cost.N * hash.cost.r < cost.N * cost.r;
+  return (
+    hash.cost.N * hash.cost.r * hash.cost.p < cost.N * cost.r * cost.p || hash.cost.N * hash.cost.r < cost.N * cost.r
+  );
 }
 
 /** A hash at today's cost that no password matches (its key is random). */
-const DUMMY_HASH = ['scrypt', SCRYPT_COST.N, SCRYPT_COST.r, SCRYPT_COST.p, crypto.randomBytes(16).toString('base64'), crypto.randomBytes(KEY_LENGTH).toString('base64')].join('$');
+const DUMMY_HASH = [
+  'scrypt',
+  SCRYPT_COST.N,
+  SCRYPT_COST.r,
+  SCRYPT_COST.p,
+  crypto.randomBytes(16).toString('base64'),
+  crypto.randomBytes(KEY_LENGTH).toString('base64'),
+].join('$');
 
 /**
  * Takes as long as checking a password of an account: for an address without an account

@@ -2,7 +2,17 @@ import type pg from 'pg';
 
 import { inTransaction, isUniqueViolation } from '../postgres/transaction';
 import type { SharedDatabase } from '../tree/postgresStore';
-import type { AccountKey, AccountRow, AccountStore, EndedSessionsListener, ExternalKind, LimitPolicies, LimitStore, NewExternalAccount, SessionRow } from './accountStore';
+import type {
+  AccountKey,
+  AccountRow,
+  AccountStore,
+  EndedSessionsListener,
+  ExternalKind,
+  LimitPolicies,
+  LimitStore,
+  NewExternalAccount,
+  SessionRow,
+} from './accountStore';
 import { PostgresLimits } from './postgresLimits';
 
 /**
@@ -21,7 +31,12 @@ const KEEP_ENDED_SECONDS = 60 * 60;
 const BATCH = 1000;
 
 const COLUMNS = 'uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at::float8 AS created_at';
-const BY: Record<AccountKey, string> = { uid: 'uid', email: 'email', facebook: 'facebook_id', linkedin: 'linkedin_sub' };
+const BY: Record<AccountKey, string> = {
+  uid: 'uid',
+  email: 'email',
+  facebook: 'facebook_id',
+  linkedin: 'linkedin_sub',
+};
 
 /**
  * Ends the sessions the DELETE of `gone` removes: numbers them, logs them and announces
@@ -43,15 +58,20 @@ function endingSessions(gone: string): string {
 }
 
 const SQL = {
-  ...(Object.fromEntries(Object.entries(BY).map(([key, column]) => [`by-${key}`, `SELECT ${COLUMNS} FROM accounts WHERE ${column} = $1`])) as Record<`by-${AccountKey}`, string>),
-  insert: 'INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+  ...(Object.fromEntries(
+    Object.entries(BY).map(([key, column]) => [`by-${key}`, `SELECT ${COLUMNS} FROM accounts WHERE ${column} = $1`]),
+  ) as Record<`by-${AccountKey}`, string>),
+  insert:
+    'INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
   'uid-taken': 'SELECT 1 FROM accounts WHERE uid = $1',
   'email-for-update': `SELECT ${COLUMNS} FROM accounts WHERE email = $1 FOR UPDATE`,
   'link-facebook': 'UPDATE accounts SET facebook_id = $1 WHERE uid = $2',
   'link-linkedin': 'UPDATE accounts SET linkedin_sub = $1 WHERE uid = $2',
   'replace-password': 'UPDATE accounts SET password_hash = $1 WHERE uid = $2 AND password_hash = $3',
   'insert-session': 'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-  session: `SELECT ${COLUMNS.split(', ').map((column) => `accounts.${column}`).join(', ')}, sessions.expires_at::float8 AS session_expires_at
+  session: `SELECT ${COLUMNS.split(', ')
+    .map((column) => `accounts.${column}`)
+    .join(', ')}, sessions.expires_at::float8 AS session_expires_at
     FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = $1`,
   'renew-session': 'UPDATE sessions SET expires_at = $1 WHERE token_hash = $2',
   'end-session': endingSessions('DELETE FROM sessions WHERE token_hash = $2'),
@@ -65,7 +85,8 @@ const SQL = {
   'take-reset': 'DELETE FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2 RETURNING uid',
   'set-password': 'UPDATE accounts SET password_hash = $1 WHERE uid = $2',
   'delete-resets-of': 'DELETE FROM reset_tokens WHERE uid = $1',
-  'ended-after': 'SELECT seq::float8 AS seq, origin, token_hash FROM ended_sessions WHERE seq > $1 ORDER BY seq LIMIT $2',
+  'ended-after':
+    'SELECT seq::float8 AS seq, origin, token_hash FROM ended_sessions WHERE seq > $1 ORDER BY seq LIMIT $2',
   'ended-count': "SELECT value::float8 AS value FROM meta WHERE name = 'ended_sessions'",
 } as const;
 
@@ -93,7 +114,10 @@ export class PostgresAccountStore implements AccountStore {
   static async open(db: SharedDatabase, log: (line: string) => void): Promise<PostgresAccountStore> {
     const store = new PostgresAccountStore(db, log);
     store.heard = (await run<{ value: number }>(db.pool, 'ended-count'))[0].value;
-    store.unsubscribe = await db.subscribe(SESSIONS_CHANNEL, { notified: () => store.readEnded(), reconnected: () => store.readEnded() });
+    store.unsubscribe = await db.subscribe(SESSIONS_CHANNEL, {
+      notified: () => store.readEnded(),
+      reconnected: () => store.readEnded(),
+    });
     // Whatever ended between reading the count and listening.
     store.readEnded();
     return store;
@@ -117,7 +141,11 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  async externalAccount(kind: ExternalKind, externalId: string, fresh: NewExternalAccount): Promise<{ row: AccountRow; created: boolean }> {
+  async externalAccount(
+    kind: ExternalKind,
+    externalId: string,
+    fresh: NewExternalAccount,
+  ): Promise<{ row: AccountRow; created: boolean }> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await inTransaction(this.pool, async (client) => {
@@ -126,7 +154,10 @@ export class PostgresAccountStore implements AccountStore {
           const byEmail = (await run<AccountRow>(client, 'email-for-update', [fresh.email]))[0];
           if (byEmail) {
             await run(client, `link-${kind}`, [externalId, byEmail.uid]);
-            return { row: { ...byEmail, [kind === 'facebook' ? 'facebook_id' : 'linkedin_sub']: externalId }, created: false };
+            return {
+              row: { ...byEmail, [kind === 'facebook' ? 'facebook_id' : 'linkedin_sub']: externalId },
+              created: false,
+            };
           }
           let uid = fresh.uids[fresh.uids.length - 1];
           for (const candidate of fresh.uids) {
@@ -222,7 +253,15 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   private async insert(db: Db, row: AccountRow): Promise<void> {
-    await run(db, 'insert', [row.uid, row.email, row.password_hash, row.display_name, row.facebook_id, row.linkedin_sub, row.created_at]);
+    await run(db, 'insert', [
+      row.uid,
+      row.email,
+      row.password_hash,
+      row.display_name,
+      row.facebook_id,
+      row.linkedin_sub,
+      row.created_at,
+    ]);
   }
 
   /** Ends sessions by one of the ending statements, outside a transaction, and tells this instance's listeners at once. */
@@ -232,7 +271,11 @@ export class PostgresAccountStore implements AccountStore {
     return ids.length;
   }
 
-  private async endSessionIds(db: Db, statement: 'end-session' | 'end-sessions-of' | 'end-expired', value: unknown): Promise<string[]> {
+  private async endSessionIds(
+    db: Db,
+    statement: 'end-session' | 'end-sessions-of' | 'end-expired',
+    value: unknown,
+  ): Promise<string[]> {
     const [result] = await run<{ ids: string[] }>(db, statement, [this.db.instanceId, value]);
     return result?.ids ?? [];
   }
@@ -258,10 +301,15 @@ export class PostgresAccountStore implements AccountStore {
 
   private async readBatches(): Promise<void> {
     for (;;) {
-      const rows = await run<{ seq: number; origin: string; token_hash: string }>(this.pool, 'ended-after', [this.heard, BATCH]);
+      const rows = await run<{ seq: number; origin: string; token_hash: string }>(this.pool, 'ended-after', [
+        this.heard,
+        BATCH,
+      ]);
       if (rows.length === 0 || this.closed) return;
       if (rows[0].seq !== this.heard + 1) {
-        this.log(`Sessions ended ${this.heard + 1} to ${rows[0].seq - 1} are no longer in the log (this instance heard nothing for over an hour); their connections here stay open until they sign in again`);
+        this.log(
+          `Sessions ended ${this.heard + 1} to ${rows[0].seq - 1} are no longer in the log (this instance heard nothing for over an hour); their connections here stay open until they sign in again`,
+        );
       }
       this.heard = rows[rows.length - 1].seq;
       this.reportEnded(rows.filter((row) => row.origin !== this.db.instanceId).map((row) => row.token_hash));

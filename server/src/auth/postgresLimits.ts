@@ -17,7 +17,8 @@ import { backoffDelay, backoffForgotten, type BackoffPolicy } from './rateLimit'
 const ALL_EMAILS = '';
 
 const SQL = {
-  counters: 'SELECT email, failures, last_at::float8 AS last_at FROM sign_in_failures WHERE address = $1 AND email = ANY($2::text[])',
+  counters:
+    'SELECT email, failures, last_at::float8 AS last_at FROM sign_in_failures WHERE address = $1 AND email = ANY($2::text[])',
   put: `INSERT INTO sign_in_failures (address, email, failures, last_at) SELECT $1, * FROM unnest($2::text[], $3::integer[], $4::bigint[])
     ON CONFLICT (address, email) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
   takeBack: 'UPDATE sign_in_failures SET failures = failures - 1 WHERE address = $1 AND email = ANY($2::text[])',
@@ -26,7 +27,8 @@ const SQL = {
   forgetEmail: 'DELETE FROM sign_in_failures WHERE email = $1',
   sweepFailures: 'DELETE FROM sign_in_failures WHERE last_at <= $1',
   // The max-th newest event in the window: while there is one, the window is full until it leaves.
-  windowFull: 'SELECT at::float8 AS at FROM limit_events WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at DESC OFFSET $4 LIMIT 1',
+  windowFull:
+    'SELECT at::float8 AS at FROM limit_events WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at DESC OFFSET $4 LIMIT 1',
   count: 'INSERT INTO limit_events (kind, key, at) VALUES ($1, $2, $3), ($4, $5, $3)',
   sweepEvents: 'DELETE FROM limit_events WHERE kind = $1 AND at <= $2',
 } as const;
@@ -60,10 +62,16 @@ export class PostgresLimits implements LimitStore {
       };
       const pair = current(email, this.policies.pair);
       const all = current(ALL_EMAILS, this.policies.address);
-      const waitOf = (row: Counter | undefined, policy: BackoffPolicy) => (row ? Math.max(0, row.last_at + backoffDelay(policy, row.failures) - now) : 0);
+      const waitOf = (row: Counter | undefined, policy: BackoffPolicy) =>
+        row ? Math.max(0, row.last_at + backoffDelay(policy, row.failures) - now) : 0;
       const wait = Math.max(waitOf(pair, this.policies.pair), waitOf(all, this.policies.address));
       if (wait > 0) return wait;
-      await run(client, 'put', [address, [email, ALL_EMAILS], [(pair?.failures ?? 0) + 1, (all?.failures ?? 0) + 1], [now, now]]);
+      await run(client, 'put', [
+        address,
+        [email, ALL_EMAILS],
+        [(pair?.failures ?? 0) + 1, (all?.failures ?? 0) + 1],
+        [now, now],
+      ]);
       return 0;
     });
   }
@@ -103,7 +111,12 @@ export class PostgresLimits implements LimitStore {
         const now = this.now();
         let wait = 0;
         for (const [kind, key, policy] of keys) {
-          const [full] = await run<{ at: number }>(client, 'windowFull', [kind, key, now - policy.windowMs, policy.max - 1]);
+          const [full] = await run<{ at: number }>(client, 'windowFull', [
+            kind,
+            key,
+            now - policy.windowMs,
+            policy.max - 1,
+          ]);
           if (full) wait = Math.max(wait, full.at + policy.windowMs - now);
         }
         if (wait > 0) return wait;
@@ -117,13 +130,20 @@ export class PostgresLimits implements LimitStore {
   async sweep(): Promise<void> {
     const now = this.now();
     // Past its longest wait and the forget time, a counter is forgotten whatever it holds.
-    const quiet = Math.max(this.policies.pair.maxMs + this.policies.pair.forgetMs, this.policies.address.maxMs + this.policies.address.forgetMs);
+    const quiet = Math.max(
+      this.policies.pair.maxMs + this.policies.pair.forgetMs,
+      this.policies.address.maxMs + this.policies.address.forgetMs,
+    );
     await run(this.pool, 'sweepFailures', [now - quiet]);
     await run(this.pool, 'sweepEvents', ['reset-email', now - this.policies.resetsPerEmail.windowMs]);
     await run(this.pool, 'sweepEvents', ['reset-address', now - this.policies.resetsPerAddress.windowMs]);
   }
 
   private underAddressLock<T>(address: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return inTransaction(this.pool, work, `BEGIN; SELECT pg_advisory_xact_lock(${LOCK_FAILURES_NAMESPACE}, ${lockKey(address)})`);
+    return inTransaction(
+      this.pool,
+      work,
+      `BEGIN; SELECT pg_advisory_xact_lock(${LOCK_FAILURES_NAMESPACE}, ${lockKey(address)})`,
+    );
   }
 }

@@ -3,7 +3,10 @@
 import { MIN_PASSWORD_LENGTH } from './passwords';
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 }
 
 function page(title: string, body: string): string {
@@ -48,7 +51,10 @@ export function resetDonePage(): string {
 }
 
 export function resetInvalidPage(): string {
-  return page('Link not valid', '<p class="error">This link has expired or has already been used. Ask for a new one from the app.</p>');
+  return page(
+    'Link not valid',
+    '<p class="error">This link has expired or has already been used. Ask for a new one from the app.</p>',
+  );
 }
 
 export function resetMail(email: string, link: string): { subject: string; text: string; html: string } {

@@ -36,13 +36,21 @@ async function jsonBody(req: http.IncomingMessage): Promise<Record<string, unkno
 }
 
 function sendHtml(res: http.ServerResponse, status: number, html: string): void {
-  res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+  res.setHeader(
+    'content-security-policy',
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  );
   res.setHeader('referrer-policy', 'no-referrer');
   res.setHeader('cache-control', 'no-store');
   sendText(res, status, html, 'text/html; charset=utf-8');
 }
 
-export function authRoute(config: ServerConfig, accounts: AccountService, mailer: Mailer, log: (line: string) => void): HttpRoute {
+export function authRoute(
+  config: ServerConfig,
+  accounts: AccountService,
+  mailer: Mailer,
+  log: (line: string) => void,
+): HttpRoute {
   const handlers: Record<string, (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>> = {
     'POST /auth/signup': async (req, res) => {
       const body = await jsonBody(req);
@@ -70,7 +78,10 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
         await mailer.send({ to: email, ...resetMail(email, link) });
       } catch (error) {
         log(`Password-reset mail could not be sent: ${(error as Error).message}`);
-        throw new AuthFailure('auth/internal-error', 'The password reset email could not be sent. Please try again later.');
+        throw new AuthFailure(
+          'auth/internal-error',
+          'The password reset email could not be sent. Please try again later.',
+        );
       }
       sendJson(res, 200, {});
     },
@@ -86,13 +97,16 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       const password = form.get('password') ?? '';
       const email = TOKEN_PATTERN.test(token) ? await accounts.resetTokenEmail(token) : null;
       if (email === null) return sendHtml(res, 410, resetInvalidPage());
-      if (password !== (form.get('confirm') ?? '')) return sendHtml(res, 400, resetFormPage(token, email, 'The two passwords are not the same.'));
+      if (password !== (form.get('confirm') ?? ''))
+        return sendHtml(res, 400, resetFormPage(token, email, 'The two passwords are not the same.'));
       try {
         await accounts.completeReset(token, password);
       } catch (error) {
-        if (error instanceof AuthFailure && error.code === 'auth/weak-password') return sendHtml(res, 400, resetFormPage(token, email, error.message));
+        if (error instanceof AuthFailure && error.code === 'auth/weak-password')
+          return sendHtml(res, 400, resetFormPage(token, email, error.message));
         // The server is taking as many hashes as it can: the link still works, the form stays.
-        if (error instanceof AuthFailure && error.code === 'auth/too-many-requests') return sendHtml(res, 503, resetFormPage(token, email, error.message));
+        if (error instanceof AuthFailure && error.code === 'auth/too-many-requests')
+          return sendHtml(res, 503, resetFormPage(token, email, error.message));
         if (error instanceof AuthFailure) return sendHtml(res, 410, resetInvalidPage());
         throw error;
       }
@@ -105,7 +119,12 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       const session = await accounts.signInExternal('facebook', profile.id, profile.email, displayName);
       sendJson(res, 200, {
         ...session,
-        profile: { facebookId: profile.id, email: profile.email.toLowerCase(), first_name: profile.first_name, last_name: profile.last_name },
+        profile: {
+          facebookId: profile.id,
+          email: profile.email.toLowerCase(),
+          first_name: profile.first_name,
+          last_name: profile.last_name,
+        },
       });
     },
     'POST /auth/linkedin': async (req, res) => {
@@ -115,7 +134,12 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       const session = await accounts.signInExternal('linkedin', profile.sub, profile.email, displayName);
       sendJson(res, 200, {
         ...session,
-        profile: { email: profile.email.toLowerCase(), first_name: profile.given_name, last_name: profile.family_name, picture: profile.picture },
+        profile: {
+          email: profile.email.toLowerCase(),
+          first_name: profile.given_name,
+          last_name: profile.family_name,
+          picture: profile.picture,
+        },
       });
     },
   };
@@ -128,7 +152,8 @@ export function authRoute(config: ServerConfig, accounts: AccountService, mailer
       await handler(req, res, url);
     } catch (error) {
       if (error instanceof AuthFailure) {
-        if (error.retryAfterMs !== undefined) res.setHeader('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+        if (error.retryAfterMs !== undefined)
+          res.setHeader('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
         sendError(res, error.status, error.code, error.message);
       } else if (isBodyTooLarge(error)) sendError(res, 413, 'auth/invalid-request', 'Request body too large');
       else {

@@ -21,10 +21,14 @@ const connections: RawConnection[] = [];
 let logSpy: jest.SpyInstance;
 
 async function start(overrides: Partial<ServerConfig> = {}): Promise<void> {
-  server = await startTestServer({ dataDir, ...storeSettings, ...overrides }, { accounts: { now: () => clock, sessionSweepMs: 20 } });
+  server = await startTestServer(
+    { dataDir, ...storeSettings, ...overrides },
+    { accounts: { now: () => clock, sessionSweepMs: 20 } },
+  );
 }
 
-const sessionStatus = async (token: string) => (await authCall(server.url, '/auth/session', undefined, { token })).status;
+const sessionStatus = async (token: string) =>
+  (await authCall(server.url, '/auth/session', undefined, { token })).status;
 
 async function signUp(email: string): Promise<string> {
   const answer = await authCall(server.url, '/auth/signup', { email, password: PASSWORD });
@@ -43,7 +47,9 @@ async function connected(token: string, id: string, email: string): Promise<RawC
   const conn = await rawConnection(server.url);
   connections.push(conn);
   expect(await conn.request({ type: 'auth', token })).toMatchObject({ ok: true });
-  expect(await conn.request({ type: 'update', path: `users/${id}`, values: { id, email } })).toMatchObject({ ok: true });
+  expect(await conn.request({ type: 'update', path: `users/${id}`, values: { id, email } })).toMatchObject({
+    ok: true,
+  });
   return conn;
 }
 
@@ -68,8 +74,26 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
   describe('session expiry', () => {
     /** Days passed since the step before, and whether the session still works then (each check is a use). */
     test.each<[string, Partial<ServerConfig>, Array<[days: number, valid: boolean]>]>([
-      ['by default 60 days without use end it', {}, [[59.9, true], [59.9, true], [59.9, true], [60, false], [0, false]]],
-      ['the setting gives the lifetime', { sessionDays: 2 }, [[1.9, true], [1.9, true], [2, false]]],
+      [
+        'by default 60 days without use end it',
+        {},
+        [
+          [59.9, true],
+          [59.9, true],
+          [59.9, true],
+          [60, false],
+          [0, false],
+        ],
+      ],
+      [
+        'the setting gives the lifetime',
+        { sessionDays: 2 },
+        [
+          [1.9, true],
+          [1.9, true],
+          [2, false],
+        ],
+      ],
     ])('%s; each use starts the time again', async (_case, overrides, steps) => {
       await start(overrides);
       const token = await signUp('ann@example.com');
@@ -102,7 +126,10 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       clock += 60 * DAY;
       const conn = await rawConnection(server.url);
       connections.push(conn);
-      expect(await conn.request({ type: 'auth', token })).toMatchObject({ ok: false, error: { code: 'invalid-session' } });
+      expect(await conn.request({ type: 'auth', token })).toMatchObject({
+        ok: false,
+        error: { code: 'invalid-session' },
+      });
     });
   });
 
@@ -123,8 +150,16 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     }
 
     test.each<[string, (world: World) => Promise<void>, Array<keyof World['tokens']>]>([
-      ['sign-out ends that session only', ({ tokens }) => authCall(server.url, '/auth/signout', {}, { token: tokens.annPhone }).then(() => undefined), ['annPhone']],
-      ['a completed password reset ends every session of the account', () => resetPassword('ann@example.com'), ['annPhone', 'annLaptop']],
+      [
+        'sign-out ends that session only',
+        ({ tokens }) => authCall(server.url, '/auth/signout', {}, { token: tokens.annPhone }).then(() => undefined),
+        ['annPhone'],
+      ],
+      [
+        'a completed password reset ends every session of the account',
+        () => resetPassword('ann@example.com'),
+        ['annPhone', 'annLaptop'],
+      ],
       [
         'expiry ends the sessions left unused',
         async ({ tokens }) => {
@@ -137,7 +172,11 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ],
     ])('%s', async (_case, end, ended) => {
       await start();
-      const tokens = { annPhone: await signUp('ann@example.com'), annLaptop: await signIn('ann@example.com'), bob: await signUp('bob@example.com') };
+      const tokens = {
+        annPhone: await signUp('ann@example.com'),
+        annLaptop: await signIn('ann@example.com'),
+        bob: await signUp('bob@example.com'),
+      };
       const conns = {
         annPhone: await connected(tokens.annPhone, '1001', 'ann@example.com'),
         annLaptop: await connected(tokens.annLaptop, '1001', 'ann@example.com'),
@@ -145,16 +184,26 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       };
       await end({ tokens });
       const names = Object.keys(conns) as Array<keyof typeof conns>;
-      await eventually(() => expect(names.filter((name) => !conns[name].isOpen()).sort()).toEqual([...ended].sort()), 2000);
+      await eventually(
+        () => expect(names.filter((name) => !conns[name].isOpen()).sort()).toEqual([...ended].sort()),
+        2000,
+      );
       for (const name of names.filter((n) => !ended.includes(n))) {
-        expect(await conns[name].request({ type: 'read', path: `users/${name === 'bob' ? '1002' : '1001'}/email` })).toMatchObject({ ok: true });
+        expect(
+          await conns[name].request({ type: 'read', path: `users/${name === 'bob' ? '1002' : '1001'}/email` }),
+        ).toMatchObject({ ok: true });
       }
       // Coming back with an ended token does not sign the connection in again.
       for (const name of ended) {
         const again = await rawConnection(server.url);
         connections.push(again);
-        expect(await again.request({ type: 'auth', token: tokens[name] })).toMatchObject({ ok: false, error: { code: 'invalid-session' } });
-        expect(await again.request({ type: 'update', path: 'users/1001', values: { first_name: 'Mallory' } })).toMatchObject({ ok: false });
+        expect(await again.request({ type: 'auth', token: tokens[name] })).toMatchObject({
+          ok: false,
+          error: { code: 'invalid-session' },
+        });
+        expect(
+          await again.request({ type: 'update', path: 'users/1001', values: { first_name: 'Mallory' } }),
+        ).toMatchObject({ ok: false });
       }
     });
   });

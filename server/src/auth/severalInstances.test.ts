@@ -27,7 +27,10 @@ const connections: RawConnection[] = [];
 let logSpy: jest.SpyInstance;
 
 async function instance(postgresUrl: string, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  return startTestServer({ store: 'postgres', postgresUrl, trustProxy: true, ...overrides }, { accounts: { now: () => clock, limits: LIMITS, sessionSweepMs: 20 } });
+  return startTestServer(
+    { store: 'postgres', postgresUrl, trustProxy: true, ...overrides },
+    { accounts: { now: () => clock, limits: LIMITS, sessionSweepMs: 20 } },
+  );
 }
 
 beforeEach(async () => {
@@ -45,9 +48,12 @@ afterEach(async () => {
   logSpy.mockRestore();
 });
 
-const signUp = (on: TestServer, email: string) => authCall(on.url, '/auth/signup', { email, password: PASSWORD }, { from: '192.0.2.1' });
-const signIn = (on: TestServer, email: string, password: string, from = '198.51.100.1') => authCall(on.url, '/auth/signin', { email, password }, { from });
-const sessionStatus = async (on: TestServer, token: string) => (await authCall(on.url, '/auth/session', undefined, { token })).status;
+const signUp = (on: TestServer, email: string) =>
+  authCall(on.url, '/auth/signup', { email, password: PASSWORD }, { from: '192.0.2.1' });
+const signIn = (on: TestServer, email: string, password: string, from = '198.51.100.1') =>
+  authCall(on.url, '/auth/signin', { email, password }, { from });
+const sessionStatus = async (on: TestServer, token: string) =>
+  (await authCall(on.url, '/auth/session', undefined, { token })).status;
 
 async function tokenOf(answer: Promise<{ code: string; body: Record<string, unknown> }>): Promise<string> {
   const done = await answer;
@@ -60,7 +66,9 @@ async function connected(on: TestServer, token: string, id: string, email: strin
   const conn = await rawConnection(on.url);
   connections.push(conn);
   expect(await conn.request({ type: 'auth', token })).toMatchObject({ ok: true });
-  expect(await conn.request({ type: 'update', path: `users/${id}`, values: { id, email } })).toMatchObject({ ok: true });
+  expect(await conn.request({ type: 'update', path: `users/${id}`, values: { id, email } })).toMatchObject({
+    ok: true,
+  });
   return conn;
 }
 
@@ -89,8 +97,16 @@ describe('a session ended on one instance closes its connections on every instan
 
   type Name = 'annOnA' | 'annOnB' | 'annLaptopOnB' | 'bobOnB';
   test.each<[string, (tokens: Record<Name, string>) => Promise<void>, Name[]]>([
-    ['sign-out on A ends that session on both', (tokens) => authCall(a.url, '/auth/signout', {}, { token: tokens.annOnA }).then(() => undefined), ['annOnA', 'annOnB']],
-    ['a password reset completed on A ends every session of the account on both', () => resetPasswordOnA('ann@example.com'), ['annOnA', 'annOnB', 'annLaptopOnB']],
+    [
+      'sign-out on A ends that session on both',
+      (tokens) => authCall(a.url, '/auth/signout', {}, { token: tokens.annOnA }).then(() => undefined),
+      ['annOnA', 'annOnB'],
+    ],
+    [
+      'a password reset completed on A ends every session of the account on both',
+      () => resetPasswordOnA('ann@example.com'),
+      ['annOnA', 'annOnB', 'annLaptopOnB'],
+    ],
     [
       'expiry ends the sessions left unused, whichever instance finds it',
       async (tokens) => {
@@ -114,15 +130,23 @@ describe('a session ended on one instance closes its connections on every instan
     };
     await end(tokens);
     const names = Object.keys(conns) as Name[];
-    await eventually(() => expect(names.filter((name) => !conns[name].isOpen()).sort()).toEqual([...ended].sort()), 3000);
+    await eventually(
+      () => expect(names.filter((name) => !conns[name].isOpen()).sort()).toEqual([...ended].sort()),
+      3000,
+    );
     for (const name of names.filter((n) => !ended.includes(n))) {
-      expect(await conns[name].request({ type: 'read', path: `users/${name === 'bobOnB' ? '1002' : '1001'}/email` })).toMatchObject({ ok: true });
+      expect(
+        await conns[name].request({ type: 'read', path: `users/${name === 'bobOnB' ? '1002' : '1001'}/email` }),
+      ).toMatchObject({ ok: true });
     }
     // Neither instance signs an ended token in again.
     for (const on of [a, b]) {
       const again = await rawConnection(on.url);
       connections.push(again);
-      expect(await again.request({ type: 'auth', token: tokens[ended[0]] })).toMatchObject({ ok: false, error: { code: 'invalid-session' } });
+      expect(await again.request({ type: 'auth', token: tokens[ended[0]] })).toMatchObject({
+        ok: false,
+        error: { code: 'invalid-session' },
+      });
     }
   });
 });
@@ -144,14 +168,23 @@ describe('the limits count attempts on every instance together', () => {
 
   test('guesses sent at once to both instances: only the free ones reach the password check', async () => {
     await signUp(a, 'owner@example.com');
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(i % 2 === 0 ? a : b, 'owner@example.com', WRONG)));
-    expect(answers.map((answer) => answer.code).sort()).toEqual([...Array(9).fill(TOO_MANY), ...Array(3).fill('auth/wrong-password')]);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signIn(i % 2 === 0 ? a : b, 'owner@example.com', WRONG)),
+    );
+    expect(answers.map((answer) => answer.code).sort()).toEqual([
+      ...Array(9).fill(TOO_MANY),
+      ...Array(3).fill('auth/wrong-password'),
+    ]);
   });
 
   test('password-reset mails of one e-mail asked on both instances', async () => {
     await signUp(a, 'owner@example.com');
     const answers = [];
-    for (const [i, on] of [a, b, a, b, a].entries()) answers.push((await authCall(on.url, '/auth/reset-request', { email: 'owner@example.com' }, { from: `198.51.100.${i + 1}` })).code);
+    for (const [i, on] of [a, b, a, b, a].entries())
+      answers.push(
+        (await authCall(on.url, '/auth/reset-request', { email: 'owner@example.com' }, { from: `198.51.100.${i + 1}` }))
+          .code,
+      );
     expect(answers).toEqual(['ok', 'ok', 'ok', TOO_MANY, TOO_MANY]);
   });
 });
@@ -166,7 +199,15 @@ test('an instance whose notices were cut off catches up on the sessions ended me
   try {
     const heard: string[] = [];
     onB.onSessionsEnded((ids) => heard.push(...ids));
-    const created = await onA.createAccount({ uid: 'u1', email: 'ann@example.com', password_hash: null, display_name: null, facebook_id: null, linkedin_sub: null, created_at: 0 });
+    const created = await onA.createAccount({
+      uid: 'u1',
+      email: 'ann@example.com',
+      password_hash: null,
+      display_name: null,
+      facebook_id: null,
+      linkedin_sub: null,
+      created_at: 0,
+    });
     expect(created).toBe(true);
     for (const id of ['s1', 's2', 's3']) await onA.addSession(id, 'u1', 0, DAY);
     await onA.endSession('s1');

@@ -20,7 +20,11 @@ export interface LinkedinProfile {
   picture: string;
 }
 
-async function getJson(url: string, init: RequestInit, what: string): Promise<{ status: number; body: Record<string, unknown> }> {
+async function getJson(
+  url: string,
+  init: RequestInit,
+  what: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   let response: Response;
   try {
     response = await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
@@ -60,12 +64,16 @@ export async function verifyFacebookToken(config: ServerConfig, accessToken: unk
   check.searchParams.set('access_token', `${config.facebookAppId}|${config.facebookAppSecret}`);
   const debug = await getJson(check.toString(), {}, 'Facebook');
   const data = (debug.body.data ?? {}) as Record<string, unknown>;
-  if (debug.status !== 200 || data.is_valid !== true || String(data.app_id) !== config.facebookAppId) throw new AuthFailure('auth/invalid-credential');
+  if (debug.status !== 200 || data.is_valid !== true || String(data.app_id) !== config.facebookAppId)
+    throw new AuthFailure('auth/invalid-credential');
 
   const me = new URL(`${base}/me`);
   me.searchParams.set('fields', 'id,email,first_name,last_name');
   me.searchParams.set('access_token', accessToken);
-  me.searchParams.set('appsecret_proof', crypto.createHmac('sha256', config.facebookAppSecret).update(accessToken).digest('hex'));
+  me.searchParams.set(
+    'appsecret_proof',
+    crypto.createHmac('sha256', config.facebookAppSecret).update(accessToken).digest('hex'),
+  );
   const { status, body } = await getJson(me.toString(), {}, 'Facebook');
   if (status !== 200 || body.error || !text(body.id)) throw new AuthFailure('auth/invalid-credential');
   if (String(data.user_id ?? '') !== text(body.id)) throw new AuthFailure('auth/invalid-credential');
@@ -75,7 +83,11 @@ export async function verifyFacebookToken(config: ServerConfig, accessToken: unk
 }
 
 /** Exchanges a LinkedIn authorization code for a token and reads the OpenID profile. */
-export async function verifyLinkedinCode(config: ServerConfig, code: unknown, redirectUri: unknown): Promise<LinkedinProfile> {
+export async function verifyLinkedinCode(
+  config: ServerConfig,
+  code: unknown,
+  redirectUri: unknown,
+): Promise<LinkedinProfile> {
   if (!config.linkedinClientId || !config.linkedinClientSecret) {
     throw new AuthFailure('auth/operation-not-allowed', 'LinkedIn sign-in is not set up on this server.');
   }
@@ -95,7 +107,11 @@ export async function verifyLinkedinCode(config: ServerConfig, code: unknown, re
   );
   const accessToken = text(token.body.access_token);
   if (token.status !== 200 || !accessToken) throw new AuthFailure('auth/invalid-credential');
-  const info = await getJson(config.linkedinUserinfoUrl, { headers: { authorization: `Bearer ${accessToken}` } }, 'LinkedIn');
+  const info = await getJson(
+    config.linkedinUserinfoUrl,
+    { headers: { authorization: `Bearer ${accessToken}` } },
+    'LinkedIn',
+  );
   if (info.status !== 200 || !text(info.body.sub)) throw new AuthFailure('auth/invalid-credential');
   const email = text(info.body.email);
   // Only an address LinkedIn has verified may open (or be joined to) an account here.

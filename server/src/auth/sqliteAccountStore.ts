@@ -1,7 +1,17 @@
 import Database from 'better-sqlite3';
 
 import { preparePrivateSqliteFile } from '../privateFiles';
-import type { AccountKey, AccountRow, AccountStore, EndedSessionsListener, ExternalKind, LimitPolicies, LimitStore, NewExternalAccount, SessionRow } from './accountStore';
+import type {
+  AccountKey,
+  AccountRow,
+  AccountStore,
+  EndedSessionsListener,
+  ExternalKind,
+  LimitPolicies,
+  LimitStore,
+  NewExternalAccount,
+  SessionRow,
+} from './accountStore';
 import { MemoryLimits } from './rateLimit';
 
 export interface SqliteAccountStoreOptions {
@@ -66,7 +76,9 @@ export const ACCOUNTS_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
 function migrate(db: Database.Database, options: SqliteAccountStoreOptions): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > ACCOUNTS_SCHEMA_VERSION) {
-    throw new Error(`The account store was written by a newer version of the server (schema ${current}; this one knows up to ${ACCOUNTS_SCHEMA_VERSION})`);
+    throw new Error(
+      `The account store was written by a newer version of the server (schema ${current}; this one knows up to ${ACCOUNTS_SCHEMA_VERSION})`,
+    );
   }
   for (const migration of MIGRATIONS) {
     if (migration.version <= current) continue;
@@ -77,7 +89,12 @@ function migrate(db: Database.Database, options: SqliteAccountStoreOptions): voi
   }
 }
 
-const BY: Record<AccountKey, string> = { uid: 'uid', email: 'email', facebook: 'facebook_id', linkedin: 'linkedin_sub' };
+const BY: Record<AccountKey, string> = {
+  uid: 'uid',
+  email: 'email',
+  facebook: 'facebook_id',
+  linkedin: 'linkedin_sub',
+};
 
 /** The account store in one SQLite file (`accounts.sqlite`); the limits live in this process's memory. */
 export class SqliteAccountStore implements AccountStore {
@@ -99,7 +116,10 @@ export class SqliteAccountStore implements AccountStore {
     const db = this.db;
     this.sql = {
       by: Object.fromEntries(
-        Object.entries(BY).map(([key, column]) => [key, db.prepare<[string], AccountRow>(`SELECT * FROM accounts WHERE ${column} = ?`)]),
+        Object.entries(BY).map(([key, column]) => [
+          key,
+          db.prepare<[string], AccountRow>(`SELECT * FROM accounts WHERE ${column} = ?`),
+        ]),
       ) as Record<AccountKey, Database.Statement<[string], AccountRow>>,
       insert: db.prepare<[string, string, string | null, string | null, string | null, string | null, number]>(
         'INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -109,8 +129,12 @@ export class SqliteAccountStore implements AccountStore {
         linkedin: db.prepare<[string, string]>('UPDATE accounts SET linkedin_sub = ? WHERE uid = ?'),
       } as Record<ExternalKind, Database.Statement<[string, string]>>,
       setPassword: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-      replacePassword: db.prepare<[string, string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
-      insertSession: db.prepare<[string, string, number, number]>('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      replacePassword: db.prepare<[string, string, string]>(
+        'UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?',
+      ),
+      insertSession: db.prepare<[string, string, number, number]>(
+        'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
       sessionAccount: db.prepare<[string], SessionRow>(
         'SELECT accounts.*, sessions.expires_at AS session_expires_at FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = ?',
       ),
@@ -118,10 +142,16 @@ export class SqliteAccountStore implements AccountStore {
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       sessionsOf: db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?'),
       deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
-      expiredSessions: db.prepare<[number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE expires_at <= ?'),
+      expiredSessions: db.prepare<[number], { token_hash: string }>(
+        'SELECT token_hash FROM sessions WHERE expires_at <= ?',
+      ),
       deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-      insertReset: db.prepare<[string, string, number]>('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-      resetByHash: db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?'),
+      insertReset: db.prepare<[string, string, number]>(
+        'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
+      resetByHash: db.prepare<[string], { uid: string; expires_at: number }>(
+        'SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?',
+      ),
       deleteResetsOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
       deleteExpiredResets: db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     };
@@ -138,7 +168,15 @@ export class SqliteAccountStore implements AccountStore {
 
   async createAccount(row: AccountRow): Promise<boolean> {
     try {
-      this.sql.insert.run(row.uid, row.email, row.password_hash, row.display_name, row.facebook_id, row.linkedin_sub, row.created_at);
+      this.sql.insert.run(
+        row.uid,
+        row.email,
+        row.password_hash,
+        row.display_name,
+        row.facebook_id,
+        row.linkedin_sub,
+        row.created_at,
+      );
       return true;
     } catch (error) {
       // The address is taken (also by a sign-up of the same address at the same time).
@@ -147,7 +185,11 @@ export class SqliteAccountStore implements AccountStore {
     }
   }
 
-  async externalAccount(kind: ExternalKind, externalId: string, fresh: NewExternalAccount): Promise<{ row: AccountRow; created: boolean }> {
+  async externalAccount(
+    kind: ExternalKind,
+    externalId: string,
+    fresh: NewExternalAccount,
+  ): Promise<{ row: AccountRow; created: boolean }> {
     return this.db.transaction((): { row: AccountRow; created: boolean } => {
       const known = this.sql.by[kind].get(externalId);
       if (known) return { row: known, created: false };
@@ -157,7 +199,15 @@ export class SqliteAccountStore implements AccountStore {
         return { row: this.sql.by.uid.get(byEmail.uid) as AccountRow, created: false };
       }
       const uid = fresh.uids.find((candidate) => !this.sql.by.uid.get(candidate)) as string;
-      this.sql.insert.run(uid, fresh.email, null, fresh.displayName, kind === 'facebook' ? externalId : null, kind === 'linkedin' ? externalId : null, fresh.now);
+      this.sql.insert.run(
+        uid,
+        fresh.email,
+        null,
+        fresh.displayName,
+        kind === 'facebook' ? externalId : null,
+        kind === 'linkedin' ? externalId : null,
+        fresh.now,
+      );
       return { row: this.sql.by.uid.get(uid) as AccountRow, created: true };
     })();
   }

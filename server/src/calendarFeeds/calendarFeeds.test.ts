@@ -30,9 +30,25 @@ let logs: LogCapture;
 const stores = testStores();
 
 const calendar = (...events: string[]) =>
-  ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Stand-in//EN', 'X-WR-CALNAME:Work', ...events, 'END:VCALENDAR', ''].join('\r\n');
+  [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Stand-in//EN',
+    'X-WR-CALNAME:Work',
+    ...events,
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
 const event = (uid: string, start: string, summary: string) =>
-  ['BEGIN:VEVENT', `UID:${uid}`, 'DTSTAMP:20261201T000000Z', `DTSTART:${start}`, 'DURATION:PT1H', `SUMMARY:${summary}`, 'END:VEVENT'].join('\r\n');
+  [
+    'BEGIN:VEVENT',
+    `UID:${uid}`,
+    'DTSTAMP:20261201T000000Z',
+    `DTSTART:${start}`,
+    'DURATION:PT1H',
+    `SUMMARY:${summary}`,
+    'END:VEVENT',
+  ].join('\r\n');
 
 beforeAll(async () => {
   standIn = await startStandIn((req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -57,7 +73,11 @@ beforeAll(async () => {
   logs = captureLogs();
   server = await startTestServer({ fetchCaFile: caFile, fetchAllowAddresses: standIn.pair });
   for (const method of ['log', 'warn', 'error', 'info'] as const) {
-    spies.push(jest.spyOn(console, method).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' '))));
+    spies.push(
+      jest
+        .spyOn(console, method)
+        .mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' '))),
+    );
   }
 });
 
@@ -69,7 +89,12 @@ afterAll(async () => {
   logs.restore();
 });
 
-async function call(method: string, route: string, token: string | null, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function call(
+  method: string,
+  route: string,
+  token: string | null,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const response = await fetch(server.url + route, {
     method,
     headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': 'application/json' },
@@ -81,7 +106,11 @@ async function call(method: string, route: string, token: string | null, body?: 
 
 /** Waits until a request line for a path beginning with `prefix` was logged (lines are written once the answer is sent). */
 async function waitForRequestLine(prefix: string): Promise<void> {
-  for (let tries = 0; !logs.entries().some((entry) => entry.msg === 'request' && String(entry.path).startsWith(prefix)); tries += 1) {
+  for (
+    let tries = 0;
+    !logs.entries().some((entry) => entry.msg === 'request' && String(entry.path).startsWith(prefix));
+    tries += 1
+  ) {
     if (tries > 100) throw new Error(`No request line for ${prefix} was logged`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -97,7 +126,13 @@ async function signUp(): Promise<{ token: string; email: string }> {
 
 describe('calendars by address', () => {
   test('need a session', async () => {
-    for (const [method, route] of [['GET', '/calendar/subscriptions'], ['POST', '/calendar/subscriptions'], ['DELETE', '/calendar/subscriptions/abc'], ['GET', '/calendar/meetings-feed'], ['POST', '/calendar/meetings-feed/renew']]) {
+    for (const [method, route] of [
+      ['GET', '/calendar/subscriptions'],
+      ['POST', '/calendar/subscriptions'],
+      ['DELETE', '/calendar/subscriptions/abc'],
+      ['GET', '/calendar/meetings-feed'],
+      ['POST', '/calendar/meetings-feed/renew'],
+    ]) {
       const answer = await call(method, route, null, method === 'POST' ? { url: `${standIn.url}/cal.ics` } : undefined);
       expect(answer.status).toBe(401);
       expect(answer.json.error).toMatchObject({ code: 'calendar/unauthenticated' });
@@ -117,10 +152,14 @@ describe('calendars by address', () => {
     const id = subscription.id as string;
     const version = subscription.version;
 
-    const copy = await fetch(`${server.url}/calendar/subscriptions/${id}/calendar`, { headers: { authorization: `Bearer ${token}` } });
+    const copy = await fetch(`${server.url}/calendar/subscriptions/${id}/calendar`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(copy.headers.get('content-type')).toMatch(/^text\/calendar/);
     expect(await copy.text()).toBe(feedBody);
-    const again = await fetch(`${server.url}/calendar/subscriptions/${id}/calendar`, { headers: { authorization: `Bearer ${token}`, 'if-none-match': copy.headers.get('etag')! } });
+    const again = await fetch(`${server.url}/calendar/subscriptions/${id}/calendar`, {
+      headers: { authorization: `Bearer ${token}`, 'if-none-match': copy.headers.get('etag')! },
+    });
     expect(again.status).toBe(304);
 
     // Asked again only after a while; the stand-in answers 304 to the ETag it gave.
@@ -130,7 +169,13 @@ describe('calendars by address', () => {
     // Another user's copy of the same address is theirs alone.
     const other = await signUp();
     expect((await call('GET', '/calendar/subscriptions', other.token)).json.subscriptions).toEqual([]);
-    expect((await fetch(`${server.url}/calendar/subscriptions/${id}/calendar`, { headers: { authorization: `Bearer ${other.token}` } })).status).toBe(404);
+    expect(
+      (
+        await fetch(`${server.url}/calendar/subscriptions/${id}/calendar`, {
+          headers: { authorization: `Bearer ${other.token}` },
+        })
+      ).status,
+    ).toBe(404);
     expect((await call('DELETE', `/calendar/subscriptions/${id}`, other.token)).status).toBe(404);
 
     const listed = await call('GET', '/calendar/subscriptions', token);
@@ -139,7 +184,8 @@ describe('calendars by address', () => {
 
     // The address is stored sealed: the account store's file never holds it in the clear.
     const storeFiles = fs.readdirSync(server.config.dataDir).filter((name) => name.startsWith('accounts.sqlite'));
-    for (const name of storeFiles) expect(fs.readFileSync(path.join(server.config.dataDir, name)).includes(SECRET)).toBe(false);
+    for (const name of storeFiles)
+      expect(fs.readFileSync(path.join(server.config.dataDir, name)).includes(SECRET)).toBe(false);
     expect(logged.join('\n')).not.toContain(SECRET);
     expect(logs.text()).not.toContain(SECRET);
 
@@ -163,7 +209,9 @@ describe('calendars by address', () => {
     ['{stand-in}/page', 422, 'calendar/not-a-calendar'],
   ])('%s is refused with %i', async (address, status, code) => {
     const { token } = await signUp();
-    const answer = await call('POST', '/calendar/subscriptions', token, { url: address.replace('{stand-in}', standIn.url) });
+    const answer = await call('POST', '/calendar/subscriptions', token, {
+      url: address.replace('{stand-in}', standIn.url),
+    });
     expect(answer.status).toBe(status);
     expect(answer.json.error).toEqual({ code, message: expect.any(String) });
     expect((await call('GET', '/calendar/subscriptions', token)).json.subscriptions).toEqual([]);
@@ -175,7 +223,9 @@ describe('refreshing', () => {
 
   test('an unchanged feed keeps its version, a changed one gets a new one, a failing one keeps its copy and says since when', async () => {
     const db = new Database(':memory:');
-    db.exec("CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT); INSERT INTO accounts VALUES ('u1', 'u1@example.test');");
+    db.exec(
+      "CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT); INSERT INTO accounts VALUES ('u1', 'u1@example.test');",
+    );
     const service = new SubscriptionService(
       new CalendarFeedStore(db),
       new SecretBox(Buffer.alloc(32, 7)),
@@ -203,7 +253,11 @@ describe('refreshing', () => {
     clock += 5 * 60 * 1000;
     feedStatus = 500;
     const [failing] = await service.refresh('u1');
-    expect(failing).toMatchObject({ version: changed.version, fetchedAt: goodAt, error: { code: 'calendar/fetch-failed', since: clock } });
+    expect(failing).toMatchObject({
+      version: changed.version,
+      fetchedAt: goodAt,
+      error: { code: 'calendar/fetch-failed', since: clock },
+    });
     clock += 5 * 60 * 1000;
     const [stillFailing] = await service.refresh('u1');
     expect(stillFailing.error?.since).toBe(goodAt + 5 * 60 * 1000);
@@ -219,19 +273,36 @@ describe('refreshing', () => {
 
 describe('the meetings feed', () => {
   async function userRecord(email: string, id: string, first: string, last: string): Promise<void> {
-    await server.server.store.update(['users', id], [[['id'], id], [['email'], email], [['first_name'], first], [['last_name'], last]]);
+    await server.server.store.update(
+      ['users', id],
+      [
+        [['id'], id],
+        [['email'], email],
+        [['first_name'], first],
+        [['last_name'], last],
+      ],
+    );
   }
 
   async function confirm(ids: string[], meetingId: string, meeting: Record<string, unknown>): Promise<void> {
     await server.server.store.update(['events', meetingId], [[['data'], meeting as never]]);
     for (const id of ids) {
-      await server.server.store.update(['users', id, 'confirmeds', meetingId], [[['id'], meetingId], [['data'], { id: meetingId, data: meeting } as never]]);
+      await server.server.store.update(
+        ['users', id, 'confirmeds', meetingId],
+        [
+          [['id'], meetingId],
+          [['data'], { id: meetingId, data: meeting } as never],
+        ],
+      );
     }
   }
 
   function parse(text: string) {
     const root = new ICAL.Component(ICAL.parse(text));
-    return { root, events: root.getAllSubcomponents('vevent').map((vevent) => ({ vevent, event: new ICAL.Event(vevent) })) };
+    return {
+      root,
+      events: root.getAllSubcomponents('vevent').map((vevent) => ({ vevent, event: new ICAL.Event(vevent) })),
+    };
   }
 
   test('lists confirmed meetings with stable UIDs, drops cancelled ones, and a renewed address voids the old one', async () => {
@@ -239,13 +310,33 @@ describe('the meetings feed', () => {
     const bob = await signUp();
     await userRecord(ann.email, '101', 'Ann', 'Archer');
     await userRecord(bob.email, '102', 'Bob', 'Baker');
-    const participants = [{ id: '102', username: 'Bob Baker' }, { id: '101', username: 'Ann Archer' }];
+    const participants = [
+      { id: '102', username: 'Bob Baker' },
+      { id: '101', username: 'Ann Archer' },
+    ];
     const place = { name: 'Brasserie Tilia', type: 0, lat: 50.8466, long: 4.3528, address: 'Grand-Place 1, Brussels' };
     // Meetings dated with the app's "ddd DD MMM" texts of the coming weeks.
     const day = (offset: number) => new Date(Date.now() + offset * 86_400_000);
-    const text = (d: Date) => d.toLocaleDateString('en-GB', { weekday: 'short', day: '2-digit', month: 'short', timeZone: 'Europe/Brussels' }).replace(',', '');
-    await confirm(['101', '102'], '-Mkeep0000000000001', { title: 'Budget; Q1, review', date: text(day(10)), startTime: '09:30', endTime: '10:30', location: place, participants });
-    await confirm(['101', '102'], '-Mcancel00000000002', { title: 'Lunch', date: text(day(12)), startTime: '12:00', endTime: '13:00', location: '', participants });
+    const text = (d: Date) =>
+      d
+        .toLocaleDateString('en-GB', { weekday: 'short', day: '2-digit', month: 'short', timeZone: 'Europe/Brussels' })
+        .replace(',', '');
+    await confirm(['101', '102'], '-Mkeep0000000000001', {
+      title: 'Budget; Q1, review',
+      date: text(day(10)),
+      startTime: '09:30',
+      endTime: '10:30',
+      location: place,
+      participants,
+    });
+    await confirm(['101', '102'], '-Mcancel00000000002', {
+      title: 'Lunch',
+      date: text(day(12)),
+      startTime: '12:00',
+      endTime: '13:00',
+      location: '',
+      participants,
+    });
 
     const asked = await call('GET', '/calendar/meetings-feed?zone=Europe/Brussels', ann.token);
     expect(asked.status).toBe(200);
@@ -264,21 +355,30 @@ describe('the meetings feed', () => {
     const { root, events } = parse(firstText);
     expect(root.getFirstPropertyValue('version')).toBe('2.0');
     expect(root.getFirstPropertyValue('prodid')).toBe('-//Tembrio//Meetings//EN');
-    expect(events.map(({ event }) => event.uid).sort()).toEqual(['-Mcancel00000000002@tembrio', '-Mkeep0000000000001@tembrio']);
+    expect(events.map(({ event }) => event.uid).sort()).toEqual([
+      '-Mcancel00000000002@tembrio',
+      '-Mkeep0000000000001@tembrio',
+    ]);
     const budget = events.find(({ event }) => event.uid === '-Mkeep0000000000001@tembrio')!;
     expect(budget.event.summary).toBe('Budget; Q1, review');
     expect(budget.event.location).toBe('Brasserie Tilia, Grand-Place 1, Brussels');
     expect(budget.event.description).toBe('Participants: B. Baker, A. Archer');
     const start = budget.event.startDate.toJSDate();
     expect(text(start)).toBe(text(day(10)));
-    expect(start.toLocaleTimeString('en-GB', { timeZone: 'Europe/Brussels', hour: '2-digit', minute: '2-digit' })).toBe('09:30');
+    expect(start.toLocaleTimeString('en-GB', { timeZone: 'Europe/Brussels', hour: '2-digit', minute: '2-digit' })).toBe(
+      '09:30',
+    );
     expect(budget.event.endDate.toJSDate().getTime() - start.getTime()).toBe(60 * 60 * 1000);
     const alarm = budget.vevent.getFirstSubcomponent('valarm')!;
     const trigger = alarm.getFirstPropertyValue('trigger') as InstanceType<typeof ICAL.Time>;
     const reminder = trigger.toJSDate();
-    expect(reminder.toLocaleTimeString('en-GB', { timeZone: 'Europe/Brussels', hour: '2-digit', minute: '2-digit' })).toBe('18:00');
+    expect(
+      reminder.toLocaleTimeString('en-GB', { timeZone: 'Europe/Brussels', hour: '2-digit', minute: '2-digit' }),
+    ).toBe('18:00');
     expect(start.getTime() - reminder.getTime()).toBe(15.5 * 3_600_000);
-    expect(alarm.getFirstPropertyValue('description')).toBe('You have a meeting (Budget; Q1, review) tomorrow at 09:30');
+    expect(alarm.getFirstPropertyValue('description')).toBe(
+      'You have a meeting (Budget; Q1, review) tomorrow at 09:30',
+    );
 
     // The same meetings give the same UIDs and tag on the next fetch; a conditional fetch is answered 304.
     const second = await fetch(address, { headers: { 'if-none-match': first.headers.get('etag')! } });
@@ -286,7 +386,13 @@ describe('the meetings feed', () => {
 
     // A cancelled meeting leaves the feed.
     await server.server.store.update(['events'], [[['-Mcancel00000000002'], null]]);
-    await server.server.store.update(['users'], [[['101', 'confirmeds', '-Mcancel00000000002'], null], [['102', 'confirmeds', '-Mcancel00000000002'], null]]);
+    await server.server.store.update(
+      ['users'],
+      [
+        [['101', 'confirmeds', '-Mcancel00000000002'], null],
+        [['102', 'confirmeds', '-Mcancel00000000002'], null],
+      ],
+    );
     const third = parse(await (await fetch(address)).text());
     expect(third.events.map(({ event }) => event.uid)).toEqual(['-Mkeep0000000000001@tembrio']);
 
@@ -307,13 +413,23 @@ describe('the meetings feed', () => {
     const cy = await signUp();
     await userRecord(cy.email, '103', 'Cy', 'Cole');
     const date = new Date(Date.now() + 20 * 86_400_000);
-    const dateText = date.toLocaleDateString('en-GB', { weekday: 'short', day: '2-digit', month: 'short' }).replace(',', '');
-    await confirm(['103'], '-Mfloat000000000003', { title: 'Late', date: dateText, startTime: '23:00', endTime: '00:30', location: '', participants: [{ id: '103', username: 'Cy Cole' }] });
+    const dateText = date
+      .toLocaleDateString('en-GB', { weekday: 'short', day: '2-digit', month: 'short' })
+      .replace(',', '');
+    await confirm(['103'], '-Mfloat000000000003', {
+      title: 'Late',
+      date: dateText,
+      startTime: '23:00',
+      endTime: '00:30',
+      location: '',
+      participants: [{ id: '103', username: 'Cy Cole' }],
+    });
     const address = (await call('GET', '/calendar/meetings-feed?zone=Not/AZone', cy.token)).json.url as string;
     const { events } = parse(await (await fetch(address)).text());
     const late = events[0];
     const next = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
-    const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const iso = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     expect(late.event.startDate.toString()).toBe(`${iso(date)}T23:00:00`);
     expect(late.event.endDate.toString()).toBe(`${iso(next)}T00:30:00`);
     expect(String(late.vevent.getFirstSubcomponent('valarm')!.getFirstPropertyValue('trigger'))).toBe('-PT29H');
@@ -323,7 +439,13 @@ describe('the meetings feed', () => {
 describe('with two instances on one PostgreSQL database', () => {
   test('a calendar added through one is listed, refreshed and served by the other; so is a meetings feed address', async () => {
     const postgresUrl = await stores.postgresDatabase();
-    const settings = { store: 'postgres' as const, postgresUrl, fetchCaFile: caFile, fetchAllowAddresses: standIn.pair, calendarRecheckSeconds: 0 };
+    const settings = {
+      store: 'postgres' as const,
+      postgresUrl,
+      fetchCaFile: caFile,
+      fetchAllowAddresses: standIn.pair,
+      calendarRecheckSeconds: 0,
+    };
     const a = await startTestServer(settings);
     const b = await startTestServer(settings);
     const on = async (instance: TestServer, method: string, route: string, token: string | null, body?: unknown) => {
@@ -335,14 +457,19 @@ describe('with two instances on one PostgreSQL database', () => {
       return { status: response.status, json: (await response.json()) as Record<string, unknown> };
     };
     try {
-      const { token } = (await on(a, 'POST', '/auth/signup', null, { email: 'two@example.test', password: 'secret-1' })).json as { token: string };
+      const { token } = (await on(a, 'POST', '/auth/signup', null, { email: 'two@example.test', password: 'secret-1' }))
+        .json as { token: string };
       feedStatus = 200;
       feedBody = calendar(event('a@x', '20270104T090000Z', 'Standup'));
       const added = await on(a, 'POST', '/calendar/subscriptions', token, { url: `${standIn.url}/${SECRET}/cal.ics` });
       expect(added.status).toBe(201);
       const { id } = added.json.subscription as { id: string };
-      expect((await on(b, 'GET', '/calendar/subscriptions', token)).json.subscriptions).toEqual([expect.objectContaining({ id, title: 'Work' })]);
-      const copy = await fetch(`${b.url}/calendar/subscriptions/${id}/calendar`, { headers: { authorization: `Bearer ${token}` } });
+      expect((await on(b, 'GET', '/calendar/subscriptions', token)).json.subscriptions).toEqual([
+        expect.objectContaining({ id, title: 'Work' }),
+      ]);
+      const copy = await fetch(`${b.url}/calendar/subscriptions/${id}/calendar`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
       expect(await copy.text()).toBe(feedBody);
       // The other instance opens the sealed address with the key they share, and asks it again.
       const asked = standIn.requests.length;

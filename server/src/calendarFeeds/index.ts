@@ -41,7 +41,12 @@ export function publicFetcherFor(config: ServerConfig, options: { now?: () => nu
 }
 
 /** Calendars by address and the meetings feed, kept in the account store. */
-export function calendarFeedsRoute(config: ServerConfig, accounts: AccountService, tree: TreeStore, options: CalendarFeedsOptions = {}): HttpRoute {
+export function calendarFeedsRoute(
+  config: ServerConfig,
+  accounts: AccountService,
+  tree: TreeStore,
+  options: CalendarFeedsOptions = {},
+): HttpRoute {
   const now = options.now ?? Date.now;
   const store = options.store ?? new CalendarFeedStore(accounts.database);
   const secrets = new SecretBox(options.key ?? loadSecretKey(config.dataDir));

@@ -41,10 +41,22 @@ export function isKnownZone(zone: unknown): zone is string {
 }
 
 /** The wall-clock date and time of an instant in a zone. */
-function wallClock(zone: string, instant: number): { year: number; month: number; day: number; hour: number; minute: number } {
+function wallClock(
+  zone: string,
+  instant: number,
+): { year: number; month: number; day: number; hour: number; minute: number } {
   const parts: Record<string, number> = {};
-  const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' });
-  for (const part of format.formatToParts(new Date(instant))) if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  });
+  for (const part of format.formatToParts(new Date(instant)))
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour % 24, minute: parts.minute };
 }
 
@@ -102,7 +114,10 @@ function floating(date: CivilDate, hour: number, minute: number): string {
 }
 
 function utc(instant: number): string {
-  return new Date(instant).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(instant)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 /** A TEXT value with its backslashes, separators and line breaks escaped. */
@@ -150,7 +165,9 @@ function listOf<T>(value: unknown): T[] {
 function placeText(location: LocationRecord | undefined): string {
   if (!location || typeof location !== 'object' || typeof location.name !== 'string') return '';
   const address = (location as { address?: unknown }).address;
-  return [location.name.trim(), typeof address === 'string' ? address.trim() : ''].filter((part) => part !== '').join(', ');
+  return [location.name.trim(), typeof address === 'string' ? address.trim() : '']
+    .filter((part) => part !== '')
+    .join(', ');
 }
 
 function geoOf(location: LocationRecord | undefined): string | null {
@@ -174,7 +191,10 @@ function eventLines(entry: FeedMeeting, zone: string | null, today: CivilDate): 
   const reminderDay = addDays(day, -1);
   const lines = [`UID:${entry.id}@tembrio`];
   if (zone) {
-    lines.push(`DTSTART:${utc(instantInZone(zone, day, start.hour, start.minute))}`, `DTEND:${utc(instantInZone(zone, endDay, end.hour, end.minute))}`);
+    lines.push(
+      `DTSTART:${utc(instantInZone(zone, day, start.hour, start.minute))}`,
+      `DTEND:${utc(instantInZone(zone, endDay, end.hour, end.minute))}`,
+    );
   } else {
     lines.push(`DTSTART:${floating(day, start.hour, start.minute)}`, `DTEND:${floating(endDay, end.hour, end.minute)}`);
   }
@@ -183,10 +203,16 @@ function eventLines(entry: FeedMeeting, zone: string | null, today: CivilDate): 
   if (place) lines.push(`LOCATION:${escapeText(place)}`);
   const geo = geoOf(meeting.location);
   if (geo) lines.push(`GEO:${geo}`);
-  const names = listOf<Participant>(meeting.participants).map(shortName).filter((name) => name !== '');
+  const names = listOf<Participant>(meeting.participants)
+    .map(shortName)
+    .filter((name) => name !== '');
   if (names.length > 0) lines.push(`DESCRIPTION:${escapeText(`Participants: ${names.join(', ')}`)}`);
   lines.push('STATUS:CONFIRMED', 'TRANSP:OPAQUE');
-  lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${escapeText(`You have a meeting (${meeting.title}) tomorrow at ${meeting.startTime}`)}`);
+  lines.push(
+    'BEGIN:VALARM',
+    'ACTION:DISPLAY',
+    `DESCRIPTION:${escapeText(`You have a meeting (${meeting.title}) tomorrow at ${meeting.startTime}`)}`,
+  );
   if (zone) {
     lines.push(`TRIGGER;VALUE=DATE-TIME:${utc(instantInZone(zone, reminderDay, 18, 0))}`);
   } else {
@@ -202,16 +228,25 @@ function eventLines(entry: FeedMeeting, zone: string | null, today: CivilDate): 
  * The feed's text and a tag that changes only when a meeting does (not with the fetch
  * time), for `ETag`. Meetings are listed by id, so the order is the same on every fetch.
  */
-export function buildMeetingsFeed(meetings: readonly FeedMeeting[], options: { zone: string | null; now: number }): { text: string; etag: string } {
+export function buildMeetingsFeed(
+  meetings: readonly FeedMeeting[],
+  options: { zone: string | null; now: number },
+): { text: string; etag: string } {
   const zone = options.zone && isKnownZone(options.zone) ? options.zone : null;
   const todayWall = zone ? wallClock(zone, options.now) : null;
   const now = new Date(options.now);
-  const today = todayWall ? { year: todayWall.year, month: todayWall.month, day: todayWall.day } : { year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() };
+  const today = todayWall
+    ? { year: todayWall.year, month: todayWall.month, day: todayWall.day }
+    : { year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() };
   const events = [...meetings]
     .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
     .map((entry) => eventLines(entry, zone, today))
     .filter((lines): lines is string[] => lines !== null);
-  const etag = crypto.createHash('sha256').update(JSON.stringify([zone, events])).digest('base64url').slice(0, 27);
+  const etag = crypto
+    .createHash('sha256')
+    .update(JSON.stringify([zone, events]))
+    .digest('base64url')
+    .slice(0, 27);
   const stamp = `DTSTAMP:${utc(options.now)}`;
   const lines = [
     'BEGIN:VCALENDAR',

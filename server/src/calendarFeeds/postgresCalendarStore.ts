@@ -1,7 +1,14 @@
 import type pg from 'pg';
 
 import { isUniqueViolation } from '../postgres/transaction';
-import type { CalendarFeedStorage, FetchedCopy, MeetingFeedRow, NewSubscription, SubscriptionRow, SubscriptionSummary } from './store';
+import type {
+  CalendarFeedStorage,
+  FetchedCopy,
+  MeetingFeedRow,
+  NewSubscription,
+  SubscriptionRow,
+  SubscriptionSummary,
+} from './store';
 
 /** The calendar feeds' tables in the PostgreSQL database the instances share, beside the accounts (made by the store's migrations). */
 
@@ -21,8 +28,10 @@ const SQL = {
   remove: 'DELETE FROM calendar_subscriptions WHERE uid = $1 AND id = $2',
   stored: `UPDATE calendar_subscriptions SET etag = $2, last_modified = $3, body = $4, body_version = $5,
     fetched_at = $6, checked_at = $6, error_code = NULL, error_message = NULL, failing_since = NULL WHERE id = $1`,
-  unchanged: 'UPDATE calendar_subscriptions SET fetched_at = $2, checked_at = $2, error_code = NULL, error_message = NULL, failing_since = NULL WHERE id = $1',
-  failed: 'UPDATE calendar_subscriptions SET checked_at = $2, error_code = $3, error_message = $4, failing_since = coalesce(failing_since, $2) WHERE id = $1',
+  unchanged:
+    'UPDATE calendar_subscriptions SET fetched_at = $2, checked_at = $2, error_code = NULL, error_message = NULL, failing_since = NULL WHERE id = $1',
+  failed:
+    'UPDATE calendar_subscriptions SET checked_at = $2, error_code = $3, error_message = $4, failing_since = coalesce(failing_since, $2) WHERE id = $1',
   feed: `SELECT ${FEED} FROM calendar_meeting_feeds WHERE uid = $1`,
   feedByDigest: `SELECT ${FEED} FROM calendar_meeting_feeds WHERE token_digest = $1`,
   putFeed: `INSERT INTO calendar_meeting_feeds (uid, token_digest, token_sealed, zone, created_at) VALUES ($1, $2, $3, $4, $5)

@@ -64,7 +64,8 @@ async function confirmedMeetings(tree: TreeStore, email: string): Promise<FeedMe
 export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
   const { store, secrets, subscriptions, tree } = deps;
 
-  const feedUrl = (req: http.IncomingMessage, token: string) => `${linkBase(deps.config, req)}/calendar/feed/${token}.ics`;
+  const feedUrl = (req: http.IncomingMessage, token: string) =>
+    `${linkBase(deps.config, req)}/calendar/feed/${token}.ics`;
 
   /** The user's feed token, made on first request; a valid zone given is kept for the feed's times. */
   const feedToken = async (account: SessionAccount, zone: unknown, renew: boolean): Promise<string> => {
@@ -75,7 +76,13 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
       return secrets.open(known.token_sealed);
     }
     const token = crypto.randomBytes(24).toString('base64url');
-    await store.putMeetingFeed({ uid: account.uid, token_digest: secrets.digest(token), token_sealed: secrets.seal(token), zone: keptZone, created_at: deps.now() });
+    await store.putMeetingFeed({
+      uid: account.uid,
+      token_digest: secrets.digest(token),
+      token_sealed: secrets.seal(token),
+      zone: keptZone,
+      created_at: deps.now(),
+    });
     return token;
   };
 
@@ -84,13 +91,22 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
     const email = row ? await store.accountEmail(row.uid) : null;
     if (!row || !email) return sendText(res, 404, 'Not found');
     const feed = buildMeetingsFeed(await confirmedMeetings(tree, email), { zone: row.zone, now: deps.now() });
-    const headers = { etag: feed.etag, 'cache-control': 'private, no-cache', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' };
+    const headers = {
+      etag: feed.etag,
+      'cache-control': 'private, no-cache',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+    };
     if (req.headers['if-none-match'] === feed.etag) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, 'content-type': 'text/calendar; charset=utf-8', 'content-length': Buffer.byteLength(feed.text) });
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/calendar; charset=utf-8',
+      'content-length': Buffer.byteLength(feed.text),
+    });
     res.end(req.method === 'HEAD' ? undefined : feed.text);
   };
 
@@ -130,7 +146,8 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
       } else {
         const match = SUBSCRIPTION.exec(path);
         if (match && !match[2] && method === 'DELETE') {
-          if (!(await subscriptions.remove(account.uid, match[1]))) sendError(res, 404, 'calendar/not-found', 'There is no such calendar.');
+          if (!(await subscriptions.remove(account.uid, match[1])))
+            sendError(res, 404, 'calendar/not-found', 'There is no such calendar.');
           else sendJson(res, 200, {});
         } else if (match && match[2] && method === 'GET') {
           const copy = await subscriptions.copy(account.uid, match[1]);
@@ -143,7 +160,11 @@ export function calendarRoute(deps: CalendarRouteDeps): HttpRoute {
               res.writeHead(304, headers);
               res.end();
             } else {
-              res.writeHead(200, { ...headers, 'content-type': 'text/calendar; charset=utf-8', 'content-length': copy.body.length });
+              res.writeHead(200, {
+                ...headers,
+                'content-type': 'text/calendar; charset=utf-8',
+                'content-length': copy.body.length,
+              });
               res.end(req.method === 'HEAD' ? undefined : copy.body);
             }
           }

@@ -107,10 +107,16 @@ export class CalendarFeedStore implements CalendarFeedStorage {
       );
     `);
     this.sql = {
-      list: db.prepare<[string], SubscriptionSummary>(`SELECT ${SUMMARY_COLUMNS} FROM calendar_subscriptions WHERE uid = ? ORDER BY created_at, id`),
-      one: db.prepare<[string, string], SubscriptionRow>('SELECT * FROM calendar_subscriptions WHERE uid = ? AND id = ?'),
+      list: db.prepare<[string], SubscriptionSummary>(
+        `SELECT ${SUMMARY_COLUMNS} FROM calendar_subscriptions WHERE uid = ? ORDER BY created_at, id`,
+      ),
+      one: db.prepare<[string, string], SubscriptionRow>(
+        'SELECT * FROM calendar_subscriptions WHERE uid = ? AND id = ?',
+      ),
       count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM calendar_subscriptions WHERE uid = ?'),
-      byDigest: db.prepare<[string, string], { id: string }>('SELECT id FROM calendar_subscriptions WHERE uid = ? AND url_digest = ?'),
+      byDigest: db.prepare<[string, string], { id: string }>(
+        'SELECT id FROM calendar_subscriptions WHERE uid = ? AND url_digest = ?',
+      ),
       insert: db.prepare(
         `INSERT INTO calendar_subscriptions (id, uid, url_sealed, url_digest, masked, title, created_at, etag, last_modified, body, body_version, fetched_at, checked_at)
          VALUES (@id, @uid, @url_sealed, @url_digest, @masked, @title, @created_at, @etag, @last_modified, @body, @body_version, @fetched_at, @checked_at)`,

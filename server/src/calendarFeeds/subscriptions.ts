@@ -38,7 +38,9 @@ function looksLikeCalendar(body: Buffer): boolean {
 
 /** The calendar's own name (X-WR-CALNAME), when the text gives one. */
 function calendarName(body: Buffer): string {
-  const match = /^X-WR-CALNAME(?:;[^:\r\n]*)?:(.*(?:\r?\n[ \t].*)*)/im.exec(body.subarray(0, 64 * 1024).toString('utf8'));
+  const match = /^X-WR-CALNAME(?:;[^:\r\n]*)?:(.*(?:\r?\n[ \t].*)*)/im.exec(
+    body.subarray(0, 64 * 1024).toString('utf8'),
+  );
   if (!match) return '';
   return match[1]
     .replace(/\r?\n[ \t]/g, '')
@@ -67,7 +69,9 @@ function view(row: SubscriptionSummary): SubscriptionView {
     fetchedAt: row.fetched_at,
     checkedAt: row.checked_at,
     version: row.body_version,
-    error: row.error_code ? { code: row.error_code, message: row.error_message ?? '', since: row.failing_since ?? row.checked_at ?? 0 } : null,
+    error: row.error_code
+      ? { code: row.error_code, message: row.error_message ?? '', since: row.failing_since ?? row.checked_at ?? 0 }
+      : null,
   };
 }
 
@@ -106,7 +110,8 @@ export class SubscriptionService {
 
   /** Checks the address, fetches it once (it must give a calendar) and keeps it. */
   async add(uid: string, address: unknown): Promise<SubscriptionView> {
-    if (typeof address !== 'string' || address.trim() === '') throw new CalendarFeedFailure(400, 'calendar/invalid-address', 'Give the calendar’s address.');
+    if (typeof address !== 'string' || address.trim() === '')
+      throw new CalendarFeedFailure(400, 'calendar/invalid-address', 'Give the calendar’s address.');
     let url: URL;
     try {
       url = this.fetcher.checkUrl(address);
@@ -115,12 +120,20 @@ export class SubscriptionService {
     }
     const canonical = url.toString();
     const digest = this.secrets.digest(canonical);
-    if (await this.store.hasAddress(uid, digest)) throw new CalendarFeedFailure(422, 'calendar/already-subscribed', 'This calendar has already been added.');
+    if (await this.store.hasAddress(uid, digest))
+      throw new CalendarFeedFailure(422, 'calendar/already-subscribed', 'This calendar has already been added.');
     if ((await this.store.count(uid)) >= this.maxPerUser) {
-      throw new CalendarFeedFailure(422, 'calendar/too-many', `At most ${this.maxPerUser} calendars can be added by address.`);
+      throw new CalendarFeedFailure(
+        422,
+        'calendar/too-many',
+        `At most ${this.maxPerUser} calendars can be added by address.`,
+      );
     }
     const outcome = await this.fetchOnce(uid, canonical, null, null);
-    if (outcome.kind !== 'copy') throw outcome.kind === 'failed' ? outcome.failure : new CalendarFeedFailure(422, 'calendar/not-a-calendar', 'This address does not give a calendar.');
+    if (outcome.kind !== 'copy')
+      throw outcome.kind === 'failed'
+        ? outcome.failure
+        : new CalendarFeedFailure(422, 'calendar/not-a-calendar', 'This address does not give a calendar.');
     const id = crypto.randomBytes(9).toString('base64url');
     const now = this.now();
     const added = await this.store.insert({
@@ -139,7 +152,8 @@ export class SubscriptionService {
       checked_at: now,
     });
     // The same address added twice at once: the second loses on the unique index.
-    if (!added) throw new CalendarFeedFailure(422, 'calendar/already-subscribed', 'This calendar has already been added.');
+    if (!added)
+      throw new CalendarFeedFailure(422, 'calendar/already-subscribed', 'This calendar has already been added.');
     return view((await this.store.list(uid)).find((row) => row.id === id)!);
   }
 
@@ -167,7 +181,9 @@ export class SubscriptionService {
   }
 
   private async refreshAll(uid: string): Promise<SubscriptionView[]> {
-    const due = (await this.store.list(uid)).filter((row) => row.checked_at === null || this.now() - row.checked_at >= this.minRecheckMs);
+    const due = (await this.store.list(uid)).filter(
+      (row) => row.checked_at === null || this.now() - row.checked_at >= this.minRecheckMs,
+    );
     await Promise.all(
       due.map(async (row) => {
         const full = await this.store.get(uid, row.id);
@@ -176,15 +192,31 @@ export class SubscriptionService {
         try {
           address = this.secrets.open(full.url_sealed);
         } catch {
-          await this.store.failed(row.id, this.now(), 'calendar/unreadable', 'This address can no longer be read; remove it and add it again.');
+          await this.store.failed(
+            row.id,
+            this.now(),
+            'calendar/unreadable',
+            'This address can no longer be read; remove it and add it again.',
+          );
           return;
         }
-        const outcome = await this.fetchOnce(uid, address, full.body ? full.etag : null, full.body ? full.last_modified : null);
+        const outcome = await this.fetchOnce(
+          uid,
+          address,
+          full.body ? full.etag : null,
+          full.body ? full.last_modified : null,
+        );
         const now = this.now();
         if (outcome.kind === 'copy') {
           const version = versionOf(outcome.body);
           if (version === full.body_version) await this.store.unchanged(row.id, now);
-          else await this.store.stored(row.id, now, { etag: outcome.etag, last_modified: outcome.lastModified, body: outcome.body, body_version: version });
+          else
+            await this.store.stored(row.id, now, {
+              etag: outcome.etag,
+              last_modified: outcome.lastModified,
+              body: outcome.body,
+              body_version: version,
+            });
         } else if (outcome.kind === 'unchanged') {
           await this.store.unchanged(row.id, now);
         } else if (outcome.failure.status !== 429) {
@@ -196,7 +228,12 @@ export class SubscriptionService {
     return this.list(uid);
   }
 
-  private async fetchOnce(uid: string, address: string, etag: string | null, lastModified: string | null): Promise<FetchOutcome> {
+  private async fetchOnce(
+    uid: string,
+    address: string,
+    etag: string | null,
+    lastModified: string | null,
+  ): Promise<FetchOutcome> {
     const headers: Record<string, string> = { accept: 'text/calendar, */*;q=0.5' };
     if (etag) headers['if-none-match'] = etag;
     if (lastModified) headers['if-modified-since'] = lastModified;
@@ -208,12 +245,31 @@ export class SubscriptionService {
     }
     if (response.status === 304 && (etag || lastModified)) return { kind: 'unchanged' };
     if (response.status < 200 || response.status > 299) {
-      return { kind: 'failed', failure: new CalendarFeedFailure(422, 'calendar/fetch-failed', `The calendar’s address answered with an error (${response.status}).`) };
+      return {
+        kind: 'failed',
+        failure: new CalendarFeedFailure(
+          422,
+          'calendar/fetch-failed',
+          `The calendar’s address answered with an error (${response.status}).`,
+        ),
+      };
     }
     if (!looksLikeCalendar(response.body)) {
-      return { kind: 'failed', failure: new CalendarFeedFailure(422, 'calendar/not-a-calendar', 'This address does not give a calendar (.ics).') };
+      return {
+        kind: 'failed',
+        failure: new CalendarFeedFailure(
+          422,
+          'calendar/not-a-calendar',
+          'This address does not give a calendar (.ics).',
+        ),
+      };
     }
-    return { kind: 'copy', body: response.body, etag: response.headers.etag ?? null, lastModified: response.headers['last-modified'] ?? null };
+    return {
+      kind: 'copy',
+      body: response.body,
+      etag: response.headers.etag ?? null,
+      lastModified: response.headers['last-modified'] ?? null,
+    };
   }
 }
 
@@ -221,7 +277,8 @@ export class SubscriptionService {
 function refusal(error: unknown): CalendarFeedFailure {
   if (error instanceof CalendarFeedFailure) return error;
   if (error instanceof PublicFetchError) {
-    if (error.code === 'invalid-url' || error.code === 'scheme') return new CalendarFeedFailure(400, `calendar/${error.code}`, error.message);
+    if (error.code === 'invalid-url' || error.code === 'scheme')
+      return new CalendarFeedFailure(400, `calendar/${error.code}`, error.message);
     if (error.code === 'rate') return new CalendarFeedFailure(429, 'calendar/too-many-requests', error.message);
     return new CalendarFeedFailure(422, `calendar/${error.code}`, error.message);
   }

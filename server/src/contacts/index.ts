@@ -75,7 +75,8 @@ export function makeQrCode(key: Buffer, userId: string, expiresAt: number): stri
   return `${body}.${sign(key, body)}`;
 }
 
-export type CodeCheck = { ok: true; userId: string; nonce: string; expiresAt: number } | { ok: false; reason: 'invalid' | 'expired' };
+export type CodeCheck =
+  { ok: true; userId: string; nonce: string; expiresAt: number } | { ok: false; reason: 'invalid' | 'expired' };
 
 /** Whether the text is a code this key signed, and still valid at `now`. */
 export function checkQrCode(key: Buffer, text: string, now: number): CodeCheck {
@@ -84,7 +85,8 @@ export function checkQrCode(key: Buffer, text: string, now: number): CodeCheck {
   const body = text.slice(0, text.lastIndexOf('.'));
   const expected = Buffer.from(sign(key, body));
   const given = Buffer.from(match[4]);
-  if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return { ok: false, reason: 'invalid' };
+  if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given))
+    return { ok: false, reason: 'invalid' };
   const expiresAt = parseInt(match[2], 36);
   if (!Number.isFinite(expiresAt) || expiresAt <= now) return { ok: false, reason: 'expired' };
   return { ok: true, userId: match[1], nonce: match[3], expiresAt };
@@ -95,7 +97,12 @@ export function checkQrCode(key: Buffer, text: string, now: number): CodeCheck {
  * `POST /contacts/qr-scan` {userId, code}: makes the scanner (`userId`, their own record)
  * and the code's user contacts on both sides.
  */
-export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, store: TreeStore, options: ContactsOptions = {}): HttpRoute {
+export function contactsRoute(
+  config: ServerConfig,
+  sessions: SessionVerifier,
+  store: TreeStore,
+  options: ContactsOptions = {},
+): HttpRoute {
   const key = options.key ?? loadQrKey(config.dataDir);
   const now = options.now ?? (() => Date.now());
   const ttl = options.ttlMs ?? QR_CODE_TTL_MS;
@@ -107,7 +114,10 @@ export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, s
     const taken = (await store.create([USED_PATH, String(hour), nonce], expiresAt)) !== null;
     const current = Math.floor(now() / HOUR_MS);
     if (current - 1 > cleanedUpTo) {
-      const past = Array.from({ length: current - 1 - cleanedUpTo }, (_, i) => [[String(cleanedUpTo + i)], null] as const);
+      const past = Array.from(
+        { length: current - 1 - cleanedUpTo },
+        (_, i) => [[String(cleanedUpTo + i)], null] as const,
+      );
       cleanedUpTo = current - 1;
       await store.update([USED_PATH], past);
     }
@@ -127,7 +137,8 @@ export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, s
     if (!account) return sendError(res, 401, 'contacts/unauthenticated', 'Sign in to exchange contacts.');
     const body = await readJsonObject(req, BODY_LIMIT);
     const userId = body?.userId;
-    if (typeof userId !== 'string' || !USER_ID.test(userId)) return sendError(res, 400, 'contacts/invalid-argument', 'The request needs your user id.');
+    if (typeof userId !== 'string' || !USER_ID.test(userId))
+      return sendError(res, 400, 'contacts/invalid-argument', 'The request needs your user id.');
     if ((await emailOf(userId)) !== account.email.toLowerCase()) {
       return sendError(res, 403, 'contacts/unauthorized', 'This user record is not yours.');
     }
@@ -149,8 +160,10 @@ export function contactsRoute(config: ServerConfig, sessions: SessionVerifier, s
     const other = checked.userId;
     const otherEmail = other === userId ? null : await emailOf(other);
     // A code of the scanner's own record, or of another record of the same account, is one's own.
-    if (other === userId || otherEmail === account.email.toLowerCase()) return sendError(res, 409, 'contacts/own-code', 'This is your own code.');
-    if (otherEmail === null) return sendError(res, 404, 'contacts/unknown-user', 'The user of this code no longer exists.');
+    if (other === userId || otherEmail === account.email.toLowerCase())
+      return sendError(res, 409, 'contacts/own-code', 'This is your own code.');
+    if (otherEmail === null)
+      return sendError(res, 404, 'contacts/unknown-user', 'The user of this code no longer exists.');
     if (!(await takeCode(checked.nonce, checked.expiresAt))) {
       return sendError(res, 410, 'contacts/used-code', 'This contact code was used already: ask for a fresh one.');
     }

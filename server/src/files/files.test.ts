@@ -27,8 +27,18 @@ beforeEach(async () => {
   server = await startTestServer();
   owner = await signedInBackend(server.url, 'Nina@example.com', 'secret-1', { create: true });
   other = await signedInBackend(server.url, 'omar@example.com', 'secret-1', { create: true });
-  await server.server.store.set(['users', '4711'], { id: '4711', email: 'nina@example.com', first_name: 'Nina', last_name: 'N' });
-  await server.server.store.set(['users', '815'], { id: '815', email: 'omar@example.com', first_name: 'Omar', last_name: 'O' });
+  await server.server.store.set(['users', '4711'], {
+    id: '4711',
+    email: 'nina@example.com',
+    first_name: 'Nina',
+    last_name: 'N',
+  });
+  await server.server.store.set(['users', '815'], {
+    id: '815',
+    email: 'omar@example.com',
+    first_name: 'Omar',
+    last_name: 'O',
+  });
 });
 
 afterEach(async () => {
@@ -60,9 +70,21 @@ test('the owner puts a photo; its address changes with every upload and serves t
 test.each([
   ['another user', () => other, 'images/4711', dataUri(JPEG), 'storage/unauthorized'],
   ['a user id without a record', () => owner, 'images/999', dataUri(JPEG), 'storage/unauthorized'],
-  ['bytes that are no picture', () => owner, 'images/4711', dataUri(Buffer.from('<svg onload="x()"/>')), 'storage/invalid-format'],
+  [
+    'bytes that are no picture',
+    () => owner,
+    'images/4711',
+    dataUri(Buffer.from('<svg onload="x()"/>')),
+    'storage/invalid-format',
+  ],
   ['an empty file', () => owner, 'images/4711', 'data:image/jpeg;base64,', 'storage/invalid-format'],
-  ['a file over the size limit', () => owner, 'images/4711', dataUri(Buffer.concat([JPEG, Buffer.alloc(MAX_IMAGE_BYTES)])), 'storage/file-too-large'],
+  [
+    'a file over the size limit',
+    () => owner,
+    'images/4711',
+    dataUri(Buffer.concat([JPEG, Buffer.alloc(MAX_IMAGE_BYTES)])),
+    'storage/file-too-large',
+  ],
   ['a path that is not a user id', () => owner, 'images/../tree', dataUri(JPEG), 'storage/invalid-argument'],
 ])('a put by %s is refused and changes nothing', async (_case, who, path, uri, code) => {
   await owner.backend.files.putImage('images/4711', dataUri(PNG), 'image/jpeg');
@@ -75,14 +97,22 @@ test.each([
 test('signed-out puts, unknown photos and odd paths', async () => {
   const signedOut = await testDevice(server.url);
   try {
-    expect(await failure(signedOut.backend.files.putImage('images/4711', dataUri(JPEG), 'image/jpeg'))).toBe('storage/unauthenticated');
+    expect(await failure(signedOut.backend.files.putImage('images/4711', dataUri(JPEG), 'image/jpeg'))).toBe(
+      'storage/unauthenticated',
+    );
   } finally {
     signedOut.close();
   }
-  const raw = await fetch(`${server.url}/files/images/4711`, { method: 'PUT', body: JPEG, headers: { authorization: 'Bearer forged-token' } });
+  const raw = await fetch(`${server.url}/files/images/4711`, {
+    method: 'PUT',
+    body: JPEG,
+    headers: { authorization: 'Bearer forged-token' },
+  });
   expect(raw.status).toBe(401);
   expect(await failure(owner.backend.files.getDownloadURL('images/4711'))).toBe('storage/object-not-found');
   expect((await fetch(`${server.url}/files/images/4711`)).status).toBe(404);
-  const sneaky = await fetch(`${server.url}/files/images/..%2F..%2Faccounts.sqlite`, { headers: { authorization: `Bearer ${owner.backend.auth.token}` } });
+  const sneaky = await fetch(`${server.url}/files/images/..%2F..%2Faccounts.sqlite`, {
+    headers: { authorization: `Bearer ${owner.backend.auth.token}` },
+  });
   expect(sneaky.status).toBe(400);
 });

@@ -22,9 +22,19 @@ const VENUE_ROUTE = /^\/files\/b2b\/([^/]+)$/;
 /** The kind of picture the bytes begin with, or null when they are no picture we keep. */
 export function imageType(bytes: Buffer): string | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 6 && (bytes.subarray(0, 6).toString('latin1') === 'GIF87a' || bytes.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif';
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (
+    bytes.length >= 6 &&
+    (bytes.subarray(0, 6).toString('latin1') === 'GIF87a' || bytes.subarray(0, 6).toString('latin1') === 'GIF89a')
+  )
+    return 'image/gif';
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'image/webp';
   return null;
 }
 
@@ -95,7 +105,8 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
         'content-length': bytes.length,
         'x-content-type-options': 'nosniff',
         // The address of one upload never shows another picture, so it may be cached for good.
-        'cache-control': meta && url.searchParams.get('v') === meta.version ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'cache-control':
+          meta && url.searchParams.get('v') === meta.version ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
       res.end(req.method === 'HEAD' ? undefined : bytes);
       return true;
@@ -115,7 +126,8 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
       if (typeof owner !== 'string' || owner.toLowerCase() !== account.email) {
         return sendError(res, 403, 'storage/unauthorized', 'Only the owner of this user record may change its photo.');
       }
-      const tooLarge = () => sendError(res, 413, 'storage/file-too-large', `A photo may hold at most ${MAX_IMAGE_BYTES / 1024 / 1024} MB.`);
+      const tooLarge = () =>
+        sendError(res, 413, 'storage/file-too-large', `A photo may hold at most ${MAX_IMAGE_BYTES / 1024 / 1024} MB.`);
       // A declared size over the limit is answered before reading; an undeclared one is cut off when it passes it.
       if (Number(req.headers['content-length'] ?? 0) > MAX_IMAGE_BYTES) {
         res.setHeader('connection', 'close');
@@ -129,8 +141,13 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
         throw error;
       }
       const type = imageType(bytes);
-      if (!type) return sendError(res, 400, 'storage/invalid-format', 'The file is not a JPEG, PNG, GIF or WebP picture.');
-      const meta: Meta = { version: `${Date.now().toString(36)}${crypto.randomBytes(6).toString('hex')}`, type, size: bytes.length };
+      if (!type)
+        return sendError(res, 400, 'storage/invalid-format', 'The file is not a JPEG, PNG, GIF or WebP picture.');
+      const meta: Meta = {
+        version: `${Date.now().toString(36)}${crypto.randomBytes(6).toString('hex')}`,
+        type,
+        size: bytes.length,
+      };
       // Written beside and renamed into place, so a reader never sees half a picture.
       const temp = `${dataFile(id)}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       fs.writeFileSync(temp, bytes);

@@ -42,7 +42,8 @@ const IPV6_RANGES: ReadonlyArray<[string, number, string]> = [
   ['ff00::', 8, 'multicast'],
 ];
 
-export type AddressKind = 'public' | 'unspecified' | 'private' | 'loopback' | 'link-local' | 'reserved' | 'multicast' | 'invalid';
+export type AddressKind =
+  'public' | 'unspecified' | 'private' | 'loopback' | 'link-local' | 'reserved' | 'multicast' | 'invalid';
 
 const ipv4Lists = IPV4_RANGES.map(([network, prefix, kind]) => {
   const list = new net.BlockList();
@@ -76,13 +77,17 @@ function expandIpv6(address: string): number[] | null {
   const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (dotted) {
     const parts = dotted[1].split('.').map(Number);
-    text = text.slice(0, dotted.index) + `${((parts[0] << 8) | parts[1]).toString(16)}:${((parts[2] << 8) | parts[3]).toString(16)}`;
+    text =
+      text.slice(0, dotted.index) +
+      `${((parts[0] << 8) | parts[1]).toString(16)}:${((parts[2] << 8) | parts[3]).toString(16)}`;
   }
   const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
   const headWords = head === '' ? [] : head.split(':');
   const tailWords = tail === null || tail === '' ? [] : tail.split(':');
   const missing = 8 - headWords.length - tailWords.length;
-  const words = [...headWords, ...(tail === null ? [] : new Array<string>(missing).fill('0')), ...tailWords].map((w) => parseInt(w, 16));
+  const words = [...headWords, ...(tail === null ? [] : new Array<string>(missing).fill('0')), ...tailWords].map((w) =>
+    parseInt(w, 16),
+  );
   return words.length === 8 && words.every((w) => Number.isInteger(w) && w >= 0 && w <= 0xffff) ? words : null;
 }
 

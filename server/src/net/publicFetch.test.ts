@@ -65,7 +65,11 @@ describe('refused before any connection is made', () => {
     resolve: async (host) => {
       if (host === 'localhost') return [{ address: '127.0.0.1', family: 4 }];
       if (host === 'intranet.example') return [{ address: '10.0.0.7', family: 4 }];
-      if (host === 'mixed.example') return [{ address: '93.184.216.34', family: 4 }, { address: '192.168.1.5', family: 4 }];
+      if (host === 'mixed.example')
+        return [
+          { address: '93.184.216.34', family: 4 },
+          { address: '192.168.1.5', family: 4 },
+        ];
       throw new Error('unknown name');
     },
   });
@@ -138,7 +142,12 @@ describe('a public stand-in', () => {
       }
     });
     other = await startStandIn((_req, res) => res.end('BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n'));
-    fetcher = new PublicFetcher({ extraCa: testCertificate().cert, allowAddresses: [standIn.pair], timeoutMs: 800, ratePerKey: 50 });
+    fetcher = new PublicFetcher({
+      extraCa: testCertificate().cert,
+      allowAddresses: [standIn.pair],
+      timeoutMs: 800,
+      ratePerKey: 50,
+    });
   });
   afterAll(async () => {
     await standIn.close();
@@ -227,7 +236,11 @@ describe('a public stand-in', () => {
   });
 
   test('each key has its own budget of requests', async () => {
-    const limited = new PublicFetcher({ extraCa: testCertificate().cert, allowAddresses: [standIn.pair], ratePerKey: 2 });
+    const limited = new PublicFetcher({
+      extraCa: testCertificate().cert,
+      allowAddresses: [standIn.pair],
+      ratePerKey: 2,
+    });
     routes.set('/feed', (res) => res.end('BEGIN:VCALENDAR'));
     await limited.fetch(`${standIn.url}/feed`, { rateKey: 'ann' });
     await limited.fetch(`${standIn.url}/feed`, { rateKey: 'ann' });

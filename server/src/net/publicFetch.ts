@@ -17,7 +17,8 @@ import { RequestBudget } from './requestBudget';
  * exchange has one deadline and the body a size limit.
  */
 
-export type PublicFetchErrorCode = 'invalid-url' | 'scheme' | 'address' | 'redirects' | 'timeout' | 'too-large' | 'rate' | 'network';
+export type PublicFetchErrorCode =
+  'invalid-url' | 'scheme' | 'address' | 'redirects' | 'timeout' | 'too-large' | 'rate' | 'network';
 
 /** A refused or failed request. The message is fit to show the user; it never repeats the address. */
 export class PublicFetchError extends Error {
@@ -88,7 +89,10 @@ const KIND_TEXT: Record<string, string> = {
 };
 
 function refusedAddress(kind: string): PublicFetchError {
-  return new PublicFetchError('address', `This address is not allowed: it points to ${KIND_TEXT[kind] ?? 'a non-public address'}. Only public internet addresses can be used.`);
+  return new PublicFetchError(
+    'address',
+    `This address is not allowed: it points to ${KIND_TEXT[kind] ?? 'a non-public address'}. Only public internet addresses can be used.`,
+  );
 }
 
 async function systemResolve(hostname: string): Promise<Array<{ address: string; family: number }>> {
@@ -121,13 +125,17 @@ export class PublicFetcher {
   constructor(settings: PublicFetchSettings = {}) {
     this.allowHttp = settings.allowHttp === true;
     this.ca = settings.extraCa ? [...tls.rootCertificates, settings.extraCa] : undefined;
-    this.allowed = new Set((settings.allowAddresses ?? []).map((pair) => pair.trim().toLowerCase()).filter((pair) => pair !== ''));
+    this.allowed = new Set(
+      (settings.allowAddresses ?? []).map((pair) => pair.trim().toLowerCase()).filter((pair) => pair !== ''),
+    );
     this.timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxBytes = settings.maxBytes ?? DEFAULT_MAX_BYTES;
     this.maxRedirects = settings.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     this.resolve = settings.resolve ?? systemResolve;
     this.userAgent = settings.userAgent ?? 'Tembrio-Server';
-    this.budget = settings.ratePerKey ? new RequestBudget(settings.ratePerKey, settings.rateWindowMs ?? 60 * 60 * 1000, settings.now ?? Date.now) : null;
+    this.budget = settings.ratePerKey
+      ? new RequestBudget(settings.ratePerKey, settings.rateWindowMs ?? 60 * 60 * 1000, settings.now ?? Date.now)
+      : null;
   }
 
   /**
@@ -136,7 +144,8 @@ export class PublicFetcher {
    * Throws a `PublicFetchError` otherwise. Names are checked when they are resolved.
    */
   checkUrl(text: string): URL {
-    if (typeof text !== 'string' || text.trim() === '' || text.length > 4096) throw new PublicFetchError('invalid-url', 'This is not a web address.');
+    if (typeof text !== 'string' || text.trim() === '' || text.length > 4096)
+      throw new PublicFetchError('invalid-url', 'This is not a web address.');
     const trimmed = text.trim().replace(/^webcals?:\/\//i, 'https://');
     let url: URL;
     try {
@@ -145,7 +154,12 @@ export class PublicFetcher {
       throw new PublicFetchError('invalid-url', 'This is not a web address.');
     }
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && this.allowHttp)) {
-      throw new PublicFetchError('scheme', url.protocol === 'http:' ? 'Only secure (https) addresses can be used.' : 'Only https and webcal addresses can be used.');
+      throw new PublicFetchError(
+        'scheme',
+        url.protocol === 'http:'
+          ? 'Only secure (https) addresses can be used.'
+          : 'Only https and webcal addresses can be used.',
+      );
     }
     const host = hostOf(url);
     if (host === '') throw new PublicFetchError('invalid-url', 'This is not a web address.');
@@ -164,7 +178,8 @@ export class PublicFetcher {
       for (let hop = 0; ; hop++) {
         const answer = await this.exchange(url, request, deadline);
         if (answer.redirect === undefined) return { ...answer.response, url: url.toString() };
-        if (hop >= this.maxRedirects) throw new PublicFetchError('redirects', `The address redirects more than ${this.maxRedirects} times.`);
+        if (hop >= this.maxRedirects)
+          throw new PublicFetchError('redirects', `The address redirects more than ${this.maxRedirects} times.`);
         let next: URL;
         try {
           next = new URL(answer.redirect, url);
@@ -185,26 +200,44 @@ export class PublicFetcher {
   }
 
   /** One request and its answer: a response, or the target of a redirect. */
-  private exchange(url: URL, request: PublicRequest, deadline: Deadline): Promise<{ response: Omit<PublicResponse, 'url'>; redirect?: undefined } | { redirect: string }> {
+  private exchange(
+    url: URL,
+    request: PublicRequest,
+    deadline: Deadline,
+  ): Promise<{ response: Omit<PublicResponse, 'url'>; redirect?: undefined } | { redirect: string }> {
     const port = portOf(url);
     const secure = url.protocol === 'https:';
     const lookup: net.LookupFunction = (hostname, options, callback) => {
       this.resolve(hostname).then(
         (addresses) => {
           try {
-            if (addresses.length === 0) throw new PublicFetchError('network', 'The address’s host name could not be found.');
+            if (addresses.length === 0)
+              throw new PublicFetchError('network', 'The address’s host name could not be found.');
             for (const found of addresses) this.checkAddress(found.address, port);
           } catch (error) {
             callback(error as NodeJS.ErrnoException, '', 0);
             return;
           }
-          if ((options as dns.LookupOptions).all) (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
+          if ((options as dns.LookupOptions).all)
+            (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
           else callback(null, addresses[0].address, addresses[0].family);
         },
-        () => callback(new PublicFetchError('network', 'The address’s host name could not be found.') as unknown as NodeJS.ErrnoException, '', 0),
+        () =>
+          callback(
+            new PublicFetchError(
+              'network',
+              'The address’s host name could not be found.',
+            ) as unknown as NodeJS.ErrnoException,
+            '',
+            0,
+          ),
       );
     };
-    const headers: Record<string, string> = { 'user-agent': this.userAgent, 'accept-encoding': 'gzip, deflate, br', ...request.headers };
+    const headers: Record<string, string> = {
+      'user-agent': this.userAgent,
+      'accept-encoding': 'gzip, deflate, br',
+      ...request.headers,
+    };
     const options: https.RequestOptions = {
       protocol: url.protocol,
       hostname: hostOf(url),
@@ -240,7 +273,9 @@ export class PublicFetcher {
           return;
         }
         let stream: NodeJS.ReadableStream = res;
-        const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+        const encoding = String(res.headers['content-encoding'] ?? '')
+          .trim()
+          .toLowerCase();
         if (encoding === 'gzip' || encoding === 'x-gzip') stream = res.pipe(zlib.createGunzip());
         else if (encoding === 'deflate') stream = res.pipe(zlib.createInflate());
         else if (encoding === 'br') stream = res.pipe(zlib.createBrotliDecompress());
@@ -262,13 +297,19 @@ export class PublicFetcher {
           if (settled) return;
           settled = true;
           const flat: Record<string, string | undefined> = {};
-          for (const [name, value] of Object.entries(res.headers)) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+          for (const [name, value] of Object.entries(res.headers))
+            flat[name] = Array.isArray(value) ? value.join(', ') : value;
           resolve({ response: { status, headers: flat, body: Buffer.concat(chunks) } });
         });
       });
       deadline.watch(() => {
         req.destroy();
-        fail(new PublicFetchError('timeout', `The address did not answer within ${Math.round(this.timeoutMs / 1000)} seconds.`));
+        fail(
+          new PublicFetchError(
+            'timeout',
+            `The address did not answer within ${Math.round(this.timeoutMs / 1000)} seconds.`,
+          ),
+        );
       });
       req.on('error', fail);
       req.end(request.body);
@@ -286,7 +327,8 @@ function toFetchError(error: unknown): PublicFetchError {
   if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO/.test(code) || /certificate/i.test((error as Error).message ?? '')) {
     return new PublicFetchError('network', 'The address’s secure connection could not be verified.');
   }
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return new PublicFetchError('network', 'The address’s host name could not be found.');
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return new PublicFetchError('network', 'The address’s host name could not be found.');
   if (code === 'ECONNREFUSED') return new PublicFetchError('network', 'The address refused the connection.');
   return new PublicFetchError('network', 'The address could not be reached.');
 }

@@ -33,11 +33,25 @@ const token = (name: string) => `ExponentPushToken[${name}]`;
 
 test('receipts are read after the delay; tokens they mark as unregistered are removed, unless the user has a new one', async () => {
   // Receipts by token: one is not ready at the first ask.
-  const receipts: Record<string, (asked: number) => { status: 'ok' } | { status: 'error'; message: string; details: { error: string } } | undefined> = {
+  const receipts: Record<
+    string,
+    (asked: number) => { status: 'ok' } | { status: 'error'; message: string; details: { error: string } } | undefined
+  > = {
     [token('fine')]: () => ({ status: 'ok' }),
-    [token('uninstalled')]: () => ({ status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }),
-    [token('late')]: (asked) => (asked === 1 ? undefined : { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }),
-    [token('replaced')]: () => ({ status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }),
+    [token('uninstalled')]: () => ({
+      status: 'error',
+      message: 'not registered',
+      details: { error: 'DeviceNotRegistered' },
+    }),
+    [token('late')]: (asked) =>
+      asked === 1
+        ? undefined
+        : { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } },
+    [token('replaced')]: () => ({
+      status: 'error',
+      message: 'not registered',
+      details: { error: 'DeviceNotRegistered' },
+    }),
     [token('too-big')]: () => ({ status: 'error', message: 'too big', details: { error: 'MessageTooBig' } }),
     [token('credentials')]: () => ({ status: 'error', message: 'bad key', details: { error: 'InvalidCredentials' } }),
   };
@@ -45,7 +59,8 @@ test('receipts are read after the delay; tokens they mark as unregistered are re
   server = await startTestServer({ expoPushUrl: standIn.sendUrl, expoReceiptDelayMs: 40 });
   const store = server.server.store;
   const users = ['fine', 'uninstalled', 'late', 'replaced', 'too-big', 'credentials'];
-  for (const [i, name] of users.entries()) await store.set(['users', String(i + 1)], { id: String(i + 1), email: `${name}@example.com`, FCM: token(name) });
+  for (const [i, name] of users.entries())
+    await store.set(['users', String(i + 1)], { id: String(i + 1), email: `${name}@example.com`, FCM: token(name) });
   for (const [i] of users.entries()) await store.set(['notif'], { reciever: String(i + 1), from: 'X', msg: 'hello' });
   await waitFor(() => standIn!.sends.flat().length === users.length, 'the sends');
   // The user of "replaced" signs in on a new phone before the receipt is read.
@@ -53,7 +68,10 @@ test('receipts are read after the delay; tokens they mark as unregistered are re
 
   // The sends may leave in more than one batch, each with its own delay before its receipts are read.
   const askedOnce = (): boolean => new Set(standIn!.receiptRequests.flat()).size === users.length;
-  await waitFor(async () => askedOnce() && (await store.read(['users', '3', 'FCM'])) === null, 'every receipt, and the late one again');
+  await waitFor(
+    async () => askedOnce() && (await store.read(['users', '3', 'FCM'])) === null,
+    'every receipt, and the late one again',
+  );
   expect(await store.read(['users', '1', 'FCM'])).toBe(token('fine'));
   expect(await store.read(['users', '2', 'FCM'])).toBeNull();
   expect(await store.read(['users', '4', 'FCM'])).toBe(token('new-phone'));
@@ -71,14 +89,28 @@ test('receipts are read after the delay; tokens they mark as unregistered are re
 });
 
 describe('sending', () => {
-  const delivery = (i: number): ExpoDelivery => ({ userId: String(i), token: token(`phone-${i}`), title: 'T', body: `message ${i}`, data: { i } });
+  const delivery = (i: number): ExpoDelivery => ({
+    userId: String(i),
+    token: token(`phone-${i}`),
+    title: 'T',
+    body: `message ${i}`,
+    data: { i },
+  });
 
   function sender(url: string, dead: ExpoDelivery[] = []): ExpoPush {
-    return new ExpoPush({ sendUrl: url, receiptDelayMs: 60_000, retryDelaysMs: [5, 5], log: (line) => logs.push(line), onDeadToken: (d) => void dead.push(d) });
+    return new ExpoPush({
+      sendUrl: url,
+      receiptDelayMs: 60_000,
+      retryDelaysMs: [5, 5],
+      log: (line) => logs.push(line),
+      onDeadToken: (d) => void dead.push(d),
+    });
   }
 
   test('messages handed in together go out in chunks of 100, and a chunk the service fails is sent again', async () => {
-    standIn = await startExpoStandIn({ failure: (request, kind) => (request === 1 && kind === 'send' ? 503 : undefined) });
+    standIn = await startExpoStandIn({
+      failure: (request, kind) => (request === 1 && kind === 'send' ? 503 : undefined),
+    });
     const push = sender(standIn.sendUrl);
     try {
       await Promise.all(Array.from({ length: 150 }, (_, i) => push.send(delivery(i))));
@@ -96,8 +128,15 @@ describe('sending', () => {
   test('a send while receipts are being read does not ask for them again', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    standIn = await startExpoStandIn({ hold: (kind, request) => (kind === 'receipts' && request === 1 ? held : undefined) });
-    const push = new ExpoPush({ sendUrl: standIn.sendUrl, receiptDelayMs: 20, log: (line) => logs.push(line), onDeadToken: () => undefined });
+    standIn = await startExpoStandIn({
+      hold: (kind, request) => (kind === 'receipts' && request === 1 ? held : undefined),
+    });
+    const push = new ExpoPush({
+      sendUrl: standIn.sendUrl,
+      receiptDelayMs: 20,
+      log: (line) => logs.push(line),
+      onDeadToken: () => undefined,
+    });
     try {
       await push.send(delivery(0));
       await waitFor(() => standIn!.receiptRequests.length === 1, 'the first read of receipts');
@@ -115,7 +154,10 @@ describe('sending', () => {
 
   test('a ticket that marks the token as unregistered hands it over at once; a refused request is not repeated', async () => {
     standIn = await startExpoStandIn({
-      ticket: (m) => (m.to === token('phone-1') ? { status: 'error', message: `${m.to} gone`, details: { error: 'DeviceNotRegistered' } } : { status: 'ok', id: 'r' }),
+      ticket: (m) =>
+        m.to === token('phone-1')
+          ? { status: 'error', message: `${m.to} gone`, details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok', id: 'r' },
     });
     const dead: ExpoDelivery[] = [];
     const push = sender(standIn.sendUrl, dead);

@@ -39,7 +39,9 @@ const ERROR_HINTS: Record<string, string> = {
 /** The receipts address that belongs to a send address. */
 export function receiptsUrl(sendUrl: string): string {
   const url = new URL(sendUrl);
-  url.pathname = /\/send\/?$/.test(url.pathname) ? url.pathname.replace(/\/send\/?$/, '/getReceipts') : `${url.pathname.replace(/\/+$/, '')}/getReceipts`;
+  url.pathname = /\/send\/?$/.test(url.pathname)
+    ? url.pathname.replace(/\/send\/?$/, '/getReceipts')
+    : `${url.pathname.replace(/\/+$/, '')}/getReceipts`;
   return url.toString();
 }
 
@@ -51,7 +53,11 @@ function redirectingDispatcher(sendUrl: string): Dispatcher {
   const send = new URL(sendUrl);
   const receipts = new URL(receiptsUrl(sendUrl));
   // Bounded waits: a service that never answers must not hold a delivery (or the shutdown) for good.
-  const agent = new Agent({ connect: { timeout: REQUEST_TIMEOUT_MS }, headersTimeout: REQUEST_TIMEOUT_MS, bodyTimeout: REQUEST_TIMEOUT_MS });
+  const agent = new Agent({
+    connect: { timeout: REQUEST_TIMEOUT_MS },
+    headersTimeout: REQUEST_TIMEOUT_MS,
+    bodyTimeout: REQUEST_TIMEOUT_MS,
+  });
   return agent.compose((dispatch) => (options, handler) => {
     const target = /\/getReceipts(\?|$)/.test(options.path) ? receipts : send;
     return dispatch({ ...options, origin: target.origin, path: `${target.pathname}${target.search}` }, handler);
@@ -77,7 +83,8 @@ function isTransient(error: unknown): boolean {
 function describe(error: unknown): string {
   const status = statusOf(error);
   const code = (error as { code?: unknown }).code;
-  if (status !== undefined) return `the Expo push service answered ${status}${typeof code === 'string' ? ` (${code})` : ''}`;
+  if (status !== undefined)
+    return `the Expo push service answered ${status}${typeof code === 'string' ? ` (${code})` : ''}`;
   return 'the Expo push service could not be reached';
 }
 
@@ -158,7 +165,9 @@ export class ExpoPush {
   }
 
   private track<T>(work: Promise<T>): void {
-    const job = work.catch((error: unknown) => this.options.log(`Expo push failed: ${(error as Error).message}`)).finally(() => this.running.delete(job));
+    const job = work
+      .catch((error: unknown) => this.options.log(`Expo push failed: ${(error as Error).message}`))
+      .finally(() => this.running.delete(job));
     this.running.add(job);
   }
 
@@ -175,7 +184,10 @@ export class ExpoPush {
     const sends = this.expo.chunkPushNotifications(messages).map((chunk) => {
       const part = items.slice(offset, offset + chunk.length);
       offset += chunk.length;
-      return this.sendChunk(chunk, part.map((item) => item.delivery)).finally(() => {
+      return this.sendChunk(
+        chunk,
+        part.map((item) => item.delivery),
+      ).finally(() => {
         for (const item of part) item.done();
       });
     });
@@ -207,12 +219,16 @@ export class ExpoPush {
 
   private async failed(delivery: ExpoDelivery, error: string | undefined, verb: string): Promise<void> {
     const hint = error ? ERROR_HINTS[error] : undefined;
-    this.options.log(`Notice not delivered to user ${delivery.userId}: the Expo push service ${verb} (${error ?? 'no reason given'})${hint ? `: ${hint}` : ''}`);
+    this.options.log(
+      `Notice not delivered to user ${delivery.userId}: the Expo push service ${verb} (${error ?? 'no reason given'})${hint ? `: ${hint}` : ''}`,
+    );
     if (error === 'DeviceNotRegistered') {
       try {
         await this.options.onDeadToken(delivery);
       } catch (failure) {
-        this.options.log(`The dead push token of user ${delivery.userId} could not be removed: ${(failure as Error).message}`);
+        this.options.log(
+          `The dead push token of user ${delivery.userId} could not be removed: ${(failure as Error).message}`,
+        );
       }
     }
   }
@@ -220,10 +236,13 @@ export class ExpoPush {
   private armReceipts(): void {
     if (this.closed || this.receiptTimer || this.readingReceipts || this.receipts.size === 0) return;
     const next = Math.min(...[...this.receipts.values()].map((r) => r.due));
-    this.receiptTimer = setTimeout(() => {
-      this.receiptTimer = null;
-      this.track(this.readReceipts());
-    }, Math.max(0, next - Date.now()));
+    this.receiptTimer = setTimeout(
+      () => {
+        this.receiptTimer = null;
+        this.track(this.readReceipts());
+      },
+      Math.max(0, next - Date.now()),
+    );
     this.receiptTimer.unref?.();
   }
 
@@ -259,7 +278,8 @@ export class ExpoPush {
           continue;
         }
         this.receipts.delete(id);
-        if (receipt.status === 'error') await this.failed(pending.delivery, receipt.details?.error, 'could not deliver it');
+        if (receipt.status === 'error')
+          await this.failed(pending.delivery, receipt.details?.error, 'could not deliver it');
       }
       this.later(notReady);
     }

@@ -15,7 +15,6 @@ import { loadVapidKeys, type VapidKeys } from './vapid';
 import type { PublicFetcher } from '../net/publicFetch';
 import { parseSubscription, sendWebPush, webPushFetcher } from './webPush';
 
-
 export interface NoticeMessage {
   reciever: string;
   from: string;
@@ -86,7 +85,8 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
     accessToken: config.expoAccessToken,
     receiptDelayMs: config.expoReceiptDelayMs,
     log,
-    onDeadToken: (delivery) => removeDeadToken(store, delivery.userId, delivery.token, log, 'Expo reports the app as no longer installed'),
+    onDeadToken: (delivery) =>
+      removeDeadToken(store, delivery.userId, delivery.token, log, 'Expo reports the app as no longer installed'),
   });
 
   // A copy of `notif` kept in step with the commits, so each write is read exactly as it
@@ -120,7 +120,11 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
 
   const send = (record: TreeValue): Promise<void> => {
     if (closed || !isObject(record)) return Promise.resolve();
-    const message: NoticeMessage = { reciever: String(record.reciever ?? ''), from: String(record.from ?? ''), msg: String(record.msg ?? '') };
+    const message: NoticeMessage = {
+      reciever: String(record.reciever ?? ''),
+      from: String(record.from ?? ''),
+      msg: String(record.msg ?? ''),
+    };
     const job = deliver(message)
       .catch((error: unknown) => log(`Notice not delivered: ${(error as Error).message}`))
       .finally(() => running.delete(job));
@@ -147,13 +151,24 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
     }
     const subscription = parseSubscription(token);
     if (subscription) {
-      const result = await sendWebPush(subscription, { title: message.from, body: message.msg, data }, vapid, pushFetcher);
+      const result = await sendWebPush(
+        subscription,
+        { title: message.from, body: message.msg, data },
+        vapid,
+        pushFetcher,
+      );
       if (result === 'gone') {
         log(`Notice not delivered to user ${userId}: the Web Push service answered that the subscription has ended`);
-        await removeDeadToken(store, userId, token, log, 'the browser\'s push subscription has ended');
+        await removeDeadToken(store, userId, token, log, "the browser's push subscription has ended");
       } else if (result === 'refused') {
         log(`Notice not delivered to user ${userId}: the push subscription names an address the server does not reach`);
-        await removeDeadToken(store, userId, token, log, 'the push subscription names an address the server does not reach');
+        await removeDeadToken(
+          store,
+          userId,
+          token,
+          log,
+          'the push subscription names an address the server does not reach',
+        );
       }
       return;
     }
@@ -176,7 +191,15 @@ export async function startNotices(config: ServerConfig, store: TreeStore, optio
 
   let reminders: Reminders;
   try {
-    reminders = await startReminders({ config, store, sessions: options.sessions, vapid, fetcher: pushFetcher, log, reminders: options.reminders });
+    reminders = await startReminders({
+      config,
+      store,
+      sessions: options.sessions,
+      vapid,
+      fetcher: pushFetcher,
+      log,
+      reminders: options.reminders,
+    });
   } catch (error) {
     unsubscribe();
     await expo.close();

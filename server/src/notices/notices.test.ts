@@ -12,7 +12,9 @@ import { captureLogs, type LogCapture } from '../testing/logCapture';
 
 // The decryption side of Web Push, as a browser holds it; it comes with the web-push library.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const ece = require('http_ece') as { decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer };
+const ece = require('http_ece') as {
+  decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer;
+};
 
 interface Received {
   url: string;
@@ -33,7 +35,9 @@ async function expoService(...args: Parameters<typeof startExpoStandIn>): Promis
 const reaching = (url: string) => ({ fetchAllowHttp: true, fetchAllowAddresses: new URL(url).host });
 
 /** A stand-in for a push service on 127.0.0.1 that answers each request with `answer`. */
-async function pushService(answer: (req: Received) => { status: number; body?: unknown }): Promise<{ url: string; received: Received[] }> {
+async function pushService(
+  answer: (req: Received) => { status: number; body?: unknown },
+): Promise<{ url: string; received: Received[] }> {
   const received: Received[] = [];
   const s = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -57,8 +61,15 @@ function browserSubscription(endpoint: string) {
   ecdh.generateKeys();
   const auth = crypto.randomBytes(16).toString('base64url');
   return {
-    token: JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } }),
-    read: (body: Buffer) => JSON.parse(ece.decrypt(body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8')) as unknown,
+    token: JSON.stringify({
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth },
+    }),
+    read: (body: Buffer) =>
+      JSON.parse(
+        ece.decrypt(body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8'),
+      ) as unknown,
   };
 }
 
@@ -69,8 +80,21 @@ function vapidClaims(header: string, publicKey: string): Record<string, unknown>
   expect(match[2]).toBe(publicKey);
   const [head, payload, signature] = match[1].split('.');
   const point = Buffer.from(publicKey, 'base64url');
-  const key = crypto.createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, format: 'jwk' });
-  const valid = crypto.verify('sha256', Buffer.from(`${head}.${payload}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const key = crypto.createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  const valid = crypto.verify(
+    'sha256',
+    Buffer.from(`${head}.${payload}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   expect(valid).toBe(true);
   return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
 }
@@ -125,12 +149,24 @@ test('a notice written by the app through the real client is delivered', async (
   server = await startTestServer({ expoPushUrl: expo.sendUrl });
   // Notices go to people the sender has to do with: here, a contact.
   await server.server.store.set(['users', '55'], { id: '55', email: 'sam@example.com', friends: { '56': 1 } });
-  await server.server.store.set(['users', '56'], { id: '56', email: 'rex@example.com', FCM: 'ExponentPushToken[rex]', friends: { '55': 1 } });
+  await server.server.store.set(['users', '56'], {
+    id: '56',
+    email: 'rex@example.com',
+    FCM: 'ExponentPushToken[rex]',
+    friends: { '55': 1 },
+  });
   const sender = await signedInBackend(server.url, 'sam@example.com', 'secret-1', { create: true });
   try {
     await sender.backend.database.set('notif', { reciever: '56', from: 'Sam S', msg: 'hello there' });
     await waitFor(() => expo.sends.length === 1, 'the delivery');
-    expect(expo.sends[0]).toEqual([expect.objectContaining({ to: 'ExponentPushToken[rex]', title: 'Sam S', body: 'hello there', data: { from: 'Sam S', msg: 'hello there' } })]);
+    expect(expo.sends[0]).toEqual([
+      expect.objectContaining({
+        to: 'ExponentPushToken[rex]',
+        title: 'Sam S',
+        body: 'hello there',
+        data: { from: 'Sam S', msg: 'hello there' },
+      }),
+    ]);
   } finally {
     sender.close();
   }
@@ -148,7 +184,7 @@ test('a Web Push subscription gets the message encrypted for it and signed with 
     const browser = browserSubscription(`${endpoint.url}/push/sub-1`);
     await server.server.store.set(['users', '78'], { id: '78', email: 'tia@example.com', FCM: browser.token });
     await server.server.store.set(['notif'], { reciever: '78', from: 'Uma U', msg: 'See you at 10' });
-  await waitFor(() => endpoint.received.length === 1, 'the Web Push delivery');
+    await waitFor(() => endpoint.received.length === 1, 'the Web Push delivery');
 
     const push = endpoint.received[0];
     expect(push.url).toBe('/push/sub-1');
@@ -172,7 +208,11 @@ test('failed deliveries are logged without tokens, remove dead tokens, and stop 
   const expo = await expoService({
     ticket: (m) =>
       m.to.includes('broken')
-        ? { status: 'error', message: `"${m.to}" is not a registered push notification recipient`, details: { error: 'DeviceNotRegistered' } }
+        ? {
+            status: 'error',
+            message: `"${m.to}" is not a registered push notification recipient`,
+            details: { error: 'DeviceNotRegistered' },
+          }
         : { status: 'ok', id: `receipt-${m.to}` },
   });
   const gone = await pushService(() => ({ status: 410 }));
@@ -184,8 +224,16 @@ test('failed deliveries are logged without tokens, remove dead tokens, and stop 
   await store.set(['users', '3'], { id: '3', email: 'c@example.com' });
   await store.set(['users', '4'], { id: '4', email: 'd@example.com', FCM: 'ExponentPushToken[fine-device]' });
 
-  for (const reciever of ['1', '2', '3', 'nobody', '4']) await store.set(['notif'], { reciever, from: 'X', msg: `to ${reciever}` });
-  await waitFor(() => expo.sends.flat().length === 2 && gone.received.length === 1 && logs.messages().some((l) => l.includes('user 2 was removed')) && logs.messages().some((l) => l.includes('user 1 was removed')), 'all attempts');
+  for (const reciever of ['1', '2', '3', 'nobody', '4'])
+    await store.set(['notif'], { reciever, from: 'X', msg: `to ${reciever}` });
+  await waitFor(
+    () =>
+      expo.sends.flat().length === 2 &&
+      gone.received.length === 1 &&
+      logs.messages().some((l) => l.includes('user 2 was removed')) &&
+      logs.messages().some((l) => l.includes('user 1 was removed')),
+    'all attempts',
+  );
   expect(expo.sends.flat().map((m) => m.to)).toEqual(expect.arrayContaining(['ExponentPushToken[fine-device]']));
   const text = logs.text();
   expect(text).toContain('DeviceNotRegistered');
@@ -223,11 +271,16 @@ describe('Web Push endpoints are reached only on public https addresses', () => 
 
   test('a redirect is not followed, and the subscription stays', async () => {
     const target = await pushService(() => ({ status: 201 }));
-    const redirecting = http.createServer((_req, res) => res.writeHead(307, { location: `${target.url}/push/elsewhere` }).end());
+    const redirecting = http.createServer((_req, res) =>
+      res.writeHead(307, { location: `${target.url}/push/elsewhere` }).end(),
+    );
     standIns.push(redirecting);
     await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
     const first = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
-    server = await startTestServer({ fetchAllowHttp: true, fetchAllowAddresses: `${new URL(first).host},${new URL(target.url).host}` });
+    server = await startTestServer({
+      fetchAllowHttp: true,
+      fetchAllowAddresses: `${new URL(first).host},${new URL(target.url).host}`,
+    });
     const store = server.server.store;
     const browser = browserSubscription(`${first}/push/sub`);
     await store.set(['users', '6'], { id: '6', email: 'f@example.com', FCM: browser.token });

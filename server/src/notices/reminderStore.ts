@@ -18,7 +18,8 @@ export interface ReminderRow {
 }
 
 /** What became of a due reminder. */
-export type ReminderOutcome = { kind: 'sent' } | { kind: 'skipped' } | { kind: 'removed' } | { kind: 'retry'; at: number };
+export type ReminderOutcome =
+  { kind: 'sent' } | { kind: 'skipped' } | { kind: 'removed' } | { kind: 'retry'; at: number };
 
 export interface ReminderStore {
   get(userId: string, meetingId: string): Promise<ReminderRow | undefined>;
@@ -71,11 +72,19 @@ export class SqliteReminderStore implements ReminderStore {
         ON CONFLICT (user_id, meeting_id) DO UPDATE SET fire_at = excluded.fire_at, next_try = excluded.next_try, attempts = 0
         WHERE reminders.state = 'waiting'`),
       get: db.prepare<[string, string], ReminderRow>('SELECT * FROM reminders WHERE user_id = ? AND meeting_id = ?'),
-      waitingOf: db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM reminders WHERE user_id = ? AND state = 'waiting'`),
-      due: db.prepare<[number, number], ReminderRow>(`SELECT * FROM reminders WHERE state = 'waiting' AND next_try <= ? ORDER BY next_try LIMIT ?`),
+      waitingOf: db.prepare<[string], { n: number }>(
+        `SELECT COUNT(*) AS n FROM reminders WHERE user_id = ? AND state = 'waiting'`,
+      ),
+      due: db.prepare<[number, number], ReminderRow>(
+        `SELECT * FROM reminders WHERE state = 'waiting' AND next_try <= ? ORDER BY next_try LIMIT ?`,
+      ),
       next: db.prepare<[], { at: number | null }>(`SELECT MIN(next_try) AS at FROM reminders WHERE state = 'waiting'`),
-      finish: db.prepare<[string, string, string]>('UPDATE reminders SET state = ? WHERE user_id = ? AND meeting_id = ?'),
-      retry: db.prepare<[number, string, string]>('UPDATE reminders SET next_try = ?, attempts = attempts + 1 WHERE user_id = ? AND meeting_id = ?'),
+      finish: db.prepare<[string, string, string]>(
+        'UPDATE reminders SET state = ? WHERE user_id = ? AND meeting_id = ?',
+      ),
+      retry: db.prepare<[number, string, string]>(
+        'UPDATE reminders SET next_try = ?, attempts = attempts + 1 WHERE user_id = ? AND meeting_id = ?',
+      ),
       remove: db.prepare<[string, string]>('DELETE FROM reminders WHERE user_id = ? AND meeting_id = ?'),
       removeMeeting: db.prepare<[string]>('DELETE FROM reminders WHERE meeting_id = ?'),
       removeUser: db.prepare<[string]>('DELETE FROM reminders WHERE user_id = ?'),

@@ -12,7 +12,9 @@ import { startTestServer, type TestServer } from '../testing/testServer';
 
 // The decryption side of Web Push, as a browser holds it; it comes with the web-push library.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const ece = require('http_ece') as { decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer };
+const ece = require('http_ece') as {
+  decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer;
+};
 
 const DAY = 24 * 60 * 60 * 1000;
 const stores = testStores();
@@ -37,8 +39,15 @@ async function pushEndpoint(status = 201) {
     received,
     /** The outbound settings that let the server reach this stand-in, which is not on a public address. */
     reachable: { fetchAllowHttp: true, fetchAllowAddresses: new URL(endpoint).host },
-    token: JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } }),
-    read: (i: number) => JSON.parse(ece.decrypt(received[i], { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8')) as unknown,
+    token: JSON.stringify({
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth },
+    }),
+    read: (i: number) =>
+      JSON.parse(
+        ece.decrypt(received[i], { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8'),
+      ) as unknown,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -74,7 +83,14 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
   throw new Error(`timed out waiting for ${what}`);
 }
 
-const MEETING = { title: 'Budget', date: 'Fri 06 Mar', startTime: '09:30', endTime: '10:30', location: '', participants: { 0: { id: '21', username: 'Pia P' }, 1: { id: '22', username: 'Quin Q' } } };
+const MEETING = {
+  title: 'Budget',
+  date: 'Fri 06 Mar',
+  startTime: '09:30',
+  endTime: '10:30',
+  location: '',
+  participants: { 0: { id: '21', username: 'Pia P' }, 1: { id: '22', username: 'Quin Q' } },
+};
 
 /** A server with Pia (user 21, signed in on a browser subscribed at `endpoint`) and Quin (22), and their confirmed meetings (m1 unless named). */
 async function setUp(overrides: Partial<ServerConfig> = {}, endpointStatus = 201, meetings = ['m1']) {
@@ -85,7 +101,8 @@ async function setUp(overrides: Partial<ServerConfig> = {}, endpointStatus = 201
   await store.set(['users', '22'], { id: '22', email: 'quin@example.com', FCM: 'ExponentPushToken[quin]' });
   for (const meeting of meetings) {
     await store.set(['events', meeting], { data: MEETING });
-    for (const id of ['21', '22']) await store.set(['users', id, 'confirmeds', meeting], { id: meeting, data: { id: meeting, data: MEETING } });
+    for (const id of ['21', '22'])
+      await store.set(['users', id, 'confirmeds', meeting], { id: meeting, data: { id: meeting, data: MEETING } });
   }
   const pia = await signedInBackend(server.url, 'Pia@example.com', 'secret-pia', { create: true });
   const quin = await signedInBackend(server.url, 'quin@example.com', 'secret-quin', { create: true });
@@ -93,10 +110,16 @@ async function setUp(overrides: Partial<ServerConfig> = {}, endpointStatus = 201
   return { store, pia, quin };
 }
 
-async function handIn(device: TestDevice | null, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+async function handIn(
+  device: TestDevice | null,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(`${server!.url}/push/reminders`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(device ? { authorization: `Bearer ${device.backend.auth.token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(device ? { authorization: `Bearer ${device.backend.auth.token}` } : {}),
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -104,14 +127,25 @@ async function handIn(device: TestDevice | null, body: unknown): Promise<{ statu
 
 test("a browser's reminder goes out as a Web Push at its time with the phone's texts, once", async () => {
   const { pia } = await setUp();
-  expect(await handIn(pia, { meetingId: 'm1', fireAt: Date.now() + 150 })).toEqual({ status: 200, body: { delivery: 'push' } });
+  expect(await handIn(pia, { meetingId: 'm1', fireAt: Date.now() + 150 })).toEqual({
+    status: 200,
+    body: { delivery: 'push' },
+  });
   await sleep(50);
   expect(endpoint!.received).toHaveLength(0);
   await waitFor(() => endpoint!.received.length === 1, 'the reminder');
-  expect(endpoint!.read(0)).toEqual({ title: 'Meeting reminder', body: 'You have a meeting (Budget) tomorrow at 09:30', tag: 'm1', data: { meetingId: 'm1' } });
+  expect(endpoint!.read(0)).toEqual({
+    title: 'Meeting reminder',
+    body: 'You have a meeting (Budget) tomorrow at 09:30',
+    tag: 'm1',
+    data: { meetingId: 'm1' },
+  });
 
   // Every pass of the app hands it in again: it is not sent a second time.
-  expect(await handIn(pia, { meetingId: 'm1', fireAt: Date.now() - 1000 })).toEqual({ status: 200, body: { delivery: 'push' } });
+  expect(await handIn(pia, { meetingId: 'm1', fireAt: Date.now() - 1000 })).toEqual({
+    status: 200,
+    body: { delivery: 'push' },
+  });
   await sleep(200);
   expect(endpoint!.received).toHaveLength(1);
 });
@@ -129,7 +163,8 @@ describe('with two instances on one PostgreSQL database', () => {
     const { pia } = await setUp({ store: 'postgres', postgresUrl }, 201, meetings);
     other = await startTestServer({ ...endpoint!.reachable, store: 'postgres', postgresUrl });
     const fireAt = Date.now() + 400;
-    for (const meetingId of meetings) expect((await handIn(pia, { meetingId, fireAt })).body).toEqual({ delivery: 'push' });
+    for (const meetingId of meetings)
+      expect((await handIn(pia, { meetingId, fireAt })).body).toEqual({ delivery: 'push' });
     await waitFor(() => endpoint!.received.length >= meetings.length, 'the reminders');
     await sleep(300);
     const tags = endpoint!.received.map((_, i) => (endpoint!.read(i) as { tag: string }).tag);
@@ -183,8 +218,14 @@ test('the test clock setting moves the reminder clock: tomorrow evening is now',
 test('a reminder whose time has long passed, or a user on a phone, gets no Web Push', async () => {
   const { quin, pia } = await setUp();
   // Quin's token is a phone's: the phone shows its own reminder.
-  expect(await handIn(quin, { meetingId: 'm1', fireAt: Date.now() + 50 })).toEqual({ status: 200, body: { delivery: 'none' } });
-  expect(await handIn(pia, { meetingId: 'm1', fireAt: Date.now() - 7 * 60 * 60 * 1000 })).toEqual({ status: 200, body: { delivery: 'none' } });
+  expect(await handIn(quin, { meetingId: 'm1', fireAt: Date.now() + 50 })).toEqual({
+    status: 200,
+    body: { delivery: 'none' },
+  });
+  expect(await handIn(pia, { meetingId: 'm1', fireAt: Date.now() - 7 * 60 * 60 * 1000 })).toEqual({
+    status: 200,
+    body: { delivery: 'none' },
+  });
   await sleep(200);
   expect(endpoint!.received).toHaveLength(0);
 });

@@ -91,16 +91,21 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
     timer = null;
     if (next === null) return;
     const wait = Math.max(0, next - now());
-    timer = setTimeout(() => {
-      timer = null;
-      void runDue();
-    }, Math.min(MAX_TIMER_MS, heldElsewhere && wait === 0 ? HELD_ELSEWHERE_MS : wait));
+    timer = setTimeout(
+      () => {
+        timer = null;
+        void runDue();
+      },
+      Math.min(MAX_TIMER_MS, heldElsewhere && wait === 0 ? HELD_ELSEWHERE_MS : wait),
+    );
     timer.unref?.();
   };
 
   const arm = (): void => {
     if (closed) return;
-    arming = arming.then(setTimer).catch((error: Error) => log(`The reminders could not be looked up: ${error.message}`));
+    arming = arming
+      .then(setTimer)
+      .catch((error: Error) => log(`The reminders could not be looked up: ${error.message}`));
   };
 
   /** The confirmed meeting of a user, as the user's own entry holds it; null when it is gone. */
@@ -119,9 +124,17 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
     // A phone (an Expo token) shows its own reminder; without a subscription there is no browser to reach.
     if (!subscription || typeof token !== 'string') return { kind: 'skipped' };
     try {
-      const result = await sendWebPush(subscription, { title: REMINDER_TITLE, body: reminderBody(meeting), tag: meetingId, data: { meetingId } }, vapid, fetcher);
+      const result = await sendWebPush(
+        subscription,
+        { title: REMINDER_TITLE, body: reminderBody(meeting), tag: meetingId, data: { meetingId } },
+        vapid,
+        fetcher,
+      );
       if (result !== 'sent') {
-        const why = result === 'gone' ? 'the Web Push service answered that the subscription has ended' : 'the push subscription names an address the server does not reach';
+        const why =
+          result === 'gone'
+            ? 'the Web Push service answered that the subscription has ended'
+            : 'the push subscription names an address the server does not reach';
         log(`Reminder not delivered to user ${userId}: ${why}`);
         await removeDeadToken(store, userId, token, log, why);
         return { kind: 'skipped' };
@@ -146,7 +159,9 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
         deliver(row).catch((error: unknown): ReminderOutcome => {
           // Tried again later (not at once, over and over): the store may be out of reach for a while.
           log(`Reminder not delivered: ${(error as Error).message}`);
-          return row.attempts + 1 >= MAX_ATTEMPTS ? { kind: 'skipped' } : { kind: 'retry', at: now() + RETRY_MS * (row.attempts + 1) };
+          return row.attempts + 1 >= MAX_ATTEMPTS
+            ? { kind: 'skipped' }
+            : { kind: 'retry', at: now() + RETRY_MS * (row.attempts + 1) };
         }),
       );
       if (first) heldElsewhere = taken === 0;
@@ -176,7 +191,8 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
   };
 
   // Cancelling a meeting removes it from `events` and from every participant's confirmed list.
-  const forget = (removal: Promise<void>): void => void removal.catch((error: Error) => log(`A cancelled meeting's reminders could not be removed: ${error.message}`));
+  const forget = (removal: Promise<void>): void =>
+    void removal.catch((error: Error) => log(`A cancelled meeting's reminders could not be removed: ${error.message}`));
   const unsubscribe = store.onCommit((write: CommittedWrite) => {
     for (const { path: p, value } of write.changes) {
       if (value !== null) continue;
@@ -194,7 +210,9 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
   const participantsOfAccount = async (meetingId: string, email: string): Promise<string[]> => {
     const participants = await store.read(['events', meetingId, 'data', 'participants']);
     const ids = (isObject(participants) ? Object.values(participants) : [])
-      .map((p) => (isObject(p) && typeof p.id === 'string' ? p.id : isObject(p) && typeof p.id === 'number' ? String(p.id) : null))
+      .map((p) =>
+        isObject(p) && typeof p.id === 'string' ? p.id : isObject(p) && typeof p.id === 'number' ? String(p.id) : null,
+      )
       .filter((id): id is string => id !== null && KEY.test(id));
     const mine: string[] = [];
     for (const id of new Set(ids)) {
@@ -206,7 +224,8 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
 
   const route: HttpRoute = async (req, res, url) => {
     if (url.pathname !== '/push/reminders') return false;
-    if (req.method !== 'POST') return fail(res, 405, 'reminders/invalid-argument', 'Reminders are handed in with POST.');
+    if (req.method !== 'POST')
+      return fail(res, 405, 'reminders/invalid-argument', 'Reminders are handed in with POST.');
     const token = bearerToken(req);
     const account = token ? await sessions.verify(token) : null;
     if (!account) return fail(res, 401, 'reminders/unauthenticated', 'Sign in to set reminders.');
@@ -218,15 +237,22 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
     }
     const { meetingId, fireAt } = body ?? {};
     const at = now();
-    if (typeof meetingId !== 'string' || !KEY.test(meetingId)) return fail(res, 400, 'reminders/invalid-argument', 'meetingId must be a meeting id.');
+    if (typeof meetingId !== 'string' || !KEY.test(meetingId))
+      return fail(res, 400, 'reminders/invalid-argument', 'meetingId must be a meeting id.');
     if (typeof fireAt !== 'number' || !Number.isSafeInteger(fireAt) || fireAt > at + MAX_AHEAD_MS) {
-      return fail(res, 400, 'reminders/invalid-argument', 'fireAt must be a time in milliseconds since the epoch, at most 400 days ahead.');
+      return fail(
+        res,
+        400,
+        'reminders/invalid-argument',
+        'fireAt must be a time in milliseconds since the epoch, at most 400 days ahead.',
+      );
     }
     const users: string[] = [];
     for (const userId of await participantsOfAccount(meetingId, account.email)) {
       if (await confirmedMeeting(userId, meetingId)) users.push(userId);
     }
-    if (users.length === 0) return fail(res, 404, 'reminders/not-found', 'This meeting is not among your confirmed meetings.');
+    if (users.length === 0)
+      return fail(res, 404, 'reminders/not-found', 'This meeting is not among your confirmed meetings.');
     let delivery: 'push' | 'none' = 'none';
     for (const userId of users) {
       const existing = await stored.get(userId, meetingId);

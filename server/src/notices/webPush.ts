@@ -15,7 +15,9 @@ const MAX_ANSWER_BYTES = 64 * 1024;
  * addresses only, checked when the connection is made (test stand-ins as the outbound
  * settings allow), no redirect followed, a short deadline and a small answer.
  */
-export function webPushFetcher(config: Pick<ServerConfig, 'fetchAllowHttp' | 'fetchCaFile' | 'fetchAllowAddresses'>): PublicFetcher {
+export function webPushFetcher(
+  config: Pick<ServerConfig, 'fetchAllowHttp' | 'fetchCaFile' | 'fetchAllowAddresses'>,
+): PublicFetcher {
   return new PublicFetcher({
     allowHttp: config.fetchAllowHttp,
     extraCa: config.fetchCaFile ? fs.readFileSync(config.fetchCaFile) : null,
@@ -42,7 +44,12 @@ export function parseSubscription(token: string): Subscription | null {
   if (!token.startsWith('{')) return null;
   try {
     const value = JSON.parse(token) as Partial<Subscription>;
-    if (typeof value.endpoint === 'string' && /^https?:\/\//.test(value.endpoint) && typeof value.keys?.p256dh === 'string' && typeof value.keys?.auth === 'string') {
+    if (
+      typeof value.endpoint === 'string' &&
+      /^https?:\/\//.test(value.endpoint) &&
+      typeof value.keys?.p256dh === 'string' &&
+      typeof value.keys?.auth === 'string'
+    ) {
       return { endpoint: value.endpoint, keys: { p256dh: value.keys.p256dh, auth: value.keys.auth } };
     }
   } catch {
@@ -71,11 +78,23 @@ export async function sendWebPush(
   });
   let status: number;
   try {
-    const response = await fetcher.fetch(request.endpoint, { method: request.method, headers: request.headers as Record<string, string>, body: request.body ?? undefined });
+    const response = await fetcher.fetch(request.endpoint, {
+      method: request.method,
+      headers: request.headers as Record<string, string>,
+      body: request.body ?? undefined,
+    });
     status = response.status;
   } catch (error) {
-    if (error instanceof PublicFetchError && (error.code === 'scheme' || error.code === 'address' || error.code === 'invalid-url')) return 'refused';
-    throw new Error(error instanceof PublicFetchError && error.code === 'redirects' ? 'the Web Push service answered with a redirect, which is not followed' : 'the Web Push service could not be reached');
+    if (
+      error instanceof PublicFetchError &&
+      (error.code === 'scheme' || error.code === 'address' || error.code === 'invalid-url')
+    )
+      return 'refused';
+    throw new Error(
+      error instanceof PublicFetchError && error.code === 'redirects'
+        ? 'the Web Push service answered with a redirect, which is not followed'
+        : 'the Web Push service could not be reached',
+    );
   }
   if (status === 404 || status === 410) return 'gone';
   if (status < 200 || status >= 300) throw new Error(`the Web Push service answered ${status}`);

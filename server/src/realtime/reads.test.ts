@@ -19,7 +19,11 @@ async function storeCalls(run: () => Promise<unknown>): Promise<{ paths: string[
   const store = server.server.store as TreeStore & Record<string, unknown>;
   const seen = { paths: [] as string[], rows: 0, calls: [] as string[] };
   const originals = new Map<string, unknown>();
-  const wrap = <K extends 'read' | 'readRows' | 'readRowsOfMany'>(name: K, paths: (args: Parameters<TreeStore[K]>) => string[], rows: (result: Awaited<ReturnType<TreeStore[K]>>) => number): void => {
+  const wrap = <K extends 'read' | 'readRows' | 'readRowsOfMany'>(
+    name: K,
+    paths: (args: Parameters<TreeStore[K]>) => string[],
+    rows: (result: Awaited<ReturnType<TreeStore[K]>>) => number,
+  ): void => {
     const original = store[name] as (...args: unknown[]) => Promise<unknown>;
     originals.set(name, original);
     store[name] = (async (...args: Parameters<TreeStore[K]>) => {
@@ -30,9 +34,21 @@ async function storeCalls(run: () => Promise<unknown>): Promise<{ paths: string[
       return result;
     }) as never;
   };
-  wrap('read', ([keys]) => [keys.join('/')], () => 1);
-  wrap('readRows', ([keys]) => [keys.join('/')], (rows) => rows.length);
-  wrap('readRowsOfMany', ([paths]) => paths.map((keys) => keys.join('/')), (found: Row[][]) => found.reduce((n, rows) => n + rows.length, 0));
+  wrap(
+    'read',
+    ([keys]) => [keys.join('/')],
+    () => 1,
+  );
+  wrap(
+    'readRows',
+    ([keys]) => [keys.join('/')],
+    (rows) => rows.length,
+  );
+  wrap(
+    'readRowsOfMany',
+    ([paths]) => paths.map((keys) => keys.join('/')),
+    (found: Row[][]) => found.reduce((n, rows) => n + rows.length, 0),
+  );
   try {
     await run();
   } finally {
@@ -58,24 +74,47 @@ beforeAll(async () => {
   const users: Array<[string[], TreeValue]> = [];
   for (let i = 0; i < USERS; i++) {
     const uid = String(100 + i);
-    users.push([[uid], {
-      id: uid,
-      email: `u${uid}@x.com`,
-      first_name: 'F',
-      last_name: uid,
-      picture: '',
-      number: '0',
-      FCM: 'token',
-      calArray: busy,
-      calStart: '2019-03-04T23:00:00.000Z',
-      // Every tenth user counts user 1 as a contact.
-      friends: Object.fromEntries([...Array.from({ length: 30 }, (_, k) => [String(1000 + k), 1]), ...(i % 10 === 0 ? [['1', 1]] : [])]),
-      chats: Object.fromEntries(Array.from({ length: 10 }, (_, k) => [`${uid}-${2000 + k}-`, 'room'])),
-    }]);
+    users.push([
+      [uid],
+      {
+        id: uid,
+        email: `u${uid}@x.com`,
+        first_name: 'F',
+        last_name: uid,
+        picture: '',
+        number: '0',
+        FCM: 'token',
+        calArray: busy,
+        calStart: '2019-03-04T23:00:00.000Z',
+        // Every tenth user counts user 1 as a contact.
+        friends: Object.fromEntries([
+          ...Array.from({ length: 30 }, (_, k) => [String(1000 + k), 1]),
+          ...(i % 10 === 0 ? [['1', 1]] : []),
+        ]),
+        chats: Object.fromEntries(Array.from({ length: 10 }, (_, k) => [`${uid}-${2000 + k}-`, 'room'])),
+      },
+    ]);
   }
-  users.push([['1'], { id: '1', email: 'u1@x.com', first_name: 'Me', last_name: 'Myself', calArray: busy, friends: { '100': 1 } }]);
+  users.push([
+    ['1'],
+    { id: '1', email: 'u1@x.com', first_name: 'Me', last_name: 'Myself', calArray: busy, friends: { '100': 1 } },
+  ]);
   for (let i = 0; i < users.length; i += 50) await server.server.store.update(['users'], users.slice(i, i + 50));
-  await server.server.store.set(['chats', '1-100-'], Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [String(i), { _id: i, chatID: '1-100-', createdAt: 'now', text: `m${i}`, user: { _id: '1', name: 'M. Myself', avatar: '' } }])));
+  await server.server.store.set(
+    ['chats', '1-100-'],
+    Object.fromEntries(
+      Array.from({ length: 5000 }, (_, i) => [
+        String(i),
+        {
+          _id: i,
+          chatID: '1-100-',
+          createdAt: 'now',
+          text: `m${i}`,
+          user: { _id: '1', name: 'M. Myself', avatar: '' },
+        },
+      ]),
+    ),
+  );
 });
 
 afterAll(async () => {
@@ -91,15 +130,24 @@ describe('a read loads only what its reader may see', () => {
       users = (await me.readOnce('users')).val() as typeof users;
     });
     expect(Object.keys(users)).toHaveLength(USERS + 1);
-    expect(users['110']).toEqual({ id: '110', first_name: 'F', last_name: '110', picture: '', email: 'u110@x.com', number: '0' });
+    expect(users['110']).toEqual({
+      id: '110',
+      first_name: 'F',
+      last_name: '110',
+      picture: '',
+      email: 'u110@x.com',
+      number: '0',
+    });
     expect(users['111']).toEqual({ id: '111', first_name: 'F', last_name: '111', picture: '' });
     expect(users['1']).toMatchObject({ first_name: 'Me', friends: { '100': 1 } });
     // Nothing else was asked of the store: no busy map, token or private map of anyone else.
     const others = seen.paths.filter((p) => p !== 'users/1');
-    expect(others.every((p) => /^users\/\d+\/[a-z_]+$/.test(p) && [...PUBLIC, ...CONTACT].includes(p.split('/')[2]))).toBe(true);
+    expect(
+      others.every((p) => /^users\/\d+\/[a-z_]+$/.test(p) && [...PUBLIC, ...CONTACT].includes(p.split('/')[2])),
+    ).toBe(true);
     expect(seen.calls).not.toContain('read');
     // One row per field the store holds: nothing more came back.
-    expect(seen.rows).toBeLessThanOrEqual(USERS * 5 + USERS / 10 * 2 + 10);
+    expect(seen.rows).toBeLessThanOrEqual(USERS * 5 + (USERS / 10) * 2 + 10);
   });
 
   test('the query by id of a contact: that record’s fields and busy map, nothing of the others', async () => {

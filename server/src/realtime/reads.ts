@@ -36,7 +36,10 @@ export class FilteredReads {
       plan = this.rules.plan(actor, keys, mode);
     } catch (error) {
       if (!(error instanceof UnplannableRead)) throw error;
-      throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: "${keys.join('/')}" can be read only child by child`);
+      throw new RequestError(
+        ErrorCode.PermissionDenied,
+        `Permission denied: "${keys.join('/')}" can be read only child by child`,
+      );
     }
     if (!plan) throw new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot read "${keys.join('/')}"`);
     return plan;
@@ -76,7 +79,7 @@ export class FilteredReads {
         else {
           // A large part: the rows of one chunk are placed, then the rest is read in chunks.
           let after: string | null = null;
-          for (let chunk = rows.slice(0, ROWS_PER_CHUNK); chunk.length > 0; ) {
+          for (let chunk = rows.slice(0, ROWS_PER_CHUNK); chunk.length > 0;) {
             place(chunk);
             after = chunk[chunk.length - 1].path;
             await breathe();

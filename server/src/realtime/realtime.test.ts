@@ -15,7 +15,15 @@ import type { TreeValue } from '../../../protocol/tree';
 import { LIMITS } from '../../../protocol/wire';
 import type { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import type { Snapshot } from '../../../src/data/backend/types';
-import { bareRealtime, databaseClient, eventually, rawSocket, sessionToken, tokenSessions, type RawSocket } from '../testing/databaseClients';
+import {
+  bareRealtime,
+  databaseClient,
+  eventually,
+  rawSocket,
+  sessionToken,
+  tokenSessions,
+  type RawSocket,
+} from '../testing/databaseClients';
 import { FailingCommitStore, HeldSyncStore } from '../testing/sqliteStores';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SqliteStore } from '../tree/sqliteStore';
@@ -28,7 +36,13 @@ async function user(uid: string): Promise<RemoteDatabase> {
   const db = databaseClient(server.url);
   clients.push(db);
   await db.authenticate(sessionToken(uid, `u${uid}@x.com`));
-  await db.set(`users/${uid}`, { id: uid, email: `u${uid}@x.com`, first_name: `F${uid}`, last_name: `L${uid}`, number: `0${uid}` });
+  await db.set(`users/${uid}`, {
+    id: uid,
+    email: `u${uid}@x.com`,
+    first_name: `F${uid}`,
+    last_name: `L${uid}`,
+    number: `0${uid}`,
+  });
   return db;
 }
 
@@ -57,7 +71,10 @@ describe('the app flows pass the rules in the order they write', () => {
   test('contact requests: send, accept, favourite, unfavourite, remove', async () => {
     const a = await user('11');
     const b = await user('22');
-    const both = async (): Promise<[TreeValue, TreeValue]> => [(await a.readOnce('users/11/friends/22')).val(), (await b.readOnce('users/22/friends/11')).val()];
+    const both = async (): Promise<[TreeValue, TreeValue]> => [
+      (await a.readOnce('users/11/friends/22')).val(),
+      (await b.readOnce('users/22/friends/11')).val(),
+    ];
     // Both sides in one write, the writer's own first in the map of paths.
     await a.update('users', { '11/friends/22': 2, '22/friends/11': 3 });
     await a.set('notif', { reciever: '22', from: 'F11 L11', msg: 'New friend request !' });
@@ -86,7 +103,11 @@ describe('the app flows pass the rules in the order they write', () => {
       startTime: '09:30',
       endTime: '10:15',
       location: '',
-      participants: [{ id: '2', username: 'F2 L2' }, { id: '3', username: 'F3 L3' }, { id: '1', username: 'F1 L1' }],
+      participants: [
+        { id: '2', username: 'F2 L2' },
+        { id: '3', username: 'F3 L3' },
+        { id: '1', username: 'F1 L1' },
+      ],
     };
     // Invitation.
     const m = organiser.push('events', toTreeValue({ data: meeting }));
@@ -107,7 +128,11 @@ describe('the app flows pass the rules in the order they write', () => {
     }
     const chatId = '2_3_1__77';
     expect(chatMembers(chatId)).toEqual(['2', '3', '1']);
-    await invitee.set(`chats/${chatId}/0`, { ...WELCOME_MESSAGE, chatID: chatId, createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)' });
+    await invitee.set(`chats/${chatId}/0`, {
+      ...WELCOME_MESSAGE,
+      chatID: chatId,
+      createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)',
+    });
     for (const p of received.data.participants) await invitee.set(`users/${p.id}/chats/${chatId}`, 'Budget Tue 05 Mar');
     await invitee.set('notif', { reciever: '1', from: 'F2 L2', msg: 'Accepted your invitation' });
     expect((await organiser.readOnce(`users/1/confirmeds/${m}/data/data/title`)).val()).toBe('Budget');
@@ -115,7 +140,13 @@ describe('the app flows pass the rules in the order they write', () => {
     expect((await second.readOnce(`chats/${chatId}/0/text`)).val()).toBe(WELCOME_MESSAGE.text);
 
     // A message from the second invitee, created so that two senders cannot overwrite each other.
-    const said = (from: string, text: string): TreeValue => ({ _id: 1, chatID: chatId, createdAt: '2019-03-05T09:00:00.000Z', text, user: { _id: from, name: `F. L${from}`, avatar: '' } });
+    const said = (from: string, text: string): TreeValue => ({
+      _id: 1,
+      chatID: chatId,
+      createdAt: '2019-03-05T09:00:00.000Z',
+      text,
+      user: { _id: from, name: `F. L${from}`, avatar: '' },
+    });
     expect(await second.create(`chats/${chatId}/1`, said('3', 'hi'))).toBe(true);
     expect(await organiser.create(`chats/${chatId}/1`, said('1', 'me too'))).toBe(false);
 
@@ -147,7 +178,9 @@ describe('listeners follow what their reader may see', () => {
     b.listen('users', all.handler);
     await eventually(() => expect(view.value()).toEqual({ id: '1', first_name: 'F1', last_name: 'L1' }));
     await contacts(b, '2', a, '1');
-    await eventually(() => expect(view.value()).toEqual({ id: '1', email: 'u1@x.com', first_name: 'F1', last_name: 'L1', number: '01' }));
+    await eventually(() =>
+      expect(view.value()).toEqual({ id: '1', email: 'u1@x.com', first_name: 'F1', last_name: 'L1', number: '01' }),
+    );
     await eventually(() => expect((all.value() as Record<string, TreeValue>)['1']).toEqual(view.value()));
     await a.update('users/1', { number: '0999' });
     await eventually(() => expect((view.value() as Record<string, TreeValue>).number).toBe('0999'));
@@ -164,7 +197,9 @@ describe('listeners follow what their reader may see', () => {
     await a.update('users/1', { calArray: '0,1', calStart: '2019-03-04T23:00:00.000Z' });
     await eventually(() => expect(view.value()).toMatchObject({ '1': { calArray: '0,1' } }));
     await a.update('users/1/friends', { '2': 0 });
-    await eventually(() => expect((view.value() as Record<string, Record<string, TreeValue>>)['1'].calArray).toBeUndefined());
+    await eventually(() =>
+      expect((view.value() as Record<string, Record<string, TreeValue>>)['1'].calArray).toBeUndefined(),
+    );
   });
 
   test('signing out empties what the reader saw; signing in again brings it back', async () => {
@@ -187,7 +222,16 @@ describe('listeners follow what their reader may see', () => {
     b.listen('events', view.handler);
     await eventually(() => expect(view.count()).toBe(1));
     const meetingOf = (...ids: string[]): TreeValue =>
-      toTreeValue({ data: { title: 'T', date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: ids.map((id) => ({ id, username: `F${id}` })) } });
+      toTreeValue({
+        data: {
+          title: 'T',
+          date: 'Tue 05 Mar',
+          startTime: '09:00',
+          endTime: '10:00',
+          location: '',
+          participants: ids.map((id) => ({ id, username: `F${id}` })),
+        },
+      });
     await server.server.store.set(['events', 'other'], meetingOf('3', '1'));
     const m = a.push('events', meetingOf('2', '1'));
     await eventually(() => expect(Object.keys((view.value() ?? {}) as object)).toEqual([m]));
@@ -201,8 +245,15 @@ describe('the search for people', () => {
   test('finds by a piece of the full name or the exact e-mail, a user who just joined included, as public profiles', async () => {
     const a = await user('11');
     const b = await user('22');
-    await b.update('users/22', { first_name: 'Bobby', last_name: 'Baker', picture: 'https://x/p.png', company: 'Acme' });
-    expect(await a.searchUsers('BBY BA')).toEqual([{ id: '22', first_name: 'Bobby', last_name: 'Baker', picture: 'https://x/p.png' }]);
+    await b.update('users/22', {
+      first_name: 'Bobby',
+      last_name: 'Baker',
+      picture: 'https://x/p.png',
+      company: 'Acme',
+    });
+    expect(await a.searchUsers('BBY BA')).toEqual([
+      { id: '22', first_name: 'Bobby', last_name: 'Baker', picture: 'https://x/p.png' },
+    ]);
     // Someone who signs up now is found at once.
     await user('33');
     expect((await a.searchUsers('f33')).map((p) => p.id)).toEqual(['33']);
@@ -213,7 +264,8 @@ describe('the search for people', () => {
 
   test('leaves out the searcher and everyone they have a relation with, whatever its kind', async () => {
     const a = await user('11');
-    for (const uid of ['21', '22', '23', '24', '25', '26']) await (await user(uid)).update(`users/${uid}`, { first_name: 'Sam', last_name: `Same${uid}` });
+    for (const uid of ['21', '22', '23', '24', '25', '26'])
+      await (await user(uid)).update(`users/${uid}`, { first_name: 'Sam', last_name: `Same${uid}` });
     await a.update('users/11', { first_name: 'Sam', last_name: 'Self' });
     // 21 contact, 22 request sent, 23 request received, 24 favourite, 25 relation ended (none again).
     await a.update('users/11/friends', { '21': 1, '22': 2, '23': 3, '24': 4, '25': 0 });
@@ -222,8 +274,19 @@ describe('the search for people', () => {
 
   test('gives at most twenty, the names that begin with the text first', async () => {
     const a = await user('11');
-    for (let i = 0; i < 25; i++) await server.server.store.set(['users', String(100 + i)], { id: String(100 + i), first_name: 'Zed', last_name: `Kay${i}`, email: `z${i}@x.com` });
-    await server.server.store.set(['users', '200'], { id: '200', first_name: 'Kayla', last_name: 'Ross', email: 'k@x.com' });
+    for (let i = 0; i < 25; i++)
+      await server.server.store.set(['users', String(100 + i)], {
+        id: String(100 + i),
+        first_name: 'Zed',
+        last_name: `Kay${i}`,
+        email: `z${i}@x.com`,
+      });
+    await server.server.store.set(['users', '200'], {
+      id: '200',
+      first_name: 'Kayla',
+      last_name: 'Ross',
+      email: 'k@x.com',
+    });
     const found = await a.searchUsers('kay');
     expect(found).toHaveLength(20);
     expect(found[0].id).toBe('200');
@@ -244,13 +307,55 @@ describe('bad frames get errors and the server stays up', () => {
     ['unknown type', JSON.stringify({ type: 'drop', id: 7 }), 7, ErrorCode.UnknownType],
     ['bad path', JSON.stringify({ type: 'set', id: 8, path: 'users/a[0]', value: 1 }), 8, ErrorCode.BadPath],
     ['path not a text', JSON.stringify({ type: 'read', id: 9, path: 5 }), 9, ErrorCode.BadPath],
-    ['too deep', JSON.stringify({ type: 'set', id: 10, path: Array(33).fill('a').join('/'), value: 1 }), 10, ErrorCode.PathTooDeep],
+    [
+      'too deep',
+      JSON.stringify({ type: 'set', id: 10, path: Array(33).fill('a').join('/'), value: 1 }),
+      10,
+      ErrorCode.PathTooDeep,
+    ],
     ['values not a map', JSON.stringify({ type: 'update', id: 11, path: 'x', values: [1] }), 11, ErrorCode.BadFrame],
-    ['query by another field', JSON.stringify({ type: 'query', id: 12, field: 'first_name', equals: 'x' }), 12, ErrorCode.BadQuery],
+    [
+      'query by another field',
+      JSON.stringify({ type: 'query', id: 12, field: 'first_name', equals: 'x' }),
+      12,
+      ErrorCode.BadQuery,
+    ],
     ['unknown listener', JSON.stringify({ type: 'unlisten', id: 13, listenId: 99 }), 13, ErrorCode.UnknownListener],
-    ['oversize frame', JSON.stringify({ type: 'set', id: 14, path: 'users_total/d', value: { platform: 'x'.repeat(LIMITS.maxFrameBytes) } }), 14, ErrorCode.TooLarge],
-    ['oversize value', JSON.stringify({ type: 'set', id: 15, path: 'users_total/d', value: { platform: 'x'.repeat(LIMITS.maxWriteBytes + 10) } }), 15, ErrorCode.TooLarge],
-    ['too many values', JSON.stringify({ type: 'set', id: 16, path: 'users_total/d', value: { sessions: Object.fromEntries(Array.from({ length: LIMITS.maxWriteLeaves + 1 }, (_, i) => [`k${i}`, 1])) } }), 16, ErrorCode.TooLarge],
+    [
+      'oversize frame',
+      JSON.stringify({
+        type: 'set',
+        id: 14,
+        path: 'users_total/d',
+        value: { platform: 'x'.repeat(LIMITS.maxFrameBytes) },
+      }),
+      14,
+      ErrorCode.TooLarge,
+    ],
+    [
+      'oversize value',
+      JSON.stringify({
+        type: 'set',
+        id: 15,
+        path: 'users_total/d',
+        value: { platform: 'x'.repeat(LIMITS.maxWriteBytes + 10) },
+      }),
+      15,
+      ErrorCode.TooLarge,
+    ],
+    [
+      'too many values',
+      JSON.stringify({
+        type: 'set',
+        id: 16,
+        path: 'users_total/d',
+        value: {
+          sessions: Object.fromEntries(Array.from({ length: LIMITS.maxWriteLeaves + 1 }, (_, i) => [`k${i}`, 1])),
+        },
+      }),
+      16,
+      ErrorCode.TooLarge,
+    ],
   ])('%s', async (_name, frame, id, code) => {
     const raw = await rawSocket(server.url);
     raw.ws.send(frame);
@@ -304,7 +409,9 @@ test('every frame the server sends is one the protocol schemas describe', async 
 
 test('a client far ahead of the server loses nothing it sent', async () => {
   const db = await user('1');
-  const writes = Array.from({ length: LIMITS.maxPendingRequests * 3 }, (_, i) => db.set(`users/1/chats/1-${i + 2}-`, 'room'));
+  const writes = Array.from({ length: LIMITS.maxPendingRequests * 3 }, (_, i) =>
+    db.set(`users/1/chats/1-${i + 2}-`, 'room'),
+  );
   await Promise.all(writes);
   expect((await db.readOnce('users/1/chats')).numChildren()).toBe(LIMITS.maxPendingRequests * 3);
 }, 20_000);
@@ -312,11 +419,21 @@ test('a client far ahead of the server loses nothing it sent', async () => {
 test('a ping is answered at once, ahead of the writes sent before it', async () => {
   const raw = await rawSocket(server.url);
   await raw.call({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') });
-  await raw.call({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'F1', last_name: 'L1' } });
+  await raw.call({
+    type: 'set',
+    id: 2,
+    path: 'users/1',
+    value: { id: '1', email: 'u1@x.com', first_name: 'F1', last_name: 'L1' },
+  });
   const writes = LIMITS.maxPendingRequests - 4;
   const answered: number[] = [];
   const all: Array<Promise<unknown>> = [];
-  for (let i = 0; i < writes; i++) all.push(raw.call({ type: 'update', id: 10 + i, path: 'users/1', values: { number: String(i) } }).then(() => answered.push(10 + i)));
+  for (let i = 0; i < writes; i++)
+    all.push(
+      raw
+        .call({ type: 'update', id: 10 + i, path: 'users/1', values: { number: String(i) } })
+        .then(() => answered.push(10 + i)),
+    );
   all.push(raw.call({ type: 'ping', id: 5_000 }).then(() => answered.push(5_000)));
   await Promise.all(all);
   // Waiting its turn behind the writes, it would be answered last.
@@ -342,7 +459,8 @@ describe('connections that stop answering', () => {
       expect(bare.realtime.connectionCount).toBe(2);
       const big = 'x'.repeat(1024 * 1024);
       // Large changes, larger than a client may write, come from the server's own writes.
-      for (let i = 0; i < 100 && bare.realtime.connectionCount === 2; i++) await bare.store.set(['users', '1', 'first_name'], `${i}${big}`);
+      for (let i = 0; i < 100 && bare.realtime.connectionCount === 2; i++)
+        await bare.store.set(['users', '1', 'first_name'], `${i}${big}`);
       expect(bare.realtime.connectionCount).toBe(1);
       await expect(writer.readOnce('users/1/last_name')).resolves.toMatchObject({ key: 'last_name' });
       stalled.ws.terminate();
@@ -410,14 +528,24 @@ describe('writes committed in groups', () => {
   });
 
   /** A file store whose syncs are held from here, served, and user 1 signed in on a raw connection with its record written (requests 1 and 2). */
-  async function heldSyncWriter(): Promise<{ store: HeldSyncStore; url: string; writer: RawSocket; close: () => Promise<void> }> {
+  async function heldSyncWriter(): Promise<{
+    store: HeldSyncStore;
+    url: string;
+    writer: RawSocket;
+    close: () => Promise<void>;
+  }> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-held-sync-'));
     const store = new HeldSyncStore({ file: path.join(dir, 'tree.sqlite') });
     store.holding = false;
     const bare = await serve(store);
     const writer = await rawSocket(bare.url);
     await writer.call({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') });
-    await writer.call({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' } });
+    await writer.call({
+      type: 'set',
+      id: 2,
+      path: 'users/1',
+      value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' },
+    });
     return {
       store,
       url: bare.url,
@@ -442,7 +570,9 @@ describe('writes committed in groups', () => {
 
       store.holding = true;
       const answers: Array<Record<string, unknown>> = [];
-      const written = writer.call({ type: 'update', id: 3, path: 'users/1', values: { first_name: 'Bea' } }).then((a) => answers.push(a));
+      const written = writer
+        .call({ type: 'update', id: 3, path: 'users/1', values: { first_name: 'Bea' } })
+        .then((a) => answers.push(a));
       // A read after the write: its answer follows the write's.
       const read = writer.call({ type: 'read', id: 4, path: 'users/1/first_name' }).then((a) => answers.push(a));
       await eventually(() => expect(seen).toEqual(['Ann', 'Bea']));
@@ -483,7 +613,11 @@ describe('writes committed in groups', () => {
       for (const sync of store.held.splice(0)) sync.release();
       const seen: Array<Record<string, unknown>> = [];
       while (seen.length === 0 || seen[seen.length - 1].id !== 6) seen.push(await raw.next());
-      expect(seen.map((f) => (f.type === 'change' ? ['change', (f.changes as Array<{ value: unknown }>)[0].value] : [f.id, f.value]))).toEqual([
+      expect(
+        seen.map((f) =>
+          f.type === 'change' ? ['change', (f.changes as Array<{ value: unknown }>)[0].value] : [f.id, f.value],
+        ),
+      ).toEqual([
         [3, undefined],
         [4, 'Bea'],
         ['change', 'Cy'],
@@ -505,7 +639,14 @@ describe('writes committed in groups', () => {
       await watcher.authenticate(sessionToken('2', 'u2@x.com'));
       const writer = await rawSocket(bare.url);
       writer.ws.send(JSON.stringify({ type: 'auth', id: 1, token: sessionToken('1', 'u1@x.com') }));
-      writer.ws.send(JSON.stringify({ type: 'set', id: 2, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' } }));
+      writer.ws.send(
+        JSON.stringify({
+          type: 'set',
+          id: 2,
+          path: 'users/1',
+          value: { id: '1', email: 'u1@x.com', first_name: 'Ann', last_name: 'L' },
+        }),
+      );
       await writer.next();
       await writer.next();
       watcher.listen('users/1/first_name', (snapshot) => seen.push(snapshot.val()));

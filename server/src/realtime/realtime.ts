@@ -59,7 +59,8 @@ const GO_AWAY_RESERVE_MS = 1_000;
 
 type WriteRequest = Extract<ClientRequest, { type: 'set' | 'update' | 'remove' | 'create' }>;
 
-const isWrite = (req: ClientRequest): req is WriteRequest => req.type === 'set' || req.type === 'update' || req.type === 'remove' || req.type === 'create';
+const isWrite = (req: ClientRequest): req is WriteRequest =>
+  req.type === 'set' || req.type === 'update' || req.type === 'remove' || req.type === 'create';
 
 export class Realtime {
   private readonly store: TreeStore;
@@ -100,7 +101,9 @@ export class Realtime {
       // A store that commits in groups is heard from as it applies; what that lets out waits for the commit.
       pendingCommit: groups ? () => groups.pending() : undefined,
     });
-    this.stopCommits = groups ? groups.onApply((write) => this.committed(write)) : this.store.onCommit((write) => this.committed(write));
+    this.stopCommits = groups
+      ? groups.onApply((write) => this.committed(write))
+      : this.store.onCommit((write) => this.committed(write));
     this.forgetting = setInterval(() => void this.forgetOutcomes(), FORGET_EVERY_MS);
     this.forgetting.unref();
     // Commits this instance missed for good, or writes undone: the facts are loaded again,
@@ -148,7 +151,8 @@ export class Realtime {
     this.transport.stopReading();
     await this.transport.settled(deadline);
     // Fresh copies started by the last writes go out too.
-    while (this.refreshing.size > 0 && Date.now() < deadline) await beforeDeadline(Promise.all(this.refreshing), deadline);
+    while (this.refreshing.size > 0 && Date.now() < deadline)
+      await beforeDeadline(Promise.all(this.refreshing), deadline);
     await this.transport.flushed(deadline);
     await this.transport.goAway();
   }
@@ -262,10 +266,14 @@ export class Realtime {
     }
   }
 
-  private async run(client: Client, req: Exclude<ClientRequest, WriteRequest | { type: 'listen' | 'listenQuery' }>): Promise<Record<string, unknown>> {
+  private async run(
+    client: Client,
+    req: Exclude<ClientRequest, WriteRequest | { type: 'listen' | 'listenQuery' }>,
+  ): Promise<Record<string, unknown>> {
     switch (req.type) {
       case 'hello':
-        if (client.clientId !== null && client.clientId !== req.clientId) throw new RequestError(ErrorCode.BadFrame, 'This connection named its client already');
+        if (client.clientId !== null && client.clientId !== req.clientId)
+          throw new RequestError(ErrorCode.BadFrame, 'This connection named its client already');
         client.clientId = req.clientId;
         return {};
       case 'ping':
@@ -280,7 +288,8 @@ export class Realtime {
         return { users: await this.userSearch.search(client, req.text) };
       case 'unlisten': {
         const listener = client.listeners.get(req.listenId);
-        if (!listener) throw new RequestError(ErrorCode.UnknownListener, `No listener ${req.listenId} on this connection`);
+        if (!listener)
+          throw new RequestError(ErrorCode.UnknownListener, `No listener ${req.listenId} on this connection`);
         client.listeners.delete(req.listenId);
         this.dropListener(listener);
         return {};
@@ -293,21 +302,35 @@ export class Realtime {
     // Who the account is comes from the facts: they must include every write made before, also through another instance.
     await this.store.sync();
     this.setIdentity(client, account);
-    if (token !== null && !account) throw new RequestError(ErrorCode.InvalidSession, 'The session is not valid; the connection is signed out');
+    if (token !== null && !account)
+      throw new RequestError(ErrorCode.InvalidSession, 'The session is not valid; the connection is signed out');
     return { uid: account?.uid ?? null };
   }
 
   // ---- listeners -------------------------------------------------------------------------
 
   private checkNewListener(client: Client, listenId: number): void {
-    if (client.listeners.has(listenId)) throw new RequestError(ErrorCode.DuplicateListener, `Listener ${listenId} already exists on this connection`);
-    if (client.listeners.size >= LIMITS.maxListenersPerConnection) throw new RequestError(ErrorCode.TooMany, 'Too many listeners on this connection');
+    if (client.listeners.has(listenId))
+      throw new RequestError(ErrorCode.DuplicateListener, `Listener ${listenId} already exists on this connection`);
+    if (client.listeners.size >= LIMITS.maxListenersPerConnection)
+      throw new RequestError(ErrorCode.TooMany, 'Too many listeners on this connection');
   }
 
   private async listen(client: Client, listenId: number, keys: string[]): Promise<Required<Omit<Answer, 'durable'>>> {
     this.checkNewListener(client, listenId);
     const plan = this.reads.planned(client, keys, 'path');
-    const listener: PathListener = { kind: 'path', client, listenId, keys, mode: 'path', holds: 1, ready: false, preface: [], pending: [], closed: false };
+    const listener: PathListener = {
+      kind: 'path',
+      client,
+      listenId,
+      keys,
+      mode: 'path',
+      holds: 1,
+      ready: false,
+      preface: [],
+      pending: [],
+      closed: false,
+    };
     // Registered before the read, so no change committed after the read is missed.
     client.listeners.set(listenId, listener);
     this.pathListeners.add(listener);
@@ -322,7 +345,12 @@ export class Realtime {
     }
   }
 
-  private async listenQuery(client: Client, listenId: number, field: QueryField, equals: string): Promise<Required<Omit<Answer, 'durable'>>> {
+  private async listenQuery(
+    client: Client,
+    listenId: number,
+    field: QueryField,
+    equals: string,
+  ): Promise<Required<Omit<Answer, 'durable'>>> {
     this.checkNewListener(client, listenId);
     const mode = modeOf(field);
     this.reads.planned(client, ['users'], mode);
@@ -520,7 +548,10 @@ export class Realtime {
 /** Waits for the work, or until the deadline (ms since the epoch) if that comes first. */
 async function beforeDeadline(work: Promise<unknown>, deadline: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]);
+  await Promise.race([
+    work,
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now())))),
+  ]);
   clearTimeout(timer);
 }
 

@@ -1,6 +1,13 @@
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import { bareRealtime, eventually, rawSocket, sessionToken, type BareRealtime, type RawSocket } from '../testing/databaseClients';
+import {
+  bareRealtime,
+  eventually,
+  rawSocket,
+  sessionToken,
+  type BareRealtime,
+  type RawSocket,
+} from '../testing/databaseClients';
 
 let bare: BareRealtime;
 let commits: number;
@@ -14,7 +21,10 @@ async function connection(clientId: string | null, uid: string | null): Promise<
   const raw = await rawSocket(bare.url);
   sockets.push(raw);
   if (clientId !== null) expect(await raw.call({ type: 'hello', id: setupId++, clientId })).toMatchObject({ ok: true });
-  if (uid !== null) expect(await raw.call({ type: 'auth', id: setupId++, token: sessionToken(uid, `u${uid}@x.com`) })).toMatchObject({ ok: true });
+  if (uid !== null)
+    expect(await raw.call({ type: 'auth', id: setupId++, token: sessionToken(uid, `u${uid}@x.com`) })).toMatchObject({
+      ok: true,
+    });
   return raw;
 }
 
@@ -23,7 +33,12 @@ async function start(options: Parameters<typeof bareRealtime>[0] = {}): Promise<
   commits = 0;
   bare.store.onCommit(() => commits++);
   const owner = await connection(null, '1');
-  await owner.call({ type: 'set', id: 1, path: 'users/1', value: { id: '1', email: 'u1@x.com', first_name: 'F', last_name: 'L', number: '01' } });
+  await owner.call({
+    type: 'set',
+    id: 1,
+    path: 'users/1',
+    value: { id: '1', email: 'u1@x.com', first_name: 'F', last_name: 'L', number: '01' },
+  });
 }
 
 const read = (path: string): Promise<TreeValue> => bare.store.read(path.split('/'));
@@ -38,11 +53,41 @@ describe('a write sent again by its client is answered with its first outcome an
 
   test.each([
     // request; what the owner changes meanwhile; the first answer's body; the path then holds the change made meanwhile
-    ['set', { type: 'set', path: 'users/1/number', value: 'first' }, { type: 'set', path: 'users/1/number', value: 'meanwhile' }, {}, 'users/1/number'],
-    ['update', { type: 'update', path: 'users/1', values: { number: 'first' } }, { type: 'set', path: 'users/1/number', value: 'meanwhile' }, {}, 'users/1/number'],
-    ['remove', { type: 'remove', path: 'users/1/company' }, { type: 'set', path: 'users/1/company', value: 'meanwhile' }, {}, 'users/1/company'],
-    ['create that writes', { type: 'create', path: 'users/1/company', value: 'first' }, { type: 'remove', path: 'users/1/company' }, { created: true }, 'users/1/company'],
-    ['create that finds something', { type: 'create', path: 'users/1/number', value: 'first' }, { type: 'remove', path: 'users/1/number' }, { created: false }, 'users/1/number'],
+    [
+      'set',
+      { type: 'set', path: 'users/1/number', value: 'first' },
+      { type: 'set', path: 'users/1/number', value: 'meanwhile' },
+      {},
+      'users/1/number',
+    ],
+    [
+      'update',
+      { type: 'update', path: 'users/1', values: { number: 'first' } },
+      { type: 'set', path: 'users/1/number', value: 'meanwhile' },
+      {},
+      'users/1/number',
+    ],
+    [
+      'remove',
+      { type: 'remove', path: 'users/1/company' },
+      { type: 'set', path: 'users/1/company', value: 'meanwhile' },
+      {},
+      'users/1/company',
+    ],
+    [
+      'create that writes',
+      { type: 'create', path: 'users/1/company', value: 'first' },
+      { type: 'remove', path: 'users/1/company' },
+      { created: true },
+      'users/1/company',
+    ],
+    [
+      'create that finds something',
+      { type: 'create', path: 'users/1/number', value: 'first' },
+      { type: 'remove', path: 'users/1/number' },
+      { created: false },
+      'users/1/number',
+    ],
   ])('%s', async (_name, request, meanwhile, body, path) => {
     const first = await connection('client-under-test-01', '1');
     const answer = await first.call({ ...request, id: 41 });
@@ -73,9 +118,14 @@ describe('a write sent again by its client is answered with its first outcome an
   });
 
   test('the same request on two connections at once is made once', async () => {
-    const [a, b] = await Promise.all([connection('client-under-test-03', '1'), connection('client-under-test-03', '1')]);
+    const [a, b] = await Promise.all([
+      connection('client-under-test-03', '1'),
+      connection('client-under-test-03', '1'),
+    ]);
     const before = commits;
-    const answers = await Promise.all([a, b].map((raw) => raw.call({ type: 'create', id: 7, path: 'users/1/company', value: 'once' })));
+    const answers = await Promise.all(
+      [a, b].map((raw) => raw.call({ type: 'create', id: 7, path: 'users/1/company', value: 'once' })),
+    );
     expect(answers).toEqual([
       { id: 7, ok: true, created: true },
       { id: 7, ok: true, created: true },
@@ -85,14 +135,21 @@ describe('a write sent again by its client is answered with its first outcome an
 
   test('writes of a connection that named no client are made each time', async () => {
     const unnamed = await connection(null, '1');
-    expect(await unnamed.call({ type: 'create', id: 9, path: 'users/1/company', value: 'a' })).toMatchObject({ created: true });
-    expect(await unnamed.call({ type: 'create', id: 9, path: 'users/1/company', value: 'a' })).toMatchObject({ created: false });
+    expect(await unnamed.call({ type: 'create', id: 9, path: 'users/1/company', value: 'a' })).toMatchObject({
+      created: true,
+    });
+    expect(await unnamed.call({ type: 'create', id: 9, path: 'users/1/company', value: 'a' })).toMatchObject({
+      created: false,
+    });
   });
 
   test('a connection names its client once', async () => {
     const raw = await connection('client-under-test-04', null);
     expect(await raw.call({ type: 'hello', id: 1, clientId: 'client-under-test-04' })).toMatchObject({ ok: true });
-    expect(await raw.call({ type: 'hello', id: 2, clientId: 'client-under-test-05' })).toMatchObject({ ok: false, error: { code: ErrorCode.BadFrame } });
+    expect(await raw.call({ type: 'hello', id: 2, clientId: 'client-under-test-05' })).toMatchObject({
+      ok: false,
+      error: { code: ErrorCode.BadFrame },
+    });
   });
 });
 
@@ -100,14 +157,20 @@ test('outcomes are kept for their retention only', async () => {
   let time = Date.UTC(2024, 2, 30, 12);
   await start({ now: () => time, outcomeRetentionMs: 24 * 60 * 60 * 1000 });
   const first = await connection('client-under-test-06', '1');
-  expect(await first.call({ type: 'create', id: 3, path: 'users/1/company', value: 'c' })).toMatchObject({ created: true });
+  expect(await first.call({ type: 'create', id: 3, path: 'users/1/company', value: 'c' })).toMatchObject({
+    created: true,
+  });
   time += 23 * 60 * 60 * 1000;
   expect(await bare.realtime.forgetOutcomes()).toBe(0);
-  expect(await first.call({ type: 'create', id: 3, path: 'users/1/company', value: 'c' })).toMatchObject({ created: true });
+  expect(await first.call({ type: 'create', id: 3, path: 'users/1/company', value: 'c' })).toMatchObject({
+    created: true,
+  });
   time += 2 * 60 * 60 * 1000;
   expect(await bare.realtime.forgetOutcomes()).toBe(1);
   // Forgotten: sent again after its retention, the request is made again (and finds its value).
-  expect(await first.call({ type: 'create', id: 3, path: 'users/1/company', value: 'c' })).toMatchObject({ created: false });
+  expect(await first.call({ type: 'create', id: 3, path: 'users/1/company', value: 'c' })).toMatchObject({
+    created: false,
+  });
 });
 
 describe('a graceful stop', () => {
@@ -132,7 +195,8 @@ describe('a graceful stop', () => {
       }),
     );
     const count = 5000;
-    for (let id = 1; id <= count; id++) writer.ws.send(JSON.stringify({ type: 'update', id, path: 'users/1', values: { number: String(id) } }));
+    for (let id = 1; id <= count; id++)
+      writer.ws.send(JSON.stringify({ type: 'update', id, path: 'users/1', values: { number: String(id) } }));
     await firstAnswer;
     const started = Date.now();
     await bare.realtime.drain(3000);
@@ -179,7 +243,14 @@ describe('the memory budget for unsent data', () => {
     const writeUntil = async (connections: number): Promise<void> => {
       for (; written < 5000 && bare.realtime.connectionCount > connections; written++) {
         if (written === 10) late.ws.pause();
-        expect(await writer.call({ type: 'update', id: 100 + written, path: 'users/1', values: { picture: `${written}:${big}` } })).toMatchObject({ ok: true });
+        expect(
+          await writer.call({
+            type: 'update',
+            id: 100 + written,
+            path: 'users/1',
+            values: { picture: `${written}:${big}` },
+          }),
+        ).toMatchObject({ ok: true });
         peak = Math.max(peak, bare.realtime.unsentBytes);
       }
       expect(bare.realtime.connectionCount).toBe(connections);

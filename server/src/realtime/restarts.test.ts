@@ -17,9 +17,22 @@ import { SqliteStore } from '../tree/sqliteStore';
 
 const ROOM = '1-2-';
 const meeting = (n: number): TreeValue => ({
-  data: { title: `Meeting ${n}`, date: 'Tue 05 Mar', startTime: '09:00', endTime: '10:00', location: '', participants: { '0': { id: '2', username: 'B. Two' }, '1': { id: '1', username: 'A. One' } } },
+  data: {
+    title: `Meeting ${n}`,
+    date: 'Tue 05 Mar',
+    startTime: '09:00',
+    endTime: '10:00',
+    location: '',
+    participants: { '0': { id: '2', username: 'B. Two' }, '1': { id: '1', username: 'A. One' } },
+  },
 });
-const message = (n: number): TreeValue => ({ _id: n, chatID: ROOM, text: `message ${n}`, createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100', user: { _id: '1', name: 'A. One', avatar: '' } });
+const message = (n: number): TreeValue => ({
+  _id: n,
+  chatID: ROOM,
+  text: `message ${n}`,
+  createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100',
+  user: { _id: '1', name: 'A. One', avatar: '' },
+});
 
 /** Stores a chat message as the chat service does: at its own key, or at the next free one when that is taken. */
 async function sendMessage(db: RemoteDatabase, n: number, answers: Array<[number, number, boolean]>): Promise<void> {
@@ -50,7 +63,12 @@ function writeEverything(db: RemoteDatabase, count: number) {
   return { answers, pushed, first: Promise.race(writes), done: Promise.all(writes) };
 }
 
-async function expectStoredAsAnswered(dataDir: string, count: number, answers: Array<[number, number, boolean]>, pushed: Array<[string, number]>): Promise<void> {
+async function expectStoredAsAnswered(
+  dataDir: string,
+  count: number,
+  answers: Array<[number, number, boolean]>,
+  pushed: Array<[string, number]>,
+): Promise<void> {
   const store = new SqliteStore({ file: path.join(dataDir, 'tree.sqlite'), log: () => undefined });
   try {
     const room = (await store.read(['chats', ROOM])) as Record<string, { _id: number }>;
@@ -93,10 +111,13 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('the server stopped by %s while w
   test('every answer matches what is stored, and nothing is stored twice', async () => {
     // User 2, a contact of user 1, is invited to the meetings user 1 makes.
     const seed = new SqliteStore({ file: path.join(dataDir, 'tree.sqlite'), log: () => undefined });
-    await seed.update(['users'], [
-      [['1', 'friends', '2'], 1],
-      [['2'], { id: '2', email: 'two@x.com', first_name: 'B', last_name: 'Two', friends: { '1': 1 } }],
-    ]);
+    await seed.update(
+      ['users'],
+      [
+        [['1', 'friends', '2'], 1],
+        [['2'], { id: '2', email: 'two@x.com', first_name: 'B', last_name: 'Two', friends: { '1': 1 } }],
+      ],
+    );
     await seed.close();
     const port = await freePort();
     server = await startProcess(dataDir, port);
@@ -131,7 +152,12 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('the server stopped by %s while w
       // again for it. Its writes are to its own record, which no rate limit holds back, so
       // thousands are still waiting in the server when the stop comes.
       device = await signedInBackend(server.url, 'one@x.com', 'password-one', { create: true });
-      await device.backend.database.update('users/1', { id: '1', email: 'one@x.com', first_name: 'A', last_name: 'One' });
+      await device.backend.database.update('users/1', {
+        id: '1',
+        email: 'one@x.com',
+        first_name: 'A',
+        last_name: 'One',
+      });
       const token = device.backend.auth.token;
       device.close();
       device = null;
@@ -146,7 +172,8 @@ describe.each(['SIGTERM', 'SIGKILL'] as const)('the server stopped by %s while w
         }),
       );
       const count = 20_000;
-      for (let id = 1; id <= count; id++) raw.ws.send(JSON.stringify({ type: 'update', id, path: 'users/1', values: { number: `0${id}` } }));
+      for (let id = 1; id <= count; id++)
+        raw.ws.send(JSON.stringify({ type: 'update', id, path: 'users/1', values: { number: `0${id}` } }));
       await firstAnswer;
       server.child.kill('SIGTERM');
       expect(await raw.closed).toBe(1001);

@@ -52,7 +52,9 @@ export class UserSearch {
     const rows = await this.store.readRowsOfMany(paths, 0);
     const out: PublicProfile[] = [];
     ids.forEach((uid, u) => {
-      const fields = PROFILE_FIELDS.map((field, f) => leafValue(rows[u * PROFILE_FIELDS.length + f], `users/${uid}/${field}`));
+      const fields = PROFILE_FIELDS.map((field, f) =>
+        leafValue(rows[u * PROFILE_FIELDS.length + f], `users/${uid}/${field}`),
+      );
       if (fields.every((value) => value === null)) return;
       out.push({ id: uid, first_name: text(fields[0]), last_name: text(fields[1]), picture: text(fields[2]) });
     });

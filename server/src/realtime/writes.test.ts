@@ -16,7 +16,12 @@ const clients: RemoteDatabase[] = [];
 beforeAll(async () => {
   server = await startTestServer({}, { sessions: tokenSessions });
   await server.server.store.set(['users', '1'], { id: '1', email: 'u1@x.com', first_name: 'Big', last_name: 'Writer' });
-  await server.server.store.set(['users', '2'], { id: '2', email: 'u2@x.com', first_name: 'Small', last_name: 'Writer' });
+  await server.server.store.set(['users', '2'], {
+    id: '2',
+    email: 'u2@x.com',
+    first_name: 'Small',
+    last_name: 'Writer',
+  });
 });
 
 afterAll(async () => {
@@ -35,9 +40,14 @@ test('a small write waits for at most one of another writer’s large ones, howe
   const big = await Promise.all(Array.from({ length: 8 }, () => connection('1')));
   const small = await connection('2');
   // Each large write replaces the writer's room list with a list as large as a write may be.
-  const rooms = (n: number): Record<string, string> => Object.fromEntries(Array.from({ length: LIMITS.maxWriteLeaves - 10 }, (_, k) => [`1-${10_000 + k}-`, `room ${n} ${'x'.repeat(40)}`]));
+  const rooms = (n: number): Record<string, string> =>
+    Object.fromEntries(
+      Array.from({ length: LIMITS.maxWriteLeaves - 10 }, (_, k) => [`1-${10_000 + k}-`, `room ${n} ${'x'.repeat(40)}`]),
+    );
   const order: string[] = [];
-  const large = big.flatMap((client, c) => Array.from({ length: 4 }, (_, i) => client.set('users/1/chats', rooms(c * 4 + i)).then(() => order.push('large'))));
+  const large = big.flatMap((client, c) =>
+    Array.from({ length: 4 }, (_, i) => client.set('users/1/chats', rooms(c * 4 + i)).then(() => order.push('large'))),
+  );
   // Once the first large write is done, every connection has one waiting.
   while (order.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
   const done = small.update('users/2', { company: 'Co' }).then(() => order.push('small'));
@@ -55,11 +65,17 @@ test('the first write of a turn of the event loop is made at once, a second one 
   const facts = new RuleFacts();
   await facts.load(store);
   const writes = new CheckedWrites(store, new AccessRules(APP_POLICY, facts));
-  const actor: Actor = { account: { uid: '1', email: 'u1@x.com' }, me: new Set(['1']), connectionId: 1, address: '127.0.0.1' };
+  const actor: Actor = {
+    account: { uid: '1', email: 'u1@x.com' },
+    me: new Set(['1']),
+    connectionId: 1,
+    address: '127.0.0.1',
+  };
   const made: string[] = [];
   // Looked at when this turn ends (what other connections get their turn after).
   const atTurnEnd = new Promise<string[]>((resolve) => setImmediate(() => resolve([...made])));
-  for (const name of ['A', 'B']) void writes.write(actor, ['users', '1', 'first_name'], null, name, false).then(() => made.push(name));
+  for (const name of ['A', 'B'])
+    void writes.write(actor, ['users', '1', 'first_name'], null, name, false).then(() => made.push(name));
   expect(await atTurnEnd).toEqual(['A']);
   await new Promise((resolve) => setImmediate(resolve));
   expect(made).toEqual(['A', 'B']);

@@ -4,7 +4,14 @@ import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError 
 import { LIMITS } from '../../../protocol/wire';
 import type { AccessRules, Actor } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
-import { RepeatedRequest, WriteRefused, type RequestOutcome, type RequestStamp, type TreeStore, type WriteGuard } from '../tree/TreeStore';
+import {
+  RepeatedRequest,
+  WriteRefused,
+  type RequestOutcome,
+  type RequestStamp,
+  type TreeStore,
+  type WriteGuard,
+} from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 import { TurnSlices } from '../transport/turns';
 
@@ -57,7 +64,8 @@ export class CheckedWrites {
     const changes: Array<[string[], TreeValue]> = entries
       ? entries.map(([rel, v]) => {
           const keys = [...base, ...rel];
-          if (keys.length > LIMITS.maxDepth) throw new TreeError(ErrorCode.PathTooDeep, `A path may have at most ${LIMITS.maxDepth} keys`);
+          if (keys.length > LIMITS.maxDepth)
+            throw new TreeError(ErrorCode.PathTooDeep, `A path may have at most ${LIMITS.maxDepth} keys`);
           return [keys, normalizeValue(v, keys.length)];
         })
       : [[base, normalizeValue(value, base.length)]];
@@ -77,7 +85,10 @@ export class CheckedWrites {
     // A refusal by the rules is the request's outcome too; recorded first elsewhere, that one stands.
     const refuse = async (): Promise<Record<string, unknown>> => {
       const error = refusal();
-      if (request && !(await this.store.recordOutcome(request, { ok: false, code: error.code, message: error.message }))) {
+      if (
+        request &&
+        !(await this.store.recordOutcome(request, { ok: false, code: error.code, message: error.message }))
+      ) {
         return replay(await this.recordedOutcome(request));
       }
       throw error;
@@ -88,11 +99,16 @@ export class CheckedWrites {
       if (create && (await reader.has(base))) return true;
       const judgement = await this.rules.judgeWrite(actor, changes, reader);
       if (!judgement.allowed) {
-        if (judgement.overQuota) throw new TreeError(ErrorCode.TooLarge, 'The record is full: it cannot take this write');
+        if (judgement.overQuota)
+          throw new TreeError(ErrorCode.TooLarge, 'The record is full: it cannot take this write');
         return false;
       }
       const spent = this.limiter.take(judgement.charges);
-      if (spent) throw new RequestError(ErrorCode.RateLimited, `Too many writes of this kind (${spent}) lately: try again later`);
+      if (spent)
+        throw new RequestError(
+          ErrorCode.RateLimited,
+          `Too many writes of this kind (${spent}) lately: try again later`,
+        );
       return true;
     };
     const groups = this.store.groupCommits;
@@ -114,7 +130,13 @@ export class CheckedWrites {
           return create ? { created: written !== null } : {};
         }
         if (create) return { created: (await this.store.create(base, changes[0][1], guard, request)) !== null };
-        if (entries) await this.store.update(base, changes.map(([keys, v]) => [keys.slice(base.length), v] as const), guard, request);
+        if (entries)
+          await this.store.update(
+            base,
+            changes.map(([keys, v]) => [keys.slice(base.length), v] as const),
+            guard,
+            request,
+          );
         else await this.store.set(base, changes[0][1], guard, request);
         return {};
       } catch (error) {

@@ -126,7 +126,8 @@ function compile(entries: readonly RuleEntry[]): RuleNode {
     for (const key of splitPattern(entry.path)) {
       if (key.startsWith('$')) {
         const name = key.slice(1);
-        if (node.variable && node.variable.name !== name) throw new Error(`Rule ${entry.path}: two names for one level`);
+        if (node.variable && node.variable.name !== name)
+          throw new Error(`Rule ${entry.path}: two names for one level`);
         node.variable ??= { name, node: emptyNode() };
         node = node.variable.node;
       } else {
@@ -231,7 +232,8 @@ export class AccessRules {
       const plan = this.childPlan(actor, child, params, mode);
       if (plan) literal.push([key, plan]);
     }
-    const variable = node.variable && node.variable.node.entry && node.variable.node.entry.read !== never ? node.variable : null;
+    const variable =
+      node.variable && node.variable.node.entry && node.variable.node.entry.read !== never ? node.variable : null;
     if (!variable) return literal.length > 0 ? { kind: 'parts', children: () => literal } : null;
     const enumerate = node.entry?.children;
     if (!enumerate) throw new UnplannableRead('This node can be read only child by child');
@@ -303,7 +305,8 @@ export class AccessRules {
         lastSeen = seen;
       }
       for (const earlier of seen) {
-        if (earlier.value === value && earlier.asked.every((question) => answer(actor, question) === question.answer)) return earlier.view;
+        if (earlier.value === value && earlier.asked.every((question) => answer(actor, question) === question.answer))
+          return earlier.view;
       }
       const asked: Question[] = [];
       const view = this.view(askingActor(actor, asked), keys, value, mode);
@@ -313,7 +316,13 @@ export class AccessRules {
   }
 
   /** The children of a node whose own rule said "descend"; undefined when nothing is left. The value is shared when nothing was hidden. */
-  private filterChildren(actor: Actor, node: RuleNode, params: Record<string, string>, value: TreeValue, mode: ReadMode): TreeValue | undefined {
+  private filterChildren(
+    actor: Actor,
+    node: RuleNode,
+    params: Record<string, string>,
+    value: TreeValue,
+    mode: ReadMode,
+  ): TreeValue | undefined {
     if (!isObject(value)) return undefined;
     let out: TreeValue | null = null;
     const keys = Object.keys(value);
@@ -325,7 +334,12 @@ export class AccessRules {
       if (next) {
         const [childNode, childParams] = next;
         const decision = this.readDecision(childNode, { actor, params: childParams, mode, facts: this.facts });
-        shown = decision === 'allow' ? child : decision === 'deny' ? undefined : this.filterChildren(actor, childNode, childParams, child, mode);
+        shown =
+          decision === 'allow'
+            ? child
+            : decision === 'deny'
+              ? undefined
+              : this.filterChildren(actor, childNode, childParams, child, mode);
       }
       if (shown === child && out === null) continue;
       if (out === null) {
@@ -363,7 +377,9 @@ export class AccessRules {
     target: readonly string[],
   ): Promise<boolean> {
     if (!node.entry) return false;
-    const decision = await node.entry.write(new NodeCheck(actor, params, this.facts, at, at.length === target.length, context, this.policy.rateLimits));
+    const decision = await node.entry.write(
+      new NodeCheck(actor, params, this.facts, at, at.length === target.length, context, this.policy.rateLimits),
+    );
     if (decision === 'allow') return true;
     if (decision === 'deny') return false;
     if (at.length < target.length) {
@@ -394,7 +410,8 @@ export class AccessRules {
       const touched = new Map<string, { keys: readonly string[]; changes: WriteChange[] }>();
       for (const change of changes) {
         const [path] = change;
-        if (path.length < quota.keys.length || !quota.keys.every((k, i) => k.startsWith('$') || k === path[i])) continue;
+        if (path.length < quota.keys.length || !quota.keys.every((k, i) => k.startsWith('$') || k === path[i]))
+          continue;
         const keys = path.slice(0, quota.keys.length);
         const id = keys.join('/');
         let entry = touched.get(id);
@@ -547,7 +564,9 @@ function answer(actor: Actor, question: Question): unknown {
     case 'connection':
       return `${actor.connectionId}\u0000${actor.address}`;
     case 'accountField':
-      return actor.account === null ? undefined : (actor.account as unknown as Record<string | symbol, unknown>)[question.field];
+      return actor.account === null
+        ? undefined
+        : (actor.account as unknown as Record<string | symbol, unknown>)[question.field];
     case 'has':
       return actor.me.has(question.id);
     case 'ids':
@@ -558,7 +577,8 @@ function answer(actor: Actor, question: Question): unknown {
 /** The reader as the rules see it, noting every question they ask of it (and its answer) in `asked`. */
 function askingActor(actor: Actor, asked: Question[]): Actor {
   const me = actor.me;
-  const all = (): void => void asked.push({ kind: 'ids', answer: answer(actor, { kind: 'ids', answer: '' }) as string });
+  const all = (): void =>
+    void asked.push({ kind: 'ids', answer: answer(actor, { kind: 'ids', answer: '' }) as string });
   const ids: ReadonlySet<string> = {
     has(id: string) {
       const found = me.has(id);

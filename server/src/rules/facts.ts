@@ -135,18 +135,26 @@ export class RuleFacts {
       if (keys.length < 2 && touchesUsers) delta.allUsers = true;
 
       const pruned = prune(keys, change.value);
-      const beforeUsers = users ?? unionKeys(valueAt(this.mirror, ['users']), valueAt(pruned, keys.length === 0 ? ['users'] : []));
-      const beforeMeetings = meetings ?? unionKeys(valueAt(this.mirror, ['events']), valueAt(pruned, keys.length === 0 ? ['events'] : []));
+      const beforeUsers =
+        users ?? unionKeys(valueAt(this.mirror, ['users']), valueAt(pruned, keys.length === 0 ? ['users'] : []));
+      const beforeMeetings =
+        meetings ?? unionKeys(valueAt(this.mirror, ['events']), valueAt(pruned, keys.length === 0 ? ['events'] : []));
       const before = new Map<string, { email: string | null; id: string | null; friends: TreeValue }>();
       for (const uid of beforeUsers) {
         // The mirror changes in place: keep a copy of the map to compare with.
         const friends = valueAt(this.mirror, ['users', uid, 'friends']);
-        before.set(uid, { email: this.field(uid, 'email'), id: this.field(uid, 'id'), friends: isObject(friends) ? { ...friends } : friends });
+        before.set(uid, {
+          email: this.field(uid, 'email'),
+          id: this.field(uid, 'id'),
+          friends: isObject(friends) ? { ...friends } : friends,
+        });
       }
       const beforeParticipants = new Map<string, Set<string>>();
       for (const m of beforeMeetings) beforeParticipants.set(m, this.participants(m));
 
-      const leafLength = PATTERNS.find((p) => p.length < keys.length && p.every((k, i) => k === '*' || k === keys[i]))?.length;
+      const leafLength = PATTERNS.find(
+        (p) => p.length < keys.length && p.every((k, i) => k === '*' || k === keys[i]),
+      )?.length;
       if (leafLength !== undefined) {
         // A value written below a followed leaf turns that leaf into a map; removing nothing below it changes nothing.
         if (change.value !== null) this.mirror = setInPlace(this.mirror, keys.slice(0, leafLength), null);
@@ -217,7 +225,9 @@ export function participantIds(list: TreeValue): Set<string> {
 
 /** Keeps only the leaves of `value` (written at `keys`) that the facts follow. */
 function prune(keys: readonly string[], value: TreeValue): TreeValue {
-  const relevant = PATTERNS.filter((pattern) => keys.every((key, i) => i >= pattern.length || pattern[i] === '*' || pattern[i] === key));
+  const relevant = PATTERNS.filter((pattern) =>
+    keys.every((key, i) => i >= pattern.length || pattern[i] === '*' || pattern[i] === key),
+  );
   // A write below a followed leaf (users/x/email/sub) turns that leaf into a map: nothing to keep.
   if (relevant.length === 0) return null;
   let out: TreeValue = null;
@@ -231,7 +241,13 @@ function prune(keys: readonly string[], value: TreeValue): TreeValue {
   return out;
 }
 
-function collect(value: TreeValue, pattern: readonly string[], depth: number, rel: string[], found: (rel: string[], leaf: TreeValue) => void): void {
+function collect(
+  value: TreeValue,
+  pattern: readonly string[],
+  depth: number,
+  rel: string[],
+  found: (rel: string[], leaf: TreeValue) => void,
+): void {
   if (depth === pattern.length) {
     if (!isObject(value) && value !== null) found(rel, value);
     return;

@@ -1,8 +1,25 @@
 import { chatMembers, roomMembers, twoPersonChatId } from '../../../protocol/paths';
 import { isRelationCode, Relation, WELCOME_MESSAGE } from '../../../protocol/records';
-import { deepEqual, integerKey, isObject, utf8Length, valueAt, withChange, type TreeObject } from '../../../protocol/treeData';
+import {
+  deepEqual,
+  integerKey,
+  isObject,
+  utf8Length,
+  valueAt,
+  withChange,
+  type TreeObject,
+} from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
-import { never, type Actor, type Decision, type Policy, type ReadRule, type RuleEntry, type WriteCheck, type WriteRule } from './engine';
+import {
+  never,
+  type Actor,
+  type Decision,
+  type Policy,
+  type ReadRule,
+  type RuleEntry,
+  type WriteCheck,
+  type WriteRule,
+} from './engine';
 
 /**
  * The app's access rules: who may read and write which path of the shared tree, how
@@ -55,15 +72,20 @@ const signedIn =
   ({ actor }) =>
     actor.account ? then : 'deny';
 
-const ownRecordOrDescend: ReadRule = ({ actor, params }) => (!actor.account ? 'deny' : actor.me.has(params.uid) ? 'allow' : 'descend');
+const ownRecordOrDescend: ReadRule = ({ actor, params }) =>
+  !actor.account ? 'deny' : actor.me.has(params.uid) ? 'allow' : 'descend';
 /** id, names and picture: every signed-in user. */
 const publicField: ReadRule = signedIn('allow');
 /** Contact details: users whom the record's owner counts as contacts. */
-const contactField: ReadRule = ({ actor, params, facts }) => (facts.isContactOf(params.uid, actor.me) ? 'allow' : 'deny');
+const contactField: ReadRule = ({ actor, params, facts }) =>
+  facts.isContactOf(params.uid, actor.me) ? 'allow' : 'deny';
 /** The busy map: contacts, and only through the query by `id`. */
-const busyMapField: ReadRule = ({ actor, params, facts, mode }) => (mode === 'queryById' && facts.isContactOf(params.uid, actor.me) ? 'allow' : 'deny');
-const meetingParticipant: ReadRule = ({ actor, params, facts }) => (intersects(facts.participants(params.m), actor.me) ? 'allow' : 'deny');
-const chatMember: ReadRule = ({ actor, params }) => (actor.account && intersects(chatMembers(params.chatId), actor.me) ? 'allow' : 'deny');
+const busyMapField: ReadRule = ({ actor, params, facts, mode }) =>
+  mode === 'queryById' && facts.isContactOf(params.uid, actor.me) ? 'allow' : 'deny';
+const meetingParticipant: ReadRule = ({ actor, params, facts }) =>
+  intersects(facts.participants(params.m), actor.me) ? 'allow' : 'deny';
+const chatMember: ReadRule = ({ actor, params }) =>
+  actor.account && intersects(chatMembers(params.chatId), actor.me) ? 'allow' : 'deny';
 
 // ---- user records -----------------------------------------------------------------------
 
@@ -91,7 +113,8 @@ async function ownerWrites(check: WriteCheck): Promise<boolean> {
 const userRecord: WriteRule = async (check) => {
   const { actor, params, facts, isTarget } = check;
   if (!actor.account) return 'deny';
-  if (actor.me.has(params.uid)) return !isTarget ? 'descend' : (await check.after()) === null ? 'allow' : 'descendWritten';
+  if (actor.me.has(params.uid))
+    return !isTarget ? 'descend' : (await check.after()) === null ? 'allow' : 'descendWritten';
   if (facts.userExists(params.uid)) return isTarget ? 'deny' : 'descend';
   if (!(await createsOwnRecord(check))) return 'deny';
   return isTarget ? 'descendWritten' : 'descend';
@@ -108,7 +131,12 @@ const ownField =
 
 const text = (max: number) => (value: TreeValue) => typeof value === 'string' && value.length <= max;
 const idField = ownField((value, { params }) => value === params.uid);
-const emailField = ownField((value, { actor }) => typeof value === 'string' && value.length <= EMAIL_MAX && value.toLowerCase() === actor.account?.email.toLowerCase());
+const emailField = ownField(
+  (value, { actor }) =>
+    typeof value === 'string' &&
+    value.length <= EMAIL_MAX &&
+    value.toLowerCase() === actor.account?.email.toLowerCase(),
+);
 const busyMapText = ownField((value) => typeof value === 'string' && BUSY_MAP.test(value));
 
 /** A map of a record's entries: its owner replaces or removes it whole; others write single entries. */
@@ -179,20 +207,35 @@ function orderedIds(list: TreeValue | undefined): string[] | null {
 
 function isPlace(value: TreeValue | undefined): boolean {
   if (value === '' || value === undefined || value === null) return true;
-  return isObject(value) && typeof value.name === 'string' && value.name.length <= MEETING_TEXT_MAX && utf8Length(JSON.stringify(value)) <= PLACE_BYTES_MAX;
+  return (
+    isObject(value) &&
+    typeof value.name === 'string' &&
+    value.name.length <= MEETING_TEXT_MAX &&
+    utf8Length(JSON.stringify(value)) <= PLACE_BYTES_MAX
+  );
 }
 
 /** A meeting record: its texts, its place and its participants (each once, the organiser last), bounded. */
 function isMeeting(value: TreeValue | undefined): value is TreeObject {
   if (!isObject(value ?? null)) return false;
   const meeting = value as TreeObject;
-  if (!hasOnlyKeys(meeting, ['title', 'date', 'startTime', 'endTime', 'location', 'participants'], ['title', 'date', 'startTime', 'endTime', 'participants'])) return false;
-  for (const field of ['title', 'date', 'startTime', 'endTime'] as const) if (!text(MEETING_TEXT_MAX)(meeting[field])) return false;
+  if (
+    !hasOnlyKeys(
+      meeting,
+      ['title', 'date', 'startTime', 'endTime', 'location', 'participants'],
+      ['title', 'date', 'startTime', 'endTime', 'participants'],
+    )
+  )
+    return false;
+  for (const field of ['title', 'date', 'startTime', 'endTime'] as const)
+    if (!text(MEETING_TEXT_MAX)(meeting[field])) return false;
   if (!isPlace(meeting.location)) return false;
   const ids = orderedIds(meeting.participants);
   if (!ids || ids.length < 2 || ids.length > MEETING_MAX_PARTICIPANTS || new Set(ids).size !== ids.length) return false;
   const list = meeting.participants as TreeObject;
-  return Object.values(list).every((p) => isObject(p) && hasOnlyKeys(p, ['id', 'username'], ['id']) && text(NAME_MAX * 2 + 1)(p.username ?? ''));
+  return Object.values(list).every(
+    (p) => isObject(p) && hasOnlyKeys(p, ['id', 'username'], ['id']) && text(NAME_MAX * 2 + 1)(p.username ?? ''),
+  );
 }
 
 /** True when two values differ at most in the place of the meeting found at `at`. */
@@ -219,7 +262,9 @@ const eventRecord: WriteRule = async (check) => {
     const ids = orderedIds(next.data.participants)!;
     const organiser = ids[ids.length - 1];
     if (!actor.me.has(organiser)) return 'deny';
-    return ids.slice(0, -1).every((id) => facts.userExists(id) && facts.isContactOf(id, new Set([organiser]))) ? 'allow' : 'deny';
+    return ids.slice(0, -1).every((id) => facts.userExists(id) && facts.isContactOf(id, new Set([organiser])))
+      ? 'allow'
+      : 'deny';
   }
   if (!stored || !sameApartFromPlace(current, next, ['data'])) return 'deny';
   return intersects(storedIds, actor.me) && isPlace(valueAt(next, ['data', 'location'])) ? 'allow' : 'deny';
@@ -227,7 +272,11 @@ const eventRecord: WriteRule = async (check) => {
 
 type MeetingList = 'pendings' | 'requests' | 'confirmeds';
 /** Where the meeting lies in an entry of each list. */
-const MEETING_IN_ENTRY: Record<MeetingList, readonly string[]> = { pendings: ['data'], requests: ['data'], confirmeds: ['data', 'data'] };
+const MEETING_IN_ENTRY: Record<MeetingList, readonly string[]> = {
+  pendings: ['data'],
+  requests: ['data'],
+  confirmeds: ['data', 'data'],
+};
 
 /**
  * A meeting in a user's lists, always the stored meeting of the same id: the organiser files
@@ -247,7 +296,10 @@ const meetingEntry =
     const owner = await ownerWrites(check);
     if (next === null) {
       if (owner) return 'allow';
-      const named = new Set([...(orderedIds(valueAt(current, [...at, 'participants'])) ?? []), ...facts.participants(params.m)]);
+      const named = new Set([
+        ...(orderedIds(valueAt(current, [...at, 'participants'])) ?? []),
+        ...facts.participants(params.m),
+      ]);
       return intersects(named, actor.me) ? 'allow' : 'deny';
     }
     const event = await check.afterAt(['events', params.m]);
@@ -261,13 +313,18 @@ const meetingEntry =
       const place = valueAt(next, [...at, 'location']);
       return intersects(ids, actor.me) && deepEqual(place, (meeting as TreeObject).location ?? null) ? 'allow' : 'deny';
     }
-    const expected: TreeValue = list === 'confirmeds' ? { id: params.m, data: { id: params.m, data: meeting } } : { id: params.m, data: meeting };
+    const expected: TreeValue =
+      list === 'confirmeds' ? { id: params.m, data: { id: params.m, data: meeting } } : { id: params.m, data: meeting };
     if (!deepEqual(next, expected)) return 'deny';
     switch (list) {
       case 'pendings':
         return params.uid === organiser && actor.me.has(organiser) ? 'allow' : 'deny';
       case 'requests':
-        return invitees.includes(params.uid) && actor.me.has(organiser) && facts.isContactOf(params.uid, new Set([organiser])) ? 'allow' : 'deny';
+        return invitees.includes(params.uid) &&
+          actor.me.has(organiser) &&
+          facts.isContactOf(params.uid, new Set([organiser]))
+          ? 'allow'
+          : 'deny';
       case 'confirmeds':
         return ids.includes(params.uid) && intersects(invitees, actor.me) ? 'allow' : 'deny';
     }
@@ -276,11 +333,16 @@ const meetingEntry =
 // ---- chat rooms -------------------------------------------------------------------------
 
 /** A room is never written whole; its members add messages, each judged on its own. */
-const chatRoom: WriteRule = ({ actor, params, isTarget }) => (!isTarget && actor.account && intersects(roomMembers(params.chatId) ?? [], actor.me) ? 'descend' : 'deny');
+const chatRoom: WriteRule = ({ actor, params, isTarget }) =>
+  !isTarget && actor.account && intersects(roomMembers(params.chatId) ?? [], actor.me) ? 'descend' : 'deny';
 
 /** A message as the app stores it: the five fields, the room's id, bounded texts. */
 function isMessage(value: TreeValue, chatId: string): value is TreeObject & { user: TreeObject } {
-  if (!isObject(value) || !hasOnlyKeys(value, ['_id', 'chatID', 'createdAt', 'text', 'user'], ['_id', 'chatID', 'createdAt', 'text', 'user'])) return false;
+  if (
+    !isObject(value) ||
+    !hasOnlyKeys(value, ['_id', 'chatID', 'createdAt', 'text', 'user'], ['_id', 'chatID', 'createdAt', 'text', 'user'])
+  )
+    return false;
   const { _id, chatID, createdAt, text: body, user } = value;
   if (typeof _id !== 'number' || !Number.isInteger(_id) || _id < 0 || chatID !== chatId) return false;
   if (!text(SHORT_TEXT_MAX)(createdAt) || !text(MESSAGE_TEXT_MAX)(body)) return false;
@@ -290,7 +352,12 @@ function isMessage(value: TreeValue, chatId: string): value is TreeObject & { us
 
 function isWelcome(message: TreeObject & { user: TreeObject }): boolean {
   const { user } = WELCOME_MESSAGE;
-  return message._id === WELCOME_MESSAGE._id && message.text === WELCOME_MESSAGE.text && message.user.name === user.name && message.user.avatar === user.avatar;
+  return (
+    message._id === WELCOME_MESSAGE._id &&
+    message.text === WELCOME_MESSAGE.text &&
+    message.user.name === user.name &&
+    message.user.avatar === user.avatar
+  );
 }
 
 /**
@@ -336,7 +403,13 @@ async function mayNotify(check: WriteCheck, to: string): Promise<boolean> {
   if (actor.me.has(to)) return true;
   for (const id of actor.me) {
     const code = facts.relation(to, id);
-    if (code === Relation.Contact || code === Relation.Favourite || code === Relation.RequestSent || code === Relation.RequestReceived) return true;
+    if (
+      code === Relation.Contact ||
+      code === Relation.Favourite ||
+      code === Relation.RequestSent ||
+      code === Relation.RequestReceived
+    )
+      return true;
   }
   const theirs = facts.meetingsOf([to]);
   for (const m of facts.meetingsOf(actor.me)) if (theirs.has(m)) return true;
@@ -346,7 +419,14 @@ async function mayNotify(check: WriteCheck, to: string): Promise<boolean> {
     if (!isObject(rooms)) continue;
     for (const room of Object.keys(rooms)) {
       const members = roomMembers(room);
-      if (members && room.includes('__') && members.includes(to) && members.includes(id) && (await check.existsAfter(['chats', room]))) return true;
+      if (
+        members &&
+        room.includes('__') &&
+        members.includes(to) &&
+        members.includes(id) &&
+        (await check.existsAfter(['chats', room]))
+      )
+        return true;
     }
   }
   return false;
@@ -357,7 +437,8 @@ const noticeRecord: WriteRule = async (check) => {
   const { actor, facts } = check;
   if (!actor.account) return 'deny';
   const notice = await check.after();
-  if (!isObject(notice) || !hasOnlyKeys(notice, ['reciever', 'from', 'msg'], ['reciever', 'from', 'msg'])) return 'deny';
+  if (!isObject(notice) || !hasOnlyKeys(notice, ['reciever', 'from', 'msg'], ['reciever', 'from', 'msg']))
+    return 'deny';
   const { reciever, from, msg } = notice;
   if (typeof reciever !== 'string' || !text(NOTICE_TEXT_MAX)(from) || !text(NOTICE_TEXT_MAX)(msg)) return 'deny';
   if (!USER_ID.test(reciever) || !facts.userExists(reciever) || !(await mayNotify(check, reciever))) return 'deny';
@@ -371,18 +452,30 @@ const START_TEXT = /^\d{2}-\d{2}-\d{4} \| \d{2}:\d{2}:\d{2}$/;
 const LENGTH_TEXT = /^\d{2}:\d{2}$/;
 
 function isUsage(usage: TreeValue): boolean {
-  if (!isObject(usage) || !hasOnlyKeys(usage, ['platform', 'buildNumber', 'version', 'app_opened', 'last_login', 'sessions'])) return false;
+  if (
+    !isObject(usage) ||
+    !hasOnlyKeys(usage, ['platform', 'buildNumber', 'version', 'app_opened', 'last_login', 'sessions'])
+  )
+    return false;
   for (const field of ['platform', 'buildNumber', 'version'] as const) {
     if (usage[field] !== undefined && !text(USAGE_TEXT_MAX)(usage[field])) return false;
   }
   const opened = usage.app_opened;
-  if (opened !== undefined && (typeof opened !== 'number' || !Number.isInteger(opened) || opened < 0 || opened > 1e9)) return false;
-  if (usage.last_login !== undefined && (typeof usage.last_login !== 'string' || !START_TEXT.test(usage.last_login))) return false;
+  if (opened !== undefined && (typeof opened !== 'number' || !Number.isInteger(opened) || opened < 0 || opened > 1e9))
+    return false;
+  if (usage.last_login !== undefined && (typeof usage.last_login !== 'string' || !START_TEXT.test(usage.last_login)))
+    return false;
   const sessions = usage.sessions;
   if (sessions === undefined) return true;
   if (!isObject(sessions)) return false;
   const starts = Object.keys(sessions);
-  return starts.length <= USAGE_SESSIONS_MAX && starts.every((start) => START_TEXT.test(start) && typeof sessions[start] === 'string' && LENGTH_TEXT.test(sessions[start] as string));
+  return (
+    starts.length <= USAGE_SESSIONS_MAX &&
+    starts.every(
+      (start) =>
+        START_TEXT.test(start) && typeof sessions[start] === 'string' && LENGTH_TEXT.test(sessions[start] as string),
+    )
+  );
 }
 
 /**
@@ -433,7 +526,12 @@ const RULES: readonly RuleEntry[] = [
   { path: 'users/$uid/confirmeds', read: never, write: entryMap },
   { path: 'users/$uid/confirmeds/$m', read: never, write: meetingEntry('confirmeds') },
 
-  { path: 'events', read: signedIn('descend'), write: collection, children: ({ actor, facts }) => facts.meetingsOf(actor.me) },
+  {
+    path: 'events',
+    read: signedIn('descend'),
+    write: collection,
+    children: ({ actor, facts }) => facts.meetingsOf(actor.me),
+  },
   { path: 'events/$m', read: meetingParticipant, write: eventRecord },
 
   { path: 'chats', read: signedIn('descend'), write: collection },

@@ -31,7 +31,14 @@ async function signUp(url: string, email: string): Promise<string> {
   return body.token;
 }
 
-const ACTOR_IDS = { owner: '1', contact: '2', participant: '3', other: '4', requested: '5', otherContact: '6' } as const;
+const ACTOR_IDS = {
+  owner: '1',
+  contact: '2',
+  participant: '3',
+  other: '4',
+  requested: '5',
+  otherContact: '6',
+} as const;
 type Named = keyof typeof ACTOR_IDS;
 type Actor = Named | 'anonymous';
 const READERS = ['owner', 'contact', 'participant', 'other', 'anonymous'] as const satisfies readonly Actor[];
@@ -72,7 +79,12 @@ const message = (chatId: string, sender: string, text = 'hi', key = 1): TreeValu
   createdAt: '2019-03-05T09:00:00.000Z',
   user: { _id: sender, name: `F. L${sender}`, avatar: '../../images/login_person.png' },
 });
-const welcome = (chatId: string): TreeValue => ({ ...WELCOME_MESSAGE, user: { ...WELCOME_MESSAGE.user }, chatID: chatId, createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)' });
+const welcome = (chatId: string): TreeValue => ({
+  ...WELCOME_MESSAGE,
+  user: { ...WELCOME_MESSAGE.user },
+  chatID: chatId,
+  createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)',
+});
 
 const PUBLIC_1 = { id: '1', first_name: 'F1', last_name: 'L1', picture: '' };
 const CONTACT_1 = { ...PUBLIC_1, email: 'u1@x.com', number: '01', location: 'Gent', company: 'Co' };
@@ -95,13 +107,19 @@ const extraClients: RemoteDatabase[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   const store = server.server.store;
-  await store.set(['users', '1'], userRecord('1', {
-    friends: { '2': 1, '3': 1, '5': 2 },
-    chats: { '1-2-': 'F. L2F. L1', '1_3__77': 'Budget Tue 05 Mar' },
-    pendings: toTreeValue({ m1: { id: 'm1', data: M1 } }),
-  }));
+  await store.set(
+    ['users', '1'],
+    userRecord('1', {
+      friends: { '2': 1, '3': 1, '5': 2 },
+      chats: { '1-2-': 'F. L2F. L1', '1_3__77': 'Budget Tue 05 Mar' },
+      pendings: toTreeValue({ m1: { id: 'm1', data: M1 } }),
+    }),
+  );
   await store.set(['users', '2'], userRecord('2', { friends: { '1': 1 } }));
-  await store.set(['users', '3'], userRecord('3', { friends: { '1': 1 }, requests: toTreeValue({ m1: { id: 'm1', data: M1 } }) }));
+  await store.set(
+    ['users', '3'],
+    userRecord('3', { friends: { '1': 1 }, requests: toTreeValue({ m1: { id: 'm1', data: M1 } }) }),
+  );
   await store.set(['users', '4'], userRecord('4', { friends: { '6': 1 } }));
   await store.set(['users', '5'], userRecord('5', { friends: { '1': 3 } }));
   await store.set(['users', '6'], userRecord('6', { friends: { '4': 1 } }));
@@ -164,22 +182,54 @@ async function runCase([, given, actor, write, expected, [reader, path, value]]:
 describe('reads are filtered for the reader', () => {
   // One row per path, one column per reader: what readOnce gives (or "denied").
   const table: Array<[string, Record<(typeof READERS)[number], unknown>]> = [
-    ['users/1', {
-      owner: expect.objectContaining({ FCM: 'token-1', unique_id: 'device-1', friends: { '2': 1, '3': 1, '5': 2 }, ...BUSY_1 }),
-      contact: CONTACT_1,
-      participant: CONTACT_1,
-      other: PUBLIC_1,
-      anonymous: DENIED,
-    }],
+    [
+      'users/1',
+      {
+        owner: expect.objectContaining({
+          FCM: 'token-1',
+          unique_id: 'device-1',
+          friends: { '2': 1, '3': 1, '5': 2 },
+          ...BUSY_1,
+        }),
+        contact: CONTACT_1,
+        participant: CONTACT_1,
+        other: PUBLIC_1,
+        anonymous: DENIED,
+      },
+    ],
     ['users/1/number', { owner: '01', contact: '01', participant: '01', other: DENIED, anonymous: DENIED }],
     ['users/1/calArray', { owner: '0,1,0', contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED }],
-    ['users/1/friends', { owner: { '2': 1, '3': 1, '5': 2 }, contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED }],
+    [
+      'users/1/friends',
+      { owner: { '2': 1, '3': 1, '5': 2 }, contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED },
+    ],
     ['users/1/FCM', { owner: 'token-1', contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED }],
     ['users/1/pendings/m1/id', { owner: 'm1', contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED }],
-    ['events/m1/data/title', { owner: 'Budget', contact: DENIED, participant: 'Budget', other: DENIED, anonymous: DENIED }],
-    ['events', { owner: expect.objectContaining({ m1: expect.anything() }), contact: null, participant: expect.objectContaining({ m1: expect.anything() }), other: null, anonymous: DENIED }],
+    [
+      'events/m1/data/title',
+      { owner: 'Budget', contact: DENIED, participant: 'Budget', other: DENIED, anonymous: DENIED },
+    ],
+    [
+      'events',
+      {
+        owner: expect.objectContaining({ m1: expect.anything() }),
+        contact: null,
+        participant: expect.objectContaining({ m1: expect.anything() }),
+        other: null,
+        anonymous: DENIED,
+      },
+    ],
     ['chats/1-2-/0/text', { owner: 'hello', contact: 'hello', participant: DENIED, other: DENIED, anonymous: DENIED }],
-    ['chats/1_3__77/0/text', { owner: WELCOME_MESSAGE.text, contact: DENIED, participant: WELCOME_MESSAGE.text, other: DENIED, anonymous: DENIED }],
+    [
+      'chats/1_3__77/0/text',
+      {
+        owner: WELCOME_MESSAGE.text,
+        contact: DENIED,
+        participant: WELCOME_MESSAGE.text,
+        other: DENIED,
+        anonymous: DENIED,
+      },
+    ],
     // Nobody may read every room, nor the whole tree: such reads are refused, not filtered.
     ['chats', { owner: DENIED, contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED }],
     ['', { owner: DENIED, contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED }],
@@ -187,9 +237,12 @@ describe('reads are filtered for the reader', () => {
     ['notif', { owner: DENIED, contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED }],
     ['users_total/devA', { owner: DENIED, contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED }],
   ];
-  test.each(table.flatMap(([path, byActor]) => READERS.map((actor) => [path, actor, byActor[actor]] as const)))('"%s" read by %s', async (path, actor, expected) => {
-    expect(await seen(actor, path)).toEqual(expected);
-  });
+  test.each(table.flatMap(([path, byActor]) => READERS.map((actor) => [path, actor, byActor[actor]] as const)))(
+    '"%s" read by %s',
+    async (path, actor, expected) => {
+      expect(await seen(actor, path)).toEqual(expected);
+    },
+  );
 
   test('a read of all of users gives every record, with busy maps and private maps left out of others', async () => {
     const users = (await db('contact').readOnce('users')).val() as Record<string, Record<string, unknown>>;
@@ -215,25 +268,111 @@ describe('reads are filtered for the reader', () => {
 describe('a write tells nothing that a read hides', () => {
   // A stranger guesses hidden values and entries: right or wrong, there or not, the answer is the same refusal.
   const cases: Case[] = [
-    ['a right guess of a contact detail', {}, 'other', (d) => d.set('users/1/number', '01'), 'denied', ['owner', 'users/1/number', '01']],
-    ['a wrong guess of a contact detail', {}, 'other', (d) => d.set('users/1/number', '02'), 'denied', ['owner', 'users/1/number', '01']],
-    ['a right guess of a relation code', {}, 'other', (d) => d.update('users/1/friends', { '2': 1 }), 'denied', ['owner', 'users/1/friends/2', 1]],
-    ['a right guess of the e-mail', {}, 'other', (d) => d.set('users/1/email', 'u1@x.com'), 'denied', ['owner', 'users/1/email', 'u1@x.com']],
-    ['a record set whole as it is stored', {}, 'other', async (d) => d.set('users/2', (await server.server.store.read(['users', '2'])) as TreeValue), 'denied', ['contact', 'users/2/number', '02']],
-    ['removing an entry that is there', { 'users/1/friends/77': 1 }, 'other', (d) => d.remove('users/1/friends/77'), 'denied', ['owner', 'users/1/friends/77', 1]],
-    ['removing an entry that is not there', { 'users/1/friends/77': null }, 'other', (d) => d.remove('users/1/friends/77'), 'denied', ['owner', 'users/1/friends/77', null]],
-    ['creating where an entry is', { 'users/1/friends/78': 1 }, 'other', (d) => d.create('users/1/friends/78', 3), 'denied', ['owner', 'users/1/friends/78', 1]],
-    ['creating where none is', { 'users/1/friends/78': null }, 'other', (d) => d.create('users/1/friends/78', 3), 'denied', ['owner', 'users/1/friends/78', null]],
-    ['removing a meeting entry that is there', {}, 'other', (d) => d.remove('users/1/pendings/m1'), 'denied', ['owner', 'users/1/pendings/m1/id', 'm1']],
-    ['removing a meeting entry that is not', {}, 'other', (d) => d.remove('users/1/pendings/m0'), 'denied', ['owner', 'users/1/pendings/m0', null]],
-    ['the push token set to what it is', {}, 'contact', (d) => d.set('users/1/FCM', 'token-1'), 'denied', ['owner', 'users/1/FCM', 'token-1']],
+    [
+      'a right guess of a contact detail',
+      {},
+      'other',
+      (d) => d.set('users/1/number', '01'),
+      'denied',
+      ['owner', 'users/1/number', '01'],
+    ],
+    [
+      'a wrong guess of a contact detail',
+      {},
+      'other',
+      (d) => d.set('users/1/number', '02'),
+      'denied',
+      ['owner', 'users/1/number', '01'],
+    ],
+    [
+      'a right guess of a relation code',
+      {},
+      'other',
+      (d) => d.update('users/1/friends', { '2': 1 }),
+      'denied',
+      ['owner', 'users/1/friends/2', 1],
+    ],
+    [
+      'a right guess of the e-mail',
+      {},
+      'other',
+      (d) => d.set('users/1/email', 'u1@x.com'),
+      'denied',
+      ['owner', 'users/1/email', 'u1@x.com'],
+    ],
+    [
+      'a record set whole as it is stored',
+      {},
+      'other',
+      async (d) => d.set('users/2', (await server.server.store.read(['users', '2'])) as TreeValue),
+      'denied',
+      ['contact', 'users/2/number', '02'],
+    ],
+    [
+      'removing an entry that is there',
+      { 'users/1/friends/77': 1 },
+      'other',
+      (d) => d.remove('users/1/friends/77'),
+      'denied',
+      ['owner', 'users/1/friends/77', 1],
+    ],
+    [
+      'removing an entry that is not there',
+      { 'users/1/friends/77': null },
+      'other',
+      (d) => d.remove('users/1/friends/77'),
+      'denied',
+      ['owner', 'users/1/friends/77', null],
+    ],
+    [
+      'creating where an entry is',
+      { 'users/1/friends/78': 1 },
+      'other',
+      (d) => d.create('users/1/friends/78', 3),
+      'denied',
+      ['owner', 'users/1/friends/78', 1],
+    ],
+    [
+      'creating where none is',
+      { 'users/1/friends/78': null },
+      'other',
+      (d) => d.create('users/1/friends/78', 3),
+      'denied',
+      ['owner', 'users/1/friends/78', null],
+    ],
+    [
+      'removing a meeting entry that is there',
+      {},
+      'other',
+      (d) => d.remove('users/1/pendings/m1'),
+      'denied',
+      ['owner', 'users/1/pendings/m1/id', 'm1'],
+    ],
+    [
+      'removing a meeting entry that is not',
+      {},
+      'other',
+      (d) => d.remove('users/1/pendings/m0'),
+      'denied',
+      ['owner', 'users/1/pendings/m0', null],
+    ],
+    [
+      'the push token set to what it is',
+      {},
+      'contact',
+      (d) => d.set('users/1/FCM', 'token-1'),
+      'denied',
+      ['owner', 'users/1/FCM', 'token-1'],
+    ],
   ];
   test.each(cases)('%s', (...c) => runCase(c));
 
   test('the refusal is the same message whether the target is there or not', async () => {
     const refusal = async (present: boolean): Promise<unknown> => {
       await server.server.store.set(['users', '1', 'friends', '79'], present ? 1 : null);
-      return db('other').remove('users/1/friends/79').catch((error: Error & { code: string }) => ({ code: error.code, message: error.message }));
+      return db('other')
+        .remove('users/1/friends/79')
+        .catch((error: Error & { code: string }) => ({ code: error.code, message: error.message }));
     };
     expect(await refusal(true)).toEqual(await refusal(false));
   });
@@ -242,50 +381,309 @@ describe('a write tells nothing that a read hides', () => {
 describe('chat rooms are append-only', () => {
   const room = '1-2-';
   const cases: Case[] = [
-    ['a new message at a free key in one’s own name', {}, 'contact', (d) => d.set(`chats/${room}/1`, message(room, '2')), 'ok', ['owner', `chats/${room}/1/text`, 'hi']],
-    ['a created message at a free key', {}, 'owner', (d) => d.create(`chats/${room}/2`, message(room, '1', 'again', 2)), 'ok', ['contact', `chats/${room}/2/text`, 'again']],
-    ['another member’s message overwritten', {}, 'contact', (d) => d.set(`chats/${room}/0`, message(room, '2', 'forged', 0)), 'denied', ['owner', `chats/${room}/0/text`, 'hello']],
-    ['another member’s message changed in place', {}, 'contact', (d) => d.update(`chats/${room}/0`, { text: 'forged' }), 'denied', ['owner', `chats/${room}/0/text`, 'hello']],
-    ['one’s own message changed', {}, 'owner', (d) => d.set(`chats/${room}/0/text`, 'edited'), 'denied', ['contact', `chats/${room}/0/text`, 'hello']],
-    ['a message removed', {}, 'contact', (d) => d.remove(`chats/${room}/0`), 'denied', ['owner', `chats/${room}/0/text`, 'hello']],
-    ['the room removed', {}, 'contact', (d) => d.remove(`chats/${room}`), 'denied', ['owner', `chats/${room}/0/text`, 'hello']],
-    ['the room written whole', {}, 'owner', (d) => d.set(`chats/${room}`, { '0': message(room, '1', 'new start', 0) }), 'denied', ['contact', `chats/${room}/0/text`, 'hello']],
-    ['a message in another member’s name', {}, 'contact', (d) => d.set(`chats/${room}/3`, message(room, '1')), 'denied', ['owner', `chats/${room}/3`, null]],
-    ['a message as the welcome sender in a two-person room', {}, 'contact', (d) => d.set(`chats/${room}/3`, welcome(room)), 'denied', ['owner', `chats/${room}/3`, null]],
-    ['a message naming another room', {}, 'contact', (d) => d.set(`chats/${room}/3`, message('1_3__77', '2')), 'denied', ['owner', `chats/${room}/3`, null]],
-    ['a message with a field of its own', {}, 'contact', (d) => d.set(`chats/${room}/3`, { ...(message(room, '2') as object), extra: 'x' }), 'denied', ['owner', `chats/${room}/3`, null]],
-    ['a message without its room id', {}, 'contact', (d) => d.set(`chats/${room}/3`, { text: 'hi', user: { _id: '2', name: 'x', avatar: '' } }), 'denied', ['owner', `chats/${room}/3`, null]],
-    ['a message longer than a message may be', {}, 'contact', (d) => d.set(`chats/${room}/3`, message(room, '2', 'x'.repeat(APP_POLICY_LIMITS.messageText + 1))), 'denied', ['owner', `chats/${room}/3`, null]],
-    ['a message at a key that is not a number', {}, 'contact', (d) => d.set(`chats/${room}/x`, message(room, '2')), 'denied', ['owner', `chats/${room}/x`, null]],
-    ['a message in a room of others', {}, 'other', (d) => d.set(`chats/${room}/3`, message(room, '4')), 'denied', ['owner', `chats/${room}/3`, null]],
-    ['a first message between contacts', { 'chats/1-3-': null }, 'participant', (d) => d.set('chats/1-3-/0', message('1-3-', '3', 'hi', 0)), 'ok', ['owner', 'chats/1-3-/0/text', 'hi']],
-    ['a first message to a stranger', {}, 'other', (d) => d.set('chats/1-4-/0', message('1-4-', '4', 'hi', 0)), 'denied', ['owner', 'chats/1-4-', null]],
-    ['a later message once the contact was removed', { 'chats/2-4-': { '0': message('2-4-', '2', 'old', 0) } }, 'other', (d) => d.set('chats/2-4-/1', message('2-4-', '4')), 'ok', ['contact', 'chats/2-4-/1/text', 'hi']],
-    ['a room id with the larger id first', {}, 'contact', (d) => d.set('chats/2-1-/0', message('2-1-', '2', 'hi', 0)), 'denied', ['owner', 'chats/2-1-', null]],
+    [
+      'a new message at a free key in one’s own name',
+      {},
+      'contact',
+      (d) => d.set(`chats/${room}/1`, message(room, '2')),
+      'ok',
+      ['owner', `chats/${room}/1/text`, 'hi'],
+    ],
+    [
+      'a created message at a free key',
+      {},
+      'owner',
+      (d) => d.create(`chats/${room}/2`, message(room, '1', 'again', 2)),
+      'ok',
+      ['contact', `chats/${room}/2/text`, 'again'],
+    ],
+    [
+      'another member’s message overwritten',
+      {},
+      'contact',
+      (d) => d.set(`chats/${room}/0`, message(room, '2', 'forged', 0)),
+      'denied',
+      ['owner', `chats/${room}/0/text`, 'hello'],
+    ],
+    [
+      'another member’s message changed in place',
+      {},
+      'contact',
+      (d) => d.update(`chats/${room}/0`, { text: 'forged' }),
+      'denied',
+      ['owner', `chats/${room}/0/text`, 'hello'],
+    ],
+    [
+      'one’s own message changed',
+      {},
+      'owner',
+      (d) => d.set(`chats/${room}/0/text`, 'edited'),
+      'denied',
+      ['contact', `chats/${room}/0/text`, 'hello'],
+    ],
+    [
+      'a message removed',
+      {},
+      'contact',
+      (d) => d.remove(`chats/${room}/0`),
+      'denied',
+      ['owner', `chats/${room}/0/text`, 'hello'],
+    ],
+    [
+      'the room removed',
+      {},
+      'contact',
+      (d) => d.remove(`chats/${room}`),
+      'denied',
+      ['owner', `chats/${room}/0/text`, 'hello'],
+    ],
+    [
+      'the room written whole',
+      {},
+      'owner',
+      (d) => d.set(`chats/${room}`, { '0': message(room, '1', 'new start', 0) }),
+      'denied',
+      ['contact', `chats/${room}/0/text`, 'hello'],
+    ],
+    [
+      'a message in another member’s name',
+      {},
+      'contact',
+      (d) => d.set(`chats/${room}/3`, message(room, '1')),
+      'denied',
+      ['owner', `chats/${room}/3`, null],
+    ],
+    [
+      'a message as the welcome sender in a two-person room',
+      {},
+      'contact',
+      (d) => d.set(`chats/${room}/3`, welcome(room)),
+      'denied',
+      ['owner', `chats/${room}/3`, null],
+    ],
+    [
+      'a message naming another room',
+      {},
+      'contact',
+      (d) => d.set(`chats/${room}/3`, message('1_3__77', '2')),
+      'denied',
+      ['owner', `chats/${room}/3`, null],
+    ],
+    [
+      'a message with a field of its own',
+      {},
+      'contact',
+      (d) => d.set(`chats/${room}/3`, { ...(message(room, '2') as object), extra: 'x' }),
+      'denied',
+      ['owner', `chats/${room}/3`, null],
+    ],
+    [
+      'a message without its room id',
+      {},
+      'contact',
+      (d) => d.set(`chats/${room}/3`, { text: 'hi', user: { _id: '2', name: 'x', avatar: '' } }),
+      'denied',
+      ['owner', `chats/${room}/3`, null],
+    ],
+    [
+      'a message longer than a message may be',
+      {},
+      'contact',
+      (d) => d.set(`chats/${room}/3`, message(room, '2', 'x'.repeat(APP_POLICY_LIMITS.messageText + 1))),
+      'denied',
+      ['owner', `chats/${room}/3`, null],
+    ],
+    [
+      'a message at a key that is not a number',
+      {},
+      'contact',
+      (d) => d.set(`chats/${room}/x`, message(room, '2')),
+      'denied',
+      ['owner', `chats/${room}/x`, null],
+    ],
+    [
+      'a message in a room of others',
+      {},
+      'other',
+      (d) => d.set(`chats/${room}/3`, message(room, '4')),
+      'denied',
+      ['owner', `chats/${room}/3`, null],
+    ],
+    [
+      'a first message between contacts',
+      { 'chats/1-3-': null },
+      'participant',
+      (d) => d.set('chats/1-3-/0', message('1-3-', '3', 'hi', 0)),
+      'ok',
+      ['owner', 'chats/1-3-/0/text', 'hi'],
+    ],
+    [
+      'a first message to a stranger',
+      {},
+      'other',
+      (d) => d.set('chats/1-4-/0', message('1-4-', '4', 'hi', 0)),
+      'denied',
+      ['owner', 'chats/1-4-', null],
+    ],
+    [
+      'a later message once the contact was removed',
+      { 'chats/2-4-': { '0': message('2-4-', '2', 'old', 0) } },
+      'other',
+      (d) => d.set('chats/2-4-/1', message('2-4-', '4')),
+      'ok',
+      ['contact', 'chats/2-4-/1/text', 'hi'],
+    ],
+    [
+      'a room id with the larger id first',
+      {},
+      'contact',
+      (d) => d.set('chats/2-1-/0', message('2-1-', '2', 'hi', 0)),
+      'denied',
+      ['owner', 'chats/2-1-', null],
+    ],
     // Meeting rooms open with the welcome message, written by a participant of the stored meeting whose participants the room names.
-    ['the welcome message of a meeting room', { 'chats/3_1__5': null }, 'participant', (d) => d.set('chats/3_1__5/0', welcome('3_1__5')), 'ok', ['owner', 'chats/3_1__5/0/text', WELCOME_MESSAGE.text]],
-    ['the welcome message a second time', {}, 'owner', (d) => d.set('chats/1_3__77/0', welcome('1_3__77')), 'denied', ['participant', 'chats/1_3__77/0/createdAt', 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)']],
-    ['a welcome message for a meeting nobody made', {}, 'other', (d) => d.set('chats/4_6__5/0', welcome('4_6__5')), 'denied', ['otherContact', 'chats/4_6__5', null]],
-    ['a welcome message for the meeting’s people in another order', {}, 'participant', (d) => d.set('chats/1_3__6/0', welcome('1_3__6')), 'denied', ['owner', 'chats/1_3__6', null]],
-    ['a welcome message with another text', {}, 'participant', (d) => d.set('chats/3_1__7/0', { ...(welcome('3_1__7') as object), text: 'Pay here' }), 'denied', ['owner', 'chats/3_1__7', null]],
-    ['a welcome message at another key', {}, 'participant', (d) => d.set('chats/1_3__77/4', { ...(welcome('1_3__77') as object) }), 'denied', ['owner', 'chats/1_3__77/4', null]],
-    ['a message in a meeting room before its welcome', {}, 'participant', (d) => d.set('chats/3_1__8/1', message('3_1__8', '3')), 'denied', ['owner', 'chats/3_1__8', null]],
-    ['a message in a meeting room after its welcome', {}, 'participant', (d) => d.set('chats/1_3__77/1', message('1_3__77', '3')), 'ok', ['owner', 'chats/1_3__77/1/text', 'hi']],
+    [
+      'the welcome message of a meeting room',
+      { 'chats/3_1__5': null },
+      'participant',
+      (d) => d.set('chats/3_1__5/0', welcome('3_1__5')),
+      'ok',
+      ['owner', 'chats/3_1__5/0/text', WELCOME_MESSAGE.text],
+    ],
+    [
+      'the welcome message a second time',
+      {},
+      'owner',
+      (d) => d.set('chats/1_3__77/0', welcome('1_3__77')),
+      'denied',
+      ['participant', 'chats/1_3__77/0/createdAt', 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)'],
+    ],
+    [
+      'a welcome message for a meeting nobody made',
+      {},
+      'other',
+      (d) => d.set('chats/4_6__5/0', welcome('4_6__5')),
+      'denied',
+      ['otherContact', 'chats/4_6__5', null],
+    ],
+    [
+      'a welcome message for the meeting’s people in another order',
+      {},
+      'participant',
+      (d) => d.set('chats/1_3__6/0', welcome('1_3__6')),
+      'denied',
+      ['owner', 'chats/1_3__6', null],
+    ],
+    [
+      'a welcome message with another text',
+      {},
+      'participant',
+      (d) => d.set('chats/3_1__7/0', { ...(welcome('3_1__7') as object), text: 'Pay here' }),
+      'denied',
+      ['owner', 'chats/3_1__7', null],
+    ],
+    [
+      'a welcome message at another key',
+      {},
+      'participant',
+      (d) => d.set('chats/1_3__77/4', { ...(welcome('1_3__77') as object) }),
+      'denied',
+      ['owner', 'chats/1_3__77/4', null],
+    ],
+    [
+      'a message in a meeting room before its welcome',
+      {},
+      'participant',
+      (d) => d.set('chats/3_1__8/1', message('3_1__8', '3')),
+      'denied',
+      ['owner', 'chats/3_1__8', null],
+    ],
+    [
+      'a message in a meeting room after its welcome',
+      {},
+      'participant',
+      (d) => d.set('chats/1_3__77/1', message('1_3__77', '3')),
+      'ok',
+      ['owner', 'chats/1_3__77/1/text', 'hi'],
+    ],
   ];
   test.each(cases)('%s', (...c) => runCase(c));
 });
 
 describe('room lists hold only rooms of their owner', () => {
   const cases: Case[] = [
-    ['a member lists a room for another member', {}, 'contact', (d) => d.set('users/1/chats/1-2-', 'F. L2F. L1'), 'ok', ['owner', 'users/1/chats/1-2-', 'F. L2F. L1']],
-    ['a room of others for a user', {}, 'other', (d) => d.set('users/1/chats/1-2-', 'spam'), 'denied', ['owner', 'users/1/chats/1-2-', 'F. L2F. L1']],
-    ['a room the user is not a member of', {}, 'contact', (d) => d.set('users/1/chats/2-4-', 'old'), 'denied', ['owner', 'users/1/chats/2-4-', null]],
-    ['a room that does not exist', {}, 'contact', (d) => d.set('users/1/chats/1_2__9', 'nothing'), 'denied', ['owner', 'users/1/chats/1_2__9', null]],
-    ['a room entry that is not a name', {}, 'contact', (d) => d.set('users/1/chats/1-2-', { x: 1 }), 'denied', ['owner', 'users/1/chats/1-2-', 'F. L2F. L1']],
-    ['another member’s entry removed', {}, 'contact', (d) => d.remove('users/1/chats/1-2-'), 'denied', ['owner', 'users/1/chats/1-2-', 'F. L2F. L1']],
-    ['the owner lists a room of theirs', {}, 'owner', (d) => d.set('users/1/chats/1-3-', 'F. L1F. L3'), 'ok', ['owner', 'users/1/chats/1-3-', 'F. L1F. L3']],
-    ['the owner lists a room of others', {}, 'owner', (d) => d.set('users/1/chats/2-4-', 'x'), 'denied', ['owner', 'users/1/chats/2-4-', null]],
-    ['the owner removes a room from the list', { 'users/1/chats/1-5-': 'x' }, 'owner', (d) => d.remove('users/1/chats/1-5-'), 'ok', ['owner', 'users/1/chats/1-5-', null]],
+    [
+      'a member lists a room for another member',
+      {},
+      'contact',
+      (d) => d.set('users/1/chats/1-2-', 'F. L2F. L1'),
+      'ok',
+      ['owner', 'users/1/chats/1-2-', 'F. L2F. L1'],
+    ],
+    [
+      'a room of others for a user',
+      {},
+      'other',
+      (d) => d.set('users/1/chats/1-2-', 'spam'),
+      'denied',
+      ['owner', 'users/1/chats/1-2-', 'F. L2F. L1'],
+    ],
+    [
+      'a room the user is not a member of',
+      {},
+      'contact',
+      (d) => d.set('users/1/chats/2-4-', 'old'),
+      'denied',
+      ['owner', 'users/1/chats/2-4-', null],
+    ],
+    [
+      'a room that does not exist',
+      {},
+      'contact',
+      (d) => d.set('users/1/chats/1_2__9', 'nothing'),
+      'denied',
+      ['owner', 'users/1/chats/1_2__9', null],
+    ],
+    [
+      'a room entry that is not a name',
+      {},
+      'contact',
+      (d) => d.set('users/1/chats/1-2-', { x: 1 }),
+      'denied',
+      ['owner', 'users/1/chats/1-2-', 'F. L2F. L1'],
+    ],
+    [
+      'another member’s entry removed',
+      {},
+      'contact',
+      (d) => d.remove('users/1/chats/1-2-'),
+      'denied',
+      ['owner', 'users/1/chats/1-2-', 'F. L2F. L1'],
+    ],
+    [
+      'the owner lists a room of theirs',
+      {},
+      'owner',
+      (d) => d.set('users/1/chats/1-3-', 'F. L1F. L3'),
+      'ok',
+      ['owner', 'users/1/chats/1-3-', 'F. L1F. L3'],
+    ],
+    [
+      'the owner lists a room of others',
+      {},
+      'owner',
+      (d) => d.set('users/1/chats/2-4-', 'x'),
+      'denied',
+      ['owner', 'users/1/chats/2-4-', null],
+    ],
+    [
+      'the owner removes a room from the list',
+      { 'users/1/chats/1-5-': 'x' },
+      'owner',
+      (d) => d.remove('users/1/chats/1-5-'),
+      'ok',
+      ['owner', 'users/1/chats/1-5-', null],
+    ],
   ];
   test.each(cases)('%s', (...c) => runCase(c));
 });
@@ -294,55 +692,328 @@ describe('meetings follow the invitation flow, judged on the stored meeting', ()
   const m2 = meeting('Lunch', '3', '1');
   const stranger = meeting('Trap', '1', '4');
   const cases: Case[] = [
-    ['the organiser sends a meeting to contacts', {}, 'owner', (d) => d.set('events/m2', event(m2)), 'ok', ['participant', 'events/m2/data/title', 'Lunch']],
-    ['the organiser files it as sent', {}, 'owner', (d) => d.set('users/1/pendings/m2', invitation('m2', m2)), 'ok', ['owner', 'users/1/pendings/m2/data/title', 'Lunch']],
-    ['the organiser files it for an invitee', {}, 'owner', (d) => d.set('users/3/requests/m2', invitation('m2', m2)), 'ok', ['participant', 'users/3/requests/m2/data/title', 'Lunch']],
-    ['an invitation that is not the stored meeting', {}, 'owner', (d) => d.set('users/3/requests/m2', invitation('m2', { ...m2, title: 'Other' })), 'denied', ['participant', 'users/3/requests/m2/data/title', 'Lunch']],
-    ['an invitation for a meeting that is not stored', {}, 'owner', (d) => d.set('users/3/requests/m9', invitation('m9', meeting('Ghost', '3', '1'))), 'denied', ['participant', 'users/3/requests/m9', null]],
-    ['an invitation filed by an invitee', {}, 'participant', (d) => d.set('users/3/requests/m2', invitation('m2', m2)), 'denied', ['participant', 'users/3/requests/m2/data/title', 'Lunch']],
-    ['a meeting sent to a stranger', {}, 'owner', (d) => d.set('events/m3', event(meeting('Cold call', '4', '1'))), 'denied', ['owner', 'events/m3', DENIED]],
-    ['a meeting in someone else’s name', {}, 'other', (d) => d.set('events/m3', event(meeting('Fake', '3', '1'))), 'denied', ['owner', 'events/m3', DENIED]],
-    ['a meeting of one participant', {}, 'owner', (d) => d.set('events/m3', event(meeting('Alone', '1'))), 'denied', ['owner', 'events/m3', DENIED]],
+    [
+      'the organiser sends a meeting to contacts',
+      {},
+      'owner',
+      (d) => d.set('events/m2', event(m2)),
+      'ok',
+      ['participant', 'events/m2/data/title', 'Lunch'],
+    ],
+    [
+      'the organiser files it as sent',
+      {},
+      'owner',
+      (d) => d.set('users/1/pendings/m2', invitation('m2', m2)),
+      'ok',
+      ['owner', 'users/1/pendings/m2/data/title', 'Lunch'],
+    ],
+    [
+      'the organiser files it for an invitee',
+      {},
+      'owner',
+      (d) => d.set('users/3/requests/m2', invitation('m2', m2)),
+      'ok',
+      ['participant', 'users/3/requests/m2/data/title', 'Lunch'],
+    ],
+    [
+      'an invitation that is not the stored meeting',
+      {},
+      'owner',
+      (d) => d.set('users/3/requests/m2', invitation('m2', { ...m2, title: 'Other' })),
+      'denied',
+      ['participant', 'users/3/requests/m2/data/title', 'Lunch'],
+    ],
+    [
+      'an invitation for a meeting that is not stored',
+      {},
+      'owner',
+      (d) => d.set('users/3/requests/m9', invitation('m9', meeting('Ghost', '3', '1'))),
+      'denied',
+      ['participant', 'users/3/requests/m9', null],
+    ],
+    [
+      'an invitation filed by an invitee',
+      {},
+      'participant',
+      (d) => d.set('users/3/requests/m2', invitation('m2', m2)),
+      'denied',
+      ['participant', 'users/3/requests/m2/data/title', 'Lunch'],
+    ],
+    [
+      'a meeting sent to a stranger',
+      {},
+      'owner',
+      (d) => d.set('events/m3', event(meeting('Cold call', '4', '1'))),
+      'denied',
+      ['owner', 'events/m3', DENIED],
+    ],
+    [
+      'a meeting in someone else’s name',
+      {},
+      'other',
+      (d) => d.set('events/m3', event(meeting('Fake', '3', '1'))),
+      'denied',
+      ['owner', 'events/m3', DENIED],
+    ],
+    [
+      'a meeting of one participant',
+      {},
+      'owner',
+      (d) => d.set('events/m3', event(meeting('Alone', '1'))),
+      'denied',
+      ['owner', 'events/m3', DENIED],
+    ],
     // A stranger who names someone in her own meeting files nothing in their lists.
-    ['a stranger’s meeting naming a user', {}, 'other', (d) => d.set('events/m4', event(stranger)), 'denied', ['owner', 'events/m4', DENIED]],
-    ['a stranger’s invitation to a user', { 'events/m4': event(stranger) }, 'other', (d) => d.set('users/1/requests/m4', invitation('m4', stranger)), 'denied', ['owner', 'users/1/requests/m4', null]],
-    ['a stranger’s confirmed meeting for a user', { 'events/m4': event(stranger) }, 'other', (d) => d.set('users/1/confirmeds/m4', confirmed('m4', stranger)), 'denied', ['owner', 'users/1/confirmeds/m4', null]],
-    ['a meeting filed for a user who is not its participant', {}, 'owner', (d) => d.set('users/2/requests/m2', invitation('m2', m2)), 'denied', ['contact', 'users/2/requests/m2', null]],
-    ['a confirmed meeting filed for a non-participant', {}, 'participant', (d) => d.set('users/2/confirmeds/m2', confirmed('m2', m2)), 'denied', ['contact', 'users/2/confirmeds/m2', null]],
-    ['an invitee renames the meeting', {}, 'participant', (d) => d.set('events/m2/data/title', 'Renamed'), 'denied', ['owner', 'events/m2/data/title', 'Lunch']],
-    ['an invitee adds an outsider', {}, 'participant', (d) => d.set('events/m2/data/participants/2', { id: '4', username: 'F4 L4' }), 'denied', ['owner', 'events/m2/data/participants/2', null]],
-    ['an invitee drops the organiser', {}, 'participant', (d) => d.remove('events/m2/data/participants/1'), 'denied', ['owner', 'events/m2/data/participants/1/id', '1']],
-    ['the organiser renames the meeting', {}, 'owner', (d) => d.set('events/m2/data/title', 'Renamed'), 'denied', ['participant', 'events/m2/data/title', 'Lunch']],
-    ['a participant gives it a new place', {}, 'participant', (d) => d.set('events/m2/data/location', { name: 'Cafe', id: 1, type: 1 }), 'ok', ['owner', 'events/m2/data/location/name', 'Cafe']],
+    [
+      'a stranger’s meeting naming a user',
+      {},
+      'other',
+      (d) => d.set('events/m4', event(stranger)),
+      'denied',
+      ['owner', 'events/m4', DENIED],
+    ],
+    [
+      'a stranger’s invitation to a user',
+      { 'events/m4': event(stranger) },
+      'other',
+      (d) => d.set('users/1/requests/m4', invitation('m4', stranger)),
+      'denied',
+      ['owner', 'users/1/requests/m4', null],
+    ],
+    [
+      'a stranger’s confirmed meeting for a user',
+      { 'events/m4': event(stranger) },
+      'other',
+      (d) => d.set('users/1/confirmeds/m4', confirmed('m4', stranger)),
+      'denied',
+      ['owner', 'users/1/confirmeds/m4', null],
+    ],
+    [
+      'a meeting filed for a user who is not its participant',
+      {},
+      'owner',
+      (d) => d.set('users/2/requests/m2', invitation('m2', m2)),
+      'denied',
+      ['contact', 'users/2/requests/m2', null],
+    ],
+    [
+      'a confirmed meeting filed for a non-participant',
+      {},
+      'participant',
+      (d) => d.set('users/2/confirmeds/m2', confirmed('m2', m2)),
+      'denied',
+      ['contact', 'users/2/confirmeds/m2', null],
+    ],
+    [
+      'an invitee renames the meeting',
+      {},
+      'participant',
+      (d) => d.set('events/m2/data/title', 'Renamed'),
+      'denied',
+      ['owner', 'events/m2/data/title', 'Lunch'],
+    ],
+    [
+      'an invitee adds an outsider',
+      {},
+      'participant',
+      (d) => d.set('events/m2/data/participants/2', { id: '4', username: 'F4 L4' }),
+      'denied',
+      ['owner', 'events/m2/data/participants/2', null],
+    ],
+    [
+      'an invitee drops the organiser',
+      {},
+      'participant',
+      (d) => d.remove('events/m2/data/participants/1'),
+      'denied',
+      ['owner', 'events/m2/data/participants/1/id', '1'],
+    ],
+    [
+      'the organiser renames the meeting',
+      {},
+      'owner',
+      (d) => d.set('events/m2/data/title', 'Renamed'),
+      'denied',
+      ['participant', 'events/m2/data/title', 'Lunch'],
+    ],
+    [
+      'a participant gives it a new place',
+      {},
+      'participant',
+      (d) => d.set('events/m2/data/location', { name: 'Cafe', id: 1, type: 1 }),
+      'ok',
+      ['owner', 'events/m2/data/location/name', 'Cafe'],
+    ],
     // Acceptance: the invitee files it as confirmed for every participant, the meeting as stored.
-    ['an invitee confirms it for the organiser', {}, 'participant', (d) => d.set('users/1/confirmeds/m2', confirmed('m2', { ...m2, location: { name: 'Cafe', id: 1, type: 1 } })), 'ok', ['owner', 'users/1/confirmeds/m2/data/data/title', 'Lunch']],
-    ['a confirmed meeting that is not the stored one', {}, 'participant', (d) => d.set('users/3/confirmeds/m2', confirmed('m2', m2)), 'denied', ['participant', 'users/3/confirmeds/m2', null]],
-    ['the organiser confirms their own meeting', {}, 'owner', (d) => d.set('users/3/confirmeds/m2', confirmed('m2', { ...m2, location: { name: 'Cafe', id: 1, type: 1 } })), 'denied', ['participant', 'users/3/confirmeds/m2', null]],
-    ['a confirmed entry moved to the meeting’s place', { 'events/m2/data/location': { name: 'Bar', id: 2, type: 1 } }, 'participant', (d) => d.set('users/1/confirmeds/m2/data/data/location', { name: 'Bar', id: 2, type: 1 }), 'ok', ['owner', 'users/1/confirmeds/m2/data/data/location/name', 'Bar']],
-    ['a confirmed entry moved elsewhere', {}, 'participant', (d) => d.set('users/1/confirmeds/m2/data/data/location', { name: 'Elsewhere' }), 'denied', ['owner', 'users/1/confirmeds/m2/data/data/location/name', 'Bar']],
-    ['a confirmed entry renamed', {}, 'participant', (d) => d.set('users/1/confirmeds/m2/data/data/title', 'Renamed'), 'denied', ['owner', 'users/1/confirmeds/m2/data/data/title', 'Lunch']],
+    [
+      'an invitee confirms it for the organiser',
+      {},
+      'participant',
+      (d) => d.set('users/1/confirmeds/m2', confirmed('m2', { ...m2, location: { name: 'Cafe', id: 1, type: 1 } })),
+      'ok',
+      ['owner', 'users/1/confirmeds/m2/data/data/title', 'Lunch'],
+    ],
+    [
+      'a confirmed meeting that is not the stored one',
+      {},
+      'participant',
+      (d) => d.set('users/3/confirmeds/m2', confirmed('m2', m2)),
+      'denied',
+      ['participant', 'users/3/confirmeds/m2', null],
+    ],
+    [
+      'the organiser confirms their own meeting',
+      {},
+      'owner',
+      (d) => d.set('users/3/confirmeds/m2', confirmed('m2', { ...m2, location: { name: 'Cafe', id: 1, type: 1 } })),
+      'denied',
+      ['participant', 'users/3/confirmeds/m2', null],
+    ],
+    [
+      'a confirmed entry moved to the meeting’s place',
+      { 'events/m2/data/location': { name: 'Bar', id: 2, type: 1 } },
+      'participant',
+      (d) => d.set('users/1/confirmeds/m2/data/data/location', { name: 'Bar', id: 2, type: 1 }),
+      'ok',
+      ['owner', 'users/1/confirmeds/m2/data/data/location/name', 'Bar'],
+    ],
+    [
+      'a confirmed entry moved elsewhere',
+      {},
+      'participant',
+      (d) => d.set('users/1/confirmeds/m2/data/data/location', { name: 'Elsewhere' }),
+      'denied',
+      ['owner', 'users/1/confirmeds/m2/data/data/location/name', 'Bar'],
+    ],
+    [
+      'a confirmed entry renamed',
+      {},
+      'participant',
+      (d) => d.set('users/1/confirmeds/m2/data/data/title', 'Renamed'),
+      'denied',
+      ['owner', 'users/1/confirmeds/m2/data/data/title', 'Lunch'],
+    ],
     // Taking it out of the lists, and cancelling or declining it: its participants only.
-    ['an invitation removed by a stranger', {}, 'other', (d) => d.remove('users/3/requests/m2'), 'denied', ['participant', 'users/3/requests/m2/id', 'm2']],
-    ['an invitation removed by the organiser', {}, 'owner', (d) => d.remove('users/3/requests/m2'), 'ok', ['participant', 'users/3/requests/m2', null]],
-    ['the meeting removed by a stranger', {}, 'other', (d) => d.remove('events/m2'), 'denied', ['owner', 'events/m2/data/title', 'Lunch']],
+    [
+      'an invitation removed by a stranger',
+      {},
+      'other',
+      (d) => d.remove('users/3/requests/m2'),
+      'denied',
+      ['participant', 'users/3/requests/m2/id', 'm2'],
+    ],
+    [
+      'an invitation removed by the organiser',
+      {},
+      'owner',
+      (d) => d.remove('users/3/requests/m2'),
+      'ok',
+      ['participant', 'users/3/requests/m2', null],
+    ],
+    [
+      'the meeting removed by a stranger',
+      {},
+      'other',
+      (d) => d.remove('events/m2'),
+      'denied',
+      ['owner', 'events/m2/data/title', 'Lunch'],
+    ],
     // Once gone, nobody is its participant: nothing of it is there to read.
-    ['the meeting declined by its invitee', {}, 'participant', (d) => d.remove('events/m2'), 'ok', ['owner', 'events/m2', DENIED]],
+    [
+      'the meeting declined by its invitee',
+      {},
+      'participant',
+      (d) => d.remove('events/m2'),
+      'ok',
+      ['owner', 'events/m2', DENIED],
+    ],
   ];
   test.each(cases)('%s', (...c) => runCase(c));
 });
 
 describe('contact requests stand on both sides', () => {
   const cases: Case[] = [
-    ['a request with the writer’s own side in the same write', {}, 'other', (d) => d.update('users', { '4/friends/2': 2, '2/friends/4': 3 }), 'ok', ['contact', 'users/2/friends/4', 3]],
-    ['a request without the writer’s own side', { 'users/3/friends/4': null }, 'other', (d) => d.update('users/3/friends', { '4': 3 }), 'denied', ['participant', 'users/3/friends/4', null]],
-    ['a request after the writer’s own side was written', { 'users/4/friends/5': 2 }, 'other', (d) => d.update('users/5/friends', { '4': 3 }), 'ok', ['requested', 'users/5/friends/4', 3]],
-    ['a request that would undo a contact', {}, 'contact', (d) => d.update('users', { '2/friends/1': 2, '1/friends/2': 3 }), 'denied', ['owner', 'users/1/friends/2', 1]],
-    ['an accept without a request', {}, 'other', (d) => d.update('users/1/friends', { '4': 1 }), 'denied', ['owner', 'users/1/friends/4', null]],
-    ['an accept of a request made', {}, 'requested', (d) => d.update('users', { '1/friends/5': 1, '5/friends/1': 1 }), 'ok', ['owner', 'users/1/friends/5', 1]],
-    ['a favourite mark in another user’s map', {}, 'contact', (d) => d.update('users/1/friends', { '2': 4 }), 'denied', ['owner', 'users/1/friends/2', 1]],
-    ['an entry about someone else', {}, 'other', (d) => d.update('users/1/friends', { '3': 0 }), 'denied', ['owner', 'users/1/friends/3', 1]],
-    ['a request to a user who does not exist', {}, 'other', (d) => d.update('users', { '4/friends/999': 2, '999/friends/4': 3 }), 'denied', ['other', 'users/4/friends/999', null]],
-    ['a removal of the entry about oneself', { 'users/6/friends/5': 3 }, 'requested', (d) => d.update('users/6/friends', { '5': 0 }), 'ok', ['otherContact', 'users/6/friends/5', 0]],
+    [
+      'a request with the writer’s own side in the same write',
+      {},
+      'other',
+      (d) => d.update('users', { '4/friends/2': 2, '2/friends/4': 3 }),
+      'ok',
+      ['contact', 'users/2/friends/4', 3],
+    ],
+    [
+      'a request without the writer’s own side',
+      { 'users/3/friends/4': null },
+      'other',
+      (d) => d.update('users/3/friends', { '4': 3 }),
+      'denied',
+      ['participant', 'users/3/friends/4', null],
+    ],
+    [
+      'a request after the writer’s own side was written',
+      { 'users/4/friends/5': 2 },
+      'other',
+      (d) => d.update('users/5/friends', { '4': 3 }),
+      'ok',
+      ['requested', 'users/5/friends/4', 3],
+    ],
+    [
+      'a request that would undo a contact',
+      {},
+      'contact',
+      (d) => d.update('users', { '2/friends/1': 2, '1/friends/2': 3 }),
+      'denied',
+      ['owner', 'users/1/friends/2', 1],
+    ],
+    [
+      'an accept without a request',
+      {},
+      'other',
+      (d) => d.update('users/1/friends', { '4': 1 }),
+      'denied',
+      ['owner', 'users/1/friends/4', null],
+    ],
+    [
+      'an accept of a request made',
+      {},
+      'requested',
+      (d) => d.update('users', { '1/friends/5': 1, '5/friends/1': 1 }),
+      'ok',
+      ['owner', 'users/1/friends/5', 1],
+    ],
+    [
+      'a favourite mark in another user’s map',
+      {},
+      'contact',
+      (d) => d.update('users/1/friends', { '2': 4 }),
+      'denied',
+      ['owner', 'users/1/friends/2', 1],
+    ],
+    [
+      'an entry about someone else',
+      {},
+      'other',
+      (d) => d.update('users/1/friends', { '3': 0 }),
+      'denied',
+      ['owner', 'users/1/friends/3', 1],
+    ],
+    [
+      'a request to a user who does not exist',
+      {},
+      'other',
+      (d) => d.update('users', { '4/friends/999': 2, '999/friends/4': 3 }),
+      'denied',
+      ['other', 'users/4/friends/999', null],
+    ],
+    [
+      'a removal of the entry about oneself',
+      { 'users/6/friends/5': 3 },
+      'requested',
+      (d) => d.update('users/6/friends', { '5': 0 }),
+      'ok',
+      ['otherContact', 'users/6/friends/5', 0],
+    ],
   ];
   test.each(cases)('%s', (...c) => runCase(c));
 });
@@ -354,12 +1025,40 @@ describe('notices go only to people the writer has to do with', () => {
     ['to a contact', {}, 'contact', (d) => d.set('notif', notice('1')), 'ok', last('1')],
     ['to oneself', {}, 'contact', (d) => d.set('notif', notice('2')), 'ok', last('2')],
     ['to a stranger', {}, 'contact', (d) => d.set('notif', notice('6')), 'denied', last('2')],
-    ['to someone the writer asked to be a contact', { 'users/5/friends/1': 3, 'users/1/friends/5': 2 }, 'owner', (d) => d.set('notif', notice('5')), 'ok', last('5')],
+    [
+      'to someone the writer asked to be a contact',
+      { 'users/5/friends/1': 3, 'users/1/friends/5': 2 },
+      'owner',
+      (d) => d.set('notif', notice('5')),
+      'ok',
+      last('5'),
+    ],
     ['to someone who asked the writer', {}, 'requested', (d) => d.set('notif', notice('1')), 'ok', last('1')],
-    ['to a participant of a meeting with the writer', { 'users/3/friends/1': 0, 'events/m5': event(meeting('Once', '3', '1')) }, 'owner', (d) => d.set('notif', notice('3')), 'ok', last('3')],
-    ['to a member of a room with the writer', { 'users/3/friends/1': 1, 'chats/2-3-': { '0': message('2-3-', '2', 'hi', 0) } }, 'participant', (d) => d.set('notif', notice('2')), 'ok', last('2')],
+    [
+      'to a participant of a meeting with the writer',
+      { 'users/3/friends/1': 0, 'events/m5': event(meeting('Once', '3', '1')) },
+      'owner',
+      (d) => d.set('notif', notice('3')),
+      'ok',
+      last('3'),
+    ],
+    [
+      'to a member of a room with the writer',
+      { 'users/3/friends/1': 1, 'chats/2-3-': { '0': message('2-3-', '2', 'hi', 0) } },
+      'participant',
+      (d) => d.set('notif', notice('2')),
+      'ok',
+      last('2'),
+    ],
     ['to nobody', {}, 'contact', (d) => d.set('notif', notice('999')), 'denied', last('2')],
-    ['with another shape', {}, 'contact', (d) => d.set('notif', { reciever: '1', from: 'x', msg: 'y', extra: 'z' }), 'denied', last('2')],
+    [
+      'with another shape',
+      {},
+      'contact',
+      (d) => d.set('notif', { reciever: '1', from: 'x', msg: 'y', extra: 'z' }),
+      'denied',
+      last('2'),
+    ],
     ['before sign-in', {}, 'anonymous', (d) => d.set('notif', notice('2')), 'denied', last('2')],
   ];
   test.each(cases)('%s', (...c) => runCase(c));
@@ -372,18 +1071,22 @@ describe('senders are limited in how often they reach others', () => {
     const targets = Array.from({ length: 11 }, (_, i) => String(60 + i));
     for (const uid of targets) await server.server.store.set(['users', uid], userRecord(uid));
     const results: Outcome[] = [];
-    for (const uid of targets) results.push(await outcome(() => sender.update('users', { [`30/friends/${uid}`]: 2, [`${uid}/friends/30`]: 3 })));
+    for (const uid of targets)
+      results.push(await outcome(() => sender.update('users', { [`30/friends/${uid}`]: 2, [`${uid}/friends/30`]: 3 })));
     expect(results).toEqual([...Array<Outcome>(10).fill('ok'), 'limited']);
     expect(await server.server.store.read(['users', targets[10], 'friends'])).toBeNull();
     // Asking again someone already asked is no new request.
-    expect(await outcome(() => sender.update('users', { [`30/friends/${targets[0]}`]: 2, [`${targets[0]}/friends/30`]: 3 }))).toBe('ok');
+    expect(
+      await outcome(() => sender.update('users', { [`30/friends/${targets[0]}`]: 2, [`${targets[0]}/friends/30`]: 3 })),
+    ).toBe('ok');
   });
 
   test('notices, then more are refused for a while', async () => {
     const sender = await signedIn('31');
     extraClients.push(sender);
     const results: Outcome[] = [];
-    for (let i = 0; i < 121; i++) results.push(await outcome(() => sender.set('notif', { reciever: '31', from: 'me', msg: `n${i}` })));
+    for (let i = 0; i < 121; i++)
+      results.push(await outcome(() => sender.set('notif', { reciever: '31', from: 'me', msg: `n${i}` })));
     expect(results.filter((r) => r === 'ok')).toHaveLength(120);
     expect(results[120]).toBe('limited');
     expect(await server.server.store.read(['notif', 'msg'])).toBe('n119');
@@ -391,18 +1094,86 @@ describe('senders are limited in how often they reach others', () => {
 });
 
 describe('usage statistics before sign-in stay small and few', () => {
-  const usage = { platform: 'web', buildNumber: '1', version: '1.0.0', app_opened: 2, last_login: '05-03-2019 | 10:00:00', sessions: { '05-03-2019 | 10:00:00': '00:00' } };
+  const usage = {
+    platform: 'web',
+    buildNumber: '1',
+    version: '1.0.0',
+    app_opened: 2,
+    last_login: '05-03-2019 | 10:00:00',
+    sessions: { '05-03-2019 | 10:00:00': '00:00' },
+  };
   const sessions = (n: number): Record<string, string> =>
-    Object.fromEntries(Array.from({ length: n }, (_, i) => [`${String((i % 28) + 1).padStart(2, '0')}-${String((Math.floor(i / 28) % 12) + 1).padStart(2, '0')}-${2000 + Math.floor(i / 336)} | 10:00:00`, '00:00']));
+    Object.fromEntries(
+      Array.from({ length: n }, (_, i) => [
+        `${String((i % 28) + 1).padStart(2, '0')}-${String((Math.floor(i / 28) % 12) + 1).padStart(2, '0')}-${2000 + Math.floor(i / 336)} | 10:00:00`,
+        '00:00',
+      ]),
+    );
   const cases: Case[] = [
-    ['a start counted before sign-in', {}, 'anonymous', (d) => d.set('users_total/devB', usage), 'ok', [null, 'users_total/devB/app_opened', 2]],
-    ['a session in its format', {}, 'anonymous', (d) => d.update('users_total/devB/sessions', { '05-03-2019 | 11:00:00': '15:00' }), 'ok', [null, 'users_total/devB/sessions/05-03-2019 | 11:00:00', '15:00']],
-    ['a session in another format', {}, 'anonymous', (d) => d.update('users_total/devB/sessions', { yesterday: '15:00' }), 'denied', [null, 'users_total/devB/sessions/yesterday', null]],
-    ['a field outside the shape', {}, 'anonymous', (d) => d.update('users_total/devB', { email: 'x' }), 'denied', [null, 'users_total/devB/email', null]],
-    ['a text longer than the shape allows', {}, 'anonymous', (d) => d.update('users_total/devB', { platform: 'x'.repeat(101) }), 'denied', [null, 'users_total/devB/platform', 'web']],
-    ['the record removed', {}, 'anonymous', (d) => d.remove('users_total/devB'), 'denied', [null, 'users_total/devB/version', '1.0.0']],
-    ['one session too many', { 'users_total/devC': { sessions: sessions(APP_POLICY_LIMITS.usageSessions) } }, 'anonymous', (d) => d.update('users_total/devC/sessions', { '31-12-2099 | 10:00:00': '00:00' }), 'denied', [null, 'users_total/devC/sessions/31-12-2099 | 10:00:00', null]],
-    ['a device key longer than a device id', {}, 'anonymous', (d) => d.set(`users_total/${'d'.repeat(129)}`, usage), 'denied', [null, `users_total/${'d'.repeat(129)}`, null]],
+    [
+      'a start counted before sign-in',
+      {},
+      'anonymous',
+      (d) => d.set('users_total/devB', usage),
+      'ok',
+      [null, 'users_total/devB/app_opened', 2],
+    ],
+    [
+      'a session in its format',
+      {},
+      'anonymous',
+      (d) => d.update('users_total/devB/sessions', { '05-03-2019 | 11:00:00': '15:00' }),
+      'ok',
+      [null, 'users_total/devB/sessions/05-03-2019 | 11:00:00', '15:00'],
+    ],
+    [
+      'a session in another format',
+      {},
+      'anonymous',
+      (d) => d.update('users_total/devB/sessions', { yesterday: '15:00' }),
+      'denied',
+      [null, 'users_total/devB/sessions/yesterday', null],
+    ],
+    [
+      'a field outside the shape',
+      {},
+      'anonymous',
+      (d) => d.update('users_total/devB', { email: 'x' }),
+      'denied',
+      [null, 'users_total/devB/email', null],
+    ],
+    [
+      'a text longer than the shape allows',
+      {},
+      'anonymous',
+      (d) => d.update('users_total/devB', { platform: 'x'.repeat(101) }),
+      'denied',
+      [null, 'users_total/devB/platform', 'web'],
+    ],
+    [
+      'the record removed',
+      {},
+      'anonymous',
+      (d) => d.remove('users_total/devB'),
+      'denied',
+      [null, 'users_total/devB/version', '1.0.0'],
+    ],
+    [
+      'one session too many',
+      { 'users_total/devC': { sessions: sessions(APP_POLICY_LIMITS.usageSessions) } },
+      'anonymous',
+      (d) => d.update('users_total/devC/sessions', { '31-12-2099 | 10:00:00': '00:00' }),
+      'denied',
+      [null, 'users_total/devC/sessions/31-12-2099 | 10:00:00', null],
+    ],
+    [
+      'a device key longer than a device id',
+      {},
+      'anonymous',
+      (d) => d.set(`users_total/${'d'.repeat(129)}`, usage),
+      'denied',
+      [null, `users_total/${'d'.repeat(129)}`, null],
+    ],
   ];
   test.each(cases)('%s', (...c) => runCase(c));
 
@@ -415,7 +1186,16 @@ describe('usage statistics before sign-in stay small and few', () => {
     const first = connection();
     const own: Outcome[] = [];
     // A new record written field by field, as the app counts a start, is one new device.
-    own.push(await outcome(() => first.update('users_total/one-0', { platform: 'web', version: '1.0.0', app_opened: 1, last_login: '05-03-2019 | 10:00:00' })));
+    own.push(
+      await outcome(() =>
+        first.update('users_total/one-0', {
+          platform: 'web',
+          version: '1.0.0',
+          app_opened: 1,
+          last_login: '05-03-2019 | 10:00:00',
+        }),
+      ),
+    );
     for (let i = 1; i < 4; i++) own.push(await outcome(() => first.set(`users_total/one-${i}`, usage)));
     expect(own).toEqual(['ok', 'ok', 'ok', 'limited']);
     // Updates of a device already counted are not new devices.
@@ -437,20 +1217,124 @@ describe('usage statistics before sign-in stay small and few', () => {
 
 describe('a record and its fields keep to their sizes', () => {
   const cases: Case[] = [
-    ['a name of a name’s size', {}, 'owner', (d) => d.update('users/1', { first_name: 'F'.repeat(200) }), 'ok', ['contact', 'users/1/first_name', 'F'.repeat(200)]],
-    ['a name longer than a name', {}, 'owner', (d) => d.update('users/1', { first_name: 'F'.repeat(201) }), 'denied', ['contact', 'users/1/first_name', 'F'.repeat(200)]],
-    ['a name that is not a text', {}, 'owner', (d) => d.update('users/1', { last_name: { a: 1 } }), 'denied', ['contact', 'users/1/last_name', 'L1']],
-    ['a field the record does not have', {}, 'owner', (d) => d.update('users/1', { notes: 'x' }), 'denied', ['owner', 'users/1/notes', null]],
-    ['a busy map of 5760 slots', {}, 'owner', (d) => d.update('users/1', { calArray: Array(5760).fill('1').join(',') }), 'ok', ['owner', 'users/1/calArray', Array(5760).fill('1').join(',')]],
-    ['a busy map of one slot more', {}, 'owner', (d) => d.update('users/1', { calArray: Array(5761).fill('0').join(',') }), 'denied', ['owner', 'users/1/calArray', Array(5760).fill('1').join(',')]],
-    ['a busy map that is not numbers', {}, 'owner', (d) => d.update('users/1', { calArray: 'busy,free' }), 'denied', ['owner', 'users/1/calArray', Array(5760).fill('1').join(',')]],
-    ['a Web Push subscription as the push token', {}, 'owner', (d) => d.update('users/1', { FCM: JSON.stringify({ endpoint: `https://push.example/${'x'.repeat(300)}`, keys: { p256dh: 'k'.repeat(87), auth: 'a'.repeat(22) } }) }), 'ok', ['owner', 'users/1/FCM', expect.stringContaining('push.example')]],
-    ['a relation code that is no code', {}, 'owner', (d) => d.update('users/1/friends', { '4': 9 }), 'denied', ['owner', 'users/1/friends/4', null]],
-    ['an own record for another e-mail', {}, 'other', (d) => d.set('users/41', { id: '41', email: 'u1@x.com', first_name: 'F', last_name: 'L' }), 'denied', ['other', 'users/41', null]],
-    ['an own record whose id is not its key', {}, 'other', (d) => d.set('users/42', { id: '1', email: 'u4@x.com', first_name: 'F', last_name: 'L' }), 'denied', ['other', 'users/42', null]],
-    ['an own new record', {}, 'other', (d) => d.set('users/40', { id: '40', email: 'u4@x.com', first_name: 'F', last_name: 'L', picture: '' }), 'ok', ['other', 'users/40/first_name', 'F']],
-    ['the own e-mail changed to another', {}, 'owner', (d) => d.update('users/1', { email: 'u2@x.com' }), 'denied', ['owner', 'users/1/email', 'u1@x.com']],
-    ['all users at once', {}, 'owner', (d) => d.set('users', { '1': { id: '1' } }), 'denied', ['owner', 'users/1/email', 'u1@x.com']],
+    [
+      'a name of a name’s size',
+      {},
+      'owner',
+      (d) => d.update('users/1', { first_name: 'F'.repeat(200) }),
+      'ok',
+      ['contact', 'users/1/first_name', 'F'.repeat(200)],
+    ],
+    [
+      'a name longer than a name',
+      {},
+      'owner',
+      (d) => d.update('users/1', { first_name: 'F'.repeat(201) }),
+      'denied',
+      ['contact', 'users/1/first_name', 'F'.repeat(200)],
+    ],
+    [
+      'a name that is not a text',
+      {},
+      'owner',
+      (d) => d.update('users/1', { last_name: { a: 1 } }),
+      'denied',
+      ['contact', 'users/1/last_name', 'L1'],
+    ],
+    [
+      'a field the record does not have',
+      {},
+      'owner',
+      (d) => d.update('users/1', { notes: 'x' }),
+      'denied',
+      ['owner', 'users/1/notes', null],
+    ],
+    [
+      'a busy map of 5760 slots',
+      {},
+      'owner',
+      (d) => d.update('users/1', { calArray: Array(5760).fill('1').join(',') }),
+      'ok',
+      ['owner', 'users/1/calArray', Array(5760).fill('1').join(',')],
+    ],
+    [
+      'a busy map of one slot more',
+      {},
+      'owner',
+      (d) => d.update('users/1', { calArray: Array(5761).fill('0').join(',') }),
+      'denied',
+      ['owner', 'users/1/calArray', Array(5760).fill('1').join(',')],
+    ],
+    [
+      'a busy map that is not numbers',
+      {},
+      'owner',
+      (d) => d.update('users/1', { calArray: 'busy,free' }),
+      'denied',
+      ['owner', 'users/1/calArray', Array(5760).fill('1').join(',')],
+    ],
+    [
+      'a Web Push subscription as the push token',
+      {},
+      'owner',
+      (d) =>
+        d.update('users/1', {
+          FCM: JSON.stringify({
+            endpoint: `https://push.example/${'x'.repeat(300)}`,
+            keys: { p256dh: 'k'.repeat(87), auth: 'a'.repeat(22) },
+          }),
+        }),
+      'ok',
+      ['owner', 'users/1/FCM', expect.stringContaining('push.example')],
+    ],
+    [
+      'a relation code that is no code',
+      {},
+      'owner',
+      (d) => d.update('users/1/friends', { '4': 9 }),
+      'denied',
+      ['owner', 'users/1/friends/4', null],
+    ],
+    [
+      'an own record for another e-mail',
+      {},
+      'other',
+      (d) => d.set('users/41', { id: '41', email: 'u1@x.com', first_name: 'F', last_name: 'L' }),
+      'denied',
+      ['other', 'users/41', null],
+    ],
+    [
+      'an own record whose id is not its key',
+      {},
+      'other',
+      (d) => d.set('users/42', { id: '1', email: 'u4@x.com', first_name: 'F', last_name: 'L' }),
+      'denied',
+      ['other', 'users/42', null],
+    ],
+    [
+      'an own new record',
+      {},
+      'other',
+      (d) => d.set('users/40', { id: '40', email: 'u4@x.com', first_name: 'F', last_name: 'L', picture: '' }),
+      'ok',
+      ['other', 'users/40/first_name', 'F'],
+    ],
+    [
+      'the own e-mail changed to another',
+      {},
+      'owner',
+      (d) => d.update('users/1', { email: 'u2@x.com' }),
+      'denied',
+      ['owner', 'users/1/email', 'u1@x.com'],
+    ],
+    [
+      'all users at once',
+      {},
+      'owner',
+      (d) => d.set('users', { '1': { id: '1' } }),
+      'denied',
+      ['owner', 'users/1/email', 'u1@x.com'],
+    ],
     ['the root', {}, 'owner', (d) => d.update('', { x: 1 }), 'denied', ['owner', 'b2b/v1/name', 'Cafe']],
     ['the venue catalogue', {}, 'owner', (d) => d.set('b2b/v2', { name: 'x' }), 'denied', ['owner', 'b2b/v2', null]],
   ];
@@ -460,10 +1344,13 @@ describe('a record and its fields keep to their sizes', () => {
     const owner = await signedIn('32');
     extraClients.push(owner);
     // Nearly full, as years of use could leave it.
-    const rooms = Object.fromEntries(Array.from({ length: APP_POLICY_LIMITS.recordRows - 20 }, (_, i) => [`32-${1000 + i}-`, 'x']));
+    const rooms = Object.fromEntries(
+      Array.from({ length: APP_POLICY_LIMITS.recordRows - 20 }, (_, i) => [`32-${1000 + i}-`, 'x']),
+    );
     await server.server.store.set(['users', '32', 'chats'], rooms);
     const results: Outcome[] = [];
-    for (let i = 0; i < 20; i++) results.push(await outcome(() => owner.set(`users/32/chats/32-${100000 + i}-`, 'room')));
+    for (let i = 0; i < 20; i++)
+      results.push(await outcome(() => owner.set(`users/32/chats/32-${100000 + i}-`, 'room')));
     expect(results.filter((r) => r === 'ok').length).toBe(8);
     expect(results.slice(8)).toEqual(Array<Outcome>(12).fill('full'));
     // Others' writes count against it too.
@@ -475,7 +1362,9 @@ describe('a record and its fields keep to their sizes', () => {
   });
 
   test('a refused multi-path update writes none of its paths', async () => {
-    expect(await outcome(() => db('contact').update('', { 'users/2/company': 'mine', 'users/1/company': 'theirs' }))).toBe('denied');
+    expect(
+      await outcome(() => db('contact').update('', { 'users/2/company': 'mine', 'users/1/company': 'theirs' })),
+    ).toBe('denied');
     expect((await db('contact').readOnce('users/2/company')).val()).toBe('Co');
   });
 });

@@ -19,15 +19,30 @@ export interface AuthAnswer {
  * One call of an `/auth/…` endpoint as a client at `from` (sent as X-Forwarded-For, which
  * the server reads only with `trustProxy` on).
  */
-export async function authCall(url: string, path: string, body: unknown, options: { from?: string; token?: string } = {}): Promise<AuthAnswer> {
+export async function authCall(
+  url: string,
+  path: string,
+  body: unknown,
+  options: { from?: string; token?: string } = {},
+): Promise<AuthAnswer> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (options.from) headers['x-forwarded-for'] = options.from;
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const response = await fetch(url + path, { method: path === '/auth/session' ? 'GET' : 'POST', headers, body: path === '/auth/session' ? undefined : JSON.stringify(body) });
+  const response = await fetch(url + path, {
+    method: path === '/auth/session' ? 'GET' : 'POST',
+    headers,
+    body: path === '/auth/session' ? undefined : JSON.stringify(body),
+  });
   const answer = (await response.json()) as Record<string, unknown>;
   const error = answer.error as { code: string; message: string } | undefined;
   const retry = response.headers.get('retry-after');
-  return { status: response.status, code: error?.code ?? 'ok', message: error?.message ?? '', body: answer, retryAfter: retry === null ? null : Number(retry) };
+  return {
+    status: response.status,
+    code: error?.code ?? 'ok',
+    message: error?.message ?? '',
+    body: answer,
+    retryAfter: retry === null ? null : Number(retry),
+  };
 }
 
 /** A raw realtime connection: requests answered in order, and whether the server closed it. */
@@ -78,7 +93,10 @@ export function mailedResetTokens(dataDir: string): string[] {
     .sort()
     .map((name) => {
       // Quoted-printable: soft line breaks and "=3D" for "=".
-      const mail = fs.readFileSync(path.join(dir, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const mail = fs
+        .readFileSync(path.join(dir, name), 'utf8')
+        .replace(/=\r?\n/g, '')
+        .replace(/=3D/g, '=');
       return /token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string;
     });
 }

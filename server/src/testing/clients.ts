@@ -51,7 +51,12 @@ export interface TestDeviceOptions {
 /** A device with the real client of our server, signed out (or signed in with the stored session of `store`). */
 export async function testDevice(serverUrl: string, options: TestDeviceOptions = {}): Promise<TestDevice> {
   const store = options.store ?? new MemoryKeyValueStore();
-  const push = new TestPush(options.pushGranted ?? true, options.pushToken === undefined ? `ExponentPushToken[test-${Math.random().toString(36).slice(2)}]` : options.pushToken);
+  const push = new TestPush(
+    options.pushGranted ?? true,
+    options.pushToken === undefined
+      ? `ExponentPushToken[test-${Math.random().toString(36).slice(2)}]`
+      : options.pushToken,
+  );
   const notices = new RecordingNotices();
   const backend = new RemoteBackend({
     url: serverUrl,

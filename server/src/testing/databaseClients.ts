@@ -78,7 +78,8 @@ export async function rawSocket(url: string): Promise<RawSocket> {
   return {
     ws,
     closed,
-    next: () => (frames.length > 0 ? Promise.resolve(frames.shift()!) : new Promise((resolve) => waiting.push(resolve))),
+    next: () =>
+      frames.length > 0 ? Promise.resolve(frames.shift()!) : new Promise((resolve) => waiting.push(resolve)),
     call: (body) =>
       new Promise((resolve) => {
         calls.set(body.id, resolve);

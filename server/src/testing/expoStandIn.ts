@@ -10,7 +10,8 @@ export interface ExpoMessageSent {
   data?: Record<string, unknown>;
 }
 
-export type StandInTicket = { status: 'ok'; id: string } | { status: 'error'; message: string; details?: { error: string } };
+export type StandInTicket =
+  { status: 'ok'; id: string } | { status: 'error'; message: string; details?: { error: string } };
 export type StandInReceipt = { status: 'ok' } | { status: 'error'; message: string; details?: { error: string } };
 
 export interface ExpoStandInBehaviour {
@@ -80,7 +81,9 @@ export async function startExpoStandIn(behaviour: ExpoStandInBehaviour = {}): Pr
       }
       const messages = JSON.parse(text) as ExpoMessageSent[];
       sends.push(messages);
-      const tickets = messages.map((m) => (behaviour.ticket ? behaviour.ticket(m) : { status: 'ok' as const, id: `receipt-${m.to}` }));
+      const tickets = messages.map((m) =>
+        behaviour.ticket ? behaviour.ticket(m) : { status: 'ok' as const, id: `receipt-${m.to}` },
+      );
       return answer(200, { data: tickets });
     });
   });

@@ -22,14 +22,32 @@ export function testCertificate(): TestCertificate {
     execFileSync(
       'openssl',
       [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-        '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1',
-        '-addext', 'basicConstraints=critical,CA:TRUE',
-        '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1',
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
       ],
       { stdio: 'ignore' },
     );
-    made = { cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8'), key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8') };
+    made = {
+      cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
+      key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'),
+    };
     return made;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -47,13 +65,17 @@ export interface StandIn {
 }
 
 /** A local https (or plain http) server answering with the handler, for outbound-fetch tests. */
-export async function startStandIn(handler: http.RequestListener, options: { secure?: boolean } = {}): Promise<StandIn> {
+export async function startStandIn(
+  handler: http.RequestListener,
+  options: { secure?: boolean } = {},
+): Promise<StandIn> {
   const requests: http.IncomingMessage[] = [];
   const listener: http.RequestListener = (req, res) => {
     requests.push(req);
     handler(req, res);
   };
-  const server = options.secure === false ? http.createServer(listener) : https.createServer(testCertificate(), listener);
+  const server =
+    options.secure === false ? http.createServer(listener) : https.createServer(testCertificate(), listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -73,7 +95,9 @@ export async function startStandIn(handler: http.RequestListener, options: { sec
  * request that names the ETag it already has.
  */
 export function answerCalendar(req: http.IncomingMessage, res: http.ServerResponse, text: string): void {
-  const etag = `"${text.length}-${Buffer.from(text).reduce((sum, byte) => (sum * 31 + byte) >>> 0, 7).toString(36)}"`;
+  const etag = `"${text.length}-${Buffer.from(text)
+    .reduce((sum, byte) => (sum * 31 + byte) >>> 0, 7)
+    .toString(36)}"`;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, { etag });
     res.end();

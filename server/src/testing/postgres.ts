@@ -27,8 +27,16 @@ export interface TestPostgres {
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 
 export function postgresBinDir(): string {
-  const versions = fs.existsSync(DEBIAN_ROOT) ? fs.readdirSync(DEBIAN_ROOT).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
-  const candidates = [process.env.TEMBRIO_POSTGRES_BIN, ...versions.map((v) => path.join(DEBIAN_ROOT, v, 'bin'))].filter((dir): dir is string => Boolean(dir));
+  const versions = fs.existsSync(DEBIAN_ROOT)
+    ? fs
+        .readdirSync(DEBIAN_ROOT)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  const candidates = [
+    process.env.TEMBRIO_POSTGRES_BIN,
+    ...versions.map((v) => path.join(DEBIAN_ROOT, v, 'bin')),
+  ].filter((dir): dir is string => Boolean(dir));
   for (const dir of candidates) if (fs.existsSync(path.join(dir, 'initdb'))) return dir;
   throw new Error(
     `PostgreSQL is not installed (no initdb in ${candidates.join(', ') || `${DEBIAN_ROOT}/<version>/bin`}). Install it (apt-get install postgresql) ` +
@@ -63,13 +71,28 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     const argv = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
     const result = spawnSync(command, argv, { cwd: dir, encoding: 'utf8' });
     if (result.status !== 0) {
-      const log = fs.existsSync(path.join(dir, 'server.log')) ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8').slice(-2000) : '';
+      const log = fs.existsSync(path.join(dir, 'server.log'))
+        ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8').slice(-2000)
+        : '';
       throw new Error(`${tool} failed (${result.status}): ${result.stderr || result.stdout}${log ? `\n${log}` : ''}`);
     }
   };
 
   try {
-    run('initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-N', '-E', 'UTF8', '--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US']);
+    run('initdb', [
+      '-D',
+      dataDir,
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '-N',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '--locale-provider=icu',
+      '--icu-locale=en-US',
+    ]);
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -78,7 +101,14 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   let port = 0;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
-    const options = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses=127.0.0.1", '-c fsync=off', '-c full_page_writes=off', '-c max_connections=200'].join(' ');
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c fsync=off',
+      '-c full_page_writes=off',
+      '-c max_connections=200',
+    ].join(' ');
     try {
       run('pg_ctl', ['-D', dataDir, '-w', '-t', '30', '-l', path.join(dir, 'server.log'), '-o', options, 'start']);
       break;
@@ -127,7 +157,10 @@ export async function cutChangeFeed(url: string, instanceId: string): Promise<nu
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rowCount } = await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`tembrio-feed-${instanceId}`]);
+    const { rowCount } = await client.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+      [`tembrio-feed-${instanceId}`],
+    );
     return rowCount ?? 0;
   } finally {
     await client.end();

@@ -27,7 +27,10 @@ export interface TestServerOptions {
  * The real server in-process on 127.0.0.1, on a free port unless `port` is given, with a
  * fresh temporary data folder unless `dataDir` is given.
  */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: TestServerOptions = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
   const madeDir = overrides.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-test-')) : null;
   const config: ServerConfig = {
     ...defaultConfig(),

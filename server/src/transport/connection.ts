@@ -318,13 +318,15 @@ export class Connection implements FlowMember {
     // A client far ahead of the server (a long queue flushed after a reconnect, or a flood
     // of writes held at the gate) is read more slowly instead of being refused: nothing it
     // sent is lost, and what waits here stays small.
-    if (this.waiting >= LIMITS.maxPendingRequests || this.waitingBytes >= LIMITS.maxPendingRequestBytes) this.pauseReading(true);
+    if (this.waiting >= LIMITS.maxPendingRequests || this.waitingBytes >= LIMITS.maxPendingRequestBytes)
+      this.pauseReading(true);
     // Even reading a frame waits for its turn: a burst of thousands of frames in one read
     // from the socket is then worked through in slices, not in one go.
     const answered = (): void => {
       this.waiting--;
       this.waitingBytes -= size;
-      if (this.waiting <= LIMITS.maxPendingRequests / 2 && this.waitingBytes <= LIMITS.maxPendingRequestBytes / 2) this.pauseReading(false);
+      if (this.waiting <= LIMITS.maxPendingRequests / 2 && this.waitingBytes <= LIMITS.maxPendingRequestBytes / 2)
+        this.pauseReading(false);
       if (this.waiting === 0) {
         const waiters = this.settledWaiters;
         this.settledWaiters = [];
@@ -405,7 +407,9 @@ export class Connection implements FlowMember {
       // An answer written in slices keeps the requests waiting: it holds the connection's turn.
       return sending ? sending.then(() => null) : Promise.resolve(null);
     }
-    const held = (before ?? Promise.resolve()).then(send).catch((error: unknown) => logger().error({ err: error }, 'A held answer could not be sent'));
+    const held = (before ?? Promise.resolve())
+      .then(send)
+      .catch((error: unknown) => logger().error({ err: error }, 'A held answer could not be sent'));
     this.heldAnswer = held;
     void held.then(() => {
       if (this.heldAnswer === held) this.heldAnswer = null;

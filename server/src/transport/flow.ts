@@ -125,7 +125,13 @@ export class SendFlow {
     let lagging = 0;
     for (const member of this.queued) {
       const since = member.queuedSince;
-      if (since !== null && now - since > this.limits.lagMs && now - member.progressAt < this.limits.stallMs && ++lagging > allowed) return false;
+      if (
+        since !== null &&
+        now - since > this.limits.lagMs &&
+        now - member.progressAt < this.limits.stallMs &&
+        ++lagging > allowed
+      )
+        return false;
     }
     return true;
   }
@@ -147,7 +153,9 @@ export class SendFlow {
     this.relieving = true;
     try {
       const target = this.limits.budgetBytes * RELIEF_SHARE;
-      const order = [...this.members].sort((a, b) => (a.queuedSince ?? Infinity) - (b.queuedSince ?? Infinity) || b.unsentBytes - a.unsentBytes);
+      const order = [...this.members].sort(
+        (a, b) => (a.queuedSince ?? Infinity) - (b.queuedSince ?? Infinity) || b.unsentBytes - a.unsentBytes,
+      );
       for (const member of order) {
         if (this.total <= target) break;
         if (member.unsentBytes > 0) member.drop();

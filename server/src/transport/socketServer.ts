@@ -42,7 +42,9 @@ export class SocketServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly upgradeHandlers: Array<[http.Server, (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void]> = [];
+  private readonly upgradeHandlers: Array<
+    [http.Server, (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void]
+  > = [];
   private readonly output: OutputTurn;
   private readonly flow: SendFlow;
   /** Set once the server stops: upgrades are refused from then on. */
@@ -75,11 +77,20 @@ export class SocketServer {
         return;
       }
       if (this.stopping) {
-        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
+        socket.end(
+          'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n',
+        );
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, socket, this.flow, () => this.connections.delete(conn), clientAddress(req, this.options.trustProxy ?? false), this.output);
+        const conn = new Connection(
+          ws,
+          socket,
+          this.flow,
+          () => this.connections.delete(conn),
+          clientAddress(req, this.options.trustProxy ?? false),
+          this.output,
+        );
         this.connections.add(conn);
         conn.start(this.options.accept(conn));
       });
@@ -144,6 +155,9 @@ export class SocketServer {
 
 async function untilDeadline(work: Promise<unknown>, deadline: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]);
+  await Promise.race([
+    work,
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now())))),
+  ]);
   clearTimeout(timer);
 }

@@ -33,7 +33,8 @@ test('work goes on in one turn for a few milliseconds, and longer while the turn
 });
 
 /** Whether the promise has settled by the end of the current microtasks. */
-const settledNow = (promise: Promise<void>): Promise<boolean> => Promise.race([promise.then(() => true), Promise.resolve().then(() => false)]);
+const settledNow = (promise: Promise<void>): Promise<boolean> =>
+  Promise.race([promise.then(() => true), Promise.resolve().then(() => false)]);
 
 const endOfTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

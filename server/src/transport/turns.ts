@@ -56,7 +56,8 @@ export class TurnSlices {
     if (!this.working) this.begin();
     const first = this.fresh;
     this.fresh = false;
-    if (first || this.now() - this.sliceStart < (this.outputIsWide() ? WIDE_SLICE_MS : this.sliceMs)) return Promise.resolve();
+    if (first || this.now() - this.sliceStart < (this.outputIsWide() ? WIDE_SLICE_MS : this.sliceMs))
+      return Promise.resolve();
     this.nextTurn ??= new Promise<void>((resolve) => {
       setImmediate(() => {
         this.nextTurn = null;

@@ -38,9 +38,19 @@ export interface TreeStore extends TreeReader {
    */
   set(path: readonly string[], value: TreeValue, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite>;
   /** Merges child paths (relative to `path`) into the node; a null value removes that child. */
-  update(path: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite>;
+  update(
+    path: readonly string[],
+    values: ReadonlyArray<readonly [readonly string[], TreeValue]>,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<CommittedWrite>;
   /** Writes the value only when nothing is stored at the path; returns null (and writes nothing) when something is. */
-  create(path: readonly string[], value: TreeValue, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null>;
+  create(
+    path: readonly string[],
+    value: TreeValue,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<CommittedWrite | null>;
   /** The outcome recorded for a client's request, or null when none is (any more). */
   outcomeOf(client: string, seq: number): Promise<RequestOutcome | null>;
   /** Records the outcome of a request that wrote nothing (a refusal); false when one was recorded already. */
@@ -134,7 +144,9 @@ export interface RequestStamp {
 }
 
 /** The first answer to a request: the body of its answer, or the code and message of its refusal. */
-export type RequestOutcome = { readonly ok: true; readonly body: Readonly<Record<string, unknown>> } | { readonly ok: false; readonly code: string; readonly message: string };
+export type RequestOutcome =
+  | { readonly ok: true; readonly body: Readonly<Record<string, unknown>> }
+  | { readonly ok: false; readonly code: string; readonly message: string };
 
 /** The request was handled before: nothing was written, and its first outcome stands. */
 export class RepeatedRequest extends Error {

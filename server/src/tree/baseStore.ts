@@ -8,17 +8,32 @@ import type { CommittedWrite, RequestStamp, WriteGuard } from './TreeStore';
 export abstract class BaseStore {
   protected readonly listeners = new CommitListeners();
 
-  async set(keys: readonly string[], value: TreeValue, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite> {
+  async set(
+    keys: readonly string[],
+    value: TreeValue,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<CommittedWrite> {
     return (await this.write([[keys, value]], false, guard, request))!;
   }
 
-  async update(keys: readonly string[], values: ReadonlyArray<readonly [readonly string[], TreeValue]>, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite> {
+  async update(
+    keys: readonly string[],
+    values: ReadonlyArray<readonly [readonly string[], TreeValue]>,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<CommittedWrite> {
     const entries = values.map(([rel, value]) => [[...keys, ...rel], value] as const);
     checkNoOverlap(entries.map(([p]) => p));
     return (await this.write(entries, false, guard, request))!;
   }
 
-  async create(keys: readonly string[], value: TreeValue, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null> {
+  async create(
+    keys: readonly string[],
+    value: TreeValue,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<CommittedWrite | null> {
     return this.write([[keys, value]], true, guard, request);
   }
 
@@ -30,5 +45,10 @@ export abstract class BaseStore {
    * Applies the entries as one transaction; with `onlyIfAbsent` (one entry) only where nothing is stored, giving null otherwise.
    * With `request`, the write's outcome is recorded in the same transaction (`RepeatedRequest` when it was already).
    */
-  protected abstract write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null>;
+  protected abstract write(
+    entries: readonly Entry[],
+    onlyIfAbsent: boolean,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<CommittedWrite | null>;
 }

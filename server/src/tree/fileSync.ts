@@ -3,7 +3,8 @@ import fs from 'node:fs';
 /** Syncs what was written to an open file to disk (its data, and its size when that changed). */
 export type SyncFile = (fd: number) => Promise<void>;
 
-export const fdatasync: SyncFile = (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+export const fdatasync: SyncFile = (fd) =>
+  new Promise((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
 
 interface Batch {
   readonly promise: Promise<void>;

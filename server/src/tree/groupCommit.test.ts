@@ -28,7 +28,9 @@ afterEach(() => {
 /** What another connection to the file sees: only what is committed. */
 function committedPaths(): string[] {
   peek ??= new Database(file, { readonly: true });
-  return (peek.prepare("SELECT path FROM nodes WHERE path LIKE 'g/%' ORDER BY path").all() as Array<{ path: string }>).map((row) => row.path);
+  return (
+    peek.prepare("SELECT path FROM nodes WHERE path LIKE 'g/%' ORDER BY path").all() as Array<{ path: string }>
+  ).map((row) => row.path);
 }
 
 function heard(store: SqliteStore): { applied: CommittedWrite[]; committed: CommittedWrite[] } {
@@ -138,7 +140,9 @@ describe('the log synced after the commit', () => {
       await expect(second).rejects.toThrow('takes no more writes');
       expect(store.groupCommits.durable()).toBeNull();
       await expect(store.set(['g', 'c'], 3)).rejects.toThrow('takes no more writes');
-      await expect(store.recordOutcome({ client: 'phone-1', seq: 1, at: 1 }, { ok: true, body: {} })).rejects.toThrow('takes no more writes');
+      await expect(store.recordOutcome({ client: 'phone-1', seq: 1, at: 1 }, { ok: true, body: {} })).rejects.toThrow(
+        'takes no more writes',
+      );
       // What was committed is still read.
       expect(await store.read(['g'])).toEqual({ a: 1, b: 2 });
     } finally {
@@ -154,7 +158,12 @@ test('a write that fails in a group changes nothing and takes none of the others
     const seen = heard(store);
     // A full disk makes SQLite drop the whole open transaction, not only the failing statement.
     const { big, free } = nearlyFullDisk(store);
-    const results = await Promise.allSettled([store.set(['g', 'a'], 1), store.set(['g', 'big'], big), store.set(['g', 'c'], 3), store.create(['g', 'a'], 9)]);
+    const results = await Promise.allSettled([
+      store.set(['g', 'a'], 1),
+      store.set(['g', 'big'], big),
+      store.set(['g', 'c'], 3),
+      store.create(['g', 'a'], 9),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_FULL' });
     // The create found the first write, applied before it in the same group.
@@ -210,16 +219,22 @@ describe('request outcomes in groups', () => {
   /** The outcomes another connection to the file sees: only those committed. */
   function committedOutcomes(): Array<[number, unknown]> {
     peek ??= new Database(file, { readonly: true });
-    return (peek.prepare("SELECT seq, outcome FROM request_outcomes WHERE client = 'phone-1' ORDER BY seq").all() as Array<{ seq: number; outcome: string }>).map((row) => [
-      row.seq,
-      JSON.parse(row.outcome),
-    ]);
+    return (
+      peek.prepare("SELECT seq, outcome FROM request_outcomes WHERE client = 'phone-1' ORDER BY seq").all() as Array<{
+        seq: number;
+        outcome: string;
+      }>
+    ).map((row) => [row.seq, JSON.parse(row.outcome)]);
   }
 
   test('each outcome commits with its write; a request made before in the same group writes nothing', async () => {
     const store = new SqliteStore({ file, log: quiet });
     try {
-      const writes = [store.set(['g', 'a'], 1, undefined, stamp(1)), store.create(['g', 'a'], 2, undefined, stamp(2)), store.set(['g', 'b'], 3, undefined, stamp(1))];
+      const writes = [
+        store.set(['g', 'a'], 1, undefined, stamp(1)),
+        store.create(['g', 'a'], 2, undefined, stamp(2)),
+        store.set(['g', 'b'], 3, undefined, stamp(1)),
+      ];
       // Applied and recorded, read back by the store itself; nobody else sees any of it yet.
       expect(await store.outcomeOf('phone-1', 2)).toEqual({ ok: true, body: { created: false } });
       expect(committedOutcomes()).toEqual([]);
@@ -260,7 +275,10 @@ describe('request outcomes in groups', () => {
     const store = new FailingCommitStore({ file, log: quiet });
     try {
       store.failNext = true;
-      const results = await Promise.allSettled([store.set(['g', 'a'], 1, undefined, stamp(1)), store.set(['g', 'b'], 2, undefined, stamp(2))]);
+      const results = await Promise.allSettled([
+        store.set(['g', 'a'], 1, undefined, stamp(1)),
+        store.set(['g', 'b'], 2, undefined, stamp(2)),
+      ]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
       expect(await store.outcomeOf('phone-1', 1)).toBeNull();
       await store.set(['g', 'a'], 1, undefined, stamp(1));

@@ -30,7 +30,11 @@ export interface IndexedLeaves {
   readonly query: boolean;
 }
 
-const indexed = (pattern: string, query: boolean): IndexedLeaves => ({ name: pattern, pattern: pattern.split('/'), query });
+const indexed = (pattern: string, query: boolean): IndexedLeaves => ({
+  name: pattern,
+  pattern: pattern.split('/'),
+  query,
+});
 
 /**
  * The leaves behind the queries by `email` and `id` and behind the rules' facts. Changing
@@ -83,8 +87,11 @@ export function indexedLeaves(pattern: readonly string[]): IndexedLeaves {
 
 /** The index name of a query by `field` among the children of `parent`. */
 export function queryIndex(parent: readonly string[], field: string): string {
-  const found = INDEXED_LEAVES.find((ix) => ix.query && matches(ix.pattern, [...parent, '*', field]) && ix.pattern[parent.length] === '*');
-  if (!found) throw new TreeError(ErrorCode.BadQuery, `No index on field "${field}" of the children of "${parent.join('/')}"`);
+  const found = INDEXED_LEAVES.find(
+    (ix) => ix.query && matches(ix.pattern, [...parent, '*', field]) && ix.pattern[parent.length] === '*',
+  );
+  if (!found)
+    throw new TreeError(ErrorCode.BadQuery, `No index on field "${field}" of the children of "${parent.join('/')}"`);
   return found.name;
 }
 
@@ -238,7 +245,10 @@ export function assemble(base: string, rows: Iterable<Row>): TreeValue {
  * With `onlyIfAbsent` (one entry), nothing is written when something is stored at its
  * path, and the result is false.
  */
-export function* applyEntries(entries: readonly Entry[], onlyIfAbsent = false): Generator<TableOp, boolean, readonly Row[]> {
+export function* applyEntries(
+  entries: readonly Entry[],
+  onlyIfAbsent = false,
+): Generator<TableOp, boolean, readonly Row[]> {
   if (onlyIfAbsent) {
     const [keys] = entries[0];
     if ((yield { kind: 'probe', path: keys.join('/') }).length > 0) return false;
@@ -284,7 +294,9 @@ export function* applyEntries(entries: readonly Entry[], onlyIfAbsent = false): 
  * as JSON lists (as in the table) rather than as maps keyed "0", "1", …: a busy map then
  * costs its 11 KB, not 46 KB. Stored values never hold a JSON list otherwise.
  */
-export function encodeChanges(changes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: TreeValue }>): string {
+export function encodeChanges(
+  changes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: TreeValue }>,
+): string {
   return JSON.stringify(
     changes.map((change) => ({ path: change.path.join('/'), value: change.value })),
     (_key, value: unknown) => (isObject(value as TreeValue) ? (packable(value as TreeObject) ?? value) : value),
@@ -292,7 +304,10 @@ export function encodeChanges(changes: ReadonlyArray<{ readonly path: readonly s
 }
 
 export function decodeChanges(text: string): Array<{ path: string[]; value: TreeValue }> {
-  return (JSON.parse(text) as Array<{ path: string; value: unknown }>).map((change) => ({ path: change.path === '' ? [] : change.path.split('/'), value: unpackLists(change.value) }));
+  return (JSON.parse(text) as Array<{ path: string; value: unknown }>).map((change) => ({
+    path: change.path === '' ? [] : change.path.split('/'),
+    value: unpackLists(change.value),
+  }));
 }
 
 function unpackLists(value: unknown): TreeValue {

@@ -1,8 +1,25 @@
-import { collectNameMatches, MAX_INDEXED_NAME, nameRows, prefixEnd, SEARCH_MAX_ROWS, SEARCH_PAGE, type NameRow } from './nameIndex';
+import {
+  collectNameMatches,
+  MAX_INDEXED_NAME,
+  nameRows,
+  prefixEnd,
+  SEARCH_MAX_ROWS,
+  SEARCH_PAGE,
+  type NameRow,
+} from './nameIndex';
 
 describe('the rows of a name', () => {
   test('every suffix of the folded full name that does not begin with a blank, and the marked name and word starts', () => {
-    expect(nameRows('7', 'Ann', 'LEE').map((row) => row.suffix)).toEqual(['ann lee', '\u0002ann lee', 'nn lee', 'n lee', 'lee', '\u0001lee', 'ee', 'e']);
+    expect(nameRows('7', 'Ann', 'LEE').map((row) => row.suffix)).toEqual([
+      'ann lee',
+      '\u0002ann lee',
+      'nn lee',
+      'n lee',
+      'lee',
+      '\u0001lee',
+      'ee',
+      'e',
+    ]);
     // A control character is a blank, so it cannot pass for a mark.
     expect(nameRows('7', 'A\u0001b', '').map((row) => row.suffix)).toEqual(['a b ', '\u0002a b ', 'b ', '\u0001b ']);
     expect(nameRows('7', '', '')).toEqual([]);
@@ -38,14 +55,19 @@ describe('collecting matches', () => {
   /** An index of `users` users, each with `perUser` rows, in (suffix, uid) order. */
   function index(users: number, perUser: number, sameUserFirst: boolean): NameRow[] {
     const rows: NameRow[] = [];
-    for (let u = 0; u < users; u++) for (let r = 0; r < perUser; r++) rows.push({ suffix: sameUserFirst ? `a${String(u).padStart(4, '0')}${r}` : `a${r}`, uid: String(u) });
+    for (let u = 0; u < users; u++)
+      for (let r = 0; r < perUser; r++)
+        rows.push({ suffix: sameUserFirst ? `a${String(u).padStart(4, '0')}${r}` : `a${r}`, uid: String(u) });
     return rows.sort((x, y) => (x.suffix < y.suffix ? -1 : x.suffix > y.suffix ? 1 : x.uid < y.uid ? -1 : 1));
   }
 
   function pages(rows: NameRow[]) {
     const calls: number[] = [];
     const page = async (high: string, after: NameRow, count: number): Promise<NameRow[]> => {
-      const from = rows.filter((row) => row.suffix < high && (row.suffix > after.suffix || (row.suffix === after.suffix && row.uid > after.uid)));
+      const from = rows.filter(
+        (row) =>
+          row.suffix < high && (row.suffix > after.suffix || (row.suffix === after.suffix && row.uid > after.uid)),
+      );
       calls.push(Math.min(count, from.length));
       return from.slice(0, count);
     };
@@ -61,9 +83,11 @@ describe('collecting matches', () => {
   });
 
   test('names that begin with the text come first, then later words, then the rest', async () => {
-    const rows = [...nameRows('1', 'Zed', 'Kay0'), ...nameRows('2', 'Mikaya', 'Ross'), ...nameRows('3', 'Kayla', 'Ross')].sort((x, y) =>
-      x.suffix < y.suffix ? -1 : x.suffix > y.suffix ? 1 : x.uid < y.uid ? -1 : 1,
-    );
+    const rows = [
+      ...nameRows('1', 'Zed', 'Kay0'),
+      ...nameRows('2', 'Mikaya', 'Ross'),
+      ...nameRows('3', 'Kayla', 'Ross'),
+    ].sort((x, y) => (x.suffix < y.suffix ? -1 : x.suffix > y.suffix ? 1 : x.uid < y.uid ? -1 : 1));
     expect(await collectNameMatches('kay', 20, pages(rows).page)).toEqual(['3', '1', '2']);
     expect(await collectNameMatches('kay', 1, pages(rows).page)).toEqual(['3']);
   });

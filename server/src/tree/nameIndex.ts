@@ -37,7 +37,10 @@ export interface NameRow {
 
 /** The text folded as the index folds names and search texts (control characters become blanks). */
 export function foldName(text: string): string {
-  return text.normalize('NFC').toLowerCase().replace(/[\u0000-\u001f\u007f]/g, ' ');
+  return text
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/[\u0000-\u001f\u007f]/g, ' ');
 }
 
 /** The folded full name of a record's two name fields (what is not a text counts as empty). */
@@ -122,7 +125,9 @@ export function* reindexNames(entries: readonly Entry[]): Generator<TableOp, voi
   if (uids.length === 0) return;
   const paths = uids.flatMap((uid) => NAME_FIELDS.map((field) => `users/${uid}/${field}`));
   const found = new Map((yield { kind: 'find', paths }).map((row) => [row.path, JSON.parse(row.value) as TreeValue]));
-  const rows = uids.flatMap((uid) => nameRows(uid, found.get(`users/${uid}/first_name`) ?? null, found.get(`users/${uid}/last_name`) ?? null));
+  const rows = uids.flatMap((uid) =>
+    nameRows(uid, found.get(`users/${uid}/first_name`) ?? null, found.get(`users/${uid}/last_name`) ?? null),
+  );
   yield { kind: 'names', uids, rows };
 }
 

@@ -134,7 +134,8 @@ export class ChangeFeed {
    * after a break (and then tells the listener so). Resolves once the channel is listened to.
    */
   async subscribe(channel: string, listener: ChannelListener): Promise<() => void> {
-    if (!CHANNEL_NAME.test(channel) || channel === CHANGES_CHANNEL) throw new Error(`"${channel}" is not a channel name to listen to`);
+    if (!CHANNEL_NAME.test(channel) || channel === CHANGES_CHANNEL)
+      throw new Error(`"${channel}" is not a channel name to listen to`);
     let listeners = this.channels.get(channel);
     if (!listeners) {
       listeners = new Set();
@@ -173,7 +174,10 @@ export class ChangeFeed {
 
   private async readLog(db: Queryable, upTo = Infinity): Promise<void> {
     for (;;) {
-      const { rows } = await db.query<LogRow>({ ...CHANGES_AFTER, values: [this.delivered, this.options.origin, BATCH] });
+      const { rows } = await db.query<LogRow>({
+        ...CHANGES_AFTER,
+        values: [this.delivered, this.options.origin, BATCH],
+      });
       if (rows.length === 0) return;
       if (Number(rows[0].seq) !== this.delivered + 1) {
         await this.resync(db);
@@ -211,14 +215,19 @@ export class ChangeFeed {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url, application_name: `tembrio-feed-${this.options.origin}` });
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      application_name: `tembrio-feed-${this.options.origin}`,
+    });
     let lost = false;
     const onLost = (error?: Error): void => {
       if (lost) return;
       lost = true;
       if (this.client === client) this.client = null;
       if (this.closed) return;
-      this.options.log(`The change feed lost its PostgreSQL connection${error ? `: ${error.message}` : ''}; connecting again`);
+      this.options.log(
+        `The change feed lost its PostgreSQL connection${error ? `: ${error.message}` : ''}; connecting again`,
+      );
       void client.end().catch(() => undefined);
       this.retry();
     };
@@ -226,7 +235,8 @@ export class ChangeFeed {
     client.on('end', () => onLost());
     client.on('notification', (notice) => {
       if (notice.channel !== CHANGES_CHANNEL) {
-        for (const listener of this.channels.get(notice.channel) ?? []) this.tell(() => listener.notified(notice.payload ?? ''));
+        for (const listener of this.channels.get(notice.channel) ?? [])
+          this.tell(() => listener.notified(notice.payload ?? ''));
         return;
       }
       const seq = Number(notice.payload);
@@ -245,7 +255,9 @@ export class ChangeFeed {
     this.retryDelayMs = this.options.retryMs ?? 100;
     // Whatever was committed while nobody listened.
     this.schedule();
-    if (this.connectedOnce) for (const listeners of this.channels.values()) for (const listener of listeners) this.tell(() => listener.reconnected());
+    if (this.connectedOnce)
+      for (const listeners of this.channels.values())
+        for (const listener of listeners) this.tell(() => listener.reconnected());
     this.connectedOnce = true;
   }
 

@@ -203,10 +203,10 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       const names = rowsFromLeaves(rows);
       for (let start = 0; start < names.length; start += 5000) {
         const chunk = names.slice(start, start + 5000);
-        await client.query('INSERT INTO user_names (suffix, uid) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING', [
-          chunk.map((row) => row.suffix),
-          chunk.map((row) => row.uid),
-        ]);
+        await client.query(
+          'INSERT INTO user_names (suffix, uid) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING',
+          [chunk.map((row) => row.suffix), chunk.map((row) => row.uid)],
+        );
       }
     },
   },
@@ -225,12 +225,18 @@ export async function migratePostgres(client: pg.PoolClient, log: (line: string)
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, LOCK_MIGRATIONS]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer NOT NULL PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
-    const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer NOT NULL PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
     current = rows[0].version ?? 0;
     const latest = POSTGRES_MIGRATIONS[POSTGRES_MIGRATIONS.length - 1].version;
     if (current > latest) {
-      throw new Error(`The PostgreSQL database was set up by a newer version of the server (schema ${current}; this one knows up to ${latest})`);
+      throw new Error(
+        `The PostgreSQL database was set up by a newer version of the server (schema ${current}; this one knows up to ${latest})`,
+      );
     }
     await client.query('COMMIT');
   } catch (error) {

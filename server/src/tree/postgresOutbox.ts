@@ -19,7 +19,10 @@ export interface Outbox {
 /** How often queued entries are looked for without a commit having announced them (those an instance left behind when it died). */
 const SWEEP_MS = 5_000;
 
-const TAKE = { name: 'outbox-take', text: 'SELECT seq, value FROM outbox WHERE node = $1 ORDER BY seq LIMIT 1 FOR UPDATE SKIP LOCKED' };
+const TAKE = {
+  name: 'outbox-take',
+  text: 'SELECT seq, value FROM outbox WHERE node = $1 ORDER BY seq LIMIT 1 FOR UPDATE SKIP LOCKED',
+};
 const DONE = { name: 'outbox-done', text: 'DELETE FROM outbox WHERE seq = $1 AND node = $2' };
 
 export class PostgresOutbox implements Outbox {

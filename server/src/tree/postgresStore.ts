@@ -6,12 +6,35 @@ import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/t
 import type { TreeValue } from '../../../protocol/tree';
 import { logger } from '../log';
 import { collectNameMatches, type NameRow } from './nameIndex';
-import { applyEntries, assemble, encodeChanges, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import {
+  applyEntries,
+  assemble,
+  encodeChanges,
+  indexedLeaves,
+  packedCandidates,
+  queryIndex,
+  rangeBelow,
+  rowLeaves,
+  valueInPacked,
+  type Entry,
+  type Row,
+  type TableOp,
+} from './layout';
 import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { BaseStore } from './baseStore';
 import { ChangeFeed, CHANGES_CHANNEL, type ChannelListener, type Queryable } from './postgresChangeFeed';
 import { PostgresOutbox, type Outbox } from './postgresOutbox';
-import { RepeatedRequest, WriteRefused, writeOutcome, type CommittedWrite, type RequestOutcome, type RequestStamp, type TreeReader, type TreeStore, type WriteGuard } from './TreeStore';
+import {
+  RepeatedRequest,
+  WriteRefused,
+  writeOutcome,
+  type CommittedWrite,
+  type RequestOutcome,
+  type RequestStamp,
+  type TreeReader,
+  type TreeStore,
+  type WriteGuard,
+} from './TreeStore';
 
 export interface PostgresStoreOptions {
   /** postgresql://user:password@host:port/database */
@@ -52,22 +75,27 @@ const SQL = {
       (SELECT path, value FROM nodes WHERE path > (j.p || '/') COLLATE "C" AND path < (j.p || '0') COLLATE "C" ORDER BY path LIMIT $2)
     ) AS n
     ORDER BY j.i, n.path`,
-  measure: 'SELECT COUNT(*)::integer AS rows, COALESCE(SUM(octet_length(path) + octet_length(value)), 0)::bigint AS bytes FROM nodes WHERE path = $1 OR (path > $2 AND path < $3)',
-  measureAll: 'SELECT COUNT(*)::integer AS rows, COALESCE(SUM(octet_length(path) + octet_length(value)), 0)::bigint AS bytes FROM nodes',
+  measure:
+    'SELECT COUNT(*)::integer AS rows, COALESCE(SUM(octet_length(path) + octet_length(value)), 0)::bigint AS bytes FROM nodes WHERE path = $1 OR (path > $2 AND path < $3)',
+  measureAll:
+    'SELECT COUNT(*)::integer AS rows, COALESCE(SUM(octet_length(path) + octet_length(value)), 0)::bigint AS bytes FROM nodes',
   probe: 'SELECT path, value FROM nodes WHERE path = $1 OR (path > $2 AND path < $3) LIMIT 1',
   probeAll: 'SELECT path, value FROM nodes LIMIT 1',
   deleteRange: 'DELETE FROM nodes WHERE path = $1 OR (path > $2 AND path < $3)',
   deleteAll: 'DELETE FROM nodes',
   take: 'DELETE FROM nodes WHERE path = ANY($1::text[]) RETURNING path, value',
   find: 'SELECT path, value FROM nodes WHERE path = ANY($1::text[])',
-  insert: 'INSERT INTO nodes (path, value, ikey, ival) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])',
+  insert:
+    'INSERT INTO nodes (path, value, ikey, ival) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])',
   query: 'SELECT path FROM nodes WHERE ikey = $1 AND ival = $2',
   tagged: 'SELECT path, value FROM nodes WHERE ikey = $1',
   clearNames: 'DELETE FROM user_names',
   dropNames: 'DELETE FROM user_names WHERE uid = ANY($1::text[])',
-  insertNames: 'INSERT INTO user_names (suffix, uid) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING',
+  insertNames:
+    'INSERT INTO user_names (suffix, uid) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING',
   // A page of the name index below $2, after the row ($1, $3).
-  namePage: 'SELECT suffix, uid FROM user_names WHERE suffix >= $1 AND suffix < $2 AND (suffix, uid) > ($1, $3) ORDER BY suffix, uid LIMIT $4',
+  namePage:
+    'SELECT suffix, uid FROM user_names WHERE suffix >= $1 AND suffix < $2 AND (suffix, uid) > ($1, $3) ORDER BY suffix, uid LIMIT $4',
   // The next number, the commit's row in the log, and the notice carrying only the number.
   logChange: `WITH next AS (UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value),
     logged AS (INSERT INTO change_log (seq, origin, changes) SELECT value, $1, $2 FROM next RETURNING seq)
@@ -78,15 +106,19 @@ const SQL = {
   addSecret: 'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
   secret: 'SELECT value FROM server_secrets WHERE name = $1',
   seq: "SELECT value FROM meta WHERE name = 'seq'",
-  recordOutcome: 'INSERT INTO request_outcomes (client, seq, outcome, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1 AS recorded',
+  recordOutcome:
+    'INSERT INTO request_outcomes (client, seq, outcome, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1 AS recorded',
   outcomeOf: 'SELECT outcome FROM request_outcomes WHERE client = $1 AND seq = $2',
   forgetOutcomes:
     'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < $1 ORDER BY at LIMIT $2) RETURNING 1 AS forgotten',
 } as const;
 
-
 /** Runs one of the store's statements, prepared once per connection under its name. */
-async function exec<R extends pg.QueryResultRow = Row>(db: Queryable, name: keyof typeof SQL, values: unknown[] = []): Promise<R[]> {
+async function exec<R extends pg.QueryResultRow = Row>(
+  db: Queryable,
+  name: keyof typeof SQL,
+  values: unknown[] = [],
+): Promise<R[]> {
   const result = await db.query<R>({ name, text: SQL[name], values });
   return result.rows;
 }
@@ -157,7 +189,13 @@ export class PostgresStore extends BaseStore implements TreeStore {
       } finally {
         client.release();
       }
-      const store = new PostgresStore(pool, crypto.randomUUID(), Math.max(1, options.keepChanges ?? DEFAULT_KEEP_CHANGES), options.outboxes ?? ['notif'], log);
+      const store = new PostgresStore(
+        pool,
+        crypto.randomUUID(),
+        Math.max(1, options.keepChanges ?? DEFAULT_KEEP_CHANGES),
+        options.outboxes ?? ['notif'],
+        log,
+      );
       store.feed = await ChangeFeed.start(pool, {
         url: options.url,
         origin: store.instanceId,
@@ -190,7 +228,12 @@ export class PostgresStore extends BaseStore implements TreeStore {
     }
     const { lo, hi } = rangeBelow(keys, after);
     const rest = limit - out.length;
-    if (rest > 0) out.push(...(hi === null ? await exec(this.pool, 'rowsAfter', [lo, rest]) : await exec(this.pool, 'rowsBetween', [lo, hi, rest])));
+    if (rest > 0)
+      out.push(
+        ...(hi === null
+          ? await exec(this.pool, 'rowsAfter', [lo, rest])
+          : await exec(this.pool, 'rowsBetween', [lo, hi, rest])),
+      );
     return out;
   }
 
@@ -202,7 +245,10 @@ export class PostgresStore extends BaseStore implements TreeStore {
 
   async recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean> {
     this.assertOpen();
-    return (await exec(this.pool, 'recordOutcome', [request.client, request.seq, JSON.stringify(outcome), request.at])).length > 0;
+    return (
+      (await exec(this.pool, 'recordOutcome', [request.client, request.seq, JSON.stringify(outcome), request.at]))
+        .length > 0
+    );
   }
 
   async forgetOutcomes(before: number, limit: number): Promise<number> {
@@ -220,7 +266,10 @@ export class PostgresStore extends BaseStore implements TreeStore {
       else ranged.push(i);
     }
     if (ranged.length > 0) {
-      const rows = await exec<Row & { i: number }>(this.pool, 'rowsOfMany', [ranged.map((i) => paths[i].join('/')), limitEach + 1]);
+      const rows = await exec<Row & { i: number }>(this.pool, 'rowsOfMany', [
+        ranged.map((i) => paths[i].join('/')),
+        limitEach + 1,
+      ]);
       for (const { i, path, value } of rows) out[ranged[i - 1]].push({ path, value });
     }
     return out;
@@ -244,7 +293,9 @@ export class PostgresStore extends BaseStore implements TreeStore {
 
   async searchUserNames(text: string, limit: number): Promise<string[]> {
     this.assertOpen();
-    return collectNameMatches(text, limit, (high, after, count) => exec<NameRow>(this.pool, 'namePage', [after.suffix, high, after.uid, count]));
+    return collectNameMatches(text, limit, (high, after, count) =>
+      exec<NameRow>(this.pool, 'namePage', [after.suffix, high, after.uid, count]),
+    );
   }
 
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
@@ -253,17 +304,32 @@ export class PostgresStore extends BaseStore implements TreeStore {
     return (await exec(this.pool, 'tagged', [name])).flatMap(rowLeaves);
   }
 
-
   /** The queue of new values of an outbox node, each handled by one instance. */
   outbox(node: string): Outbox {
     if (!this.outboxes.includes(node)) throw new Error(`"${node}" is not an outbox node`);
-    return new PostgresOutbox(this.pool, node, (wake) => this.listeners.add((write) => touches(write.changes.map((c) => c.path), node) && wake()), this.log);
+    return new PostgresOutbox(
+      this.pool,
+      node,
+      (wake) =>
+        this.listeners.add(
+          (write) =>
+            touches(
+              write.changes.map((c) => c.path),
+              node,
+            ) && wake(),
+        ),
+      this.log,
+    );
   }
 
   /** The database for the other data the instances share; the tables are made by the store's migrations. */
   get shared(): SharedDatabase {
     this.assertOpen();
-    return { pool: this.pool, instanceId: this.instanceId, subscribe: (channel, listener) => this.feed.subscribe(channel, listener) };
+    return {
+      pool: this.pool,
+      instanceId: this.instanceId,
+      subscribe: (channel, listener) => this.feed.subscribe(channel, listener),
+    };
   }
 
   /** A secret every instance shares: the first instance to ask stores what `make` gives, the others read it. */
@@ -301,7 +367,12 @@ export class PostgresStore extends BaseStore implements TreeStore {
    * One write as one transaction. Writes of this process also wait for each other, so
    * that each is heard in its place before the next begins.
    */
-  protected write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null> {
+  protected write(
+    entries: readonly Entry[],
+    onlyIfAbsent: boolean,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<CommittedWrite | null> {
     this.assertOpen();
     const normalized = entries.map(([keys, value]) => [keys, normalizeValue(value, keys.length)] as const);
     checkWriteSize(normalized.map(([, v]) => v));
@@ -318,7 +389,12 @@ export class PostgresStore extends BaseStore implements TreeStore {
     return run;
   }
 
-  private async transaction(entries: readonly Entry[], onlyIfAbsent: boolean, guard: WriteGuard | undefined, request: RequestStamp | undefined): Promise<CommittedWrite | null> {
+  private async transaction(
+    entries: readonly Entry[],
+    onlyIfAbsent: boolean,
+    guard: WriteGuard | undefined,
+    request: RequestStamp | undefined,
+  ): Promise<CommittedWrite | null> {
     const client = await this.pool.connect();
     let written: CommittedWrite | null = null;
     let seq = 0;
@@ -332,15 +408,24 @@ export class PostgresStore extends BaseStore implements TreeStore {
       while (!step.done) step = steps.next(await runOp(client, step.value));
       if (step.value) {
         const changes = entries.map(([keys, value]) => ({ path: [...keys], value }));
-        seq = Number((await exec<{ seq: string }>(client, 'logChange', [this.instanceId, encodeChanges(changes)]))[0].seq);
+        seq = Number(
+          (await exec<{ seq: string }>(client, 'logChange', [this.instanceId, encodeChanges(changes)]))[0].seq,
+        );
         this.feed.expectOwn(seq);
         for (const node of this.outboxes) {
-          if (!touches(changes.map((c) => c.path), node)) continue;
+          if (
+            !touches(
+              changes.map((c) => c.path),
+              node,
+            )
+          )
+            continue;
           // The node as this write left it, queued in the same transaction.
           const value = await readWith(client, [node]);
           if (value !== null) await exec(client, 'queue', [node, seq, JSON.stringify(value)]);
         }
-        if (seq % Math.min(PRUNE_EVERY, this.keepChanges) === 0) await exec(client, 'pruneLog', [seq - this.keepChanges, KEEP_CHANGES_SECONDS]);
+        if (seq % Math.min(PRUNE_EVERY, this.keepChanges) === 0)
+          await exec(client, 'pruneLog', [seq - this.keepChanges, KEEP_CHANGES_SECONDS]);
         written = { seq, changes };
       }
       if (request) {
@@ -381,20 +466,28 @@ async function readWith(db: Queryable, keys: readonly string[]): Promise<TreeVal
 
 async function hasWith(db: Queryable, keys: readonly string[]): Promise<boolean> {
   const p = keys.join('/');
-  if ((keys.length === 0 ? await exec(db, 'probeAll') : await exec(db, 'probe', [p, p + '/', p + '0'])).length > 0) return true;
+  if ((keys.length === 0 ? await exec(db, 'probeAll') : await exec(db, 'probe', [p, p + '/', p + '0'])).length > 0)
+    return true;
   const candidates = packedCandidates(keys);
   return candidates.length > 0 && valueInPacked(await exec(db, 'find', [candidates]), keys) !== null;
 }
 
 async function measureWith(db: Queryable, keys: readonly string[]): Promise<{ rows: number; bytes: number }> {
   const p = keys.join('/');
-  const [found] = keys.length === 0 ? await exec<{ rows: number; bytes: string }>(db, 'measureAll') : await exec<{ rows: number; bytes: string }>(db, 'measure', [p, p + '/', p + '0']);
+  const [found] =
+    keys.length === 0
+      ? await exec<{ rows: number; bytes: string }>(db, 'measureAll')
+      : await exec<{ rows: number; bytes: string }>(db, 'measure', [p, p + '/', p + '0']);
   return { rows: found?.rows ?? 0, bytes: Number(found?.bytes ?? 0) };
 }
 
 /** The reader of a write's check: the tree as the write's own transaction sees it. */
 function readerOf(db: Queryable): TreeReader {
-  return { read: (keys) => readWith(db, keys), has: (keys) => hasWith(db, keys), measure: (keys) => measureWith(db, keys) };
+  return {
+    read: (keys) => readWith(db, keys),
+    has: (keys) => hasWith(db, keys),
+    measure: (keys) => measureWith(db, keys),
+  };
 }
 
 async function runOp(client: Queryable, op: TableOp): Promise<readonly Row[]> {
@@ -414,7 +507,12 @@ async function runOp(client: Queryable, op: TableOp): Promise<readonly Row[]> {
     case 'insert':
       for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
         const chunk = op.rows.slice(start, start + INSERT_CHUNK);
-        await exec(client, 'insert', [chunk.map((r) => r.path), chunk.map((r) => r.value), chunk.map((r) => r.ikey), chunk.map((r) => r.ival)]);
+        await exec(client, 'insert', [
+          chunk.map((r) => r.path),
+          chunk.map((r) => r.value),
+          chunk.map((r) => r.ikey),
+          chunk.map((r) => r.ival),
+        ]);
       }
       return [];
     case 'names':

@@ -61,5 +61,7 @@ test('the server runs on PostgreSQL, and after a restart decides from what is st
 });
 
 test('the PostgreSQL store needs its address', async () => {
-  await expect(openTreeStore({ ...defaultConfig(), store: 'postgres', postgresUrl: '' })).rejects.toThrow(/TEMBRIO_POSTGRES_URL/);
+  await expect(openTreeStore({ ...defaultConfig(), store: 'postgres', postgresUrl: '' })).rejects.toThrow(
+    /TEMBRIO_POSTGRES_URL/,
+  );
 });

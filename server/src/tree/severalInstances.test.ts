@@ -37,7 +37,8 @@ afterEach(async () => {
 async function instances(count: number, settings: Partial<TestServer['config']> = {}): Promise<TestServer[]> {
   const postgresUrl = await postgres.createDatabase();
   const started: TestServer[] = [];
-  for (let i = 0; i < count; i++) started.push(await startTestServer({ store: 'postgres', postgresUrl, ...settings }, { sessions: tokenSessions }));
+  for (let i = 0; i < count; i++)
+    started.push(await startTestServer({ store: 'postgres', postgresUrl, ...settings }, { sessions: tokenSessions }));
   servers.push(...started);
   return started;
 }
@@ -46,7 +47,8 @@ async function user(server: TestServer, uid: string, writeRecord = true): Promis
   const db = databaseClient(server.url);
   clients.push(db);
   await db.authenticate(sessionToken(uid, `u${uid}@x.com`));
-  if (writeRecord) await db.set(`users/${uid}`, { id: uid, email: `u${uid}@x.com`, first_name: `F${uid}`, last_name: `L${uid}` });
+  if (writeRecord)
+    await db.set(`users/${uid}`, { id: uid, email: `u${uid}@x.com`, first_name: `F${uid}`, last_name: `L${uid}` });
   return db;
 }
 
@@ -78,7 +80,11 @@ test("a listener on one instance hears another's writes, and every instance hear
   expect(heardOnB).toEqual(heardOnA);
   expect(new Set(heardOnA).size).toBe(41);
   // Each client's own writes arrive in the order it sent them.
-  const ownOrder = (seen: TreeValue[], parity: number): number[] => seen.filter((v) => typeof v === 'string').map(Number).filter((v) => v % 2 === parity);
+  const ownOrder = (seen: TreeValue[], parity: number): number[] =>
+    seen
+      .filter((v) => typeof v === 'string')
+      .map(Number)
+      .filter((v) => v % 2 === parity);
   expect(ownOrder(heardOnA, 0)).toEqual([...ownOrder(heardOnA, 0)].sort((x, y) => x - y));
   expect(ownOrder(heardOnB, 1)).toEqual([...ownOrder(heardOnB, 1)].sort((x, y) => x - y));
 });
@@ -88,12 +94,25 @@ test('a chat between a client on one instance and a client on another, both ways
   const ann = await user(a, '11');
   const bob = await user(b, '22');
   // A two-person room is opened between contacts.
-  await a.server.store.update(['users'], [[['11', 'friends', '22'], 1], [['22', 'friends', '11'], 1]]);
+  await a.server.store.update(
+    ['users'],
+    [
+      [['11', 'friends', '22'], 1],
+      [['22', 'friends', '11'], 1],
+    ],
+  );
   const room = 'chats/11-22-';
   const annSees = values(ann, room);
   const bobSees = values(bob, room);
-  const message = (uid: string, key: number, text: string): TreeValue => ({ _id: key, chatID: '11-22-', text, createdAt: '2026-03-01T09:00:00.000Z', user: { _id: uid, name: `F${uid}`, avatar: '' } });
-  const texts = (seen: TreeValue[]): string[] => Object.values((seen[seen.length - 1] ?? {}) as Record<string, { text: string }>).map((m) => m.text);
+  const message = (uid: string, key: number, text: string): TreeValue => ({
+    _id: key,
+    chatID: '11-22-',
+    text,
+    createdAt: '2026-03-01T09:00:00.000Z',
+    user: { _id: uid, name: `F${uid}`, avatar: '' },
+  });
+  const texts = (seen: TreeValue[]): string[] =>
+    Object.values((seen[seen.length - 1] ?? {}) as Record<string, { text: string }>).map((m) => m.text);
 
   await ann.create(`${room}/0`, message('11', 0, 'Hello Bob'));
   await eventually(() => expect(texts(bobSees)).toEqual(['Hello Bob']));
@@ -106,7 +125,12 @@ test('a contact code shown by one instance is accepted by another; one set of We
   const [a, b] = await instances(2);
   const ann = await user(a, '11');
   await user(b, '22');
-  const post = async (server: TestServer, uid: string, endpoint: string, body: object): Promise<{ status: number; body: Record<string, unknown> }> => {
+  const post = async (
+    server: TestServer,
+    uid: string,
+    endpoint: string,
+    body: object,
+  ): Promise<{ status: number; body: Record<string, unknown> }> => {
     const response = await fetch(`${server.url}/contacts/${endpoint}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${sessionToken(uid, `u${uid}@x.com`)}`, 'content-type': 'application/json' },
@@ -116,10 +140,14 @@ test('a contact code shown by one instance is accepted by another; one set of We
   };
   const shown = await post(a, '11', 'qr-code', { userId: '11' });
   expect(shown.status).toBe(200);
-  expect(await post(b, '22', 'qr-scan', { userId: '22', code: shown.body.code })).toEqual({ status: 200, body: { contact: '11' } });
+  expect(await post(b, '22', 'qr-scan', { userId: '22', code: shown.body.code })).toEqual({
+    status: 200,
+    body: { contact: '11' },
+  });
   await eventually(async () => expect((await ann.readOnce('users/11/friends/22')).val()).toBe(1));
 
-  const publicKey = async (server: TestServer): Promise<unknown> => ((await (await fetch(`${server.url}/push/vapid-public-key`)).json()) as { publicKey: string }).publicKey;
+  const publicKey = async (server: TestServer): Promise<unknown> =>
+    ((await (await fetch(`${server.url}/push/vapid-public-key`)).json()) as { publicKey: string }).publicKey;
   expect(await publicKey(b)).toBe(await publicKey(a));
 });
 
@@ -129,7 +157,11 @@ test('a photo put through one instance is served by another, from the folder the
     const [a, b] = await instances(2, { filesDir });
     await user(a, '11');
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture')]);
-    const put = await fetch(`${a.url}/files/images/11`, { method: 'PUT', headers: { authorization: `Bearer ${sessionToken('11', 'u11@x.com')}` }, body: png });
+    const put = await fetch(`${a.url}/files/images/11`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${sessionToken('11', 'u11@x.com')}` },
+      body: png,
+    });
     const { url } = (await put.json()) as { url: string };
     const got = await fetch(`${b.url}${url}`);
     expect(got.status).toBe(200);
@@ -159,16 +191,23 @@ test('each notice is sent once with two instances running, also one an instance 
     const ann = await user(a, '11');
     const bob = await user(b, '22');
     // Notices go to people the sender has to do with: here, contacts of both senders.
-    await a.server.store.update(['users'], [[['33'], { id: '33', email: 'u33@x.com', FCM: 'ExponentPushToken[tia]', friends: { '11': 1, '22': 1 } }]]);
+    await a.server.store.update(
+      ['users'],
+      [[['33'], { id: '33', email: 'u33@x.com', FCM: 'ExponentPushToken[tia]', friends: { '11': 1, '22': 1 } }]],
+    );
     const sent = Array.from({ length: 20 }, (_, i) => `Notice ${i}`);
-    await Promise.all(sent.map((msg, i) => (i % 2 === 0 ? ann : bob).set('notif', { reciever: '33', from: 'Someone', msg })));
+    await Promise.all(
+      sent.map((msg, i) => (i % 2 === 0 ? ann : bob).set('notif', { reciever: '33', from: 'Someone', msg })),
+    );
     await eventually(() => expect([...push.bodies].sort()).toEqual([...sent].sort()), 10_000);
 
     // An instance took a notice and died before it was sent: its lock goes with its connection, and another instance sends it.
     const dying = new pg.Client({ connectionString: a.config.postgresUrl });
     dying.on('error', () => undefined);
     await dying.connect();
-    await dying.query("INSERT INTO outbox (node, seq, value) VALUES ('notif', 1000000, $1)", [JSON.stringify({ reciever: '33', from: 'Someone', msg: 'Left behind' })]);
+    await dying.query("INSERT INTO outbox (node, seq, value) VALUES ('notif', 1000000, $1)", [
+      JSON.stringify({ reciever: '33', from: 'Someone', msg: 'Left behind' }),
+    ]);
     await dying.query('BEGIN');
     await dying.query("SELECT * FROM outbox WHERE node = 'notif' FOR UPDATE");
     await ann.set('notif', { reciever: '33', from: 'Someone', msg: 'After' });
@@ -179,7 +218,14 @@ test('each notice is sent once with two instances running, also one an instance 
     await killer.query('SELECT pg_terminate_backend($1)', [(dying as unknown as { processID: number }).processID]);
     await killer.end();
     await bob.set('notif', { reciever: '33', from: 'Someone', msg: 'Later' });
-    await eventually(() => expect(push.bodies.filter((body) => body === 'Left behind' || body === 'Later').sort()).toEqual(['Later', 'Left behind']), 10_000);
+    await eventually(
+      () =>
+        expect(push.bodies.filter((body) => body === 'Left behind' || body === 'Later').sort()).toEqual([
+          'Later',
+          'Left behind',
+        ]),
+      10_000,
+    );
     expect(push.bodies).toHaveLength(23);
   } finally {
     for (const server of servers.splice(0)) await server.close();
@@ -187,18 +233,26 @@ test('each notice is sent once with two instances running, also one an instance 
   }
 });
 
-test("a write on one instance is judged on what another instance has just committed", async () => {
+test('a write on one instance is judged on what another instance has just committed', async () => {
   const [a, b] = await instances(2);
   const sender = await user(b, '1');
   for (let i = 0; i < 15; i++) {
     const uid = String(100 + i);
     const addressee = await user(a, uid, false);
-    await addressee.set(`users/${uid}`, { id: uid, email: `u${uid}@x.com`, first_name: 'F', last_name: 'L', friends: { '1': 1 } });
+    await addressee.set(`users/${uid}`, {
+      id: uid,
+      email: `u${uid}@x.com`,
+      first_name: 'F',
+      last_name: 'L',
+      friends: { '1': 1 },
+    });
     // The notice is allowed only for an addressee whose record exists and counts the sender as a contact: B must know of the record A just wrote.
     await sender.set('notif', { reciever: uid, from: 'F1 L1', msg: `Hello ${uid}` });
   }
   // And a refusal still refuses, also on the other instance.
-  await expect(sender.set('notif', { reciever: '999', from: 'F1 L1', msg: 'Nobody' })).rejects.toThrow(/Permission denied/);
+  await expect(sender.set('notif', { reciever: '999', from: 'F1 L1', msg: 'Nobody' })).rejects.toThrow(
+    /Permission denied/,
+  );
 });
 
 test('an instance stopped and started again: its clients come back to what was written meanwhile, and hear on', async () => {
@@ -227,8 +281,20 @@ test("another instance hears a commit exactly as the writer's own store reported
     b.onCommit((write) => heard.push(write));
     const busyMap = Array.from({ length: 5760 }, (_, i) => (i % 5 === 0 ? 1 : 0));
     const written = [
-      await a.set(['users', '1'], { id: '1', calArray: busyMap as unknown as TreeValue, friends: { '2': 1 }, note: 'é ☃ "x"' }),
-      await a.update(['users', '1'], [[['friends', '2'], null], [['calArray', '3'], 1], [['list'], Array.from({ length: 40 }, (_, i) => ({ n: i })) as unknown as TreeValue]]),
+      await a.set(['users', '1'], {
+        id: '1',
+        calArray: busyMap as unknown as TreeValue,
+        friends: { '2': 1 },
+        note: 'é ☃ "x"',
+      }),
+      await a.update(
+        ['users', '1'],
+        [
+          [['friends', '2'], null],
+          [['calArray', '3'], 1],
+          [['list'], Array.from({ length: 40 }, (_, i) => ({ n: i })) as unknown as TreeValue],
+        ],
+      ),
       await a.set([], { users: { '2': { id: '2' } } }),
     ];
     await eventually(() => expect(heard).toHaveLength(3));

@@ -33,10 +33,23 @@ export interface ServerKeys {
 
 /** The server's keys: in the data folder with the SQLite store, in the database, shared by all instances, with PostgreSQL. */
 export async function loadServerKeys(config: ServerConfig, store: TreeStore): Promise<ServerKeys> {
-  if (!(store instanceof PostgresStore)) return { qrKey: loadQrKey(config.dataDir), vapid: loadVapidKeys(config.dataDir), calendarKey: loadSecretKey(config.dataDir) };
-  const qrKey = Buffer.from(await store.sharedSecret('qr-key', () => crypto.randomBytes(32).toString('base64')), 'base64');
-  const vapid = JSON.parse(await store.sharedSecret('vapid', () => JSON.stringify(webpush.generateVAPIDKeys()))) as VapidKeys;
-  const calendarKey = Buffer.from(await store.sharedSecret('calendar-key', () => crypto.randomBytes(32).toString('base64')), 'base64');
+  if (!(store instanceof PostgresStore))
+    return {
+      qrKey: loadQrKey(config.dataDir),
+      vapid: loadVapidKeys(config.dataDir),
+      calendarKey: loadSecretKey(config.dataDir),
+    };
+  const qrKey = Buffer.from(
+    await store.sharedSecret('qr-key', () => crypto.randomBytes(32).toString('base64')),
+    'base64',
+  );
+  const vapid = JSON.parse(
+    await store.sharedSecret('vapid', () => JSON.stringify(webpush.generateVAPIDKeys())),
+  ) as VapidKeys;
+  const calendarKey = Buffer.from(
+    await store.sharedSecret('calendar-key', () => crypto.randomBytes(32).toString('base64')),
+    'base64',
+  );
   return { qrKey, vapid, calendarKey };
 }
 
@@ -46,7 +59,10 @@ export function noticeOutbox(store: TreeStore): Outbox | undefined {
 }
 
 /** With PostgreSQL, the accounts every instance shares; with SQLite none (the account service opens the data folder's file). */
-export async function sharedAccountStore(store: TreeStore, log: (line: string) => void = (line) => logger().warn(line)): Promise<AccountStore | undefined> {
+export async function sharedAccountStore(
+  store: TreeStore,
+  log: (line: string) => void = (line) => logger().warn(line),
+): Promise<AccountStore | undefined> {
   return store instanceof PostgresStore ? PostgresAccountStore.open(store.shared, log) : undefined;
 }
 

@@ -67,7 +67,9 @@ export const SQLITE_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 export function migrateSqlite(db: Database.Database, log: (line: string) => void): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SQLITE_SCHEMA_VERSION) {
-    throw new Error(`The tree store was written by a newer version of the server (schema ${current}; this one knows up to ${SQLITE_SCHEMA_VERSION})`);
+    throw new Error(
+      `The tree store was written by a newer version of the server (schema ${current}; this one knows up to ${SQLITE_SCHEMA_VERSION})`,
+    );
   }
   for (const migration of MIGRATIONS) {
     if (migration.version <= current) continue;
@@ -97,11 +99,15 @@ function tagAndPack(db: Database.Database, log: (line: string) => void): void {
   log(`Upgrading the tree store (${total} rows): indexing the rule facts and packing long lists …`);
 
   // GLOB's "*" also crosses "/": the depth is checked on the rows found.
-  const globs = INDEXED_LEAVES.map((ix) => ix.pattern.map((key) => (key === '*' ? '*' : key.replace(/[*?[]/g, '[$&]'))).join('/'));
+  const globs = INDEXED_LEAVES.map((ix) =>
+    ix.pattern.map((key) => (key === '*' ? '*' : key.replace(/[*?[]/g, '[$&]'))).join('/'),
+  );
   const tagged = db
     .prepare(`SELECT path, value, ikey, ival FROM nodes WHERE ${globs.map(() => 'path GLOB ?').join(' OR ')}`)
     .all(...globs) as Array<Row & { ikey: string | null; ival: string | null }>;
-  const setTag = db.prepare<[string | null, string | null, string]>('UPDATE nodes SET ikey = ?, ival = ? WHERE path = ?');
+  const setTag = db.prepare<[string | null, string | null, string]>(
+    'UPDATE nodes SET ikey = ?, ival = ? WHERE path = ?',
+  );
   let retagged = 0;
   for (const row of tagged) {
     const [ikey, ival] = leafTag(row.path.split('/'), JSON.parse(row.value));
@@ -135,7 +141,9 @@ function tagAndPack(db: Database.Database, log: (line: string) => void): void {
     packed += 1;
     removed += found.n - 1;
   }
-  log(`Tree store upgraded in ${((Date.now() - started) / 1000).toFixed(1)} s: ${retagged} leaves indexed, ${packed} lists packed (${removed} rows fewer)`);
+  log(
+    `Tree store upgraded in ${((Date.now() - started) / 1000).toFixed(1)} s: ${retagged} leaves indexed, ${packed} lists packed (${removed} rows fewer)`,
+  );
 }
 
 /** The table the search by name reads, filled from the names stored so far. */
@@ -146,7 +154,9 @@ function indexUserNames(db: Database.Database): void {
   `);
   // GLOB's "*" also crosses "/": the depth is checked on the rows found.
   const leaves = db
-    .prepare(`SELECT path, value FROM nodes WHERE path > 'users/' AND path < 'users0' AND (${NAME_FIELDS.map(() => 'path GLOB ?').join(' OR ')})`)
+    .prepare(
+      `SELECT path, value FROM nodes WHERE path > 'users/' AND path < 'users0' AND (${NAME_FIELDS.map(() => 'path GLOB ?').join(' OR ')})`,
+    )
     .all(...NAME_FIELDS.map((field) => `users/*/${field}`)) as Row[];
   const insert = db.prepare<[string, string]>('INSERT OR IGNORE INTO user_names (suffix, uid) VALUES (?, ?)');
   for (const row of rowsFromLeaves(leaves)) insert.run(row.suffix, row.uid);

@@ -6,7 +6,19 @@ import Database from 'better-sqlite3';
 import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import { logger } from '../log';
-import { applyEntries, assemble, indexedLeaves, packedCandidates, queryIndex, rangeBelow, rowLeaves, valueInPacked, type Entry, type Row, type TableOp } from './layout';
+import {
+  applyEntries,
+  assemble,
+  indexedLeaves,
+  packedCandidates,
+  queryIndex,
+  rangeBelow,
+  rowLeaves,
+  valueInPacked,
+  type Entry,
+  type Row,
+  type TableOp,
+} from './layout';
 import { collectNameMatches, type NameRow } from './nameIndex';
 import { migrateSqlite } from './sqliteMigrations';
 import { BaseStore } from './baseStore';
@@ -42,7 +54,13 @@ export interface SqliteStoreOptions {
 interface Group {
   /** The number of the last write before the group. */
   readonly startSeq: number;
-  readonly writes: Array<{ entries: readonly Entry[]; onlyIfAbsent: boolean; written: CommittedWrite; resolve: () => void; reject: (error: unknown) => void }>;
+  readonly writes: Array<{
+    entries: readonly Entry[];
+    onlyIfAbsent: boolean;
+    written: CommittedWrite;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }>;
   /** The request outcomes recorded in the group (with its writes, or on their own), to record again should the group be applied again. */
   readonly outcomes: Array<readonly [RequestStamp, RequestOutcome]>;
   /** Settles once the group is committed or undone. */
@@ -153,18 +171,30 @@ export class SqliteStore extends BaseStore implements TreeStore {
       deleteAll: this.db.prepare<[]>('DELETE FROM nodes'),
       take: this.db.prepare<[string], Row>(`DELETE FROM nodes WHERE ${listed} RETURNING path, value`),
       find: this.db.prepare<[string], Row>(`SELECT path, value FROM nodes WHERE ${listed}`),
-      insert: this.db.prepare<[string, string, string | null, string | null]>('INSERT INTO nodes (path, value, ikey, ival) VALUES (?, ?, ?, ?)'),
+      insert: this.db.prepare<[string, string, string | null, string | null]>(
+        'INSERT INTO nodes (path, value, ikey, ival) VALUES (?, ?, ?, ?)',
+      ),
       query: this.db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE ikey = ? AND ival = ?'),
       tagged: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE ikey = ?'),
-      saveSeq: this.db.prepare<[number]>("INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
-      recordOutcome: this.db.prepare<[string, number, string, number]>('INSERT INTO request_outcomes (client, seq, outcome, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
-      outcomeOf: this.db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM request_outcomes WHERE client = ? AND seq = ?'),
+      saveSeq: this.db.prepare<[number]>(
+        "INSERT INTO meta (name, value) VALUES ('seq', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      ),
+      recordOutcome: this.db.prepare<[string, number, string, number]>(
+        'INSERT INTO request_outcomes (client, seq, outcome, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      outcomeOf: this.db.prepare<[string, number], { outcome: string }>(
+        'SELECT outcome FROM request_outcomes WHERE client = ? AND seq = ?',
+      ),
       forgetOutcomes: this.db.prepare<[number, number]>(
         'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < ? ORDER BY at LIMIT ?)',
       ),
       exact: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
-      rowsBetween: this.db.prepare<[string, string, number], Row>('SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?'),
-      rowsAfter: this.db.prepare<[string, number], Row>('SELECT path, value FROM nodes WHERE path > ? ORDER BY path LIMIT ?'),
+      rowsBetween: this.db.prepare<[string, string, number], Row>(
+        'SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+      ),
+      rowsAfter: this.db.prepare<[string, number], Row>(
+        'SELECT path, value FROM nodes WHERE path > ? ORDER BY path LIMIT ?',
+      ),
       measure: this.db.prepare<[string, string, string], { rows: number; bytes: number }>(
         `SELECT COUNT(*) AS rows, COALESCE(SUM(length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))), 0) AS bytes FROM nodes WHERE ${range}`,
       ),
@@ -173,7 +203,9 @@ export class SqliteStore extends BaseStore implements TreeStore {
       ),
       clearNames: this.db.prepare<[]>('DELETE FROM user_names'),
       dropNamesOf: this.db.prepare<[string]>('DELETE FROM user_names WHERE uid = ?'),
-      insertNames: this.db.prepare<[string, string]>('INSERT OR IGNORE INTO user_names (suffix, uid) SELECT value, ? FROM json_each(?)'),
+      insertNames: this.db.prepare<[string, string]>(
+        'INSERT OR IGNORE INTO user_names (suffix, uid) SELECT value, ? FROM json_each(?)',
+      ),
       insertName: this.db.prepare<[string, string]>('INSERT OR IGNORE INTO user_names (suffix, uid) VALUES (?, ?)'),
       namePage: this.db.prepare<[Record<string, string | number>], NameRow>(
         'SELECT suffix, uid FROM user_names WHERE suffix >= @suffix AND suffix < @high AND (suffix, uid) > (@suffix, @uid) ORDER BY suffix, uid LIMIT @count',
@@ -227,14 +259,17 @@ export class SqliteStore extends BaseStore implements TreeStore {
       const leaf = leaves.get(joined[i]);
       if (leaf && keys.length > 0) return [leaf];
       const { lo, hi } = rangeBelow(keys, null);
-      return hi === null ? this.stmt.rowsAfter.all(lo, limitEach + 1) : this.stmt.rowsBetween.all(lo, hi, limitEach + 1);
+      return hi === null
+        ? this.stmt.rowsAfter.all(lo, limitEach + 1)
+        : this.stmt.rowsBetween.all(lo, hi, limitEach + 1);
     });
   }
 
   async has(keys: readonly string[]): Promise<boolean> {
     this.assertOpen();
     const p = keys.join('/');
-    if ((keys.length === 0 ? this.stmt.existsAny.get() : this.stmt.exists.get(p, p + '/', p + '0')) !== undefined) return true;
+    if ((keys.length === 0 ? this.stmt.existsAny.get() : this.stmt.exists.get(p, p + '/', p + '0')) !== undefined)
+      return true;
     const candidates = packedCandidates(keys);
     return candidates.length > 0 && valueInPacked(this.stmt.find.all(JSON.stringify(candidates)), keys) !== null;
   }
@@ -256,7 +291,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
     }
     const { lo, hi } = rangeBelow(keys, after);
     const rest = limit - out.length;
-    if (rest > 0) out.push(...(hi === null ? this.stmt.rowsAfter.all(lo, rest) : this.stmt.rowsBetween.all(lo, hi, rest)));
+    if (rest > 0)
+      out.push(...(hi === null ? this.stmt.rowsAfter.all(lo, rest) : this.stmt.rowsBetween.all(lo, hi, rest)));
     return out;
   }
 
@@ -281,7 +317,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
     this.assertWritable();
     // The record commits with the group (and is synced with it, as every write is).
     const group = this.openGroup();
-    const recorded = this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes > 0;
+    const recorded =
+      this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes > 0;
     if (recorded) group.outcomes.push([request, outcome]);
     return recorded;
   }
@@ -303,7 +340,9 @@ export class SqliteStore extends BaseStore implements TreeStore {
 
   async searchUserNames(text: string, limit: number): Promise<string[]> {
     this.assertOpen();
-    return collectNameMatches(text, limit, async (high, after, count) => this.stmt.namePage.all({ suffix: after.suffix, uid: after.uid, high, count }));
+    return collectNameMatches(text, limit, async (high, after, count) =>
+      this.stmt.namePage.all({ suffix: after.suffix, uid: after.uid, high, count }),
+    );
   }
 
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
@@ -311,7 +350,6 @@ export class SqliteStore extends BaseStore implements TreeStore {
     const { name } = indexedLeaves(pattern);
     return this.stmt.tagged.all(name).flatMap(rowLeaves);
   }
-
 
   async close(): Promise<void> {
     if (this.closed) return;
@@ -334,7 +372,12 @@ export class SqliteStore extends BaseStore implements TreeStore {
     return () => this.resyncListeners.delete(listener);
   }
 
-  protected async write(entries: readonly Entry[], onlyIfAbsent: boolean, guard?: WriteGuard, request?: RequestStamp): Promise<CommittedWrite | null> {
+  protected async write(
+    entries: readonly Entry[],
+    onlyIfAbsent: boolean,
+    guard?: WriteGuard,
+    request?: RequestStamp,
+  ): Promise<CommittedWrite | null> {
     const { written, durable } = await this.apply(entries, onlyIfAbsent, guard, request);
     await durable;
     return written;
@@ -376,9 +419,14 @@ export class SqliteStore extends BaseStore implements TreeStore {
    * in the same savepoint (a request recorded before undoes the write: `RepeatedRequest`);
    * the write's `durable` settles once the group's commit is on disk.
    */
-  private applyNow(entries: readonly Entry[], onlyIfAbsent: boolean, request: RequestStamp | undefined): { written: CommittedWrite | null; durable: Promise<void> } {
+  private applyNow(
+    entries: readonly Entry[],
+    onlyIfAbsent: boolean,
+    request: RequestStamp | undefined,
+  ): { written: CommittedWrite | null; durable: Promise<void> } {
     this.assertWritable();
-    if (entries.length === 0 && !request) return { written: { seq: this.seq, changes: [] }, durable: Promise.resolve() };
+    if (entries.length === 0 && !request)
+      return { written: { seq: this.seq, changes: [] }, durable: Promise.resolve() };
     const group = this.openGroup();
     const seqBefore = this.seq;
     let written: CommittedWrite | null = null;
@@ -402,7 +450,9 @@ export class SqliteStore extends BaseStore implements TreeStore {
     if (entries.length === 0) return { written: { seq: this.seq, changes: [] }, durable: group.synced };
     if (!written) return { written: null, durable: group.synced };
     const applied: CommittedWrite = written;
-    const durable = new Promise<void>((resolve, reject) => group.writes.push({ entries, onlyIfAbsent, written: applied, resolve, reject }));
+    const durable = new Promise<void>((resolve, reject) =>
+      group.writes.push({ entries, onlyIfAbsent, written: applied, resolve, reject }),
+    );
     this.applyListeners.notify(applied);
     return { written: applied, durable };
   }
@@ -413,7 +463,9 @@ export class SqliteStore extends BaseStore implements TreeStore {
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
     let settleSynced!: (error?: unknown) => void;
-    const synced = new Promise<void>((resolve, reject) => (settleSynced = (error) => (error === undefined ? resolve() : reject(error))));
+    const synced = new Promise<void>(
+      (resolve, reject) => (settleSynced = (error) => (error === undefined ? resolve() : reject(error))),
+    );
     const group: Group = { startSeq: this.seq, writes: [], outcomes: [], done, settle, synced, settleSynced };
     this.group = group;
     this.unsynced = synced;
@@ -464,7 +516,10 @@ export class SqliteStore extends BaseStore implements TreeStore {
   private syncFailed(group: Group, error: unknown): void {
     if (!this.failure) {
       this.failure = new Error('The tree store takes no more writes: its log could not be synced to disk');
-      logger().error({ err: error }, 'The log of the tree store could not be synced to disk: no more writes are taken until the server starts again');
+      logger().error(
+        { err: error },
+        'The log of the tree store could not be synced to disk: no more writes are taken until the server starts again',
+      );
     }
     group.settleSynced(error);
     for (const write of group.writes) write.reject(error);
@@ -482,7 +537,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
       this.seq = group.startSeq;
       for (const write of group.writes) {
         this.transact(() => {
-          if (!this.run(applyEntries(write.entries, write.onlyIfAbsent))) throw new Error('A write of the group no longer applies');
+          if (!this.run(applyEntries(write.entries, write.onlyIfAbsent)))
+            throw new Error('A write of the group no longer applies');
           this.commitRecord(write.entries);
         });
       }
@@ -514,7 +570,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
 
   /** Records a write's outcome inside its transaction; a request recorded before rolls the write back. */
   private record(request: RequestStamp, outcome: RequestOutcome): void {
-    if (this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes === 0) throw new RepeatedRequest(request);
+    if (this.stmt.recordOutcome.run(request.client, request.seq, JSON.stringify(outcome), request.at).changes === 0)
+      throw new RepeatedRequest(request);
   }
 
   /** Runs the table operations of a write; inside a transaction, so a throw anywhere rolls all of it back. */
@@ -537,7 +594,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
       case 'find':
         return this.stmt.find.all(JSON.stringify(op.paths));
       case 'probe': {
-        const row = op.path === '' ? this.stmt.existsAny.get() : this.stmt.exists.get(op.path, op.path + '/', op.path + '0');
+        const row =
+          op.path === '' ? this.stmt.existsAny.get() : this.stmt.exists.get(op.path, op.path + '/', op.path + '0');
         return row ? [row] : [];
       }
       case 'insert':

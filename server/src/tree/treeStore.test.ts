@@ -51,7 +51,11 @@ function sqliteHarness(): Harness {
       return withDb((db) => db.prepare(text).all() as Array<Record<string, unknown>>);
     },
     async plan(text) {
-      return withDb((db) => (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all() as Array<{ detail: string }>).map((row) => row.detail).join('\n'));
+      return withDb((db) =>
+        (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all() as Array<{ detail: string }>)
+          .map((row) => row.detail)
+          .join('\n'),
+      );
     },
     async cleanup() {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -87,7 +91,9 @@ function postgresHarness(): Harness {
       // The tables of a test are tiny, where a scan is cheapest: ask whether the index serves the query at all.
       return withClient(async (client) => {
         await client.query('SET enable_seqscan = off');
-        return (await client.query(`EXPLAIN ${text}`)).rows.map((row: Record<string, string>) => row['QUERY PLAN']).join('\n');
+        return (await client.query(`EXPLAIN ${text}`)).rows
+          .map((row: Record<string, string>) => row['QUERY PLAN'])
+          .join('\n');
       });
     },
     async cleanup() {},
@@ -125,7 +131,8 @@ describe.each([
     await harness.cleanup();
   });
 
-  const rowCount = async (where = 'true'): Promise<number> => Number((await harness.sql(`SELECT count(*) AS n FROM nodes WHERE ${where}`))[0].n);
+  const rowCount = async (where = 'true'): Promise<number> =>
+    Number((await harness.sql(`SELECT count(*) AS n FROM nodes WHERE ${where}`))[0].n);
 
   describe('tree semantics', () => {
     test('set, update, remove and reads of subtrees', async () => {
@@ -163,7 +170,9 @@ describe.each([
 
     test('lists are stored as maps keyed by index, empty maps not at all', async () => {
       await store.set(k('events/m1'), { data: { participants: list([{ id: '1' }, { id: '2' }]), location: {} } });
-      expect(await store.read(k('events/m1'))).toEqual({ data: { participants: { '0': { id: '1' }, '1': { id: '2' } } } });
+      expect(await store.read(k('events/m1'))).toEqual({
+        data: { participants: { '0': { id: '1' }, '1': { id: '2' } } },
+      });
     });
 
     test('create writes only where nothing is stored', async () => {
@@ -197,7 +206,9 @@ describe.each([
     test('writes started together commit one after the other, heard in the order of their numbers', async () => {
       const seen: number[] = [];
       store.onCommit((write) => seen.push(write.seq));
-      const writes = await Promise.all(Array.from({ length: 20 }, (_, i) => store.update(k('counter'), [[k(String(i)), i]])));
+      const writes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => store.update(k('counter'), [[k(String(i)), i]])),
+      );
       expect(seen).toEqual(writes.map((w) => w.seq));
       expect([...seen].sort((a, b) => a - b)).toEqual(seen);
       expect(Object.keys((await store.read(k('counter'))) as object)).toHaveLength(20);
@@ -211,22 +222,49 @@ describe.each([
       expect((await store.set(k('b'), 1)).seq).toBe(last.seq + 1);
     });
 
-    test.each(['12&x', '12+1', '12~', '12-x', '12 x'])('paths compare byte by byte: the sibling "users/%s" is not part of "users/12"', async (sibling) => {
-      await store.set(k(`users/${sibling}`), { id: sibling });
-      await store.set(k('users/12'), { id: '12' });
-      expect(await store.read(k('users/12'))).toEqual({ id: '12' });
-      expect(await store.create(k('users/12'), { id: 'again' })).toBeNull();
-      await store.set(k('users/12'), null);
-      expect(await store.read(k('users'))).toEqual({ [sibling]: { id: sibling } });
-      expect(await store.create(k('users/12'), { id: '12' })).not.toBeNull();
-    });
+    test.each(['12&x', '12+1', '12~', '12-x', '12 x'])(
+      'paths compare byte by byte: the sibling "users/%s" is not part of "users/12"',
+      async (sibling) => {
+        await store.set(k(`users/${sibling}`), { id: sibling });
+        await store.set(k('users/12'), { id: '12' });
+        expect(await store.read(k('users/12'))).toEqual({ id: '12' });
+        expect(await store.create(k('users/12'), { id: 'again' })).toBeNull();
+        await store.set(k('users/12'), null);
+        expect(await store.read(k('users'))).toEqual({ [sibling]: { id: sibling } });
+        expect(await store.create(k('users/12'), { id: '12' })).not.toBeNull();
+      },
+    );
   });
 
   describe('refused writes change nothing', () => {
     test.each([
-      ['a bad key in the value', () => store.update(k('users/1'), [[k('a'), 1], [k('b'), { 'x.y': 1 }]]), ErrorCode.BadPath],
-      ['overlapping paths', () => store.update(k('users/1'), [[k('a'), 1], [k('a/b'), 2]]), ErrorCode.BadPath],
-      ['a value over 10 MB', () => store.update(k('users/1'), [[k('a'), 1], [k('b'), 'x'.repeat(10 * 1024 * 1024 + 1)]]), ErrorCode.TooLarge],
+      [
+        'a bad key in the value',
+        () =>
+          store.update(k('users/1'), [
+            [k('a'), 1],
+            [k('b'), { 'x.y': 1 }],
+          ]),
+        ErrorCode.BadPath,
+      ],
+      [
+        'overlapping paths',
+        () =>
+          store.update(k('users/1'), [
+            [k('a'), 1],
+            [k('a/b'), 2],
+          ]),
+        ErrorCode.BadPath,
+      ],
+      [
+        'a value over 10 MB',
+        () =>
+          store.update(k('users/1'), [
+            [k('a'), 1],
+            [k('b'), 'x'.repeat(10 * 1024 * 1024 + 1)],
+          ]),
+        ErrorCode.TooLarge,
+      ],
       ['a number that is not finite', () => store.set(k('users/1/a'), NaN), ErrorCode.BadValue],
       ['a text at the root', () => store.set([], 'x'), ErrorCode.BadValue],
     ])('%s', async (_name, write, code) => {
@@ -261,18 +299,24 @@ describe.each([
       await store.set(k('users/1'), { email: 'a@x.com', friends: { '2': 1 } });
       for (const where of ["ikey = 'users/*/email' AND ival = 'a@x.com'", "ikey = 'users/*/friends/*'"]) {
         const plan = await harness.plan(`SELECT path, value FROM nodes WHERE ${where}`);
-        expect(plan).toMatch(kind === 'sqlite' ? /SEARCH nodes USING (COVERING )?INDEX nodes_by_field/ : /Index.*nodes_by_field/);
+        expect(plan).toMatch(
+          kind === 'sqlite' ? /SEARCH nodes USING (COVERING )?INDEX nodes_by_field/ : /Index.*nodes_by_field/,
+        );
       }
     });
   });
 
   describe('the search by name', () => {
-    const find = async (text: string, limit = 20): Promise<string[]> => (await store.searchUserNames(text, limit)).sort();
+    const find = async (text: string, limit = 20): Promise<string[]> =>
+      (await store.searchUserNames(text, limit)).sort();
 
     test('finds a text anywhere in the full name, case ignored, after every way a name is written', async () => {
       await store.set(k('users/1'), { id: '1', first_name: 'Joan', last_name: 'Smith', calArray: '0,1' });
       await store.set(k('users/2'), { id: '2', first_name: 'Marjorie', last_name: 'Doe' });
-      await store.update(k('users'), [[k('3/first_name'), 'Émile'], [k('3/last_name'), 'ZOLA']]);
+      await store.update(k('users'), [
+        [k('3/first_name'), 'Émile'],
+        [k('3/last_name'), 'ZOLA'],
+      ]);
       await store.set(k('other/4'), { first_name: 'Joan', last_name: 'Other' });
       expect(await find('jo')).toEqual(['1', '2']);
       expect(await find('N SM')).toEqual(['1']);
@@ -312,7 +356,10 @@ describe.each([
 
     test('a write of all of users, or of the root, replaces every name', async () => {
       await store.set(k('users/1'), { first_name: 'Ann', last_name: 'Lee' });
-      await store.set(k('users'), { '7': { first_name: 'Anna', last_name: 'Kay' }, '8': { first_name: 'Tom', last_name: 'Day' } });
+      await store.set(k('users'), {
+        '7': { first_name: 'Anna', last_name: 'Kay' },
+        '8': { first_name: 'Tom', last_name: 'Day' },
+      });
       expect(await find('an')).toEqual(['7']);
       await store.set([], { users: { '9': { first_name: 'Dan', last_name: 'Ant' } } });
       expect(await find('an')).toEqual(['9']);
@@ -333,8 +380,14 @@ describe.each([
 
     test('a page of the search is one range of the index', async () => {
       await store.set(k('users/1'), { first_name: 'Ann', last_name: 'Lee' });
-      const plan = await harness.plan("SELECT suffix, uid FROM user_names WHERE suffix >= 'an' AND suffix < 'ao' AND (suffix, uid) > ('an', '') ORDER BY suffix, uid LIMIT 200");
-      expect(plan).toMatch(kind === 'sqlite' ? /SEARCH user_names USING PRIMARY KEY \(suffix>\? AND suffix<\?\)/ : /Index.*user_names_pkey/);
+      const plan = await harness.plan(
+        "SELECT suffix, uid FROM user_names WHERE suffix >= 'an' AND suffix < 'ao' AND (suffix, uid) > ('an', '') ORDER BY suffix, uid LIMIT 200",
+      );
+      expect(plan).toMatch(
+        kind === 'sqlite'
+          ? /SEARCH user_names USING PRIMARY KEY \(suffix>\? AND suffix<\?\)/
+          : /Index.*user_names_pkey/,
+      );
     });
   });
 
@@ -363,7 +416,13 @@ describe.each([
   describe('reads in parts', () => {
     // Keys with characters that sort next to "/" ("1-2", "1 x", "1.") must stay out of the subtree of "1".
     const tree = {
-      a: { '1': { x: 1, y: { z: 'deep' } }, '1-2': 'sibling', '1 x': 'blank', '10': 'ten', '2': list(Array.from({ length: 40 }, (_, i) => i)) },
+      a: {
+        '1': { x: 1, y: { z: 'deep' } },
+        '1-2': 'sibling',
+        '1 x': 'blank',
+        '10': 'ten',
+        '2': list(Array.from({ length: 40 }, (_, i) => i)),
+      },
       b: 'leaf',
     };
     const joined = (rows: Array<{ path: string }>): string[] => rows.map((row) => row.path);
@@ -380,7 +439,7 @@ describe.each([
       expect(await store.readRows(k('a/2'), null, 10)).toHaveLength(1);
       // The whole tree in parts of two rows gives every row once, in order.
       const all: string[] = [];
-      for (let after: string | null = null; ; ) {
+      for (let after: string | null = null; ;) {
         const rows = await store.readRows([], after, 2);
         if (rows.length === 0) break;
         all.push(...joined(rows));
@@ -398,7 +457,9 @@ describe.each([
 
     test('what is stored is found and measured without being read', async () => {
       await store.set([], tree);
-      expect(await Promise.all(['a/1', 'a/1/y', 'a/1/q', 'a/2/5', 'a/2/50', 'b', 'b/c', ''].map((p) => store.has(k(p))))).toEqual([true, true, false, true, false, true, false, true]);
+      expect(
+        await Promise.all(['a/1', 'a/1/y', 'a/1/q', 'a/2/5', 'a/2/50', 'b', 'b/c', ''].map((p) => store.has(k(p)))),
+      ).toEqual([true, true, false, true, false, true, false, true]);
       const one = await store.measure(k('a/1'));
       expect(one.rows).toBe(2);
       expect(one.bytes).toBe('a/1/x'.length + '1'.length + 'a/1/y/z'.length + '"deep"'.length);
@@ -409,15 +470,24 @@ describe.each([
 
   describe('outcomes of write requests', () => {
     const stamp = (seq: number, at = 1_000): RequestStamp => ({ client: 'client-aaaaaaaaaaaa', seq, at });
-    const outcomes = async (): Promise<number> => Number((await harness.sql('SELECT count(*) AS n FROM request_outcomes'))[0].n);
+    const outcomes = async (): Promise<number> =>
+      Number((await harness.sql('SELECT count(*) AS n FROM request_outcomes'))[0].n);
 
     test.each([
       ['set', (s: TreeStore, r: RequestStamp) => s.set(k('a/b'), 1, undefined, r), {}],
       ['update', (s: TreeStore, r: RequestStamp) => s.update(k('a'), [[k('c'), 2]], undefined, r), {}],
       ['update of nothing', (s: TreeStore, r: RequestStamp) => s.update(k('a'), [], undefined, r), {}],
       ['remove', (s: TreeStore, r: RequestStamp) => s.set(k('a/x'), null, undefined, r), {}],
-      ['create that writes', (s: TreeStore, r: RequestStamp) => s.create(k('a/new'), 3, undefined, r), { created: true }],
-      ['create that finds something', (s: TreeStore, r: RequestStamp) => s.create(k('a/x'), 3, undefined, r), { created: false }],
+      [
+        'create that writes',
+        (s: TreeStore, r: RequestStamp) => s.create(k('a/new'), 3, undefined, r),
+        { created: true },
+      ],
+      [
+        'create that finds something',
+        (s: TreeStore, r: RequestStamp) => s.create(k('a/x'), 3, undefined, r),
+        { created: false },
+      ],
     ])('a %s records its outcome with it; the same request again writes nothing', async (_name, write, body) => {
       await store.set(k('a/x'), 'old');
       await write(store, stamp(7));
@@ -455,7 +525,9 @@ describe.each([
       expect(await store.forgetOutcomes(4_500, 2)).toBe(1);
       expect(await store.outcomeOf('client-aaaaaaaaaaaa', 1)).toBeNull();
       expect(await store.outcomeOf('client-aaaaaaaaaaaa', 4)).toEqual({ ok: true, body: {} });
-      expect(await harness.plan('SELECT client FROM request_outcomes WHERE at < 2000')).toMatch(/request_outcomes_by_time/);
+      expect(await harness.plan('SELECT client FROM request_outcomes WHERE at < 2000')).toMatch(
+        /request_outcomes_by_time/,
+      );
     });
   });
 
@@ -469,16 +541,26 @@ describe.each([
       expect(await rowCount()).toBe(3);
       const expected = normalizeValue(busyMap, 3);
       expect(await store.read(k('users/7/calArray'))).toEqual(expected);
-      expect(await store.read(k('users/7'))).toEqual({ id: '7', calArray: expected, calStart: '2026-03-01T23:00:00.000Z' });
+      expect(await store.read(k('users/7'))).toEqual({
+        id: '7',
+        calArray: expected,
+        calStart: '2026-03-01T23:00:00.000Z',
+      });
       expect(await store.read(k('users/7/calArray/7'))).toBe(1);
       expect(await store.read(k('users/7/calArray/8'))).toBe(0);
       expect(await store.read(k('users/7/calArray/5760'))).toBeNull();
       expect(await store.read(k('users/7/calArray/7/x'))).toBeNull();
-      expect(seen[0].changes).toEqual([{ path: ['users', '7'], value: { id: '7', calArray: expected, calStart: '2026-03-01T23:00:00.000Z' } }]);
+      expect(seen[0].changes).toEqual([
+        { path: ['users', '7'], value: { id: '7', calArray: expected, calStart: '2026-03-01T23:00:00.000Z' } },
+      ]);
     });
 
     test.each([
-      ['texts, numbers and booleans', Array.from({ length: 40 }, (_, i) => [`t${i}`, -i / 3, i % 2 === 0, 'é "quoted" \\ ☃'][i % 4]), 1],
+      [
+        'texts, numbers and booleans',
+        Array.from({ length: 40 }, (_, i) => [`t${i}`, -i / 3, i % 2 === 0, 'é "quoted" \\ ☃'][i % 4]),
+        1,
+      ],
       ['just long enough', Array.from({ length: 32 }, () => 0), 1],
       ['one too short', Array.from({ length: 31 }, () => 0), 31],
       ['with a hole', Array.from({ length: 40 }, (_, i) => (i === 5 ? null : i)), 39],
@@ -496,7 +578,14 @@ describe.each([
       // Each step: the changes of one write, and the rows the tree then takes ("other" is one of them).
       const steps: Array<[string, Array<[string, unknown]>, number]> = [
         ['an element changed', [['l/3', 5]], 2],
-        ['elements changed in one update', [['l/4', 'a'], ['l/5', true]], 2],
+        [
+          'elements changed in one update',
+          [
+            ['l/4', 'a'],
+            ['l/5', true],
+          ],
+          2,
+        ],
         ['an element added at the end', [['l/40', 9]], 2],
         ['removing below an element', [['l/2/x', null]], 2],
         ['an element removed', [['l/0', null]], 41],
@@ -600,8 +689,12 @@ describe('SQLite schema versions', () => {
     const store = new SqliteStore({ file: file(), log: (line) => lines.push(line) });
     try {
       expect(await store.read([])).toEqual(before);
-      expect((await store.scanLeaves(['users', '*', 'friends', '*'])).map((f) => f.path.join('/'))).toEqual(['users/1/friends/2']);
-      expect((await store.scanLeaves(['events', '*', 'data', 'participants', '*', 'id'])).map((f) => f.value)).toEqual(['1']);
+      expect((await store.scanLeaves(['users', '*', 'friends', '*'])).map((f) => f.path.join('/'))).toEqual([
+        'users/1/friends/2',
+      ]);
+      expect((await store.scanLeaves(['events', '*', 'data', 'participants', '*', 'id'])).map((f) => f.value)).toEqual([
+        '1',
+      ]);
       expect(await store.queryByField(['users'], 'email', 'a@x.com')).toEqual(['1']);
       expect(await store.searchUserNames('n le', 20)).toEqual(['1']);
       expect((await store.set(k('x'), 1)).seq).toBe(42);
@@ -633,7 +726,9 @@ describe('PostgreSQL schema', () => {
   test('instances starting together on an empty database set it up once', async () => {
     postgres ??= await startTestPostgres();
     const url = await postgres.createDatabase();
-    const stores = await Promise.all(Array.from({ length: 3 }, () => PostgresStore.open({ url, log: quiet, poolSize: 2 })));
+    const stores = await Promise.all(
+      Array.from({ length: 3 }, () => PostgresStore.open({ url, log: quiet, poolSize: 2 })),
+    );
     try {
       await stores[0].set(k('a'), 1);
       expect(await stores[2].read(k('a'))).toBe(1);
@@ -643,7 +738,9 @@ describe('PostgreSQL schema', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual(POSTGRES_MIGRATIONS.map(({ version }) => ({ version })));
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual(
+        POSTGRES_MIGRATIONS.map(({ version }) => ({ version })),
+      );
       await client.query('INSERT INTO schema_migrations (version) VALUES (99)');
     } finally {
       await client.end();
@@ -657,12 +754,16 @@ describe('PostgreSQL schema', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      await client.query('CREATE TABLE schema_migrations (version integer NOT NULL PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+      await client.query(
+        'CREATE TABLE schema_migrations (version integer NOT NULL PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
       for (const migration of POSTGRES_MIGRATIONS.filter((m) => !m.sql.includes('user_names'))) {
         await client.query(migration.sql);
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
       }
-      await client.query(`INSERT INTO nodes (path, value) VALUES ('users/1/first_name', '"Ann"'), ('users/1/last_name', '"Lee"'), ('users/2/first_name', '"ÉMILE"'), ('users/2/email', '"e@x.com"'), ('other/first_name', '"Ann"')`);
+      await client.query(
+        `INSERT INTO nodes (path, value) VALUES ('users/1/first_name', '"Ann"'), ('users/1/last_name', '"Lee"'), ('users/2/first_name', '"ÉMILE"'), ('users/2/email', '"e@x.com"'), ('other/first_name', '"Ann"')`,
+      );
     } finally {
       await client.end();
     }
@@ -676,7 +777,10 @@ describe('PostgreSQL schema', () => {
   });
 
   test('an address where nothing answers is told without its password', async () => {
-    const error = await PostgresStore.open({ url: 'postgresql://tembrio:s3cret@127.0.0.1:1/tembrio', log: quiet }).catch((e: Error) => e);
+    const error = await PostgresStore.open({
+      url: 'postgresql://tembrio:s3cret@127.0.0.1:1/tembrio',
+      log: quiet,
+    }).catch((e: Error) => e);
     expect(String(error)).toMatch(/Could not reach PostgreSQL at 127\.0\.0\.1:1\/tembrio/);
     expect(String(error)).not.toContain('s3cret');
   });

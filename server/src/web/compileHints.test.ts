@@ -6,9 +6,17 @@ import { EAGER_COMPILE_COMMENT, markStartScripts, startScripts } from './compile
 
 describe('the scripts a page loads at start', () => {
   test.each([
-    ['deferred scripts by absolute path', '<script src="/_expo/a.js" defer></script><script src="/_expo/b.js" defer></script>', ['_expo/a.js', '_expo/b.js']],
+    [
+      'deferred scripts by absolute path',
+      '<script src="/_expo/a.js" defer></script><script src="/_expo/b.js" defer></script>',
+      ['_expo/a.js', '_expo/b.js'],
+    ],
     ['a relative path with a query', "<script src='c.js?v=2'></script>", ['c.js']],
-    ['another origin is left out', '<script src="https://cdn.example/x.js"></script><script src="//cdn.example/y.js"></script>', []],
+    [
+      'another origin is left out',
+      '<script src="https://cdn.example/x.js"></script><script src="//cdn.example/y.js"></script>',
+      [],
+    ],
     ['an inline script is left out', '<script>var a = 1;</script>', []],
   ])('%s', (_case, html, expected) => {
     expect(startScripts(html)).toEqual(expected);
@@ -25,7 +33,10 @@ describe('marking the start scripts for eager compilation', () => {
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-hints-'));
-    write('index.html', '<html><body><script src="/js/entry.js" defer></script><script src="/../outside.js"></script></body></html>');
+    write(
+      'index.html',
+      '<html><body><script src="/js/entry.js" defer></script><script src="/../outside.js"></script></body></html>',
+    );
     write('js/entry.js', '__d(function(){},0,[]);\n__r(0);');
     write('js/entry.js.map', JSON.stringify({ version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA;AACA' }));
     write('js/later.js', '__d(function(){},1,[]);');

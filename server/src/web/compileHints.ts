@@ -49,7 +49,10 @@ export function markStartScripts(dir: string): string[] {
 /** Moves every mapping of a source map one generated line down (an empty first line). */
 function shiftSourceMap(mapFile: string): void {
   if (!fs.existsSync(mapFile)) return;
-  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { mappings?: string; sections?: Array<{ offset: { line: number } }> };
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as {
+    mappings?: string;
+    sections?: Array<{ offset: { line: number } }>;
+  };
   if (typeof map.mappings === 'string') map.mappings = `;${map.mappings}`;
   for (const section of map.sections ?? []) section.offset.line += 1;
   fs.writeFileSync(mapFile, JSON.stringify(map));

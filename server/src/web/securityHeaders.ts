@@ -96,7 +96,10 @@ export function contentSecurityPolicy(sources: WebAppSources, extraConnect: read
 function readSources(file: string): WebAppSources {
   try {
     const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<WebAppSources>;
-    const valid = (items: unknown) => (Array.isArray(items) ? items.filter((item): item is string => typeof item === 'string' && originSource(item) === item) : []);
+    const valid = (items: unknown) =>
+      Array.isArray(items)
+        ? items.filter((item): item is string => typeof item === 'string' && originSource(item) === item)
+        : [];
     return { connect: valid(stored.connect), img: valid(stored.img) };
   } catch {
     return { connect: [], img: [] };
@@ -122,7 +125,10 @@ export function securityHeadersRoute(webDir: string, publicUrl: string): HttpRou
       // no sources file: the app reaches nothing outside
     }
     if (!cached || cached.mtimeMs !== mtimeMs) {
-      cached = { mtimeMs, policy: contentSecurityPolicy(mtimeMs < 0 ? { connect: [], img: [] } : readSources(file), extraConnect) };
+      cached = {
+        mtimeMs,
+        policy: contentSecurityPolicy(mtimeMs < 0 ? { connect: [], img: [] } : readSources(file), extraConnect),
+      };
     }
     return cached.policy;
   };

@@ -13,7 +13,9 @@ const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;
 const FILES: Record<string, string | Buffer> = {
   'index.html': `<!doctype html><html><head><title>app</title></head><body><div id="root"></div>${'<!-- padding -->'.repeat(60)}<script src="${BUNDLE}" defer></script></body></html>`,
-  [BUNDLE.slice(1)]: Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2; // line ${i}\n`).join(''),
+  [BUNDLE.slice(1)]: Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2; // line ${i}\n`).join(
+    '',
+  ),
   [`assets/src/images/pin.${HASH}@2x.png`]: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
   'oauth-return.html': `<!doctype html><p>Signing you in…</p>${' '.repeat(600)}<script src="/oauth-return.js"></script>`,
   'favicon.ico': Buffer.alloc(1200, 7),
@@ -35,7 +37,9 @@ function raw(url: string, headers: Record<string, string> = {}): Promise<Raw> {
       .get(url, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
@@ -144,7 +148,10 @@ describe('caching', () => {
     const again = await raw(server.url + '/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
-    const otherEncoding = await raw(server.url + '/', { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) });
+    const otherEncoding = await raw(server.url + '/', {
+      'accept-encoding': 'gzip',
+      'if-none-match': String(first.headers.etag),
+    });
     expect(otherEncoding.status).toBe(200);
   });
 });
@@ -177,11 +184,16 @@ describe('security headers', () => {
       mapStyleUrl: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png?token={token}',
       geocodingUrl: 'https://geo.example.net/search?q=',
     });
-    fs.writeFileSync(path.join(webDir, SOURCES_FILE), JSON.stringify({ ...sources, connect: [...sources.connect, "https://x.example; script-src *"] }));
+    fs.writeFileSync(
+      path.join(webDir, SOURCES_FILE),
+      JSON.stringify({ ...sources, connect: [...sources.connect, 'https://x.example; script-src *'] }),
+    );
     try {
       const csp = String((await raw(server.url + '/')).headers['content-security-policy']);
-      expect(csp).toContain("connect-src 'self' data: blob: https://api.example.org wss://api.example.org https://geo.example.net https://*.tiles.example.net;");
-      expect(csp).toContain('img-src \'self\' data: blob: https: https://*.tiles.example.net;');
+      expect(csp).toContain(
+        "connect-src 'self' data: blob: https://api.example.org wss://api.example.org https://geo.example.net https://*.tiles.example.net;",
+      );
+      expect(csp).toContain("img-src 'self' data: blob: https: https://*.tiles.example.net;");
       expect(csp.match(/script-src/g)).toHaveLength(1);
     } finally {
       fs.rmSync(path.join(webDir, SOURCES_FILE));
@@ -204,6 +216,8 @@ describe('security headers', () => {
     const base = { backendUrl: '', facebookGraphUrl: 'https://graph.example.com', mapStyleUrl: '', geocodingUrl: '' };
     expect(sourcesFromSettings({ ...base, facebookAppId: '' }).connect).toEqual([]);
     expect(sourcesFromSettings({ ...base, facebookAppId: '123' }).connect).toEqual(['https://graph.example.com']);
-    expect(contentSecurityPolicy({ connect: [], img: [] }, ['wss://app.example.org'])).toContain("connect-src 'self' data: blob: wss://app.example.org;");
+    expect(contentSecurityPolicy({ connect: [], img: [] }, ['wss://app.example.org'])).toContain(
+      "connect-src 'self' data: blob: wss://app.example.org;",
+    );
   });
 });

@@ -25,7 +25,19 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Kinds of file the web build keeps gzip and brotli copies of (pictures and woff fonts are compressed already). */
-export const COMPRESSIBLE_EXTENSIONS: ReadonlySet<string> = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.ico', '.ttf', '.webmanifest', '.txt']);
+export const COMPRESSIBLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.webmanifest',
+  '.txt',
+]);
 
 /** The precompressed copies, best first: a copy is the file's name with this suffix. */
 const ENCODINGS = [

@@ -10,7 +10,8 @@ jest.mock('../../platform/QrScanner', () => {
   const { Pressable } = jest.requireActual<typeof import('react-native')>('react-native');
   const React = jest.requireActual<typeof import('react')>('react');
   return {
-    QrScanner: ({ onRead }: { onRead: (text: string) => void }) => React.createElement(Pressable, { testID: 'camera-reads', onPress: () => onRead(mockShownToCamera) }),
+    QrScanner: ({ onRead }: { onRead: (text: string) => void }) =>
+      React.createElement(Pressable, { testID: 'camera-reads', onPress: () => onRead(mockShownToCamera) }),
   };
 });
 
@@ -18,7 +19,11 @@ let fixture: ContactsFixture;
 
 beforeEach(() => {
   fixture = makeContactsFixture();
-  fixture.people = [person('20', 'Joan', 'Smith'), person('21', 'Marjorie', 'Doe'), person('22', 'Kim', 'Lee', { email: 'kim@mail.test' })];
+  fixture.people = [
+    person('20', 'Joan', 'Smith'),
+    person('21', 'Marjorie', 'Doe'),
+    person('22', 'Kim', 'Lee', { email: 'kim@mail.test' }),
+  ];
 });
 
 /** Types into the search field and lets the delayed search answer. */

@@ -89,7 +89,12 @@ export function AddFriendScreen(): React.JSX.Element {
 
   const invite = () => {
     links
-      .share({ message: text('id_message_text'), title: text('id_message_title'), url: settings.shareLink, dialogTitle: text('id_share_title') })
+      .share({
+        message: text('id_message_text'),
+        title: text('id_message_title'),
+        url: settings.shareLink,
+        dialogTitle: text('id_share_title'),
+      })
       .catch((error: unknown) => log('The share sheet could not be opened', error));
   };
 
@@ -109,11 +114,20 @@ export function AddFriendScreen(): React.JSX.Element {
   return (
     <View style={styles.screen} testID="add-friend-screen">
       <StatusBar hidden />
-      <SearchHeader value={search} onChange={setSearch} placeholder={text('id_name_or_email')} cancel={text('id_cancel')} onCancel={goBack} testID="add-friend" />
+      <SearchHeader
+        value={search}
+        onChange={setSearch}
+        placeholder={text('id_name_or_email')}
+        cancel={text('id_cancel')}
+        onCancel={goBack}
+        testID="add-friend"
+      />
       <Pressable style={styles.invite} onPress={invite} accessibilityRole="button" testID="add-friend-invite">
         <Text style={styles.inviteText}>{text('id_invite')}</Text>
       </Pressable>
-      {searching ? <ActivityIndicator style={styles.searching} color={colors.blue} testID="add-friend-searching" /> : null}
+      {searching ? (
+        <ActivityIndicator style={styles.searching} color={colors.blue} testID="add-friend-searching" />
+      ) : null}
       <FlatList
         data={rows}
         keyExtractor={(row) => (row.kind === 'hint' ? 'hint' : row.person.id)}
@@ -166,7 +180,13 @@ export function AddFriendScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  invite: { margin: spacing.m, backgroundColor: colors.orange, borderRadius: 6, paddingVertical: 13, alignItems: 'center' },
+  invite: {
+    margin: spacing.m,
+    backgroundColor: colors.orange,
+    borderRadius: 6,
+    paddingVertical: 13,
+    alignItems: 'center',
+  },
   inviteText: { color: colors.white, fontSize: fontSize.input, fontWeight: '700' },
   searching: { marginVertical: spacing.s },
   hint: { paddingHorizontal: spacing.xxl, paddingVertical: spacing.xl },

@@ -9,7 +9,15 @@ import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import type { RoomMessage } from '../../data/ChatManager';
-import { chatDayLabel, chatTarget, outgoingMessage, roomName, viewMessages, withoutFirst, type ChatOpening } from './chatRules';
+import {
+  chatDayLabel,
+  chatTarget,
+  outgoingMessage,
+  roomName,
+  viewMessages,
+  withoutFirst,
+  type ChatOpening,
+} from './chatRules';
 import { shortNameOf } from './contactRules';
 import { useContactsServices, useText } from './contactsServices';
 
@@ -27,8 +35,10 @@ interface Room {
 
 function openingOf(params: RootStackParamList['ChatScreen']): ChatOpening | null {
   if (!params) return null;
-  if ('chat_id' in params && typeof params.chat_id === 'string' && params.chat_id !== '') return { chat_id: params.chat_id };
-  if ('user_id' in params && typeof params.user_id === 'string' && params.user_id !== '') return { user_id: params.user_id, username: String(params.username ?? '') };
+  if ('chat_id' in params && typeof params.chat_id === 'string' && params.chat_id !== '')
+    return { chat_id: params.chat_id };
+  if ('user_id' in params && typeof params.user_id === 'string' && params.user_id !== '')
+    return { user_id: params.user_id, username: String(params.username ?? '') };
   return null;
 }
 
@@ -52,7 +62,9 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
   useEffect(() => {
     if (!room) services.navigate('MainScreen');
   }, [room, services]);
-  const [messages, setMessages] = useState<readonly RoomMessage[]>(() => (room ? (chat.getChats().find((r) => r.chatID === room.chatId)?.chats ?? []) : []));
+  const [messages, setMessages] = useState<readonly RoomMessage[]>(() =>
+    room ? (chat.getChats().find((r) => r.chatID === room.chatId)?.chats ?? []) : [],
+  );
   // The outbox changes with the room's announcements, whether or not the room exists yet.
   const [outboxVersion, outboxChanged] = useReducer((n: number) => n + 1, 0);
 
@@ -79,8 +91,8 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
     const message = outgoingMessage(typed[0].text, shown.length, room.chatId, room.me, services.now());
     // Shown at once as pending, then as sent once our server has stored it.
     try {
-      void Promise.resolve(chat.sendMessage(room.chatId, room.members, message, room.me.shortName, room.name)).catch((error: unknown) =>
-        services.log('The message was not sent', error),
+      void Promise.resolve(chat.sendMessage(room.chatId, room.members, message, room.me.shortName, room.name)).catch(
+        (error: unknown) => services.log('The message was not sent', error),
       );
     } catch (error) {
       services.log('The message was not sent', error);
@@ -89,7 +101,16 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
 
   return (
     <View style={styles.screen} testID="chat-screen">
-      <ScreenHeader title={room?.title ?? ''} left={{ icon: 'arrow-back-outline', onPress: goBack, accessibilityLabel: text('id_go_back'), testID: 'chat-back' }} testID="chat-header" />
+      <ScreenHeader
+        title={room?.title ?? ''}
+        left={{
+          icon: 'arrow-back-outline',
+          onPress: goBack,
+          accessibilityLabel: text('id_go_back'),
+          testID: 'chat-back',
+        }}
+        testID="chat-header"
+      />
       <View style={styles.chat}>
         {room ? (
           <GiftedChat
@@ -102,12 +123,16 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
             renderBubble={renderBubble}
             renderDay={(day: DayProps) => (
               <View style={styles.day}>
-                <Text style={styles.dayText}>{chatDayLabel(day.createdAt, services.now(), text, services.language.getLang())}</Text>
+                <Text style={styles.dayText}>
+                  {chatDayLabel(day.createdAt, services.now(), text, services.language.getLang())}
+                </Text>
               </View>
             )}
             textInputProps={{ placeholder: text('id_type_message'), testID: 'chat-input' }}
             isSendButtonAlwaysVisible
-            renderSend={(sendProps) => <Send {...sendProps} label={text('id_send')} sendButtonProps={{ accessibilityLabel: text('id_send') }} />}
+            renderSend={(sendProps) => (
+              <Send {...sendProps} label={text('id_send')} sendButtonProps={{ accessibilityLabel: text('id_send') }} />
+            )}
           />
         ) : null}
       </View>
@@ -128,15 +153,25 @@ function renderBubble(props: BubbleProps<IMessage>): React.JSX.Element {
 }
 
 function renderTicks(message: IMessage): React.JSX.Element | null {
-  if (message.pending) return <Icon name="time-outline" size={12} color={colors.white} style={styles.tick} testID="message-pending" />;
-  if (message.sent) return <Icon name="checkmark" size={12} color={colors.white} style={styles.tick} testID="message-sent" />;
+  if (message.pending)
+    return <Icon name="time-outline" size={12} color={colors.white} style={styles.tick} testID="message-pending" />;
+  if (message.sent)
+    return <Icon name="checkmark" size={12} color={colors.white} style={styles.tick} testID="message-sent" />;
   return null;
 }
 
 const styles = StyleSheet.create({
   bubble: { flexShrink: 1 },
   tick: { marginLeft: 4 },
-  day: { alignSelf: 'center', marginTop: 5, marginBottom: 10, paddingVertical: 6, paddingHorizontal: 10, borderRadius: 15, backgroundColor: 'rgba(0, 0, 0, 0.75)' },
+  day: {
+    alignSelf: 'center',
+    marginTop: 5,
+    marginBottom: 10,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    borderRadius: 15,
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+  },
   dayText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   screen: { flex: 1, backgroundColor: colors.ground },
   chat: { flex: 1, backgroundColor: colors.white },

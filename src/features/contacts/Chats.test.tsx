@@ -12,7 +12,13 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/lib/modu
 
 let fixture: ContactsFixture;
 
-const message = (id: number, text: string, user: { _id: string; name: string }, createdAt: string): RoomMessage => ({ _id: id, text, user, createdAt, chatID: '' });
+const message = (id: number, text: string, user: { _id: string; name: string }, createdAt: string): RoomMessage => ({
+  _id: id,
+  text,
+  user,
+  createdAt,
+  chatID: '',
+});
 const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 beforeEach(() => {
@@ -30,8 +36,16 @@ describe('chats tab', () => {
   };
 
   test('a new message moves its room to the top only with the rebuild 300 ms after the news', async () => {
-    const older: ChatRoom = { chatID: '1-4242-', name: 'J. SmithA. Jones', chats: [message(0, 'Hi', { _id: '1', name: 'A. Jones' }, '2018-03-05T10:00:00.000Z')] };
-    const newer: ChatRoom = { chatID: '1_4242__9', name: 'Lunch Mon 05 Mar', chats: [message(0, 'Welcome', { _id: '500', name: 'Tembrio' }, '2018-03-05T11:00:00.000Z')] };
+    const older: ChatRoom = {
+      chatID: '1-4242-',
+      name: 'J. SmithA. Jones',
+      chats: [message(0, 'Hi', { _id: '1', name: 'A. Jones' }, '2018-03-05T10:00:00.000Z')],
+    };
+    const newer: ChatRoom = {
+      chatID: '1_4242__9',
+      name: 'Lunch Mon 05 Mar',
+      chats: [message(0, 'Welcome', { _id: '500', name: 'Tembrio' }, '2018-03-05T11:00:00.000Z')],
+    };
     fixture.rooms = [older, newer];
     fixture.friends = [person('1', 'Anna', 'Jones')];
     await render(fixture.wrap(<ChatsTab {...props} />));
@@ -39,7 +53,10 @@ describe('chats tab', () => {
     expect(screen.getByTestId('chat-row-1-name').props.children).toBe('A. Jones');
     expect(screen.getAllByText('05-03-2018')).toHaveLength(2);
 
-    older.chats = [message(1, 'Are you there?', { _id: '1', name: 'A. Jones' }, '2018-03-05T12:00:00.000Z'), ...older.chats];
+    older.chats = [
+      message(1, 'Are you there?', { _id: '1', name: 'A. Jones' }, '2018-03-05T12:00:00.000Z'),
+      ...older.chats,
+    ];
     await act(async () => fixture.bus.emit('chat_update', 'message'));
     await pause(CHATS_REBUILD_MS - 150);
     expect(screen.getByTestId('chat-row-0-name').props.children).toBe('Lunch Mon 05 Mar');
@@ -66,7 +83,9 @@ describe('chat screen', () => {
     const route = { key: 'chat', name: 'ChatScreen', params } as never;
     await render(fixture.wrap(<ChatScreen route={route} navigation={{} as never} />));
     // The chat view draws itself once it knows its size.
-    await fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+    await fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+    });
   }
 
   async function send(text: string): Promise<void> {
@@ -83,20 +102,41 @@ describe('chat screen', () => {
       [
         '100-4242-',
         ['100', '4242'],
-        { _id: 0, createdAt: '2018-03-05T09:30:00.000Z', text: 'Hello', user: { _id: '4242', avatar: '../../images/login_person.png', name: 'J. Smith' }, chatID: '100-4242-' },
+        {
+          _id: 0,
+          createdAt: '2018-03-05T09:30:00.000Z',
+          text: 'Hello',
+          user: { _id: '4242', avatar: '../../images/login_person.png', name: 'J. Smith' },
+          chatID: '100-4242-',
+        },
         'J. Smith',
         'J. SmithA. Jones',
       ],
     ]);
     expect(screen.queryByText('Hello')).toBeNull();
     // The service puts it in its outbox and announces it.
-    fixture.outgoing = [{ localId: '100-4242-:1', text: 'Hello', createdAt: '2018-03-05T09:30:00.000Z', user: { _id: '4242', name: 'J. Smith' }, state: 'pending', key: null }];
+    fixture.outgoing = [
+      {
+        localId: '100-4242-:1',
+        text: 'Hello',
+        createdAt: '2018-03-05T09:30:00.000Z',
+        user: { _id: '4242', name: 'J. Smith' },
+        state: 'pending',
+        key: null,
+      },
+    ];
     await act(async () => fixture.bus.emit('chat_update', 'message'));
     expect(screen.getByText('Hello')).toBeTruthy();
     expect(screen.getByTestId('message-pending')).toBeTruthy();
     // Stored and delivered: from the room, marked sent, shown once.
     fixture.outgoing = [];
-    fixture.rooms = [{ chatID: '100-4242-', name: 'J. SmithA. Jones', chats: [message(0, 'Hello', { _id: '4242', name: 'J. Smith' }, '2018-03-05T09:30:00.000Z')] }];
+    fixture.rooms = [
+      {
+        chatID: '100-4242-',
+        name: 'J. SmithA. Jones',
+        chats: [message(0, 'Hello', { _id: '4242', name: 'J. Smith' }, '2018-03-05T09:30:00.000Z')],
+      },
+    ];
     await act(async () => fixture.bus.emit('chat_update', 'message'));
     expect(screen.getAllByText('Hello')).toHaveLength(1);
     expect(screen.queryByTestId('message-pending')).toBeNull();
@@ -114,13 +154,22 @@ describe('chat screen', () => {
       {
         chatID: '100_4242__77',
         name: 'Lunch Mon 05 Mar',
-        chats: [message(0, 'Welcome to the group conversation!', { _id: '500', name: 'Tembrio' }, 'Mon Mar 05 2018 10:00:00 GMT+0100 (CET)')],
+        chats: [
+          message(
+            0,
+            'Welcome to the group conversation!',
+            { _id: '500', name: 'Tembrio' },
+            'Mon Mar 05 2018 10:00:00 GMT+0100 (CET)',
+          ),
+        ],
       },
     ];
     await openChat({ chat_id: '100_4242__77' });
     expect(screen.getByText('Tembrio:\nWelcome to the group conversation!')).toBeTruthy();
     await send('See you');
-    const [[chatId, members, sent, , roomName]] = fixture.named('sendMessage') as [[string, string[], { _id: number }, string, string]];
+    const [[chatId, members, sent, , roomName]] = fixture.named('sendMessage') as [
+      [string, string[], { _id: number }, string, string],
+    ];
     expect([chatId, members, sent._id, roomName]).toEqual(['100_4242__77', ['100', '4242'], 1, 'Lunch Mon 05 Mar']);
   });
 });

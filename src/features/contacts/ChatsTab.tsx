@@ -82,9 +82,19 @@ export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Eleme
         )}
       />
       {hasContacts ? (
-        <FloatingButton icon="ios-send" onPress={() => openScreen('NewChatScreen')} accessibilityLabel={text('id_new_chat')} testID="chats-new" />
+        <FloatingButton
+          icon="ios-send"
+          onPress={() => openScreen('NewChatScreen')}
+          accessibilityLabel={text('id_new_chat')}
+          testID="chats-new"
+        />
       ) : (
-        <EmptyNotice text={text('id_no_friends')} button={text('id_add_friend')} onPress={() => openScreen('AddFriendScreen')} testID="chats-empty" />
+        <EmptyNotice
+          text={text('id_no_friends')}
+          button={text('id_add_friend')}
+          onPress={() => openScreen('AddFriendScreen')}
+          testID="chats-empty"
+        />
       )}
     </View>
   );
@@ -97,9 +107,23 @@ function Separator(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { backgroundColor: colors.ground },
   list: { flex: 1, backgroundColor: colors.card },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: colors.card },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: colors.card,
+  },
   pressed: { opacity: 0.7 },
-  thumb: { width: 44, height: 44, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', backgroundColor: colors.ground },
+  thumb: {
+    width: 44,
+    height: 44,
+    borderRadius: 8,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.ground,
+  },
   middle: { flex: 1, marginLeft: 12, marginRight: 8 },
   name: { fontSize: 16, fontWeight: '600', color: colors.text },
   note: { fontSize: 14, color: colors.muted, marginTop: 2 },

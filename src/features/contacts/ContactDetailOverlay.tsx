@@ -29,7 +29,12 @@ export function ContactDetailOverlay({ data, isPending, getInfo, openScreen }: C
   const [deleting, setDeleting] = useState<string | null>(null);
 
   useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: CONTACT_FADE_MS, easing: Easing.linear, useNativeDriver: false }).start();
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: CONTACT_FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
   }, [opacity]);
 
   const card = contactCard(contact, isPending);
@@ -51,11 +56,23 @@ export function ContactDetailOverlay({ data, isPending, getInfo, openScreen }: C
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, styles.cover, { opacity }]} testID="contact-detail-overlay">
-      <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={close} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="contact-detail-veil" />
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.veil]}
+        onPress={close}
+        accessibilityRole="button"
+        accessibilityLabel={text('id_close')}
+        testID="contact-detail-veil"
+      />
       <View style={styles.card}>
         <View style={styles.strip} />
         <View style={styles.avatar}>
-          <Avatar picture={contact.picture} first_name={contact.first_name} last_name={contact.last_name} size={96} testID="contact-detail-avatar" />
+          <Avatar
+            picture={contact.picture}
+            first_name={contact.first_name}
+            last_name={contact.last_name}
+            size={96}
+            testID="contact-detail-avatar"
+          />
         </View>
         <Text style={styles.name} numberOfLines={2}>
           {fullNameOf(contact)}
@@ -72,17 +89,35 @@ export function ContactDetailOverlay({ data, isPending, getInfo, openScreen }: C
         </View>
         {card.chat || card.call || card.meet ? (
           <View style={styles.actions}>
-            {card.chat ? <Action icon="chatbubbles" label={text('id_chat')} onPress={chat} testID="contact-detail-chat" /> : null}
-            {card.call ? <Action icon="call" label={text('id_call')} onPress={call} testID="contact-detail-call" /> : null}
-            {card.meet ? <Action icon="briefcase" label={text('id_meet')} onPress={meet} testID="contact-detail-meet" /> : null}
+            {card.chat ? (
+              <Action icon="chatbubbles" label={text('id_chat')} onPress={chat} testID="contact-detail-chat" />
+            ) : null}
+            {card.call ? (
+              <Action icon="call" label={text('id_call')} onPress={call} testID="contact-detail-call" />
+            ) : null}
+            {card.meet ? (
+              <Action icon="briefcase" label={text('id_meet')} onPress={meet} testID="contact-detail-meet" />
+            ) : null}
           </View>
         ) : null}
         {card.remove ? (
-          <Pressable style={styles.delete} onPress={() => setDeleting(contact.id)} accessibilityRole="button" testID="contact-detail-delete">
+          <Pressable
+            style={styles.delete}
+            onPress={() => setDeleting(contact.id)}
+            accessibilityRole="button"
+            testID="contact-detail-delete"
+          >
             <Text style={styles.deleteText}>{text('id_delete_contact')}</Text>
           </Pressable>
         ) : null}
-        <Pressable style={styles.close} onPress={close} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="contact-detail-close" hitSlop={8}>
+        <Pressable
+          style={styles.close}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel={text('id_close')}
+          testID="contact-detail-close"
+          hitSlop={8}
+        >
           <Icon name="md-close-circle" size={32} color={colors.white} />
         </Pressable>
       </View>
@@ -101,9 +136,25 @@ export function ContactDetailOverlay({ data, isPending, getInfo, openScreen }: C
   );
 }
 
-function Action({ icon, label, onPress, testID }: { icon: string; label: string; onPress: () => void; testID: string }): React.JSX.Element {
+function Action({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}): React.JSX.Element {
   return (
-    <Pressable style={styles.action} onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
+    <Pressable
+      style={styles.action}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
       <Icon name={icon} size={28} color={colors.blue} />
       <Text style={styles.actionText}>{label}</Text>
     </Pressable>
@@ -119,9 +170,22 @@ const styles = StyleSheet.create({
   card: { width: '88%', backgroundColor: colors.card, borderRadius: 12, overflow: 'hidden', paddingBottom: 0 },
   strip: { height: 70, backgroundColor: colors.orange },
   avatar: { alignItems: 'center', marginTop: -48 },
-  name: { marginTop: 10, fontSize: 21, fontWeight: '700', color: colors.orange, textAlign: 'center', paddingHorizontal: 20 },
+  name: {
+    marginTop: 10,
+    fontSize: 21,
+    fontWeight: '700',
+    color: colors.orange,
+    textAlign: 'center',
+    paddingHorizontal: 20,
+  },
   rows: { paddingHorizontal: 24, paddingTop: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 9, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 9,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
   rowIcon: { width: 34 },
   rowText: { flex: 1, fontSize: 16, color: colors.text },
   actions: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 18, paddingHorizontal: 12 },

@@ -21,7 +21,15 @@ export interface ContactRowProps {
  * initials, and the name. Pending relations are drawn in orange with the initials and
  * carry their buttons under the name.
  */
-export function ContactRow({ kind, person, onPress, onAccept, onDecline, onCancel, texts }: ContactRowProps): React.JSX.Element {
+export function ContactRow({
+  kind,
+  person,
+  onPress,
+  onAccept,
+  onDecline,
+  onCancel,
+  texts,
+}: ContactRowProps): React.JSX.Element {
   const pending = kind !== 'contact';
   const tint = pending ? colors.orange : colors.blue;
   const testID = `contact-row-${kind}-${person.id}`;
@@ -31,7 +39,13 @@ export function ContactRow({ kind, person, onPress, onAccept, onDecline, onCance
         <View style={[styles.line, { backgroundColor: tint }]} />
         <View style={[styles.dot, { backgroundColor: tint }]} />
       </View>
-      <Avatar picture={pending ? '' : person.picture} first_name={person.first_name} last_name={person.last_name} size={46} color={tint} />
+      <Avatar
+        picture={pending ? '' : person.picture}
+        first_name={person.first_name}
+        last_name={person.last_name}
+        size={46}
+        color={tint}
+      />
       <View style={styles.body}>
         <Text style={[styles.name, pending ? styles.pendingName : null]} numberOfLines={1}>
           {fullNameOf(person)}
@@ -44,7 +58,13 @@ export function ContactRow({ kind, person, onPress, onAccept, onDecline, onCance
         ) : null}
         {kind === 'sent' ? (
           <View style={styles.buttons}>
-            <SmallButton label={texts.cancelInvitation} color={colors.red} onPress={onCancel} testID={`${testID}-cancel`} wide />
+            <SmallButton
+              label={texts.cancelInvitation}
+              color={colors.red}
+              onPress={onCancel}
+              testID={`${testID}-cancel`}
+              wide
+            />
           </View>
         ) : null}
       </View>
@@ -52,13 +72,24 @@ export function ContactRow({ kind, person, onPress, onAccept, onDecline, onCance
   );
   if (kind !== 'contact') return <View testID={testID}>{body}</View>;
   return (
-    <Pressable onPress={onPress} testID={testID} accessibilityRole="button" style={({ pressed }) => (pressed ? styles.pressed : null)}>
+    <Pressable
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      style={({ pressed }) => (pressed ? styles.pressed : null)}
+    >
       {body}
     </Pressable>
   );
 }
 
-function SmallButton(props: { label: string; color: string; onPress?: () => void; testID: string; wide?: boolean }): React.JSX.Element {
+function SmallButton(props: {
+  label: string;
+  color: string;
+  onPress?: () => void;
+  testID: string;
+  wide?: boolean;
+}): React.JSX.Element {
   return (
     <Pressable
       style={[styles.button, { backgroundColor: props.color }, props.wide ? styles.wide : null]}
@@ -79,7 +110,13 @@ const styles = StyleSheet.create({
   rail: { width: 26, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   line: { position: 'absolute', top: 0, bottom: 0, width: 2 },
   dot: { width: 10, height: 10, borderRadius: 5, borderWidth: 2, borderColor: colors.card },
-  body: { flex: 1, marginLeft: 14, paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  body: {
+    flex: 1,
+    marginLeft: 14,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
   name: { fontSize: 17, color: colors.text, fontWeight: '500' },
   pendingName: { color: colors.orange },
   buttons: { flexDirection: 'row', marginTop: 8, gap: 10 },

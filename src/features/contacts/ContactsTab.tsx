@@ -25,17 +25,30 @@ export function ContactsTab({ height, getInfo, openScreen }: MainPageProps): Rea
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEventBus('friends_update', redraw, bus);
 
-  const lists: ContactLists = { friends: friends.getFriends(), received: friends.getRequestsRecieved(), sent: friends.getRequestsSent() };
+  const lists: ContactLists = {
+    friends: friends.getFriends(),
+    received: friends.getRequestsRecieved(),
+    sent: friends.getRequestsSent(),
+  };
   const rows = contactRows(lists, segment, search);
   const { emptyNotice, addButton } = contactsNotices(lists, segment);
   const addFriend = () => openScreen('AddFriendScreen');
-  const rowTexts = { accept: text('id_accept'), decline: text('id_decline'), cancelInvitation: text('id_cancel_invitation') };
+  const rowTexts = {
+    accept: text('id_accept'),
+    decline: text('id_decline'),
+    cancelInvitation: text('id_cancel_invitation'),
+  };
 
   return (
     <View style={[styles.page, { height }]} testID="contacts-tab">
       <ScreenHeader title={text('id_network')}>
         <SearchField value={search} onChange={setSearch} placeholder={text('id_name')} testID="contacts-search" />
-        <SegmentBar labels={[text('id_confirmed_friends'), pendingLabel(text('id_pending'), lists)]} index={segment} onChange={setSegment} testID="contacts-segment" />
+        <SegmentBar
+          labels={[text('id_confirmed_friends'), pendingLabel(text('id_pending'), lists)]}
+          index={segment}
+          onChange={setSegment}
+          testID="contacts-segment"
+        />
       </ScreenHeader>
       <FlatList
         style={styles.list}
@@ -54,8 +67,22 @@ export function ContactsTab({ height, getInfo, openScreen }: MainPageProps): Rea
           />
         )}
       />
-      {emptyNotice ? <EmptyNotice text={text('id_no_friends')} button={text('id_add_friend')} onPress={addFriend} testID="contacts-empty" /> : null}
-      {addButton ? <FloatingButton icon="person-add" onPress={addFriend} accessibilityLabel={text('id_add_friend')} testID="contacts-add" /> : null}
+      {emptyNotice ? (
+        <EmptyNotice
+          text={text('id_no_friends')}
+          button={text('id_add_friend')}
+          onPress={addFriend}
+          testID="contacts-empty"
+        />
+      ) : null}
+      {addButton ? (
+        <FloatingButton
+          icon="person-add"
+          onPress={addFriend}
+          accessibilityLabel={text('id_add_friend')}
+          testID="contacts-add"
+        />
+      ) : null}
     </View>
   );
 }

@@ -17,7 +17,14 @@ export function NewChatScreen(): React.JSX.Element {
     <View style={styles.screen} testID="new-chat-screen">
       <StatusBar hidden />
       {/* The search matches names, and its field says so. */}
-      <SearchHeader value={search} onChange={setSearch} placeholder={language.getText('id_name')} cancel={language.getText('id_cancel')} onCancel={goBack} testID="new-chat" />
+      <SearchHeader
+        value={search}
+        onChange={setSearch}
+        placeholder={language.getText('id_name')}
+        cancel={language.getText('id_cancel')}
+        onCancel={goBack}
+        testID="new-chat"
+      />
       <FlatList
         data={rows}
         keyExtractor={(person) => person.id}

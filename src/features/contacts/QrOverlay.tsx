@@ -32,7 +32,13 @@ export function QrOverlay({ ScanOverlayAction }: QrOverlayProps): React.JSX.Elem
   const scanSize = Math.round(window.width * 0.6);
   return (
     <View style={[StyleSheet.absoluteFill, styles.cover]} testID="qr-overlay">
-      <Pressable style={[StyleSheet.absoluteFill, styles.layer]} onPress={() => ScanOverlayAction()} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="qr-overlay-layer" />
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.layer]}
+        onPress={() => ScanOverlayAction()}
+        accessibilityRole="button"
+        accessibilityLabel={text('id_close')}
+        testID="qr-overlay-layer"
+      />
       <View style={styles.panel}>
         <View style={styles.segments} accessibilityRole="tablist">
           {[text('id_my_qr'), text('id_scan_qr')].map((label, index) => (
@@ -112,7 +118,15 @@ function MyQr(): React.JSX.Element {
   }, []);
 
   if (code.state === 'shown') return <QrCodeView value={code.code} size={MY_QR_SIZE} testID="my-qr" />;
-  if (code.state === 'loading') return <ActivityIndicator size="large" color={colors.blue} accessibilityLabel={language.getText('id_loading')} testID="my-qr-loading" />;
+  if (code.state === 'loading')
+    return (
+      <ActivityIndicator
+        size="large"
+        color={colors.blue}
+        accessibilityLabel={language.getText('id_loading')}
+        testID="my-qr-loading"
+      />
+    );
   return (
     <View style={styles.failed} testID="my-qr-failed">
       <Text style={styles.failedText}>{language.getText('id_qr_failed')}</Text>
@@ -126,8 +140,22 @@ function MyQr(): React.JSX.Element {
 const styles = StyleSheet.create({
   cover: { zIndex: 100, elevation: 10, alignItems: 'center', justifyContent: 'center' },
   layer: { backgroundColor: 'rgba(0,0,0,0.65)' },
-  panel: { width: '86%', maxWidth: 380, backgroundColor: colors.card, borderRadius: 12, padding: 16, alignItems: 'center' },
-  segments: { flexDirection: 'row', alignSelf: 'stretch', borderRadius: 8, borderWidth: 1, borderColor: colors.blue, overflow: 'hidden' },
+  panel: {
+    width: '86%',
+    maxWidth: 380,
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    padding: 16,
+    alignItems: 'center',
+  },
+  segments: {
+    flexDirection: 'row',
+    alignSelf: 'stretch',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.blue,
+    overflow: 'hidden',
+  },
   segment: { flex: 1, paddingVertical: 9, alignItems: 'center' },
   segmentOn: { backgroundColor: colors.blue },
   segmentText: { fontSize: 15, fontWeight: '600', color: colors.blue },

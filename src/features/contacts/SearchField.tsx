@@ -42,5 +42,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 38,
   },
-  input: { flex: 1, marginLeft: 8, fontSize: 15, color: colors.text, paddingVertical: 0, outlineStyle: 'none' } as object,
+  input: {
+    flex: 1,
+    marginLeft: 8,
+    fontSize: 15,
+    color: colors.text,
+    paddingVertical: 0,
+    outlineStyle: 'none',
+  } as object,
 });

@@ -15,7 +15,14 @@ export interface SearchHeaderProps {
 }
 
 /** A search bar across the top: search icon, the field, a people icon and a Cancel button that closes the screen. */
-export function SearchHeader({ value, onChange, placeholder, cancel, onCancel, testID }: SearchHeaderProps): React.JSX.Element {
+export function SearchHeader({
+  value,
+  onChange,
+  placeholder,
+  cancel,
+  onCancel,
+  testID,
+}: SearchHeaderProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top + 10 }]}>
@@ -35,7 +42,13 @@ export function SearchHeader({ value, onChange, placeholder, cancel, onCancel, t
         />
         <Icon name="ios-people" size={20} color={colors.muted} />
       </View>
-      <Pressable onPress={onCancel} accessibilityRole="button" testID={`${testID}-cancel`} hitSlop={8} style={styles.cancel}>
+      <Pressable
+        onPress={onCancel}
+        accessibilityRole="button"
+        testID={`${testID}-cancel`}
+        hitSlop={8}
+        style={styles.cancel}
+      >
         <Text style={styles.cancelText}>{cancel}</Text>
       </Pressable>
     </View>
@@ -43,9 +56,30 @@ export function SearchHeader({ value, onChange, placeholder, cancel, onCancel, t
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.blue, paddingHorizontal: 12, paddingBottom: 10 },
-  field: { flex: 1, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, borderRadius: 8, paddingHorizontal: 10, height: 38 },
-  input: { flex: 1, marginHorizontal: 8, fontSize: 15, color: colors.text, paddingVertical: 0, outlineStyle: 'none' } as object,
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.blue,
+    paddingHorizontal: 12,
+    paddingBottom: 10,
+  },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    height: 38,
+  },
+  input: {
+    flex: 1,
+    marginHorizontal: 8,
+    fontSize: 15,
+    color: colors.text,
+    paddingVertical: 0,
+    outlineStyle: 'none',
+  } as object,
   cancel: { marginLeft: 12 },
   cancelText: { color: colors.white, fontSize: 16, fontWeight: '600' },
 });

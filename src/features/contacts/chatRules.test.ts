@@ -1,8 +1,23 @@
 import type { ChatRoom, RoomMessage } from '../../data/ChatManager';
-import { chatDayLabel, chatRows, chatTarget, outgoingMessage, roomName, shownText, viewMessages, withoutFirst } from './chatRules';
+import {
+  chatDayLabel,
+  chatRows,
+  chatTarget,
+  outgoingMessage,
+  roomName,
+  shownText,
+  viewMessages,
+  withoutFirst,
+} from './chatRules';
 import { dictionary } from '../../i18n/dictionary';
 
-const message = (id: number, text: string, name: string, createdAt: string, userId = '7'): RoomMessage => ({ _id: id, text, createdAt, chatID: 'x', user: { _id: userId, name } });
+const message = (id: number, text: string, name: string, createdAt: string, userId = '7'): RoomMessage => ({
+  _id: id,
+  text,
+  createdAt,
+  chatID: 'x',
+  user: { _id: userId, name },
+});
 
 describe('chat id and members', () => {
   test.each([
@@ -42,7 +57,13 @@ describe('sender names', () => {
     ['the welcome message', 'a_b__1', 'Welcome', 'Tembrio', 'Tembrio:\nWelcome'],
     ['my own message in a meeting room', 'a_b__1', 'Hi', 'J. Smith', 'Hi'],
     ['a member whose short name equals mine', 'a_b__1', 'Hi', 'J. Smith', 'Hi'],
-    ['a text already holding a colon and a line break', 'a_b__1', 'A. Jones:\nSee you', 'A. Jones', 'A. Jones:\nSee you'],
+    [
+      'a text already holding a colon and a line break',
+      'a_b__1',
+      'A. Jones:\nSee you',
+      'A. Jones',
+      'A. Jones:\nSee you',
+    ],
     ['a colon without a line break still gets the name', 'a_b__1', 'At 10: ok', 'A. Jones', 'A. Jones:\nAt 10: ok'],
     ['a two-person room never', '1-2-', 'See you', 'A. Jones', 'See you'],
   ])('%s', (_name, chatId, text, sender, expected) => {
@@ -51,7 +72,10 @@ describe('sender names', () => {
 
   test('the chat view gets dates of both stored forms', () => {
     const shown = viewMessages(
-      [message(1, 'b', 'A. Jones', '2019-03-05T09:01:00.000Z'), message(0, 'a', 'Tembrio', 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)')],
+      [
+        message(1, 'b', 'A. Jones', '2019-03-05T09:01:00.000Z'),
+        message(0, 'a', 'Tembrio', 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)'),
+      ],
       'a_b__1',
       { id: '1', shortName: 'J. Smith' },
     );
@@ -62,7 +86,10 @@ describe('sender names', () => {
   });
 
   test('messages still on their way come newest first above the room, pending or sent; the user’s stored ones are sent', () => {
-    const mine = { ...message(0, 'hello', 'J. Smith', '2019-03-05T09:00:00.000Z'), user: { _id: '1', name: 'J. Smith' } };
+    const mine = {
+      ...message(0, 'hello', 'J. Smith', '2019-03-05T09:00:00.000Z'),
+      user: { _id: '1', name: 'J. Smith' },
+    };
     const out = (localId: string, text: string, state: 'pending' | 'sent') => ({
       localId,
       text,
@@ -71,10 +98,12 @@ describe('sender names', () => {
       state,
       key: state === 'sent' ? 2 : null,
     });
-    const shown = viewMessages([message(1, 'hi', 'A. Jones', '2019-03-05T09:01:00.000Z'), mine], '1-2-', { id: '1', shortName: 'J. Smith' }, [
-      out('out-1', 'first', 'sent'),
-      out('out-2', 'second', 'pending'),
-    ]);
+    const shown = viewMessages(
+      [message(1, 'hi', 'A. Jones', '2019-03-05T09:01:00.000Z'), mine],
+      '1-2-',
+      { id: '1', shortName: 'J. Smith' },
+      [out('out-1', 'first', 'sent'), out('out-2', 'second', 'pending')],
+    );
     expect(shown.map((m) => [m._id, m.text, m.pending ?? false, m.sent ?? false])).toEqual([
       ['out-2', 'second', true, false],
       ['out-1', 'first', false, true],
@@ -89,7 +118,13 @@ describe('sending', () => {
     ['the first message of a new two-person room', 0, 0],
     ['a meeting room showing only its welcome message', 1, 1],
   ])('%s gets _id %s', (_name, shown, id) => {
-    const sent = outgoingMessage('Hello', shown, '1-2-', { id: '1', shortName: 'J. Smith' }, Date.UTC(2019, 2, 5, 9, 0));
+    const sent = outgoingMessage(
+      'Hello',
+      shown,
+      '1-2-',
+      { id: '1', shortName: 'J. Smith' },
+      Date.UTC(2019, 2, 5, 9, 0),
+    );
     expect(sent).toEqual({
       _id: id,
       createdAt: '2019-03-05T09:00:00.000Z',
@@ -102,10 +137,25 @@ describe('sending', () => {
 
 describe('chats tab rows', () => {
   const rooms: ChatRoom[] = [
-    { chatID: 'old', name: 'J. SmithA. Jones', chats: [message(0, 'old news', 'J. Smith', '2018-03-05T10:00:00.000Z')] },
+    {
+      chatID: 'old',
+      name: 'J. SmithA. Jones',
+      chats: [message(0, 'old news', 'J. Smith', '2018-03-05T10:00:00.000Z')],
+    },
     { chatID: 'empty', name: 'Lunch Tue 05 Mar', chats: [] },
-    { chatID: 'new', name: 'B. BeeJ. Smith', chats: [message(1, 'latest', 'B. Bee', '2018-03-06T08:00:00.000Z'), message(0, 'first', 'B. Bee', '2018-01-01T08:00:00.000Z')] },
-    { chatID: 'welcome', name: 'Dinner Mon 26 Mar', chats: [message(0, 'Welcome', 'Tembrio', 'Mon Mar 05 2018 23:30:00 GMT+0100 (CET)')] },
+    {
+      chatID: 'new',
+      name: 'B. BeeJ. Smith',
+      chats: [
+        message(1, 'latest', 'B. Bee', '2018-03-06T08:00:00.000Z'),
+        message(0, 'first', 'B. Bee', '2018-01-01T08:00:00.000Z'),
+      ],
+    },
+    {
+      chatID: 'welcome',
+      name: 'Dinner Mon 26 Mar',
+      chats: [message(0, 'Welcome', 'Tembrio', 'Mon Mar 05 2018 23:30:00 GMT+0100 (CET)')],
+    },
     { chatID: 'unreadable', name: 'Odd', chats: [message(0, 'x', 'B. Bee', 'not a date')] },
   ];
 
@@ -123,7 +173,10 @@ describe('chats tab rows', () => {
   });
 
   test('the date is the local day: 23:30 UTC on 25 March 2018 is already 26-03 in Brussels (summer time)', () => {
-    const [row] = chatRows([{ chatID: 'a', name: 'n', chats: [message(0, 't', 'x', '2018-03-25T22:30:00.000Z')] }], 'J. Smith');
+    const [row] = chatRows(
+      [{ chatID: 'a', name: 'n', chats: [message(0, 't', 'x', '2018-03-25T22:30:00.000Z')] }],
+      'J. Smith',
+    );
     expect(row.date).toBe('26-03-2018');
   });
 });

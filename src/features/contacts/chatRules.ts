@@ -74,29 +74,31 @@ export function viewMessages(
   me: { id: string; shortName: string },
   outgoing: readonly OutgoingMessage[] = [],
 ): ViewMessage[] {
-  const waiting = [...outgoing].reverse().map(
-    (message): ViewMessage => ({
-      _id: message.localId,
-      text: message.text,
-      createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
-      user: { _id: message.user._id, name: message.user.name },
-      ...(message.state === 'pending' ? { pending: true } : { sent: true }),
-    }),
-  );
-  const stored = messages.map(
-    (message): ViewMessage => ({
-      _id: message._id,
-      text: shownText(message, chatId, me.shortName),
-      createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
-      user: { _id: message.user._id, name: message.user.name },
-      ...(message.user._id === me.id ? { sent: true } : {}),
-    }),
-  );
+  const waiting = [...outgoing].reverse().map((message): ViewMessage => ({
+    _id: message.localId,
+    text: message.text,
+    createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
+    user: { _id: message.user._id, name: message.user.name },
+    ...(message.state === 'pending' ? { pending: true } : { sent: true }),
+  }));
+  const stored = messages.map((message): ViewMessage => ({
+    _id: message._id,
+    text: shownText(message, chatId, me.shortName),
+    createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
+    user: { _id: message.user._id, name: message.user.name },
+    ...(message.user._id === me.id ? { sent: true } : {}),
+  }));
   return [...waiting, ...stored];
 }
 
 /** The message the screen sends: its `_id` (and key) is the number of messages shown. */
-export function outgoingMessage(text: string, shownCount: number, chatId: string, me: { id: string; shortName: string }, nowMs: number): ChatMessage {
+export function outgoingMessage(
+  text: string,
+  shownCount: number,
+  chatId: string,
+  me: { id: string; shortName: string },
+  nowMs: number,
+): ChatMessage {
   return {
     _id: shownCount,
     createdAt: new Date(nowMs).toISOString(),
@@ -151,7 +153,12 @@ export function chatRows(rooms: readonly ChatRoom[], myShortName: string): ChatR
  * else the day and the month (and the year when it is not this one). French and Dutch
  * write month names in lower case inside a date.
  */
-export function chatDayLabel(createdAt: Date | number, nowMs: number, text: (key: TextKey) => string, language: string): string {
+export function chatDayLabel(
+  createdAt: Date | number,
+  nowMs: number,
+  text: (key: TextKey) => string,
+  language: string,
+): string {
   const day = dayjs(createdAt).startOf('day');
   const today = dayjs(nowMs).startOf('day');
   if (day.isSame(today, 'day')) return text('id_today');

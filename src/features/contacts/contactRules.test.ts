@@ -10,7 +10,13 @@ import {
   type Person,
 } from './contactRules';
 
-const person = (id: string, first_name: string, last_name: string, extra: Partial<Person> = {}): Person => ({ id, first_name, last_name, email: `${id}@x.test`, ...extra });
+const person = (id: string, first_name: string, last_name: string, extra: Partial<Person> = {}): Person => ({
+  id,
+  first_name,
+  last_name,
+  email: `${id}@x.test`,
+  ...extra,
+});
 
 const john = person('1', 'John', 'Smith');
 const ann = person('2', 'Ann', 'SMITHERS');
@@ -23,11 +29,53 @@ const lists: ContactLists = { friends: [john, ann, bob], received: [reqA, reqB],
 
 describe('contacts tab rows', () => {
   test.each([
-    ['all contacts with an empty search', 0, '', [['contact', '1'], ['contact', '2'], ['contact', '3']]],
-    ['smi keeps Smith and SMITHERS, case ignored on both sides', 0, 'smi', [['contact', '1'], ['contact', '2']]],
-    ['SMI is the same search', 0, 'SMI', [['contact', '1'], ['contact', '2']]],
-    ['a match across the blank between the names', 0, 'n s', [['contact', '1'], ['contact', '2']]],
-    ['received before sent, each with its kind', 1, '', [['request', '10'], ['request', '11'], ['sent', '12']]],
+    [
+      'all contacts with an empty search',
+      0,
+      '',
+      [
+        ['contact', '1'],
+        ['contact', '2'],
+        ['contact', '3'],
+      ],
+    ],
+    [
+      'smi keeps Smith and SMITHERS, case ignored on both sides',
+      0,
+      'smi',
+      [
+        ['contact', '1'],
+        ['contact', '2'],
+      ],
+    ],
+    [
+      'SMI is the same search',
+      0,
+      'SMI',
+      [
+        ['contact', '1'],
+        ['contact', '2'],
+      ],
+    ],
+    [
+      'a match across the blank between the names',
+      0,
+      'n s',
+      [
+        ['contact', '1'],
+        ['contact', '2'],
+      ],
+    ],
+    [
+      'received before sent, each with its kind',
+      1,
+      '',
+      [
+        ['request', '10'],
+        ['request', '11'],
+        ['sent', '12'],
+      ],
+    ],
     ['a search matching only the sent request keeps it as a sent row', 1, 'chlo', [['sent', '12']]],
     ['a search matching nobody', 1, 'zz', []],
   ])('%s', (_name, segment, search, expected) => {
@@ -42,13 +90,43 @@ describe('contacts tab rows', () => {
 
   test.each([
     ['nothing loaded yet', { friends: [], received: [], sent: [] }, 0, true, false],
-    ['no contacts, one received request: confirmed segment', { friends: [], received: [reqA], sent: [] }, 0, false, false],
-    ['no contacts, one received request: pending segment', { friends: [], received: [reqA], sent: [] }, 1, false, false],
+    [
+      'no contacts, one received request: confirmed segment',
+      { friends: [], received: [reqA], sent: [] },
+      0,
+      false,
+      false,
+    ],
+    [
+      'no contacts, one received request: pending segment',
+      { friends: [], received: [reqA], sent: [] },
+      1,
+      false,
+      false,
+    ],
     ['no contacts, one sent request: confirmed segment', { friends: [], received: [], sent: [sentC] }, 0, true, false],
     ['no contacts, one sent request: pending segment', { friends: [], received: [], sent: [sentC] }, 1, false, false],
-    ['contacts and a received request: confirmed segment', { friends: [john], received: [reqA], sent: [] }, 0, false, true],
-    ['contacts and a received request: pending segment', { friends: [john], received: [reqA], sent: [] }, 1, false, false],
-    ['contacts and only sent requests: pending segment', { friends: [john], received: [], sent: [sentC] }, 1, false, true],
+    [
+      'contacts and a received request: confirmed segment',
+      { friends: [john], received: [reqA], sent: [] },
+      0,
+      false,
+      true,
+    ],
+    [
+      'contacts and a received request: pending segment',
+      { friends: [john], received: [reqA], sent: [] },
+      1,
+      false,
+      false,
+    ],
+    [
+      'contacts and only sent requests: pending segment',
+      { friends: [john], received: [], sent: [sentC] },
+      1,
+      false,
+      true,
+    ],
   ])('notices: %s', (_name, given, segment, emptyNotice, addButton) => {
     expect(contactsNotices(given, segment)).toEqual({ emptyNotice, addButton });
   });
@@ -79,12 +157,48 @@ describe('contact card', () => {
   const full = person('5', 'Anna', 'Jones', { company: 'Acme', number: '0470 12', location: 'Ghent', picture: '' });
 
   test.each([
-    ['every field present', full, 0, ['company', 'email', 'number', 'location'], { chat: true, call: true, meet: true, remove: true }],
-    ['no number: no phone row and no Call', { ...full, number: '' }, 0, ['company', 'email', 'location'], { chat: true, call: false, meet: true, remove: true }],
-    ['company and location empty or absent', { ...full, company: '', location: undefined }, 0, ['email', 'number'], { chat: true, call: true, meet: true, remove: true }],
-    ['pending flag set: details and Call only', full, 1, ['company', 'email', 'number', 'location'], { chat: false, call: true, meet: false, remove: false }],
-    ['pending flag set, no number: no button at all', { ...full, number: undefined }, 1, ['company', 'email', 'location'], { chat: false, call: false, meet: false, remove: false }],
-    ['a flag of false counts as not set', full, false, ['company', 'email', 'number', 'location'], { chat: true, call: true, meet: true, remove: true }],
+    [
+      'every field present',
+      full,
+      0,
+      ['company', 'email', 'number', 'location'],
+      { chat: true, call: true, meet: true, remove: true },
+    ],
+    [
+      'no number: no phone row and no Call',
+      { ...full, number: '' },
+      0,
+      ['company', 'email', 'location'],
+      { chat: true, call: false, meet: true, remove: true },
+    ],
+    [
+      'company and location empty or absent',
+      { ...full, company: '', location: undefined },
+      0,
+      ['email', 'number'],
+      { chat: true, call: true, meet: true, remove: true },
+    ],
+    [
+      'pending flag set: details and Call only',
+      full,
+      1,
+      ['company', 'email', 'number', 'location'],
+      { chat: false, call: true, meet: false, remove: false },
+    ],
+    [
+      'pending flag set, no number: no button at all',
+      { ...full, number: undefined },
+      1,
+      ['company', 'email', 'location'],
+      { chat: false, call: false, meet: false, remove: false },
+    ],
+    [
+      'a flag of false counts as not set',
+      full,
+      false,
+      ['company', 'email', 'number', 'location'],
+      { chat: true, call: true, meet: true, remove: true },
+    ],
   ])('%s', (_name, record, flag, fields, buttons) => {
     const card = contactCard(record, flag);
     expect(card.rows.map((row) => row.field)).toEqual(fields);

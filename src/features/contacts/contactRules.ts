@@ -38,7 +38,11 @@ export interface ContactRow<P extends Person = Person> {
  * requests followed by the sent ones (segment 1), kept by the name search. A row's kind
  * follows the list the entry came from.
  */
-export function contactRows<P extends Person>(lists: ContactLists<P>, segment: number, search: string): ContactRow<P>[] {
+export function contactRows<P extends Person>(
+  lists: ContactLists<P>,
+  segment: number,
+  search: string,
+): ContactRow<P>[] {
   const rows: ContactRow<P>[] =
     segment === 0
       ? lists.friends.map((person) => ({ kind: 'contact', person }))
@@ -108,7 +112,9 @@ export function isPendingFlag(flag: unknown): boolean {
 export function contactCard(person: Partial<UserRecord>, pendingFlag: unknown): ContactCard {
   const pending = isPendingFlag(pendingFlag);
   const fields: DetailField[] = ['company', 'email', 'number', 'location'];
-  const rows = fields.filter((field) => present(person[field])).map((field) => ({ field, icon: DETAIL_ICONS[field], text: String(person[field]) }));
+  const rows = fields
+    .filter((field) => present(person[field]))
+    .map((field) => ({ field, icon: DETAIL_ICONS[field], text: String(person[field]) }));
   const hasNumber = present(person.number);
   return { rows, chat: !pending, call: hasNumber, meet: !pending, remove: !pending };
 }

@@ -81,7 +81,11 @@ export function AgendaDays({ items, startKey, onTopDay, todayKey, allDayText }: 
       ref={list}
       data={rows}
       keyExtractor={(row) => row.key}
-      getItemLayout={(_data, index) => ({ length: rows[index]?.entry ? ROW_HEIGHT : EMPTY_ROW_HEIGHT, offset: offsets[index] ?? 0, index })}
+      getItemLayout={(_data, index) => ({
+        length: rows[index]?.entry ? ROW_HEIGHT : EMPTY_ROW_HEIGHT,
+        offset: offsets[index] ?? 0,
+        index,
+      })}
       initialNumToRender={12}
       windowSize={7}
       onViewableItemsChanged={onViewableItemsChanged}
@@ -98,7 +102,10 @@ function AgendaRow({ row, today, allDayText }: { row: Row; today: boolean; allDa
   const text = useText();
   const weekday = shortDayName(text, new Date(year, month - 1, date).getDay());
   return (
-    <View style={[styles.row, { height: row.entry ? ROW_HEIGHT : EMPTY_ROW_HEIGHT }]} testID={row.first ? `agenda-date-${row.dateKey}` : undefined}>
+    <View
+      style={[styles.row, { height: row.entry ? ROW_HEIGHT : EMPTY_ROW_HEIGHT }]}
+      testID={row.first ? `agenda-date-${row.dateKey}` : undefined}
+    >
       <View style={styles.day}>
         {row.first ? (
           <>
@@ -143,5 +150,11 @@ const styles = StyleSheet.create({
   },
   entryTitle: { fontSize: 16, color: colors.text, fontWeight: '600' },
   entryTime: { fontSize: 13, color: colors.muted, marginTop: 4, marginLeft: 10 },
-  emptyDate: { flex: 1, marginRight: 12, marginTop: 20, height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
+  emptyDate: {
+    flex: 1,
+    marginRight: 12,
+    marginTop: 20,
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: colors.line,
+  },
 });

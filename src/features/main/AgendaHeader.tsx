@@ -41,7 +41,18 @@ export interface AgendaHeaderProps {
  * tapped in the month leaves the week drawn whole.
  */
 export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
-  const { selectedKey, todayKey, markedKeys, expanded, onToggle, onChoose, onMonthChange, weekDays: names, monthHeader, knobLabel } = props;
+  const {
+    selectedKey,
+    todayKey,
+    markedKeys,
+    expanded,
+    onToggle,
+    onChoose,
+    onMonthChange,
+    weekDays: names,
+    monthHeader,
+    knobLabel,
+  } = props;
   const markedDates: Record<string, { marked?: boolean; selected?: boolean; dotColor?: string }> = {};
   for (const key of markedKeys) markedDates[key] = { marked: true, dotColor: colors.blue };
   markedDates[selectedKey] = { ...markedDates[selectedKey], selected: true };
@@ -55,10 +66,18 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
           customHeader={monthHeader}
           markedDates={markedDates}
           onDayPress={(day: DateData) => onChoose(day.dateString)}
-          onMonthChange={(month: DateData) => onMonthChange(dayjs(month.dateString, DATE_KEY).startOf('month').format(DATE_KEY))}
+          onMonthChange={(month: DateData) =>
+            onMonthChange(dayjs(month.dateString, DATE_KEY).startOf('month').format(DATE_KEY))
+          }
           monthFormat="MMMM yyyy"
           enableSwipeMonths
-          theme={{ selectedDayBackgroundColor: colors.blue, todayTextColor: colors.red, dotColor: colors.blue, arrowColor: colors.blue, textMonthFontWeight: '600' }}
+          theme={{
+            selectedDayBackgroundColor: colors.blue,
+            todayTextColor: colors.red,
+            dotColor: colors.blue,
+            arrowColor: colors.blue,
+            textMonthFontWeight: '600',
+          }}
         />
       ) : (
         <View style={styles.week} testID="agenda-week">
@@ -78,11 +97,20 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
               >
                 <Text style={styles.weekdayName}>{names[day.day()]}</Text>
                 <View style={[styles.dayCircle, selected ? styles.selectedCircle : null]}>
-                  <Text style={[styles.dayNumber, today && !selected ? styles.today : null, selected ? styles.selectedNumber : null]} testID={`agenda-week-${key}-number`}>
+                  <Text
+                    style={[
+                      styles.dayNumber,
+                      today && !selected ? styles.today : null,
+                      selected ? styles.selectedNumber : null,
+                    ]}
+                    testID={`agenda-week-${key}-number`}
+                  >
                     {day.date()}
                   </Text>
                 </View>
-                <View style={[styles.dot, markedKeys.has(key) ? (selected ? styles.dotOnSelected : styles.dotShown) : null]} />
+                <View
+                  style={[styles.dot, markedKeys.has(key) ? (selected ? styles.dotOnSelected : styles.dotShown) : null]}
+                />
               </Pressable>
             );
           })}

@@ -7,7 +7,13 @@ import { makeFixture, Wrapper, type MainFixture } from './testing/mainFixture';
 
 let fixture: MainFixture;
 
-const props: MainPageProps = { openScreen: () => undefined, logout: () => undefined, getInfo: () => undefined, drawer: () => undefined, height: 760 };
+const props: MainPageProps = {
+  openScreen: () => undefined,
+  logout: () => undefined,
+  getInfo: () => undefined,
+  drawer: () => undefined,
+  height: 760,
+};
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, LOAD_DELAY_MS + 20)));
 

@@ -25,10 +25,21 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   // The week and the month take the language's names; a new language draws them anew.
   const locale = applyCalendarLocale(language);
   const text = (key: Parameters<typeof language.getText>[0]) => language.getText(key);
-  const weekDays = useMemo(() => [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName((key) => language.getText(key), day)), [locale, language]);
+  const weekDays = useMemo(
+    () => [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName((key) => language.getText(key), day)),
+    [locale, language],
+  );
   // The months' headers of the open calendar: named headings rather than the library's unnamed sliders.
   const MonthHeader = useMemo(
-    () => calendarMonthHeader({ previousMonth: language.getText('id_previous_month'), nextMonth: language.getText('id_next_month'), weekDays }, colors.blue),
+    () =>
+      calendarMonthHeader(
+        {
+          previousMonth: language.getText('id_previous_month'),
+          nextMonth: language.getText('id_next_month'),
+          weekDays,
+        },
+        colors.blue,
+      ),
     [weekDays, language],
   );
   const insets = useSafeAreaInsets();
@@ -92,7 +103,10 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
     setShowToday(false);
   };
 
-  const markedKeys = useMemo(() => new Set(Object.keys(items ?? {}).filter((key) => (items?.[key].length ?? 0) > 0)), [items]);
+  const markedKeys = useMemo(
+    () => new Set(Object.keys(items ?? {}).filter((key) => (items?.[key].length ?? 0) > 0)),
+    [items],
+  );
 
   return (
     <View style={[styles.page, { height }]} testID="agenda-tab">
@@ -116,9 +130,20 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         monthHeader={MonthHeader}
         knobLabel={text('id_month_view')}
       />
-      <AgendaDays items={items} startKey={chosen} onTopDay={setTopDay} todayKey={today} allDayText={text('id_all_day')} />
+      <AgendaDays
+        items={items}
+        startKey={chosen}
+        onTopDay={setTopDay}
+        todayKey={today}
+        allDayText={text('id_all_day')}
+      />
       {showToday ? (
-        <FloatingButton icon="arrow-round-up" onPress={backToToday} accessibilityLabel={text('id_back_to_today')} testID="agenda-today-button" />
+        <FloatingButton
+          icon="arrow-round-up"
+          onPress={backToToday}
+          accessibilityLabel={text('id_back_to_today')}
+          testID="agenda-today-button"
+        />
       ) : null}
     </View>
   );

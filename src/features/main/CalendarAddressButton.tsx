@@ -20,7 +20,12 @@ export function CalendarAddressButton({ feeds, language, bus, now }: Props): Rea
   const [open, setOpen] = useState(false);
   return (
     <>
-      <Pressable style={styles.button} onPress={() => setOpen(true)} accessibilityRole="button" testID="calendar-address-button">
+      <Pressable
+        style={styles.button}
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        testID="calendar-address-button"
+      >
         <Icon name="link" size={18} color={colors.white} />
         <Text style={styles.text}>{feedText(language, 'addButton')}</Text>
       </Pressable>
@@ -31,7 +36,12 @@ export function CalendarAddressButton({ feeds, language, bus, now }: Props): Rea
               <ScrollView contentContainerStyle={styles.sheetContent} keyboardShouldPersistTaps="handled">
                 <CalendarSubscriptionsPanel feeds={feeds} language={language} bus={bus} now={now} />
               </ScrollView>
-              <Pressable style={styles.close} onPress={() => setOpen(false)} accessibilityRole="button" testID="calendar-address-close">
+              <Pressable
+                style={styles.close}
+                onPress={() => setOpen(false)}
+                accessibilityRole="button"
+                testID="calendar-address-close"
+              >
                 <Text style={styles.closeText}>{feedText(language, 'close')}</Text>
               </Pressable>
             </View>
@@ -51,7 +61,10 @@ export function StaleFeedsNotice({ feeds, language, bus, now }: Props): React.JS
     <View style={styles.notice} testID="calendar-stale-notice">
       {stale.map((s) => (
         <Text key={s.id} style={styles.noticeText}>
-          {feedText(language, 'staleNotice', { name: s.title, time: s.fetchedAt === null ? '—' : feedTime(s.fetchedAt, now(), language) })}
+          {feedText(language, 'staleNotice', {
+            name: s.title,
+            time: s.fetchedAt === null ? '—' : feedTime(s.fetchedAt, now(), language),
+          })}
         </Text>
       ))}
     </View>
@@ -71,7 +84,14 @@ const styles = StyleSheet.create({
   },
   text: { color: colors.white, fontSize: 14, fontWeight: '600' },
   backdrop: { flex: 1, backgroundColor: '#00000060', justifyContent: 'center', padding: 16 },
-  sheet: { backgroundColor: colors.white, borderRadius: 10, maxHeight: '90%', width: '100%', maxWidth: 480, alignSelf: 'center' },
+  sheet: {
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    maxHeight: '90%',
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   sheetContent: { padding: 18 },
   close: { alignSelf: 'flex-end', paddingHorizontal: 18, paddingVertical: 12 },
   closeText: { color: colors.blue, fontSize: 15, fontWeight: '600' },

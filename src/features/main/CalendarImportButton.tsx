@@ -40,7 +40,10 @@ export function CalendarImportButton({ onImported }: { onImported: () => void })
   const { calendar, language, log } = services;
   // Only the browser's own calendar store takes files.
   if (!calendar.canImportCalendars()) return null;
-  const importedText = (count: number) => (count === 1 ? language.getText('id_imported_one') : language.getText('id_imported_many').replace('{n}', String(count)));
+  const importedText = (count: number) =>
+    count === 1
+      ? language.getText('id_imported_one')
+      : language.getText('id_imported_many').replace('{n}', String(count));
 
   const run = async () => {
     const fileText = await chooseIcsFile();
@@ -61,8 +64,18 @@ export function CalendarImportButton({ onImported }: { onImported: () => void })
   };
 
   return (
-    <Pressable style={styles.button} onPress={() => void run()} disabled={working} accessibilityRole="button" testID="calendar-import-button">
-      {working ? <ActivityIndicator size="small" color={colors.white} /> : <Icon name="cloud-upload" size={18} color={colors.white} />}
+    <Pressable
+      style={styles.button}
+      onPress={() => void run()}
+      disabled={working}
+      accessibilityRole="button"
+      testID="calendar-import-button"
+    >
+      {working ? (
+        <ActivityIndicator size="small" color={colors.white} />
+      ) : (
+        <Icon name="cloud-upload" size={18} color={colors.white} />
+      )}
       <Text style={styles.text}>{language.getText('id_import_calendar')}</Text>
     </Pressable>
   );

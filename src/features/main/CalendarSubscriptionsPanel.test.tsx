@@ -10,7 +10,15 @@ const NOW = new Date(2027, 0, 4, 16, 30).getTime();
 const GOOD_AT = new Date(2027, 0, 4, 9, 15).getTime();
 
 function subscription(id: string, title: string, error: SubscriptionInfo['error'] = null): SubscriptionInfo {
-  return { id, title, address: `https://calendar.example/…${id}.ics`, fetchedAt: GOOD_AT, checkedAt: NOW, version: 'v1', error };
+  return {
+    id,
+    title,
+    address: `https://calendar.example/…${id}.ics`,
+    fetchedAt: GOOD_AT,
+    checkedAt: NOW,
+    version: 'v1',
+    error,
+  };
 }
 
 function fakeFeeds(list: SubscriptionInfo[]): CalendarFeedsApi & { removed: string[] } {
@@ -19,14 +27,18 @@ function fakeFeeds(list: SubscriptionInfo[]): CalendarFeedsApi & { removed: stri
     removed,
     getSubscriptions: () => [...list],
     async add(address) {
-      if (address.includes('10.0.0.1')) throw new CalendarFeedError('calendar/address', 'This address is not allowed: it points to a private network.');
+      if (address.includes('10.0.0.1'))
+        throw new CalendarFeedError('calendar/address', 'This address is not allowed: it points to a private network.');
       const added = subscription('new', 'Team');
       list.push(added);
       return added;
     },
     async remove(id) {
       removed.push(id);
-      list.splice(list.findIndex((s) => s.id === id), 1);
+      list.splice(
+        list.findIndex((s) => s.id === id),
+        1,
+      );
     },
     meetingsFeedAddress: async () => '',
     renewMeetingsFeedAddress: async () => '',
@@ -66,8 +78,16 @@ test('a failing calendar says since when its events are stale, on the panel and 
     </>,
   );
   expect(screen.queryByTestId('calendar-stale-notice')).toBeNull();
-  list[0] = subscription('work', 'Work', { code: 'calendar/fetch-failed', message: 'L’adresse a répondu par une erreur (500).', since: NOW - 60_000 });
+  list[0] = subscription('work', 'Work', {
+    code: 'calendar/fetch-failed',
+    message: 'L’adresse a répondu par une erreur (500).',
+    since: NOW - 60_000,
+  });
   await act(async () => bus.emit('calendar_feeds_update'));
-  expect(screen.getByText('« Work » n’a pas pu être mis à jour ; ses événements sont ceux de la copie de 09:15.')).toBeTruthy();
-  expect(screen.getByTestId('calendar-subscription-work-stale').props.children).toBe('Pas mis à jour depuis 09:15 : L’adresse a répondu par une erreur (500).');
+  expect(
+    screen.getByText('« Work » n’a pas pu être mis à jour ; ses événements sont ceux de la copie de 09:15.'),
+  ).toBeTruthy();
+  expect(screen.getByTestId('calendar-subscription-work-stale').props.children).toBe(
+    'Pas mis à jour depuis 09:15 : L’adresse a répondu par une erreur (500).',
+  );
 });

@@ -44,7 +44,8 @@ export function Drawer({ open, onClose, closeLabel, children }: DrawerProps): Re
 
   const drag = useRef(
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > 8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+      onMoveShouldSetPanResponder: (_event, gesture) =>
+        Math.abs(gesture.dx) > 8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
       onPanResponderMove: (_event, gesture) => {
         progress.setValue(Math.max(0, Math.min(1, 1 - gesture.dx / panelWidthRef.current)));
       },
@@ -64,15 +65,28 @@ export function Drawer({ open, onClose, closeLabel, children }: DrawerProps): Re
   return (
     <View style={[StyleSheet.absoluteFill, styles.layer]} pointerEvents={open ? 'auto' : 'none'} testID="drawer">
       <Animated.View
-        style={[StyleSheet.absoluteFill, styles.dim, { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.5] }) }]}
+        style={[
+          StyleSheet.absoluteFill,
+          styles.dim,
+          { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.5] }) },
+        ]}
       />
       <View style={[styles.strip, { width: width - panelWidth }]} {...drag.panHandlers}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} testID="drawer-strip" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={closeLabel}
+          testID="drawer-strip"
+        />
       </View>
       <Animated.View
         style={[
           styles.panel,
-          { width: panelWidth, transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [panelWidth, 0] }) }] },
+          {
+            width: panelWidth,
+            transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [panelWidth, 0] }) }],
+          },
         ]}
         {...drag.panHandlers}
       >
@@ -86,5 +100,14 @@ const styles = StyleSheet.create({
   layer: { zIndex: 100, elevation: 10 },
   dim: { backgroundColor: '#000000' },
   strip: { position: 'absolute', left: 0, top: 0, bottom: 0 },
-  panel: { position: 'absolute', right: 0, top: 0, bottom: 0, backgroundColor: '#EEF0F3', shadowColor: '#000000', shadowOpacity: 0.3, shadowRadius: 8 },
+  panel: {
+    position: 'absolute',
+    right: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: '#EEF0F3',
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
+  },
 });

@@ -3,7 +3,14 @@ import React from 'react';
 
 import { eventBus } from '../../core/eventBus';
 import { MainScreenView } from './MainScreenView';
-import { confirmedEntry, invitationEntry, makeFixture, meetingRecord, Wrapper, type MainFixture } from './testing/mainFixture';
+import {
+  confirmedEntry,
+  invitationEntry,
+  makeFixture,
+  meetingRecord,
+  Wrapper,
+  type MainFixture,
+} from './testing/mainFixture';
 
 let fixture: MainFixture;
 
@@ -16,7 +23,9 @@ async function drawMain(): Promise<void> {
 }
 
 function selectedTab(): string | undefined {
-  return ['meetings', 'agenda', 'contacts', 'chats', 'profile'].find((key) => screen.getByTestId(`tab-${key}`).props.accessibilityState?.selected);
+  return ['meetings', 'agenda', 'contacts', 'chats', 'profile'].find(
+    (key) => screen.getByTestId(`tab-${key}`).props.accessibilityState?.selected,
+  );
 }
 
 /** Moves to a page through its tab and waits for the move to end. */
@@ -43,7 +52,9 @@ describe('the tabs', () => {
   test('five tabs, the meetings page first', async () => {
     await drawMain();
     expect(selectedTab()).toBe('meetings');
-    expect(screen.getAllByRole('tab', { hidden: true }).filter((tab) => tab.props.testID?.startsWith('tab-'))).toHaveLength(5);
+    expect(
+      screen.getAllByRole('tab', { hidden: true }).filter((tab) => tab.props.testID?.startsWith('tab-')),
+    ).toHaveLength(5);
   });
 
   test('pressing the tab of the page shown does nothing; another tab moves there and then marks it', async () => {
@@ -132,7 +143,11 @@ describe('signing out', () => {
     await drawMain();
     await openMenu();
     await fireEvent.press(screen.getByTestId('menu-logout'));
-    expect(fixture.names().filter((name) => ['signOut', 'facebookLogOut', 'navigate'].includes(name))).toEqual(['signOut', 'facebookLogOut', 'navigate']);
+    expect(fixture.names().filter((name) => ['signOut', 'facebookLogOut', 'navigate'].includes(name))).toEqual([
+      'signOut',
+      'facebookLogOut',
+      'navigate',
+    ]);
     expect(fixture.calls.find((call) => call[0] === 'navigate')?.[1]).toBe('LoginScreen');
   });
 
@@ -175,6 +190,8 @@ describe('the meeting overlay and the map', () => {
     fixture.friends = [];
     await drawMain();
     await fireEvent.press(screen.getByTestId('no-contacts-panel-button'));
-    expect(fixture.calls.filter((call) => call[0] === 'navigate')).toEqual([['navigate', 'AddFriendScreen', undefined]]);
+    expect(fixture.calls.filter((call) => call[0] === 'navigate')).toEqual([
+      ['navigate', 'AddFriendScreen', undefined],
+    ]);
   });
 });

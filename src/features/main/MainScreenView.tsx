@@ -27,7 +27,13 @@ import { ContactsTab } from '../contacts/ContactsTab';
 const PAGE_MOVE_MS = 220;
 const PAGE_MOVE_MAX_MS = 450;
 
-const PAGE_COMPONENTS: ReadonlyArray<React.ComponentType<MainPageProps>> = [MeetingsTab, AgendaTab, ContactsTab, ChatsTab, ProfileTab];
+const PAGE_COMPONENTS: ReadonlyArray<React.ComponentType<MainPageProps>> = [
+  MeetingsTab,
+  AgendaTab,
+  ContactsTab,
+  ChatsTab,
+  ProfileTab,
+];
 
 interface ContactOverlay {
   shown: boolean;
@@ -107,7 +113,9 @@ export function MainScreenView(): React.JSX.Element {
   const logout = () => {
     services.backend.auth.signOut().then(
       () => {
-        services.facebook.clear().catch((error: unknown) => services.log('The Facebook session could not be ended', error));
+        services.facebook
+          .clear()
+          .catch((error: unknown) => services.log('The Facebook session could not be ended', error));
         services.navigate('LoginScreen');
       },
       (error: unknown) => services.log('Sign-out failed; staying signed in', error),
@@ -129,7 +137,14 @@ export function MainScreenView(): React.JSX.Element {
             styles.pages,
             {
               width: pageWidth * PAGES.length,
-              transform: [{ translateX: pager.interpolate({ inputRange: [0, PAGES.length - 1], outputRange: [0, -pageWidth * (PAGES.length - 1)] }) }],
+              transform: [
+                {
+                  translateX: pager.interpolate({
+                    inputRange: [0, PAGES.length - 1],
+                    outputRange: [0, -pageWidth * (PAGES.length - 1)],
+                  }),
+                },
+              ],
             },
           ]}
         >
@@ -166,12 +181,21 @@ export function MainScreenView(): React.JSX.Element {
         ))}
       </View>
       {contactOverlay.shown && contactOverlay.data ? (
-        <ContactDetailOverlay data={contactOverlay.data} isPending={contactOverlay.isPending} getInfo={getInfo} openScreen={openScreen} />
+        <ContactDetailOverlay
+          data={contactOverlay.data}
+          isPending={contactOverlay.isPending}
+          getInfo={getInfo}
+          openScreen={openScreen}
+        />
       ) : null}
       {meetingOverlay.shown && meetingOverlay.data ? (
         <MeetingDetailOverlay data={meetingOverlay.data} getInfo={getInfo} openScreen={openScreen} />
       ) : null}
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} closeLabel={services.language.getText('id_close_menu')}>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        closeLabel={services.language.getText('id_close_menu')}
+      >
         <SideMenu logout={logout} updateLang={updateLang} />
       </Drawer>
       <ToastHost />

@@ -36,8 +36,12 @@ export function ConfirmedMeetingCard({ data }: { data: ConfirmedEntry }): React.
       </View>
       {place !== undefined || others !== '' ? (
         <View style={styles.confirmedDetails}>
-          {place !== undefined ? <InfoRow icon={<LocationIcon />} text={place} testID={`confirmed-card-${data.id}-place`} /> : null}
-          {others !== '' ? <InfoRow icon={<ParticipantsIcon />} text={others} testID={`confirmed-card-${data.id}-participants`} /> : null}
+          {place !== undefined ? (
+            <InfoRow icon={<LocationIcon />} text={place} testID={`confirmed-card-${data.id}-place`} />
+          ) : null}
+          {others !== '' ? (
+            <InfoRow icon={<ParticipantsIcon />} text={others} testID={`confirmed-card-${data.id}-participants`} />
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -65,7 +69,17 @@ function InvitationBody({ meeting }: { meeting: MeetingRecord }): React.JSX.Elem
   );
 }
 
-function InfoRow({ icon, text, bold, testID }: { icon: React.ReactNode; text: string; bold?: boolean; testID?: string }): React.JSX.Element {
+function InfoRow({
+  icon,
+  text,
+  bold,
+  testID,
+}: {
+  icon: React.ReactNode;
+  text: string;
+  bold?: boolean;
+  testID?: string;
+}): React.JSX.Element {
   return (
     <View style={styles.infoRow} testID={testID}>
       {icon}
@@ -83,7 +97,11 @@ export interface InvitationCardProps {
 }
 
 /** An invitation the user received, with Decline and Accept halves. */
-export function InvitationCard({ data, onDeclineInvitation, onAcceptInvitation }: InvitationCardProps): React.JSX.Element {
+export function InvitationCard({
+  data,
+  onDeclineInvitation,
+  onAcceptInvitation,
+}: InvitationCardProps): React.JSX.Element {
   const text = useText();
   return (
     <View style={styles.invitation} testID={`invitation-card-${data.id}`}>
@@ -144,9 +162,23 @@ const styles = StyleSheet.create({
   band: { flexDirection: 'row', alignItems: 'center' },
   shortBar: { width: 28, height: 3, backgroundColor: colors.blue },
   longBar: { flex: 1, height: 3, backgroundColor: colors.blue },
-  when: { color: colors.blue, fontWeight: '600', fontSize: 14, textAlign: 'center', marginHorizontal: 10, lineHeight: 19 },
+  when: {
+    color: colors.blue,
+    fontWeight: '600',
+    fontSize: 14,
+    textAlign: 'center',
+    marginHorizontal: 10,
+    lineHeight: 19,
+  },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, paddingHorizontal: 14 },
-  confirmedTitle: { flex: 1, textAlign: 'center', fontSize: 17, color: colors.text, fontWeight: '600', paddingLeft: 24 },
+  confirmedTitle: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: 17,
+    color: colors.text,
+    fontWeight: '600',
+    paddingLeft: 24,
+  },
   info: { width: 24 },
   confirmedDetails: { marginTop: 6 },
   invitation: {

@@ -10,10 +10,17 @@ let opened: Array<[string, unknown]>;
 let infos: unknown[][];
 
 async function drawOverlay(location: LocationRecord): Promise<ConfirmedEntry> {
-  const entry = confirmedEntry('m1', meetingRecord('Budget', 'Thu 29 Mar', '14:00', location, 'Ann Lee', 'Bob Ray Smith'));
+  const entry = confirmedEntry(
+    'm1',
+    meetingRecord('Budget', 'Thu 29 Mar', '14:00', location, 'Ann Lee', 'Bob Ray Smith'),
+  );
   await render(
     <Wrapper fixture={fixture}>
-      <MeetingDetailOverlay data={entry} openScreen={(name, param) => opened.push([name, param])} getInfo={(...args) => infos.push(args)} />
+      <MeetingDetailOverlay
+        data={entry}
+        openScreen={(name, param) => opened.push([name, param])}
+        getInfo={(...args) => infos.push(args)}
+      />
     </Wrapper>,
   );
   return entry;
@@ -26,15 +33,25 @@ beforeEach(() => {
 });
 
 test('the card shows date, times, the other participants and the place', async () => {
-  await drawOverlay({ id: 2, name: 'Café Central', type: 1, telephone: '+32 2 123', website: 'cafe.test', lat: 50.84, long: 4.35 });
-  for (const text of ['Budget', 'Thu 29 Mar', '14:00-15:00', 'A. Lee, B. Ray Smith', 'Café Central']) expect(screen.getByText(text)).toBeTruthy();
+  await drawOverlay({
+    id: 2,
+    name: 'Café Central',
+    type: 1,
+    telephone: '+32 2 123',
+    website: 'cafe.test',
+    lat: 50.84,
+    long: 4.35,
+  });
+  for (const text of ['Budget', 'Thu 29 Mar', '14:00-15:00', 'A. Lee, B. Ray Smith', 'Café Central'])
+    expect(screen.getByText(text)).toBeTruthy();
 });
 
 describe('a meeting without a place', () => {
   test('shows "add location.." and no Call, Website or Directions; the row opens the map', async () => {
     await drawOverlay('');
     expect(screen.getByText('add location..')).toBeTruthy();
-    for (const id of ['meeting-call', 'meeting-website', 'meeting-directions']) expect(screen.queryByTestId(id)).toBeNull();
+    for (const id of ['meeting-call', 'meeting-website', 'meeting-directions'])
+      expect(screen.queryByTestId(id)).toBeNull();
     await fireEvent.press(screen.getByTestId('meeting-location-row'));
     expect(opened).toEqual([['MapScreen', 'addLocation']]);
   });
@@ -42,7 +59,15 @@ describe('a meeting without a place', () => {
 
 describe('a meeting with a place', () => {
   test('the place row does nothing; Call, Website and Directions reach the phone', async () => {
-    await drawOverlay({ id: 2, name: 'Café Central', type: 1, telephone: '+32 2 123', website: 'cafe.test', lat: '50.84', long: 4.35 });
+    await drawOverlay({
+      id: 2,
+      name: 'Café Central',
+      type: 1,
+      telephone: '+32 2 123',
+      website: 'cafe.test',
+      lat: '50.84',
+      long: 4.35,
+    });
     await fireEvent.press(screen.getByTestId('meeting-location-row'));
     expect(opened).toEqual([]);
     await fireEvent.press(screen.getByTestId('meeting-call'));

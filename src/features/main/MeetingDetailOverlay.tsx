@@ -34,7 +34,12 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
   const [dialog, setDialog] = useState<{ entry: ConfirmedEntry; texts: ConfirmTexts } | null>(null);
 
   useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: OVERLAY_FADE_MS, easing: Easing.linear, useNativeDriver: false }).start();
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: OVERLAY_FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
   }, [opacity]);
 
   const meeting = data.data.data;
@@ -62,7 +67,12 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
     setDialog({
       entry: data,
       // The texts are those of the language at the moment the bar is pressed.
-      texts: { title: text('id_delete_contact_title'), message: text('id_cancel_event'), cancel: text('id_cancel'), confirm: text('id_delete') },
+      texts: {
+        title: text('id_delete_contact_title'),
+        message: text('id_cancel_event'),
+        cancel: text('id_cancel'),
+        confirm: text('id_delete'),
+      },
     });
   const confirmCancelMeeting = () => {
     if (!dialog) return;
@@ -73,7 +83,13 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, styles.cover, { opacity }]} testID="meeting-detail-overlay">
-      <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={hide} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="meeting-detail-veil" />
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.veil]}
+        onPress={hide}
+        accessibilityRole="button"
+        accessibilityLabel={text('id_close')}
+        testID="meeting-detail-veil"
+      />
       <View style={styles.card} pointerEvents="box-none">
         <View style={styles.banner}>
           <MeetingBanner width="100%" height={120} />
@@ -87,14 +103,31 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
           <Row icon="ios-calendar" text={meeting.date} />
           <Row icon="ios-time" text={`${meeting.startTime}-${meeting.endTime}`} />
           <Row icon="ios-people" text={participantsText(meeting, user.getUser() ?? undefined)} />
-          <Pressable onPress={addLocation} disabled={!!place} testID="meeting-location-row" accessibilityRole={place ? 'text' : 'button'}>
+          <Pressable
+            onPress={addLocation}
+            disabled={!!place}
+            testID="meeting-location-row"
+            accessibilityRole={place ? 'text' : 'button'}
+          >
             <Row icon="ios-pin" text={place ? place.name : text('id_add_location')} red={!place} />
           </Pressable>
         </View>
         {place ? (
           <View style={styles.buttons}>
-            <ActionButton icon="call" label={text('id_call')} onPress={call} enabled={!!place.telephone} testID="meeting-call" />
-            <ActionButton icon="globe" label={text('id_website')} onPress={visitWebsite} enabled={!!place.website} testID="meeting-website" />
+            <ActionButton
+              icon="call"
+              label={text('id_call')}
+              onPress={call}
+              enabled={!!place.telephone}
+              testID="meeting-call"
+            />
+            <ActionButton
+              icon="globe"
+              label={text('id_website')}
+              onPress={visitWebsite}
+              enabled={!!place.website}
+              testID="meeting-website"
+            />
             <ActionButton
               icon="navigate"
               label={text('id_directions')}
@@ -108,7 +141,14 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
         <Pressable style={styles.cancelBar} onPress={cancelMeeting} accessibilityRole="button" testID="meeting-cancel">
           <Text style={styles.cancelText}>{text('id_cancel_meeting')}</Text>
         </Pressable>
-        <Pressable style={styles.close} onPress={hide} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="meeting-detail-close" hitSlop={8}>
+        <Pressable
+          style={styles.close}
+          onPress={hide}
+          accessibilityRole="button"
+          accessibilityLabel={text('id_close')}
+          testID="meeting-detail-close"
+          hitSlop={8}
+        >
           <Icon name="md-close-circle" size={34} color={colors.white} />
         </Pressable>
       </View>
@@ -145,7 +185,13 @@ function labelFontSize(width: number, label: string): number {
   return Math.max(9, Math.min(13, Math.floor((width - 10) / (label.length * 0.62))));
 }
 
-function ActionButton(props: { icon: string; label: string; onPress: () => void; enabled: boolean; testID: string }): React.JSX.Element {
+function ActionButton(props: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  enabled: boolean;
+  testID: string;
+}): React.JSX.Element {
   // The browser has no font shrinking of its own: the label's size follows the button's measured width.
   const [width, setWidth] = React.useState(0);
   return (
@@ -159,7 +205,11 @@ function ActionButton(props: { icon: string; label: string; onPress: () => void;
       testID={props.testID}
     >
       <Icon name={props.icon} size={20} color={colors.white} />
-      <Text style={[styles.actionText, { fontSize: labelFontSize(width, props.label) }]} numberOfLines={1} adjustsFontSizeToFit>
+      <Text
+        style={[styles.actionText, { fontSize: labelFontSize(width, props.label) }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+      >
         {props.label}
       </Text>
     </Pressable>
@@ -190,12 +240,26 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.white, fontSize: 19, fontWeight: '700', textAlign: 'center' },
   rows: { paddingHorizontal: 22, paddingTop: 18 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
   rowIcon: { width: 34 },
   rowText: { flex: 1, fontSize: 16, color: colors.text },
   redText: { color: colors.red },
   buttons: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 18, gap: 8 },
-  action: { flex: 1, backgroundColor: colors.blue, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 4, alignItems: 'center', gap: 4 },
+  action: {
+    flex: 1,
+    backgroundColor: colors.blue,
+    borderRadius: 6,
+    paddingVertical: 10,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    gap: 4,
+  },
   actionDisabled: { opacity: 0.35 },
   actionText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   spacer: { flex: 1 },

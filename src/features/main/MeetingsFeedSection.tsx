@@ -77,14 +77,25 @@ export function MeetingsFeedSection({ feeds, language, open, log }: Props): Reac
         <ActivityIndicator color={colors.blue} />
       )}
       <View style={styles.buttons}>
-        <Pressable style={[styles.button, !address && styles.disabled]} disabled={!address} onPress={() => void copy()} accessibilityRole="button" testID="meetings-feed-copy">
+        <Pressable
+          style={[styles.button, !address && styles.disabled]}
+          disabled={!address}
+          onPress={() => void copy()}
+          accessibilityRole="button"
+          testID="meetings-feed-copy"
+        >
           <Icon name="copy" size={16} color={colors.white} />
           <Text style={styles.buttonText}>{feedText(language, 'copy')}</Text>
         </Pressable>
         <Pressable
           style={[styles.button, !address && styles.disabled]}
           disabled={!address}
-          onPress={() => address && void open(webcalAddress(address)).catch((error: unknown) => log('The calendar app could not be opened', error))}
+          onPress={() =>
+            address &&
+            void open(webcalAddress(address)).catch((error: unknown) =>
+              log('The calendar app could not be opened', error),
+            )
+          }
           accessibilityRole="link"
           testID="meetings-feed-webcal"
           {...({ href: address ? webcalAddress(address) : undefined } as object)}
@@ -92,8 +103,18 @@ export function MeetingsFeedSection({ feeds, language, open, log }: Props): Reac
           <Icon name="calendar" size={16} color={colors.white} />
           <Text style={styles.buttonText}>{feedText(language, 'openInCalendar')}</Text>
         </Pressable>
-        <Pressable style={[styles.secondary, (!address || renewing) && styles.disabled]} disabled={!address || renewing} onPress={() => setAsking(true)} accessibilityRole="button" testID="meetings-feed-renew">
-          {renewing ? <ActivityIndicator size="small" color={colors.blue} /> : <Text style={styles.secondaryText}>{feedText(language, 'renew')}</Text>}
+        <Pressable
+          style={[styles.secondary, (!address || renewing) && styles.disabled]}
+          disabled={!address || renewing}
+          onPress={() => setAsking(true)}
+          accessibilityRole="button"
+          testID="meetings-feed-renew"
+        >
+          {renewing ? (
+            <ActivityIndicator size="small" color={colors.blue} />
+          ) : (
+            <Text style={styles.secondaryText}>{feedText(language, 'renew')}</Text>
+          )}
         </Pressable>
       </View>
       <AlertDialog
@@ -117,7 +138,15 @@ const styles = StyleSheet.create({
   address: { fontSize: 13, color: colors.text, backgroundColor: colors.ground, borderRadius: 6, padding: 8 },
   error: { fontSize: 13, color: colors.red },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  button: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: colors.blue, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 7 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: colors.blue,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
   buttonText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   secondary: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 7, borderWidth: 1, borderColor: colors.blue },
   secondaryText: { color: colors.blue, fontSize: 13, fontWeight: '600' },

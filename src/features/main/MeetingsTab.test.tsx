@@ -5,7 +5,14 @@ import { eventBus } from '../../core/eventBus';
 import { lang } from '../../i18n/LanguageManager';
 import { MeetingsTab } from './MeetingsTab';
 import type { MainPageProps } from '../pageProps';
-import { confirmedEntry, invitationEntry, makeFixture, meetingRecord, Wrapper, type MainFixture } from './testing/mainFixture';
+import {
+  confirmedEntry,
+  invitationEntry,
+  makeFixture,
+  meetingRecord,
+  Wrapper,
+  type MainFixture,
+} from './testing/mainFixture';
 
 let fixture: MainFixture;
 let opened: Array<[string, unknown]>;
@@ -37,7 +44,10 @@ describe('the pending segment', () => {
   beforeEach(() => {
     fixture.requests = [
       invitationEntry('r-late', meetingRecord('Board', 'Fri 06 Apr', '09:00', '', 'Ann Lee')),
-      invitationEntry('r-early', meetingRecord('Review', 'Thu 05 Apr', '09:00', { id: 1, name: 'Café Central', type: 1 }, 'Bob Ray Smith')),
+      invitationEntry(
+        'r-early',
+        meetingRecord('Review', 'Thu 05 Apr', '09:00', { id: 1, name: 'Café Central', type: 1 }, 'Bob Ray Smith'),
+      ),
     ];
     fixture.pendings = [invitationEntry('s-first', meetingRecord('Lunch', 'Thu 29 Mar', '12:00'))];
   });
@@ -102,16 +112,21 @@ describe('the confirmed segment', () => {
   test.each([
     ['at a venue', { id: 1, name: 'Café Central', type: 1 } as const, 'Café Central'],
     ['without a place', '' as const, null],
-  ])('a confirmed card shows its time, title, the place %s and the short names of the others', async (_case, location, place) => {
-    fixture.confirmeds = [confirmedEntry('c1', meetingRecord('Budget', 'Thu 29 Mar', '14:00', location, 'Ann Lee', 'Zoe'))];
-    await drawTab();
-    const card = within(screen.getByTestId('confirmed-card-c1'));
-    expect(card.getByText('Thu 29 Mar\n14:00-15:00')).toBeTruthy();
-    expect(card.getByText('Budget')).toBeTruthy();
-    expect(card.getByTestId('confirmed-card-c1-participants')).toHaveTextContent('A. Lee, Z. Zoe');
-    if (place) expect(card.getByTestId('confirmed-card-c1-place')).toHaveTextContent(place);
-    else expect(card.queryByTestId('confirmed-card-c1-place')).toBeNull();
-  });
+  ])(
+    'a confirmed card shows its time, title, the place %s and the short names of the others',
+    async (_case, location, place) => {
+      fixture.confirmeds = [
+        confirmedEntry('c1', meetingRecord('Budget', 'Thu 29 Mar', '14:00', location, 'Ann Lee', 'Zoe')),
+      ];
+      await drawTab();
+      const card = within(screen.getByTestId('confirmed-card-c1'));
+      expect(card.getByText('Thu 29 Mar\n14:00-15:00')).toBeTruthy();
+      expect(card.getByText('Budget')).toBeTruthy();
+      expect(card.getByTestId('confirmed-card-c1-participants')).toHaveTextContent('A. Lee, Z. Zoe');
+      if (place) expect(card.getByTestId('confirmed-card-c1-place')).toHaveTextContent(place);
+      else expect(card.queryByTestId('confirmed-card-c1-place')).toBeNull();
+    },
+  );
 });
 
 describe('panels and the create button', () => {

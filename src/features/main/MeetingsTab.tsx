@@ -88,12 +88,23 @@ export function MeetingsTab({ openScreen, getInfo, height }: MainPageProps): Rea
                 />
               );
             case 'sent':
-              return <PendingInvitationCard key={`s-${row.entry.id}`} data={row.entry} onCancelInvitation={onCancelInvitation} />;
+              return (
+                <PendingInvitationCard
+                  key={`s-${row.entry.id}`}
+                  data={row.entry}
+                  onCancelInvitation={onCancelInvitation}
+                />
+              );
           }
         })}
       </ScrollView>
       {view.showNoMeetings ? (
-        <Panel message={text('id_no_meetings')} button={text('id_create_meeting')} onPress={newEvent} testID="no-meetings-panel" />
+        <Panel
+          message={text('id_no_meetings')}
+          button={text('id_create_meeting')}
+          onPress={newEvent}
+          testID="no-meetings-panel"
+        />
       ) : null}
       {view.showNoContacts ? (
         <Panel
@@ -104,13 +115,28 @@ export function MeetingsTab({ openScreen, getInfo, height }: MainPageProps): Rea
         />
       ) : null}
       {view.showCreateButton ? (
-        <FloatingButton icon="add" onPress={newEvent} accessibilityLabel={text('id_create_meeting')} testID="create-meeting-button" />
+        <FloatingButton
+          icon="add"
+          onPress={newEvent}
+          accessibilityLabel={text('id_create_meeting')}
+          testID="create-meeting-button"
+        />
       ) : null}
     </View>
   );
 }
 
-function Panel({ message, button, onPress, testID }: { message: string; button: string; onPress: () => void; testID: string }): React.JSX.Element {
+function Panel({
+  message,
+  button,
+  onPress,
+  testID,
+}: {
+  message: string;
+  button: string;
+  onPress: () => void;
+  testID: string;
+}): React.JSX.Element {
   return (
     <View style={styles.panelCover} testID={testID} pointerEvents="box-none">
       <View style={styles.panel}>
@@ -151,6 +177,13 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   panelText: { fontSize: 16, color: colors.text, textAlign: 'center', lineHeight: 22, marginBottom: 18 },
-  panelButton: { backgroundColor: colors.blue, borderRadius: 24, paddingVertical: 12, paddingHorizontal: 28, alignSelf: 'stretch', alignItems: 'center' },
+  panelButton: {
+    backgroundColor: colors.blue,
+    borderRadius: 24,
+    paddingVertical: 12,
+    paddingHorizontal: 28,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+  },
   panelButtonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
 });

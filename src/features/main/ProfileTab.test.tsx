@@ -51,7 +51,15 @@ describe('saving the profile', () => {
   test('one letter typed in the company writes the whole record once; a redraw of the main screen writes it again, unchanged', async () => {
     await drawProfile();
     await fireEvent.changeText(screen.getByTestId('profile-company'), 'Acmex');
-    const expected = { id: '4242', first_name: 'Max', last_name: 'Muster', number: '0470', company: 'Acmex', location: 'Ghent', email: 'max@example.test' };
+    const expected = {
+      id: '4242',
+      first_name: 'Max',
+      last_name: 'Muster',
+      number: '0470',
+      company: 'Acmex',
+      location: 'Ghent',
+      email: 'max@example.test',
+    };
     expect(fixture.saves).toEqual([expect.objectContaining(expected)]);
     await fireEvent.press(screen.getByTestId('parent-redraw'));
     expect(fixture.saves).toEqual([expect.objectContaining(expected), expect.objectContaining(expected)]);

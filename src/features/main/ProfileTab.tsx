@@ -88,7 +88,12 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
     <View style={[styles.page, { height }]} testID="profile-tab">
       <ScreenHeader
         title={text('id_profile')}
-        right={{ icon: 'ios-menu', onPress: () => drawer(1), accessibilityLabel: text('id_open_menu'), testID: 'profile-menu-button' }}
+        right={{
+          icon: 'ios-menu',
+          onPress: () => drawer(1),
+          accessibilityLabel: text('id_open_menu'),
+          testID: 'profile-menu-button',
+        }}
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.photo}>
@@ -101,8 +106,18 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
             testID="profile-photo"
           />
         </View>
-        <Field label={text('id_first_name')} value={form.first_name} onChangeText={setField('first_name')} testID="profile-first-name" />
-        <Field label={text('id_last_name')} value={form.last_name} onChangeText={setField('last_name')} testID="profile-last-name" />
+        <Field
+          label={text('id_first_name')}
+          value={form.first_name}
+          onChangeText={setField('first_name')}
+          testID="profile-first-name"
+        />
+        <Field
+          label={text('id_last_name')}
+          value={form.last_name}
+          onChangeText={setField('last_name')}
+          testID="profile-last-name"
+        />
         <View style={styles.field}>
           <Text style={styles.label}>{text('id_email')}</Text>
           <Text style={[styles.input, styles.readOnly]} selectable={false} testID="profile-email">
@@ -116,9 +131,24 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
           keyboardType="phone-pad"
           testID="profile-number"
         />
-        <Field label={text('id_company')} value={form.company ?? ''} onChangeText={setField('company')} testID="profile-company" />
-        <Field label={text('id_location')} value={form.location ?? ''} onChangeText={setField('location')} testID="profile-location" />
-        <MeetingsFeedSection feeds={services.calendarFeeds} language={services.language.getLang()} open={(url) => services.links.open(url)} log={log} />
+        <Field
+          label={text('id_company')}
+          value={form.company ?? ''}
+          onChangeText={setField('company')}
+          testID="profile-company"
+        />
+        <Field
+          label={text('id_location')}
+          value={form.location ?? ''}
+          onChangeText={setField('location')}
+          testID="profile-location"
+        />
+        <MeetingsFeedSection
+          feeds={services.calendarFeeds}
+          language={services.language.getLang()}
+          open={(url) => services.links.open(url)}
+          log={log}
+        />
       </ScrollView>
       {busy ? <LoadingOverlay /> : null}
     </View>

@@ -23,7 +23,15 @@ test('the entries in English, the fifth opening the terms page', async () => {
       <Host onLogout={() => undefined} />
     </Wrapper>,
   );
-  for (const label of ['Contact us', 'Facebook', 'Share Tembrio', 'Rate the app', 'Terms of Use ', 'English', 'Log out']) {
+  for (const label of [
+    'Contact us',
+    'Facebook',
+    'Share Tembrio',
+    'Rate the app',
+    'Terms of Use ',
+    'English',
+    'Log out',
+  ]) {
     expect(screen.getByText(label)).toBeTruthy();
   }
   await fireEvent.press(screen.getByTestId('menu-privacy'));

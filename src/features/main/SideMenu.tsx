@@ -25,8 +25,18 @@ export function SideMenu({ logout, updateLang }: SideMenuProps): React.JSX.Eleme
     { icon: 'logo-facebook', label: 'Facebook', onPress: () => void facebook(deps), testID: 'menu-facebook' },
     { icon: 'contacts', label: text('id_share_Tembrio'), onPress: () => void share(deps), testID: 'menu-share' },
     { icon: 'heart', label: text('id_rate_app'), onPress: () => void rate(deps), testID: 'menu-rate' },
-    { icon: 'ios-help-circle', label: text('id_privacy'), onPress: () => void openPrivacy(deps), testID: 'menu-privacy' },
-    { icon: 'md-settings', label: text('id_language'), onPress: () => changeLanguage(deps, updateLang), testID: 'menu-language' },
+    {
+      icon: 'ios-help-circle',
+      label: text('id_privacy'),
+      onPress: () => void openPrivacy(deps),
+      testID: 'menu-privacy',
+    },
+    {
+      icon: 'md-settings',
+      label: text('id_language'),
+      onPress: () => changeLanguage(deps, updateLang),
+      testID: 'menu-language',
+    },
     { icon: 'ios-exit', label: text('id_log_out'), onPress: logout, testID: 'menu-logout', red: true },
   ];
 

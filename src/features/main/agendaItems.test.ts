@@ -33,13 +33,19 @@ describe('the agenda entries', () => {
     ['late in the evening', '2019-03-05T23:45:00', '2019-03-05', '23:45'],
     ['on the day the clocks change', '2019-03-31T14:00:00', '2019-03-31', '14:00'],
   ])('an event %s is listed under its local date with its local time', (_case, start, key, time) => {
-    const items = buildAgendaItems('2019-03-05', [{ title: 'Dentist', location: 'Main Street', startDate: local(start) }]);
+    const items = buildAgendaItems('2019-03-05', [
+      { title: 'Dentist', location: 'Main Street', startDate: local(start) },
+    ]);
     expect(items[key]).toEqual([{ title: 'Dentist', location: 'Main Street', startDate: time, height: 70 }]);
   });
 
   test('an all-day event, starting at local midnight, is listed under its own date as all day', () => {
-    const items = buildAgendaItems('2019-03-05', [{ title: 'Holiday', location: '', startDate: local('2019-03-08T00:00:00'), allDay: true }]);
-    expect(items['2019-03-08']).toEqual([{ title: 'Holiday', location: '', startDate: '00:00', allDay: true, height: 70 }]);
+    const items = buildAgendaItems('2019-03-05', [
+      { title: 'Holiday', location: '', startDate: local('2019-03-08T00:00:00'), allDay: true },
+    ]);
+    expect(items['2019-03-08']).toEqual([
+      { title: 'Holiday', location: '', startDate: '00:00', allDay: true, height: 70 },
+    ]);
     expect(items['2019-03-07']).toEqual([]);
     expect(entryTimeLine(items['2019-03-08'][0], 'All day')).toBe('All day');
   });
@@ -49,7 +55,9 @@ describe('the agenda entries', () => {
       { title: 'Late', location: '', startDate: local('2019-03-06T16:00:00') },
       { title: 'Early', location: 'Office', startDate: local('2019-03-06T08:15:00') },
     ];
-    expect(buildAgendaItems('2019-03-05', events)['2019-03-06'].map((entry) => `${entry.title} ${entry.startDate}`)).toEqual(['Late 16:00', 'Early 08:15']);
+    expect(
+      buildAgendaItems('2019-03-05', events)['2019-03-06'].map((entry) => `${entry.title} ${entry.startDate}`),
+    ).toEqual(['Late 16:00', 'Early 08:15']);
   });
 
   test('outside the window the first event of a date gives a blank entry and the later ones are listed', () => {
@@ -66,13 +74,17 @@ describe('the agenda entries', () => {
   });
 
   test('moving to another month rebuilds the window around the new day, so earlier dates fall out of it', () => {
-    const june = buildAgendaItems('2019-06-01', [{ title: 'Review', location: '', startDate: local('2019-03-06T09:00:00') }]);
+    const june = buildAgendaItems('2019-06-01', [
+      { title: 'Review', location: '', startDate: local('2019-03-06T09:00:00') },
+    ]);
     expect(june['2019-03-06']).toEqual([{ title: '', height: 70 }]);
     expect(june['2019-05-17']).toEqual([]);
   });
 
   test('an unreadable start is left out rather than filed anywhere, and an unreadable day lays out nothing', () => {
-    expect(Object.values(buildAgendaItems('2019-03-05', [{ title: 'Broken', startDate: 'not a date' }])).flat()).toEqual([]);
+    expect(
+      Object.values(buildAgendaItems('2019-03-05', [{ title: 'Broken', startDate: 'not a date' }])).flat(),
+    ).toEqual([]);
     expect(buildAgendaItems('05/03/2019', [])).toEqual({});
   });
 

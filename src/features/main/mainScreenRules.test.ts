@@ -6,7 +6,11 @@ describe('the screens openScreen pushes', () => {
     ['AddFriendScreen', undefined, { route: 'AddFriendScreen' }],
     ['NewEventScreen', undefined, { route: 'NewEventScreen' }],
     ['ChatScreen', '12_345__77', { route: 'ChatScreen', params: { chat_id: '12_345__77' } }],
-    ['ChatScreenUserId', { user_id: '345', username: 'Ann Lee' }, { route: 'ChatScreen', params: { user_id: '345', username: 'Ann Lee' } }],
+    [
+      'ChatScreenUserId',
+      { user_id: '345', username: 'Ann Lee' },
+      { route: 'ChatScreen', params: { user_id: '345', username: 'Ann Lee' } },
+    ],
     ['NewChatScreen', undefined, { route: 'NewChatScreen' }],
   ])('%s', (name, param, expected) => {
     expect(screenFor(name, param, goBack)).toEqual(expected);

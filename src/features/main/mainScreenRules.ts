@@ -22,7 +22,11 @@ type Navigation = { [R in RouteName]: { route: R; params?: RootStackParamList[R]
  * The screen that `openScreen` pushes for a name and its parameter, or undefined for a name
  * it does not know. The map is handed the main screen's way back for the chosen place.
  */
-export function screenFor(name: string, param: unknown, goBack: (place: LocationRecord) => void): Navigation | undefined {
+export function screenFor(
+  name: string,
+  param: unknown,
+  goBack: (place: LocationRecord) => void,
+): Navigation | undefined {
   switch (name) {
     case 'AddFriendScreen':
       return { route: 'AddFriendScreen' };
@@ -32,12 +36,18 @@ export function screenFor(name: string, param: unknown, goBack: (place: Location
       return { route: 'ChatScreen', params: { chat_id: String(param) } };
     case 'ChatScreenUserId': {
       const contact = (param ?? {}) as { user_id?: unknown; username?: unknown };
-      return { route: 'ChatScreen', params: { user_id: String(contact.user_id ?? ''), username: String(contact.username ?? '') } };
+      return {
+        route: 'ChatScreen',
+        params: { user_id: String(contact.user_id ?? ''), username: String(contact.username ?? '') },
+      };
     }
     case 'NewChatScreen':
       return { route: 'NewChatScreen' };
     case 'MapScreen':
-      return { route: 'MapScreen', params: { data: 'addLocation', goBack: (place: unknown) => goBack(place as LocationRecord) } };
+      return {
+        route: 'MapScreen',
+        params: { data: 'addLocation', goBack: (place: unknown) => goBack(place as LocationRecord) },
+      };
     default:
       return undefined;
   }

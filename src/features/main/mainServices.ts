@@ -25,9 +25,15 @@ type MainOwnServices = Pick<AppServices, 'links' | 'pickPhoto' | 'navigate' | 'b
     | 'updateLocation'
     | 'resetNotifications'
   >;
-  calendar: Pick<AppServices['calendar'], 'getEvents' | 'setParticipants' | 'canImportCalendars' | 'importIcs' | 'refresh'>;
+  calendar: Pick<
+    AppServices['calendar'],
+    'getEvents' | 'setParticipants' | 'canImportCalendars' | 'importIcs' | 'refresh'
+  >;
   /** Calendars subscribed to by address (the agenda) and the meetings feed's address (the profile). */
-  calendarFeeds: Pick<AppServices['calendarFeeds'], 'getSubscriptions' | 'add' | 'remove' | 'meetingsFeedAddress' | 'renewMeetingsFeedAddress'>;
+  calendarFeeds: Pick<
+    AppServices['calendarFeeds'],
+    'getSubscriptions' | 'add' | 'remove' | 'meetingsFeedAddress' | 'renewMeetingsFeedAddress'
+  >;
   backend: {
     auth: Pick<AppServices['backend']['auth'], 'signOut'>;
     files: Pick<AppServices['backend']['files'], 'putImage' | 'getDownloadURL'>;

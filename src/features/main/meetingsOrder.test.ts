@@ -80,12 +80,48 @@ describe('the pending label', () => {
 describe('panels and the create button', () => {
   const oneConfirmed = [confirmed('a', 'Mon 02 Apr')];
   test.each([
-    ['no contacts, meetings exist', 0, 0, oneConfirmed, { showNoContacts: true, showNoMeetings: false, showCreateButton: false }],
-    ['no contacts, pending segment', 1, 0, oneConfirmed, { showNoContacts: true, showNoMeetings: false, showCreateButton: false }],
-    ['contacts, no confirmed meeting', 0, 2, [], { showNoContacts: false, showNoMeetings: true, showCreateButton: false }],
-    ['contacts, no confirmed meeting, pending segment', 1, 2, [], { showNoContacts: false, showNoMeetings: false, showCreateButton: false }],
-    ['contacts and a confirmed meeting', 0, 2, oneConfirmed, { showNoContacts: false, showNoMeetings: false, showCreateButton: true }],
-    ['contacts and a confirmed meeting, pending segment', 1, 2, oneConfirmed, { showNoContacts: false, showNoMeetings: false, showCreateButton: true }],
+    [
+      'no contacts, meetings exist',
+      0,
+      0,
+      oneConfirmed,
+      { showNoContacts: true, showNoMeetings: false, showCreateButton: false },
+    ],
+    [
+      'no contacts, pending segment',
+      1,
+      0,
+      oneConfirmed,
+      { showNoContacts: true, showNoMeetings: false, showCreateButton: false },
+    ],
+    [
+      'contacts, no confirmed meeting',
+      0,
+      2,
+      [],
+      { showNoContacts: false, showNoMeetings: true, showCreateButton: false },
+    ],
+    [
+      'contacts, no confirmed meeting, pending segment',
+      1,
+      2,
+      [],
+      { showNoContacts: false, showNoMeetings: false, showCreateButton: false },
+    ],
+    [
+      'contacts and a confirmed meeting',
+      0,
+      2,
+      oneConfirmed,
+      { showNoContacts: false, showNoMeetings: false, showCreateButton: true },
+    ],
+    [
+      'contacts and a confirmed meeting, pending segment',
+      1,
+      2,
+      oneConfirmed,
+      { showNoContacts: false, showNoMeetings: false, showCreateButton: true },
+    ],
   ] as const)('%s', (_case, segment, contactCount, confirmeds, expected) => {
     expect(view({ segment, contactCount, confirmeds })).toMatchObject(expected);
   });

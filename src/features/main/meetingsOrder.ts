@@ -19,7 +19,11 @@ export function confirmedMeeting(entry: ConfirmedEntry): MeetingRecord {
  * The entries by the start of their meeting, earliest first. Entries of equal start keep
  * their order; entries whose start cannot be read come last, in their order.
  */
-export function sortByStart<T>(entries: readonly T[], meetingOf: (entry: T) => MeetingRecord, readStart: StartReader): T[] {
+export function sortByStart<T>(
+  entries: readonly T[],
+  meetingOf: (entry: T) => MeetingRecord,
+  readStart: StartReader,
+): T[] {
   const keyed = entries.map((entry, index) => {
     const meeting = meetingOf(entry);
     const start = meeting ? readStart(String(meeting.date ?? ''), String(meeting.startTime ?? '')) : undefined;
@@ -87,7 +91,10 @@ export function meetingsView(input: MeetingsInput): MeetingsView {
 }
 
 /** The start reader of the app: the meeting-date reading shared by every part, against the given clock. */
-export function meetingStartReader(now: () => number, read: (date: string, time: string, now: number) => { isValid(): boolean; valueOf(): number }): StartReader {
+export function meetingStartReader(
+  now: () => number,
+  read: (date: string, time: string, now: number) => { isValid(): boolean; valueOf(): number },
+): StartReader {
   return (date, startTime) => {
     const start = read(date, startTime, now());
     return start.isValid() ? start.valueOf() : undefined;

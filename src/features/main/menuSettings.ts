@@ -3,7 +3,14 @@ import { settings, type AppSettings } from '../../core/settings';
 /** The addresses the side menu opens; every one is a setting. */
 export type MenuSettings = Pick<
   AppSettings,
-  'contactEmail' | 'website' | 'socialPage' | 'appStoreLink' | 'playStoreLink' | 'termsUrl' | 'socialAppLink' | 'appStoreAppLink'
+  | 'contactEmail'
+  | 'website'
+  | 'socialPage'
+  | 'appStoreLink'
+  | 'playStoreLink'
+  | 'termsUrl'
+  | 'socialAppLink'
+  | 'appStoreAppLink'
 >;
 
 export const menuSettings: MenuSettings = {

@@ -9,7 +9,11 @@ function meetingOf(...usernames: string[]): { participants: Participant[] } {
 
 describe('participantsText', () => {
   test.each([
-    ['the others in stored order, the user left out', ['Ann Lee', 'Max Muster', 'Bob Ray Smith', 'Zoe'], 'A. Lee, B. Ray Smith, Z. Zoe'],
+    [
+      'the others in stored order, the user left out',
+      ['Ann Lee', 'Max Muster', 'Bob Ray Smith', 'Zoe'],
+      'A. Lee, B. Ray Smith, Z. Zoe',
+    ],
     ['a one-word name', ['Zoe', 'Max Muster'], 'Z. Zoe'],
     ['a name of three words keeps all after the first', ['Jean Paul Sartre', 'Max Muster'], 'J. Paul Sartre'],
     ['only the user: empty', ['Max Muster'], ''],

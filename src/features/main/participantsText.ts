@@ -6,7 +6,10 @@ import { firstGrapheme } from '../../core/graphemes';
  * "Ann Lee" becomes "A. Lee", "Bob Ray Smith" "B. Ray Smith", a one-word "Zoe" "Z. Zoe".
  * The participant whose stored name is exactly the user's own first and last name is left out.
  */
-export function participantsText(meeting: Pick<MeetingRecord, 'participants'>, user: Pick<UserRecord, 'first_name' | 'last_name'> | undefined): string {
+export function participantsText(
+  meeting: Pick<MeetingRecord, 'participants'>,
+  user: Pick<UserRecord, 'first_name' | 'last_name'> | undefined,
+): string {
   const ownName = user ? `${user.first_name} ${user.last_name}` : undefined;
   let text = '';
   for (const participant of meeting.participants ?? []) {

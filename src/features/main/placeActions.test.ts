@@ -40,7 +40,15 @@ describe('the actions of a meeting place', () => {
       website: undefined,
       coordinates: { latitude: 50.84, longitude: 4.35 },
     });
-    const point = placeActions({ id: 4, name: 'custome location', type: 3, telephone: '', website: '', lat: 1, long: 2 });
+    const point = placeActions({
+      id: 4,
+      name: 'custome location',
+      type: 3,
+      telephone: '',
+      website: '',
+      lat: 1,
+      long: 2,
+    });
     expect(point?.telephone).toBeUndefined();
     expect(point?.website).toBeUndefined();
   });

@@ -88,9 +88,19 @@ describe('side menu actions', () => {
   test.each([
     ['android opens the store page', 'android' as const, {}, ['open market://details?id=com.tembrio.app']],
     ['ios asks for the in-app review when it can', 'ios' as const, { review: true }, ['review']],
-    ['ios opens the store app without the review', 'ios' as const, { openable: ['store-app://app/tembrio'] }, ['open store-app://app/tembrio']],
+    [
+      'ios opens the store app without the review',
+      'ios' as const,
+      { openable: ['store-app://app/tembrio'] },
+      ['open store-app://app/tembrio'],
+    ],
     ['ios opens the web address without the store app', 'ios' as const, {}, ['open https://store.test/app/tembrio']],
-    ['ios opens the web address when the review fails', 'ios' as const, { review: true, fails: ['requestReview'] }, ['open https://store.test/app/tembrio']],
+    [
+      'ios opens the web address when the review fails',
+      'ios' as const,
+      { review: true, fails: ['requestReview'] },
+      ['open https://store.test/app/tembrio'],
+    ],
   ])('rate: %s', async (_case, store, options, expected) => {
     const { deps, calls } = device(store, options);
     await rate(deps);
@@ -126,7 +136,10 @@ describe('the language cycle', () => {
   test('an unknown current language sets nothing but still redraws', () => {
     const set: string[] = [];
     let redraws = 0;
-    changeLanguage({ language: { getLang: () => 'de', setLanguage: (code) => void set.push(code) } }, () => (redraws += 1));
+    changeLanguage(
+      { language: { getLang: () => 'de', setLanguage: (code) => void set.push(code) } },
+      () => (redraws += 1),
+    );
     expect(set).toEqual([]);
     expect(redraws).toBe(1);
   });

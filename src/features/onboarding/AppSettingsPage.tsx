@@ -36,7 +36,12 @@ export function AppSettingsPage(): React.JSX.Element | null {
   return (
     // A modal of its own, so that it lies above the dialog that opened it.
     <Modal transparent visible animationType="fade" onRequestClose={hideAppSettingsPage}>
-      <ScrollView style={[StyleSheet.absoluteFill, styles.scroll]} contentContainerStyle={styles.page} testID="app-settings-page" keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={[StyleSheet.absoluteFill, styles.scroll]}
+        contentContainerStyle={styles.page}
+        testID="app-settings-page"
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.card}>
           <Text style={styles.title} accessibilityRole="header">
             {t('id_calendar_access')}
@@ -45,7 +50,12 @@ export function AppSettingsPage(): React.JSX.Element | null {
           <Text style={styles.body}>{t('id_calendar_access_steps')}</Text>
           <Text style={styles.body}>{t('id_calendar_access_hint')}</Text>
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" style={[styles.button, styles.secondary]} onPress={hideAppSettingsPage} testID="app-settings-close">
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.button, styles.secondary]}
+              onPress={hideAppSettingsPage}
+              testID="app-settings-close"
+            >
               <Text style={[styles.buttonText, styles.secondaryText]}>{t('id_close')}</Text>
             </Pressable>
             <Pressable

@@ -28,9 +28,12 @@ export function IntroScreen(): React.JSX.Element {
   const services = useOnboardingServices();
   const { language: lang } = services;
   useEventBus('language_updated', redraw, services.bus);
-  useEffect(() => () => {
-    if (pendingTimer.current) clearTimeout(pendingTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (pendingTimer.current) clearTimeout(pendingTimer.current);
+    },
+    [],
+  );
 
   const show = useCallback(
     (target: number, animated = true) => {
@@ -55,7 +58,8 @@ export function IntroScreen(): React.JSX.Element {
   const swipe = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > 12 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+        onMoveShouldSetPanResponder: (_event, gesture) =>
+          Math.abs(gesture.dx) > 12 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
         onPanResponderMove: (_event, gesture) => offset.setValue(-indexRef.current * width + gesture.dx),
         onPanResponderRelease: (_event, gesture) => {
           const threshold = width / 5;
@@ -144,11 +148,23 @@ export function IntroScreen(): React.JSX.Element {
           <Text style={styles.title}>{lang.getText('id_intro3_title')}</Text>
           <Text style={styles.text}>{lang.getText('id_intro3_explanation')}</Text>
           {Platform.OS === 'ios' ? (
-            <Pressable style={styles.button} onPress={enableNotifications} accessibilityRole="button" focusable={index === LAST} testID="intro-done">
+            <Pressable
+              style={styles.button}
+              onPress={enableNotifications}
+              accessibilityRole="button"
+              focusable={index === LAST}
+              testID="intro-done"
+            >
               <Text style={styles.buttonText}>{lang.getText('id_intro3_Button')}</Text>
             </Pressable>
           ) : (
-            <Pressable style={styles.button} onPress={() => void next()} accessibilityRole="button" focusable={index === LAST} testID="intro-done">
+            <Pressable
+              style={styles.button}
+              onPress={() => void next()}
+              accessibilityRole="button"
+              focusable={index === LAST}
+              testID="intro-done"
+            >
               <Text style={styles.buttonText}>{lang.getText('id_go')}</Text>
             </Pressable>
           )}
@@ -204,7 +220,15 @@ const styles = StyleSheet.create({
   arrowLeft: { left: 4 },
   arrowRight: { right: 4 },
   arrowText: { color: '#FFFFFF', fontSize: 56, fontWeight: '300' },
-  dots: { position: 'absolute', bottom: 40, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', gap: 10 },
+  dots: {
+    position: 'absolute',
+    bottom: 40,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 10,
+  },
   dot: { width: 9, height: 9, borderRadius: 5, backgroundColor: '#FFFFFF55' },
   dotActive: { backgroundColor: '#FFFFFF' },
 });

@@ -89,11 +89,19 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
           </Pressable>
           <View style={styles.signupLine}>
             <Text style={styles.plain}>{t('id_no_account')}</Text>
-            <Pressable onPress={() => navigation.navigate('SignupScreen')} accessibilityRole="link" testID="login-sign-up">
+            <Pressable
+              onPress={() => navigation.navigate('SignupScreen')}
+              accessibilityRole="link"
+              testID="login-sign-up"
+            >
               <Text style={[styles.link, styles.bold]}>{t('id_sign_up')}</Text>
             </Pressable>
           </View>
-          <SocialButtons sequence={sequence} facebookText={t('id_login_facebook')} linkedinText={t('id_login_linkedin')} />
+          <SocialButtons
+            sequence={sequence}
+            facebookText={t('id_login_facebook')}
+            linkedinText={t('id_login_linkedin')}
+          />
         </ScrollView>
       </KeyboardAvoidingView>
 
@@ -167,5 +175,11 @@ const styles = StyleSheet.create({
   button: { borderRadius: 24, paddingVertical: 13, alignItems: 'center', marginBottom: 14 },
   signIn: { backgroundColor: '#FFFFFF' },
   signInText: { color: '#1F5FAF', fontSize: 16, fontWeight: '700' },
-  signupLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginBottom: 28, flexWrap: 'wrap' },
+  signupLine: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginBottom: 28,
+    flexWrap: 'wrap',
+  },
 });

@@ -1,6 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
-import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Linking,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../routes';
@@ -10,7 +20,15 @@ import type { TextKey } from '../../i18n/LanguageManager';
 import { Background } from '../../ui/images/backgrounds';
 import { useOnePress } from '../../ui/onePress';
 import { useOnboardingServices } from './onboardingServices';
-import { EMPTY_SIGNUP, hasMarks, NO_MARKS, signupFailure, signupMarks, type SignupFields, type SignupMarks } from './signupRules';
+import {
+  EMPTY_SIGNUP,
+  hasMarks,
+  NO_MARKS,
+  signupFailure,
+  signupMarks,
+  type SignupFields,
+  type SignupMarks,
+} from './signupRules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SignupScreen'>;
 
@@ -73,7 +91,12 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
     <View style={styles.page} testID="signup-screen">
       <View style={[styles.header, { paddingTop: insets.top + 14 }]}>
         <Background variant="header" />
-        <Pressable onPress={() => navigation.goBack()} style={styles.back} accessibilityRole="button" accessibilityLabel={t('id_go_back')}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+          accessibilityRole="button"
+          accessibilityLabel={t('id_go_back')}
+        >
           <Icon name="arrow-back" size={26} color="#FFFFFF" />
         </Pressable>
         <Text style={styles.title}>{t('id_create_account')}</Text>

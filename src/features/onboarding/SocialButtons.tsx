@@ -24,7 +24,9 @@ function socialDeps(services: OnboardingServices, sequence: LoginSequence): Soci
 }
 
 function report(sequence: LoginSequence, error: unknown): void {
-  sequence.showError(error instanceof SocialSignInError ? error.shown : { text: (error as Error).message ?? String(error) });
+  sequence.showError(
+    error instanceof SocialSignInError ? error.shown : { text: (error as Error).message ?? String(error) },
+  );
 }
 
 /** The login screen's Facebook and LinkedIn buttons; one social sign-in at a time, however often they are pressed. */
@@ -52,11 +54,21 @@ export function SocialButtons({
     );
   return (
     <>
-      <Pressable style={[styles.button, styles.facebook]} onPress={withFacebook} accessibilityRole="button" testID="login-facebook">
+      <Pressable
+        style={[styles.button, styles.facebook]}
+        onPress={withFacebook}
+        accessibilityRole="button"
+        testID="login-facebook"
+      >
         <Icon name="logo-facebook" size={20} color="#FFFFFF" style={styles.icon} />
         <Text style={styles.text}>{facebookText}</Text>
       </Pressable>
-      <Pressable style={[styles.button, styles.linkedin]} onPress={withLinkedin} accessibilityRole="button" testID="login-linkedin">
+      <Pressable
+        style={[styles.button, styles.linkedin]}
+        onPress={withLinkedin}
+        accessibilityRole="button"
+        testID="login-linkedin"
+      >
         <Icon name="logo-linkedin" size={20} color="#FFFFFF" style={styles.icon} />
         <Text style={styles.text}>{linkedinText}</Text>
       </Pressable>

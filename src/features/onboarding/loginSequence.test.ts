@@ -27,9 +27,17 @@ afterAll(async () => {
  * not decided yet, when the device answers a request with `deviceAllows`.
  */
 async function loginPhone(
-  options: { seenIntro?: boolean; calendar?: 'granted' | 'undetermined'; deviceAllows?: boolean; opened?: number; deviceId?: string } = {},
+  options: {
+    seenIntro?: boolean;
+    calendar?: 'granted' | 'undetermined';
+    deviceAllows?: boolean;
+    opened?: number;
+    deviceId?: string;
+  } = {},
 ) {
-  const phone = await newPhone(server.url, { deviceId: options.deviceId ?? `device-${Math.random().toString(36).slice(2)}` });
+  const phone = await newPhone(server.url, {
+    deviceId: options.deviceId ?? `device-${Math.random().toString(36).slice(2)}`,
+  });
   phones.push(phone);
   const keyValue = new MemoryKeyValueStore();
   if (options.seenIntro ?? true) await keyValue.setItem(FIRST_LAUNCH_KEY, 'false');
@@ -44,7 +52,10 @@ async function loginPhone(
       return options.deviceAllows ?? true;
     },
   });
-  const calendar = new CalendarManager({ deviceCalendar: calendarStore, bus: phone.bus, now: () => phone.now, random: Math.random }, phone.services);
+  const calendar = new CalendarManager(
+    { deviceCalendar: calendarStore, bus: phone.bus, now: () => phone.now, random: Math.random },
+    phone.services,
+  );
   const routes: RouteName[] = [];
   let backgroundHandler: () => void = () => undefined;
   const signIns: string[] = [];
@@ -95,7 +106,11 @@ describe('start-up', () => {
     expect(routes).toEqual(['IntroScreen']);
     expect(sequence.getView().overlay).toBe(false);
     const { deviceId } = await phone.services.context.device.facts();
-    await waitFor(async () => (await server.server.store.read(['users_total', deviceId, 'app_opened'])) === 1, 'the start count', PATIENCE_MS);
+    await waitFor(
+      async () => (await server.server.store.read(['users_total', deviceId, 'app_opened'])) === 1,
+      'the start count',
+      PATIENCE_MS,
+    );
     expect(calendar.getMapStart()).toBeNull();
   });
 
@@ -125,16 +140,26 @@ describe('start-up', () => {
     await owner.phone.services.user.signupUser(testEmail('reader'), TEST_PASSWORD, 'Rea', 'Der', '', '', '');
     // Usage records are written before sign-in and read by nobody else: check them on the server.
     const usage = await server.server.store.read(['users_total', deviceId]);
-    expect(usage).toMatchObject({ app_opened: 5, last_login: '05-03-2026 | 09:07:03', sessions: { '05-03-2026 | 09:07:03': '00:00' } });
+    expect(usage).toMatchObject({
+      app_opened: 5,
+      last_login: '05-03-2026 | 09:07:03',
+      sessions: { '05-03-2026 | 09:07:03': '00:00' },
+    });
 
     phone.now += 75 * 60_000;
     goToBackground();
-    await waitFor(async () => {
-      const sessions = (await server.server.store.read(['users_total', deviceId, 'sessions'])) as Record<string, string>;
-      return sessions['05-03-2026 | 09:07:03'] === '15:00';
-    }, 'the session length', PATIENCE_MS);
+    await waitFor(
+      async () => {
+        const sessions = (await server.server.store.read(['users_total', deviceId, 'sessions'])) as Record<
+          string,
+          string
+        >;
+        return sessions['05-03-2026 | 09:07:03'] === '15:00';
+      },
+      'the session length',
+      PATIENCE_MS,
+    );
   });
-
 });
 
 describe('the calendar question', () => {
@@ -161,7 +186,11 @@ describe('the calendar question', () => {
     expect(asked).toEqual([]);
     await sequence.allowCalendar();
     expect(asked).toHaveLength(1);
-    await waitFor(() => sequence.flags.user === 1 && sequence.flags.calendar === 1, 'the user and the busy map', PATIENCE_MS);
+    await waitFor(
+      () => sequence.flags.user === 1 && sequence.flags.calendar === 1,
+      'the user and the busy map',
+      PATIENCE_MS,
+    );
     await waitFor(() => sequence.flags.friends === 1 && sequence.flags.chats === 1, 'the lists', PATIENCE_MS);
     phone.timers.advance(300);
     expect(routes).toEqual(['MainScreen']);
@@ -221,17 +250,33 @@ describe('e-mail sign-in', () => {
     const { phone, sequence, routes } = await loginPhone();
     await sequence.start();
     await sequence.signInWithEmail(email.toUpperCase(), TEST_PASSWORD);
-    await waitFor(() => sequence.flags.user === 1 && sequence.flags.friends === 1 && sequence.flags.chats === 1 && sequence.flags.calendar === 1, 'the four flags', PATIENCE_MS);
+    await waitFor(
+      () =>
+        sequence.flags.user === 1 &&
+        sequence.flags.friends === 1 &&
+        sequence.flags.chats === 1 &&
+        sequence.flags.calendar === 1,
+      'the four flags',
+      PATIENCE_MS,
+    );
     phone.timers.advance(300);
     expect(routes).toEqual(['MainScreen']);
     expect(sequence.flags).toEqual({ user: 0, friends: 0, chats: 0, calendar: 1 });
     const userId = phone.userId;
-    await waitFor(async () => typeof (await phone.read(`users/${userId}/calArray`)) === 'string', 'the uploaded busy map', PATIENCE_MS);
+    await waitFor(
+      async () => typeof (await phone.read(`users/${userId}/calArray`)) === 'string',
+      'the uploaded busy map',
+      PATIENCE_MS,
+    );
 
     await phone.device.backend.auth.signOut();
     const calendarBuilds = phone.emitted.filter((name) => name === 'login_calendar_loaded').length;
     await sequence.signInWithEmail(email, TEST_PASSWORD);
-    await waitFor(() => sequence.flags.user === 1 && sequence.flags.friends === 1 && sequence.flags.chats === 1, 'the second load', PATIENCE_MS);
+    await waitFor(
+      () => sequence.flags.user === 1 && sequence.flags.friends === 1 && sequence.flags.chats === 1,
+      'the second load',
+      PATIENCE_MS,
+    );
     phone.timers.advance(300);
     // Every completion of the four flags schedules its own step; each goes back to the same main screen.
     expect(routes.length).toBeGreaterThan(1);
@@ -258,10 +303,22 @@ describe('e-mail sign-in', () => {
 
 describe('password reset', () => {
   test.each<[string, (email: string) => string, Pick<LoginView, 'error' | 'notice'>]>([
-    ['a known e-mail gives the success as a notice (under the reset title)', (email) => email, { error: null, notice: { key: 'id_reset_password_success' } }],
+    [
+      'a known e-mail gives the success as a notice (under the reset title)',
+      (email) => email,
+      { error: null, notice: { key: 'id_reset_password_success' } },
+    ],
     ['an empty text gives its error', () => '', { error: { key: 'id_provide_email' }, notice: null }],
-    ['a badly formed e-mail gives its error', () => 'not-an-email', { error: { key: 'id_invalid_email' }, notice: null }],
-    ['an unknown e-mail gives its error', () => 'nobody-here@example.com', { error: { key: 'id_user_not_found' }, notice: null }],
+    [
+      'a badly formed e-mail gives its error',
+      () => 'not-an-email',
+      { error: { key: 'id_invalid_email' }, notice: null },
+    ],
+    [
+      'an unknown e-mail gives its error',
+      () => 'nobody-here@example.com',
+      { error: { key: 'id_user_not_found' }, notice: null },
+    ],
   ])('%s', async (_case, typed, shown) => {
     const email = testEmail('reset');
     const owner = await loginPhone();
@@ -284,7 +341,10 @@ describe('presses while the answer is pending are not taken', () => {
     await owner.phone.services.user.signupUser(email, TEST_PASSWORD, 'Dou', 'Ble', '', '', '');
     const { sequence, signIns } = await loginPhone();
     await sequence.start();
-    await Promise.all([sequence.signInWithEmail(email, 'wrong-pass-1'), sequence.signInWithEmail(email, 'wrong-pass-1')]);
+    await Promise.all([
+      sequence.signInWithEmail(email, 'wrong-pass-1'),
+      sequence.signInWithEmail(email, 'wrong-pass-1'),
+    ]);
     expect(signIns).toEqual([email]);
     expect(errorOf(sequence)).toEqual({ key: 'id_invalid_creds' });
     sequence.dismissError();

@@ -37,7 +37,10 @@ export interface LoginView {
 }
 
 /** What the sequence runs on: parts of the app's services, taken by the login screen. */
-export interface LoginSequenceDeps extends Pick<AppServices, 'bus' | 'timers' | 'now' | 'navigate' | 'enterMain' | 'openAppSettings' | 'onBackground'> {
+export interface LoginSequenceDeps extends Pick<
+  AppServices,
+  'bus' | 'timers' | 'now' | 'navigate' | 'enterMain' | 'openAppSettings' | 'onBackground'
+> {
   keyValue: KeyValueStore;
   database: Pick<Database, 'update' | 'queryUsers'>;
   auth: Pick<Auth, 'onAuthStateChanged' | 'signInWithEmailAndPassword' | 'sendPasswordResetEmail'>;
@@ -74,7 +77,14 @@ export class LoginSequence {
   private runKey = '';
   private deviceId = '';
   private formSignInCheck: unknown = null;
-  private view: LoginView = { overlay: true, error: null, notice: null, calendarQuestion: false, calendarAlert: false, resetDialog: false };
+  private view: LoginView = {
+    overlay: true,
+    error: null,
+    notice: null,
+    calendarQuestion: false,
+    calendarAlert: false,
+    resetDialog: false,
+  };
   /** A calendar check runs: a second one waits for it rather than asking twice. */
   private calendarChecking = false;
   /** A sign-in or a reset request waiting for its answer: presses meanwhile are not taken. */

@@ -9,7 +9,18 @@ import { LoginSequence } from './loginSequence';
  */
 export type OnboardingServices = Pick<
   AppServices,
-  'store' | 'bus' | 'timers' | 'now' | 'device' | 'navigate' | 'enterMain' | 'openAppSettings' | 'onBackground' | 'showAlert' | 'authorize' | 'oauthRedirectUri'
+  | 'store'
+  | 'bus'
+  | 'timers'
+  | 'now'
+  | 'device'
+  | 'navigate'
+  | 'enterMain'
+  | 'openAppSettings'
+  | 'onBackground'
+  | 'showAlert'
+  | 'authorize'
+  | 'oauthRedirectUri'
 > & {
   language: Pick<AppServices['language'], 'init' | 'getText' | 'getLang' | 'setLanguage'>;
   user: Pick<AppServices['user'], 'signupUser' | 'loginSuccessfulGetData' | 'facebookLogin' | 'linkedinLogin'>;
@@ -18,7 +29,11 @@ export type OnboardingServices = Pick<
     database: Pick<AppServices['backend']['database'], 'update' | 'queryUsers'>;
     auth: Pick<
       AppServices['backend']['auth'],
-      'onAuthStateChanged' | 'signInWithEmailAndPassword' | 'sendPasswordResetEmail' | 'signInWithFacebook' | 'signInWithLinkedin'
+      | 'onAuthStateChanged'
+      | 'signInWithEmailAndPassword'
+      | 'sendPasswordResetEmail'
+      | 'signInWithFacebook'
+      | 'signInWithLinkedin'
     >;
     push: Pick<AppServices['backend']['push'], 'requestPermission'>;
   };

@@ -41,12 +41,23 @@ test('Sign Up takes one press until the answer, then one more', async () => {
     language: lang,
     user: { signupUser },
     navigate: () => undefined,
-    showAlert: (title: string, message: string, button: string) => Alert.alert(title, message, [{ text: button }], { cancelable: false }),
+    showAlert: (title: string, message: string, button: string) =>
+      Alert.alert(title, message, [{ text: button }], { cancelable: false }),
   };
   await render(
     <ServicesProvider services={services}>
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-        <SignupScreen {...({ navigation: { goBack: () => undefined }, route: { key: 'signup', name: 'SignupScreen' } } as unknown as React.ComponentProps<typeof SignupScreen>)} />
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <SignupScreen
+          {...({
+            navigation: { goBack: () => undefined },
+            route: { key: 'signup', name: 'SignupScreen' },
+          } as unknown as React.ComponentProps<typeof SignupScreen>)}
+        />
       </SafeAreaProvider>
     </ServicesProvider>,
   );
@@ -61,8 +72,19 @@ test('Sign Up takes one press until the answer, then one more', async () => {
   await fireEvent.press(screen.getByTestId('signup-submit'));
   expect(signupUser).toHaveBeenCalledTimes(1);
 
-  await act(async () => answers[0].reject(Object.assign(new Error('The email address is already in use by another account.'), { code: 'auth/email-already-in-use' })));
-  expect(alert).toHaveBeenCalledWith(dictionary.id_error.en, dictionary.id_email_in_use.en, expect.anything(), expect.anything());
+  await act(async () =>
+    answers[0].reject(
+      Object.assign(new Error('The email address is already in use by another account.'), {
+        code: 'auth/email-already-in-use',
+      }),
+    ),
+  );
+  expect(alert).toHaveBeenCalledWith(
+    dictionary.id_error.en,
+    dictionary.id_email_in_use.en,
+    expect.anything(),
+    expect.anything(),
+  );
   await fireEvent.press(screen.getByTestId('signup-submit'));
   expect(signupUser).toHaveBeenCalledTimes(2);
 });
@@ -72,7 +94,13 @@ test('the social buttons take one press until the sign-in has answered, over bot
   jest.mocked(facebookSignIn).mockReturnValue(facebook.promise);
   jest.mocked(linkedinSignIn).mockResolvedValue(true);
   // The flows are stand-ins here: what they are handed is not used.
-  const services = { backend: { auth: {} }, user: {}, facebook: {}, authorize: jest.fn(), oauthRedirectUri: () => 'http://localhost/' };
+  const services = {
+    backend: { auth: {} },
+    user: {},
+    facebook: {},
+    authorize: jest.fn(),
+    oauthRedirectUri: () => 'http://localhost/',
+  };
   const sequence = { showOverlay: jest.fn(), hideOverlay: jest.fn(), showError: jest.fn() } as unknown as LoginSequence;
   await render(
     <ServicesProvider services={services}>

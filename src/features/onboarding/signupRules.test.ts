@@ -1,4 +1,13 @@
-import { EMPTY_SIGNUP, hasMarks, NO_MARKS, signupFailure, signupMarks, validateEmail, type SignupFields, type SignupMarks } from './signupRules';
+import {
+  EMPTY_SIGNUP,
+  hasMarks,
+  NO_MARKS,
+  signupFailure,
+  signupMarks,
+  validateEmail,
+  type SignupFields,
+  type SignupMarks,
+} from './signupRules';
 
 const valid: SignupFields = {
   ...EMPTY_SIGNUP,
@@ -26,10 +35,26 @@ describe('sign-up field rules', () => {
   test.each<[string, Partial<SignupFields>, Partial<SignupMarks>]>([
     ['a valid form', {}, {}],
     ['empty optional fields', { number: '', company: '', location: '' }, {}],
-    ['a 7-character password typed twice', { password: 'abcdefg', repeat_password: 'abcdefg' }, { password: 'id_password_too_short', repeat_password: 'id_password_too_short' }],
-    ['8-character passwords that differ', { password: 'abcdefgh', repeat_password: 'abcdefgX' }, { password: 'id_passwords_differ', repeat_password: 'id_passwords_differ' }],
-    ['a short password repeated wrongly', { password: 'abc', repeat_password: 'abd' }, { password: 'id_password_too_short', repeat_password: 'id_passwords_differ' }],
-    ['empty names', { first_name: '', last_name: '' }, { first_name: 'id_field_required', last_name: 'id_field_required' }],
+    [
+      'a 7-character password typed twice',
+      { password: 'abcdefg', repeat_password: 'abcdefg' },
+      { password: 'id_password_too_short', repeat_password: 'id_password_too_short' },
+    ],
+    [
+      '8-character passwords that differ',
+      { password: 'abcdefgh', repeat_password: 'abcdefgX' },
+      { password: 'id_passwords_differ', repeat_password: 'id_passwords_differ' },
+    ],
+    [
+      'a short password repeated wrongly',
+      { password: 'abc', repeat_password: 'abd' },
+      { password: 'id_password_too_short', repeat_password: 'id_passwords_differ' },
+    ],
+    [
+      'empty names',
+      { first_name: '', last_name: '' },
+      { first_name: 'id_field_required', last_name: 'id_field_required' },
+    ],
     ['an e-mail without a dot after the at sign', { email: 'a@b' }, { email: 'id_invalid_email' }],
     ['no e-mail at all', { email: '' }, { email: 'id_field_required' }],
     ['a first name of one blank (nothing is trimmed)', { first_name: ' ' }, {}],

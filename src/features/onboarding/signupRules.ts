@@ -73,7 +73,13 @@ export function hasMarks(marks: SignupMarks): boolean {
 }
 
 /** What a refused sign-up tells the user: a dictionary key for each way the server can refuse. */
-export type SignupFailure = 'id_email_in_use' | 'id_invalid_email' | 'id_password_too_short' | 'id_server_unreachable' | 'id_too_many_attempts' | 'id_signup_failed';
+export type SignupFailure =
+  | 'id_email_in_use'
+  | 'id_invalid_email'
+  | 'id_password_too_short'
+  | 'id_server_unreachable'
+  | 'id_too_many_attempts'
+  | 'id_signup_failed';
 
 export function signupFailure(error: unknown): SignupFailure {
   switch ((error as { code?: unknown } | null)?.code) {

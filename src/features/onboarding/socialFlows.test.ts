@@ -16,7 +16,14 @@ async function providers(): Promise<{ url: string; close(): Promise<void> }> {
     'tok-none': { id: '888', first_name: 'No', last_name: 'Mail' },
   };
   const linkedin: Record<string, object> = {
-    'code-jo': { sub: 'li-jo', email: 'Jo@Example.com', email_verified: true, given_name: 'Jo', family_name: 'Kim', picture: '' },
+    'code-jo': {
+      sub: 'li-jo',
+      email: 'Jo@Example.com',
+      email_verified: true,
+      given_name: 'Jo',
+      family_name: 'Kim',
+      picture: '',
+    },
   };
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -30,7 +37,9 @@ async function providers(): Promise<{ url: string; close(): Promise<void> }> {
       if (url.pathname === '/debug_token') {
         const profile = facebook[url.searchParams.get('input_token') ?? ''] as { id: string } | undefined;
         const ours = url.searchParams.get('access_token') === 'app|app-secret';
-        return send(200, { data: profile && ours ? { is_valid: true, app_id: 'app', user_id: profile.id } : { is_valid: false } });
+        return send(200, {
+          data: profile && ours ? { is_valid: true, app_id: 'app', user_id: profile.id } : { is_valid: false },
+        });
       }
       if (url.pathname === '/me') {
         const profile = facebook[url.searchParams.get('access_token') ?? ''];
@@ -86,7 +95,9 @@ afterAll(async () => {
   await stand.close();
 });
 
-async function phoneWith(authorize: SocialDeps['authorize']): Promise<{ phone: TestPhone; deps: SocialDeps; overlay: { shown: number } }> {
+async function phoneWith(
+  authorize: SocialDeps['authorize'],
+): Promise<{ phone: TestPhone; deps: SocialDeps; overlay: { shown: number } }> {
   const phone = await newPhone(server.url);
   phones.push(phone);
   const overlay = { shown: 0 };
@@ -96,7 +107,12 @@ async function phoneWith(authorize: SocialDeps['authorize']): Promise<{ phone: T
     facebookSession: phone.services.context.facebook,
     authorize,
     redirectUri: () => 'http://127.0.0.1/oauth-return.html',
-    settings: { facebookDialogUrl: `${stand.url}/dialog`, facebookAppId: 'app', linkedinAuthUrl: `${stand.url}/authorize`, linkedinClientId: 'client-id-1234' },
+    settings: {
+      facebookDialogUrl: `${stand.url}/dialog`,
+      facebookAppId: 'app',
+      linkedinAuthUrl: `${stand.url}/authorize`,
+      linkedinClientId: 'client-id-1234',
+    },
     showOverlay: () => (overlay.shown += 1),
     randomBytes: (count) => crypto.randomBytes(count),
   };
@@ -118,7 +134,13 @@ describe('Facebook sign-in', () => {
     const { phone, deps, overlay } = await phoneWith(dialog({ access_token: 'tok-gus' }));
     await facebookSignIn(deps);
     // The account "fb40520" gives 4, 111, 5, 2, 0: only the first zero changes.
-    expect(phone.services.user.getUser()).toEqual({ id: '4111520', email: 'gus@example.com', first_name: 'Gus', last_name: 'Van Dam', picture: '' });
+    expect(phone.services.user.getUser()).toEqual({
+      id: '4111520',
+      email: 'gus@example.com',
+      first_name: 'Gus',
+      last_name: 'Van Dam',
+      picture: '',
+    });
     expect(await phone.read('users/4111520/email')).toBe('gus@example.com');
     expect(phone.emitted).toContain('login_user_loaded');
     expect(overlay.shown).toBe(1);
@@ -200,18 +222,21 @@ describe('OAuth state and settings', () => {
   test.each<[string, 'facebookAppId' | 'linkedinClientId', (deps: SocialDeps) => Promise<unknown>]>([
     ['Facebook', 'facebookAppId', facebookSignIn],
     ['LinkedIn', 'linkedinClientId', linkedinSignIn],
-  ])('%s without its client id in the app says the sign-in is not configured, and opens no dialog', async (_case, setting, signIn) => {
-    let opened = 0;
-    const { phone, deps, overlay } = await phoneWith(async () => {
-      opened += 1;
-      return null;
-    });
-    deps.settings = { ...deps.settings, [setting]: '' };
-    expect(await shownBy(signIn(deps))).toEqual({ key: 'id_sign_in_not_configured' });
-    expect(opened).toBe(0);
-    expect(overlay.shown).toBe(0);
-    expect(phone.device.backend.auth.currentUser).toBeNull();
-  });
+  ])(
+    '%s without its client id in the app says the sign-in is not configured, and opens no dialog',
+    async (_case, setting, signIn) => {
+      let opened = 0;
+      const { phone, deps, overlay } = await phoneWith(async () => {
+        opened += 1;
+        return null;
+      });
+      deps.settings = { ...deps.settings, [setting]: '' };
+      expect(await shownBy(signIn(deps))).toEqual({ key: 'id_sign_in_not_configured' });
+      expect(opened).toBe(0);
+      expect(overlay.shown).toBe(0);
+      expect(phone.device.backend.auth.currentUser).toBeNull();
+    },
+  );
 
   test.each<[string, (deps: SocialDeps) => Promise<unknown>, Record<string, string>]>([
     ['Facebook', facebookSignIn, { access_token: 'tok-gus' }],
@@ -222,7 +247,12 @@ describe('OAuth state and settings', () => {
       const phone = await newPhone(bare.url);
       phones.push(phone);
       const { deps } = await phoneWith(dialog(answer));
-      const onBare: SocialDeps = { ...deps, auth: phone.device.backend.auth, users: phone.services.user, facebookSession: phone.services.context.facebook };
+      const onBare: SocialDeps = {
+        ...deps,
+        auth: phone.device.backend.auth,
+        users: phone.services.user,
+        facebookSession: phone.services.context.facebook,
+      };
       expect(await shownBy(signIn(onBare))).toEqual({ key: 'id_sign_in_not_configured' });
       expect(phone.services.user.getUser()).toBeNull();
     } finally {

@@ -57,7 +57,8 @@ export async function facebookSignIn(deps: SocialDeps): Promise<void> {
   try {
     signedIn = await deps.auth.signInWithFacebook(token);
   } catch (error) {
-    if ((error as { code?: string }).code === 'auth/missing-email') throw new SocialSignInError({ key: 'id_need_email' });
+    if ((error as { code?: string }).code === 'auth/missing-email')
+      throw new SocialSignInError({ key: 'id_need_email' });
     throw failureShown(error);
   }
   const { user } = signedIn;
@@ -94,7 +95,12 @@ export async function linkedinSignIn(deps: SocialDeps): Promise<boolean> {
   }
   const email = signedIn.profile.email.toLowerCase();
   try {
-    await deps.users.linkedinLogin(email, signedIn.profile.first_name, signedIn.profile.last_name, signedIn.profile.picture ?? '');
+    await deps.users.linkedinLogin(
+      email,
+      signedIn.profile.first_name,
+      signedIn.profile.last_name,
+      signedIn.profile.picture ?? '',
+    );
   } catch (error) {
     throw new SocialSignInError({ text: messageOf(error) });
   }

@@ -1,4 +1,10 @@
-import { facebookDialogAddress, facebookUserId, linkedinDialogAddress, OAuthState, splitDisplayName } from './socialSignIn';
+import {
+  facebookDialogAddress,
+  facebookUserId,
+  linkedinDialogAddress,
+  OAuthState,
+  splitDisplayName,
+} from './socialSignIn';
 
 describe('Facebook names and ids', () => {
   test.each([
@@ -23,7 +29,9 @@ describe('Facebook names and ids', () => {
 
 describe('sign-in dialog addresses', () => {
   test('ask Facebook for a token with the e-mail permission, and LinkedIn for an OpenID code', () => {
-    const facebook = new URL(facebookDialogAddress('http://127.0.0.1:9/dialog', 'app1', 'http://127.0.0.1:8080/oauth-return.html', 's1'));
+    const facebook = new URL(
+      facebookDialogAddress('http://127.0.0.1:9/dialog', 'app1', 'http://127.0.0.1:8080/oauth-return.html', 's1'),
+    );
     expect(Object.fromEntries(facebook.searchParams)).toEqual({
       client_id: 'app1',
       redirect_uri: 'http://127.0.0.1:8080/oauth-return.html',
@@ -31,7 +39,9 @@ describe('sign-in dialog addresses', () => {
       scope: 'public_profile,email',
       state: 's1',
     });
-    const linkedin = new URL(linkedinDialogAddress('http://127.0.0.1:9/authorize', 'client', 'http://x/oauth-return.html', 's2'));
+    const linkedin = new URL(
+      linkedinDialogAddress('http://127.0.0.1:9/authorize', 'client', 'http://x/oauth-return.html', 's2'),
+    );
     expect(linkedin.searchParams.get('response_type')).toBe('code');
     expect(linkedin.searchParams.get('scope')).toBe('openid profile email');
     expect(linkedin.searchParams.get('state')).toBe('s2');
@@ -52,8 +62,16 @@ describe('the OAuth state', () => {
   });
 
   test.each<[string, Array<string | undefined>, boolean[]]>([
-    ['the right answer matches once', ['00112233445566778899aabbccddeeff', '00112233445566778899aabbccddeeff'], [true, false]],
-    ['after a wrong answer, not even the right one matches', ['ffff', '00112233445566778899aabbccddeeff'], [false, false]],
+    [
+      'the right answer matches once',
+      ['00112233445566778899aabbccddeeff', '00112233445566778899aabbccddeeff'],
+      [true, false],
+    ],
+    [
+      'after a wrong answer, not even the right one matches',
+      ['ffff', '00112233445566778899aabbccddeeff'],
+      [false, false],
+    ],
     ['a missing state never matches', [undefined], [false]],
   ])('is checked once: %s', (_case, answers, expected) => {
     const state = new OAuthState(bytes);

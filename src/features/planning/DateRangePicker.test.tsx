@@ -23,12 +23,18 @@ afterEach(() => {
 async function draw(startDate = '', endDate = ''): Promise<void> {
   await render(
     <Wrapper fixture={fixture}>
-      <DateRangePicker startDate={startDate} endDate={endDate} setDate={(which, text) => reported.push([which, text])} hideCal={() => (hidden += 1)} />
+      <DateRangePicker
+        startDate={startDate}
+        endDate={endDate}
+        setDate={(which, text) => reported.push([which, text])}
+        hideCal={() => (hidden += 1)}
+      />
     </Wrapper>,
   );
 }
 
-const tap = (day: number) => fireEvent.press(screen.getByTestId(`range-calendar.day_2026-03-${String(day).padStart(2, '0')}`));
+const tap = (day: number) =>
+  fireEvent.press(screen.getByTestId(`range-calendar.day_2026-03-${String(day).padStart(2, '0')}`));
 const active = () => (screen.getByTestId('range-start').props.accessibilityState?.selected ? 'START' : 'END');
 const refused = () => screen.queryByText('Please select a valid range') !== null;
 async function dismiss(): Promise<void> {
@@ -47,7 +53,11 @@ test('first open: placeholders, START active; the backdrop refuses to close', as
 test('a day of last week is drawn disabled and takes no tap, today is taken; the end closes the sheet 600 ms later', async () => {
   await draw();
   const evenHidden = { includeHiddenElements: true };
-  const colour = (day: number) => StyleSheet.flatten(within(screen.getByTestId(`range-calendar.day_2026-03-0${day}`, evenHidden)).getByText(String(day), evenHidden).props.style).color;
+  const colour = (day: number) =>
+    StyleSheet.flatten(
+      within(screen.getByTestId(`range-calendar.day_2026-03-0${day}`, evenHidden)).getByText(String(day), evenHidden)
+        .props.style,
+    ).color;
   expect(colour(4)).toBe(PAST_DAY_COLOR);
   expect(colour(5)).not.toBe(PAST_DAY_COLOR);
   expect(colour(6)).not.toBe(PAST_DAY_COLOR);

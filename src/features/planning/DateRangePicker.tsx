@@ -11,7 +11,17 @@ import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
-import { calendarToday, dayTap, initialMarks, initialPickerState, marksFor, mayClose, MARK_COLOR, type DayMark, type PickerState } from './dateRangeRules';
+import {
+  calendarToday,
+  dayTap,
+  initialMarks,
+  initialPickerState,
+  marksFor,
+  mayClose,
+  MARK_COLOR,
+  type DayMark,
+  type PickerState,
+} from './dateRangeRules';
 
 export const PICKER_CLOSE_DELAY_MS = 600;
 export const PICKER_SHOW_MS = 200;
@@ -36,7 +46,11 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
   const MonthHeader = useMemo(
     () =>
       calendarMonthHeader(
-        { previousMonth: text('id_previous_month'), nextMonth: text('id_next_month'), weekDays: [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName(text, day)) },
+        {
+          previousMonth: text('id_previous_month'),
+          nextMonth: text('id_next_month'),
+          weekDays: [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName(text, day)),
+        },
         MARK_COLOR,
       ),
     [locale, text], // eslint-disable-line react-hooks/exhaustive-deps
@@ -52,7 +66,12 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
   useEffect(() => {
     Animated.parallel([
       Animated.timing(opacity, { toValue: 1, duration: PICKER_SHOW_MS, easing: Easing.linear, useNativeDriver: false }),
-      Animated.timing(rise, { toValue: 0, duration: PICKER_SHOW_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false }),
+      Animated.timing(rise, {
+        toValue: 0,
+        duration: PICKER_SHOW_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: false,
+      }),
     ]).start();
     return () => {
       if (closeTimer.current) clearTimeout(closeTimer.current);
@@ -81,7 +100,9 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
   const translateY = rise.interpolate({ inputRange: [0, 1], outputRange: [0, sheetHeight / 3] });
   const firstMonth = initialPickerState(startDate, endDate).startDate;
   const [current] = useState(() =>
-    /^\d{2}\/\d{2}\/\d{4}$/.test(firstMonth) ? `${firstMonth.slice(6)}-${firstMonth.slice(3, 5)}-${firstMonth.slice(0, 2)}` : dayjs(now()).format('YYYY-MM-DD'),
+    /^\d{2}\/\d{2}\/\d{4}$/.test(firstMonth)
+      ? `${firstMonth.slice(6)}-${firstMonth.slice(3, 5)}-${firstMonth.slice(0, 2)}`
+      : dayjs(now()).format('YYYY-MM-DD'),
   );
 
   return (
@@ -96,8 +117,20 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
       <View style={styles.holder} pointerEvents="box-none">
         <Animated.View style={[styles.sheet, { height: sheetHeight, transform: [{ translateY }] }]}>
           <View style={styles.strip}>
-            <Side label={text('id_start')} value={state.startDate} active={state.isStartSelected} onPress={() => setState((s) => ({ ...s, isStartSelected: true }))} testID="range-start" />
-            <Side label={text('id_end')} value={state.endDate} active={!state.isStartSelected} onPress={() => setState((s) => ({ ...s, isStartSelected: false }))} testID="range-end" />
+            <Side
+              label={text('id_start')}
+              value={state.startDate}
+              active={state.isStartSelected}
+              onPress={() => setState((s) => ({ ...s, isStartSelected: true }))}
+              testID="range-start"
+            />
+            <Side
+              label={text('id_end')}
+              value={state.endDate}
+              active={!state.isStartSelected}
+              onPress={() => setState((s) => ({ ...s, isStartSelected: false }))}
+              testID="range-end"
+            />
           </View>
           <Calendar
             key={locale}
@@ -110,7 +143,13 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
             monthFormat="MMMM yyyy"
             customHeader={MonthHeader}
             enableSwipeMonths
-            theme={{ todayTextColor: TODAY_COLOR, arrowColor: MARK_COLOR, textDayFontSize: 16, textMonthFontWeight: '700', textDisabledColor: PAST_DAY_COLOR }}
+            theme={{
+              todayTextColor: TODAY_COLOR,
+              arrowColor: MARK_COLOR,
+              textDayFontSize: 16,
+              textMonthFontWeight: '700',
+              textDisabledColor: PAST_DAY_COLOR,
+            }}
           />
         </Animated.View>
       </View>
@@ -126,7 +165,19 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
   );
 }
 
-function Side({ label, value, active, onPress, testID }: { label: string; value: string; active: boolean; onPress: () => void; testID: string }): React.JSX.Element {
+function Side({
+  label,
+  value,
+  active,
+  onPress,
+  testID,
+}: {
+  label: string;
+  value: string;
+  active: boolean;
+  onPress: () => void;
+  testID: string;
+}): React.JSX.Element {
   return (
     <View style={styles.side}>
       <Text style={styles.sideLabel}>{label}</Text>
@@ -148,8 +199,20 @@ const blur = Platform.OS === 'web' ? ({ backdropFilter: 'blur(5px)' } as object)
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.4)', ...blur },
   holder: { flex: 1, justifyContent: 'flex-end', alignItems: 'stretch' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 18, borderTopRightRadius: 18, overflow: 'hidden', paddingTop: 12 },
-  strip: { flexDirection: 'row', paddingHorizontal: 12, paddingBottom: 12, borderBottomWidth: 1, borderBottomColor: colors.line },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    overflow: 'hidden',
+    paddingTop: 12,
+  },
+  strip: {
+    flexDirection: 'row',
+    paddingHorizontal: 12,
+    paddingBottom: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
   side: { flex: 1, alignItems: 'center' },
   sideLabel: { fontSize: 13, fontWeight: '700', color: colors.muted, marginBottom: 6, letterSpacing: 1 },
   sideButton: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, borderWidth: 0, borderColor: MARK_COLOR },

@@ -92,7 +92,9 @@ test('refresh replaces the list with a new draw', async () => {
   await draw();
   expect(new Set(screen.getAllByTestId(/^proposal-\d+-date$/).map((n) => n.props.children)).size).toBeGreaterThan(1);
   // Only Saturday 07/03 stays free for the other participant.
-  fixture.otherMaps['12'] = storedMap(Array.from({ length: 5760 }, (_, i) => i).filter((slot) => slot < 192 || slot >= 288));
+  fixture.otherMaps['12'] = storedMap(
+    Array.from({ length: 5760 }, (_, i) => i).filter((slot) => slot < 192 || slot >= 288),
+  );
   await fireEvent.press(screen.getByTestId('event-result-refresh'));
   await act(async () => undefined);
   const dates = screen.getAllByTestId(/^proposal-\d+-date$/).map((n) => n.props.children);
@@ -107,7 +109,9 @@ describe('calendars not known far enough', () => {
     delete fixture.otherMaps['13'];
     fixture.calendar.setDate('06/04/2026', '08/04/2026');
     await draw();
-    expect(screen.getByText("A. Alder's calendar is known only until Sat 4 Apr\nBea Banner's calendar is not known")).toBeTruthy();
+    expect(
+      screen.getByText("A. Alder's calendar is known only until Sat 4 Apr\nBea Banner's calendar is not known"),
+    ).toBeTruthy();
     expect(screen.queryByText(/did not find any date/)).toBeNull();
     expect(screen.getByText('Error!')).toBeTruthy();
     await fireEvent.press(screen.getByText('OK'));
@@ -137,6 +141,8 @@ describe('calendars not known far enough', () => {
 
   test('a name is put in as it is, even one that looks like a field', () => {
     const unknown = [{ id: '1', name: '$& {date}', lastKnownDay: new Date(2026, 6, 4).valueOf() }];
-    expect(unknownCalendarsMessage((key) => dictionary[key].en, unknown)).toBe("$& {date}'s calendar is known only until Sat 4 Jul");
+    expect(unknownCalendarsMessage((key) => dictionary[key].en, unknown)).toBe(
+      "$& {date}'s calendar is known only until Sat 4 Jul",
+    );
   });
 });

@@ -22,14 +22,19 @@ export function unknownCalendarsMessage(text: (key: TextKey) => string, unknown:
   return unknown
     .map(({ name, lastKnownDay }) => {
       if (lastKnownDay === null) return fill(text('id_calendar_not_known'), { name });
-      return fill(text('id_calendar_known_until'), { name, date: dayjs(lastKnownDay).locale(DATE_LOCALE).format('ddd D MMM') });
+      return fill(text('id_calendar_known_until'), {
+        name,
+        date: dayjs(lastKnownDay).locale(DATE_LOCALE).format('ddd D MMM'),
+      });
     })
     .join('\n');
 }
 
 /** The text with each {field} replaced by its value, in one pass (a value is never read as a field). */
 function fill(template: string, values: Record<string, string>): string {
-  return template.replace(/\{(\w+)\}/g, (whole, field: string) => (Object.prototype.hasOwnProperty.call(values, field) ? values[field] : whole));
+  return template.replace(/\{(\w+)\}/g, (whole, field: string) =>
+    Object.prototype.hasOwnProperty.call(values, field) ? values[field] : whole,
+  );
 }
 
 /** Runs the search for the plan, shows its proposals and sends the invitation for the one picked. */
@@ -78,8 +83,18 @@ export function EventResultScreen(): React.JSX.Element {
     <View style={styles.page} testID="event-result-screen">
       <PlanningHeader
         title={text('id_pick_a_date')}
-        left={{ icon: 'arrow-back', onPress: () => services.goBack(), accessibilityLabel: text('id_go_back'), testID: 'event-result-back' }}
-        right={{ icon: 'refresh', onPress: search, accessibilityLabel: text('id_search_again'), testID: 'event-result-refresh' }}
+        left={{
+          icon: 'arrow-back',
+          onPress: () => services.goBack(),
+          accessibilityLabel: text('id_go_back'),
+          testID: 'event-result-back',
+        }}
+        right={{
+          icon: 'refresh',
+          onPress: search,
+          accessibilityLabel: text('id_search_again'),
+          testID: 'event-result-refresh',
+        }}
       />
       <FlatList
         data={proposals}

@@ -11,10 +11,19 @@ import { venuePicture } from './venuePictures';
 export const CLOSED_COLOR = '#DD6B55';
 
 /** The small card of a custom place: only its select button. */
-export function CustomPlaceCard({ text, onSelect }: { text: (key: string) => string; onSelect: () => void }): React.JSX.Element {
+export function CustomPlaceCard({
+  text,
+  onSelect,
+}: {
+  text: (key: string) => string;
+  onSelect: () => void;
+}): React.JSX.Element {
   const { width, height } = useFrameSize();
   return (
-    <View style={[styles.custom, { width: width * 0.9, height: Math.max(56, height * 0.1) }]} testID="custom-place-card">
+    <View
+      style={[styles.custom, { width: width * 0.9, height: Math.max(56, height * 0.1) }]}
+      testID="custom-place-card"
+    >
       <SelectButton label={text('id_select_location')} onPress={onSelect} />
     </View>
   );
@@ -35,7 +44,17 @@ export interface VenueCardProps {
 }
 
 /** A venue's card: photo and name, description, today's hours, phone, web site and the select button. */
-export function VenueCard({ venue, today, serverUrl, text, onTouch, onHours, onCall, onWebsite, onSelect }: VenueCardProps): React.JSX.Element {
+export function VenueCard({
+  venue,
+  today,
+  serverUrl,
+  text,
+  onTouch,
+  onHours,
+  onCall,
+  onWebsite,
+  onSelect,
+}: VenueCardProps): React.JSX.Element {
   const { width, height } = useFrameSize();
   const picture = venuePicture(venue.image, serverUrl);
   const hours = hoursLine(venue, today, (key) => text(key));
@@ -49,7 +68,9 @@ export function VenueCard({ venue, today, serverUrl, text, onTouch, onHours, onC
       }}
     >
       <View style={styles.photo}>
-        {picture ? <Image source={picture} style={StyleSheet.absoluteFill} resizeMode="cover" accessibilityIgnoresInvertColors /> : null}
+        {picture ? (
+          <Image source={picture} style={StyleSheet.absoluteFill} resizeMode="cover" accessibilityIgnoresInvertColors />
+        ) : null}
         <View style={styles.nameBand}>
           <Text style={styles.name} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5}>
             {venue.name}
@@ -82,7 +103,12 @@ export function VenueCard({ venue, today, serverUrl, text, onTouch, onHours, onC
 
 function SelectButton({ label, onPress }: { label: string; onPress: () => void }): React.JSX.Element {
   return (
-    <Pressable style={({ pressed }) => [styles.select, pressed ? { opacity: 0.85 } : null]} onPress={onPress} accessibilityRole="button" testID="select-location">
+    <Pressable
+      style={({ pressed }) => [styles.select, pressed ? { opacity: 0.85 } : null]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID="select-location"
+    >
       <Text style={styles.selectText}>{label}</Text>
     </Pressable>
   );
@@ -108,6 +134,12 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   lineText: { marginLeft: 10, fontSize: 15, color: colors.text, flexShrink: 1 },
   footer: { padding: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
-  select: { height: 44, borderRadius: 22, backgroundColor: colors.blue, alignItems: 'center', justifyContent: 'center' },
+  select: {
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   selectText: { color: colors.white, fontSize: 16, fontWeight: '700' },
 });

@@ -16,13 +16,21 @@ const StandInMap = forwardRef<VenueMapHandle, VenueMapProps>(function StandInMap
   return (
     <View testID="stand-in-map">
       {props.pins.map((pin) => (
-        <Pressable key={pin.key} testID={`pin-${pin.key}`} accessibilityLabel={`${pin.kind}:${pin.title}`} onPress={() => props.onPinPress(pin.key)} />
+        <Pressable
+          key={pin.key}
+          testID={`pin-${pin.key}`}
+          accessibilityLabel={`${pin.kind}:${pin.title}`}
+          onPress={() => props.onPinPress(pin.key)}
+        />
       ))}
     </View>
   );
 });
 
-const week = (closedOn: number) => Array.from({ length: 7 }, (_, i) => (i === closedOn ? { open: false, from: '', to: '' } : { open: true, from: '09:00', to: '18:00' }));
+const week = (closedOn: number) =>
+  Array.from({ length: 7 }, (_, i) =>
+    i === closedOn ? { open: false, from: '', to: '' } : { open: true, from: '09:00', to: '18:00' },
+  );
 const venue = (id: number, type: number, closedOn = 6, active: unknown = 1): VenueRecord => ({
   id,
   name: `Venue ${id}`,
@@ -126,7 +134,12 @@ test('two long presses leave one custom pin at the second point, numbered after 
   expect(cameraMoves.at(-1)).toEqual([{ latitude: 50.2, longitude: 4.2 }, 200]);
   await tapPin('2');
   await fireEvent.press(screen.getByTestId('select-location'));
-  expect(handed).toEqual([['setLocation', expect.objectContaining({ id: 3, name: 'custome location', type: 3, lat: 50.2, long: 4.2, active: true })]]);
+  expect(handed).toEqual([
+    [
+      'setLocation',
+      expect.objectContaining({ id: 3, name: 'custome location', type: 3, lat: 50.2, long: 4.2, active: true }),
+    ],
+  ]);
   expect(fixture.calls.at(-1)).toEqual(['goBack']);
 });
 
@@ -138,7 +151,9 @@ async function searchFor(text: string): Promise<void> {
 }
 
 test('a search result replaces the pressed point; Grand Place gives Grand with five fields, handed to goBack from the detail overlay', async () => {
-  fixture.searchAnswers['grand'] = [{ place_name: 'Grand Place, Brussels', text: 'Grand Place', center: [4.3524, 50.8467] }];
+  fixture.searchAnswers['grand'] = [
+    { place_name: 'Grand Place, Brussels', text: 'Grand Place', center: [4.3524, 50.8467] },
+  ];
   await draw('detail');
   await act(async () => mapProps.onLongPress({ latitude: 50.1, longitude: 4.1 }));
   await searchFor('grand');
@@ -153,9 +168,12 @@ test('a search result replaces the pressed point; Grand Place gives Grand with f
 });
 
 test('typing asks the service nothing; Enter or the magnifier asks once for the whole text', async () => {
-  fixture.searchAnswers['rue neuve'] = [{ place_name: 'Rue Neuve, Brussels', text: 'Rue Neuve', center: [4.35, 50.85] }];
+  fixture.searchAnswers['rue neuve'] = [
+    { place_name: 'Rue Neuve, Brussels', text: 'Rue Neuve', center: [4.35, 50.85] },
+  ];
   await draw();
-  for (const typed of ['r', 'ru', 'rue', 'rue neuve']) await fireEvent.changeText(screen.getByTestId('map-search'), typed);
+  for (const typed of ['r', 'ru', 'rue', 'rue neuve'])
+    await fireEvent.changeText(screen.getByTestId('map-search'), typed);
   await act(async () => undefined);
   expect(fixture.calls.filter((c) => c[0] === 'searchPlaces')).toEqual([]);
   expect(screen.queryByTestId('map-results')).toBeNull();
@@ -175,7 +193,9 @@ test('an answer without places says so instead of an empty list', async () => {
 
 test('the map is given the tiles with their credit; with the place search off, no search field is shown', async () => {
   await draw();
-  expect(mapProps.tiles).toEqual(expect.objectContaining({ url: 'http://tiles.test/{z}/{x}/{y}.png', attribution: '© Test tiles' }));
+  expect(mapProps.tiles).toEqual(
+    expect.objectContaining({ url: 'http://tiles.test/{z}/{x}/{y}.png', attribution: '© Test tiles' }),
+  );
   await screen.unmount();
   fixture.services = { ...fixture.services, searchPlaces: null };
   await draw();

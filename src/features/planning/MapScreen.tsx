@@ -51,14 +51,20 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
   const insets = useSafeAreaInsets();
   const params = route?.params;
   // The pins, and whether the last of them is the custom place of this visit.
-  const [places, setPlaces] = useState<{ pins: MapPlace[]; hasCustom: boolean }>(() => ({ pins: services.venues.lastVenues(), hasCustom: false }));
+  const [places, setPlaces] = useState<{ pins: MapPlace[]; hasCustom: boolean }>(() => ({
+    pins: services.venues.lastVenues(),
+    hasCustom: false,
+  }));
   const { pins } = places;
   // The open card, by the pin's place in the list (ids of custom places may repeat a venue's).
   const [selected, setSelected] = useState(-1);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<PlaceResult[]>([]);
   const [showResults, setShowResults] = useState(false);
-  const [timetable, setTimetable] = useState<{ shown: boolean; venue: VenueRecord | null }>({ shown: false, venue: null });
+  const [timetable, setTimetable] = useState<{ shown: boolean; venue: VenueRecord | null }>({
+    shown: false,
+    venue: null,
+  });
   const [notice, setNotice] = useState(true);
   const guard = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -110,13 +116,20 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
     const point = mapPoint(pins[index]);
     guardOn();
     later(SELECT_DELAY_MS, () => setSelected(index));
-    if (point) map.current?.moveCamera({ latitude: point.latitude + CARD_OFFSET_DEGREES, longitude: point.longitude, zoom: PIN_ZOOM }, CAMERA_MOVE_MS);
+    if (point)
+      map.current?.moveCamera(
+        { latitude: point.latitude + CARD_OFFSET_DEGREES, longitude: point.longitude, zoom: PIN_ZOOM },
+        CAMERA_MOVE_MS,
+      );
   };
   const onMapPress = () => {
     if (!guard.current) setSelected(-1);
   };
   const onLongPress = (point: MapPoint) => {
-    setPlaces((current) => ({ pins: withCustomPlace(current.pins, current.hasCustom, (count) => pressedPointPlace(count, point)), hasCustom: true }));
+    setPlaces((current) => ({
+      pins: withCustomPlace(current.pins, current.hasCustom, (count) => pressedPointPlace(count, point)),
+      hasCustom: true,
+    }));
     setShowResults(false);
     map.current?.moveCamera(point, CAMERA_MOVE_MS);
   };
@@ -140,9 +153,15 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
       .catch((error: unknown) => services.log('The place search failed', (error as Error)?.message ?? error));
   };
   const onResult = (result: PlaceResult) => {
-    setPlaces((current) => ({ pins: withCustomPlace(current.pins, current.hasCustom, (count) => searchResultPlace(count, result)), hasCustom: true }));
+    setPlaces((current) => ({
+      pins: withCustomPlace(current.pins, current.hasCustom, (count) => searchResultPlace(count, result)),
+      hasCustom: true,
+    }));
     setShowResults(false);
-    map.current?.moveCamera({ latitude: result.center[1], longitude: result.center[0], zoom: PIN_ZOOM }, CAMERA_MOVE_MS);
+    map.current?.moveCamera(
+      { latitude: result.center[1], longitude: result.center[0], zoom: PIN_ZOOM },
+      CAMERA_MOVE_MS,
+    );
   };
   const handBack = (place: MapPlace) => {
     if (params && 'data' in params && params.data === 'addLocation') params.goBack(place);
@@ -159,7 +178,13 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
       <View style={[styles.bar, { paddingTop: insets.top + 8 }]}>
         {services.searchPlaces ? (
           <>
-            <Pressable onPress={onSearch} accessibilityRole="button" accessibilityLabel={text('id_search')} hitSlop={8} testID="map-search-button">
+            <Pressable
+              onPress={onSearch}
+              accessibilityRole="button"
+              accessibilityLabel={text('id_search')}
+              hitSlop={8}
+              testID="map-search-button"
+            >
               <Icon name="search" size={20} color={colors.muted} />
             </Pressable>
             <TextInput
@@ -212,11 +237,16 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
                 onHours={() => setTimetable({ shown: true, venue: chosen })}
                 onCall={() => {
                   const telephone = chosen.telephone ?? '';
-                  services.links.call(telephone).catch((error: unknown) => services.log('The call could not be started', error));
+                  services.links
+                    .call(telephone)
+                    .catch((error: unknown) => services.log('The call could not be started', error));
                 }}
                 onWebsite={() => {
                   const address = webAddress(chosen.website);
-                  if (address) services.links.open(address).catch((error: unknown) => services.log('The web site could not be opened', error));
+                  if (address)
+                    services.links
+                      .open(address)
+                      .catch((error: unknown) => services.log('The web site could not be opened', error));
                 }}
                 onSelect={() => handBack(chosen)}
               />
@@ -259,7 +289,11 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
         ) : null}
       </View>
       {timetable.shown && timetable.venue ? (
-        <VenueTimetableOverlay venue={timetable.venue} text={textOf} onClose={() => setTimetable((t) => ({ ...t, shown: false }))} />
+        <VenueTimetableOverlay
+          venue={timetable.venue}
+          text={textOf}
+          onClose={() => setTimetable((t) => ({ ...t, shown: false }))}
+        />
       ) : null}
     </View>
   );
@@ -283,7 +317,14 @@ const styles = StyleSheet.create({
   mapArea: { flex: 1, overflow: 'hidden', zIndex: 0 },
   cardHolder: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center', zIndex: 1100 },
   results: { ...StyleSheet.absoluteFill, backgroundColor: colors.card, zIndex: 1200 },
-  result: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  result: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
   pressed: { backgroundColor: '#EEF3FA' },
   resultText: { marginLeft: 10, fontSize: 16, color: colors.text, flex: 1 },
   notice: {

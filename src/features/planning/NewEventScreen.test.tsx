@@ -25,7 +25,9 @@ async function pressNext(): Promise<string | null> {
   await fireEvent.press(screen.getByTestId('new-event-next'));
   const dialog = alertText();
   if (!dialog) return null;
-  const message = screen.getByText(/Enter a title|Select your disponibilities|Select participants|Your workhours are not valid/).props.children as string;
+  const message = screen.getByText(
+    /Enter a title|Select your disponibilities|Select participants|Your workhours are not valid/,
+  ).props.children as string;
   await fireEvent.press(screen.getByText('OK'));
   return message;
 }
@@ -33,7 +35,9 @@ async function pressNext(): Promise<string | null> {
 /** Turns the phone's time wheel (the iOS sheet) to a time, as the system reports it. */
 async function turnWheel(hours: string, minutes: string): Promise<void> {
   const picked = new Date(2026, 2, 5, Number(hours), Number(minutes));
-  await fireEvent(screen.getByTestId('time-dialog-picker'), 'change', { nativeEvent: { timestamp: picked.getTime(), utcOffset: 0 } });
+  await fireEvent(screen.getByTestId('time-dialog-picker'), 'change', {
+    nativeEvent: { timestamp: picked.getTime(), utcOffset: 0 },
+  });
 }
 
 async function pickTime(row: string, hours: string, minutes: string): Promise<void> {
@@ -54,7 +58,10 @@ async function chooseDays(start: string, end: string): Promise<void> {
 
 async function tickParticipant(ids: string[], names: string[]): Promise<void> {
   await fireEvent.press(screen.getByTestId('new-event-participants'));
-  const setParticipants = paramsOf(fixture, 'ParticipantsScreen')?.setParticipants as (i: string[], n: string[]) => void;
+  const setParticipants = paramsOf(fixture, 'ParticipantsScreen')?.setParticipants as (
+    i: string[],
+    n: string[],
+  ) => void;
   await act(async () => setParticipants(ids, names));
 }
 
@@ -124,7 +131,9 @@ describe('what Next hands to the plan', () => {
     await pressNext();
     await fireEvent.press(screen.getByTestId('new-event-dinner'));
     await pressNext();
-    expect(seen.filter(([name]) => name === 'setMinTime' || name === 'setMaxTime').map(([, v]) => v)).toEqual([48, 56, 72, 88]);
+    expect(seen.filter(([name]) => name === 'setMinTime' || name === 'setMaxTime').map(([, v]) => v)).toEqual([
+      48, 56, 72, 88,
+    ]);
   });
 
   test('a picked duration of 09:59 shows 09:45 and reaches the plan at once as 39', async () => {

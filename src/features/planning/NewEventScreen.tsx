@@ -43,11 +43,15 @@ export function NewEventScreen(): React.JSX.Element {
   const [title, setTitle] = useState(kept?.title ?? '');
   const [startDate, setStartDate] = useState(kept?.startDate ?? '');
   const [endDate, setEndDate] = useState(kept?.endDate ?? '');
-  const [range, setRange] = useState(() => (kept && (kept.startDate || kept.endDate) ? rangeLabel(kept.startDate, kept.endDate) : ''));
+  const [range, setRange] = useState(() =>
+    kept && (kept.startDate || kept.endDate) ? rangeLabel(kept.startDate, kept.endDate) : '',
+  );
   const [duration, setDuration] = useState<QuarterTime>(kept?.duration ?? DEFAULT_DURATION);
   const [min, setMin] = useState<QuarterTime>(kept?.min ?? DEFAULT_NOT_BEFORE);
   const [max, setMax] = useState<QuarterTime>(kept?.max ?? DEFAULT_NOT_AFTER);
-  const [participants, setParticipantIds] = useState<string[]>(() => (kept ? kept.participants.map((p) => p.id) : calendar.getParticipantsIds()));
+  const [participants, setParticipantIds] = useState<string[]>(() =>
+    kept ? kept.participants.map((p) => p.id) : calendar.getParticipantsIds(),
+  );
   const [location, setLocationState] = useState<LocationRecord>(kept?.location ?? '');
   const [showCal, setShowCal] = useState(false);
   const [error, setError] = useState<TextKey | null>(null);
@@ -80,14 +84,24 @@ export function NewEventScreen(): React.JSX.Element {
       if (kept.startDate || kept.endDate) calendar.setDate(kept.startDate, kept.endDate);
       calendar.setDuration(kept.duration.slot);
     }
-    if (resumed.participants) services.navigate('ParticipantsScreen', { participants: resumed.participants.selection, setParticipants });
+    if (resumed.participants)
+      services.navigate('ParticipantsScreen', { participants: resumed.participants.selection, setParticipants });
     // The form closes: its draft goes.
     return () => drafts.clear('new-meeting');
     // Once, when the form is made.
   }, []);
 
   useEffect(() => {
-    const form: MeetingFormDraft = { title, startDate, endDate, duration, min, max, participants: calendar.getParticipantsBis(), location };
+    const form: MeetingFormDraft = {
+      title,
+      startDate,
+      endDate,
+      duration,
+      min,
+      max,
+      participants: calendar.getParticipantsBis(),
+      location,
+    };
     drafts.savePart('new-meeting', 'form', form);
   }, [title, startDate, endDate, duration, min, max, participants, location, calendar, drafts]);
 
@@ -124,7 +138,12 @@ export function NewEventScreen(): React.JSX.Element {
     <View style={styles.page} testID="new-event-screen">
       <PlanningHeader
         title={text('id_new_meeting')}
-        left={{ icon: 'arrow-back', onPress: () => services.goBack(), accessibilityLabel: text('id_go_back'), testID: 'new-event-back' }}
+        left={{
+          icon: 'arrow-back',
+          onPress: () => services.goBack(),
+          accessibilityLabel: text('id_go_back'),
+          testID: 'new-event-back',
+        }}
         right={{ label: text('id_next'), onPress: next, accessibilityLabel: text('id_next'), testID: 'new-event-next' }}
       />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.rows}>
@@ -149,7 +168,13 @@ export function NewEventScreen(): React.JSX.Element {
             setShowCal(true);
           }}
         />
-        <Row icon="alarm" label={text('id_duration')} value={duration.text} testID="new-event-duration" onPress={() => void editTime('duration')} />
+        <Row
+          icon="alarm"
+          label={text('id_duration')}
+          value={duration.text}
+          testID="new-event-duration"
+          onPress={() => void editTime('duration')}
+        />
         <Row
           icon="people"
           label={text('id_participants')}
@@ -162,10 +187,24 @@ export function NewEventScreen(): React.JSX.Element {
           label={text('id_location')}
           value={placeName(location)}
           testID="new-event-location"
-          onPress={() => services.navigate('MapScreen', { location, setLocation: (place) => setLocation(place as LocationRecord) })}
+          onPress={() =>
+            services.navigate('MapScreen', { location, setLocation: (place) => setLocation(place as LocationRecord) })
+          }
         />
-        <Row icon="alarm" label={text('id_not_before')} value={min.text} testID="new-event-min" onPress={() => void editTime('min')} />
-        <Row icon="alarm" label={text('id_not_after')} value={max.text} testID="new-event-max" onPress={() => void editTime('max')} />
+        <Row
+          icon="alarm"
+          label={text('id_not_before')}
+          value={min.text}
+          testID="new-event-min"
+          onPress={() => void editTime('min')}
+        />
+        <Row
+          icon="alarm"
+          label={text('id_not_after')}
+          value={max.text}
+          testID="new-event-max"
+          onPress={() => void editTime('max')}
+        />
         <View style={styles.presets}>
           <Preset
             label={text('id_lunch')}
@@ -210,9 +249,26 @@ export function NewEventScreen(): React.JSX.Element {
   );
 }
 
-function Row({ icon, label, value, onPress, testID }: { icon: string; label: string; value: string; onPress: () => void; testID: string }): React.JSX.Element {
+function Row({
+  icon,
+  label,
+  value,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  label: string;
+  value: string;
+  onPress: () => void;
+  testID: string;
+}): React.JSX.Element {
   return (
-    <Pressable style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]} onPress={onPress} accessibilityRole="button" testID={testID}>
+    <Pressable
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    >
       <Icon name={icon} size={22} color={colors.blue} style={styles.icon} />
       <Text style={styles.label}>{label}</Text>
       <Text style={styles.value} numberOfLines={1} testID={`${testID}-value`}>
@@ -225,7 +281,12 @@ function Row({ icon, label, value, onPress, testID }: { icon: string; label: str
 
 function Preset({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }): React.JSX.Element {
   return (
-    <Pressable style={({ pressed }) => [styles.preset, pressed ? { opacity: 0.8 } : null]} onPress={onPress} accessibilityRole="button" testID={testID}>
+    <Pressable
+      style={({ pressed }) => [styles.preset, pressed ? { opacity: 0.8 } : null]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    >
       <Text style={styles.presetText}>{label}</Text>
     </Pressable>
   );
@@ -249,6 +310,13 @@ const styles = StyleSheet.create({
   label: { flex: 1, fontSize: 17, color: colors.text },
   value: { maxWidth: '45%', fontSize: 16, color: colors.muted, marginRight: 6 },
   presets: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 24, gap: 14 },
-  preset: { flex: 1, height: 48, borderRadius: 24, backgroundColor: colors.orange, alignItems: 'center', justifyContent: 'center' },
+  preset: {
+    flex: 1,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   presetText: { color: colors.white, fontSize: 17, fontWeight: '700' },
 });

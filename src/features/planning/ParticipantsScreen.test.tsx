@@ -20,7 +20,9 @@ beforeEach(() => {
 async function draw(participants: string[] = []) {
   return render(
     <Wrapper fixture={fixture}>
-      <ParticipantsScreen route={{ params: { participants, setParticipants: (ids, names) => handed.push([ids, names]) } }} />
+      <ParticipantsScreen
+        route={{ params: { participants, setParticipants: (ids, names) => handed.push([ids, names]) } }}
+      />
     </Wrapper>,
   );
 }
@@ -43,7 +45,12 @@ test('ticked B then A hand back B first, once, when the screen closes', async ()
   expect(fixture.calls).toEqual([['goBack']]);
   expect(handed).toEqual([]);
   await view.unmount();
-  expect(handed).toEqual([[['42', '7'], ['Bea Banner', 'Ann Alder']]]);
+  expect(handed).toEqual([
+    [
+      ['42', '7'],
+      ['Bea Banner', 'Ann Alder'],
+    ],
+  ]);
 });
 
 test('a contact ticked on entry comes back alone; the search keeps hidden ticks', async () => {
@@ -55,7 +62,12 @@ test('a contact ticked on entry comes back alone; the search keeps hidden ticks'
   await fireEvent.changeText(screen.getByTestId('participants-search'), 'bEa');
   expect(rowNames()).toEqual(['participant-42']);
   await view.unmount();
-  expect(handed).toEqual([[['55', '7'], ['Dan Dune', 'Ann Alder']]]);
+  expect(handed).toEqual([
+    [
+      ['55', '7'],
+      ['Dan Dune', 'Ann Alder'],
+    ],
+  ]);
 });
 
 test('with no contacts only the organiser shows, and two empty lists go back', async () => {
@@ -68,11 +80,17 @@ test('with no contacts only the organiser shows, and two empty lists go back', a
 
 test('the ticks are kept with the form’s draft while the screen is open, and leave it when the screen closes', async () => {
   const view = await draw(['7']);
-  const kept = () => (JSON.parse(fixture.draftStore.items.get('draft:new-meeting') ?? '{}') as { participants?: unknown }).participants;
+  const kept = () =>
+    (JSON.parse(fixture.draftStore.items.get('draft:new-meeting') ?? '{}') as { participants?: unknown }).participants;
   expect(kept()).toEqual({ selection: ['7'] });
   await fireEvent.press(screen.getByTestId('participant-55'));
   expect(kept()).toEqual({ selection: ['7', '55'] });
   await view.unmount();
   expect(kept()).toBeUndefined();
-  expect(handed).toEqual([[['7', '55'], ['Ann Alder', 'Dan Dune']]]);
+  expect(handed).toEqual([
+    [
+      ['7', '55'],
+      ['Ann Alder', 'Dan Dune'],
+    ],
+  ]);
 });

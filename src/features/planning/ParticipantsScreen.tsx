@@ -5,7 +5,16 @@ import type { RootStackParamList } from '../routes';
 import { colors, fontSize, listRow, spacing } from '../../ui/tokens';
 import { Icon } from '../../ui/icons';
 import type { ParticipantsDraft } from './meetingDraft';
-import { filterRows, handBack, initialSelection, ORGANISER_KEY, participantRows, toggle, withOrganiser, type Row } from './participantsRules';
+import {
+  filterRows,
+  handBack,
+  initialSelection,
+  ORGANISER_KEY,
+  participantRows,
+  toggle,
+  withOrganiser,
+  type Row,
+} from './participantsRules';
 import { PlanningHeader } from './PlanningHeader';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
@@ -22,7 +31,9 @@ export function ParticipantsScreen({ route }: ParticipantsScreenProps): React.JS
   const text = useText();
   const params = route?.params;
   const [rows] = useState<Row[]>(() => participantRows(services.user.getUser(), services.friends.getFriends()));
-  const [selection, setSelection] = useState<string[]>(() => initialSelection(services.friends.getFriends(), params?.participants ?? []));
+  const [selection, setSelection] = useState<string[]>(() =>
+    initialSelection(services.friends.getFriends(), params?.participants ?? []),
+  );
   const [search, setSearch] = useState('');
 
   // Whatever closes the screen (OK, the back button, the browser's back), the ticks go back once.
@@ -48,7 +59,12 @@ export function ParticipantsScreen({ route }: ParticipantsScreenProps): React.JS
     <View style={styles.page} testID="participants-screen">
       <PlanningHeader
         title={text('id_chose_participants')}
-        right={{ label: text('id_ok'), onPress: () => services.goBack(), accessibilityLabel: text('id_ok'), testID: 'participants-ok' }}
+        right={{
+          label: text('id_ok'),
+          onPress: () => services.goBack(),
+          accessibilityLabel: text('id_ok'),
+          testID: 'participants-ok',
+        }}
       />
       <View style={styles.search}>
         <Icon name="search" size={20} color={colors.muted} />

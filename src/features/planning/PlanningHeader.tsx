@@ -16,7 +16,15 @@ export interface HeaderAction {
 }
 
 /** The planning screens' header on the common header picture: a title between two optional buttons, icon or text. */
-export function PlanningHeader({ title, left, right }: { title: string; left?: HeaderAction; right?: HeaderAction }): React.JSX.Element {
+export function PlanningHeader({
+  title,
+  left,
+  right,
+}: {
+  title: string;
+  left?: HeaderAction;
+  right?: HeaderAction;
+}): React.JSX.Element {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
@@ -44,7 +52,11 @@ function Side({ action, align }: { action?: HeaderAction; align: 'flex-start' | 
       testID={action.testID}
       hitSlop={10}
     >
-      {action.icon ? <Icon name={action.icon} size={28} color={colors.white} /> : <Text style={styles.textButton}>{action.label}</Text>}
+      {action.icon ? (
+        <Icon name={action.icon} size={28} color={colors.white} />
+      ) : (
+        <Text style={styles.textButton}>{action.label}</Text>
+      )}
     </Pressable>
   );
 }

@@ -18,7 +18,13 @@ export interface ProposedDateCardProps {
 }
 
 /** One proposed start: title, day, start time, head count and place, with the band that picks it. */
-export function ProposedDateCard({ proposal, text, onPick, onAddLocation, testID }: ProposedDateCardProps): React.JSX.Element {
+export function ProposedDateCard({
+  proposal,
+  text,
+  onPick,
+  onAddLocation,
+  testID,
+}: ProposedDateCardProps): React.JSX.Element {
   const named = hasPlace(proposal.location);
   return (
     <View style={styles.card} testID={testID}>
@@ -50,7 +56,12 @@ export function ProposedDateCard({ proposal, text, onPick, onAddLocation, testID
           )}
         </Line>
       </Pressable>
-      <Pressable style={({ pressed }) => [styles.band, pressed ? { opacity: 0.85 } : null]} onPress={onPick} accessibilityRole="button" testID={testID ? `${testID}-pick` : undefined}>
+      <Pressable
+        style={({ pressed }) => [styles.band, pressed ? { opacity: 0.85 } : null]}
+        onPress={onPick}
+        accessibilityRole="button"
+        testID={testID ? `${testID}-pick` : undefined}
+      >
         <Text style={styles.bandText}>{text('id_pick_this_date')}</Text>
       </Pressable>
     </View>

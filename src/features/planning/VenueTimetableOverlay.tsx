@@ -17,12 +17,23 @@ export interface VenueTimetableOverlayProps {
 export function VenueTimetableOverlay({ venue, text, onClose }: VenueTimetableOverlayProps): React.JSX.Element {
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: TIMETABLE_FADE_MS, easing: Easing.linear, useNativeDriver: false }).start();
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: TIMETABLE_FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
   }, [opacity]);
   const rows = timetableRows(venue, text);
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity, zIndex: 10 }]} testID="venue-timetable">
-      <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} accessibilityRole="button" accessibilityLabel={text('id_close')} testID="venue-timetable-backdrop" />
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel={text('id_close')}
+        testID="venue-timetable-backdrop"
+      />
       <View style={styles.holder} pointerEvents="box-none">
         <View style={styles.box}>
           <Text style={styles.venue} numberOfLines={1}>

@@ -1,4 +1,13 @@
-import { dayTap, initialMarks, initialPickerState, marksFor, mayClose, orderingKey, DATE_PLACEHOLDER, type PickerState } from './dateRangeRules';
+import {
+  dayTap,
+  initialMarks,
+  initialPickerState,
+  marksFor,
+  mayClose,
+  orderingKey,
+  DATE_PLACEHOLDER,
+  type PickerState,
+} from './dateRangeRules';
 
 const today = { year: 2026, month: 3, day: 5 };
 const day = (d: number, m = 3, y = 2026) => ({ year: y, month: m, day: d });
@@ -31,11 +40,19 @@ describe('marks', () => {
     ['an end before the start gives none', '01/02/2026', '31/01/2026', {}],
   ])('%s', (_name, start, end, expected) => {
     const marks = marksFor(start, end);
-    expect(Object.fromEntries(Object.entries(marks).map(([k, m]) => [k, Boolean(m.startingDay && m.endingDay)]))).toEqual(expected);
+    expect(
+      Object.fromEntries(Object.entries(marks).map(([k, m]) => [k, Boolean(m.startingDay && m.endingDay)])),
+    ).toEqual(expected);
   });
 
   test('the marks across the change to summer time hold every day once', () => {
-    expect(Object.keys(marksFor('27/03/2026', '31/03/2026'))).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
+    expect(Object.keys(marksFor('27/03/2026', '31/03/2026'))).toEqual([
+      '2026-03-27',
+      '2026-03-28',
+      '2026-03-29',
+      '2026-03-30',
+      '2026-03-31',
+    ]);
   });
 
   test('a sheet made with one side empty starts unmarked', () => {
@@ -49,7 +66,13 @@ describe('day taps', () => {
 
   test('start then end: END becomes active, the second tap closes', () => {
     const first = dayTap(fresh, day(5), today);
-    expect(first).toEqual({ refused: false, side: 0, text: '05/03/2026', closes: false, state: { startDate: '05/03/2026', endDate: DATE_PLACEHOLDER, isStartSelected: false } });
+    expect(first).toEqual({
+      refused: false,
+      side: 0,
+      text: '05/03/2026',
+      closes: false,
+      state: { startDate: '05/03/2026', endDate: DATE_PLACEHOLDER, isStartSelected: false },
+    });
     if (first.refused) throw new Error('refused');
     const second = dayTap(first.state, day(12), today);
     expect(second).toMatchObject({ refused: false, side: 1, text: '12/03/2026', closes: true });
@@ -65,7 +88,12 @@ describe('day taps', () => {
     ['an end before the chosen start', endActive(reopened), day(4, 3, 2027), false],
     ['an end before the start by key', endActive(initialPickerState('10/03/2026', '')), day(9), true],
     ['an end with no start yet', endActive(fresh), day(9), false],
-    ['a start 01/02 against an end 31/01: equal keys pass', initialPickerState('', '31/01/2027'), day(1, 2, 2027), false],
+    [
+      'a start 01/02 against an end 31/01: equal keys pass',
+      initialPickerState('', '31/01/2027'),
+      day(1, 2, 2027),
+      false,
+    ],
     ['a past month day even with no other side', fresh, day(28, 2), true],
   ])('%s', (_name, state, tapped, refused) => {
     expect(dayTap(state, tapped, today).refused).toBe(refused);

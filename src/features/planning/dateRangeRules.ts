@@ -83,8 +83,7 @@ export function initialMarks(startDate: string, endDate: string): Record<string,
 }
 
 export type DayTapOutcome =
-  | { refused: true }
-  | { refused: false; side: 0 | 1; text: string; state: PickerState; closes: boolean };
+  { refused: true } | { refused: false; side: 0 | 1; text: string; state: PickerState; closes: boolean };
 
 /**
  * A tap on a day: a day before today, or one on the wrong side of the other chosen day by
@@ -105,7 +104,13 @@ export function dayTap(state: PickerState, day: CalendarDay, today: CalendarDay)
   }
   const text = dayText(day);
   if (state.isStartSelected) {
-    return { refused: false, side: 0, text, state: { ...state, startDate: text, isStartSelected: false }, closes: false };
+    return {
+      refused: false,
+      side: 0,
+      text,
+      state: { ...state, startDate: text, isStartSelected: false },
+      closes: false,
+    };
   }
   return { refused: false, side: 1, text, state: { ...state, endDate: text }, closes: true };
 }

@@ -23,7 +23,14 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 
 function quarter(value: unknown, fallback: QuarterTime): QuarterTime {
   const v = value as Partial<QuarterTime> | null;
-  return v && isText(v.text) && /^\d{2}:\d{2}$/.test(v.text) && Number.isInteger(v.slot) && v.slot! >= 0 && v.slot! <= 95 ? { text: v.text, slot: v.slot! } : fallback;
+  return v &&
+    isText(v.text) &&
+    /^\d{2}:\d{2}$/.test(v.text) &&
+    Number.isInteger(v.slot) &&
+    v.slot! >= 0 &&
+    v.slot! <= 95
+    ? { text: v.text, slot: v.slot! }
+    : fallback;
 }
 
 /** A kept form read back; what does not fit its field gives the field's start value. Null when nothing was kept. */
@@ -31,9 +38,15 @@ export function readMeetingForm(value: unknown): MeetingFormDraft | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   const participants = Array.isArray(v.participants)
-    ? v.participants.filter((p): p is Participant => p !== null && typeof p === 'object' && isText((p as Participant).id) && isText((p as Participant).username))
+    ? v.participants.filter(
+        (p): p is Participant =>
+          p !== null && typeof p === 'object' && isText((p as Participant).id) && isText((p as Participant).username),
+      )
     : [];
-  const location = v.location === '' || (v.location !== null && typeof v.location === 'object' && !Array.isArray(v.location)) ? (v.location as LocationRecord) : '';
+  const location =
+    v.location === '' || (v.location !== null && typeof v.location === 'object' && !Array.isArray(v.location))
+      ? (v.location as LocationRecord)
+      : '';
   return {
     title: isText(v.title) ? v.title : '',
     startDate: isText(v.startDate) ? v.startDate : '',

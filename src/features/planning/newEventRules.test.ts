@@ -1,4 +1,14 @@
-import { nextError, handToPlan, quarterTime, rangeLabel, timeOfText, PRESETS, DEFAULT_DURATION, DEFAULT_NOT_AFTER, DEFAULT_NOT_BEFORE } from './newEventRules';
+import {
+  nextError,
+  handToPlan,
+  quarterTime,
+  rangeLabel,
+  timeOfText,
+  PRESETS,
+  DEFAULT_DURATION,
+  DEFAULT_NOT_AFTER,
+  DEFAULT_NOT_BEFORE,
+} from './newEventRules';
 
 describe('time dialog rounding', () => {
   test.each([
@@ -22,7 +32,9 @@ describe('time dialog rounding', () => {
   });
 
   test('presets and start values carry their slot numbers', () => {
-    expect([PRESETS.lunch.min.slot, PRESETS.lunch.max.slot, PRESETS.dinner.min.slot, PRESETS.dinner.max.slot]).toEqual([48, 56, 72, 88]);
+    expect([PRESETS.lunch.min.slot, PRESETS.lunch.max.slot, PRESETS.dinner.min.slot, PRESETS.dinner.max.slot]).toEqual([
+      48, 56, 72, 88,
+    ]);
     expect([DEFAULT_NOT_BEFORE.slot, DEFAULT_NOT_AFTER.slot, DEFAULT_DURATION.slot]).toEqual([28, 92, 4]);
   });
 });
@@ -43,7 +55,11 @@ describe('Next checks the form in order', () => {
     ['an untouched form', { title: '', startDate: '', participants: [], minSlot: 28, maxSlot: 92 }, 'id_error_title'],
     ['a title only', { ...complete, startDate: '', participants: [] }, 'id_error_disponibilities'],
     ['title and dates without participant', { ...complete, participants: [] }, 'id_error_participants'],
-    ['not after before not before, with nothing else missing', { ...complete, minSlot: 56, maxSlot: 48 }, 'id_error_max_min'],
+    [
+      'not after before not before, with nothing else missing',
+      { ...complete, minSlot: 56, maxSlot: 48 },
+      'id_error_max_min',
+    ],
     ['no title and a bad window', { ...complete, title: '', minSlot: 56, maxSlot: 48 }, 'id_error_title'],
     ['a title of blanks', { ...complete, title: '   ' }, null],
     ['equal window ends', { ...complete, minSlot: 48, maxSlot: 48 }, null],

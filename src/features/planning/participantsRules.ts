@@ -43,7 +43,9 @@ export function participantRows(organiser: Person | null | undefined, contacts: 
 /** The selection when the screen is made: the contacts ticked before, in the contacts' order, after the organiser. */
 export function initialSelection(contacts: readonly Person[], participants: readonly string[]): string[] {
   const wanted = new Set(participants.map(String));
-  const ticked = contacts.map((c) => String(c?.id ?? '')).filter((id) => id !== '' && id !== ORGANISER_KEY && wanted.has(id));
+  const ticked = contacts
+    .map((c) => String(c?.id ?? ''))
+    .filter((id) => id !== '' && id !== ORGANISER_KEY && wanted.has(id));
   return withOrganiser([...new Set(ticked)]);
 }
 

@@ -5,7 +5,10 @@ import { useServices, type AppServices } from '../services';
  * of the calendar service, contacts, the invitation, the venue catalogue and place search,
  * the dialer and browser, the position, navigation, the form drafts, the bus, the clock and the log.
  */
-export type PlanningServices = Pick<AppServices, 'searchPlaces' | 'mapTiles' | 'locate' | 'navigate' | 'goBack' | 'bus' | 'now' | 'log'> & {
+export type PlanningServices = Pick<
+  AppServices,
+  'searchPlaces' | 'mapTiles' | 'locate' | 'navigate' | 'goBack' | 'bus' | 'now' | 'log'
+> & {
   drafts: Pick<AppServices['drafts'], 'takeResumed' | 'savePart' | 'clear'>;
   language: Pick<AppServices['language'], 'getText' | 'getLang'>;
   calendar: Pick<

@@ -18,8 +18,18 @@ const at = (text: string) => dayjs(text, 'YYYY-MM-DD HH:mm').valueOf();
 describe('proposals', () => {
   test.each([
     ['90 minutes from 10:15', '2026-03-05 10:15', 90, { date: 'Thu 05 Mar', startTime: '10:15', endTime: '11:45' }],
-    ['an end past midnight keeps the start day', '2026-03-05 23:30', 60, { date: 'Thu 05 Mar', startTime: '23:30', endTime: '00:30' }],
-    ['across the change to summer time', '2026-03-29 01:30', 60, { date: 'Sun 29 Mar', startTime: '01:30', endTime: '03:30' }],
+    [
+      'an end past midnight keeps the start day',
+      '2026-03-05 23:30',
+      60,
+      { date: 'Thu 05 Mar', startTime: '23:30', endTime: '00:30' },
+    ],
+    [
+      'across the change to summer time',
+      '2026-03-29 01:30',
+      60,
+      { date: 'Sun 29 Mar', startTime: '01:30', endTime: '03:30' },
+    ],
   ])('%s', (_name, start, minutes, expected) => {
     expect(proposalFor(at(start), plan(minutes))).toMatchObject(expected);
   });
@@ -32,7 +42,11 @@ describe('proposals', () => {
   });
 
   test('three starts give three proposals in order, read back from the texts when no exact start is given', () => {
-    const texts = ['Thursday, March 5, 2026 9:00 AM', 'Friday, March 6, 2026 2:30 PM', 'Saturday, March 7, 2026 12:15 PM'];
+    const texts = [
+      'Thursday, March 5, 2026 9:00 AM',
+      'Friday, March 6, 2026 2:30 PM',
+      'Saturday, March 7, 2026 12:15 PM',
+    ];
     const venue = { name: 'Cafe Lumen', type: 1 };
     const fromTexts = buildProposals(texts, [], plan(45, venue));
     expect(fromTexts.map((p) => [p.date, p.startTime, p.endTime])).toEqual([
@@ -41,7 +55,13 @@ describe('proposals', () => {
       ['Sat 07 Mar', '12:15', '13:00'],
     ]);
     expect(fromTexts.every((p) => p.title === 'Budget' && p.location === venue)).toBe(true);
-    expect(buildProposals(texts, texts.map((t) => readProposal(t)!), plan(45))).toEqual(buildProposals(texts, [], plan(45)));
+    expect(
+      buildProposals(
+        texts,
+        texts.map((t) => readProposal(t)!),
+        plan(45),
+      ),
+    ).toEqual(buildProposals(texts, [], plan(45)));
   });
 
   test('an unreadable text is left out', () => {

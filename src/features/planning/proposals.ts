@@ -43,7 +43,11 @@ export function proposalFor(start: number, plan: ProposalPlan): MeetingRecord {
  * One proposal per proposed date, in order. The exact starts are used when the service
  * gives one per text; otherwise each text is read back (an unreadable one is left out).
  */
-export function buildProposals(dates: readonly string[], starts: readonly number[], plan: ProposalPlan): MeetingRecord[] {
+export function buildProposals(
+  dates: readonly string[],
+  starts: readonly number[],
+  plan: ProposalPlan,
+): MeetingRecord[] {
   const times = starts.length === dates.length ? [...starts] : dates.map(readProposal);
   return times.filter((t): t is number => t !== null && Number.isFinite(t)).map((t) => proposalFor(t, plan));
 }

@@ -1,6 +1,5 @@
 import type { ImageSourcePropType } from 'react-native';
 
-
 /** The sample catalogue's pictures, shipped with the app. */
 const BUNDLED: Readonly<Record<string, ImageSourcePropType>> = {
   'atelier-desk.png': require('../../ui/images/b2b/atelier-desk.png'),

@@ -44,7 +44,14 @@ export function ClockIcon({ size = 22 }: IconProps): React.JSX.Element {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Circle cx="12" cy="12" r="9.5" fill="#FFFFFF" stroke={BRAND_BLUE} strokeWidth={1.6} />
-      <Path d="M12 6.5 v5.5 l4 2.5" stroke={BRAND_ORANGE} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+      <Path
+        d="M12 6.5 v5.5 l4 2.5"
+        stroke={BRAND_ORANGE}
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
       <Circle cx="12" cy="12" r="1.3" fill={BRAND_BLUE} />
     </Svg>
   );

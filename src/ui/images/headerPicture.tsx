@@ -7,7 +7,13 @@ import Svg, { Circle, Defs, LinearGradient, Rect, Stop } from 'react-native-svg'
  * has its own gradient id, so that several headers on one page (and screens kept hidden
  * beneath the shown one) never point at one another's gradient.
  */
-export function HeaderPicture({ top = '#1F5FAF', bottom = '#2E7BD2' }: { top?: string; bottom?: string }): React.JSX.Element {
+export function HeaderPicture({
+  top = '#1F5FAF',
+  bottom = '#2E7BD2',
+}: {
+  top?: string;
+  bottom?: string;
+}): React.JSX.Element {
   const id = `header-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">

@@ -11,9 +11,17 @@ interface PinShape {
 
 export const PIN_SHAPES: Readonly<Record<PinKind, PinShape>> = {
   // Fork and knife.
-  restaurant: { color: '#D9453B', glyph: 'M8 6v5c0 1.2.8 2 1.6 2.3V19h1.6v-5.7c.8-.3 1.6-1.1 1.6-2.3V6h-1.2v4.5h-.8V6h-1.2v4.5h-.8V6zM15.2 6c-1.1 0-2 1.8-2 4.2 0 1.5.6 2.6 1.4 2.9V19h1.6V6z' },
+  restaurant: {
+    color: '#D9453B',
+    glyph:
+      'M8 6v5c0 1.2.8 2 1.6 2.3V19h1.6v-5.7c.8-.3 1.6-1.1 1.6-2.3V6h-1.2v4.5h-.8V6h-1.2v4.5h-.8V6zM15.2 6c-1.1 0-2 1.8-2 4.2 0 1.5.6 2.6 1.4 2.9V19h1.6V6z',
+  },
   // A cup with steam.
-  coffee: { color: '#8A5A3C', glyph: 'M7 10h8v4.2c0 2-1.6 3.6-3.6 3.6h-.8C8.6 17.8 7 16.2 7 14.2zm8 1h1.2c1.1 0 2 .9 2 2s-.9 2-2 2H15v-1.3h1.2c.4 0 .7-.3.7-.7s-.3-.7-.7-.7H15zM9 5.5c.8.8.8 1.7 0 2.5M12 5.5c.8.8.8 1.7 0 2.5' },
+  coffee: {
+    color: '#8A5A3C',
+    glyph:
+      'M7 10h8v4.2c0 2-1.6 3.6-3.6 3.6h-.8C8.6 17.8 7 16.2 7 14.2zm8 1h1.2c1.1 0 2 .9 2 2s-.9 2-2 2H15v-1.3h1.2c.4 0 .7-.3.7-.7s-.3-.7-.7-.7H15zM9 5.5c.8.8.8 1.7 0 2.5M12 5.5c.8.8.8 1.7 0 2.5',
+  },
   // A desk lamp over a laptop.
   workspace: { color: '#1F5FAF', glyph: 'M6 15h12v1.6H6zm1.5-6.5h9v5.5h-9zm1.3 1.3v2.9h6.4V9.8z' },
   // A star: a place of one's own choice.
@@ -32,7 +40,13 @@ export function PinPicture({ kind, scale = 1 }: { kind: PinKind; scale?: number 
     <Svg width={PIN_SIZE.width * scale} height={PIN_SIZE.height * scale} viewBox="0 0 36 48">
       <Path d={DROP} fill={shape.color} stroke="#FFFFFF" strokeWidth={2} />
       <Circle cx={18} cy={17.5} r={11} fill="#FFFFFF" />
-      <Path d={shape.glyph} transform="translate(6 5.5)" fill={kind === 'coffee' ? shape.color : shape.color} stroke={kind === 'coffee' ? shape.color : 'none'} strokeWidth={kind === 'coffee' ? 0.6 : 0} />
+      <Path
+        d={shape.glyph}
+        transform="translate(6 5.5)"
+        fill={kind === 'coffee' ? shape.color : shape.color}
+        stroke={kind === 'coffee' ? shape.color : 'none'}
+        strokeWidth={kind === 'coffee' ? 0.6 : 0}
+      />
     </Svg>
   );
 }

@@ -68,7 +68,11 @@ export const PlainVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function 
     moveCamera(target, durationMs) {
       stopAnimation();
       const from = cameraRef.current;
-      const to: MapCamera = { latitude: target.latitude, longitude: target.longitude, zoom: clampZoom(target.zoom ?? from.zoom) };
+      const to: MapCamera = {
+        latitude: target.latitude,
+        longitude: target.longitude,
+        zoom: clampZoom(target.zoom ?? from.zoom),
+      };
       if (durationMs <= 0) {
         setCamera(to);
         return;
@@ -138,7 +142,8 @@ export const PlainVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function 
           state.startZoom = cameraRef.current.zoom;
           return;
         }
-        if (state.pinchFrom > 0) setCamera({ ...cameraRef.current, zoom: clampZoom(state.startZoom + Math.log2(spread / state.pinchFrom)) });
+        if (state.pinchFrom > 0)
+          setCamera({ ...cameraRef.current, zoom: clampZoom(state.startZoom + Math.log2(spread / state.pinchFrom)) });
         return;
       }
       const dx = event.nativeEvent.pageX - state.startPage.x;
@@ -173,7 +178,10 @@ export const PlainVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function 
     size.width > 0
       ? props.pins
           .map((pin) => ({ pin, at: toScreen(pin, camera, size) }))
-          .filter(({ at }) => at.x > -MARGIN_PX && at.x < size.width + MARGIN_PX && at.y > -MARGIN_PX && at.y < size.height + MARGIN_PX)
+          .filter(
+            ({ at }) =>
+              at.x > -MARGIN_PX && at.x < size.width + MARGIN_PX && at.y > -MARGIN_PX && at.y < size.height + MARGIN_PX,
+          )
           // The pin lower on the screen stands in front, as on a map kit.
           .sort((a, b) => a.at.y - b.at.y)
       : [];
@@ -197,10 +205,22 @@ export const PlainVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function 
         ))}
       </View>
       <View style={styles.zoom} pointerEvents="box-none">
-        <Pressable accessibilityRole="button" accessibilityLabel={lang.getText('id_zoom_in')} onPress={() => zoomBy(1)} style={[styles.zoomButton, styles.zoomDivider]} testID="map-zoom-in">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={lang.getText('id_zoom_in')}
+          onPress={() => zoomBy(1)}
+          style={[styles.zoomButton, styles.zoomDivider]}
+          testID="map-zoom-in"
+        >
           <Text style={styles.zoomText}>+</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel={lang.getText('id_zoom_out')} onPress={() => zoomBy(-1)} style={styles.zoomButton} testID="map-zoom-out">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={lang.getText('id_zoom_out')}
+          onPress={() => zoomBy(-1)}
+          style={styles.zoomButton}
+          testID="map-zoom-out"
+        >
           <Text style={styles.zoomText}>−</Text>
         </Pressable>
       </View>
@@ -211,7 +231,19 @@ export const PlainVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function 
 const styles = StyleSheet.create({
   ground: { backgroundColor: PLAIN_GROUND, overflow: 'hidden' },
   pin: { position: 'absolute', width: PIN_SIZE.width, height: PIN_SIZE.height },
-  zoom: { position: 'absolute', right: 12, bottom: 84, borderRadius: 8, overflow: 'hidden', backgroundColor: '#FFFFFF', elevation: 3, shadowColor: '#000000', shadowOpacity: 0.25, shadowRadius: 3, shadowOffset: { width: 0, height: 1 } },
+  zoom: {
+    position: 'absolute',
+    right: 12,
+    bottom: 84,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: '#FFFFFF',
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
   zoomButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   zoomDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#DDDDDD' },
   zoomText: { fontSize: 22, fontWeight: '600', color: '#2B2F36' },

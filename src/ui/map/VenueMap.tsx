@@ -37,7 +37,11 @@ function mapKit(): MapKit {
 
 /** The venue map on a phone: the platform's map kit, or without one the pins on a plain ground. */
 export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function VenueMap(props, ref) {
-  return mapKitAvailable(Platform.OS, buildHasGoogleMapsKey()) ? <KitVenueMap ref={ref} {...props} /> : <PlainVenueMap ref={ref} {...props} />;
+  return mapKitAvailable(Platform.OS, buildHasGoogleMapsKey()) ? (
+    <KitVenueMap ref={ref} {...props} />
+  ) : (
+    <PlainVenueMap ref={ref} {...props} />
+  );
 });
 
 /** The platform's map kit, with tiles from the setting when one is given. */
@@ -49,7 +53,11 @@ const KitVenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function KitVenueM
     moveCamera(target, durationMs) {
       if (target.zoom !== undefined) zoom.current = target.zoom;
       map.current?.animateCamera(
-        { center: { latitude: target.latitude, longitude: target.longitude }, zoom: zoom.current, altitude: altitudeFor(zoom.current) },
+        {
+          center: { latitude: target.latitude, longitude: target.longitude },
+          zoom: zoom.current,
+          altitude: altitudeFor(zoom.current),
+        },
         { duration: durationMs },
       );
     },
@@ -113,6 +121,13 @@ function MapAttribution({ text }: { text: string }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  attribution: { position: 'absolute', left: 0, bottom: 0, backgroundColor: 'rgba(255,255,255,0.8)', paddingHorizontal: 5, paddingVertical: 1 },
+  attribution: {
+    position: 'absolute',
+    left: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(255,255,255,0.8)',
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+  },
   attributionText: { fontSize: 11, color: '#333333' },
 });

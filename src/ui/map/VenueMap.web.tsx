@@ -78,10 +78,20 @@ export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function Venue
     const { initialCamera, tiles } = handlers.current;
     const created = L.map(element, { zoomControl: false, attributionControl: false, zoomSnap: 0.25, inertia: true });
     created.setView([initialCamera.latitude, initialCamera.longitude], initialCamera.zoom, { animate: false });
-    L.control.zoom({ position: 'bottomright', zoomInTitle: lang.getText('id_zoom_in'), zoomOutTitle: lang.getText('id_zoom_out') }).addTo(created);
+    L.control
+      .zoom({
+        position: 'bottomright',
+        zoomInTitle: lang.getText('id_zoom_in'),
+        zoomOutTitle: lang.getText('id_zoom_out'),
+      })
+      .addTo(created);
     if (tiles) {
       L.tileLayer(tiles.url, { token: tiles.token, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(created);
-      if (tiles.attribution) L.control.attribution({ position: 'bottomleft', prefix: false }).addAttribution(attributionMarkup(tiles)).addTo(created);
+      if (tiles.attribution)
+        L.control
+          .attribution({ position: 'bottomleft', prefix: false })
+          .addAttribution(attributionMarkup(tiles))
+          .addTo(created);
     }
     map.current = created;
 
@@ -114,7 +124,8 @@ export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function Venue
       }, LONG_PRESS_MS);
     };
     const onMove = (event: PointerEvent) => {
-      if (pressStart && Math.hypot(event.clientX - pressStart.x, event.clientY - pressStart.y) > MOVE_TOLERANCE_PX) cancel();
+      if (pressStart && Math.hypot(event.clientX - pressStart.x, event.clientY - pressStart.y) > MOVE_TOLERANCE_PX)
+        cancel();
     };
     const onContextMenu = (event: MouseEvent) => {
       event.preventDefault();
@@ -187,5 +198,7 @@ export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function Venue
     },
   }));
 
-  return <View ref={holder} style={[StyleSheet.absoluteFill, { backgroundColor: PLAIN_GROUND }]} testID={props.testID} />;
+  return (
+    <View ref={holder} style={[StyleSheet.absoluteFill, { backgroundColor: PLAIN_GROUND }]} testID={props.testID} />
+  );
 });

@@ -23,7 +23,11 @@ test('a point projected and read back is the same point, at any zoom', () => {
 test('the camera centre is the middle of the view; north is up and east is right', () => {
   const camera = { ...BRUSSELS, zoom: 13 };
   expect(toScreen(BRUSSELS, camera, VIEW)).toEqual({ x: 195, y: 350 });
-  const northEast = toScreen({ latitude: BRUSSELS.latitude + 0.01, longitude: BRUSSELS.longitude + 0.01 }, camera, VIEW);
+  const northEast = toScreen(
+    { latitude: BRUSSELS.latitude + 0.01, longitude: BRUSSELS.longitude + 0.01 },
+    camera,
+    VIEW,
+  );
   expect(northEast.x).toBeGreaterThan(195);
   expect(northEast.y).toBeLessThan(350);
   const pressed = fromScreen(northEast, camera, VIEW);

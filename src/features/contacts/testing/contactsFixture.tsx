@@ -34,7 +34,12 @@ export interface ContactsFixture {
   wrap(children: React.ReactNode): React.JSX.Element;
 }
 
-export const person = (id: string, first_name: string, last_name: string, extra: Partial<UserRecord> = {}): UserRecord => ({
+export const person = (
+  id: string,
+  first_name: string,
+  last_name: string,
+  extra: Partial<UserRecord> = {},
+): UserRecord => ({
   id,
   email: `${first_name.toLowerCase()}@example.test`,
   first_name,
@@ -65,7 +70,12 @@ export function makeContactsFixture(): ContactsFixture {
     scanAnswer: { kind: 'ignored' },
     named: (name) => calls.filter((call) => call[0] === name).map((call) => call.slice(1)),
     wrap: (children) => (
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
         <ServicesProvider services={fixture.services}>{children}</ServicesProvider>
       </SafeAreaProvider>
     ),
@@ -82,7 +92,10 @@ export function makeContactsFixture(): ContactsFixture {
     requestReview: async () => undefined,
   };
   fixture.services = {
-    language: { getText: (key) => (key in dictionary ? dictionary[key as keyof typeof dictionary].en : key), getLang: () => 'en' },
+    language: {
+      getText: (key) => (key in dictionary ? dictionary[key as keyof typeof dictionary].en : key),
+      getLang: () => 'en',
+    },
     user: { getUser: () => fixture.user },
     friends: {
       getFriends: () => fixture.friends,
@@ -111,7 +124,10 @@ export function makeContactsFixture(): ContactsFixture {
     },
     calendar: { setParticipants: record('setParticipants') },
     qr: {
-      myCode: async () => ({ code: `tembrio-contact:${fixture.user.id}:zz.0011223344556677.abcdefghijklmnopqrstuv`, expiresAt: fixture.services.now() + 300_000 }),
+      myCode: async () => ({
+        code: `tembrio-contact:${fixture.user.id}:zz.0011223344556677.abcdefghijklmnopqrstuv`,
+        expiresAt: fixture.services.now() + 300_000,
+      }),
       scan: async (text) => {
         record('scan')(text);
         return fixture.scanAnswer;

@@ -9,7 +9,14 @@ import type { PhotoPickResult } from '../../../platform/imagePicker.types';
 import type { PlatformLinks } from '../../../platform/linking.types';
 import { MemoryKeyValueStore } from '../../../data/keyValueStore';
 import { setKeyValueStore } from '../../../platform/keyValueStore';
-import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingRecord, Participant, UserRecord } from '../../../../protocol/records';
+import type {
+  ConfirmedEntry,
+  InvitationEntry,
+  LocationRecord,
+  MeetingRecord,
+  Participant,
+  UserRecord,
+} from '../../../../protocol/records';
 import type { AgendaSourceEvent } from '../agendaItems';
 import { ServicesProvider } from '../../services';
 import type { MainServices } from '../mainServices';
@@ -48,7 +55,17 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
   eventBus.reset();
   const fixture: MainFixture = {
     services: null as unknown as MainServices,
-    user: { id: '4242', email: 'max@example.test', first_name: 'Max', last_name: 'Muster', number: '0470', company: 'Acme', location: 'Ghent', picture: '', ...user },
+    user: {
+      id: '4242',
+      email: 'max@example.test',
+      first_name: 'Max',
+      last_name: 'Muster',
+      number: '0470',
+      company: 'Acme',
+      location: 'Ghent',
+      picture: '',
+      ...user,
+    },
     friends: [],
     friendRequests: [],
     requests: [],
@@ -162,16 +179,35 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
 
 export function Wrapper({ fixture, children }: { fixture: MainFixture; children: React.ReactNode }): React.JSX.Element {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 20, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 20, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <ServicesProvider services={fixture.services}>{children}</ServicesProvider>
     </SafeAreaProvider>
   );
 }
 
-const participants = (...names: string[]): Participant[] => names.map((username, i) => ({ id: String(100 + i), username }));
+const participants = (...names: string[]): Participant[] =>
+  names.map((username, i) => ({ id: String(100 + i), username }));
 
-export function meetingRecord(title: string, date: string, startTime: string, location: LocationRecord = '', ...others: string[]): MeetingRecord {
-  return { title, date, startTime, endTime: '15:00', location, participants: participants(...(others.length ? others : ['Ann Lee']), 'Max Muster') };
+export function meetingRecord(
+  title: string,
+  date: string,
+  startTime: string,
+  location: LocationRecord = '',
+  ...others: string[]
+): MeetingRecord {
+  return {
+    title,
+    date,
+    startTime,
+    endTime: '15:00',
+    location,
+    participants: participants(...(others.length ? others : ['Ann Lee']), 'Max Muster'),
+  };
 }
 
 export function invitationEntry(id: string, meeting: MeetingRecord): InvitationEntry {

@@ -58,12 +58,15 @@ export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFix
   const clock = new ManualClock(FIXTURE_NOW);
   const bus = new EventBus();
   const fixture = {} as PlanningFixture;
-  const calendar = new CalendarManager({ deviceCalendar: fixedCalendar(), bus, now: () => clock.now(), random: seededRandom(7) }, {
-    user: {
-      getOtherData: async (id: string) => ({ map: fixture.otherMaps[id] ?? null, ...fixture.names[id] }),
-      updateUserCal: () => undefined,
+  const calendar = new CalendarManager(
+    { deviceCalendar: fixedCalendar(), bus, now: () => clock.now(), random: seededRandom(7) },
+    {
+      user: {
+        getOtherData: async (id: string) => ({ map: fixture.otherMaps[id] ?? null, ...fixture.names[id] }),
+        updateUserCal: () => undefined,
+      },
     },
-  });
+  );
   const record = (name: string, ...args: unknown[]) => fixture.calls.push([name, ...args]);
   Object.assign(fixture, {
     calendar,
@@ -107,7 +110,13 @@ export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFix
       if (!answer) throw new Error('no answer');
       return answer;
     },
-    mapTiles: { url: 'http://tiles.test/{z}/{x}/{y}.png', token: '', attribution: '© Test tiles', attributionUrl: '', isDefault: false },
+    mapTiles: {
+      url: 'http://tiles.test/{z}/{x}/{y}.png',
+      token: '',
+      attribution: '© Test tiles',
+      attributionUrl: '',
+      isDefault: false,
+    },
     links: {
       call: async (telephone) => void record('call', telephone),
       open: async (url) => void record('open', url),
@@ -126,9 +135,20 @@ export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFix
   return fixture;
 }
 
-export function Wrapper({ fixture, children }: { fixture: PlanningFixture; children: React.ReactNode }): React.JSX.Element {
+export function Wrapper({
+  fixture,
+  children,
+}: {
+  fixture: PlanningFixture;
+  children: React.ReactNode;
+}): React.JSX.Element {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 20, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 20, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <ServicesProvider services={fixture.services}>{children}</ServicesProvider>
     </SafeAreaProvider>
   );
