@@ -6,7 +6,9 @@ import { twoPersonChatId, userChatsPath } from '../../protocol/paths';
 import { WELCOME_MESSAGE, type ChatMessage } from '../../protocol/records';
 import { TEST_PASSWORD, makeContacts, newPhone, signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
+import { HeldSyncStore } from '../../server/src/testing/sqliteStores';
 import { MESSAGE_AVATAR } from './ChatManager';
+import { MemoryKeyValueStore } from './keyValueStore';
 
 let server: TestServer;
 let ann: TestPhone;
@@ -189,3 +191,133 @@ describe('while the server cannot be reached', () => {
     }
   }, 60_000);
 });
+
+describe('a sent message shows once and is stored once', () => {
+  let held: TestServer;
+  let store: HeldSyncStore;
+  let gil: TestPhone;
+  let hal: TestPhone;
+  let ivy: TestPhone;
+
+  beforeAll(async () => {
+    held = await startTestServer(
+      {},
+      {
+        openStore: (config) => {
+          store = new HeldSyncStore({ file: path.join(config.dataDir, 'tree.sqlite') });
+          store.holding = false;
+          return store;
+        },
+      },
+    );
+    [gil, hal, ivy] = await Promise.all(['Gil', 'Hal', 'Ivy'].map((name) => signedUpPhone(held.url, name, 'Day')));
+    await makeContacts(gil, hal);
+    await makeContacts(gil, ivy);
+  });
+
+  afterAll(async () => {
+    for (const phone of [gil, hal, ivy]) phone?.close();
+    await held?.close();
+  });
+
+  /** How many times the phone shows the text in the room's view: from the room or from the outbox. */
+  function shown(phone: TestPhone, room: string, text: string): number {
+    const inRoom = roomTexts(phone, room)?.filter((t) => t === text).length ?? 0;
+    return inRoom + phone.services.chat.getOutgoing(room).filter((m) => m.text === text).length;
+  }
+
+  /** Every count the sender's screen could show after each change, from the send on. */
+  function watchShown(phone: TestPhone, room: string, text: string): { counts: number[]; stop: () => void } {
+    const counts: number[] = [];
+    const stop = phone.bus.on('chat_update', () => counts.push(shown(phone, room, text)));
+    return { counts, stop };
+  }
+
+  async function storedCount(room: string, text: string): Promise<number> {
+    return Object.values(await storedTextsOf(held, room)).filter((t) => t === text).length;
+  }
+
+  test.each([
+    ['the room brings it before the answer (the sync held)', 'held'],
+    ['the room and the answer come as they will', 'free'],
+    ['the answer comes before the room (the room is listed only after the send)', 'unlisted'],
+  ] as const)('%s', async (_, order) => {
+    const peer = order === 'unlisted' ? ivy : hal;
+    const room = twoPersonChatId(gil.userId, peer.userId);
+    const members = [gil.userId, peer.userId];
+    const text = `hello (${order})`;
+    if (order !== 'unlisted') {
+      // Both list the room already, so the sender listens to it before sending.
+      await gil.services.chat.sendMessage(room, members, message(gil, room, 0, `opening ${order}`), 'G. Day', 'G. Day');
+      await waitFor(
+        () => roomTexts(gil, room)?.includes(`opening ${order}`) === true && gil.services.chat.getOutgoing(room).length === 0,
+      );
+    }
+    const shownBefore = roomTexts(gil, room)?.length ?? 0;
+    const watch = watchShown(gil, room, text);
+    try {
+      store.holding = order === 'held';
+      gil.now += 1000;
+      const sent = gil.services.chat.sendMessage(room, members, message(gil, room, shownBefore, text), 'G. Day', 'G. Day');
+      if (order === 'held') {
+        await waitFor(() => roomTexts(gil, room)?.includes(text) === true, 'the delivery before the answer');
+        expect(store.held.length).toBeGreaterThan(0);
+        expect(shown(gil, room, text)).toBe(1);
+        store.holding = false;
+        for (const sync of store.held.splice(0)) sync.release();
+      }
+      expect(await sent).toBe(shownBefore);
+      await waitFor(() => roomTexts(gil, room)?.includes(text) === true && roomTexts(peer, room)?.includes(text) === true);
+      expect(watch.counts.length).toBeGreaterThan(1);
+      expect(new Set(watch.counts)).toEqual(new Set([1]));
+      expect(shown(gil, room, text)).toBe(1);
+      expect(shown(peer, room, text)).toBe(1);
+      expect(await storedCount(room, text)).toBe(1);
+    } finally {
+      watch.stop();
+      store.holding = false;
+      for (const sync of store.held.splice(0)) sync.release();
+    }
+  });
+
+  test('a message whose answer was lost with a reload is found stored, not stored again', async () => {
+    const room = twoPersonChatId(gil.userId, hal.userId);
+    const members = [gil.userId, hal.userId];
+    const device = new MemoryKeyValueStore();
+    const email = gil.services.user.getUser()!.email;
+    const first = await newPhone(held.url, { store: device, now: gil.now });
+    await first.device.backend.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    await first.services.user.loginSuccessfulGetData(email);
+    await waitFor(() => first.emitted.includes('login_chats_loaded'), 'the first start-up');
+    const count = Object.keys(await storedTextsOf(held, room)).length;
+
+    store.holding = true;
+    first.now += 5000;
+    void first.services.chat.sendMessage(room, members, message(first, room, count, 'before the reload'), 'G. Day', 'G. Day');
+    await waitFor(() => store.held.length > 0, 'the write committed, its sync held');
+    expect(device.items.size).toBe(1);
+    // The page goes away before the answer: the write is committed, its writer never told.
+    first.close();
+    store.holding = false;
+    for (const sync of store.held.splice(0)) sync.release();
+
+    const second = await newPhone(held.url, { store: device, now: first.now });
+    try {
+      await second.device.backend.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+      await second.services.user.loginSuccessfulGetData(email);
+      await waitFor(() => roomTexts(second, room)?.includes('before the reload') === true, 'the room after the reload');
+      await waitFor(() => device.items.size === 0, 'the outbox emptied');
+      expect(shown(second, room, 'before the reload')).toBe(1);
+      expect(await storedCount(room, 'before the reload')).toBe(1);
+      // Not stored by this run, so nobody is told again (a send spaces its notices on the timers).
+      expect(second.timers.pendingDelays()).toEqual([]);
+    } finally {
+      second.close();
+    }
+  });
+});
+
+async function storedTextsOf(own: TestServer, chatId: string): Promise<Record<string, string>> {
+  const room = ((await own.server.store.read(['chats', chatId])) ?? {}) as Record<string, ChatMessage>;
+  return Object.fromEntries(Object.entries(room).map(([key, m]) => [key, m.text]));
+}

@@ -3,7 +3,9 @@ import { WELCOME_MESSAGE, type ChatMessage } from '../../protocol/records';
 import type { Snapshot, TreeValue, Unsubscribe } from './backend/types';
 import { localMessageTime } from './chatTime';
 import type { ServiceContext } from './context';
+import { DatabaseError, ErrorCode } from '../../protocol/errors';
 import { logFailure } from '../core/log';
+import { ChatOutboxStore, sameMessage, type SavedOutgoing } from './chatOutbox';
 import { checkedKey } from './keys';
 import { CHAT_NOTICE_SPACING_MS, writeSpacedNotices } from './notices';
 import { fullName } from './records';
@@ -30,7 +32,9 @@ export interface ChatRoom {
 /**
  * A message sent from this phone that the room does not show yet: "pending" until our
  * server has stored it (while the connection is down it waits, and goes out when it is
- * back), then "sent" until the room's next delivery holds it.
+ * back; it is kept in the device's store, so a reload or a restart sends it then), then
+ * "sent" until the room's next delivery holds it. Once a delivery holds it, the room shows
+ * it and the outbox no longer does, whether or not the server's answer came first.
  */
 export interface OutgoingMessage {
   /** Unique on this phone. */
@@ -50,6 +54,26 @@ export const MESSAGE_AVATAR = '../../images/login_person.png';
 /** How many taken keys a send steps over before it gives up (each one is another member's message that came first). */
 const MAX_KEY_TRIES = 50;
 
+/** Failures after which the message may still be stored later: it stays in the outbox for the next start or sign-in. */
+const RETRYABLE_CODES: ReadonlySet<string> = new Set([
+  ErrorCode.Closed,
+  ErrorCode.Disconnected,
+  ErrorCode.Internal,
+  ErrorCode.InvalidSession,
+  ErrorCode.RateLimited,
+  ErrorCode.TooMany,
+]);
+
+function retryable(error: unknown): boolean {
+  return error instanceof DatabaseError && RETRYABLE_CODES.has(error.code);
+}
+
+/** Where a message was stored, and whether this send stored it (false: an earlier send of it had). */
+interface Stored {
+  key: number;
+  created: boolean;
+}
+
 /**
  * The signed-in user's chat rooms and their messages, kept in step with the database, and
  * the sending of messages. A room's messages are stored under rising whole-number keys; a
@@ -62,11 +86,16 @@ export class ChatManager {
   private deliveries = 0;
   private announced = false;
   private roomListWatch: Unsubscribe | null = null;
-  private roomWatches: Unsubscribe[] = [];
+  /** The watch of each listed room's messages, by chat id. */
+  private readonly roomWatches = new Map<string, Unsubscribe>();
   /** Messages sent from this phone that their room does not hold yet, by chat id, oldest first. */
   private readonly outbox = new Map<string, OutgoingMessage[]>();
-  /** The keys of each room's messages as last delivered. */
-  private readonly deliveredKeys = new Map<string, ReadonlySet<string>>();
+  /** The message each outbox entry sends, as stored. */
+  private readonly sentMessages = new WeakMap<OutgoingMessage, ChatMessage>();
+  /** Each room's messages as last delivered, by key. */
+  private readonly delivered = new Map<string, ReadonlyMap<string, TreeValue>>();
+  /** The outbox as kept in the device's store, once a user is signed in. */
+  private saved: ChatOutboxStore | null = null;
   private sent = 0;
 
   constructor(
@@ -94,6 +123,10 @@ export class ChatManager {
       return;
     }
     this.myId = checkedKey('user id', user.id);
+    if (!this.saved) {
+      this.saved = new ChatOutboxStore(this.context.store, this.myId, logFailure('Keeping the chat outbox'));
+      void this.resendSaved(this.saved);
+    }
     const { bus } = this.context;
     bus.on('friends_update', () => this.loadChats());
     bus.on('login_friends_loaded', () => {
@@ -107,16 +140,39 @@ export class ChatManager {
     this.roomListWatch = this.database.listen(userChatsPath(this.myId), (snapshot) => this.roomListDelivered(snapshot));
   }
 
+  /**
+   * Follows the room list: a room listed before keeps its messages and its watch (a send
+   * lists its room again, which must not blank the room until a new watch delivers), a new
+   * one is watched, and a room no longer listed is no longer watched.
+   */
   private roomListDelivered(snapshot: Snapshot): void {
-    for (const stop of this.roomWatches.splice(0)) stop();
+    const known = new Map(this.rooms.map((room) => [room.chatID, room]));
     const rooms: ChatRoom[] = [];
+    let changed = false;
     snapshot.forEach((child) => {
-      const name = child.val();
-      rooms.push({ chatID: child.key, name: typeof name === 'string' ? name : '', chats: [] });
+      const value = child.val();
+      const name = typeof value === 'string' ? value : '';
+      const room = this.roomWatches.has(child.key) ? known.get(child.key) : undefined;
+      if (room && room.name !== name) {
+        room.name = name;
+        changed = true;
+      }
+      rooms.push(room ?? { chatID: child.key, name, chats: [] });
     });
+    const listed = new Set(rooms.map((room) => room.chatID));
+    for (const [chatId, stop] of this.roomWatches) {
+      if (listed.has(chatId)) continue;
+      stop();
+      this.roomWatches.delete(chatId);
+      changed = true;
+    }
     this.rooms = rooms;
-    rooms.forEach((room, position) => this.loadMessages(room, position));
+    rooms.forEach((room, position) => {
+      if (!this.roomWatches.has(room.chatID)) this.loadMessages(room, position);
+    });
     if (rooms.length === 0) this.announce();
+    // New rooms are told of with their first messages; a renamed or dropped one now.
+    if (changed) this.context.bus.emit('chat_update', 'message');
   }
 
   /** Watches one room's messages; each delivery rebuilds its list, newest first. */
@@ -133,19 +189,20 @@ export class ChatManager {
       room.chats = [];
       this.deliveries += 1;
       let place = 0;
-      const keys = new Set<string>();
+      const messages = new Map<string, TreeValue>();
       snapshot.forEach((child) => {
-        keys.add(child.key);
+        messages.set(child.key, child.val());
         room.chats.unshift(roomMessage(child.val(), place, room.chatID));
         place += 1;
       });
       // A message the room now holds is shown from the room, no longer from the outbox.
-      this.deliveredKeys.set(room.chatID, keys);
-      this.dropDelivered(room.chatID, keys);
+      this.delivered.set(room.chatID, messages);
+      this.dropDelivered(room.chatID);
       this.context.bus.emit('chat_update', 'message');
       if (this.deliveries >= this.rooms.length) this.announce();
     });
-    this.roomWatches.push(stop);
+    this.roomWatches.get(room.chatID)?.();
+    this.roomWatches.set(room.chatID, stop);
   }
 
   /** Opens a meeting room: its welcome message, then the room in every member's list. */
@@ -175,34 +232,88 @@ export class ChatManager {
     const room = checkedKey('chat id', chatId);
     const members = ids.map((id) => checkedKey('user id', id));
     if (typeof message?.text !== 'string') throw new Error('A message needs a text');
-    const outgoing = this.enqueue(room, message);
-    const stored = this.store(room, message).then(
-      (key) => {
+    const sent: ChatMessage = {
+      ...message,
+      chatID: message.chatID ?? room,
+      createdAt:
+        typeof message.createdAt === 'string' ? message.createdAt : new Date(this.context.now()).toISOString(),
+    };
+    const entry: SavedOutgoing = { localId: this.newLocalId(), chatId: room, members, roomName, message: sent };
+    void this.saved?.add(entry);
+    const stored = this.deliver(entry);
+    this.listAndTell(entry);
+    return stored.then((result) => result?.key ?? null);
+  }
+
+  /** The messages an earlier run of the app could not have stored: shown as pending, and sent again. */
+  private async resendSaved(saved: ChatOutboxStore): Promise<void> {
+    const entries = await saved.load();
+    if (this.saved !== saved) return;
+    for (const entry of entries) {
+      let room: string;
+      try {
+        room = checkedKey('chat id', entry.chatId);
+        entry.members.forEach((id) => checkedKey('user id', id));
+      } catch (error) {
+        void saved.remove(entry.localId);
+        logFailure('Sending a kept message')(error);
+        continue;
+      }
+      if (this.getOutgoing(room).some((outgoing) => outgoing.localId === entry.localId)) continue;
+      void this.deliver(entry).then((result) => {
+        // Only a send that stored it now tells the others: an earlier run's send had, if it stored it.
+        if (result?.created) this.listAndTell(entry);
+      });
+    }
+  }
+
+  /** Stores one outbox entry; the outbox shows it meanwhile. Resolves with where it is, or null when it was not stored. */
+  private deliver(entry: SavedOutgoing): Promise<Stored | null> {
+    const room = entry.chatId;
+    const outgoing = this.enqueue(room, entry);
+    return this.store(room, entry.message).then(
+      (stored) => {
+        void this.saved?.remove(entry.localId);
         outgoing.state = 'sent';
-        outgoing.key = key;
+        outgoing.key = stored.key;
         // The room may have brought it already, before the answer came.
-        this.dropDelivered(room, this.deliveredKeys.get(room) ?? new Set());
+        this.dropDelivered(room);
         this.context.bus.emit('chat_update', 'message');
-        return key;
+        return stored;
       },
       (error: unknown) => {
-        // Refused, not merely waiting: it will never be in the room, so it leaves the outbox.
-        this.removeOutgoing(room, outgoing);
         logFailure('Sending the message')(error);
+        // Not refused, only not stored now: it stays pending, and is sent again at the next start or sign-in.
+        if (retryable(error)) return null;
+        // Refused: it will never be in the room, so it leaves the outbox.
+        void this.saved?.remove(entry.localId);
+        this.removeOutgoing(room, outgoing);
         return null;
       },
     );
+  }
+
+  /** Lists the room for every member under the entry's name and tells each member with a notice, two seconds apart. */
+  private listAndTell(entry: SavedOutgoing): void {
     const me = this.peers.user.getUser();
     const from = me ? fullName(me) : '';
-    for (const id of members) {
-      void this.database.update(userChatsPath(id), { [room]: roomName }).catch(logFailure('Listing the room'));
+    for (const id of entry.members) {
+      void this.database
+        .update(userChatsPath(id), { [entry.chatId]: entry.roomName })
+        .catch(logFailure('Listing the room'));
     }
     writeSpacedNotices(
       this.context,
-      members.map((id) => ({ reciever: id, from, msg: message.text })),
+      entry.members.map((id) => ({ reciever: id, from, msg: entry.message.text })),
       CHAT_NOTICE_SPACING_MS,
     );
-    return stored;
+  }
+
+  /** Unique on this device, across runs of the app. */
+  private newLocalId(): string {
+    this.sent += 1;
+    const salt = Math.floor(this.context.random() * 36 ** 6).toString(36);
+    return `out-${this.context.now().toString(36)}-${salt}-${this.sent}`;
   }
 
   getChats(): ChatRoom[] {
@@ -214,16 +325,17 @@ export class ChatManager {
     return this.outbox.get(chatId) ?? [];
   }
 
-  private enqueue(room: string, message: ChatMessage): OutgoingMessage {
-    this.sent += 1;
+  private enqueue(room: string, entry: SavedOutgoing): OutgoingMessage {
+    const { message } = entry;
     const outgoing: OutgoingMessage = {
-      localId: `out-${this.sent}`,
+      localId: entry.localId,
       text: message.text,
-      createdAt: typeof message.createdAt === 'string' ? message.createdAt : new Date(this.context.now()).toISOString(),
+      createdAt: message.createdAt,
       user: { _id: String(message.user?._id ?? this.myId), name: message.user?.name ?? '' },
       state: 'pending',
       key: null,
     };
+    this.sentMessages.set(outgoing, message);
     this.outbox.set(room, [...this.getOutgoing(room), outgoing]);
     this.context.bus.emit('chat_update', 'message');
     return outgoing;
@@ -236,21 +348,42 @@ export class ChatManager {
     this.context.bus.emit('chat_update', 'message');
   }
 
-  private dropDelivered(room: string, keys: ReadonlySet<string>): void {
+  /**
+   * Takes out of the outbox what the room as last delivered holds: a message stored under
+   * the key its answer named, or (when the delivery came before the answer) the same
+   * message under any key.
+   */
+  private dropDelivered(room: string): void {
     const waiting = this.outbox.get(room);
-    if (!waiting) return;
-    const left = waiting.filter((entry) => entry.key === null || !keys.has(String(entry.key)));
+    const messages = this.delivered.get(room);
+    if (!waiting || !messages) return;
+    const held = (outgoing: OutgoingMessage): boolean => {
+      if (outgoing.key !== null && messages.has(String(outgoing.key))) return true;
+      const sent = this.sentMessages.get(outgoing);
+      if (!sent) return false;
+      for (const value of messages.values()) if (sameMessage(value as Partial<ChatMessage>, sent)) return true;
+      return false;
+    };
+    // The device's store keeps it until the answer says it is on disk.
+    const left = waiting.filter((outgoing) => !held(outgoing));
     if (left.length > 0) this.outbox.set(room, left);
     else this.outbox.delete(room);
   }
 
-  /** Stores the message at the proposed key, or at the first free key after the ones taken meanwhile. */
-  private async store(room: string, message: ChatMessage): Promise<number> {
+  /**
+   * Stores the message at the proposed key, or at the first free key after the ones taken
+   * meanwhile; a key found holding this very message (stored by an earlier send whose
+   * answer was lost, before a reload) is where it is, and nothing is stored twice.
+   */
+  private async store(room: string, message: ChatMessage): Promise<Stored> {
     const value = { ...message, chatID: message.chatID ?? room } as unknown as TreeValue;
     let key = Number.isInteger(message._id) && message._id >= 0 ? message._id : 0;
     for (let attempt = 0; attempt < MAX_KEY_TRIES; attempt += 1) {
-      if (await this.database.create(chatMessagePath(room, key), value)) return key;
-      key = Math.max(key + 1, nextFreeKey(await this.database.readOnce(chatRoomPath(room))));
+      if (await this.database.create(chatMessagePath(room, key), value)) return { key, created: true };
+      const stored = await this.database.readOnce(chatRoomPath(room));
+      const found = keyOf(stored, message);
+      if (found !== null) return { key: found, created: false };
+      key = Math.max(key + 1, nextFreeKey(stored));
     }
     throw new Error(`No free key in room ${room} after ${MAX_KEY_TRIES} tries`);
   }
@@ -264,8 +397,20 @@ export class ChatManager {
   private stopWatches(): void {
     this.roomListWatch?.();
     this.roomListWatch = null;
-    for (const stop of this.roomWatches.splice(0)) stop();
+    for (const stop of this.roomWatches.values()) stop();
+    this.roomWatches.clear();
   }
+}
+
+/** The whole-number key under which the room holds this message, or null. */
+function keyOf(room: Snapshot, message: ChatMessage): number | null {
+  let found: number | null = null;
+  room.forEach((child) => {
+    if (found === null && /^(0|[1-9]\d*)$/.test(child.key) && sameMessage(child.val() as Partial<ChatMessage>, message)) {
+      found = Number(child.key);
+    }
+  });
+  return found;
 }
 
 /** One past the highest whole-number key of a room. */

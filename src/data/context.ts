@@ -6,11 +6,12 @@ import type { Backend } from './backend/types';
 import type { DeviceCalendar } from './calendar/deviceCalendar';
 import type { DeviceInfo } from './device';
 import type { FacebookSession } from './facebook';
+import { MemoryKeyValueStore, type KeyValueStore } from './keyValueStore';
 
 /**
  * Everything outside the data services that they reach: one backend, one event bus, the
- * timers and clock, a random source, the log, the device's facts, its Facebook session
- * and its calendar store. The composition root makes the app's from the platform; tests
+ * timers and clock, a random source, the log, the device's facts, its Facebook session,
+ * its calendar store and its key-value store. The composition root makes the app's from the platform; tests
  * make one per simulated phone.
  */
 export interface ServiceContext {
@@ -26,10 +27,15 @@ export interface ServiceContext {
   readonly facebook: FacebookSession;
   /** The phone's calendar store, where confirmed meetings are copied. */
   readonly deviceCalendar: DeviceCalendar;
+  /** The device's key-value store: what must outlive a reload or a restart of the app. */
+  readonly store: KeyValueStore;
 }
 
-/** What a context must be given; the process's bus, the real timers and clock and the console are the defaults. */
-export type ServiceContextOptions = Partial<Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'log'>> &
+/**
+ * What a context must be given; the process's bus, the real timers and clock, the console
+ * and a store kept in memory are the defaults.
+ */
+export type ServiceContextOptions = Partial<Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'log' | 'store'>> &
   Pick<ServiceContext, 'backend' | 'device' | 'facebook' | 'deviceCalendar'>;
 
 export function serviceContext(options: ServiceContextOptions): ServiceContext {
@@ -43,5 +49,6 @@ export function serviceContext(options: ServiceContextOptions): ServiceContext {
     device: options.device,
     facebook: options.facebook,
     deviceCalendar: options.deviceCalendar,
+    store: options.store ?? new MemoryKeyValueStore(),
   };
 }

@@ -60,6 +60,7 @@ function makeAppServices(): AppServices {
     facebook: createFacebookSession({ store: () => store }),
     // The calendars subscribed to by address are read beside the device's own.
     deviceCalendar: withSubscribedCalendars(createDeviceCalendar(store), new SubscribedCalendarStore()),
+    store,
   });
   const set = startAppServices(new ServiceSet(context));
   const drafts = new FormDrafts(store);

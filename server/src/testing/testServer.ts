@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AccountServiceOptions } from '../auth/accounts';
 import type { SessionVerifier } from '../auth/types';
 import { defaultConfig, type ServerConfig } from '../config';
-import { startServer, type RunningServer } from '../server';
+import { startServer, type RunningServer, type StartOptions } from '../server';
 
 export interface TestServer {
   /** The server's http base address, e.g. http://127.0.0.1:41234 */
@@ -21,6 +21,8 @@ export interface TestServerOptions {
   sessions?: SessionVerifier;
   /** Options of the account service: its clock, its limits, how often ended sessions are looked for. */
   accounts?: AccountServiceOptions;
+  /** Opens the tree store instead of the one the settings name (a store whose syncs a test holds). */
+  openStore?: StartOptions['openStore'];
 }
 
 /**
@@ -42,7 +44,11 @@ export async function startTestServer(
   };
   let server: RunningServer;
   try {
-    server = await startServer(config, { sessions: options.sessions, accounts: options.accounts });
+    server = await startServer(config, {
+      sessions: options.sessions,
+      accounts: options.accounts,
+      openStore: options.openStore,
+    });
   } catch (error) {
     if (madeDir) fs.rmSync(madeDir, { recursive: true, force: true });
     throw error;

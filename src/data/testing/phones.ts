@@ -8,7 +8,7 @@ import type { TreeValue } from '../backend/types';
 import { WebCalendarStore } from '../calendar/webCalendarStore';
 import type { DeviceInfo } from '../device';
 import { createFacebookSession, type FacebookSession } from '../facebook';
-import { MemoryKeyValueStore } from '../keyValueStore';
+import { MemoryKeyValueStore, type KeyValueStore } from '../keyValueStore';
 import { createServiceSet, type ServiceSet } from '../ServiceSet';
 import { ManualTimers } from '../../core/timers';
 
@@ -41,6 +41,8 @@ export interface TestPhoneOptions {
   /** Facebook's graph address for this phone (a local stand-in). */
   facebookGraphUrl?: string;
   deviceId?: string;
+  /** The phone's key-value store: one kept from a phone closed before stands for a reload of the app. */
+  store?: KeyValueStore;
 }
 
 export async function newPhone(serverUrl: string, options: TestPhoneOptions = {}): Promise<TestPhone> {
@@ -84,6 +86,7 @@ export async function newPhone(serverUrl: string, options: TestPhoneOptions = {}
     device: deviceInfo,
     facebook,
     deviceCalendar: calendar,
+    store: options.store,
   });
   return phone;
 }
