@@ -3,9 +3,10 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { twoPersonChatId } from '../protocol/paths';
 import { signedUpPhone, type SignedInPhone } from './support/accounts';
 import { launchBrowser, saveScreenshot } from './support/browser';
-import { startJourneyServer } from './support/server';
+import { startJourneyServer, type JourneyServer } from './support/server';
 
 let server: Awaited<ReturnType<typeof startJourneyServer>>;
 let browser: Browser;
@@ -142,6 +143,15 @@ test('two users chat both ways; the room with news moves to the top of both chat
   await waitForChatList(bob.page, ['C. Cole | Hey Bob', 'A. Archer | Hi Ann']);
   await settle(bob.page);
   await saveScreenshot(bob.page, 'chats-tab');
+  // The screen shows each message once: the sender's last one too, once the room has it.
+  await cy.page.getByTestId('chat-row-0').click();
+  await cy.page.getByTestId('chat-screen').getByText('Hi Cy', { exact: true }).waitFor();
+  assert.equal(await cy.page.getByTestId('chat-screen').getByText('Hey Bob', { exact: true }).count(), 1);
+  // And the server holds each message once.
+  const [ia, ib, ic] = [await userId(ann), await userId(bob), await userId(cy)];
+  assert.deepEqual((await storedRoomTexts(server.store, twoPersonChatId(ia, ib))).sort(), ['Hello Bob', 'Hi Ann']);
+  assert.deepEqual((await storedRoomTexts(server.store, twoPersonChatId(ia, ic))).sort(), ['Hello Cy']);
+  assert.deepEqual((await storedRoomTexts(server.store, twoPersonChatId(ib, ic))).sort(), ['Hey Bob', 'Hi Cy']);
 
   for (const phone of [ann, bob, cy]) {
     assert.deepEqual(phone.watch.outsideRequests, []);
@@ -212,6 +222,61 @@ test('while the server is out of reach a message shows at once as pending under 
       assert.deepEqual(phone.watch.pageErrors, []);
       await phone.context.close();
     }
+  } finally {
+    await own.close();
+  }
+});
+
+/** The texts stored in the room of two users, as the server holds them. */
+async function storedRoomTexts(store: JourneyServer['store'], room: string): Promise<string[]> {
+  const value = ((await store.read(['chats', room])) ?? {}) as Record<string, { text?: string }>;
+  return Object.values(value).map((message) => message.text ?? '');
+}
+
+test('a message typed while the server is out of reach outlives a reload, and is delivered once when it is back', async () => {
+  const own = await startJourneyServer();
+  try {
+    const ann = await signedUpPhone(browser, own.url, 'Ann', 'Reload');
+    const bob = await signedUpPhone(browser, own.url, 'Bob', 'Reload');
+    const idOf = async (phone: SignedInPhone) =>
+      (await own.store.queryByField(['users'], 'email', phone.account.email.toLowerCase()))[0]!;
+    const [ia, ib] = [await idOf(ann), await idOf(bob)];
+    await own.store.update(
+      ['users'],
+      [
+        [[ia, 'friends', ib], 1],
+        [[ib, 'friends', ia], 1],
+      ],
+    );
+    const room = twoPersonChatId(ia, ib);
+    await openChatWith(ann.page, bob);
+    await send(ann.page, 'Before the cut');
+
+    await own.pause();
+    await ann.page.getByTestId('offline-bar').waitFor({ timeout: 10_000 });
+    await ann.page.getByTestId('chat-input').fill('Typed offline');
+    await ann.page.getByTestId('GC_SEND_TOUCHABLE').click();
+    const screen = ann.page.getByTestId('chat-screen');
+    await screen.getByTestId('message-pending').waitFor();
+    // The page is loaded again while the server is still out of reach, then the server comes back.
+    await ann.page.reload().catch(() => undefined);
+    await own.resume();
+    await ann.page.goto(own.url).catch(() => undefined);
+    await ann.page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+    await openChatWith(bob.page, ann);
+    await bob.page.getByTestId('chat-screen').getByText('Typed offline', { exact: true }).waitFor({ timeout: 30_000 });
+    await openChatWith(ann.page, bob);
+    await screen.getByText('Typed offline', { exact: true }).waitFor({ timeout: 30_000 });
+    await screen.getByTestId('message-pending').waitFor({ state: 'detached', timeout: 30_000 });
+    await saveScreenshot(ann.page, 'chat-after-offline-reload');
+    assert.equal(await screen.getByText('Typed offline', { exact: true }).count(), 1, 'shown once to the sender');
+    assert.equal(
+      await bob.page.getByTestId('chat-screen').getByText('Typed offline', { exact: true }).count(),
+      1,
+      'shown once to the other member',
+    );
+    assert.deepEqual((await storedRoomTexts(own.store, room)).sort(), ['Before the cut', 'Typed offline']);
+    for (const phone of [ann, bob]) await phone.context.close();
   } finally {
     await own.close();
   }
