@@ -54,12 +54,27 @@ export default defineConfig([
       '@typescript-eslint/no-base-to-string': 'off',
       // Clocks, timers and callbacks are declared with method syntax and handed on; none of them uses `this`.
       '@typescript-eslint/unbound-method': 'off',
+      // A caught error is handed on as it was caught, whatever was thrown.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // The code base writes a simple element type as T[] and any other as Array<T>.
+      '@typescript-eslint/array-type': ['error', { default: 'array-simple' }],
     },
   },
 
   {
     files: jsFiles,
     extends: [tsConfigs.disableTypeChecked],
+  },
+
+  {
+    // Keys are left out of an object by destructuring them beside a rest, as Expo's config allows in the app.
+    files: ['server/**/*.ts'],
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }] },
+  },
+  {
+    // jest.isolateModules and jest.mock's factories load modules afresh with require().
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 
   {
