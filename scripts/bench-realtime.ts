@@ -125,9 +125,7 @@ interface BenchClient {
 }
 
 /** Our protocol spoken directly, as light on the client side as the bare clients are. */
-function ourClient(
-  url: string,
-): Promise<{
+function ourClient(url: string): Promise<{
   call: (body: object) => Promise<Record<string, unknown>>;
   onChange: (handler: (changes: Array<{ path: string; value: unknown }>) => void) => void;
   close: () => void;
