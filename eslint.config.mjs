@@ -44,7 +44,8 @@ export default defineConfig([
       // Interface methods here are written `async` to return a promise whether or not they wait for
       // anything; dropping `async` would turn their thrown errors into synchronous throws.
       '@typescript-eslint/require-await': 'off',
-      // Tree values, parsed JSON and library types arrive as `any`; typing each use is its own piece of work.
+      // In the app and the tests, tree values, parsed JSON and library types arrive as `any`; typing each use
+      // is its own piece of work (the server's own code is held to them below).
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
@@ -70,6 +71,18 @@ export default defineConfig([
     // Keys are left out of an object by destructuring them beside a rest, as Expo's config allows in the app.
     files: ['server/**/*.ts'],
     rules: { '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }] },
+  },
+  {
+    // The server's own code keeps `any` out: tree values and parsed JSON are typed where they come in.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
   },
   {
     // jest.isolateModules and jest.mock's factories load modules afresh with require().
