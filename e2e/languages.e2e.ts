@@ -77,7 +77,7 @@ test('in French the agenda’s days, the calendars’ months, the time dialog, t
   await startUpDone(server.store, me);
 
   // The tabs are named in French.
-  let tree = await accessibilityTree(page);
+  const tree = await accessibilityTree(page);
   assert.deepEqual(namesOf(tree, 'tab').slice(-5), TAB_KEYS.map(fr));
 
   // The agenda: the week strip and the list name the days in French.

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { seedVenues } from '../server/src/admin/venues';
 import { defaultConfig } from '../server/src/config';
 import { signedInBackend } from '../server/src/testing/clients';
-import { signedUpPhone, type SignedInPhone } from './support/accounts';
+import { signedUpPhone } from './support/accounts';
 import { launchBrowser, saveScreenshot } from './support/browser';
 import { isoDay, makeContacts, tapDay } from './support/planning';
 import { startJourneyServer } from './support/server';

@@ -14,7 +14,7 @@ import { acceptDialogs, signUp, skipIntroduction } from './support/onboarding';
 import { startJourneyServer } from './support/server';
 
 // The decryption side of Web Push, as the browser holds it; it comes with the web-push library.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- http_ece ships no types; the cast types the one call made
 const ece = require('http_ece') as {
   decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer;
 };

@@ -36,9 +36,11 @@ export const ErrorCode = {
   Internal: 'internal',
 } as const;
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the codes and their type share one name
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
 export interface WireError {
+  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- names the known codes; a newer peer may send others
   readonly code: ErrorCode | string;
   readonly message: string;
 }
@@ -46,6 +48,7 @@ export interface WireError {
 /** A refused database operation, as the app's client rejects it. */
 export class DatabaseError extends Error {
   constructor(
+    // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- names the known codes; a newer peer may send others
     readonly code: ErrorCode | string,
     message: string,
   ) {

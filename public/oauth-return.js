@@ -1,6 +1,6 @@
 // Hands the provider's answer (query and fragment) to the window that opened this one, on our own origin only.
 (function () {
-  var params = {};
+  const params = {};
   new URLSearchParams(window.location.search).forEach(function (value, key) {
     params[key] = value;
   });

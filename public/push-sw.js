@@ -8,7 +8,7 @@ self.addEventListener('push', (event) => {
   let message = { title: 'Tembrio', body: '' };
   try {
     if (event.data) message = Object.assign(message, event.data.json());
-  } catch (error) {
+  } catch {
     message.body = event.data ? event.data.text() : '';
   }
   event.waitUntil(

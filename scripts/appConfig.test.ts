@@ -15,7 +15,7 @@ function configWith(env: Record<string, string | undefined>): ExpoConfig {
       projectRoot: '.',
       staticConfigPath: 'app.json',
       packageJsonPath: 'package.json',
-    } as never);
+    });
   } finally {
     process.env = saved;
   }

@@ -129,7 +129,7 @@ async function main(): Promise<void> {
       const t1 = performance.now();
       const cpu = process.cpuUsage();
       const subscribed = new SubscribedCalendarStore();
-      subscribed.put('bench', 'Bench', body);
+      await subscribed.put('bench', 'Bench', body);
       const t2 = performance.now();
       const store = withSubscribedCalendars(emptyDevice, subscribed);
       const events = await store.fetchEvents(window.start, window.end);

@@ -244,6 +244,7 @@ async function runWriter(url: string): Promise<void> {
   let bulkTimer: NodeJS.Timeout | null = null;
   process.on(
     'message',
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a failure ends the bench child through its unhandled rejection
     async (message: { rate?: number; flood?: boolean; bulk?: boolean; report?: boolean; stop?: boolean }) => {
       if (message.rate !== undefined) {
         if (message.bulk) {

@@ -1,5 +1,4 @@
 // The Metro configuration of the exports: what the web start-up depends on, and what the phone bundles keep.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const config = require('../metro.config.js') as {
   transformer: {
     getTransformOptions(

@@ -62,9 +62,9 @@ interface IconOutput {
   scale: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded once the shims above are in place
 const { AppIcon } = require('../src/ui/images/AppIcon') as typeof import('../src/ui/images/AppIcon');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded once the shims above are in place
 const { BRAND_BLUE } = require('../src/ui/images/backgrounds') as typeof import('../src/ui/images/backgrounds');
 
 const OUTPUTS: IconOutput[] = [

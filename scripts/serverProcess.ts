@@ -59,14 +59,14 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const found = /running at (http:\/\/[^\s"]+)/.exec(out);
       if (found) resolve(found[1].replace('localhost', '127.0.0.1'));
     });
     child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
   });
-  child.stdout!.resume();
+  child.stdout.resume();
   return {
     url,
     child,

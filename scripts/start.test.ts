@@ -52,7 +52,7 @@ function npmStart(): { npm: ChildProcess; lines: Array<Record<string, unknown>>;
   const lines: Array<Record<string, unknown>> = [];
   let pending = '';
   const listening = new Promise<string>((resolve, reject) => {
-    npm.stdout!.on('data', (chunk: Buffer) => {
+    npm.stdout.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
       const complete = pending.split('\n');
       pending = complete.pop()!;

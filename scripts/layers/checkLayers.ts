@@ -109,7 +109,7 @@ function importsOf(file: string, text: string): Import[] {
       add(node, node.moduleSpecifier, node.isTypeOnly);
     } else if (ts.isImportTypeNode(node)) {
       const argument = node.argument;
-      if (ts.isLiteralTypeNode(argument)) add(node, argument.literal as ts.Expression, true);
+      if (ts.isLiteralTypeNode(argument)) add(node, argument.literal, true);
     } else if (ts.isCallExpression(node)) {
       const callee = node.expression;
       const isRequire = ts.isIdentifier(callee) && callee.text === 'require';

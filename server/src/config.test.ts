@@ -11,7 +11,7 @@ describe('settings of sign-in', () => {
     ['the proxy switched off in words', { TEMBRIO_TRUST_PROXY: 'no' }, { trustProxy: false, sessionDays: 60 }],
     ['part of a day', { TEMBRIO_SESSION_DAYS: '0.5' }, { trustProxy: false, sessionDays: 0.5 }],
   ])('%s', (_case, env, expected) => {
-    const config = loadConfig(env as NodeJS.ProcessEnv, '/srv/tembrio');
+    const config = loadConfig(env, '/srv/tembrio');
     expect({ trustProxy: config.trustProxy, sessionDays: config.sessionDays }).toEqual(expected);
   });
 
@@ -24,6 +24,6 @@ describe('settings of sign-in', () => {
     ['sessions of no time', { TEMBRIO_SESSION_DAYS: '0' }, 'Setting sessionDays must be a number above 0'],
     ['sessions of no number', { TEMBRIO_SESSION_DAYS: 'sixty' }, 'Setting sessionDays must be a number above 0'],
   ])('refuses %s', (_case, env, message) => {
-    expect(() => loadConfig(env as NodeJS.ProcessEnv, '/srv/tembrio')).toThrow(message);
+    expect(() => loadConfig(env, '/srv/tembrio')).toThrow(message);
   });
 });

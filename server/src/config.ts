@@ -128,12 +128,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
   const file = env.TEMBRIO_CONFIG;
   if (file) {
     const fromFile = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Record<keyof ServerConfig, unknown>>;
-    for (const key of Object.keys(fromFile) as (keyof ServerConfig)[]) {
+    for (const key of Object.keys(fromFile) as Array<keyof ServerConfig>) {
       if (!(key in config)) throw new Error(`Unknown setting "${key}" in ${file}`);
       assign(config, key, String(fromFile[key]));
     }
   }
-  for (const key of Object.keys(config) as (keyof ServerConfig)[]) {
+  for (const key of Object.keys(config) as Array<keyof ServerConfig>) {
     const value = env[envName(key)];
     if (value !== undefined && value !== '') assign(config, key, value);
   }
@@ -184,7 +184,7 @@ export function filesDirOf(config: ServerConfig): string {
 /** The settings as they may be logged: secrets shown only as set or not set. */
 export function describeConfig(config: ServerConfig): Record<string, string | number | boolean> {
   const out: Record<string, string | number | boolean> = {};
-  for (const key of Object.keys(config) as (keyof ServerConfig)[]) {
+  for (const key of Object.keys(config) as Array<keyof ServerConfig>) {
     out[key] = SECRET_KEYS.includes(key) ? (config[key] ? '(set)' : '(not set)') : config[key];
   }
   return out;

@@ -21,6 +21,7 @@ export interface CalendarFeedsOptions {
   zone?: () => string;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- says that a listener may return a promise, which is awaited
 export type FeedsChangeListener = () => Promise<unknown> | unknown;
 
 function deviceZone(): string {

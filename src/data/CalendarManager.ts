@@ -37,6 +37,7 @@ export type CalendarContext = Pick<ServiceContext, 'deviceCalendar' | 'bus' | 'n
 export interface CalendarFeedsHook {
   /** Brings them up to date before a start-up build (waiting a few seconds at most). */
   prepare(): Promise<void>;
+  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- says that a listener may return a promise, which is awaited
   onContentChange(listener: () => Promise<unknown> | unknown): () => void;
   getContentVersion(): number;
 }

@@ -216,7 +216,7 @@ export class ChatManager {
       text: WELCOME_TEXT,
       user: { ...WELCOME_MESSAGE.user },
     };
-    void this.database.set(chatMessagePath(room, 0), welcome as unknown as TreeValue).catch(logFailure('Writing the welcome message'));
+    void this.database.set(chatMessagePath(room, 0), welcome).catch(logFailure('Writing the welcome message'));
     for (const id of members) {
       void this.database.update(userChatsPath(id), { [room]: name }).catch(logFailure('Listing the room'));
     }

@@ -22,7 +22,7 @@ type ListName = 'notFriends' | 'friends' | 'sent' | 'received' | 'favourites';
 /** Which of the five lists of the phone hold the other user. */
 function listsHolding(phone: TestPhone, other: TestPhone): ListName[] {
   const f = phone.services.friends;
-  const lists: Record<ListName, { id: string }[]> = {
+  const lists: Record<ListName, Array<{ id: string }>> = {
     notFriends: f.getNotFriends(),
     friends: f.getFriends(),
     sent: f.getRequestsSent(),

@@ -207,7 +207,7 @@ export class UserManager {
     let first: Partial<UserRecord> | undefined;
     matches.forEach((child) => {
       const value = child.val();
-      first = value && typeof value === 'object' ? (value as Partial<UserRecord>) : undefined;
+      first = value && typeof value === 'object' ? (value) : undefined;
       return true;
     });
     const names = {

@@ -33,7 +33,7 @@ export function readInvitation(key: string, value: TreeValue): InvitationEntry |
 /** A confirmed entry as read from a `confirmeds` child; its meeting lies at `data.data`. */
 export function readConfirmed(key: string, value: TreeValue): ConfirmedEntry | null {
   if (!isMap(value)) return null;
-  const inner = readInvitation(key, value.data as TreeValue);
+  const inner = readInvitation(key, value.data);
   if (!inner) return null;
   return { id: typeof value.id === 'string' ? value.id : key, data: inner };
 }

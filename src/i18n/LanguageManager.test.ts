@@ -16,7 +16,7 @@ import {
  * them finish, as a slow phone store would.
  */
 class SlowStore extends MemoryKeyValueStore {
-  private pending: (() => void)[] = [];
+  private pending: Array<() => void> = [];
   override getItem(key: string): Promise<string | null> {
     const value = this.items.get(key) ?? null;
     return new Promise((resolve) => {

@@ -3,7 +3,7 @@ import dayjs from '../core/dayjs';
 import { LANGUAGE_CODES, dictionary, type TextKey, type Texts } from './dictionary';
 
 const keys = Object.keys(dictionary) as TextKey[];
-const entries = Object.entries(dictionary) as [TextKey, Texts][];
+const entries = Object.entries(dictionary) as Array<[TextKey, Texts]>;
 const translations = ['fr', 'nl'] as const;
 
 function wordCount(text: string): number {

@@ -1,3 +1,4 @@
+import { PermissionStatus } from 'expo';
 import * as Calendar from 'expo-calendar';
 
 import type {
@@ -29,7 +30,7 @@ export function createDeviceCalendar(_store: KeyValueStore): DeviceCalendar {
     },
 
     async requestPermission() {
-      return (await Calendar.requestCalendarPermissions()).status !== 'denied';
+      return (await Calendar.requestCalendarPermissions()).status !== PermissionStatus.DENIED;
     },
 
     async listCalendars(): Promise<DeviceCalendarInfo[]> {

@@ -4,7 +4,7 @@ type Localization = typeof import('expo-localization');
 function fromDevice(): string[] {
   try {
     // Loaded when asked: plain Node (the services' tests) has no device to ask.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when asked, not with the module
     const { getLocales } = require('expo-localization') as Localization;
     return getLocales()
       .map((locale) => (locale.languageCode ?? locale.languageTag.split('-')[0] ?? '').toLowerCase())

@@ -8,7 +8,7 @@ export type { Position } from './location.types';
 export async function currentPosition(): Promise<Position | null> {
   try {
     const permission = await Location.requestForegroundPermissionsAsync();
-    if (permission.status !== 'granted') return null;
+    if (permission.status !== Location.PermissionStatus.GRANTED) return null;
     const found = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
     return { latitude: found.coords.latitude, longitude: found.coords.longitude };
   } catch {

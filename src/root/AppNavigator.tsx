@@ -26,17 +26,14 @@ export const linking: LinkingOptions<RootStackParamList> = {
   getStateFromPath: (path, options) => holdUntilSignedIn(getStateFromPath(path, options)),
   config: {
     initialRouteName: INITIAL_ROUTE,
-    screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, ROUTE_PATHS[name]])) as Record<
-      keyof RootStackParamList,
-      string
-    >,
+    screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, ROUTE_PATHS[name]])),
   },
 };
 
 export interface AppNavigatorProps {
   withLinking?: boolean;
   /** The component of each route (the app's `SCREENS`); tests of the stack itself give simple stand-ins. */
-  screens: Readonly<Record<RouteName, React.ComponentType<any>>>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  screens: Readonly<Record<RouteName, React.ComponentType<any>>>; // eslint-disable-line @typescript-eslint/no-explicit-any -- each screen takes its own route's props
 }
 
 export function AppNavigator({ withLinking = true, screens }: AppNavigatorProps): React.JSX.Element {

@@ -35,7 +35,7 @@ export function holdUntilSignedIn<S extends { routes: Array<{ name: string; para
   const plan = planRestore(top);
   if (!plan) return state;
   heldRestore = plan;
-  return { ...state, index: 0, routes: [{ name: 'LoginScreen' }] } as S;
+  return { ...state, index: 0, routes: [{ name: 'LoginScreen' }] };
 }
 
 /** Sets what must be ready before a held screen opens (the form drafts). */
@@ -73,9 +73,7 @@ export function navigateTo<R extends RouteName>(name: R, params?: ParamsOf<R>): 
   const state = navigationRef.getRootState();
   const stack = (state?.routes ?? []).map((route) => route.name as RouteName);
   const action =
-    planNavigation(stack, name) === 'popTo'
-      ? StackActions.popTo(name, params as object | undefined)
-      : StackActions.push(name, params as object | undefined);
+    planNavigation(stack, name) === 'popTo' ? StackActions.popTo(name, params) : StackActions.push(name, params);
   navigationRef.dispatch(action);
 }
 

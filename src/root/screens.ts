@@ -5,7 +5,7 @@ import { LoginScreen } from '../features/onboarding/LoginScreen';
 import { SignupScreen } from '../features/onboarding/SignupScreen';
 import type { RouteName } from '../features/routes';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen takes its own route's props, which the navigator hands in
 type Screen = React.ComponentType<any>;
 
 /**

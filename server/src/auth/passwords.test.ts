@@ -102,7 +102,7 @@ test(`no more than ${MAX_CONCURRENT_HASHES} hashes run at once, however many sig
   let running = 0;
   let most = 0;
   const scrypt = crypto.scrypt;
-  jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+  jest.spyOn(crypto, 'scrypt').mockImplementation((...args: unknown[]) => {
     const done = args[args.length - 1] as (error: Error | null, key: Buffer) => void;
     running += 1;
     most = Math.max(most, running);
@@ -110,7 +110,7 @@ test(`no more than ${MAX_CONCURRENT_HASHES} hashes run at once, however many sig
       running -= 1;
       done(error, key);
     });
-  }) as typeof crypto.scrypt);
+  });
   const answers = await Promise.all(
     Array.from({ length: 8 }, (_, i) => signIn('ann@example.com', PASSWORD, `198.51.100.${i + 1}`)),
   );

@@ -218,19 +218,10 @@ export class PublicFetcher {
             callback(error as NodeJS.ErrnoException, '', 0);
             return;
           }
-          if ((options as dns.LookupOptions).all)
-            (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
+          if (options.all) (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
           else callback(null, addresses[0].address, addresses[0].family);
         },
-        () =>
-          callback(
-            new PublicFetchError(
-              'network',
-              'The address’s host name could not be found.',
-            ) as unknown as NodeJS.ErrnoException,
-            '',
-            0,
-          ),
+        () => callback(new PublicFetchError('network', 'The address’s host name could not be found.'), '', 0),
       );
     };
     const headers: Record<string, string> = {

@@ -11,7 +11,6 @@ import { signedInBackend } from '../testing/clients';
 import { captureLogs, type LogCapture } from '../testing/logCapture';
 
 // The decryption side of Web Push, as a browser holds it; it comes with the web-push library.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const ece = require('http_ece') as {
   decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer;
 };

@@ -80,7 +80,7 @@ export async function sendWebPush(
   try {
     const response = await fetcher.fetch(request.endpoint, {
       method: request.method,
-      headers: request.headers as Record<string, string>,
+      headers: request.headers,
       body: request.body ?? undefined,
     });
     status = response.status;

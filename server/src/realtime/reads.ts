@@ -1,6 +1,6 @@
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import { isObject, type TreeObject } from '../../../protocol/treeData';
+import { isObject } from '../../../protocol/treeData';
 import type { QueryField } from '../../../protocol/wire';
 import { UnplannableRead, type AccessRules, type Actor, type ReadMode, type ReadPlan } from '../rules/engine';
 import { packedCandidates, rowValue, type Row } from '../tree/layout';
@@ -139,7 +139,7 @@ class Assembly {
       return;
     }
     if (!isObject(this.value)) this.value = {};
-    let node = this.value as TreeObject;
+    let node = this.value;
     for (let i = this.base; i < keys.length - 1; i++) {
       const next = node[keys[i]];
       if (isObject(next)) node = next;

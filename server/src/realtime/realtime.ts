@@ -408,7 +408,7 @@ export class Realtime {
     const add = (listener: Listener, path: string, value: TreeValue): void => {
       // Equal outcomes share one change object, so its text is made once for all listeners.
       let byValue = shared.get(path);
-      if (!byValue) shared.set(path, (byValue = new Map()));
+      if (!byValue) shared.set(path, (byValue = new Map<TreeValue, Change[]>()));
       let alone = byValue.get(value);
       if (!alone) byValue.set(value, (alone = [{ path, value }]));
       if (single) {

@@ -238,14 +238,14 @@ export class AccessRules {
     const enumerate = node.entry?.children;
     if (!enumerate) throw new UnplannableRead('This node can be read only child by child');
     const names = enumerate({ actor, params, mode, facts: this.facts });
-    const self = this;
+    const childPlan = this.childPlan.bind(this);
     return {
       kind: 'parts',
       *children() {
         yield* literal;
         for (const key of names) {
           if (node.literal.has(key)) continue;
-          const plan = self.childPlan(actor, variable.node, { ...params, [variable.name]: key }, mode);
+          const plan = childPlan(actor, variable.node, { ...params, [variable.name]: key }, mode);
           if (plan) yield [key, plan];
         }
       },
@@ -579,6 +579,7 @@ function askingActor(actor: Actor, asked: Question[]): Actor {
   const me = actor.me;
   const all = (): void =>
     void asked.push({ kind: 'ids', answer: answer(actor, { kind: 'ids', answer: '' }) as string });
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the app's tsconfig, which checks this file too, knows newer Set methods (union, …) that the literal leaves out
   const ids: ReadonlySet<string> = {
     has(id: string) {
       const found = me.has(id);

@@ -1,5 +1,5 @@
 import { Relation } from '../../../protocol/records';
-import { isObject, setInPlace, valueAt, type TreeObject } from '../../../protocol/treeData';
+import { isObject, setInPlace, valueAt } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 
@@ -255,7 +255,7 @@ function collect(
   if (!isObject(value)) return;
   const want = pattern[depth];
   const keys = want === '*' ? Object.keys(value) : want in value ? [want] : [];
-  for (const key of keys) collect((value as TreeObject)[key], pattern, depth + 1, [...rel, key], found);
+  for (const key of keys) collect(value[key], pattern, depth + 1, [...rel, key], found);
 }
 
 function unionKeys(a: TreeValue, b: TreeValue): string[] {

@@ -472,8 +472,7 @@ function isUsage(usage: TreeValue): boolean {
   return (
     starts.length <= USAGE_SESSIONS_MAX &&
     starts.every(
-      (start) =>
-        START_TEXT.test(start) && typeof sessions[start] === 'string' && LENGTH_TEXT.test(sessions[start] as string),
+      (start) => START_TEXT.test(start) && typeof sessions[start] === 'string' && LENGTH_TEXT.test(sessions[start]),
     )
   );
 }

@@ -304,7 +304,7 @@ describe('a write tells nothing that a read hides', () => {
       'a record set whole as it is stored',
       {},
       'other',
-      async (d) => d.set('users/2', (await server.server.store.read(['users', '2'])) as TreeValue),
+      async (d) => d.set('users/2', await server.server.store.read(['users', '2'])),
       'denied',
       ['contact', 'users/2/number', '02'],
     ],

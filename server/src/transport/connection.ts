@@ -459,7 +459,7 @@ const oneChangeFrames = new WeakMap<Change, Map<number, WholeFrame>>();
 function changeFrame(listenId: number, changes: Change[]): string | WholeFrame {
   if (changes.length === 1) {
     let byId = oneChangeFrames.get(changes[0]);
-    if (!byId) oneChangeFrames.set(changes[0], (byId = new Map()));
+    if (!byId) oneChangeFrames.set(changes[0], (byId = new Map<number, WholeFrame>()));
     let frame = byId.get(listenId);
     if (!frame) byId.set(listenId, (frame = new WholeFrame(frameText(listenId, changes))));
     return frame;

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 
 import { INDEXED_LEAVES, leafTag, PACK_MIN, packedTag, type Row } from './layout';
 import { NAME_FIELDS, rowsFromLeaves } from './nameIndex';
+import type { TreeValue } from '../../../protocol/tree';
 
 /**
  * The SQLite store's schema, versioned in `PRAGMA user_version` and brought up to date
@@ -110,7 +111,7 @@ function tagAndPack(db: Database.Database, log: (line: string) => void): void {
   );
   let retagged = 0;
   for (const row of tagged) {
-    const [ikey, ival] = leafTag(row.path.split('/'), JSON.parse(row.value));
+    const [ikey, ival] = leafTag(row.path.split('/'), JSON.parse(row.value) as TreeValue);
     if (ikey === row.ikey && ival === row.ival) continue;
     setTag.run(ikey, ival, row.path);
     retagged += 1;

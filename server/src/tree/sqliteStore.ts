@@ -464,6 +464,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
     const done = new Promise<void>((resolve) => (settle = resolve));
     let settleSynced!: (error?: unknown) => void;
     const synced = new Promise<void>(
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the sync's own error is handed on as it came
       (resolve, reject) => (settleSynced = (error) => (error === undefined ? resolve() : reject(error))),
     );
     const group: Group = { startSeq: this.seq, writes: [], outcomes: [], done, settle, synced, settleSynced };

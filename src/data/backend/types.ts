@@ -6,10 +6,10 @@
  */
 
 /** Removes a listener. Services keep theirs for the whole run; screens and tests may stop them. */
-export type Unsubscribe = () => void;
-
 import type { TreeValue } from '../../../protocol/tree';
 import type { PublicProfile } from '../../../protocol/wire';
+
+export type Unsubscribe = () => void;
 
 export type { PublicProfile, TreeValue };
 

@@ -2,10 +2,10 @@ import { systemClock, systemRandom, type Clock, type Random } from '../../core/c
 import type { KeyValueStore } from '../keyValueStore';
 import { CalendarFileError } from './calendarFileError';
 import type { ParsedCalendar } from './ics';
+import type { CalendarFiles, CalendarPermission, DeviceCalendar, DeviceCalendarInfo, DeviceEvent, ImportResult, NewDeviceEvent } from './deviceCalendar';
 
 /** The iCalendar reader and writer, with its library, loaded when a calendar file is first read or written. */
 const icsCodec = (): Promise<typeof import('./ics')> => import('./ics');
-import type { CalendarFiles, CalendarPermission, DeviceCalendar, DeviceCalendarInfo, DeviceEvent, ImportResult, NewDeviceEvent } from './deviceCalendar';
 
 /**
  * The browser's calendar store, kept in the key-value store: the calendars the user

@@ -82,6 +82,7 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
   const shown = useMemo(
     () => (room ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId)) : []),
     // The outbox is read again at each of its announcements.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- outboxVersion stands for the outbox that chat.getOutgoing reads
     [messages, room, chat, outboxVersion],
   );
 
@@ -114,6 +115,7 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
       <View style={styles.chat}>
         {room ? (
           <GiftedChat
+            // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- it sets GiftedChat's message type, which renderBubble is typed with
             messages={shown as IMessage[]}
             onSend={onSend}
             user={{ _id: room.me.id }}

@@ -72,6 +72,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     height: 38,
   },
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- outlineStyle 'none' exists on the web only; the native style types refuse it
   input: {
     flex: 1,
     marginHorizontal: 8,

@@ -42,8 +42,8 @@ export function contactRows<P extends Person>(
   lists: ContactLists<P>,
   segment: number,
   search: string,
-): ContactRow<P>[] {
-  const rows: ContactRow<P>[] =
+): Array<ContactRow<P>> {
+  const rows: Array<ContactRow<P>> =
     segment === 0
       ? lists.friends.map((person) => ({ kind: 'contact', person }))
       : [
@@ -71,7 +71,7 @@ export function contactsNotices(lists: ContactLists, segment: number): { emptyNo
 export type AddFriendRow<P extends Person = Person> = { kind: 'user'; person: P } | { kind: 'hint' };
 
 /** The add-contact results: nobody for an empty search, else the people the search found; the hint row always last. */
-export function addFriendRows<P extends Person>(found: readonly P[], search: string): AddFriendRow<P>[] {
+export function addFriendRows<P extends Person>(found: readonly P[], search: string): Array<AddFriendRow<P>> {
   const kept = search.trim() === '' ? [] : found;
   return [...kept.map((person): AddFriendRow<P> => ({ kind: 'user', person })), { kind: 'hint' }];
 }

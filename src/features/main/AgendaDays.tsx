@@ -69,7 +69,7 @@ export function AgendaDays({ items, startKey, onTopDay, todayKey, allDayText }: 
     return list;
   }, [rows]);
 
-  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken<Row>[] }) => {
+  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: Array<ViewToken<Row>> }) => {
     const top = viewableItems[0]?.item;
     if (!top || top.dateKey === reported.current) return;
     reported.current = top.dateKey;

@@ -25,10 +25,9 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   // The week and the month take the language's names; a new language draws them anew.
   const locale = applyCalendarLocale(language);
   const text = (key: Parameters<typeof language.getText>[0]) => language.getText(key);
-  const weekDays = useMemo(
-    () => [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName((key) => language.getText(key), day)),
-    [locale, language],
-  );
+  // The day names as one text: the list is made again only when they change with the language.
+  const weekDayNames = [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName((key) => language.getText(key), day)).join('\n');
+  const weekDays = useMemo(() => weekDayNames.split('\n'), [weekDayNames]);
   // The months' headers of the open calendar: named headings rather than the library's unnamed sliders.
   const MonthHeader = useMemo(
     () =>
@@ -74,7 +73,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   };
 
   // Once, when the page is made: the dates around today.
-  useEffect(() => loadItems(today), []);
+  useEffect(() => loadItems(today), [today]);
 
   const afterImport = () => {
     events.current = calendar.getEvents();

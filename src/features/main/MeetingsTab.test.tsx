@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 
 import { eventBus } from '../../core/eventBus';
-import { lang } from '../../i18n/LanguageManager';
 import { MeetingsTab } from './MeetingsTab';
 import type { MainPageProps } from '../pageProps';
 import {

@@ -25,8 +25,8 @@ export function MeetingsTab({ openScreen, getInfo, height }: MainPageProps): Rea
 
   useEffect(() => {
     events.resetNotifications();
-    // Once, when the page first shows.
-  }, []);
+    // Once, when the page first shows: the services are made once.
+  }, [events]);
 
   useEventBus(
     'events_update',

@@ -50,7 +50,7 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
     }
     if (!record) return;
     copyFormIntoRecord(form, record);
-    user.updateUserInfo(record);
+    void user.updateUserInfo(record);
   });
 
   const setField = (field: EditableField) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
@@ -69,7 +69,7 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
       await services.backend.files.putImage(path, answer.uri, 'image/jpeg');
       const address = await services.backend.files.getDownloadURL(path);
       record.picture = address;
-      user.updateUserInfo(record);
+      void user.updateUserInfo(record);
       if (!mounted.current) return;
       setRedraws((n) => n + 1);
       setTimeout(() => {

@@ -14,7 +14,7 @@ const venue: LocationRecord = {
 describe('the actions of a meeting place', () => {
   test.each<[string, LocationRecord | null | undefined]>([
     ['no place', ''],
-    ['a place without a name', { name: '' } as LocationRecord],
+    ['a place without a name', { name: '' }],
     ['nothing at all', undefined],
   ])('%s has no actions', (_case, location) => {
     expect(placeActions(location)).toBeUndefined();

@@ -83,7 +83,7 @@ export function IntroScreen(): React.JSX.Element {
   }, [show, services]);
 
   const chooseLanguage = (code: Language): void => {
-    lang.setLanguage(code);
+    void lang.setLanguage(code);
     if (pendingTimer.current) clearTimeout(pendingTimer.current);
     pendingTimer.current = setTimeout(() => void next(), FLAG_NEXT_DELAY_MS);
   };

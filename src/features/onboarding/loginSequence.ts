@@ -110,7 +110,7 @@ export class LoginSequence {
     this.created = true;
     const { deps } = this;
     this.startedAt = deps.now();
-    deps.language.init();
+    void deps.language.init();
     this.startTimer();
     this.registerHandlers();
     void this.countStart();
@@ -202,7 +202,7 @@ export class LoginSequence {
       this.setView({ overlay: false, calendarAlert: true });
       return;
     }
-    this.deps.calendar.getMyCalendarData();
+    void this.deps.calendar.getMyCalendarData();
   }
 
   /** "Not now" of the calendar question: the load cannot end without the calendar, so the calendar alert says why. */
@@ -290,7 +290,7 @@ export class LoginSequence {
   private registerSignInWatcher(): void {
     this.deps.auth.onAuthStateChanged((user: AuthUser | null) => {
       if (user) {
-        this.deps.users.loginSuccessfulGetData(user.email);
+        void this.deps.users.loginSuccessfulGetData(user.email);
         // From here on the calendar is needed: the user's busy map goes into their record.
         if (!this.flags.calendar) void this.calendarCheck();
       } else {
@@ -321,7 +321,7 @@ export class LoginSequence {
       }
       // The alert has done its job once access is granted; it must not stay over the main screen.
       if (this.view.calendarAlert) this.setView({ calendarAlert: false });
-      this.deps.calendar.getMyCalendarData();
+      void this.deps.calendar.getMyCalendarData();
     } finally {
       this.calendarChecking = false;
     }

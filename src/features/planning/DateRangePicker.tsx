@@ -42,18 +42,14 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
   const { now } = services;
   const text = useText();
   const locale = applyCalendarLocale(services.language);
-  // Made again only when the language changes, so the calendar keeps its header otherwise.
+  // The header's words (the day names as one text): it is made again only when they change with the
+  // language, so the calendar keeps its header otherwise.
+  const previousMonth = text('id_previous_month');
+  const nextMonth = text('id_next_month');
+  const weekDays = [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName(text, day)).join('\n');
   const MonthHeader = useMemo(
-    () =>
-      calendarMonthHeader(
-        {
-          previousMonth: text('id_previous_month'),
-          nextMonth: text('id_next_month'),
-          weekDays: [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName(text, day)),
-        },
-        MARK_COLOR,
-      ),
-    [locale, text], // eslint-disable-line react-hooks/exhaustive-deps
+    () => calendarMonthHeader({ previousMonth, nextMonth, weekDays: weekDays.split('\n') }, MARK_COLOR),
+    [previousMonth, nextMonth, weekDays],
   );
   const { height } = useWindowDimensions();
   const [state, setState] = useState<PickerState>(() => initialPickerState(startDate, endDate));

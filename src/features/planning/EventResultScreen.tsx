@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { AlertDialog } from '../../ui/AlertDialog';
@@ -47,9 +47,9 @@ export function EventResultScreen(): React.JSX.Element {
   const [noDates, setNoDates] = useState<string | null>(null);
   const alertUp = useRef(false);
 
-  const search = () => {
+  const search = useCallback(() => {
     calendar.checkForMeeting().catch((error: unknown) => services.log('The date search failed', error));
-  };
+  }, [calendar, services]);
 
   useEventBus(
     'got_dates',
@@ -67,7 +67,8 @@ export function EventResultScreen(): React.JSX.Element {
     services.bus,
   );
 
-  useEffect(search, []); // eslint-disable-line react-hooks/exhaustive-deps
+  // The services are made once, so the search runs once, when the screen opens (and again on a retry).
+  useEffect(search, [search]);
 
   const pick = (proposal: MeetingRecord) => {
     try {

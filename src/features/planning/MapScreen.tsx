@@ -104,7 +104,8 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+    // The services are made once: this runs when the screen opens and cleans up when it closes.
+  }, [services]);
 
   const mapPins: MapPin[] = pins.flatMap((place, index) => {
     const point = mapPoint(place);

@@ -89,6 +89,7 @@ export function NewEventScreen(): React.JSX.Element {
     // The form closes: its draft goes.
     return () => drafts.clear('new-meeting');
     // Once, when the form is made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once: it hands over the draft the form was made from, and clears it as the form closes
   }, []);
 
   useEffect(() => {
@@ -187,9 +188,7 @@ export function NewEventScreen(): React.JSX.Element {
           label={text('id_location')}
           value={placeName(location)}
           testID="new-event-location"
-          onPress={() =>
-            services.navigate('MapScreen', { location, setLocation: (place) => setLocation(place as LocationRecord) })
-          }
+          onPress={() => services.navigate('MapScreen', { location, setLocation: (place) => setLocation(place) })}
         />
         <Row
           icon="alarm"

@@ -46,7 +46,8 @@ export function ParticipantsScreen({ route }: ParticipantsScreenProps): React.JS
       const { ids, names } = handBack(withOrganiser(ticked), all);
       setParticipants?.(ids, names);
     },
-    [],
+    // The services are made once: this runs as the screen closes.
+    [services.drafts],
   );
   // The ticks are kept with the form's draft while the screen is open, so that a reload comes back to them.
   useEffect(() => {

@@ -30,7 +30,7 @@ let kit: MapKit | null = null;
 
 /** The map kit, loaded on first draw: it reaches for its native module as soon as it is loaded. */
 function mapKit(): MapKit {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first draw, not with the module
   if (!kit) kit = require('react-native-maps') as MapKit;
   return kit;
 }

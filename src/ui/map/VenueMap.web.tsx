@@ -71,7 +71,7 @@ export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function Venue
 
   useEffect(() => {
     // Loaded here: the library reaches for the page as soon as it is imported.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- leaflet reaches for the page as soon as it is loaded, so it is loaded here
     const L = require('leaflet') as typeof Leaflet;
     injectStyle();
     const element = holder.current as unknown as HTMLElement;
@@ -163,7 +163,7 @@ export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function Venue
   useEffect(() => {
     const current = map.current;
     if (!current) return;
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- leaflet reaches for the page as soon as it is loaded, so it is loaded here
     const L = require('leaflet') as typeof Leaflet;
     for (const marker of markers.current) marker.remove();
     markers.current = props.pins.map((pin: MapPin) => {

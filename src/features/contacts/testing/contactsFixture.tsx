@@ -93,7 +93,7 @@ export function makeContactsFixture(): ContactsFixture {
   };
   fixture.services = {
     language: {
-      getText: (key) => (key in dictionary ? dictionary[key as keyof typeof dictionary].en : key),
+      getText: (key) => (key in dictionary ? dictionary[key].en : key),
       getLang: () => 'en',
     },
     user: { getUser: () => fixture.user },
