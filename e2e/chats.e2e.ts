@@ -239,7 +239,7 @@ test('a message typed while the server is out of reach outlives a reload, and is
     const ann = await signedUpPhone(browser, own.url, 'Ann', 'Reload');
     const bob = await signedUpPhone(browser, own.url, 'Bob', 'Reload');
     const idOf = async (phone: SignedInPhone) =>
-      (await own.store.queryByField(['users'], 'email', phone.account.email.toLowerCase()))[0]!;
+      (await own.store.queryByField(['users'], 'email', phone.account.email.toLowerCase()))[0];
     const [ia, ib] = [await idOf(ann), await idOf(bob)];
     await own.store.update(
       ['users'],
