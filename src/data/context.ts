@@ -1,4 +1,5 @@
 import { systemClock, systemRandom } from '../core/clock';
+import { deviceZone } from '../core/dayjs';
 import { eventBus, type EventBus } from '../core/eventBus';
 import { log as consoleLog, type Log } from '../core/log';
 import { realTimers, type Timers } from '../core/timers';
@@ -21,6 +22,8 @@ export interface ServiceContext {
   now(): number;
   /** A uniform random number in [0, 1). */
   random(): number;
+  /** The device's time zone (an IANA name): the clock on which the user sees meetings. */
+  zone(): string;
   readonly log: Log;
   readonly device: DeviceInfo;
   readonly facebook: FacebookSession;
@@ -29,7 +32,7 @@ export interface ServiceContext {
 }
 
 /** What a context must be given; the process's bus, the real timers and clock and the console are the defaults. */
-export type ServiceContextOptions = Partial<Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'log'>> &
+export type ServiceContextOptions = Partial<Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'zone' | 'log'>> &
   Pick<ServiceContext, 'backend' | 'device' | 'facebook' | 'deviceCalendar'>;
 
 export function serviceContext(options: ServiceContextOptions): ServiceContext {
@@ -39,6 +42,7 @@ export function serviceContext(options: ServiceContextOptions): ServiceContext {
     timers: options.timers ?? realTimers,
     now: options.now ?? (() => systemClock.now()),
     random: options.random ?? systemRandom,
+    zone: options.zone ?? deviceZone,
     log: options.log ?? consoleLog,
     device: options.device,
     facebook: options.facebook,
