@@ -32,7 +32,7 @@ export type PlanningServices = Pick<
       | 'getUnknownCalendars'
     >;
     friends: Pick<AppServices['friends'], 'getFriends'>;
-    user: Pick<AppServices['user'], 'getUser'>;
+    user: Pick<AppServices['user'], 'getUser' | 'getZones'>;
     events: Pick<AppServices['events'], 'sendInvitation'>;
     venues: Pick<AppServices['venues'], 'lastVenues' | 'load'>;
     links: Pick<AppServices['links'], 'call' | 'open'>;
