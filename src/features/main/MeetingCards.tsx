@@ -5,7 +5,6 @@ import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { CalendarIcon, ClockIcon, HandshakeIcon, LocationIcon, ParticipantsIcon } from '../../ui/images/cardIcons';
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingRecord } from '../../../protocol/records';
-import { deviceZone } from '../../core/dayjs';
 import { meetingWhen, type MeetingWhen } from '../meetingClock';
 import { useMainServices, useText } from './mainServices';
 import { participantsText } from './participantsText';
@@ -14,7 +13,7 @@ import { participantsText } from './participantsText';
 export function useMeetingWhen(meeting: MeetingRecord): MeetingWhen {
   const { now, zone } = useMainServices();
   const text = useText();
-  return meetingWhen(meeting, text, now(), zone?.() ?? deviceZone());
+  return meetingWhen(meeting, text, now(), zone());
 }
 
 /** The place's name, or undefined when the meeting has no place (a place without a name counts as none). */

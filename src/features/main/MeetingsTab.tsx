@@ -9,7 +9,6 @@ import { SegmentBar } from '../../ui/SegmentBar';
 import type { ConfirmedEntry, InvitationEntry } from '../../../protocol/records';
 import { useMainServices, useText } from './mainServices';
 import { ConfirmedMeetingCard, InvitationCard, PendingInvitationCard } from './MeetingCards';
-import { deviceZone } from '../../core/dayjs';
 import { meetingStart } from '../../data/dates/meetingDate';
 import { meetingStartReader, meetingsView } from './meetingsOrder';
 import type { MainPageProps } from '../pageProps';
@@ -21,7 +20,7 @@ export function MeetingsTab({ openScreen, getInfo, height }: MainPageProps): Rea
   const text = useText();
   const [segment, setSegment] = useState<0 | 1>(0);
   // Reads a meeting's start (its instant, or its texts on this device's clock), against the clock.
-  const [readStart] = useState(() => meetingStartReader(services.now, meetingStart, services.zone ?? deviceZone));
+  const [readStart] = useState(() => meetingStartReader(services.now, meetingStart, services.zone));
   const [, setRedraws] = useState(0);
 
   useEffect(() => {

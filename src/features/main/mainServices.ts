@@ -10,38 +10,37 @@ import { useServices, type AppServices } from '../services';
  */
 export type MainServices = ContactsServices & MainOwnServices;
 
-type MainOwnServices = Pick<AppServices, 'links' | 'pickPhoto' | 'navigate' | 'bus' | 'now' | 'log'> &
-  Partial<Pick<AppServices, 'zone'>> & {
-    language: Pick<AppServices['language'], 'getText' | 'getLang' | 'setLanguage'>;
-    user: Pick<AppServices['user'], 'getUser' | 'updateUserInfo'>;
-    friends: Pick<AppServices['friends'], 'getFriends' | 'getRequestsRecieved'>;
-    events: Pick<
-      AppServices['events'],
-      | 'getRequestsArray'
-      | 'getPendingsArray'
-      | 'getConfirmedsArray'
-      | 'confirmInvitation'
-      | 'cancelInvitation'
-      | 'setCurrentEvent'
-      | 'updateLocation'
-      | 'resetNotifications'
-    >;
-    calendar: Pick<
-      AppServices['calendar'],
-      'getEvents' | 'setParticipants' | 'canImportCalendars' | 'importIcs' | 'refresh'
-    >;
-    /** Calendars subscribed to by address (the agenda) and the meetings feed's address (the profile). */
-    calendarFeeds: Pick<
-      AppServices['calendarFeeds'],
-      'getSubscriptions' | 'add' | 'remove' | 'meetingsFeedAddress' | 'renewMeetingsFeedAddress'
-    >;
-    backend: {
-      auth: Pick<AppServices['backend']['auth'], 'signOut'>;
-      files: Pick<AppServices['backend']['files'], 'putImage' | 'getDownloadURL'>;
-    };
-    /** Signing out of the app also ends the Facebook session. */
-    facebook: Pick<AppServices['facebook'], 'clear'>;
+type MainOwnServices = Pick<AppServices, 'links' | 'pickPhoto' | 'navigate' | 'bus' | 'now' | 'zone' | 'log'> & {
+  language: Pick<AppServices['language'], 'getText' | 'getLang' | 'setLanguage'>;
+  user: Pick<AppServices['user'], 'getUser' | 'updateUserInfo'>;
+  friends: Pick<AppServices['friends'], 'getFriends' | 'getRequestsRecieved'>;
+  events: Pick<
+    AppServices['events'],
+    | 'getRequestsArray'
+    | 'getPendingsArray'
+    | 'getConfirmedsArray'
+    | 'confirmInvitation'
+    | 'cancelInvitation'
+    | 'setCurrentEvent'
+    | 'updateLocation'
+    | 'resetNotifications'
+  >;
+  calendar: Pick<
+    AppServices['calendar'],
+    'getEvents' | 'setParticipants' | 'canImportCalendars' | 'importIcs' | 'refresh'
+  >;
+  /** Calendars subscribed to by address (the agenda) and the meetings feed's address (the profile). */
+  calendarFeeds: Pick<
+    AppServices['calendarFeeds'],
+    'getSubscriptions' | 'add' | 'remove' | 'meetingsFeedAddress' | 'renewMeetingsFeedAddress'
+  >;
+  backend: {
+    auth: Pick<AppServices['backend']['auth'], 'signOut'>;
+    files: Pick<AppServices['backend']['files'], 'putImage' | 'getDownloadURL'>;
   };
+  /** Signing out of the app also ends the Facebook session. */
+  facebook: Pick<AppServices['facebook'], 'clear'>;
+};
 
 export function useMainServices(): MainServices {
   return useServices<MainServices>();

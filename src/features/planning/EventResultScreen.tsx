@@ -6,7 +6,7 @@ import { colors } from '../../ui/colors';
 import { useEventBus } from '../../ui/useEventBus';
 import type { TextKey } from '../../i18n/LanguageManager';
 import type { UnknownCalendar } from '../../data/CalendarManager';
-import dayjs, { DATE_LOCALE, deviceZone } from '../../core/dayjs';
+import dayjs, { DATE_LOCALE } from '../../core/dayjs';
 import type { MeetingRecord } from '../../../protocol/records';
 import { PlanningHeader } from './PlanningHeader';
 import { useText } from '../services';
@@ -46,7 +46,7 @@ export function EventResultScreen(): React.JSX.Element {
   const [proposals, setProposals] = useState<MeetingRecord[]>([]);
   // The participants' zones, by id, once read (only those of contacts who stored one).
   const [zones, setZones] = useState<Record<string, string>>({});
-  const zone = services.zone?.() ?? deviceZone();
+  const zone = services.zone();
   // The no-dates alert's message while it is up.
   const [noDates, setNoDates] = useState<string | null>(null);
   const alertUp = useRef(false);

@@ -7,38 +7,37 @@ import { useServices, type AppServices } from '../services';
  */
 export type PlanningServices = Pick<
   AppServices,
-  'searchPlaces' | 'mapTiles' | 'locate' | 'navigate' | 'goBack' | 'bus' | 'now' | 'log'
-> &
-  Partial<Pick<AppServices, 'zone'>> & {
-    drafts: Pick<AppServices['drafts'], 'takeResumed' | 'savePart' | 'clear'>;
-    language: Pick<AppServices['language'], 'getText' | 'getLang'>;
-    calendar: Pick<
-      AppServices['calendar'],
-      | 'setDate'
-      | 'setParticipants'
-      | 'setDuration'
-      | 'setTitle'
-      | 'setLocation'
-      | 'setMinTime'
-      | 'setMaxTime'
-      | 'getParticipantsIds'
-      | 'getParticipantsBis'
-      | 'getTitle'
-      | 'getLocation'
-      | 'getDuration'
-      | 'checkForMeeting'
-      | 'getDates'
-      | 'getProposedStarts'
-      | 'getUnknownCalendars'
-    >;
-    friends: Pick<AppServices['friends'], 'getFriends'>;
-    user: Pick<AppServices['user'], 'getUser' | 'getZones'>;
-    events: Pick<AppServices['events'], 'sendInvitation'>;
-    venues: Pick<AppServices['venues'], 'lastVenues' | 'load'>;
-    links: Pick<AppServices['links'], 'call' | 'open'>;
-    /** Venue pictures stored on our server are read from its address. */
-    backend: Pick<AppServices['backend'], 'url'>;
-  };
+  'searchPlaces' | 'mapTiles' | 'locate' | 'navigate' | 'goBack' | 'bus' | 'now' | 'zone' | 'log'
+> & {
+  drafts: Pick<AppServices['drafts'], 'takeResumed' | 'savePart' | 'clear'>;
+  language: Pick<AppServices['language'], 'getText' | 'getLang'>;
+  calendar: Pick<
+    AppServices['calendar'],
+    | 'setDate'
+    | 'setParticipants'
+    | 'setDuration'
+    | 'setTitle'
+    | 'setLocation'
+    | 'setMinTime'
+    | 'setMaxTime'
+    | 'getParticipantsIds'
+    | 'getParticipantsBis'
+    | 'getTitle'
+    | 'getLocation'
+    | 'getDuration'
+    | 'checkForMeeting'
+    | 'getDates'
+    | 'getProposedStarts'
+    | 'getUnknownCalendars'
+  >;
+  friends: Pick<AppServices['friends'], 'getFriends'>;
+  user: Pick<AppServices['user'], 'getUser' | 'getZones'>;
+  events: Pick<AppServices['events'], 'sendInvitation'>;
+  venues: Pick<AppServices['venues'], 'lastVenues' | 'load'>;
+  links: Pick<AppServices['links'], 'call' | 'open'>;
+  /** Venue pictures stored on our server are read from its address. */
+  backend: Pick<AppServices['backend'], 'url'>;
+};
 
 export function usePlanningServices(): PlanningServices {
   return useServices<PlanningServices>();

@@ -136,6 +136,7 @@ export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFix
     goBack: () => void record('goBack'),
     bus,
     now: () => clock.now(),
+    zone: () => 'Europe/Brussels',
     log: (message) => void record('log', message),
     backend: { url: 'http://server.test' },
   };
