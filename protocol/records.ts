@@ -62,6 +62,8 @@ export type UserRecord = {
   calArray?: string;
   /** ISO-8601 UTC instant (with milliseconds and "Z") of the local midnight where `calArray` starts. */
   calStart?: string;
+  /** The user's time zone, an IANA name (Europe/Brussels), kept by the app at sign-in and whenever it changes. */
+  zone?: string;
   friends?: { [otherUserId: string]: RelationCode };
   /** Chat id → room name. */
   chats?: { [chatId: string]: string };
@@ -97,6 +99,8 @@ export type VenueRecord = {
   latitude?: number | string;
   longitude?: number | string;
   timetable?: Array<{ open: boolean; from: string; to: string }>;
+  /** The venue's time zone, an IANA name (Europe/Brussels), in which its timetable is given. */
+  zone?: string;
   active?: number | boolean;
   open?: string;
 };
@@ -104,15 +108,26 @@ export type VenueRecord = {
 /** A meeting's place: a venue or a custom place (records with a `name`), or "" for none. */
 export type LocationRecord = '' | (Omit<Partial<VenueRecord>, 'name'> & { name: string });
 
-/** `events/{meetingId}/data`, and the meeting inside every entry. */
+/**
+ * `events/{meetingId}/data`, and the meeting inside every entry. The instants `start` and
+ * `end` with the organiser's `zone` say when the meeting is, the same for everyone; the
+ * texts are that time on the organiser's clock, kept for readers that know only them.
+ * Records made before the instants existed have the texts alone.
+ */
 export type MeetingRecord = {
   title: string;
-  /** "ddd DD MMM" (Tue 06 Mar), no year. */
+  /** "ddd DD MMM" (Tue 06 Mar), no year: the start's day in the organiser's zone. */
   date: string;
-  /** "HH:mm". */
+  /** "HH:mm", in the organiser's zone. */
   startTime: string;
   /** "HH:mm"; earlier than `startTime` when the meeting runs past midnight. */
   endTime: string;
+  /** The start, ISO-8601 UTC with milliseconds (2027-01-05T08:00:00.000Z). */
+  start?: string;
+  /** The end, ISO-8601 UTC with milliseconds; after `start`. */
+  end?: string;
+  /** The organiser's time zone when the meeting was planned, an IANA name (Europe/Brussels). */
+  zone?: string;
   location: LocationRecord;
   /** The invitees in the order chosen, then the organiser, always last. */
   participants: Participant[];

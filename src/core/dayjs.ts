@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
+import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
 
 /**
@@ -10,6 +11,7 @@ import utc from 'dayjs/plugin/utc';
 dayjs.extend(customParseFormat);
 dayjs.extend(localizedFormat);
 dayjs.extend(utc);
+dayjs.extend(timezone);
 
 export default dayjs;
 export type { Dayjs } from 'dayjs';
@@ -19,3 +21,24 @@ export type { Dayjs } from 'dayjs';
  * interface has set globally; every formatter and parser passes this locale explicitly.
  */
 export const DATE_LOCALE = 'en';
+
+/** Whether the text names a time zone (an IANA name such as Europe/Brussels) that this platform knows. */
+export function isKnownZone(zone: unknown): zone is string {
+  if (typeof zone !== 'string' || zone === '' || zone.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The device's own time zone (an IANA name), or "UTC" when the platform cannot tell. */
+export function deviceZone(): string {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return isKnownZone(zone) ? zone : 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}

@@ -2,8 +2,7 @@ import { confirmedPath, confirmedsPath, EVENTS_PATH, eventLocationPath, eventPat
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingRecord, Participant } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
-import dayjs from '../core/dayjs';
-import { meetingDay } from './dates/meetingDate';
+import { startsTodayOrLater } from './dates/meetingDate';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
 import { INVITATION_NOTICE_SPACING_MS, writeNotice, writeSpacedNotices } from './notices';
@@ -36,6 +35,7 @@ export class EventsManager {
       calendar: () => context.deviceCalendar,
       notices: () => context.backend.notices,
       clock: { now: () => context.now() },
+      zone: () => context.zone(),
     });
   }
 
@@ -74,13 +74,13 @@ export class EventsManager {
     this.database.listen(confirmedsPath(owner), (snapshot) => {
       // A watcher of an earlier sign-in stays registered but speaks no more for this user.
       if (owner !== this.myId) return;
-      const today = dayjs(this.context.now()).startOf('day');
+      const now = this.context.now();
+      const zone = this.context.zone();
       const list: ConfirmedEntry[] = [];
       snapshot.forEach((child) => {
         const entry = readConfirmed(child.key, child.val());
-        if (!entry) return;
-        const day = meetingDay(entry.data.data.date, this.context.now());
-        if (day.isValid() && !day.isBefore(today)) list.push(entry);
+        // The day the meeting starts on this user's clock (from its instants when it has them).
+        if (entry && startsTodayOrLater(entry.data.data, now, zone)) list.push(entry);
       });
       this.confirmeds = list;
       this.confirmedLoaded = true;

@@ -2,7 +2,7 @@ import { userPath } from '../../protocol/paths';
 import type { UserRecord } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
-import dayjs from '../core/dayjs';
+import dayjs, { isKnownZone } from '../core/dayjs';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
 import { appServices } from './appServices';
@@ -122,6 +122,7 @@ export class UserManager {
 
   /** Starts the services for the current user, then announces that the user is loaded. */
   userDataLoaded(): void {
+    this.keepZone();
     this.getFCM_Picutre();
     this.peers.friends.init();
     this.peers.chat.init();
@@ -183,6 +184,45 @@ export class UserManager {
       logFailure('Reading the device id')(error);
     }
     await this.database.update(path, values).catch(logFailure('Saving the profile'));
+  }
+
+  /**
+   * Keeps the device's time zone in the current user's record, so that an organiser sees
+   * this user's clock while planning: written at sign-in, and again whenever it differs
+   * from the stored one (the app checks when it comes back to the foreground). Gives
+   * whether it was written.
+   */
+  keepZone(): boolean {
+    const user = this.user;
+    if (!user) return false;
+    const zone = this.context.zone();
+    if (user.zone === zone) return false;
+    user.zone = zone;
+    void this.database.update(userPath(checkedKey('user id', user.id)), { zone }).catch(logFailure('Storing the time zone'));
+    return true;
+  }
+
+  /**
+   * The time zones of other users (contacts: only they may read it), by id; a user whose
+   * zone is not stored, not readable or not known here is left out.
+   */
+  async getZones(userIds: readonly string[]): Promise<Record<string, string>> {
+    const zones: Record<string, string> = {};
+    await Promise.all(
+      [...new Set(userIds)].map(async (userId) => {
+        try {
+          const matches = await this.database.queryUsers('id', String(userId));
+          matches.forEach((child) => {
+            const zone = (child.val() as Partial<UserRecord> | null)?.zone;
+            if (isKnownZone(zone)) zones[userId] = zone;
+            return true;
+          });
+        } catch (error) {
+          logFailure('Reading a participant’s time zone')(error);
+        }
+      }),
+    );
+    return zones;
   }
 
   /** Stores the busy map in the current user's record. */

@@ -1,4 +1,5 @@
 import { systemClock, systemRandom } from '../core/clock';
+import { deviceZone } from '../core/dayjs';
 import { eventBus, type EventBus } from '../core/eventBus';
 import { log as consoleLog, type Log } from '../core/log';
 import { realTimers, type Timers } from '../core/timers';
@@ -10,9 +11,9 @@ import { MemoryKeyValueStore, type KeyValueStore } from './keyValueStore';
 
 /**
  * Everything outside the data services that they reach: one backend, one event bus, the
- * timers and clock, a random source, the log, the device's facts, its Facebook session,
- * its calendar store and its key-value store. The composition root makes the app's from the platform; tests
- * make one per simulated phone.
+ * timers, clock and zone, a random source, the log, the device's facts, its Facebook
+ * session, its calendar store and its key-value store. The composition root makes the
+ * app's from the platform; tests make one per simulated phone.
  */
 export interface ServiceContext {
   readonly backend: Backend;
@@ -22,6 +23,8 @@ export interface ServiceContext {
   now(): number;
   /** A uniform random number in [0, 1). */
   random(): number;
+  /** The device's time zone (an IANA name): the clock on which the user sees meetings. */
+  zone(): string;
   readonly log: Log;
   readonly device: DeviceInfo;
   readonly facebook: FacebookSession;
@@ -32,10 +35,12 @@ export interface ServiceContext {
 }
 
 /**
- * What a context must be given; the process's bus, the real timers and clock, the console
- * and a store kept in memory are the defaults.
+ * What a context must be given; the process's bus, the real timers, clock and zone, the
+ * console and a store kept in memory are the defaults.
  */
-export type ServiceContextOptions = Partial<Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'log' | 'store'>> &
+export type ServiceContextOptions = Partial<
+  Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'zone' | 'log' | 'store'>
+> &
   Pick<ServiceContext, 'backend' | 'device' | 'facebook' | 'deviceCalendar'>;
 
 export function serviceContext(options: ServiceContextOptions): ServiceContext {
@@ -45,6 +50,7 @@ export function serviceContext(options: ServiceContextOptions): ServiceContext {
     timers: options.timers ?? realTimers,
     now: options.now ?? (() => systemClock.now()),
     random: options.random ?? systemRandom,
+    zone: options.zone ?? deviceZone,
     log: options.log ?? consoleLog,
     device: options.device,
     facebook: options.facebook,

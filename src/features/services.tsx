@@ -39,6 +39,8 @@ export interface AppServices extends Pick<
   readonly timers: Timers;
   /** Milliseconds since the epoch. */
   now(): number;
+  /** The device's time zone (an IANA name), on whose clock meetings are shown. */
+  zone(): string;
   readonly log: Log;
   readonly language: Language;
   /** The place search of the map (forward geocoding); null when a setting turned it off. */

@@ -481,6 +481,16 @@ const table = {
     fr: 'ajouter un lieu..',
     nl: 'locatie toevoegen..',
   },
+  id_venue_clock: {
+    en: '{here} here, {there} in {place}',
+    fr: '{here} ici, {there} à {place}',
+    nl: '{here} hier, {there} in {place}',
+  },
+  id_outside_hours: {
+    en: 'outside 07:00–22:00',
+    fr: 'hors de 07:00–22:00',
+    nl: 'buiten 07:00–22:00',
+  },
   id_pick_this_date: {
     en: 'Pick this date',
     fr: 'Choisir cette date',

@@ -12,3 +12,16 @@ export function onAppBackground(handler: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/**
+ * Calls the handler each time the app comes back to the foreground; in a browser, each
+ * time the page shows again.
+ */
+export function onAppForeground(handler: () => void): () => void {
+  let last: AppStateStatus = AppState.currentState;
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next === 'active' && last !== 'active') handler();
+    last = next;
+  });
+  return () => subscription.remove();
+}

@@ -13,7 +13,7 @@ import type { AppServices } from '../features/services';
 import { lang } from '../i18n/LanguageManager';
 import { showPlatformAlert } from '../platform/alert';
 import { openAppSettings } from '../platform/appSettings';
-import { onAppBackground } from '../platform/appState';
+import { onAppBackground, onAppForeground } from '../platform/appState';
 import { fetchAsApp } from '../platform/outsideRequests';
 import { createDeviceCalendar } from '../platform/deviceCalendar';
 import { platformDeviceFacts } from '../platform/deviceInfo';
@@ -72,6 +72,10 @@ function makeAppServices(): AppServices {
   backend.auth.onAuthStateChanged((user) => {
     if (!user) dropHeldRestore();
   });
+  // Back from the background, perhaps in another zone: the record follows, and so do the reminders.
+  onAppForeground(() => {
+    if (set.user.keepZone()) set.events.resetNotifications();
+  });
   const placeSearch = placeSearchSettings();
   // Public services ask to be told which application calls them, and how to reach its makers.
   const identity = `${appJson.expo.name}/${appJson.expo.version} (${settings.contactEmail})`;
@@ -120,6 +124,7 @@ function makeAppServices(): AppServices {
     bus: context.bus,
     timers: context.timers,
     now: context.now,
+    zone: context.zone,
     log: context.log,
     language: lang,
     searchPlaces: places ? (text) => places.search(text) : null,

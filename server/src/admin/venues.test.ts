@@ -55,8 +55,10 @@ test('the sample catalogue seeds venues of every kind, one hidden, each with a w
           'timetable',
           'type',
           'website',
+          'zone',
         ].sort(),
       );
+      expect(venue.zone).toBe('Europe/Brussels');
       const week = venue.timetable as Array<{ open: boolean; from: string; to: string }>;
       expect(Array.isArray(week)).toBe(true);
       expect(week).toHaveLength(7);
@@ -97,6 +99,11 @@ test.each([
     'a latitude as words',
     (c: Record<string, Record<string, unknown>>) => void (c.venue04.lat = 'north'),
     'venue "venue04": "lat" must be a latitude',
+  ],
+  [
+    'a time zone nobody knows',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue02.zone = 'Europe/Atlantis'),
+    'venue "venue02": "zone" must be a time zone',
   ],
   [
     'a picture that is not there',

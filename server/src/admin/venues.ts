@@ -5,6 +5,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { filesDirOf, type ServerConfig } from '../config';
 import { imageType, VENUE_PICTURE_NAME } from '../files';
 import type { TreeStore } from '../tree/TreeStore';
+import { isKnownZone } from '../dates';
 
 /** What is wrong with a catalogue, venue by venue; nothing is written while there is any. */
 export class CatalogueError extends Error {
@@ -27,7 +28,8 @@ function isCoordinate(value: unknown, limit: number): boolean {
 /**
  * Checks a catalogue: a map of key → venue record (or a list of records, keyed in order).
  * Each record carries `id`, `name`, `type`, `description`, `telephone`, `website`, `image`,
- * `lat`, `long`, a `timetable` of seven days from Monday and `active`.
+ * `lat`, `long`, a `timetable` of seven days from Monday and `active`; and, when known, the
+ * `zone` the venue lies in (its timetable's clock, and the one its meetings are also shown on).
  */
 export function checkCatalogue(input: unknown): Array<[string, Record<string, unknown>]> {
   const problems: string[] = [];
@@ -78,6 +80,8 @@ export function checkCatalogue(input: unknown): Array<[string, Record<string, un
         }
       });
     }
+    if (v.zone !== undefined && !isKnownZone(v.zone))
+      problems.push(`${where}: "zone" must be a time zone's name (Europe/Brussels), in which its timetable is given`);
     if (v.active === undefined) problems.push(`${where}: "active" must be given (1 shows the venue, 0 hides it)`);
   }
   if (problems.length > 0) throw new CatalogueError(problems);

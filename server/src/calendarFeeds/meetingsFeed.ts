@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 
 import type { LocationRecord, MeetingRecord, Participant } from '../../../protocol/records';
+import { dayjs, isKnownZone, readInstant, timeInZone } from '../dates';
+
+export { isKnownZone } from '../dates';
 
 /**
  * A user's confirmed meetings as an iCalendar feed that any calendar app can subscribe
@@ -8,10 +11,14 @@ import type { LocationRecord, MeetingRecord, Participant } from '../../../protoc
  * every fetch), with the place, the participants' short names and the reminder at 18:00
  * on the day before as a VALARM.
  *
- * A meeting stores its day ("Tue 05 Mar", no year) and its times as wall-clock texts. With
- * the user's time zone known they are written as UTC instants and the alarm as the exact
- * instant of 18:00 local time; without it they are floating times, which calendar apps
- * read in their own zone, and the alarm is an offset before the start.
+ * A meeting made by the current app carries its start and end as instants: they are
+ * written as they are (UTC), so that every calendar app shows the same moment on its own
+ * clock, and the alarm comes at 18:00 the day before on the feed's clock (the user's zone,
+ * else the organiser's). An older meeting stores only its day ("Tue 05 Mar", no year) and
+ * its times as wall-clock texts. With the user's time zone known they are written as UTC
+ * instants and the alarm as the exact instant of 18:00 local time; without it they are
+ * floating times, which calendar apps read in their own zone, and the alarm is an offset
+ * before the start.
  */
 
 export interface FeedMeeting {
@@ -28,17 +35,6 @@ interface CivilDate {
 const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const DAY_MS = 86_400_000;
-
-/** Whether the text names a time zone this server knows. */
-export function isKnownZone(zone: unknown): zone is string {
-  if (typeof zone !== 'string' || zone === '' || zone.length > 64) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The wall-clock date and time of an instant in a zone. */
 function wallClock(
@@ -179,9 +175,59 @@ function geoOf(location: LocationRecord | undefined): string | null {
   return `${lat};${long}`;
 }
 
+/** The title, place, participants and status lines of a meeting's VEVENT. */
+function describedLines(meeting: MeetingRecord): string[] {
+  const lines = [`SUMMARY:${escapeText(String(meeting.title ?? ''))}`];
+  const place = placeText(meeting.location);
+  if (place) lines.push(`LOCATION:${escapeText(place)}`);
+  const geo = geoOf(meeting.location);
+  if (geo) lines.push(`GEO:${geo}`);
+  const names = listOf<Participant>(meeting.participants)
+    .map(shortName)
+    .filter((name) => name !== '');
+  if (names.length > 0) lines.push(`DESCRIPTION:${escapeText(`Participants: ${names.join(', ')}`)}`);
+  lines.push('STATUS:CONFIRMED', 'TRANSP:OPAQUE');
+  return lines;
+}
+
 /** The lines of one meeting's VEVENT (without DTSTAMP), or null when its day or times cannot be read. */
+/** The start, end and alarm of a meeting with instants; null for a meeting without them. */
+function exactTimes(meeting: MeetingRecord, zone: string | null): string[] | null {
+  const start = readInstant(meeting.start);
+  const end = readInstant(meeting.end);
+  if (start === null || end === null || end <= start) return null;
+  const clock = zone ?? (isKnownZone(meeting.zone) ? meeting.zone : 'UTC');
+  // The calendar day before, counted on the civil date (a day of 23 or 25 hours moves nothing).
+  const dayBefore = dayjs
+    .utc(dayjs(start).tz(clock).format('YYYY-MM-DD'), 'YYYY-MM-DD', true)
+    .subtract(1, 'day')
+    .format('YYYY-MM-DD');
+  const alarm = dayjs.tz(`${dayBefore} 18:00`, 'YYYY-MM-DD HH:mm', clock).valueOf();
+  return [
+    `DTSTART:${utc(start)}`,
+    `DTEND:${utc(end)}`,
+    timeInZone(start, clock),
+    `TRIGGER;VALUE=DATE-TIME:${utc(alarm)}`,
+  ];
+}
+
 function eventLines(entry: FeedMeeting, zone: string | null, today: CivilDate): string[] | null {
   const meeting = entry.meeting;
+  const exact = exactTimes(meeting, zone);
+  if (exact) {
+    const [dtstart, dtend, startText, trigger] = exact;
+    return [
+      `UID:${entry.id}@tembrio`,
+      dtstart,
+      dtend,
+      ...describedLines(meeting),
+      'BEGIN:VALARM',
+      'ACTION:DISPLAY',
+      `DESCRIPTION:${escapeText(`You have a meeting (${meeting.title}) tomorrow at ${startText}`)}`,
+      trigger,
+      'END:VALARM',
+    ];
+  }
   const day = meetingCivilDate(meeting.date, today);
   const start = readTime(meeting.startTime);
   const end = readTime(meeting.endTime);
@@ -198,16 +244,7 @@ function eventLines(entry: FeedMeeting, zone: string | null, today: CivilDate): 
   } else {
     lines.push(`DTSTART:${floating(day, start.hour, start.minute)}`, `DTEND:${floating(endDay, end.hour, end.minute)}`);
   }
-  lines.push(`SUMMARY:${escapeText(String(meeting.title ?? ''))}`);
-  const place = placeText(meeting.location);
-  if (place) lines.push(`LOCATION:${escapeText(place)}`);
-  const geo = geoOf(meeting.location);
-  if (geo) lines.push(`GEO:${geo}`);
-  const names = listOf<Participant>(meeting.participants)
-    .map(shortName)
-    .filter((name) => name !== '');
-  if (names.length > 0) lines.push(`DESCRIPTION:${escapeText(`Participants: ${names.join(', ')}`)}`);
-  lines.push('STATUS:CONFIRMED', 'TRANSP:OPAQUE');
+  lines.push(...describedLines(meeting));
   lines.push(
     'BEGIN:VALARM',
     'ACTION:DISPLAY',

@@ -149,6 +149,29 @@ test("a browser's reminder goes out as a Web Push at its time with the phone's t
   expect(endpoint!.received).toHaveLength(1);
 });
 
+test.each([
+  // the user's zone, the start on that clock
+  ['America/New_York', '03:30'],
+  ['Europe/Brussels', '09:30'],
+  ['Asia/Tokyo', '17:30'],
+  // No zone known: the start time as stored.
+  [null, '09:30'],
+])("a meeting with instants is reminded to a browser in %s at its start on the user's clock", async (zone, time) => {
+  const { store, pia } = await setUp();
+  // Planned in Brussels: 09:30 there on 6 March 2026.
+  const timed = {
+    ...MEETING,
+    start: '2026-03-06T08:30:00.000Z',
+    end: '2026-03-06T09:30:00.000Z',
+    zone: 'Europe/Brussels',
+  };
+  await store.set(['users', '21', 'confirmeds', 'm1'], { id: 'm1', data: { id: 'm1', data: timed } });
+  if (zone) await store.set(['users', '21', 'zone'], zone);
+  expect((await handIn(pia, { meetingId: 'm1', fireAt: Date.now() + 50 })).body).toEqual({ delivery: 'push' });
+  await waitFor(() => endpoint!.received.length === 1, 'the reminder');
+  expect(endpoint!.read(0)).toMatchObject({ body: `You have a meeting (Budget) tomorrow at ${time}` });
+});
+
 describe('with two instances on one PostgreSQL database', () => {
   let other: TestServer | null = null;
   afterEach(async () => {

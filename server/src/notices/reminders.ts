@@ -7,6 +7,7 @@ import type { HttpRoute } from '../http';
 import { readBody, sendJson } from '../httpJson';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { removeDeadToken } from './deadTokens';
+import { isKnownZone, readInstant, timeInZone } from '../dates';
 import { SqliteReminderStore, type ReminderOutcome, type ReminderRow, type ReminderStore } from './reminderStore';
 import type { VapidKeys } from './vapid';
 import type { PublicFetcher } from '../net/publicFetch';
@@ -114,6 +115,18 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
     return isObject(meeting) ? meeting : null;
   };
 
+  /**
+   * The reminder's text: the start on the user's clock (their record's zone) when the
+   * meeting has its instants; an older record's start time, or one for a user whose zone
+   * is not known, as stored.
+   */
+  const reminderText = async (userId: string, meeting: { [key: string]: TreeValue }): Promise<string> => {
+    const start = readInstant(meeting.start);
+    const zone = await store.read(['users', userId, 'zone']);
+    const startTime = start !== null && isKnownZone(zone) ? timeInZone(start, zone) : meeting.startTime;
+    return reminderBody({ title: meeting.title, startTime });
+  };
+
   const deliver = async (row: ReminderRow): Promise<ReminderOutcome> => {
     const { user_id: userId, meeting_id: meetingId } = row;
     if (row.fire_at < now() - LATE_LIMIT_MS) return { kind: 'skipped' };
@@ -126,7 +139,7 @@ export async function startReminders(options: RemindersOptions): Promise<Reminde
     try {
       const result = await sendWebPush(
         subscription,
-        { title: REMINDER_TITLE, body: reminderBody(meeting), tag: meetingId, data: { meetingId } },
+        { title: REMINDER_TITLE, body: await reminderText(userId, meeting), tag: meetingId, data: { meetingId } },
         vapid,
         fetcher,
       );

@@ -20,6 +20,7 @@ import {
   type WriteCheck,
   type WriteRule,
 } from './engine';
+import { isKnownZone, readInstant } from '../dates';
 
 /**
  * The app's access rules: who may read and write which path of the shared tree, how
@@ -50,6 +51,8 @@ const ROOM_NAME_MAX = 500;
 const MESSAGE_TEXT_MAX = 5000;
 const MEETING_TEXT_MAX = 200;
 const MEETING_MAX_PARTICIPANTS = 50;
+/** The longest meeting whose start and end are instants. */
+const MEETING_SPAN_MAX_MS = 7 * 24 * HOUR;
 /** A place (a venue record or a custom place) as JSON text. */
 const PLACE_BYTES_MAX = 16 * 1024;
 const USAGE_TEXT_MAX = 100;
@@ -215,20 +218,37 @@ function isPlace(value: TreeValue | undefined): boolean {
   );
 }
 
-/** A meeting record: its texts, its place and its participants (each once, the organiser last), bounded. */
+/**
+ * When a meeting is, besides its texts: its start and end as UTC instants, the end after
+ * the start and within a week of it, with the organiser's zone, a zone the server knows.
+ * The three come together; a record of an older app has none of them.
+ */
+function hasValidInstants(meeting: TreeObject): boolean {
+  const given = ['start', 'end', 'zone'].filter((key) => key in meeting).length;
+  if (given === 0) return true;
+  if (given !== 3) return false;
+  const start = readInstant(meeting.start);
+  const end = readInstant(meeting.end);
+  return (
+    start !== null && end !== null && end > start && end - start <= MEETING_SPAN_MAX_MS && isKnownZone(meeting.zone)
+  );
+}
+
+/** A meeting record: its texts, its instants, its place and its participants (each once, the organiser last), bounded. */
 function isMeeting(value: TreeValue | undefined): value is TreeObject {
   if (!isObject(value ?? null)) return false;
   const meeting = value as TreeObject;
   if (
     !hasOnlyKeys(
       meeting,
-      ['title', 'date', 'startTime', 'endTime', 'location', 'participants'],
+      ['title', 'date', 'startTime', 'endTime', 'start', 'end', 'zone', 'location', 'participants'],
       ['title', 'date', 'startTime', 'endTime', 'participants'],
     )
   )
     return false;
   for (const field of ['title', 'date', 'startTime', 'endTime'] as const)
     if (!text(MEETING_TEXT_MAX)(meeting[field])) return false;
+  if (!hasValidInstants(meeting)) return false;
   if (!isPlace(meeting.location)) return false;
   const ids = orderedIds(meeting.participants);
   if (!ids || ids.length < 2 || ids.length > MEETING_MAX_PARTICIPANTS || new Set(ids).size !== ids.length) return false;
@@ -512,6 +532,7 @@ const RULES: readonly RuleEntry[] = [
   { path: 'users/$uid/company', read: contactField, write: profileText },
   { path: 'users/$uid/calArray', read: busyMapField, write: busyMapText },
   { path: 'users/$uid/calStart', read: busyMapField, write: profileText },
+  { path: 'users/$uid/zone', read: contactField, write: ownField(isKnownZone) },
   { path: 'users/$uid/FCM', read: never, write: ownField(text(ADDRESS_MAX)) },
   { path: 'users/$uid/unique_id', read: never, write: profileText },
   { path: 'users/$uid/friends', read: never, write: entryMap },

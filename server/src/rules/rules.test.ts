@@ -87,7 +87,14 @@ const welcome = (chatId: string): TreeValue => ({
 });
 
 const PUBLIC_1 = { id: '1', first_name: 'F1', last_name: 'L1', picture: '' };
-const CONTACT_1 = { ...PUBLIC_1, email: 'u1@x.com', number: '01', location: 'Gent', company: 'Co' };
+const CONTACT_1 = {
+  ...PUBLIC_1,
+  email: 'u1@x.com',
+  number: '01',
+  location: 'Gent',
+  company: 'Co',
+  zone: 'Europe/Brussels',
+};
 const BUSY_1 = { calArray: '0,1,0', calStart: '2019-03-04T23:00:00.000Z' };
 const M1 = meeting('Budget', '3', '1');
 
@@ -110,6 +117,7 @@ beforeAll(async () => {
   await store.set(
     ['users', '1'],
     userRecord('1', {
+      zone: 'Europe/Brussels',
       friends: { '2': 1, '3': 1, '5': 2 },
       chats: { '1-2-': 'F. L2F. L1', '1_3__77': 'Budget Tue 05 Mar' },
       pendings: toTreeValue({ m1: { id: 'm1', data: M1 } }),
@@ -198,6 +206,16 @@ describe('reads are filtered for the reader', () => {
       },
     ],
     ['users/1/number', { owner: '01', contact: '01', participant: '01', other: DENIED, anonymous: DENIED }],
+    [
+      'users/1/zone',
+      {
+        owner: 'Europe/Brussels',
+        contact: 'Europe/Brussels',
+        participant: 'Europe/Brussels',
+        other: DENIED,
+        anonymous: DENIED,
+      },
+    ],
     ['users/1/calArray', { owner: '0,1,0', contact: DENIED, participant: DENIED, other: DENIED, anonymous: DENIED }],
     [
       'users/1/friends',
@@ -691,6 +709,12 @@ describe('room lists hold only rooms of their owner', () => {
 describe('meetings follow the invitation flow, judged on the stored meeting', () => {
   const m2 = meeting('Lunch', '3', '1');
   const stranger = meeting('Trap', '1', '4');
+  const timed: MeetingRecord = {
+    ...meeting('Timed', '3', '1'),
+    start: '2019-03-05T08:30:00.000Z',
+    end: '2019-03-05T09:15:00.000Z',
+    zone: 'Europe/Brussels',
+  };
   const cases: Case[] = [
     [
       'the organiser sends a meeting to contacts',
@@ -756,6 +780,32 @@ describe('meetings follow the invitation flow, judged on the stored meeting', ()
       'denied',
       ['owner', 'events/m3', DENIED],
     ],
+    [
+      'a meeting with its instants and the organiser zone',
+      {},
+      'owner',
+      (d) => d.set('events/m5', event(timed)),
+      'ok',
+      ['participant', 'events/m5/data/start', '2019-03-05T08:30:00.000Z'],
+    ],
+    ...(
+      [
+        ['an instant without its zone', { zone: undefined }],
+        ['a zone without the instants', { start: undefined, end: undefined }],
+        ['an end before the start', { end: '2019-03-05T08:00:00.000Z' }],
+        ['an end more than a week after the start', { end: '2019-03-12T08:30:00.001Z' }],
+        ['a start that is not an instant', { start: '2019-03-05 08:30' }],
+        ['a zone nobody knows', { zone: 'Mars/Olympus' }],
+        ['a zone that is not a text', { zone: 1 }],
+      ] as const
+    ).map(([what, change]): Case => [
+      `a meeting with ${what}`,
+      {},
+      'owner',
+      (d) => d.set('events/m6', event(JSON.parse(JSON.stringify({ ...timed, ...change })) as MeetingRecord)),
+      'denied',
+      ['owner', 'events/m6', DENIED],
+    ]),
     [
       'a meeting of one participant',
       {},
@@ -1240,6 +1290,30 @@ describe('a record and its fields keep to their sizes', () => {
       (d) => d.update('users/1', { last_name: { a: 1 } }),
       'denied',
       ['contact', 'users/1/last_name', 'L1'],
+    ],
+    [
+      'the user’s own time zone',
+      {},
+      'owner',
+      (d) => d.update('users/1', { zone: 'America/New_York' }),
+      'ok',
+      ['contact', 'users/1/zone', 'America/New_York'],
+    ],
+    [
+      'a time zone nobody knows',
+      {},
+      'owner',
+      (d) => d.update('users/1', { zone: 'Europe/Atlantis' }),
+      'denied',
+      ['contact', 'users/1/zone', 'America/New_York'],
+    ],
+    [
+      'a time zone in another user’s record',
+      {},
+      'contact',
+      (d) => d.update('users/1', { zone: 'Asia/Tokyo' }),
+      'denied',
+      ['contact', 'users/1/zone', 'America/New_York'],
     ],
     [
       'a field the record does not have',

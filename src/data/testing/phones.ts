@@ -38,6 +38,8 @@ export interface TestPhone {
 export interface TestPhoneOptions {
   now?: number;
   random?: () => number;
+  /** The phone's time zone (an IANA name); the process's by default. */
+  zone?: string;
   /** Facebook's graph address for this phone (a local stand-in). */
   facebookGraphUrl?: string;
   deviceId?: string;
@@ -83,6 +85,7 @@ export async function newPhone(serverUrl: string, options: TestPhoneOptions = {}
     timers,
     now: () => phone.now,
     random: options.random,
+    ...(options.zone ? { zone: () => options.zone! } : {}),
     device: deviceInfo,
     facebook,
     deviceCalendar: calendar,

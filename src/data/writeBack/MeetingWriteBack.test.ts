@@ -4,6 +4,7 @@ import { LOCAL_CALENDAR_ID, WebCalendarStore } from '../calendar/webCalendarStor
 import { ManualClock } from '../../core/clock';
 import { MemoryKeyValueStore } from '../keyValueStore';
 import dayjs from '../../core/dayjs';
+import { meetingTimeFields } from '../dates/meetingDate';
 import { MeetingWriteBack, REMINDER_TITLE } from './MeetingWriteBack';
 
 /** The phone's notice service as the pass sees it, keeping what it was handed. */
@@ -21,12 +22,12 @@ function confirmed(id: string, meeting: Partial<MeetingRecord>): ConfirmedEntry 
   return { id, data: { id, data } };
 }
 
-async function phone(now: string, kv = new MemoryKeyValueStore()) {
+async function phone(now: string, kv = new MemoryKeyValueStore(), zone?: string) {
   const clock = new ManualClock(ms(now));
   const store = new WebCalendarStore({ store: kv, ask: () => true, clock });
   await store.requestPermission();
   const notices = new RecordingNotices();
-  const pass = new MeetingWriteBack({ calendar: store, notices, clock });
+  const pass = new MeetingWriteBack({ calendar: store, notices, clock, ...(zone ? { zone: () => zone } : {}) });
   return { clock, store, notices, pass, kv };
 }
 
@@ -82,6 +83,46 @@ describe('reminders', () => {
     await pass.resetNotifications([confirmed('-M1', {})]);
     expect(notices.scheduled).toHaveLength(1);
     expect(kv.items.get('calendar_store')).toBeUndefined();
+  });
+});
+
+describe('a meeting with instants, on phones in other zones', () => {
+  // Planned in Brussels: the texts are its clock, the instants the same for everyone.
+  const planned = (start: string, end: string) =>
+    confirmed('-M1', { ...meetingTimeFields(Date.parse(start), Date.parse(end), 'Europe/Brussels') });
+
+  test.each([
+    // start, end (UTC), phone zone, reminder text time, reminder instant (UTC)
+    ['2027-01-05T08:00:00Z', '2027-01-05T09:00:00Z', 'Europe/Brussels', '09:00', '2027-01-04T17:00:00Z'],
+    ['2027-01-05T08:00:00Z', '2027-01-05T09:00:00Z', 'America/New_York', '03:00', '2027-01-04T23:00:00Z'],
+    ['2027-01-05T08:00:00Z', '2027-01-05T09:00:00Z', 'Asia/Tokyo', '17:00', '2027-01-04T09:00:00Z'],
+    // New York moves its clocks on 14 March, Brussels on 28 March: the reminder on the
+    // evening of New York's change is 18:00 summer time there.
+    ['2027-03-15T14:00:00Z', '2027-03-15T15:00:00Z', 'America/New_York', '10:00', '2027-03-14T22:00:00Z'],
+    ['2027-03-15T14:00:00Z', '2027-03-15T15:00:00Z', 'Europe/Brussels', '15:00', '2027-03-14T17:00:00Z'],
+  ])('%s to %s seen in %s: the reminder tells %s, at %s; the copy keeps the instants', async (start, end, zone, time, fireAt) => {
+    const { pass, notices, store } = await phone('2027-01-02T10:00', new MemoryKeyValueStore(), zone);
+    await pass.load();
+    await pass.resetNotifications([planned(start, end)]);
+    expect(notices.scheduled).toEqual([
+      { id: '-M1', title: REMINDER_TITLE, body: `You have a meeting (Budget) tomorrow at ${time}`, fireAt: Date.parse(fireAt) },
+    ]);
+    const events = await store.fetchEvents('2020-01-01T00:00:00Z', '2030-01-01T00:00:00Z', [LOCAL_CALENDAR_ID]);
+    expect(events.map((e) => [dayjs(e.startDate).valueOf(), dayjs(e.endDate).valueOf()])).toEqual([
+      [Date.parse(start), Date.parse(end)],
+    ]);
+  });
+
+  test('an older record without instants is read on the phone clock', async () => {
+    const { pass, notices, store } = await phone('2027-01-02T10:00', new MemoryKeyValueStore(), 'America/New_York');
+    await pass.load();
+    await pass.resetNotifications([confirmed('-M1', { date: 'Tue 05 Jan', startTime: '09:00', endTime: '10:00' })]);
+    expect(notices.scheduled[0]).toMatchObject({
+      body: 'You have a meeting (Budget) tomorrow at 09:00',
+      fireAt: Date.parse('2027-01-04T23:00:00Z'),
+    });
+    const events = await store.fetchEvents('2020-01-01T00:00:00Z', '2030-01-01T00:00:00Z', [LOCAL_CALENDAR_ID]);
+    expect(dayjs(events[0].startDate).valueOf()).toBe(Date.parse('2027-01-05T14:00:00Z'));
   });
 });
 

@@ -2,15 +2,16 @@ import type { LocalNotices } from '../backend/types';
 import type { DeviceCalendar, DeviceEvent } from '../calendar/deviceCalendar';
 import { systemClock, type Clock } from '../../core/clock';
 import type { ConfirmedEntry, LocationRecord, MeetingRecord } from '../../../protocol/records';
-import dayjs, { type Dayjs } from '../../core/dayjs';
-import { meetingDateTime } from '../dates/meetingDate';
+import dayjs, { deviceZone, type Dayjs } from '../../core/dayjs';
+import { atWallClock, civilDateOf, formatMeetingTime, meetingSpan } from '../dates/meetingDate';
 import { REMINDER_TITLE, reminderBody } from '../../../protocol/reminders';
 
 export { REMINDER_TITLE, reminderBody } from '../../../protocol/reminders';
 
-/** 18:00:00 local time on the calendar day before the meeting's start. */
-export function reminderTime(start: Dayjs): Dayjs {
-  return start.subtract(1, 'day').hour(18).minute(0).second(0).millisecond(0);
+/** 18:00:00 on the zone's clock on the calendar day before the meeting's start (ms). */
+export function reminderTime(start: number, zone: string = deviceZone()): Dayjs {
+  const dayBefore = dayjs.utc(civilDateOf(start, zone), 'YYYY-MM-DD', true).subtract(1, 'day').format('YYYY-MM-DD');
+  return atWallClock(dayBefore, 18, 0, zone);
 }
 
 export interface MeetingWriteBackOptions {
@@ -19,6 +20,8 @@ export interface MeetingWriteBackOptions {
   /** The local notice service. */
   notices: LocalNotices | (() => LocalNotices);
   clock?: Clock;
+  /** The user's zone, on whose clock the reminder comes and tells the start; the device's by default. */
+  zone?: () => string;
 }
 
 interface Span {
@@ -48,6 +51,7 @@ export class MeetingWriteBack {
   private readonly calendarSource: () => DeviceCalendar;
   private readonly noticesSource: () => LocalNotices;
   private readonly clock: Clock;
+  private readonly zone: () => string;
 
   private targetCalendar: string | null = null;
   private calendarIds: string[] = [];
@@ -63,6 +67,7 @@ export class MeetingWriteBack {
     this.calendarSource = typeof calendar === 'function' ? calendar : () => calendar;
     this.noticesSource = typeof notices === 'function' ? notices : () => notices;
     this.clock = options.clock ?? systemClock;
+    this.zone = options.zone ?? deviceZone;
   }
 
   /**
@@ -138,46 +143,43 @@ export class MeetingWriteBack {
    */
   async resetNotifications(confirmed: readonly ConfirmedEntry[]): Promise<void> {
     const now = this.clock.now();
-    const meetings: Array<{ id: string; meeting: MeetingRecord; start: Dayjs }> = [];
+    const zone = this.zone();
+    const meetings: Array<{ id: string; meeting: MeetingRecord; start: number; end: number }> = [];
     for (const entry of confirmed) {
       const meeting = meetingOf(entry);
       const id = typeof entry?.id === 'string' ? entry.id : '';
       if (!meeting || id === '') continue;
-      const start = meetingDateTime(meeting.date, meeting.startTime, now);
-      if (!start.isValid()) {
+      // The instants when the meeting has them; an older record's texts on this user's clock.
+      const span = meetingSpan(meeting, now, zone);
+      if (!span) {
         console.warn(`Meeting ${id} has an unreadable date or time and gets no reminder`);
         continue;
       }
-      meetings.push({ id, meeting, start });
+      meetings.push({ id, meeting, start: span.start, end: span.end });
     }
 
     let covered = this.loaded;
     if (covered) {
-      const latest = Math.max(-Infinity, ...meetings.map((m) => m.start.valueOf()).filter((t) => t >= now));
+      const latest = Math.max(-Infinity, ...meetings.map((m) => m.start).filter((t) => t >= now));
       if (Number.isFinite(latest)) covered = await this.cover(latest);
     }
 
     const work: Array<Promise<unknown>> = [];
-    for (const { id, meeting, start } of meetings) {
+    for (const { id, meeting, start, end } of meetings) {
       const notices = this.noticesSource();
+      // The reminder tells the start on this user's clock.
+      const body = reminderBody({ title: meeting.title, startTime: formatMeetingTime(start, zone) });
       work.push(
         notices
-          .schedule({ id, title: REMINDER_TITLE, body: reminderBody(meeting), fireAt: reminderTime(start).valueOf() })
+          .schedule({ id, title: REMINDER_TITLE, body, fireAt: reminderTime(start, zone).valueOf() })
           .catch((error) => console.warn(`The reminder of meeting ${id} could not be scheduled`, error)),
       );
 
       // Decided and marked before anything waits, so that passes running side by side copy once.
       const target = this.targetCalendar;
-      if (!this.loaded || !target || this.written.has(id) || start.valueOf() < now) continue;
-      if (!this.span || start.valueOf() >= this.span.to || !covered) continue;
+      if (!this.loaded || !target || this.written.has(id) || start < now) continue;
+      if (!this.span || start >= this.span.to || !covered) continue;
       if (this.hasCopy(id)) continue;
-      let end = meetingDateTime(meeting.date, meeting.endTime, now);
-      if (!end.isValid()) {
-        console.warn(`Meeting ${id} has an unreadable end time and is not copied`);
-        continue;
-      }
-      // A meeting that runs past midnight ends on the next day.
-      if (!end.isAfter(start)) end = end.add(1, 'day');
       this.written.add(id);
       const location = placeName(meeting.location);
       work.push(
@@ -185,8 +187,8 @@ export class MeetingWriteBack {
           .saveEvent({
             calendarId: target,
             title: meeting.title ?? '',
-            startDate: start.valueOf(),
-            endDate: end.valueOf(),
+            startDate: start,
+            endDate: end,
             ...(location ? { location } : {}),
             notes: id,
             description: id,

@@ -5,8 +5,16 @@ import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { CalendarIcon, ClockIcon, HandshakeIcon, LocationIcon, ParticipantsIcon } from '../../ui/images/cardIcons';
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingRecord } from '../../../protocol/records';
+import { meetingWhen, type MeetingWhen } from '../meetingClock';
 import { useMainServices, useText } from './mainServices';
 import { participantsText } from './participantsText';
+
+/** When the meeting is, on this device's clock (and on the venue's, when that differs). */
+export function useMeetingWhen(meeting: MeetingRecord): MeetingWhen {
+  const { now, zone } = useMainServices();
+  const text = useText();
+  return meetingWhen(meeting, text, now(), zone());
+}
 
 /** The place's name, or undefined when the meeting has no place (a place without a name counts as none). */
 export function locationName(location: LocationRecord | null | undefined): string | undefined {
@@ -19,15 +27,23 @@ export function locationName(location: LocationRecord | null | undefined): strin
 export function ConfirmedMeetingCard({ data }: { data: ConfirmedEntry }): React.JSX.Element {
   const meeting = data.data.data;
   const { user } = useMainServices();
+  const when = useMeetingWhen(meeting);
   const place = locationName(meeting.location);
   const others = participantsText(meeting, user.getUser() ?? undefined);
   return (
     <View style={styles.confirmed} testID={`confirmed-card-${data.id}`}>
       <View style={styles.band}>
         <View style={styles.shortBar} />
-        <Text style={styles.when}>{`${meeting.date}\n${meeting.startTime}-${meeting.endTime}`}</Text>
+        <Text style={styles.when} testID={`confirmed-card-${data.id}-when`}>
+          {`${when.date}\n${when.startTime}-${when.endTime}`}
+        </Text>
         <View style={styles.longBar} />
       </View>
+      {when.venueClock ? (
+        <Text style={styles.venueClock} testID={`confirmed-card-${data.id}-venue-clock`}>
+          {when.venueClock}
+        </Text>
+      ) : null}
       <View style={styles.titleRow}>
         <Text style={styles.confirmedTitle} numberOfLines={2}>
           {meeting.title}
@@ -48,8 +64,9 @@ export function ConfirmedMeetingCard({ data }: { data: ConfirmedEntry }): React.
   );
 }
 
-function InvitationBody({ meeting }: { meeting: MeetingRecord }): React.JSX.Element {
+function InvitationBody({ meeting, testID }: { meeting: MeetingRecord; testID: string }): React.JSX.Element {
   const { user } = useMainServices();
+  const when = useMeetingWhen(meeting);
   const place = locationName(meeting.location);
   return (
     <>
@@ -60,8 +77,13 @@ function InvitationBody({ meeting }: { meeting: MeetingRecord }): React.JSX.Elem
         </Text>
         <View style={styles.headerBalance} />
       </View>
-      <InfoRow icon={<CalendarIcon />} text={meeting.date} bold />
-      <InfoRow icon={<ClockIcon />} text={meeting.startTime} bold />
+      <InfoRow icon={<CalendarIcon />} text={when.date} bold testID={`meeting-date-${testID}`} />
+      <InfoRow icon={<ClockIcon />} text={when.startTime} bold testID={`meeting-time-${testID}`} />
+      {when.venueClock ? (
+        <Text style={styles.venueClock} testID={`meeting-venue-clock-${testID}`}>
+          {when.venueClock}
+        </Text>
+      ) : null}
       <InfoRow icon={<ParticipantsIcon />} text={participantsText(meeting, user.getUser() ?? undefined)} />
       {/* No place chosen: the row is left out rather than saying so. */}
       {place !== undefined ? <InfoRow icon={<LocationIcon />} text={place} /> : null}
@@ -105,7 +127,7 @@ export function InvitationCard({
   const text = useText();
   return (
     <View style={styles.invitation} testID={`invitation-card-${data.id}`}>
-      <InvitationBody meeting={data.data} />
+      <InvitationBody meeting={data.data} testID={data.id} />
       <View style={styles.footer}>
         <Pressable
           style={[styles.half, styles.redGround]}
@@ -138,7 +160,7 @@ export function PendingInvitationCard({ data, onCancelInvitation }: PendingInvit
   const text = useText();
   return (
     <View style={styles.invitation} testID={`pending-card-${data.id}`}>
-      <InvitationBody meeting={data.data} />
+      <InvitationBody meeting={data.data} testID={data.id} />
       <Pressable
         style={[styles.footer, styles.redGround, styles.bar]}
         onPress={() => onCancelInvitation(data)}
@@ -170,6 +192,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 10,
     lineHeight: 19,
   },
+  venueClock: { color: colors.blue, fontSize: 13, textAlign: 'center', marginTop: 4, paddingHorizontal: 14 },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, paddingHorizontal: 14 },
   confirmedTitle: {
     flex: 1,

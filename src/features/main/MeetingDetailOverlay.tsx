@@ -8,6 +8,7 @@ import { MeetingBanner } from '../../ui/images/cardIcons';
 import type { ConfirmedEntry } from '../../../protocol/records';
 import { useMainServices, useText } from './mainServices';
 import type { GetInfo, OpenScreen } from '../pageProps';
+import { useMeetingWhen } from './MeetingCards';
 import { participantsText } from './participantsText';
 import { placeActions } from './placeActions';
 
@@ -43,6 +44,7 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
   }, [opacity]);
 
   const meeting = data.data.data;
+  const when = useMeetingWhen(meeting);
   const place = placeActions(meeting.location);
   const hide = () => getInfo('event', false);
 
@@ -100,8 +102,9 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
           </Text>
         </View>
         <View style={styles.rows}>
-          <Row icon="ios-calendar" text={meeting.date} />
-          <Row icon="ios-time" text={`${meeting.startTime}-${meeting.endTime}`} />
+          <Row icon="ios-calendar" text={when.date} testID="meeting-detail-date" />
+          <Row icon="ios-time" text={`${when.startTime}-${when.endTime}`} testID="meeting-detail-time" />
+          {when.venueClock ? <Row icon="ios-globe" text={when.venueClock} testID="meeting-detail-venue-clock" /> : null}
           <Row icon="ios-people" text={participantsText(meeting, user.getUser() ?? undefined)} />
           <Pressable
             onPress={addLocation}
@@ -167,9 +170,19 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
   );
 }
 
-function Row({ icon, text, red }: { icon: string; text: string; red?: boolean }): React.JSX.Element {
+function Row({
+  icon,
+  text,
+  red,
+  testID,
+}: {
+  icon: string;
+  text: string;
+  red?: boolean;
+  testID?: string;
+}): React.JSX.Element {
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID={testID}>
       <Icon name={icon} size={24} color={red ? colors.red : colors.blue} style={styles.rowIcon} />
       <Text style={[styles.rowText, red ? styles.redText : null]} numberOfLines={3}>
         {text}

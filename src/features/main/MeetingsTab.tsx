@@ -9,7 +9,7 @@ import { SegmentBar } from '../../ui/SegmentBar';
 import type { ConfirmedEntry, InvitationEntry } from '../../../protocol/records';
 import { useMainServices, useText } from './mainServices';
 import { ConfirmedMeetingCard, InvitationCard, PendingInvitationCard } from './MeetingCards';
-import { meetingDateTime } from '../../data/dates/meetingDate';
+import { meetingStart } from '../../data/dates/meetingDate';
 import { meetingStartReader, meetingsView } from './meetingsOrder';
 import type { MainPageProps } from '../pageProps';
 
@@ -19,8 +19,8 @@ export function MeetingsTab({ openScreen, getInfo, height }: MainPageProps): Rea
   const { events, friends, calendar, bus } = services;
   const text = useText();
   const [segment, setSegment] = useState<0 | 1>(0);
-  // Reads a meeting's start from its date and start time texts, against the clock.
-  const [readStart] = useState(() => meetingStartReader(services.now, meetingDateTime));
+  // Reads a meeting's start (its instant, or its texts on this device's clock), against the clock.
+  const [readStart] = useState(() => meetingStartReader(services.now, meetingStart, services.zone));
   const [, setRedraws] = useState(0);
 
   useEffect(() => {

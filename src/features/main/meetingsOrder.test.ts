@@ -1,10 +1,10 @@
-import { meetingDateTime } from '../../data/dates/meetingDate';
+import { meetingStart, meetingTimeFields } from '../../data/dates/meetingDate';
 import type { ConfirmedEntry, InvitationEntry, MeetingRecord } from '../../../protocol/records';
 import { meetingStartReader, meetingsView, pendingLabel, type MeetingsInput } from './meetingsOrder';
 
 // Wednesday 28 March 2018, 10:00 in Brussels.
 const NOW = new Date(2018, 2, 28, 10, 0).valueOf();
-const readStart = meetingStartReader(() => NOW, meetingDateTime);
+const readStart = meetingStartReader(() => NOW, meetingStart);
 
 function meeting(title: string, date: string, startTime: string): MeetingRecord {
   return { title, date, startTime, endTime: '23:59', location: '', participants: [] };
@@ -56,10 +56,32 @@ describe('the order of meetings', () => {
 
   test('a meeting in January seen in late December sorts after the December ones', () => {
     const december = new Date(2026, 11, 20, 12, 0).valueOf();
-    const reader = meetingStartReader(() => december, meetingDateTime);
+    const reader = meetingStartReader(() => december, meetingStart);
     const confirmeds = [confirmed('new-year', 'Tue 05 Jan'), confirmed('christmas', 'Thu 24 Dec')];
     expect(ids(view({ confirmeds, readStart: reader }))).toEqual(['confirmed:christmas', 'confirmed:new-year']);
   });
+
+  test.each([['Europe/Brussels'], ['America/New_York']])(
+    'meetings with instants sort by them, whoever planned them, for a reader in %s',
+    (zone) => {
+      // 08:00 on the New York clock is 14:00 in Brussels: later than 10:00 on the Brussels clock.
+      const entry = (id: string, start: string, planner: string): ConfirmedEntry => {
+        const fields = meetingTimeFields(Date.parse(start), Date.parse(start) + 3_600_000, planner);
+        return { id, data: { id, data: { title: id, location: '', participants: [], ...fields } } };
+      };
+      const confirmeds = [
+        entry('new-york', '2018-04-03T12:00:00Z', 'America/New_York'),
+        entry('brussels', '2018-04-03T08:00:00Z', 'Europe/Brussels'),
+      ];
+      expect(confirmeds.map((c) => c.data.data.startTime)).toEqual(['08:00', '10:00']);
+      const reader = meetingStartReader(
+        () => NOW,
+        meetingStart,
+        () => zone,
+      );
+      expect(ids(view({ confirmeds, readStart: reader }))).toEqual(['confirmed:brussels', 'confirmed:new-york']);
+    },
+  );
 
   test('an unreadable date goes last without upsetting the others', () => {
     const confirmeds = [confirmed('broken', 'someday'), confirmed('b', 'Tue 03 Apr'), confirmed('a', 'Mon 02 Apr')];

@@ -1,10 +1,11 @@
 import type { ConfirmedEntry, InvitationEntry, MeetingRecord } from '../../../protocol/records';
 
 /**
- * Reads a meeting's start from its `date` ("ddd DD MMM") and `startTime` ("HH:mm") as an
- * instant in milliseconds; undefined when the texts cannot be read.
+ * Reads a meeting's start as an instant in milliseconds: its `start` when it has one,
+ * otherwise its `date` ("ddd DD MMM") and `startTime` ("HH:mm"); undefined when it
+ * cannot be read.
  */
-export type StartReader = (date: string, startTime: string) => number | undefined;
+export type StartReader = (meeting: MeetingRecord) => number | undefined;
 
 /** The meeting record of a received or sent invitation, or of a confirmed entry (one level deeper). */
 export function invitationMeeting(entry: InvitationEntry): MeetingRecord {
@@ -26,7 +27,7 @@ export function sortByStart<T>(
 ): T[] {
   const keyed = entries.map((entry, index) => {
     const meeting = meetingOf(entry);
-    const start = meeting ? readStart(String(meeting.date ?? ''), String(meeting.startTime ?? '')) : undefined;
+    const start = meeting ? readStart(meeting) : undefined;
     return { entry, index, start: start === undefined || Number.isNaN(start) ? Number.POSITIVE_INFINITY : start };
   });
   keyed.sort((a, b) => a.start - b.start || a.index - b.index);
@@ -90,13 +91,11 @@ export function meetingsView(input: MeetingsInput): MeetingsView {
   };
 }
 
-/** The start reader of the app: the meeting-date reading shared by every part, against the given clock. */
+/** The start reader of the app: the meeting-date reading shared by every part, against the given clock and zone. */
 export function meetingStartReader(
   now: () => number,
-  read: (date: string, time: string, now: number) => { isValid(): boolean; valueOf(): number },
+  read: (meeting: MeetingRecord, now: number, zone?: string) => number | undefined,
+  zone?: () => string,
 ): StartReader {
-  return (date, startTime) => {
-    const start = read(date, startTime, now());
-    return start.isValid() ? start.valueOf() : undefined;
-  };
+  return (meeting) => read(meeting, now(), zone?.());
 }

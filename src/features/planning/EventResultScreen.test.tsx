@@ -146,3 +146,48 @@ describe('calendars not known far enough', () => {
     );
   });
 });
+
+describe("the participants' clocks", () => {
+  /** The start on a zone's clock, read with the platform's own formatter (not the app's date code). */
+  const clockIn = (zone: string, instant: number) =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+      instant,
+    );
+
+  test('under each proposal: the start for a participant in another zone, marked outside 07:00–22:00', async () => {
+    // Ann in New York; Bea in Paris, whose clock is the organiser's (Brussels): not shown.
+    fixture.zones = { '12': 'America/New_York', '13': 'Europe/Paris' };
+    await draw();
+    const starts = fixture.calendar.getProposedStarts();
+    expect(starts.length).toBeGreaterThan(0);
+    starts.forEach((start, k) => {
+      const line = screen.getByTestId(`proposal-${k}-clock-12`);
+      const time = clockIn('America/New_York', start);
+      const outside = time < '07:00';
+      expect(textOf(line)).toBe(`A. Alder ${time}${outside ? ' · outside 07:00–22:00' : ''}`);
+      expect(screen.queryByTestId(`proposal-${k}-clock-13`)).toBeNull();
+    });
+    // 10:00 to 12:30 in Brussels is 04:00 to 07:30 in New York: some proposals lie before 07:00 there.
+    expect(screen.getAllByText(/outside 07:00–22:00/).length).toBeGreaterThan(0);
+  });
+
+  test('participants in the organiser zone change nothing', async () => {
+    fixture.zones = { '12': 'Europe/Brussels' };
+    await draw();
+    expect(screen.getAllByTestId(/^proposal-\d+-date$/).length).toBeGreaterThan(0);
+    expect(screen.queryAllByTestId(/^proposal-\d+-clock-/)).toHaveLength(0);
+  });
+});
+
+/** The whole text of a node and its children. */
+function textOf(node: { props: { children?: unknown } }): string {
+  const walk = (value: unknown): string =>
+    typeof value === 'string'
+      ? value
+      : Array.isArray(value)
+        ? value.map(walk).join('')
+        : value && typeof value === 'object' && 'props' in value
+          ? walk((value as { props: { children?: unknown } }).props.children)
+          : '';
+  return walk(node.props.children);
+}

@@ -11,6 +11,7 @@ import type { MeetingRecord } from '../../../protocol/records';
 import { PlanningHeader } from './PlanningHeader';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
+import { participantClocks } from './participantClocks';
 import { buildProposals } from './proposals';
 import { ProposedDateCard } from './ProposedDateCard';
 
@@ -43,6 +44,9 @@ export function EventResultScreen(): React.JSX.Element {
   const { calendar } = services;
   const text = useText();
   const [proposals, setProposals] = useState<MeetingRecord[]>([]);
+  // The participants' zones, by id, once read (only those of contacts who stored one).
+  const [zones, setZones] = useState<Record<string, string>>({});
+  const zone = services.zone();
   // The no-dates alert's message while it is up.
   const [noDates, setNoDates] = useState<string | null>(null);
   const alertUp = useRef(false);
@@ -62,13 +66,24 @@ export function EventResultScreen(): React.JSX.Element {
         setNoDates(unknown.length > 0 ? unknownCalendarsMessage(text, unknown) : text('id_no_dates_found'));
         return;
       }
-      setProposals(buildProposals(dates, calendar.getProposedStarts(), calendar));
+      setProposals(buildProposals(dates, calendar.getProposedStarts(), calendar, zone));
     },
     services.bus,
   );
 
   // The services are made once, so the search runs once, when the screen opens (and again on a retry).
   useEffect(search, [search]);
+
+  useEffect(() => {
+    let shown = true;
+    services.user
+      .getZones(calendar.getParticipantsIds())
+      .then((found) => shown && setZones(found))
+      .catch((error: unknown) => services.log('The participants’ time zones could not be read', error));
+    return () => {
+      shown = false;
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const pick = (proposal: MeetingRecord) => {
     try {
@@ -107,6 +122,7 @@ export function EventResultScreen(): React.JSX.Element {
             text={(key) => text(key)}
             onPick={() => pick(item)}
             onAddLocation={() => services.goBack()}
+            clocks={participantClocks(item, zones, zone, services.now())}
             testID={`proposal-${index}`}
           />
         )}

@@ -5,12 +5,15 @@ import { colors } from '../../ui/colors';
 import { CalendarIcon, ClockIcon, HandshakeIcon, LocationIcon, ParticipantsIcon } from '../../ui/images/cardIcons';
 import { hasPlace, placeName } from '../../data/venues/locationForms';
 import type { MeetingRecord } from '../../../protocol/records';
+import type { ParticipantClock } from './participantClocks';
 
 export const ADD_LOCATION_COLOR = '#ff5a5a';
 
 export interface ProposedDateCardProps {
   proposal: MeetingRecord;
-  text: (key: 'id_participants' | 'id_add_location' | 'id_pick_this_date') => string;
+  text: (key: 'id_participants' | 'id_add_location' | 'id_pick_this_date' | 'id_outside_hours') => string;
+  /** The start on the clock of each participant whose clock differs from the organiser's. */
+  clocks?: readonly ParticipantClock[];
   onPick: () => void;
   /** A tap on the missing place line. */
   onAddLocation: () => void;
@@ -23,6 +26,7 @@ export function ProposedDateCard({
   text,
   onPick,
   onAddLocation,
+  clocks = [],
   testID,
 }: ProposedDateCardProps): React.JSX.Element {
   const named = hasPlace(proposal.location);
@@ -44,6 +48,14 @@ export function ProposedDateCard({
           {proposal.startTime}
         </Text>
       </Line>
+      {clocks.map((clock) => (
+        <View key={clock.id} style={styles.clock} testID={testID ? `${testID}-clock-${clock.id}` : undefined}>
+          <Text style={[styles.clockText, clock.outside ? styles.outside : null]}>
+            {`${clock.name} ${clock.time}`}
+            {clock.outside ? ` · ${text('id_outside_hours')}` : ''}
+          </Text>
+        </View>
+      ))}
       <Line icon={<ParticipantsIcon />}>
         <Text style={styles.text}>{`${proposal.participants.length + 1} ${text('id_participants')}`}</Text>
       </Line>
@@ -96,6 +108,9 @@ const styles = StyleSheet.create({
   lineIcon: { width: 34 },
   bold: { fontSize: 16, fontWeight: '700', color: colors.text },
   text: { fontSize: 16, color: colors.text },
+  clock: { paddingLeft: 50, paddingRight: 16, paddingVertical: 1 },
+  clockText: { fontSize: 14, color: colors.text },
+  outside: { color: ADD_LOCATION_COLOR, fontWeight: '600' },
   band: { marginTop: 10, backgroundColor: colors.blue, paddingVertical: 13, alignItems: 'center' },
   bandText: { color: colors.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.5 },
 });

@@ -7,7 +7,7 @@ import { useServices, type AppServices } from '../services';
  */
 export type PlanningServices = Pick<
   AppServices,
-  'searchPlaces' | 'mapTiles' | 'locate' | 'navigate' | 'goBack' | 'bus' | 'now' | 'log'
+  'searchPlaces' | 'mapTiles' | 'locate' | 'navigate' | 'goBack' | 'bus' | 'now' | 'zone' | 'log'
 > & {
   drafts: Pick<AppServices['drafts'], 'takeResumed' | 'savePart' | 'clear'>;
   language: Pick<AppServices['language'], 'getText' | 'getLang'>;
@@ -31,7 +31,7 @@ export type PlanningServices = Pick<
     | 'getUnknownCalendars'
   >;
   friends: Pick<AppServices['friends'], 'getFriends'>;
-  user: Pick<AppServices['user'], 'getUser'>;
+  user: Pick<AppServices['user'], 'getUser' | 'getZones'>;
   events: Pick<AppServices['events'], 'sendInvitation'>;
   venues: Pick<AppServices['venues'], 'lastVenues' | 'load'>;
   links: Pick<AppServices['links'], 'call' | 'open'>;

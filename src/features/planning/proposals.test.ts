@@ -36,9 +36,38 @@ describe('proposals', () => {
 
   test('each record has exactly the stored keys, the invitees only and the empty place', () => {
     const record = proposalFor(at('2026-03-05 09:00'), plan(60));
-    expect(Object.keys(record).sort()).toEqual(['date', 'endTime', 'location', 'participants', 'startTime', 'title']);
+    expect(Object.keys(record).sort()).toEqual([
+      'date',
+      'end',
+      'endTime',
+      'location',
+      'participants',
+      'start',
+      'startTime',
+      'title',
+      'zone',
+    ]);
     expect(record.participants.map((p) => p.id)).toEqual(['12', '13']);
     expect(record.location).toBe('');
+    // The start and end as instants, with the organiser's zone (the fixed test zone).
+    expect([record.start, record.end, record.zone]).toEqual([
+      '2026-03-05T08:00:00.000Z',
+      '2026-03-05T09:00:00.000Z',
+      'Europe/Brussels',
+    ]);
+  });
+
+  test('the texts are the organiser clock, the instants the same for everyone', () => {
+    const start = Date.parse('2026-03-05T14:00:00Z');
+    const record = proposalFor(start, plan(30), 'America/New_York');
+    expect(record).toMatchObject({
+      date: 'Thu 05 Mar',
+      startTime: '09:00',
+      endTime: '09:30',
+      start: '2026-03-05T14:00:00.000Z',
+      end: '2026-03-05T14:30:00.000Z',
+      zone: 'America/New_York',
+    });
   });
 
   test('three starts give three proposals in order, read back from the texts when no exact start is given', () => {

@@ -1,5 +1,5 @@
 import dayjs from '../../core/dayjs';
-import { formatMeetingDate, formatMeetingTime } from '../../data/dates/meetingDate';
+import { meetingTimeFields } from '../../data/dates/meetingDate';
 import type { LocationRecord, MeetingRecord, Participant } from '../../../protocol/records';
 
 /** The pattern of the proposed start texts (Tuesday, March 5, 2019 2:30 PM). */
@@ -25,17 +25,20 @@ export interface ProposalPlan {
   getDuration(): number;
 }
 
-/** The meeting record of one proposed start: its day and times from the start, the rest from the plan. */
-export function proposalFor(start: number, plan: ProposalPlan): MeetingRecord {
-  const begin = dayjs(start);
-  const end = begin.add(plan.getDuration(), 'minute');
+/**
+ * The meeting record of one proposed start: its instants, the organiser's zone and the day
+ * and times on the organiser's clock from the start, the rest from the plan.
+ */
+export function proposalFor(start: number, plan: ProposalPlan, zone?: string): MeetingRecord {
+  const { date, startTime, endTime, ...instants } = meetingTimeFields(start, start + plan.getDuration() * 60_000, zone);
   return {
-    date: formatMeetingDate(begin),
-    startTime: formatMeetingTime(begin),
+    date,
+    startTime,
     participants: plan.getParticipantsBis().map((p) => ({ id: p.id, username: p.username })),
     title: plan.getTitle() ?? '',
     location: plan.getLocation() ?? '',
-    endTime: formatMeetingTime(end),
+    endTime,
+    ...instants,
   };
 }
 
@@ -47,7 +50,8 @@ export function buildProposals(
   dates: readonly string[],
   starts: readonly number[],
   plan: ProposalPlan,
+  zone?: string,
 ): MeetingRecord[] {
   const times = starts.length === dates.length ? [...starts] : dates.map(readProposal);
-  return times.filter((t): t is number => t !== null && Number.isFinite(t)).map((t) => proposalFor(t, plan));
+  return times.filter((t): t is number => t !== null && Number.isFinite(t)).map((t) => proposalFor(t, plan, zone));
 }

@@ -172,6 +172,7 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
     navigate: (route, params) => record('navigate', route, params),
     bus: eventBus,
     now: () => FIXTURE_NOW,
+    zone: () => 'Europe/Brussels',
     log: () => undefined,
   };
   return fixture;

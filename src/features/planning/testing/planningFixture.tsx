@@ -41,6 +41,8 @@ export interface PlanningFixture {
   otherMaps: Record<string, StoredMap>;
   /** Names of other users' records, by id. */
   names: Record<string, { first_name: string; last_name: string }>;
+  /** Other users' time zones, by id. */
+  zones: Record<string, string>;
   venues: VenueRecord[];
   /** Resolves the catalogue read; null keeps it waiting. */
   catalogueAnswer: VenueRecord[] | null;
@@ -51,6 +53,10 @@ export interface PlanningFixture {
   /** The form drafts, on a store of their own that a test hands to a second fixture to "reload". */
   drafts: FormDrafts;
   draftStore: MemoryKeyValueStore;
+}
+
+function pickZones(zones: Record<string, string>, ids: readonly string[]): Record<string, string> {
+  return Object.fromEntries(ids.filter((id) => zones[id] !== undefined).map((id) => [id, zones[id]]));
 }
 
 /** A fixture; given the draft store of an earlier one, it is that phone after a reload. */
@@ -76,6 +82,7 @@ export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFix
     friends: [],
     otherMaps: {},
     names: {},
+    zones: {},
     venues: [],
     catalogueAnswer: [],
     searchAnswers: {},
@@ -89,7 +96,7 @@ export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFix
     language: lang,
     calendar,
     friends: { getFriends: () => fixture.friends },
-    user: { getUser: () => fixture.user },
+    user: { getUser: () => fixture.user, getZones: async (ids) => pickZones(fixture.zones, ids) },
     events: {
       sendInvitation: (meeting) => {
         fixture.sent.push(meeting);
@@ -129,6 +136,7 @@ export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFix
     goBack: () => void record('goBack'),
     bus,
     now: () => clock.now(),
+    zone: () => 'Europe/Brussels',
     log: (message) => void record('log', message),
     backend: { url: 'http://server.test' },
   };
