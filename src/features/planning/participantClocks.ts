@@ -40,7 +40,7 @@ export function participantClocks(
   if (!span) return [];
   const organiserClock = inZone(span.start, organiserZone).format('YYYY-MM-DD HH:mm');
   const clocks: ParticipantClock[] = [];
-  for (const participant of proposal.participants as Participant[]) {
+  for (const participant of proposal.participants) {
     const zone = zones[participant.id];
     if (!zone || inZone(span.start, zone).format('YYYY-MM-DD HH:mm') === organiserClock) continue;
     const start = clockOf(span.start, zone);
