@@ -207,6 +207,7 @@ test('an instance whose notices were cut off catches up on the sessions ended me
       facebook_id: null,
       linkedin_sub: null,
       created_at: 0,
+      email_verified_at: null,
     });
     expect(created).toBe(true);
     for (const id of ['s1', 's2', 's3']) await onA.addSession(id, 'u1', 0, DAY);
