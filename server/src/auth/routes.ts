@@ -21,6 +21,8 @@ import { verifyFacebookToken, verifyLinkedinCode } from './social';
 
 const BODY_LIMIT = 64 * 1024;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,100}$/;
+/** How long a sign-up's answer waits for its confirmation mail to be handed over. */
+const MAIL_WAIT_MS = 5000;
 
 /** The token of an `Authorization: Bearer …` header, or null. */
 export function bearerToken(req: http.IncomingMessage): string | null {
@@ -68,13 +70,13 @@ export function authRoute(
         body.password,
         clientAddress(req, config.trustProxy),
       );
-      // The account works already; a mail that cannot be sent leaves its address unproven, as it would stay unread.
+      // The account works already: a mail that cannot be sent leaves its address unproven, as an unread one
+      // would, and a slow mail server holds the answer back only a little while.
       const link = `${linkBase(config, req)}/auth/verify?token=${verification.token}`;
-      try {
-        await mailer.send({ to: verification.email, ...verifyMail(verification.email, link) });
-      } catch (error) {
-        log(`Address confirmation mail could not be sent: ${(error as Error).message}`);
-      }
+      const sending = mailer
+        .send({ to: verification.email, ...verifyMail(verification.email, link) })
+        .catch((error: Error) => log(`Address confirmation mail could not be sent: ${error.message}`));
+      await Promise.race([sending, new Promise((resolve) => setTimeout(resolve, MAIL_WAIT_MS).unref())]);
       sendJson(res, 200, session);
     },
     'GET /auth/verify': async (_req, res, url) => {

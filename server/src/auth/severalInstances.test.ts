@@ -225,3 +225,24 @@ test('an instance whose notices were cut off catches up on the sessions ended me
     await treeB.close();
   }
 });
+
+test('accounts made from one address count together on every instance, sent at once or one after another', async () => {
+  const postgresUrl = await stores.postgresDatabase();
+  const limited = { signUpsPerAddress: 3, signUpsPerNetwork: 10, signUpWaitSeconds: 60 };
+  const c = await instance(postgresUrl, limited);
+  const d = await instance(postgresUrl, limited);
+  try {
+    const make = (on: TestServer, i: number, from: string) =>
+      authCall(on.url, '/auth/signup', { email: `new${i}@example.com`, password: PASSWORD }, { from });
+    const burst = await Promise.all(Array.from({ length: 6 }, (_, i) => make(i % 2 ? c : d, i, '198.51.100.7')));
+    expect(burst.filter((answer) => answer.code === 'ok')).toHaveLength(3);
+    expect((await make(c, 10, '198.51.100.7')).retryAfter).toBe(60);
+    expect((await make(d, 11, '198.51.100.7')).retryAfter).toBe(60);
+    clock += 60_000;
+    expect((await make(d, 12, '198.51.100.7')).code).toBe('ok');
+    expect((await make(c, 13, '198.51.100.7')).retryAfter).toBe(120);
+  } finally {
+    await c.close();
+    await d.close();
+  }
+});
