@@ -8,9 +8,13 @@
  * accounts the flood made per second.
  *
  *   npx tsx scripts/bench-signup-flood.ts [secondsPerCase=8] [--store sqlite|postgres]
+ *
+ * The server runs with the deployed limits; TEMBRIO_SIGN_UPS_PER_ADDRESS=1000000 (and
+ * _PER_NETWORK) in the environment leaves the accounts unlimited, to see the hashing queue alone.
  */
 import http from 'node:http';
 
+import { defaultConfig, envName } from '../server/src/config';
 import { startTestPostgres, type TestPostgres } from '../server/src/testing/postgres';
 import { startServerProcess } from './serverProcess';
 
@@ -61,7 +65,11 @@ function percentile(values: number[], p: number): number {
 
 async function main(): Promise<void> {
   let postgres: TestPostgres | null = null;
+  // The limits as deployed, unless the environment names others (e.g. very high ones, to see the queue alone).
+  const defaults = defaultConfig();
   const env: Record<string, string> = {};
+  for (const key of ['signUpsPerAddress', 'signUpsPerNetwork', 'signUpWaitSeconds', 'hashQueuePerAddress'] as const)
+    env[envName(key)] = process.env[envName(key)] ?? String(defaults[key]);
   if (STORE === 'postgres') {
     postgres = await startTestPostgres();
     env.TEMBRIO_STORE = 'postgres';
