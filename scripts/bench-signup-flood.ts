@@ -7,7 +7,7 @@
  * (median, 95th percentile, longest), how many of their sign-ins were refused, and the
  * accounts the flood made per second.
  *
- *   npx tsx scripts/bench-signup-flood.ts [secondsPerCase=8] [--store sqlite|postgres]
+ *   npx tsx scripts/bench-signup-flood.ts [secondsPerCase=8] [--store sqlite|postgres] [--per-address 16]
  *
  * The server runs with the deployed limits; TEMBRIO_SIGN_UPS_PER_ADDRESS=1000000 (and
  * _PER_NETWORK) in the environment leaves the accounts unlimited, to see the hashing queue alone.
@@ -21,11 +21,14 @@ import { startServerProcess } from './serverProcess';
 const storeAt = process.argv.indexOf('--store');
 const STORE = storeAt >= 0 ? process.argv[storeAt + 1] : 'sqlite';
 const SECONDS = Number(
-  process.argv.slice(2).find((arg, i, all) => /^\d+(\.\d+)?$/.test(arg) && all[i - 1] !== '--store') ?? 8,
+  process.argv
+    .slice(2)
+    .find((arg, i, all) => /^\d+(\.\d+)?$/.test(arg) && !['--store', '--per-address'].includes(all[i - 1])) ?? 8,
 );
 const PASSWORD = 'bench-password-1';
 const USERS = 6;
-const PER_ADDRESS = 16;
+const perAddressAt = process.argv.indexOf('--per-address');
+const PER_ADDRESS = perAddressAt >= 0 ? Number(process.argv[perAddressAt + 1]) : 16;
 
 interface Answer {
   status: number;
