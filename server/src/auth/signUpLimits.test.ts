@@ -40,19 +40,17 @@ const signUp = (email: string, from: string, password = PASSWORD) =>
 const signIn = (email: string, from: string, password = PASSWORD) =>
   authCall(server!.url, '/auth/signin', { email, password }, { from });
 
-test.each<[string, string, string]>([
-  ['an IPv4 address', '198.51.100.7', '198.51.100.0/24'],
-  ['an IPv6 address, by its /64 and /48', '2001:db8:1:2:3:4:5:6', '2001:db8:1::/48'],
-  ['another address of the same /64', '2001:db8:1:2:ffff::1', '2001:db8:1::/48'],
-  ['a compressed IPv6 address', '2001:db8::7', '2001:db8:0::/48'],
-  ['an IPv6 address with its zone', 'fe80::1%eth0', 'fe80:0:0::/48'],
-])('the limits count %s under its own key and its network', (_case, address, network) => {
+test.each<[string, string, string, string]>([
+  ['an IPv4 address, by itself and its /24', '198.51.100.7', '198.51.100.7', '198.51.100.0/24'],
+  ['an IPv6 address, by its /64 and /48', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+  ['another address of the same /64', '2001:db8:1:2:ffff::1', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+  ['the next /64', '2001:db8:1:3::1', '2001:db8:1:3::/64', '2001:db8:1::/48'],
+  ['a compressed IPv6 address', '2001:db8::7', '2001:db8:0:0::/64', '2001:db8:0::/48'],
+  ['an IPv6 address with its zone', 'fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80:0:0::/48'],
+  ['an IPv6 address ending in IPv4 form', '64:ff9b:1:2::192.0.2.1', '64:ff9b:1:2::/64', '64:ff9b:1::/48'],
+])('the limits count %s', (_case, address, own, network) => {
+  expect(addressKey(address)).toBe(own);
   expect(networkKey(address)).toBe(network);
-  const own = addressKey(address);
-  if (address.includes(':')) expect(own).toBe(`${network.split('::')[0]}:${own.split(':')[3]}::/64`);
-  else expect(own).toBe(address);
-  expect(addressKey('2001:db8:1:2:3:4:5:6')).toBe(addressKey('2001:db8:1:2:ffff:ffff:ffff:ffff'));
-  expect(addressKey('2001:db8:1:2::1')).not.toBe(addressKey('2001:db8:1:3::1'));
 });
 
 describe('the hashing queue', () => {
