@@ -174,12 +174,21 @@ test('a password reset writes a mail whose page sets a new password that signs i
   await phone.page.getByText('Ok', { exact: true }).click();
 
   const outbox = path.join(server.dataDir, 'outbox');
-  const mails = fs.readdirSync(outbox).filter((name) => name.endsWith('.eml'));
-  assert.equal(mails.length, 1);
-  const mail = fs
-    .readFileSync(path.join(outbox, mails[0]), 'utf8')
-    .replace(/=\r?\n/g, '')
-    .replace(/=3D/g, '=');
+  // Cy's sign-up mailed the link that confirms the address; the reset sent one mail more.
+  const mails = fs
+    .readdirSync(outbox)
+    .filter((name) => name.endsWith('.eml'))
+    .map((name) =>
+      fs
+        .readFileSync(path.join(outbox, name), 'utf8')
+        .replace(/=\r?\n/g, '')
+        .replace(/=3D/g, '='),
+    )
+    .filter((text) => /^To: cy@example\.com$/m.test(text));
+  const resets = mails.filter((text) => text.includes('/auth/reset?token='));
+  assert.equal(resets.length, 1);
+  assert.equal(mails.filter((text) => text.includes('/auth/verify?token=')).length, 1);
+  const mail = resets[0];
   const link = /https?:\/\/[^\s"<>]+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(mail)?.[0];
   assert.ok(link, 'the mail holds the reset link');
 

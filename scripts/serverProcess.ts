@@ -51,6 +51,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       TEMBRIO_PORT: '0',
       TEMBRIO_DATA_DIR: dataDir,
       TEMBRIO_WEB_DIR: webDir,
+      // Benchmarks make their many users from few addresses; the sign-up flood benchmark sets the real limits.
+      TEMBRIO_SIGN_UPS_PER_ADDRESS: '1000000',
+      TEMBRIO_SIGN_UPS_PER_NETWORK: '1000000',
       ...options.env,
       TEMBRIO_LOG_LEVEL: 'info',
     }),

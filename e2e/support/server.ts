@@ -5,6 +5,7 @@ import path from 'node:path';
 import { defaultConfig, type ServerConfig } from '../../server/src/config';
 import { createLogger, setLogger, type LogLevel } from '../../server/src/log';
 import { startServer, type RunningServer } from '../../server/src/server';
+import { GENEROUS_ACCOUNT_LIMITS } from '../../server/src/testing/testServer';
 
 export const WEB_BUILD_DIR = path.resolve(__dirname, '..', '..', 'dist', 'web');
 
@@ -25,7 +26,15 @@ export async function startJourneyServer(overrides: Partial<ServerConfig> = {}):
     throw new Error('The web build is missing: run "npm run build:web" first');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-journey-'));
-  const config: ServerConfig = { ...defaultConfig(), webDir: WEB_BUILD_DIR, dataDir, port: 0, ...overrides };
+  const config: ServerConfig = {
+    ...defaultConfig(),
+    webDir: WEB_BUILD_DIR,
+    dataDir,
+    port: 0,
+    // Journeys make their users from the one loopback address.
+    ...GENEROUS_ACCOUNT_LIMITS,
+    ...overrides,
+  };
   let server: RunningServer | null = await startServer(config);
   const port = server.port;
   const running = (): RunningServer => {

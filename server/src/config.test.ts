@@ -27,3 +27,35 @@ describe('settings of sign-in', () => {
     expect(() => loadConfig(env, '/srv/tembrio')).toThrow(message);
   });
 });
+
+describe('settings of the account limits', () => {
+  test('the defaults: four hashes per address, five accounts an hour per address and twenty per network', () => {
+    const config = loadConfig({} as NodeJS.ProcessEnv, '/srv/tembrio');
+    expect({
+      hashQueueWaiting: config.hashQueueWaiting,
+      hashQueuePerAddress: config.hashQueuePerAddress,
+      signUpsPerAddress: config.signUpsPerAddress,
+      signUpsPerNetwork: config.signUpsPerNetwork,
+      signUpWaitSeconds: config.signUpWaitSeconds,
+    }).toEqual({
+      hashQueueWaiting: 64,
+      hashQueuePerAddress: 4,
+      signUpsPerAddress: 5,
+      signUpsPerNetwork: 20,
+      signUpWaitSeconds: 60,
+    });
+  });
+
+  test.each<[string, Record<string, string>, string]>([
+    [
+      'a share of part of a hash',
+      { TEMBRIO_HASH_QUEUE_PER_ADDRESS: '1.5' },
+      'hashQueuePerAddress must be a whole number',
+    ],
+    ['no accounts at all', { TEMBRIO_SIGN_UPS_PER_ADDRESS: '0' }, 'signUpsPerAddress must be a whole number above 0'],
+    ['a count in words', { TEMBRIO_SIGN_UPS_PER_NETWORK: 'many' }, 'signUpsPerNetwork must be a whole number'],
+    ['no wait', { TEMBRIO_SIGN_UP_WAIT_SECONDS: '0' }, 'signUpWaitSeconds must be a number above 0'],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => loadConfig(env as NodeJS.ProcessEnv, '/srv/tembrio')).toThrow(message);
+  });
+});

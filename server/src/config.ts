@@ -28,6 +28,16 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** A session ends after this many days without use; each use starts the time again. */
   sessionDays: number;
+  /** Password hashes that may wait for a worker thread, over all clients; past it a sign-in is asked to come back. */
+  hashQueueWaiting: number;
+  /** Password hashes one client address (IPv6: its /64) may have running or waiting, so that none takes the queue. */
+  hashQueuePerAddress: number;
+  /** Accounts one client address (IPv6: its /64) may make in an hour before each further one waits. */
+  signUpsPerAddress: number;
+  /** Accounts the network around an address (IPv4 /24, IPv6 /48) may make in an hour before each further one waits. */
+  signUpsPerNetwork: number;
+  /** The wait before the first account past those, doubling with each further one, up to an hour. */
+  signUpWaitSeconds: number;
   store: 'sqlite' | 'postgres';
   postgresUrl: string;
   /** SMTP server for password-reset mail as smtp(s)://user:pass@host:port; empty writes mail to the outbox folder. */
@@ -79,6 +89,14 @@ const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
   'expoAccessToken',
 ];
 
+/** Settings that count things: whole numbers. */
+const COUNT_KEYS: ReadonlyArray<keyof ServerConfig> = [
+  'hashQueueWaiting',
+  'hashQueuePerAddress',
+  'signUpsPerAddress',
+  'signUpsPerNetwork',
+];
+
 export function defaultConfig(root: string = process.cwd()): ServerConfig {
   return {
     host: '127.0.0.1',
@@ -90,6 +108,11 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     corsOrigin: '',
     trustProxy: false,
     sessionDays: 60,
+    hashQueueWaiting: 64,
+    hashQueuePerAddress: 4,
+    signUpsPerAddress: 5,
+    signUpsPerNetwork: 20,
+    signUpWaitSeconds: 60,
     store: 'sqlite',
     postgresUrl: '',
     smtpUrl: '',
@@ -151,6 +174,8 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
     const n = Number(raw);
     if (key === 'testClockShiftMs') {
       if (!Number.isSafeInteger(n)) throw new Error(`Setting ${key} must be a whole number of milliseconds`);
+    } else if (COUNT_KEYS.includes(key)) {
+      if (!Number.isInteger(n) || n <= 0) throw new Error(`Setting ${key} must be a whole number above 0`);
     } else if (key === 'calendarRecheckSeconds') {
       // 0 asks every calendar address again on each refresh.
       if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number`);

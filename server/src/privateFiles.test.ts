@@ -13,6 +13,9 @@ const DATABASE_FILES = [
   'tree.sqlite',
   'tree.sqlite-wal',
   'tree.sqlite-shm',
+  'reminders.sqlite',
+  'reminders.sqlite-wal',
+  'reminders.sqlite-shm',
 ];
 
 let parent: string;
@@ -46,11 +49,11 @@ test('a new data folder is 0700 and its database files 0600', async () => {
 test('database files written readable by others before are made private at the next start', async () => {
   const dataDir = path.join(parent, 'data');
   await (await startTestServer({ dataDir })).close();
-  for (const name of ['accounts.sqlite', 'tree.sqlite']) fs.chmodSync(path.join(dataDir, name), 0o644);
+  const stores = ['accounts.sqlite', 'tree.sqlite', 'reminders.sqlite'];
+  for (const name of stores) fs.chmodSync(path.join(dataDir, name), 0o644);
   const server = await startTestServer({ dataDir });
   try {
-    expect(mode(path.join(dataDir, 'accounts.sqlite'))).toBe('600');
-    expect(mode(path.join(dataDir, 'tree.sqlite'))).toBe('600');
+    for (const name of stores) expect([name, mode(path.join(dataDir, name))]).toEqual([name, '600']);
   } finally {
     await server.close();
   }

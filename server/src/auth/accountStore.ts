@@ -19,6 +19,8 @@ export interface AccountRow {
   facebook_id: string | null;
   linkedin_sub: string | null;
   created_at: number;
+  /** When the owner proved the e-mail address (the mailed link, a finished reset, an outside sign-in); null: not yet. */
+  email_verified_at: number | null;
 }
 
 export interface SessionRow extends AccountRow {
@@ -46,7 +48,10 @@ export interface AccountStore {
   createAccount(row: AccountRow): Promise<boolean>;
   /**
    * The account linked to the outside identity, else the account of the e-mail (linked to
-   * it now), else a new account made from `fresh`.
+   * it now), else a new account made from `fresh`. The outside sign-in proves the address:
+   * an account of the e-mail whose address was never proven is joined only after its
+   * sessions end and its password and verification links are removed (whoever made it
+   * cannot have owned the address), and it counts as proven from then on.
    */
   externalAccount(
     kind: ExternalKind,
@@ -61,18 +66,27 @@ export interface AccountStore {
   renewSession(tokenHash: string, expiresAt: number): Promise<void>;
   /** Ends one session; false when it had ended already. */
   endSession(tokenHash: string): Promise<boolean>;
-  /** Ends the sessions, and removes the reset links, whose end is at or before `now`. */
+  /** Ends the sessions, and removes the reset and verification links, whose end is at or before `now`. */
   endExpired(now: number): Promise<void>;
   /** The listener hears every session that ends, by any operation, on any instance sharing the store. */
   onSessionsEnded(listener: EndedSessionsListener): () => void;
+
+  /** Adds the link that proves the account's e-mail address (removing those expired by `now`). */
+  addVerification(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void>;
+  verification(tokenHash: string): Promise<{ uid: string; expires_at: number } | null>;
+  /**
+   * Uses such a link: when it is still valid at `now`, marks the address proven (once),
+   * removes the account's links of this kind and gives the account; else null.
+   */
+  completeVerification(tokenHash: string, now: number): Promise<AccountRow | null>;
 
   /** Adds a reset link (removing those expired by `now`). */
   addResetToken(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void>;
   resetToken(tokenHash: string): Promise<{ uid: string; expires_at: number } | null>;
   /**
    * Uses a reset link: when it is still valid at `now`, sets the password hash, removes
-   * every link of the account and ends its sessions, and gives the account; else null
-   * and nothing changed.
+   * every link of the account and ends its sessions, marks its address proven (the link
+   * was mailed to it), and gives the account; else null and nothing changed.
    */
   completeReset(tokenHash: string, passwordHash: string, now: number): Promise<AccountRow | null>;
 
@@ -98,6 +112,10 @@ export interface LimitPolicies {
   resetsPerEmail: WindowPolicy;
   /** Reset mails asked from one client address within the window. */
   resetsPerAddress: WindowPolicy;
+  /** Accounts made from one client address (IPv6: its /64): a few free, then each waits longer. */
+  signUpsPerAddress: BackoffPolicy;
+  /** Accounts made from the network around it (IPv4 /24, IPv6 /48). */
+  signUpsPerNetwork: BackoffPolicy;
 }
 
 /**
@@ -114,6 +132,14 @@ export interface LimitStore {
   forgive(email: string, address: string): Promise<void>;
   /** Forgets the failures of the e-mail from every address (its owner proved it). */
   forgetEmail(email: string): Promise<void>;
+  /**
+   * Counts a new account of the client address and of its network, or, when either must
+   * wait first, gives the wait (ms) and counts nothing. Counted from the start, so that
+   * many sent at once are limited as well; a sign-up that makes no account is taken back.
+   */
+  beginSignUp(address: string, network: string): Promise<number>;
+  /** The sign-up made no account: taken back from both counts. */
+  takeBackSignUp(address: string, network: string): Promise<void>;
   /** Counts a reset mail of the e-mail asked from the address, or, when either window is full, gives the wait and counts nothing. */
   countReset(email: string, address: string): Promise<number>;
   /** Removes what no limit needs any more. */

@@ -212,6 +212,32 @@ describe('an account file made by an earlier version is brought up to date in pl
     after.close();
   });
 
+  test('accounts made before addresses were proven count as proven when an outside sign-in made or joined them', async () => {
+    const file = olderFile(
+      'CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE, created_at INTEGER NOT NULL);',
+      (db) => {
+        const insert = db.prepare(
+          'INSERT INTO accounts (uid, email, password_hash, facebook_id, created_at) VALUES (?, ?, ?, ?, 0)',
+        );
+        insert.run('pw1', 'password@example.com', 'scrypt$16384$8$5$c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5', null);
+        insert.run('fb1', 'joined@example.com', 'scrypt$16384$8$5$c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5', '31');
+      },
+    );
+    await new AccountService(file, { now: () => clock }).close();
+    const after = new Database(file, { readonly: true });
+    const proven = after
+      .prepare<[], { uid: string; proven: number }>(
+        'SELECT uid, email_verified_at IS NOT NULL AS proven FROM accounts ORDER BY uid',
+      )
+      .all();
+    after.close();
+    expect(proven).toEqual([
+      { uid: 'fb1', proven: 1 },
+      { uid: 'old1', proven: 1 },
+      { uid: 'pw1', proven: 0 },
+    ]);
+  });
+
   test('a file of a newer version is refused', () => {
     const file = path.join(dir, 'newer.sqlite');
     const newer = new Database(file);

@@ -4,16 +4,23 @@ import type Database from 'better-sqlite3';
 
 import { logger } from '../log';
 import type { AccountRow, AccountStore, LimitPolicies, LimitStore, SessionRow } from './accountStore';
+import { addressKey, networkKey } from './addressKeys';
 import { AuthFailure, type AuthCode } from './errors';
 import {
   hashPassword,
   HashingBusy,
   hashToken,
+  MAX_CONCURRENT_HASHES,
+  MAX_WAITING_HASHES,
   MIN_PASSWORD_LENGTH,
   needsRehash,
   newToken,
+  SCRYPT_COST,
+  Slots,
   verifyNothing,
   verifyPassword,
+  type HashTicket,
+  type HashTurn,
 } from './passwords';
 import { SqliteAccountStore } from './sqliteAccountStore';
 import type { SessionAccount, SessionVerifier } from './types';
@@ -46,7 +53,20 @@ export const DEFAULT_LIMITS: AccountLimits = {
   address: { free: 20, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
   resetsPerEmail: { max: 3, windowMs: HOUR },
   resetsPerAddress: { max: 10, windowMs: HOUR },
+  // Five accounts an hour from one address, then a minute's wait, doubling with each.
+  signUpsPerAddress: { free: 5, baseMs: MINUTE, maxMs: HOUR, forgetMs: HOUR },
+  signUpsPerNetwork: { free: 20, baseMs: MINUTE, maxMs: HOUR, forgetMs: HOUR },
 };
+
+/** The hashing queue's bounds. */
+export interface HashingLimits {
+  /** Hashes that may wait for a free worker, over all clients. */
+  waiting: number;
+  /** Hashes one client address (IPv6: its /64) may have running or waiting. */
+  perAddress: number;
+}
+
+export const DEFAULT_HASHING: HashingLimits = { waiting: MAX_WAITING_HASHES, perAddress: 4 };
 
 export interface AccountServiceOptions {
   /** The clock, in milliseconds since the epoch; tests move it past waits and expiries. */
@@ -54,6 +74,9 @@ export interface AccountServiceOptions {
   limits?: Partial<AccountLimits>;
   /** How long a password-reset link works. */
   resetTokenLifetimeMs?: number;
+  /** How long the link mailed at sign-up to prove the e-mail address works. */
+  verificationLifetimeMs?: number;
+  hashing?: Partial<HashingLimits>;
   /** A session ends after this long without use; each use starts it again. */
   sessionLifetimeMs?: number;
   /** How often sessions past their end are looked for (and reported as ended). */
@@ -93,6 +116,7 @@ const COUNTED_FAILURES: ReadonlySet<AuthCode> = new Set([
 ]);
 
 const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
+const SIGN_UP_LIMIT_MESSAGE = 'Too many accounts were made from this network. Please try again later.';
 const RESET_LIMIT_MESSAGE = 'Too many password reset requests. Please try again later.';
 
 /**
@@ -107,7 +131,10 @@ export class AccountService implements SessionVerifier {
   private readonly now: () => number;
   private readonly limits: LimitStore;
   private readonly resetLifetime: number;
+  private readonly verificationLifetime: number;
   private readonly sessionLifetime: number;
+  /** The hashes of this process's sign-ins and sign-ups wait here for a worker thread. */
+  private readonly hashSlots: Slots;
   /** A session's end is moved on at most this often, so that a busy session is not written on every request. */
   private readonly renewStep: number;
   private readonly sweeper: NodeJS.Timeout;
@@ -127,6 +154,9 @@ export class AccountService implements SessionVerifier {
     this.store.onSessionsEnded((ids) => this.reportEnded(ids));
     this.limits = this.store.limits({ ...DEFAULT_LIMITS, ...options.limits }, this.now);
     this.resetLifetime = options.resetTokenLifetimeMs ?? HOUR;
+    this.verificationLifetime = options.verificationLifetimeMs ?? 7 * DAY;
+    const hashing = { ...DEFAULT_HASHING, ...options.hashing };
+    this.hashSlots = new Slots(MAX_CONCURRENT_HASHES, hashing.waiting, hashing.perAddress);
     this.sweeper = setInterval(() => {
       this.sweeping ??= this.endExpiredSessions()
         .then(() => this.limits.sweep())
@@ -144,25 +174,63 @@ export class AccountService implements SessionVerifier {
 
   // ---- e-mail and password ----
 
-  async signUp(email: unknown, password: unknown, clientAddress: string): Promise<SessionResult> {
+  /**
+   * Makes an account and signs it in. It works at once, but its e-mail address counts as
+   * proven only once the link of `verification` (mailed by the caller) is opened: until
+   * then no outside sign-in is joined to it as it stands.
+   */
+  async signUp(
+    email: unknown,
+    password: unknown,
+    clientAddress: string,
+  ): Promise<SessionResult & { verification: { token: string; email: string } }> {
     const address = normaliseEmail(email);
     const secret = checkNewPassword(password);
-    return this.limited(address, clientAddress, async () => {
-      // Hashed first, whether or not the address is free, so both answers take as long.
-      const hash = await hashPassword(secret);
-      const row: AccountRow = {
-        uid: randomUid(),
-        email: address,
-        password_hash: hash,
-        display_name: null,
-        facebook_id: null,
-        linkedin_sub: null,
-        created_at: this.now(),
-      };
-      // The address is taken (also by a sign-up of the same address at the same time).
-      if (!(await this.store.createAccount(row))) throw new AuthFailure('auth/email-already-in-use');
-      return this.startSession(row);
-    });
+    const client = addressKey(clientAddress);
+    const network = networkKey(clientAddress);
+    const wait = await this.limits.beginSignUp(client, network);
+    if (wait > 0) throw new AuthFailure('auth/too-many-requests', SIGN_UP_LIMIT_MESSAGE, wait);
+    let made = false;
+    try {
+      const result = await this.limited(address, client, async () => {
+        // Hashed first, whether or not the address is free, so both answers take as long.
+        const hash = await hashPassword(secret, SCRYPT_COST, this.turn(client, 'other'));
+        const now = this.now();
+        const row: AccountRow = {
+          uid: randomUid(),
+          email: address,
+          password_hash: hash,
+          display_name: null,
+          facebook_id: null,
+          linkedin_sub: null,
+          created_at: now,
+          email_verified_at: null,
+        };
+        // The address is taken (also by a sign-up of the same address at the same time).
+        if (!(await this.store.createAccount(row))) throw new AuthFailure('auth/email-already-in-use');
+        made = true;
+        const token = newToken();
+        await this.store.addVerification(hashToken(token), row.uid, now + this.verificationLifetime, now);
+        return { ...(await this.startSession(row)), verification: { token, email: row.email } };
+      });
+      return result;
+    } finally {
+      // Only an account made counts against the address and its network.
+      if (!made) await this.limits.takeBackSignUp(client, network);
+    }
+  }
+
+  /** The e-mail of the account a verification link is for, or null when it is unknown, used or expired. */
+  async verificationEmail(token: string): Promise<string | null> {
+    const link = typeof token === 'string' ? await this.store.verification(hashToken(token)) : null;
+    if (!link || link.expires_at <= this.now()) return null;
+    return (await this.store.account('uid', link.uid))?.email ?? null;
+  }
+
+  /** Proves the e-mail address of the account a mailed link is for; gives the address, or null when the link is unknown, used or expired. */
+  async completeVerification(token: string): Promise<string | null> {
+    if (typeof token !== 'string' || token === '') return null;
+    return (await this.store.completeVerification(hashToken(token), this.now()))?.email ?? null;
   }
 
   /**
@@ -172,15 +240,18 @@ export class AccountService implements SessionVerifier {
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SessionResult> {
     const address = normaliseEmail(email);
     const given = typeof password === 'string' ? password : '';
-    return this.limited(address, clientAddress, async () => {
+    const client = addressKey(clientAddress);
+    // Sign-ins go before new accounts in the hashing queue; an unknown e-mail's takes the same turn, so its timing tells nothing.
+    const turn = this.turn(client, 'signIn');
+    return this.limited(address, client, async () => {
       const row = await this.store.account('email', address);
       if (!row || !row.password_hash) {
-        await verifyNothing(given);
+        await verifyNothing(given, turn);
         throw new AuthFailure(row ? 'auth/wrong-password' : 'auth/user-not-found');
       }
-      const matches = await verifyPassword(given, row.password_hash);
+      const matches = await verifyPassword(given, row.password_hash, turn);
       if (!matches || given === '') throw new AuthFailure('auth/wrong-password');
-      if (needsRehash(row.password_hash)) await this.rehash(row, given);
+      if (needsRehash(row.password_hash)) await this.rehash(row, given, turn);
       return this.startSession(row);
     });
   }
@@ -231,8 +302,9 @@ export class AccountService implements SessionVerifier {
   async createResetToken(email: unknown, clientAddress: string): Promise<{ token: string; email: string }> {
     if (typeof email !== 'string' || email.trim() === '') throw new AuthFailure('auth/unknown');
     const address = normaliseEmail(email);
-    return this.limited(address, clientAddress, async () => {
-      const wait = await this.limits.countReset(address, clientAddress);
+    const client = addressKey(clientAddress);
+    return this.limited(address, client, async () => {
+      const wait = await this.limits.countReset(address, client);
       if (wait > 0) throw new AuthFailure('auth/too-many-requests', RESET_LIMIT_MESSAGE, wait);
       const row = await this.store.account('email', address);
       if (!row) throw new AuthFailure('auth/user-not-found');
@@ -251,13 +323,14 @@ export class AccountService implements SessionVerifier {
   }
 
   /** Sets the new password, ends the token and every session of the account. */
-  async completeReset(token: string, password: unknown): Promise<string> {
+  async completeReset(token: string, password: unknown, clientAddress = ''): Promise<string> {
     if ((await this.resetTokenEmail(token)) === null)
       throw new AuthFailure('auth/invalid-credential', 'This link has expired or has already been used.');
     const secret = checkNewPassword(password);
     let hash: string;
     try {
-      hash = await hashPassword(secret);
+      // The owner of the address using the account: a sign-in's turn.
+      hash = await hashPassword(secret, SCRYPT_COST, this.turn(addressKey(clientAddress), 'signIn'));
     } catch (error) {
       if (error instanceof HashingBusy) throw new AuthFailure('auth/too-many-requests', BUSY_MESSAGE, 1000);
       throw error;
@@ -274,7 +347,9 @@ export class AccountService implements SessionVerifier {
 
   /**
    * Signs in the account linked to an outside identity, else the account of its verified
-   * e-mail (linking it), else a new account without a usable password.
+   * e-mail (linking it), else a new account without a usable password. An account of the
+   * e-mail whose address was never proven is joined only after its sessions end and its
+   * password is removed: whoever made it with a password cannot have owned the address.
    */
   async signInExternal(
     kind: 'facebook' | 'linkedin',
@@ -319,6 +394,10 @@ export class AccountService implements SessionVerifier {
     return { token, user: toPublic(row) };
   }
 
+  private turn(key: string, priority: HashTicket['priority']): HashTurn {
+    return { slots: this.hashSlots, ticket: { key, priority } };
+  }
+
   private reportEnded(ids: readonly string[]): void {
     if (ids.length === 0) return;
     const ended = new Set(ids);
@@ -332,9 +411,9 @@ export class AccountService implements SessionVerifier {
   }
 
   /** A hash of a lower cost than today's is made again now that the password is at hand. */
-  private async rehash(row: AccountRow, password: string): Promise<void> {
+  private async rehash(row: AccountRow, password: string, turn: HashTurn): Promise<void> {
     try {
-      const fresh = await hashPassword(password);
+      const fresh = await hashPassword(password, SCRYPT_COST, turn);
       // Only if the password was not changed meanwhile (a reset finished during the hashing).
       await this.store.replacePasswordHash(row.uid, fresh, row.password_hash as string);
     } catch (error) {

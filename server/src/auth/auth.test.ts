@@ -221,9 +221,13 @@ describe('e-mail accounts through the client', () => {
 
     await phone.backend.auth.sendPasswordResetEmail('Dora@example.com');
     const outbox = path.join(dataDir, 'outbox');
+    // Dora's sign-up mailed her the link that confirms her address; the other mail is the reset's.
     const files = fs.readdirSync(outbox);
-    expect(files).toHaveLength(1);
-    const file = path.join(outbox, files[0]);
+    expect(files).toHaveLength(2);
+    const file = path.join(
+      outbox,
+      files.find((name) => fs.readFileSync(path.join(outbox, name), 'utf8').includes('/auth/reset?token')) as string,
+    );
     expect(fs.statSync(file).mode & 0o077).toBe(0);
     const mail = fs.readFileSync(file, 'utf8');
     expect(mail).toMatch(/^To: dora@example\.com$/m);
@@ -300,8 +304,10 @@ test('password-reset mail goes through SMTP when set, with links to the public a
     devices.push(await signedInBackend(server.url, 'fay@example.com', PASSWORD, { create: true }));
     const phone = await device();
     await phone.backend.auth.sendPasswordResetEmail('fay@example.com');
-    expect(received).toHaveLength(1);
-    expect(quotedPrintable(received[0])).toMatch(/https:\/\/tembrio\.example\/auth\/reset\?token=[A-Za-z0-9_-]{43}/);
+    // The sign-up's address confirmation, then the reset.
+    expect(received).toHaveLength(2);
+    expect(quotedPrintable(received[0])).toMatch(/https:\/\/tembrio\.example\/auth\/verify\?token=[A-Za-z0-9_-]{43}/);
+    expect(quotedPrintable(received[1])).toMatch(/https:\/\/tembrio\.example\/auth\/reset\?token=[A-Za-z0-9_-]{43}/);
     expect(fs.existsSync(path.join(dataDir, 'outbox'))).toBe(false);
   } finally {
     await new Promise((resolve) => mailServer.close(resolve));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
 import { logger } from '../log';
-import { AccountService, type AccountServiceOptions } from './accounts';
+import { AccountService, DEFAULT_LIMITS, type AccountServiceOptions } from './accounts';
 import type { AccountStore } from './accountStore';
 import { createMailer, type Mailer } from './mailer';
 import { authRoute } from './routes';
@@ -29,9 +29,16 @@ export interface OpenAccountsOptions extends AccountServiceOptions {
 /** The account service with its endpoints, on the store given, else on the data folder's `accounts.sqlite`. */
 export function openAccounts(config: ServerConfig, options: OpenAccountsOptions = {}, store?: AccountStore): Accounts {
   const log = options.log ?? ((line: string) => logger().info(line));
+  const signUpWaitMs = config.signUpWaitSeconds * 1000;
   const service = new AccountService(store ?? path.join(config.dataDir, 'accounts.sqlite'), {
     sessionLifetimeMs: config.sessionDays * 24 * 60 * 60 * 1000,
     ...options,
+    limits: {
+      signUpsPerAddress: { ...DEFAULT_LIMITS.signUpsPerAddress, free: config.signUpsPerAddress, baseMs: signUpWaitMs },
+      signUpsPerNetwork: { ...DEFAULT_LIMITS.signUpsPerNetwork, free: config.signUpsPerNetwork, baseMs: signUpWaitMs },
+      ...options.limits,
+    },
+    hashing: { waiting: config.hashQueueWaiting, perAddress: config.hashQueuePerAddress, ...options.hashing },
   });
   const mailer =
     options.mailer ??

@@ -37,7 +37,7 @@ export const MAX_CONCURRENT_HASHES = Math.max(
 );
 export const MAX_WAITING_HASHES = 64;
 
-/** The hashing queue is full: the server is taking as many sign-ins as it can. */
+/** The hashing queue is full, or the caller's share of it is: the server is taking as many sign-ins as it can. */
 export class HashingBusy extends Error {
   constructor() {
     super('Too many sign-ins at once');
@@ -45,35 +45,144 @@ export class HashingBusy extends Error {
   }
 }
 
-/** At most `size` tasks at a time; up to `maxWaiting` more wait their turn, and any past that are refused. */
+/**
+ * Which turn a hash takes: `signIn` (a password checked, or a reset finished: someone
+ * using an account) goes before `other` (a new account), and `key` (the client's address)
+ * is whose share of the queue it takes.
+ */
+export interface HashTicket {
+  key: string;
+  priority: 'signIn' | 'other';
+}
+
+// Commands and tools: someone using an account.
+const SHARED_TICKET: HashTicket = { key: '', priority: 'signIn' };
+
+interface Waiting {
+  key: string;
+  priority: HashTicket['priority'];
+  start(): void;
+  refuse(): void;
+}
+
+/**
+ * At most `size` tasks at a time; up to `maxWaiting` more wait their turn, and any past
+ * that are refused. One key holds at most `perKey` of the places, running or waiting, so
+ * that one client cannot fill the queue; the waiting ones are served a key at a time in
+ * turn (one task of each key before a second of any), sign-ins before other tasks. When
+ * the queue is full a sign-in takes the place of the newest other task of the key that
+ * holds the most, which is refused instead. With two slots or more, one is kept for
+ * sign-ins.
+ */
 export class Slots {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private waitingCount = 0;
+  /** Per priority, the waiting tasks of each key; a key's place in the map is its turn. */
+  private readonly waiting: Record<HashTicket['priority'], Map<string, Waiting[]>> = {
+    signIn: new Map(),
+    other: new Map(),
+  };
+  private readonly held = new Map<string, number>();
+  private runningOther = 0;
+  /** Other tasks leave one slot to sign-ins (when there are two or more), so that a sign-in never waits for a flood of them. */
+  private readonly otherSize: number;
 
   constructor(
     private readonly size: number,
     private readonly maxWaiting: number,
-  ) {}
+    private readonly perKey = Number.POSITIVE_INFINITY,
+  ) {
+    this.otherSize = Math.max(1, size - 1);
+  }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.size) {
-      if (this.waiting.length >= this.maxWaiting) throw new HashingBusy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  async run<T>(task: () => Promise<T>, ticket: HashTicket = SHARED_TICKET): Promise<T> {
+    const { key } = ticket;
+    if ((this.held.get(key) ?? 0) >= this.perKey) throw new HashingBusy();
+    if (this.running >= this.size || (ticket.priority === 'other' && this.runningOther >= this.otherSize)) {
+      if (this.waitingCount >= this.maxWaiting && !(ticket.priority === 'signIn' && this.evictOther())) {
+        throw new HashingBusy();
+      }
+      this.hold(key, 1);
+      await new Promise<void>((resolve, reject) => {
+        const queue = this.waiting[ticket.priority];
+        const list = queue.get(key) ?? [];
+        list.push({
+          key,
+          priority: ticket.priority,
+          start: resolve,
+          refuse: () => {
+            this.hold(key, -1);
+            reject(new HashingBusy());
+          },
+        });
+        queue.set(key, list);
+        this.waitingCount += 1;
+      });
     } else {
+      this.hold(key, 1);
       this.running += 1;
+      if (ticket.priority === 'other') this.runningOther += 1;
     }
     try {
       return await task();
     } finally {
+      this.hold(key, -1);
+      if (ticket.priority === 'other') this.runningOther -= 1;
       // The slot passes straight to the next in line, or is given back.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      const next = this.next();
+      if (next) {
+        if (next.priority === 'other') this.runningOther += 1;
+        next.start();
+      } else this.running -= 1;
     }
+  }
+
+  private hold(key: string, change: number): void {
+    const count = (this.held.get(key) ?? 0) + change;
+    if (count <= 0) this.held.delete(key);
+    else this.held.set(key, count);
+  }
+
+  private next(): Waiting | undefined {
+    for (const queue of [this.waiting.signIn, this.waiting.other]) {
+      if (queue === this.waiting.other && this.runningOther >= this.otherSize) break;
+      const first = queue.entries().next();
+      if (first.done) continue;
+      const [key, list] = first.value;
+      const entry = list.shift() as Waiting;
+      // The key's next task waits behind every other key's.
+      queue.delete(key);
+      if (list.length > 0) queue.set(key, list);
+      this.waitingCount -= 1;
+      return entry;
+    }
+    return undefined;
+  }
+
+  /** Refuses the newest waiting other task of the key with the most of them; false when none waits. */
+  private evictOther(): boolean {
+    let most: [string, Waiting[]] | undefined;
+    for (const entry of this.waiting.other) if (!most || entry[1].length > most[1].length) most = entry;
+    if (!most) return false;
+    const [key, list] = most;
+    const entry = list.pop() as Waiting;
+    if (list.length === 0) this.waiting.other.delete(key);
+    this.waitingCount -= 1;
+    entry.refuse();
+    return true;
   }
 }
 
-const slots = new Slots(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
+/** The queue hashes take when the caller names none (commands, tools). */
+const sharedSlots = new Slots(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
+
+/** Where a hash waits for its turn: the queue and the ticket it holds there. */
+export interface HashTurn {
+  slots: Slots;
+  ticket: HashTicket;
+}
+
+const SHARED_TURN: HashTurn = { slots: sharedSlots, ticket: SHARED_TICKET };
 
 interface StoredHash {
   cost: ScryptCost;
@@ -81,8 +190,8 @@ interface StoredHash {
   key: Buffer;
 }
 
-function scrypt(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
-  return slots.run(
+function scrypt(password: string, salt: Buffer, cost: ScryptCost, length: number, turn: HashTurn): Promise<Buffer> {
+  return turn.slots.run(
     () =>
       new Promise((resolve, reject) => {
         const { N, r, p } = cost;
@@ -90,6 +199,7 @@ function scrypt(password: string, salt: Buffer, cost: ScryptCost, length: number
           error ? reject(error) : resolve(key),
         );
       }),
+    turn.ticket,
   );
 }
 
@@ -114,17 +224,25 @@ function parse(stored: string | null): StoredHash | null {
   return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key };
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = SCRYPT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = SCRYPT_COST,
+  turn: HashTurn = SHARED_TURN,
+): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, cost, KEY_LENGTH);
+  const key = await scrypt(password, salt, cost, KEY_LENGTH, turn);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** Checks a password against a stored hash, at the cost written in it. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  turn: HashTurn = SHARED_TURN,
+): Promise<boolean> {
   const hash = parse(stored);
   if (!hash) return false;
-  const key = await scrypt(password, hash.salt, hash.cost, hash.key.length);
+  const key = await scrypt(password, hash.salt, hash.cost, hash.key.length, turn);
   return crypto.timingSafeEqual(key, hash.key);
 }
 
@@ -151,8 +269,8 @@ const DUMMY_HASH = [
  * Takes as long as checking a password of an account: for an address without an account
  * (or an account without a password), so that the answer's timing does not tell them apart.
  */
-export async function verifyNothing(password: string): Promise<void> {
-  await verifyPassword(password, DUMMY_HASH);
+export async function verifyNothing(password: string, turn: HashTurn = SHARED_TURN): Promise<void> {
+  await verifyPassword(password, DUMMY_HASH, turn);
 }
 
 /** A random token for a session or a reset link: 32 bytes, base64url. */

@@ -30,7 +30,8 @@ const KEEP_ENDED_SECONDS = 60 * 60;
 /** Rows of the log read at once. */
 const BATCH = 1000;
 
-const COLUMNS = 'uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at::float8 AS created_at';
+const COLUMNS =
+  'uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at::float8 AS created_at, email_verified_at::float8 AS email_verified_at';
 const BY: Record<AccountKey, string> = {
   uid: 'uid',
   email: 'email',
@@ -62,7 +63,17 @@ const SQL = {
     Object.entries(BY).map(([key, column]) => [`by-${key}`, `SELECT ${COLUMNS} FROM accounts WHERE ${column} = $1`]),
   ) as Record<`by-${AccountKey}`, string>),
   insert:
-    'INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+    'INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at, email_verified_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+  // The address proven by an outside sign-in: whatever the account had that its maker set goes.
+  claim:
+    'UPDATE accounts SET password_hash = NULL, email_verified_at = $1 WHERE uid = $2 AND email_verified_at IS NULL',
+  'mark-verified': 'UPDATE accounts SET email_verified_at = $1 WHERE uid = $2 AND email_verified_at IS NULL',
+  'insert-verification': 'INSERT INTO email_verifications (token_hash, uid, expires_at) VALUES ($1, $2, $3)',
+  'delete-expired-verifications': 'DELETE FROM email_verifications WHERE expires_at <= $1',
+  // Taken by the one transaction that deletes it.
+  'take-verification': 'DELETE FROM email_verifications WHERE token_hash = $1 AND expires_at > $2 RETURNING uid',
+  'delete-verifications-of': 'DELETE FROM email_verifications WHERE uid = $1',
+  verification: 'SELECT uid, expires_at::float8 AS expires_at FROM email_verifications WHERE token_hash = $1',
   'uid-taken': 'SELECT 1 FROM accounts WHERE uid = $1',
   'email-for-update': `SELECT ${COLUMNS} FROM accounts WHERE email = $1 FOR UPDATE`,
   'link-facebook': 'UPDATE accounts SET facebook_id = $1 WHERE uid = $2',
@@ -147,12 +158,20 @@ export class PostgresAccountStore implements AccountStore {
     fresh: NewExternalAccount,
   ): Promise<{ row: AccountRow; created: boolean }> {
     for (let attempt = 1; ; attempt++) {
+      let ended: string[] = [];
       try {
-        return await inTransaction(this.pool, async (client) => {
+        const result = await inTransaction(this.pool, async (client) => {
+          ended = [];
           const known = (await run<AccountRow>(client, `by-${kind}`, [externalId]))[0];
           if (known) return { row: known, created: false };
-          const byEmail = (await run<AccountRow>(client, 'email-for-update', [fresh.email]))[0];
+          let byEmail = (await run<AccountRow>(client, 'email-for-update', [fresh.email]))[0];
           if (byEmail) {
+            if (byEmail.email_verified_at === null) {
+              ended = await this.endSessionIds(client, 'end-sessions-of', byEmail.uid);
+              await run(client, 'delete-verifications-of', [byEmail.uid]);
+              await run(client, 'claim', [fresh.now, byEmail.uid]);
+              byEmail = { ...byEmail, password_hash: null, email_verified_at: fresh.now };
+            }
             await run(client, `link-${kind}`, [externalId, byEmail.uid]);
             return {
               row: { ...byEmail, [kind === 'facebook' ? 'facebook_id' : 'linkedin_sub']: externalId },
@@ -175,10 +194,13 @@ export class PostgresAccountStore implements AccountStore {
             facebook_id: kind === 'facebook' ? externalId : null,
             linkedin_sub: kind === 'linkedin' ? externalId : null,
             created_at: fresh.now,
+            email_verified_at: fresh.now,
           };
           await this.insert(client, row);
           return { row, created: true };
         });
+        this.reportEnded(ended);
+        return result;
       } catch (error) {
         // Another sign-in of the same identity or e-mail made or linked the account meanwhile: it is found now.
         if (attempt < 3 && isUniqueViolation(error)) continue;
@@ -210,12 +232,32 @@ export class PostgresAccountStore implements AccountStore {
   async endExpired(now: number): Promise<void> {
     await this.endSessions(this.pool, 'end-expired', now);
     await run(this.pool, 'delete-expired-resets', [now]);
+    await run(this.pool, 'delete-expired-verifications', [now]);
     await run(this.pool, 'prune-ended', [KEEP_ENDED_SECONDS]);
   }
 
   onSessionsEnded(listener: EndedSessionsListener): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
+  }
+
+  async addVerification(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void> {
+    await run(this.pool, 'delete-expired-verifications', [now]);
+    await run(this.pool, 'insert-verification', [tokenHash, uid, expiresAt]);
+  }
+
+  async verification(tokenHash: string): Promise<{ uid: string; expires_at: number } | null> {
+    return (await run<{ uid: string; expires_at: number }>(this.pool, 'verification', [tokenHash]))[0] ?? null;
+  }
+
+  async completeVerification(tokenHash: string, now: number): Promise<AccountRow | null> {
+    return inTransaction(this.pool, async (client) => {
+      const taken = (await run<{ uid: string }>(client, 'take-verification', [tokenHash, now]))[0];
+      if (!taken) return null;
+      await run(client, 'mark-verified', [now, taken.uid]);
+      await run(client, 'delete-verifications-of', [taken.uid]);
+      return (await run<AccountRow>(client, 'by-uid', [taken.uid]))[0] ?? null;
+    });
   }
 
   async addResetToken(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void> {
@@ -233,7 +275,9 @@ export class PostgresAccountStore implements AccountStore {
       const taken = (await run<{ uid: string }>(client, 'take-reset', [tokenHash, now]))[0];
       if (!taken) return null;
       await run(client, 'set-password', [passwordHash, taken.uid]);
+      await run(client, 'mark-verified', [now, taken.uid]);
       await run(client, 'delete-resets-of', [taken.uid]);
+      await run(client, 'delete-verifications-of', [taken.uid]);
       ended = await this.endSessionIds(client, 'end-sessions-of', taken.uid);
       return (await run<AccountRow>(client, 'by-uid', [taken.uid]))[0];
     });
@@ -261,6 +305,7 @@ export class PostgresAccountStore implements AccountStore {
       row.facebook_id,
       row.linkedin_sub,
       row.created_at,
+      row.email_verified_at,
     ]);
   }
 

@@ -31,6 +31,12 @@ const SQL = {
     'SELECT at::float8 AS at FROM limit_events WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at DESC OFFSET $4 LIMIT 1',
   count: 'INSERT INTO limit_events (kind, key, at) VALUES ($1, $2, $3), ($4, $5, $3)',
   sweepEvents: 'DELETE FROM limit_events WHERE kind = $1 AND at <= $2',
+  signUps: 'SELECT key, made, last_at::float8 AS last_at FROM sign_up_counts WHERE key = ANY($1::text[])',
+  putSignUps: `INSERT INTO sign_up_counts (key, made, last_at) SELECT * FROM unnest($1::text[], $2::integer[], $3::bigint[])
+    ON CONFLICT (key) DO UPDATE SET made = excluded.made, last_at = excluded.last_at`,
+  takeBackSignUps: 'UPDATE sign_up_counts SET made = made - 1 WHERE key = ANY($1::text[])',
+  dropSpentSignUps: 'DELETE FROM sign_up_counts WHERE key = ANY($1::text[]) AND made <= 0',
+  sweepSignUps: 'DELETE FROM sign_up_counts WHERE last_at <= $1',
 } as const;
 
 type Db = Pick<pg.PoolClient, 'query'>;
@@ -97,16 +103,58 @@ export class PostgresLimits implements LimitStore {
     await run(this.pool, 'forgetEmail', [email]);
   }
 
+  async beginSignUp(address: string, network: string): Promise<number> {
+    const keys: Array<[key: string, policy: BackoffPolicy]> = [
+      [`address\n${address}`, this.policies.signUpsPerAddress],
+      [`network\n${network}`, this.policies.signUpsPerNetwork],
+    ];
+    return this.underLocks(
+      keys.map(([key]) => `sign-up\n${key}`),
+      async (client) => {
+        const now = this.now();
+        const rows = await run<{ key: string; made: number; last_at: number }>(client, 'signUps', [
+          keys.map(([key]) => key),
+        ]);
+        const made = keys.map(([key, policy]) => {
+          const row = rows.find((r) => r.key === key);
+          return row && !backoffForgotten(policy, row.made, row.last_at, now) ? row : undefined;
+        });
+        const wait = Math.max(
+          ...keys.map(([, policy], i) => {
+            const row = made[i];
+            return row ? Math.max(0, row.last_at + backoffDelay(policy, row.made) - now) : 0;
+          }),
+        );
+        if (wait > 0) return wait;
+        await run(client, 'putSignUps', [
+          keys.map(([key]) => key),
+          made.map((row) => (row?.made ?? 0) + 1),
+          keys.map(() => now),
+        ]);
+        return 0;
+      },
+    );
+  }
+
+  async takeBackSignUp(address: string, network: string): Promise<void> {
+    const keys = [`address\n${address}`, `network\n${network}`];
+    await this.underLocks(
+      keys.map((key) => `sign-up\n${key}`),
+      async (client) => {
+        await run(client, 'takeBackSignUps', [keys]);
+        await run(client, 'dropSpentSignUps', [keys]);
+      },
+    );
+  }
+
   async countReset(email: string, address: string): Promise<number> {
     const keys: Array<[kind: string, key: string, policy: WindowPolicy]> = [
       ['reset-email', email, this.policies.resetsPerEmail],
       ['reset-address', address, this.policies.resetsPerAddress],
     ];
     // Both windows' locks, always taken in the same order.
-    const locks = [...new Set(keys.map(([kind, key]) => lockKey(`${kind}\n${key}`)))].sort((a, b) => a - b);
-    const begin = `BEGIN; ${locks.map((lock) => `SELECT pg_advisory_xact_lock(${LOCK_WINDOWS_NAMESPACE}, ${lock});`).join(' ')}`;
-    return inTransaction(
-      this.pool,
+    return this.underLocks(
+      keys.map(([kind, key]) => `${kind}\n${key}`),
       async (client) => {
         const now = this.now();
         let wait = 0;
@@ -123,7 +171,6 @@ export class PostgresLimits implements LimitStore {
         await run(client, 'count', [keys[0][0], keys[0][1], now, keys[1][0], keys[1][1]]);
         return 0;
       },
-      begin,
     );
   }
 
@@ -137,6 +184,18 @@ export class PostgresLimits implements LimitStore {
     await run(this.pool, 'sweepFailures', [now - quiet]);
     await run(this.pool, 'sweepEvents', ['reset-email', now - this.policies.resetsPerEmail.windowMs]);
     await run(this.pool, 'sweepEvents', ['reset-address', now - this.policies.resetsPerAddress.windowMs]);
+    const quietSignUps = Math.max(
+      this.policies.signUpsPerAddress.maxMs + this.policies.signUpsPerAddress.forgetMs,
+      this.policies.signUpsPerNetwork.maxMs + this.policies.signUpsPerNetwork.forgetMs,
+    );
+    await run(this.pool, 'sweepSignUps', [now - quietSignUps]);
+  }
+
+  /** Runs the work in a transaction holding the locks of the keys, always taken in the same order. */
+  private underLocks<T>(keys: string[], work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const locks = [...new Set(keys.map((key) => lockKey(key)))].sort((a, b) => a - b);
+    const begin = `BEGIN; ${locks.map((lock) => `SELECT pg_advisory_xact_lock(${LOCK_WINDOWS_NAMESPACE}, ${lock});`).join(' ')}`;
+    return inTransaction(this.pool, work, begin);
   }
 
   private underAddressLock<T>(address: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

@@ -138,8 +138,12 @@ export class MemoryLimits implements LimitStore {
   private readonly addresses: Backoff;
   private readonly resetsPerEmail: WindowLimiter;
   private readonly resetsPerAddress: WindowLimiter;
+  private readonly signUpAddresses: Backoff;
+  private readonly signUpNetworks: Backoff;
 
   constructor(policies: LimitPolicies, now: () => number) {
+    this.signUpAddresses = new Backoff(policies.signUpsPerAddress, now);
+    this.signUpNetworks = new Backoff(policies.signUpsPerNetwork, now);
     this.pairs = new Backoff(policies.pair, now);
     this.addresses = new Backoff(policies.address, now);
     this.resetsPerEmail = new WindowLimiter(policies.resetsPerEmail.max, policies.resetsPerEmail.windowMs, now);
@@ -168,6 +172,19 @@ export class MemoryLimits implements LimitStore {
   async forgetEmail(email: string): Promise<void> {
     const prefix = pairKey(email, '');
     this.pairs.clearWhere((key) => key.startsWith(prefix));
+  }
+
+  async beginSignUp(address: string, network: string): Promise<number> {
+    const wait = Math.max(this.signUpAddresses.waitMs(address), this.signUpNetworks.waitMs(network));
+    if (wait > 0) return wait;
+    this.signUpAddresses.fail(address);
+    this.signUpNetworks.fail(network);
+    return 0;
+  }
+
+  async takeBackSignUp(address: string, network: string): Promise<void> {
+    this.signUpAddresses.forgive(address);
+    this.signUpNetworks.forgive(network);
   }
 
   async countReset(email: string, address: string): Promise<number> {

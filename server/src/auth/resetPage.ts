@@ -1,4 +1,4 @@
-/** The small password-reset page the mailed link opens; no outside assets. */
+/** The small pages the mailed links open (password reset, e-mail address check) and their mails; no outside assets. */
 
 import { MIN_PASSWORD_LENGTH } from './passwords';
 
@@ -72,5 +72,45 @@ Thanks,
 Your Tembrio team
 `,
     html: `<p>Hello,</p><p>Follow this link to reset your Tembrio password for your ${escapeHtml(email)} account.</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>The link works once, within one hour. If you didn't ask to reset your password, you can ignore this email.</p><p>Thanks,<br>Your Tembrio team</p>`,
+  };
+}
+
+export function verifyFormPage(token: string, email: string): string {
+  return page(
+    'Confirm your email address',
+    `<p>Confirm that ${escapeHtml(email)} is your address for your Tembrio account.</p>
+<p>If you didn't make a Tembrio account with this address, don't confirm: just close this page.</p>
+<form method="post" action="/auth/verify">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Confirm</button>
+</form>`,
+  );
+}
+
+export function verifyDonePage(): string {
+  return page('Email address confirmed', '<p>Thank you. Your email address is confirmed.</p>');
+}
+
+export function verifyInvalidPage(): string {
+  return page('Link not valid', '<p class="error">This link has expired or has already been used.</p>');
+}
+
+export function verifyMail(email: string, link: string): { subject: string; text: string; html: string } {
+  const unasked =
+    "If you didn't make a Tembrio account with this address, ignore this email: someone typed your address, and the account stays unconfirmed. Signing in to Tembrio with Facebook or LinkedIn with this address closes it to whoever made it.";
+  return {
+    subject: 'Confirm your email address for Tembrio',
+    text: `Hello,
+
+Follow this link to confirm that ${email} is your address for your new Tembrio account.
+
+${link}
+
+The link works once, within seven days. ${unasked}
+
+Thanks,
+Your Tembrio team
+`,
+    html: `<p>Hello,</p><p>Follow this link to confirm that ${escapeHtml(email)} is your address for your new Tembrio account.</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>The link works once, within seven days. ${escapeHtml(unasked)}</p><p>Thanks,<br>Your Tembrio team</p>`,
   };
 }

@@ -7,11 +7,22 @@ import { isBodyTooLarge, readBody, readJsonObject, sendError, sendJson } from '.
 import type { AccountService } from './accounts';
 import { AuthFailure } from './errors';
 import type { Mailer } from './mailer';
-import { resetDonePage, resetFormPage, resetInvalidPage, resetMail } from './resetPage';
+import {
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+  resetMail,
+  verifyDonePage,
+  verifyFormPage,
+  verifyInvalidPage,
+  verifyMail,
+} from './resetPage';
 import { verifyFacebookToken, verifyLinkedinCode } from './social';
 
 const BODY_LIMIT = 64 * 1024;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,100}$/;
+/** How long a sign-up's answer waits for its confirmation mail to be handed over. */
+const MAIL_WAIT_MS = 5000;
 
 /** The token of an `Authorization: Bearer …` header, or null. */
 export function bearerToken(req: http.IncomingMessage): string | null {
@@ -54,7 +65,33 @@ export function authRoute(
   const handlers: Record<string, (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>> = {
     'POST /auth/signup': async (req, res) => {
       const body = await jsonBody(req);
-      sendJson(res, 200, await accounts.signUp(body.email, body.password, clientAddress(req, config.trustProxy)));
+      const { verification, ...session } = await accounts.signUp(
+        body.email,
+        body.password,
+        clientAddress(req, config.trustProxy),
+      );
+      // The account works already: a mail that cannot be sent leaves its address unproven, as an unread one
+      // would, and a slow mail server holds the answer back only a little while.
+      const link = `${linkBase(config, req)}/auth/verify?token=${verification.token}`;
+      const sending = mailer
+        .send({ to: verification.email, ...verifyMail(verification.email, link) })
+        .catch((error: Error) => log(`Address confirmation mail could not be sent: ${error.message}`));
+      await Promise.race([sending, new Promise((resolve) => setTimeout(resolve, MAIL_WAIT_MS).unref())]);
+      sendJson(res, 200, session);
+    },
+    'GET /auth/verify': async (_req, res, url) => {
+      // Opening the link only shows the form: mail scanners that fetch links confirm nothing.
+      const token = url.searchParams.get('token') ?? '';
+      const email = TOKEN_PATTERN.test(token) ? await accounts.verificationEmail(token) : null;
+      if (email === null) sendHtml(res, 410, verifyInvalidPage());
+      else sendHtml(res, 200, verifyFormPage(token, email));
+    },
+    'POST /auth/verify': async (req, res) => {
+      const form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString('utf8'));
+      const token = form.get('token') ?? '';
+      const email = TOKEN_PATTERN.test(token) ? await accounts.completeVerification(token) : null;
+      if (email === null) sendHtml(res, 410, verifyInvalidPage());
+      else sendHtml(res, 200, verifyDonePage());
     },
     'POST /auth/signin': async (req, res) => {
       const body = await jsonBody(req);
@@ -100,7 +137,7 @@ export function authRoute(
       if (password !== (form.get('confirm') ?? ''))
         return sendHtml(res, 400, resetFormPage(token, email, 'The two passwords are not the same.'));
       try {
-        await accounts.completeReset(token, password);
+        await accounts.completeReset(token, password, clientAddress(req, config.trustProxy));
       } catch (error) {
         if (error instanceof AuthFailure && error.code === 'auth/weak-password')
           return sendHtml(res, 400, resetFormPage(token, email, error.message));

@@ -207,6 +207,7 @@ test('an instance whose notices were cut off catches up on the sessions ended me
       facebook_id: null,
       linkedin_sub: null,
       created_at: 0,
+      email_verified_at: null,
     });
     expect(created).toBe(true);
     for (const id of ['s1', 's2', 's3']) await onA.addSession(id, 'u1', 0, DAY);
@@ -222,5 +223,26 @@ test('an instance whose notices were cut off catches up on the sessions ended me
     await onB.close();
     await treeA.close();
     await treeB.close();
+  }
+});
+
+test('accounts made from one address count together on every instance, sent at once or one after another', async () => {
+  const postgresUrl = await stores.postgresDatabase();
+  const limited = { signUpsPerAddress: 3, signUpsPerNetwork: 10, signUpWaitSeconds: 60 };
+  const c = await instance(postgresUrl, limited);
+  const d = await instance(postgresUrl, limited);
+  try {
+    const make = (on: TestServer, i: number, from: string) =>
+      authCall(on.url, '/auth/signup', { email: `new${i}@example.com`, password: PASSWORD }, { from });
+    const burst = await Promise.all(Array.from({ length: 6 }, (_, i) => make(i % 2 ? c : d, i, '198.51.100.7')));
+    expect(burst.filter((answer) => answer.code === 'ok')).toHaveLength(3);
+    expect((await make(c, 10, '198.51.100.7')).retryAfter).toBe(60);
+    expect((await make(d, 11, '198.51.100.7')).retryAfter).toBe(60);
+    clock += 60_000;
+    expect((await make(d, 12, '198.51.100.7')).code).toBe('ok');
+    expect((await make(c, 13, '198.51.100.7')).retryAfter).toBe(120);
+  } finally {
+    await c.close();
+    await d.close();
   }
 });

@@ -69,6 +69,25 @@ const MIGRATIONS: readonly Migration[] = [
       db.exec('CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at)');
     },
   },
+  {
+    version: 3,
+    // Whether the e-mail address was proven, and the links mailed to prove it. Accounts made
+    // before are taken as proven when an outside sign-in made or joined them.
+    run(db) {
+      db.exec(`
+        ALTER TABLE accounts ADD COLUMN email_verified_at INTEGER;
+        UPDATE accounts SET email_verified_at = created_at
+          WHERE password_hash IS NULL OR facebook_id IS NOT NULL OR linkedin_sub IS NOT NULL;
+        CREATE TABLE email_verifications (
+          token_hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX email_verifications_by_uid ON email_verifications(uid);
+        CREATE INDEX email_verifications_by_expiry ON email_verifications(expires_at);
+      `);
+    },
+  },
 ];
 
 export const ACCOUNTS_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -121,9 +140,26 @@ export class SqliteAccountStore implements AccountStore {
           db.prepare<[string], AccountRow>(`SELECT * FROM accounts WHERE ${column} = ?`),
         ]),
       ) as Record<AccountKey, Database.Statement<[string], AccountRow>>,
-      insert: db.prepare<[string, string, string | null, string | null, string | null, string | null, number]>(
-        'INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      insert: db.prepare<
+        [string, string, string | null, string | null, string | null, string | null, number, number | null]
+      >(
+        'INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, linkedin_sub, created_at, email_verified_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
+      // The address proven by an outside sign-in: whatever the account had that its maker set goes.
+      claim: db.prepare<[number, string]>(
+        'UPDATE accounts SET password_hash = NULL, email_verified_at = ? WHERE uid = ? AND email_verified_at IS NULL',
+      ),
+      markVerified: db.prepare<[number, string]>(
+        'UPDATE accounts SET email_verified_at = ? WHERE uid = ? AND email_verified_at IS NULL',
+      ),
+      insertVerification: db.prepare<[string, string, number]>(
+        'INSERT INTO email_verifications (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
+      verificationByHash: db.prepare<[string], { uid: string; expires_at: number }>(
+        'SELECT uid, expires_at FROM email_verifications WHERE token_hash = ?',
+      ),
+      deleteVerificationsOf: db.prepare<[string]>('DELETE FROM email_verifications WHERE uid = ?'),
+      deleteExpiredVerifications: db.prepare<[number]>('DELETE FROM email_verifications WHERE expires_at <= ?'),
       link: {
         facebook: db.prepare<[string, string]>('UPDATE accounts SET facebook_id = ? WHERE uid = ?'),
         linkedin: db.prepare<[string, string]>('UPDATE accounts SET linkedin_sub = ? WHERE uid = ?'),
@@ -176,6 +212,7 @@ export class SqliteAccountStore implements AccountStore {
         row.facebook_id,
         row.linkedin_sub,
         row.created_at,
+        row.email_verified_at,
       );
       return true;
     } catch (error) {
@@ -190,11 +227,18 @@ export class SqliteAccountStore implements AccountStore {
     externalId: string,
     fresh: NewExternalAccount,
   ): Promise<{ row: AccountRow; created: boolean }> {
-    return this.db.transaction((): { row: AccountRow; created: boolean } => {
+    let ended: string[] = [];
+    const result = this.db.transaction((): { row: AccountRow; created: boolean } => {
       const known = this.sql.by[kind].get(externalId);
       if (known) return { row: known, created: false };
       const byEmail = this.sql.by.email.get(fresh.email);
       if (byEmail) {
+        if (byEmail.email_verified_at === null) {
+          ended = this.sql.sessionsOf.all(byEmail.uid).map((session) => session.token_hash);
+          this.sql.deleteSessionsOf.run(byEmail.uid);
+          this.sql.deleteVerificationsOf.run(byEmail.uid);
+          this.sql.claim.run(fresh.now, byEmail.uid);
+        }
         this.sql.link[kind].run(externalId, byEmail.uid);
         return { row: this.sql.by.uid.get(byEmail.uid) as AccountRow, created: false };
       }
@@ -207,9 +251,12 @@ export class SqliteAccountStore implements AccountStore {
         kind === 'facebook' ? externalId : null,
         kind === 'linkedin' ? externalId : null,
         fresh.now,
+        fresh.now,
       );
       return { row: this.sql.by.uid.get(uid) as AccountRow, created: true };
     })();
+    this.reportEnded(ended);
+    return result;
   }
 
   async replacePasswordHash(uid: string, fresh: string, old: string): Promise<void> {
@@ -239,6 +286,7 @@ export class SqliteAccountStore implements AccountStore {
       const ids = this.sql.expiredSessions.all(now).map((row) => row.token_hash);
       this.sql.deleteExpiredSessions.run(now);
       this.sql.deleteExpiredResets.run(now);
+      this.sql.deleteExpiredVerifications.run(now);
       return ids;
     })();
     this.reportEnded(ended);
@@ -247,6 +295,27 @@ export class SqliteAccountStore implements AccountStore {
   onSessionsEnded(listener: EndedSessionsListener): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
+  }
+
+  async addVerification(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql.deleteExpiredVerifications.run(now);
+      this.sql.insertVerification.run(tokenHash, uid, expiresAt);
+    })();
+  }
+
+  async verification(tokenHash: string): Promise<{ uid: string; expires_at: number } | null> {
+    return this.sql.verificationByHash.get(tokenHash) ?? null;
+  }
+
+  async completeVerification(tokenHash: string, now: number): Promise<AccountRow | null> {
+    return this.db.transaction((): AccountRow | null => {
+      const link = this.sql.verificationByHash.get(tokenHash);
+      if (!link || link.expires_at <= now) return null;
+      this.sql.markVerified.run(now, link.uid);
+      this.sql.deleteVerificationsOf.run(link.uid);
+      return this.sql.by.uid.get(link.uid) ?? null;
+    })();
   }
 
   async addResetToken(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void> {
@@ -265,7 +334,9 @@ export class SqliteAccountStore implements AccountStore {
       const reset = this.sql.resetByHash.get(tokenHash);
       if (!reset || reset.expires_at <= now) return null;
       this.sql.setPassword.run(passwordHash, reset.uid);
+      this.sql.markVerified.run(now, reset.uid);
       this.sql.deleteResetsOf.run(reset.uid);
+      this.sql.deleteVerificationsOf.run(reset.uid);
       const ended = this.sql.sessionsOf.all(reset.uid).map((session) => session.token_hash);
       this.sql.deleteSessionsOf.run(reset.uid);
       return { row: this.sql.by.uid.get(reset.uid) as AccountRow, ended };

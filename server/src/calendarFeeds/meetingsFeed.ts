@@ -116,9 +116,19 @@ function utc(instant: number): string {
     .replace(/\.\d{3}/, '');
 }
 
-/** A TEXT value with its backslashes, separators and line breaks escaped. */
+/**
+ * A TEXT value with its backslashes, separators and line breaks escaped. Every line break
+ * (CR LF, a bare CR or a bare LF) becomes the escape "\n"; any other control character (C0
+ * but the tab, DEL, C1) is dropped, since TEXT may not hold one and a bare CR would end the line
+ * for readers that split on it.
+ */
 function escapeText(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
+  return value
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, '')
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n');
 }
 
 /** A content line folded at 75 octets, never inside a character. */

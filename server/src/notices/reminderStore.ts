@@ -2,6 +2,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { preparePrivateSqliteFile } from '../privateFiles';
+
 /**
  * Where the browsers' reminders wait: `reminders.sqlite` in the data folder (one process
  * sends them all), or the PostgreSQL database every instance shares, where each due
@@ -50,7 +52,10 @@ export class SqliteReminderStore implements ReminderStore {
   private readonly stmt;
 
   constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, 'reminders.sqlite'));
+    const file = path.join(dataDir, 'reminders.sqlite');
+    // Reminders name users and meetings: private like every other store of the data folder.
+    preparePrivateSqliteFile(file);
+    this.db = new Database(file);
     const db = this.db;
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');

@@ -84,19 +84,36 @@ export async function rawConnection(url: string): Promise<RawConnection> {
   };
 }
 
-/** The reset tokens of the mails in the outbox of a data folder, oldest first. */
-export function mailedResetTokens(dataDir: string): string[] {
+/** The mails in the outbox of a data folder, oldest first, as text (quoted-printable undone). */
+export function outboxMails(dataDir: string): string[] {
   const dir = path.join(dataDir, 'outbox');
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir)
     .sort()
-    .map((name) => {
+    .map((name) =>
       // Quoted-printable: soft line breaks and "=3D" for "=".
-      const mail = fs
+      fs
         .readFileSync(path.join(dir, name), 'utf8')
         .replace(/=\r?\n/g, '')
-        .replace(/=3D/g, '=');
-      return /token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string;
-    });
+        .replace(/=3D/g, '='),
+    );
+}
+
+/** The tokens of the links to `/auth/{kind}` in the outbox's mails, oldest first. */
+function mailedTokens(dataDir: string, kind: 'reset' | 'verify'): string[] {
+  const pattern = new RegExp(`/auth/${kind}\\?token=([A-Za-z0-9_-]+)`);
+  return outboxMails(dataDir)
+    .map((mail) => pattern.exec(mail)?.[1])
+    .filter((token): token is string => token !== undefined);
+}
+
+/** The reset tokens of the mails in the outbox of a data folder, oldest first. */
+export function mailedResetTokens(dataDir: string): string[] {
+  return mailedTokens(dataDir, 'reset');
+}
+
+/** The tokens of the address-confirmation links mailed at sign-up, oldest first. */
+export function mailedVerifyTokens(dataDir: string): string[] {
+  return mailedTokens(dataDir, 'verify');
 }

@@ -25,6 +25,13 @@ export interface TestServerOptions {
   openStore?: StartOptions['openStore'];
 }
 
+/** Sign-up and hashing-queue limits that the tests of everything else never reach. */
+export const GENEROUS_ACCOUNT_LIMITS: Partial<ServerConfig> = {
+  signUpsPerAddress: 10_000,
+  signUpsPerNetwork: 10_000,
+  hashQueuePerAddress: 64,
+};
+
 /**
  * The real server in-process on 127.0.0.1, on a free port unless `port` is given, with a
  * fresh temporary data folder unless `dataDir` is given.
@@ -39,6 +46,8 @@ export async function startTestServer(
     host: '127.0.0.1',
     port: 0,
     webDir: path.join(madeDir ?? overrides.dataDir ?? os.tmpdir(), 'no-web-app'),
+    // Tests make many accounts from the one loopback address; the tests of these limits set them.
+    ...GENEROUS_ACCOUNT_LIMITS,
     ...overrides,
     dataDir: overrides.dataDir ?? madeDir!,
   };

@@ -210,6 +210,30 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       }
     },
   },
+  {
+    // Accounts made per client address and per network (the sign-up limits), and whether an
+    // account's e-mail address was proven by the link mailed at sign-up, as in accounts.sqlite.
+    // Accounts made before that are taken as proven when an outside sign-in made or joined them.
+    version: 11,
+    sql: `
+      CREATE TABLE sign_up_counts (
+        key text COLLATE "C" NOT NULL PRIMARY KEY,
+        made integer NOT NULL,
+        last_at bigint NOT NULL
+      );
+      CREATE INDEX sign_up_counts_by_time ON sign_up_counts (last_at);
+      ALTER TABLE accounts ADD COLUMN email_verified_at bigint;
+      UPDATE accounts SET email_verified_at = created_at
+        WHERE password_hash IS NULL OR facebook_id IS NOT NULL OR linkedin_sub IS NOT NULL;
+      CREATE TABLE email_verifications (
+        token_hash text COLLATE "C" NOT NULL PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX email_verifications_by_uid ON email_verifications (uid);
+      CREATE INDEX email_verifications_by_expiry ON email_verifications (expires_at);
+    `,
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */

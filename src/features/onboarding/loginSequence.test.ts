@@ -243,6 +243,22 @@ describe('e-mail sign-in', () => {
     expect(errorOf(sequence)).toEqual({ key: 'id_invalid_creds' });
   });
 
+  test('a sign-in the server holds back after repeated failures says so, not "invalid credentials"', async () => {
+    const email = testEmail('held');
+    const owner = await loginPhone();
+    await owner.phone.services.user.signupUser(email, TEST_PASSWORD, 'Hel', 'D', '', '', '');
+    const { sequence } = await loginPhone();
+    await sequence.start();
+    for (let i = 0; i < 5; i++) {
+      await sequence.signInWithEmail(email, 'not-the-password');
+      expect(errorOf(sequence)).toEqual({ key: 'id_invalid_creds' });
+      sequence.dismissError();
+    }
+    // The right password now waits its turn: the screen must not call it wrong.
+    await sequence.signInWithEmail(email, TEST_PASSWORD);
+    expect(errorOf(sequence)).toEqual({ key: 'id_too_many_attempts' });
+  });
+
   test('a sign-in loads the user and opens the main screen; after sign-out a new sign-in does so without a new calendar build', async () => {
     const email = testEmail('again');
     const owner = await loginPhone();

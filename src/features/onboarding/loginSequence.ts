@@ -9,6 +9,7 @@ import { sessionLength, startText } from './usageStats';
 export type LoginMessageKey =
   | 'id_check_internet'
   | 'id_invalid_creds'
+  | 'id_too_many_attempts'
   | 'id_enter_email'
   | 'id_enter_password'
   | 'id_enter_email_password'
@@ -154,8 +155,10 @@ export class LoginSequence {
     }
     try {
       await this.deps.auth.signInWithEmailAndPassword(email.toLowerCase(), password);
-    } catch {
-      this.showError({ key: 'id_invalid_creds' });
+    } catch (error) {
+      // A sign-in the server held back (too many failures, or too many at once) was never checked: the credentials may be right.
+      const held = (error as { code?: unknown } | null)?.code === 'auth/too-many-requests';
+      this.showError({ key: held ? 'id_too_many_attempts' : 'id_invalid_creds' });
       return;
     }
     this.watchFormSignIn(email.toLowerCase());

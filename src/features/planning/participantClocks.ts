@@ -1,6 +1,6 @@
 import { firstGrapheme } from '../../core/graphemes';
 import { clockOf, inZone, meetingSpan } from '../../data/dates/meetingDate';
-import type { MeetingRecord, Participant } from '../../../protocol/records';
+import type { MeetingRecord } from '../../../protocol/records';
 
 /** The hours of a participant's day in which a meeting is reasonable to propose: 07:00 to 22:00. */
 export const DAY_FROM_MINUTES = 7 * 60;
