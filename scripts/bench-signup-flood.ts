@@ -99,7 +99,7 @@ async function main(): Promise<void> {
       let stop = false;
       const made: number[] = [];
       let floodRefused = 0;
-      const loops: Promise<void>[] = [];
+      const loops: Array<Promise<void>> = [];
       for (let a = 0; a < addresses; a++) {
         for (let c = 0; c < PER_ADDRESS; c++) {
           loops.push(

@@ -30,7 +30,7 @@ describe('settings of sign-in', () => {
 
 describe('settings of the account limits', () => {
   test('the defaults: four hashes per address, five accounts an hour per address and twenty per network', () => {
-    const config = loadConfig({} as NodeJS.ProcessEnv, '/srv/tembrio');
+    const config = loadConfig({}, '/srv/tembrio');
     expect({
       hashQueueWaiting: config.hashQueueWaiting,
       hashQueuePerAddress: config.hashQueuePerAddress,
@@ -56,6 +56,6 @@ describe('settings of the account limits', () => {
     ['a count in words', { TEMBRIO_SIGN_UPS_PER_NETWORK: 'many' }, 'signUpsPerNetwork must be a whole number'],
     ['no wait', { TEMBRIO_SIGN_UP_WAIT_SECONDS: '0' }, 'signUpWaitSeconds must be a number above 0'],
   ])('refuses %s', (_case, env, message) => {
-    expect(() => loadConfig(env as NodeJS.ProcessEnv, '/srv/tembrio')).toThrow(message);
+    expect(() => loadConfig(env, '/srv/tembrio')).toThrow(message);
   });
 });

@@ -23,8 +23,9 @@ function ipv6Groups(address: string): number[] | null {
   const part = (side: string | undefined) => (side ? side.split(':').map((group) => parseInt(group, 16)) : []);
   const before = part(head);
   const after = part(tail);
+  if (tail !== undefined && before.length + after.length > 7) return null;
   const groups =
-    tail === undefined ? before : [...before, ...Array(8 - before.length - after.length).fill(0), ...after];
+    tail === undefined ? before : [...before, ...new Array<number>(8 - before.length - after.length).fill(0), ...after];
   return groups.length === 8 ? groups : null;
 }
 

@@ -132,13 +132,13 @@ test('a sign-up loop from one address keeps its share of the hashes, and other u
   const started: string[] = [];
   const held: Array<() => void> = [];
   const scrypt = crypto.scrypt;
-  jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+  jest.spyOn(crypto, 'scrypt').mockImplementation((...args: unknown[]) => {
     const done = args[args.length - 1] as (error: Error | null, key: Buffer) => void;
     started.push(String(args[0]));
     (scrypt as (...a: unknown[]) => void)(...args.slice(0, -1), (error: Error | null, key: Buffer) => {
       held.push(() => done(error, key));
     });
-  }) as typeof crypto.scrypt);
+  });
 
   const flood = Array.from({ length: 12 }, (_, i) => signUp(`new${i}@example.com`, '198.51.100.1', `flood-pass-${i}`));
   // Past its four places the loop is refused at once, without a hash.
