@@ -82,7 +82,16 @@ async function feedTimes(phone: SignedInPhone, zone: string, meetingId: string):
 }
 
 async function agendaShows(page: Page, text: string): Promise<void> {
-  // The agenda reads the browser's calendar when the main screen is made: a reload shows the copy.
+  // The agenda reads the browser's calendar when the main screen is made: once the copy is
+  // in the browser's store, a reload shows it.
+  await page.waitForFunction(
+    (title) =>
+      Object.keys(localStorage).some(
+        (key) => key.startsWith('calendar_') && (localStorage.getItem(key) ?? '').includes(title),
+      ),
+    'Across the ocean',
+    { timeout: 20_000 },
+  );
   await page.reload();
   await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
   await page.getByTestId('tab-agenda').click();
