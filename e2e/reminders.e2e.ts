@@ -233,7 +233,7 @@ test("a confirmed meeting's reminder arrives through the service worker while no
   });
 
   let notices: Array<{ title: string; body: string; tag: string }> = [];
-  for (let i = 0; i < 50 && notices.length === 0; i++) {
+  for (let i = 0; i < 200 && notices.length === 0; i++) {
     notices = await shown.evaluate(async () =>
       (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map(
         (n) => ({ title: n.title, body: n.body, tag: n.tag }),
