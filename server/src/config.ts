@@ -65,6 +65,14 @@ export interface ServerConfig {
   fetchAllowAddresses: string;
   /** A calendar address asked less than this many seconds ago is not asked again when the app refreshes. */
   calendarRecheckSeconds: number;
+  /** Calendars one user may add by address. */
+  calendarMaxPerUser: number;
+  /** Calendar fetches this server makes at once, all users together; more wait their turn. */
+  calendarFetchesAtOnce: number;
+  /** Megabytes of calendar copies the server keeps, all users together; past it no new copy is kept. */
+  calendarStoredMb: number;
+  /** Megabytes one account may keep: its user record, photo and calendar copies together. */
+  accountQuotaMb: number;
   /** The least important log lines written: fatal, error, warn, info, debug, trace, or silent. */
   logLevel: LogLevel;
   /** "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal. */
@@ -113,6 +121,10 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     fetchCaFile: '',
     fetchAllowAddresses: '',
     calendarRecheckSeconds: 60,
+    calendarMaxPerUser: 20,
+    calendarFetchesAtOnce: 4,
+    calendarStoredMb: 1024,
+    accountQuotaMb: 20,
     logLevel: 'info',
     logFormat: 'json',
   };
@@ -151,6 +163,8 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
     const n = Number(raw);
     if (key === 'testClockShiftMs') {
       if (!Number.isSafeInteger(n)) throw new Error(`Setting ${key} must be a whole number of milliseconds`);
+    } else if (key === 'calendarMaxPerUser' || key === 'calendarFetchesAtOnce') {
+      if (!Number.isInteger(n) || n < 1) throw new Error(`Setting ${key} must be a whole number above 0`);
     } else if (key === 'calendarRecheckSeconds') {
       // 0 asks every calendar address again on each refresh.
       if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number`);
