@@ -17,6 +17,8 @@ let caFile: string;
 let delayMs = 0;
 /** Bytes of padding in each calendar the stand-in gives. */
 let padding = 0;
+/** The stand-in's calendars give an occurrence every second, four times over. */
+let flood = false;
 let inFlight = 0;
 let mostInFlight = 0;
 
@@ -34,6 +36,17 @@ function calendarText(name: string): string {
     'DURATION:PT1H',
     'SUMMARY:Standup',
     'END:VEVENT',
+    ...(flood
+      ? [1, 2, 3, 4].flatMap((n) => [
+          'BEGIN:VEVENT',
+          `UID:flood-${n}@stand-in`,
+          'DTSTAMP:20261201T000000Z',
+          `DTSTART:${new Date(Date.now() + n * 3_600_000).toISOString().replace(/[-:]|\.\d+/g, '')}`,
+          'DURATION:PT1S',
+          'RRULE:FREQ=SECONDLY',
+          'END:VEVENT',
+        ])
+      : []),
     'END:VCALENDAR',
     '',
   ].join('\r\n');
@@ -58,6 +71,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  flood = false;
   delayMs = 0;
   padding = 0;
   mostInFlight = 0;
@@ -221,5 +235,29 @@ test('photos and calendar copies share the account’s quota', async () => {
     expect((await putPhoto(200 * 1024)).status).toBe(200);
     const over = await add(server, token, 'third');
     expect(errorCode(over)).toBe('calendar/quota-exceeded');
+  });
+});
+
+test('a calendar with more occurrences than the app reads of a file is refused; on a refresh its last good copy stays', async () => {
+  await withServers(1, { calendarRecheckSeconds: 0 }, async ([server]) => {
+    const token = await signUp(server);
+    flood = true;
+    const refused = await add(server, token, 'flood');
+    expect(refused.status).toBe(422);
+    expect(errorCode(refused)).toBe('calendar/too-many-events');
+    expect((await call(server, 'GET', '/calendar/subscriptions', token)).json.subscriptions).toEqual([]);
+
+    flood = false;
+    const added = await add(server, token, 'grows');
+    expect(added.status).toBe(201);
+    const { id, version } = added.json.subscription as { id: string; version: string };
+    flood = true;
+    const [refreshed] = (await call(server, 'POST', '/calendar/subscriptions/refresh', token)).json
+      .subscriptions as Array<{ version: string; error: { code: string } | null }>;
+    expect(refreshed).toMatchObject({ version, error: { code: 'calendar/too-many-events' } });
+    const copy = await fetch(`${server.url}/calendar/subscriptions/${id}/calendar`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(await copy.text()).not.toContain('FREQ=SECONDLY');
   });
 });

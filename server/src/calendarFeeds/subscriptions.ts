@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 
 import type { SubscriptionInfo } from '../../../protocol/calendarFeeds';
 import { PublicFetchError, type PublicFetcher, type PublicResponse } from '../net/publicFetch';
+import { OCCURRENCES_PER_FILE } from '../../../protocol/occurrenceBudget';
 import { FetchGate, FetchGateFull } from './fetchGate';
+import { checkCopy } from './occurrences';
 import type { SecretBox } from './secrets';
 import type { CalendarFeedStorage, StorageLimits, StoreOutcome, SubscriptionSummary } from './store';
 
@@ -334,13 +336,25 @@ export class SubscriptionService {
         ),
       };
     }
-    if (!looksLikeCalendar(response.body)) {
+    const problem = looksLikeCalendar(response.body) ? checkCopy(response.body, this.now()) : 'unreadable';
+    if (problem === 'unreadable') {
       return {
         kind: 'failed',
         failure: new CalendarFeedFailure(
           422,
           'calendar/not-a-calendar',
           'This address does not give a calendar (.ics).',
+        ),
+      };
+    }
+    if (problem === 'too-many-occurrences') {
+      // The app would show only part of it: the copy is not taken (on a refresh the last good one stays).
+      return {
+        kind: 'failed',
+        failure: new CalendarFeedFailure(
+          422,
+          'calendar/too-many-events',
+          `This calendar has too many events to be read: more than ${OCCURRENCES_PER_FILE.toLocaleString('en')} occurrences around the coming months.`,
         ),
       };
     }
