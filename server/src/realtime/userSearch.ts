@@ -8,14 +8,29 @@ import { foldName } from '../tree/nameIndex';
 import type { Row, TreeStore } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 
-/** The fields of a record a search gives: the public profile. */
-const PROFILE_FIELDS = ['first_name', 'last_name', 'picture'] as const;
+/** The fields of a record a search gives, the public profile, and its e-mail (read to tell accounts apart, never given). */
+const PROFILE_FIELDS = ['first_name', 'last_name', 'picture', 'email'] as const;
+/**
+ * Names read from the index before the best are chosen: enough that the fullest matches
+ * are among them whatever the order the index gives, few enough to read in one go.
+ */
+const CANDIDATES = 200;
+
+interface Candidate {
+  profile: PublicProfile;
+  email: string;
+}
 
 /**
  * The search for people to ask as contacts (the `searchUsers` request): users whose full
  * name holds the text (case ignored) from the store's name index, and the user whose
  * e-mail is the text, from the e-mail index; never the reader and never anyone the reader
  * already has a relation with. Nothing but the public profile of each is given.
+ *
+ * The best matches come first and are never crowded out: the exact e-mail, then the
+ * fullest name matches (the whole name, whole words, then beginnings of words, then
+ * pieces; a shorter name before a longer one), and one record of each e-mail only, so
+ * that many look-alike records of one account take one place at most.
  */
 export class UserSearch {
   constructor(
@@ -25,38 +40,52 @@ export class UserSearch {
 
   async search(actor: Actor, text: string): Promise<PublicProfile[]> {
     if (!actor.account) throw new RequestError(ErrorCode.PermissionDenied, 'Sign in to search for people');
-    const wanted = text.trim();
+    // Blanks as one: the index holds names with a blank between the two names.
+    const wanted = squeeze(text);
     if (wanted === '') return [];
     const related = new Set<string>(actor.me);
     for (const me of actor.me) for (const other of this.facts.relatedUsers(me)) related.add(other);
 
     const byEmail = await this.byEmail(wanted);
-    // Enough names to fill the answer once those left out are taken away.
-    const byName = await this.store.searchUserNames(wanted, USER_SEARCH.maxResults + related.size);
+    const byName = await this.store.searchUserNames(
+      wanted,
+      Math.max(CANDIDATES, USER_SEARCH.maxResults + related.size),
+    );
     const ids: string[] = [];
-    for (const uid of [...byEmail, ...byName]) {
-      if (related.has(uid) || ids.includes(uid)) continue;
-      ids.push(uid);
-      if (ids.length >= USER_SEARCH.maxResults) break;
-    }
+    for (const uid of [...byEmail, ...byName]) if (!related.has(uid) && !ids.includes(uid)) ids.push(uid);
 
-    const profiles = await this.profiles(ids);
     const emailMatches = new Set(byEmail);
-    const folded = foldName(wanted);
-    return profiles.sort((a, b) => rank(a, emailMatches, folded) - rank(b, emailMatches, folded) || compareNames(a, b));
+    const folded = squeeze(foldName(wanted));
+    const ranked = (await this.candidates(ids))
+      .map((candidate) => ({ ...candidate, rank: rank(candidate.profile, emailMatches, folded) }))
+      .sort((a, b) => a.rank - b.rank || compareNames(a.profile, b.profile));
+    const seenEmails = new Set<string>();
+    const out: PublicProfile[] = [];
+    for (const { profile, email } of ranked) {
+      if (email !== '') {
+        if (seenEmails.has(email)) continue;
+        seenEmails.add(email);
+      }
+      out.push(profile);
+      if (out.length >= USER_SEARCH.maxResults) break;
+    }
+    return out;
   }
 
-  /** The public profiles of these users, their fields read in one go (a user whose record is gone is left out). */
-  private async profiles(ids: readonly string[]): Promise<PublicProfile[]> {
+  /** The public profiles of these users with their e-mails, the fields read in one go (a user whose record is gone is left out). */
+  private async candidates(ids: readonly string[]): Promise<Candidate[]> {
     const paths = ids.flatMap((uid) => PROFILE_FIELDS.map((field) => ['users', uid, field]));
     const rows = await this.store.readRowsOfMany(paths, 0);
-    const out: PublicProfile[] = [];
+    const out: Candidate[] = [];
     ids.forEach((uid, u) => {
       const fields = PROFILE_FIELDS.map((field, f) =>
         leafValue(rows[u * PROFILE_FIELDS.length + f], `users/${uid}/${field}`),
       );
-      if (fields.every((value) => value === null)) return;
-      out.push({ id: uid, first_name: text(fields[0]), last_name: text(fields[1]), picture: text(fields[2]) });
+      if (fields.slice(0, 3).every((value) => value === null)) return;
+      out.push({
+        profile: { id: uid, first_name: text(fields[0]), last_name: text(fields[1]), picture: text(fields[2]) },
+        email: text(fields[3]).toLowerCase(),
+      });
     });
     return out;
   }
@@ -82,19 +111,38 @@ function leafValue(rows: readonly Row[] | undefined, path: string): TreeValue {
   return isObject(value) || Array.isArray(value) ? null : value;
 }
 
-const fullName = (profile: PublicProfile): string => foldName(`${profile.first_name} ${profile.last_name}`);
+/** Blanks as one, none at the ends. */
+const squeeze = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
-/** The e-mail match first, then names that begin with the text, then names with a word that does, then the others. */
+const fullName = (profile: PublicProfile): string => squeeze(foldName(`${profile.first_name} ${profile.last_name}`));
+
+/**
+ * The e-mail match first; then the whole name; a name that begins with the text as whole
+ * words, then one with whole words of it later; then a name that begins with the text,
+ * one with a word that does, and the others.
+ */
 function rank(profile: PublicProfile, emailMatches: ReadonlySet<string>, folded: string): number {
   if (emailMatches.has(profile.id)) return 0;
   const name = fullName(profile);
-  if (name.startsWith(folded)) return 1;
-  if (name.split(/\s+/).some((word) => word.startsWith(folded))) return 2;
-  return 3;
+  if (name === folded) return 1;
+  let wholeLater = false;
+  let wordLater = false;
+  for (let at = name.indexOf(folded); at >= 0 && folded !== ''; at = name.indexOf(folded, at + 1)) {
+    const startsWord = at === 0 || name[at - 1] === ' ';
+    const endsWord = at + folded.length === name.length || name[at + folded.length] === ' ';
+    if (at === 0 && endsWord) return 2;
+    if (startsWord && endsWord) wholeLater = true;
+    else if (startsWord && at > 0) wordLater = true;
+  }
+  if (wholeLater) return 3;
+  if (name.startsWith(folded)) return 4;
+  return wordLater ? 5 : 6;
 }
 
+/** A shorter name first (the text is more of it), then in the order of the alphabet. */
 function compareNames(a: PublicProfile, b: PublicProfile): number {
   const x = fullName(a);
   const y = fullName(b);
+  if (x.length !== y.length) return x.length - y.length;
   return x < y ? -1 : x > y ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
