@@ -14,9 +14,17 @@ export type CopyProblem = 'unreadable' | 'too-many-occurrences';
  * not taken.
  */
 export function checkCopy(body: Buffer, now: number, limit = OCCURRENCES_PER_FILE): CopyProblem | null {
+  const text = body.toString('utf8');
+  // Without recurrences every event is one occurrence: counting them is enough, and spares
+  // the server the reading of a large file (a read of several megabytes takes a tenth of a
+  // second and a hundred megabytes of memory for a while).
+  if (!/^(RRULE|RDATE)[;:]/im.test(text)) {
+    const events = text.match(/^BEGIN:VEVENT\r?$/gim)?.length ?? 0;
+    if (events <= limit) return null;
+  }
   let parsed;
   try {
-    parsed = parseIcs(body.toString('utf8'));
+    parsed = parseIcs(text);
   } catch (error) {
     if (error instanceof CalendarFileError) return 'unreadable';
     throw error;
