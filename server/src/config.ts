@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { OCCURRENCES_PER_FILE } from '../../protocol/occurrenceBudget';
 import { LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 
 /**
@@ -73,6 +74,11 @@ export interface ServerConfig {
   calendarStoredMb: number;
   /** Megabytes one account may keep: its user record, photo and calendar copies together. */
   accountQuotaMb: number;
+  /**
+   * Occurrences a calendar added by address may give over the months the app reads; one
+   * that gives more is refused. At most the app's own budget per file, which it would cut at.
+   */
+  calendarMaxOccurrences: number;
   /** The least important log lines written: fatal, error, warn, info, debug, trace, or silent. */
   logLevel: LogLevel;
   /** "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal. */
@@ -125,6 +131,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     calendarFetchesAtOnce: 4,
     calendarStoredMb: 1024,
     accountQuotaMb: 20,
+    calendarMaxOccurrences: OCCURRENCES_PER_FILE,
     logLevel: 'info',
     logFormat: 'json',
   };
@@ -163,7 +170,7 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
     const n = Number(raw);
     if (key === 'testClockShiftMs') {
       if (!Number.isSafeInteger(n)) throw new Error(`Setting ${key} must be a whole number of milliseconds`);
-    } else if (key === 'calendarMaxPerUser' || key === 'calendarFetchesAtOnce') {
+    } else if (key === 'calendarMaxPerUser' || key === 'calendarFetchesAtOnce' || key === 'calendarMaxOccurrences') {
       if (!Number.isInteger(n) || n < 1) throw new Error(`Setting ${key} must be a whole number above 0`);
     } else if (key === 'calendarRecheckSeconds') {
       // 0 asks every calendar address again on each refresh.

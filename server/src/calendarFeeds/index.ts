@@ -59,6 +59,7 @@ export function calendarFeedsRoute(
     maxPerUser: config.calendarMaxPerUser,
     maxFetchesAtOnce: config.calendarFetchesAtOnce,
     maxStoredBytes: config.calendarStoredMb * 1024 * 1024,
+    maxOccurrences: config.calendarMaxOccurrences,
     ...(usage
       ? {
           accountQuotaBytes: usage.quotaBytes,

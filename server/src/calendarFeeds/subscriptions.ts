@@ -39,6 +39,8 @@ export interface SubscriptionServiceOptions {
   accountQuotaBytes?: number;
   /** What the account keeps besides its calendar copies, counted against the same quota. */
   accountBytesElsewhere?: (uid: string) => Promise<number>;
+  /** Occurrences a copy may give over the span the app reads (at most the app's own budget of a file). */
+  maxOccurrences?: number;
 }
 
 export const MAX_SUBSCRIPTIONS_PER_USER = 20;
@@ -128,6 +130,7 @@ export class SubscriptionService {
   private readonly maxStoredBytes: number;
   private readonly accountQuotaBytes: number;
   private readonly bytesElsewhere: (uid: string) => Promise<number>;
+  private readonly maxOccurrences: number;
 
   constructor(
     private readonly store: CalendarFeedStorage,
@@ -146,6 +149,7 @@ export class SubscriptionService {
     this.maxStoredBytes = options.maxStoredBytes ?? MAX_STORED_BYTES;
     this.accountQuotaBytes = options.accountQuotaBytes ?? Number.POSITIVE_INFINITY;
     this.bytesElsewhere = options.accountBytesElsewhere ?? (async () => 0);
+    this.maxOccurrences = Math.min(options.maxOccurrences ?? OCCURRENCES_PER_FILE, OCCURRENCES_PER_FILE);
   }
 
   /** Fetches running now and waiting for their turn (for the server's own figures). */
@@ -336,7 +340,9 @@ export class SubscriptionService {
         ),
       };
     }
-    const problem = looksLikeCalendar(response.body) ? checkCopy(response.body, this.now()) : 'unreadable';
+    const problem = looksLikeCalendar(response.body)
+      ? checkCopy(response.body, this.now(), this.maxOccurrences)
+      : 'unreadable';
     if (problem === 'unreadable') {
       return {
         kind: 'failed',
@@ -354,7 +360,7 @@ export class SubscriptionService {
         failure: new CalendarFeedFailure(
           422,
           'calendar/too-many-events',
-          `This calendar has too many events to be read: more than ${OCCURRENCES_PER_FILE.toLocaleString('en')} occurrences around the coming months.`,
+          `This calendar has too many events to be read: more than ${this.maxOccurrences.toLocaleString('en')} occurrences around the coming months.`,
         ),
       };
     }
