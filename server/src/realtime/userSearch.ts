@@ -8,17 +8,19 @@ import { foldName } from '../tree/nameIndex';
 import type { Row, TreeStore } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 
-/** The fields of a record a search gives, the public profile, and its e-mail (read to tell accounts apart, never given). */
-const PROFILE_FIELDS = ['first_name', 'last_name', 'picture', 'email'] as const;
+/** The fields of a record the search ranks by; with the picture they are the public profile it gives. */
+const NAME_FIELDS = ['first_name', 'last_name'] as const;
 /**
  * Names read from the index before the best are chosen: enough that the fullest matches
  * are among them whatever the order the index gives, few enough to read in one go.
  */
-const CANDIDATES = 200;
+const CANDIDATES = 100;
 
 interface Candidate {
   profile: PublicProfile;
   email: string;
+  /** The full name folded, blanks as one. */
+  name: string;
 }
 
 /**
@@ -51,40 +53,55 @@ export class UserSearch {
       wanted,
       Math.max(CANDIDATES, USER_SEARCH.maxResults + related.size),
     );
-    const ids: string[] = [];
-    for (const uid of [...byEmail, ...byName]) if (!related.has(uid) && !ids.includes(uid)) ids.push(uid);
+    const ids = [...new Set([...byEmail, ...byName])].filter((uid) => !related.has(uid));
 
     const emailMatches = new Set(byEmail);
     const folded = squeeze(foldName(wanted));
     const ranked = (await this.candidates(ids))
-      .map((candidate) => ({ ...candidate, rank: rank(candidate.profile, emailMatches, folded) }))
-      .sort((a, b) => a.rank - b.rank || compareNames(a.profile, b.profile));
+      .map((candidate) => ({
+        ...candidate,
+        rank: emailMatches.has(candidate.profile.id) ? 0 : rank(candidate.name, folded),
+      }))
+      .sort((a, b) => a.rank - b.rank || compareNames(a, b));
     const seenEmails = new Set<string>();
-    const out: PublicProfile[] = [];
-    for (const { profile, email } of ranked) {
-      if (email !== '') {
-        if (seenEmails.has(email)) continue;
-        seenEmails.add(email);
+    const chosen: Candidate[] = [];
+    for (const candidate of ranked) {
+      if (candidate.email !== '') {
+        if (seenEmails.has(candidate.email)) continue;
+        seenEmails.add(candidate.email);
       }
-      out.push(profile);
-      if (out.length >= USER_SEARCH.maxResults) break;
+      chosen.push(candidate);
+      if (chosen.length >= USER_SEARCH.maxResults) break;
     }
-    return out;
+    const pictures = await this.store.readRowsOfMany(
+      chosen.map(({ profile }) => ['users', profile.id, 'picture']),
+      0,
+    );
+    return chosen.map(({ profile }, i) => ({
+      ...profile,
+      picture: textOf(leafValue(pictures[i], `users/${profile.id}/picture`)),
+    }));
   }
 
-  /** The public profiles of these users with their e-mails, the fields read in one go (a user whose record is gone is left out). */
+  /**
+   * These users with their names, read in one go, and their e-mails, which the rules keep
+   * in memory (a user whose record is gone is left out).
+   */
   private async candidates(ids: readonly string[]): Promise<Candidate[]> {
-    const paths = ids.flatMap((uid) => PROFILE_FIELDS.map((field) => ['users', uid, field]));
+    const paths = ids.flatMap((uid) => NAME_FIELDS.map((field) => ['users', uid, field]));
     const rows = await this.store.readRowsOfMany(paths, 0);
     const out: Candidate[] = [];
     ids.forEach((uid, u) => {
-      const fields = PROFILE_FIELDS.map((field, f) =>
-        leafValue(rows[u * PROFILE_FIELDS.length + f], `users/${uid}/${field}`),
+      const fields = NAME_FIELDS.map((field, f) =>
+        leafValue(rows[u * NAME_FIELDS.length + f], `users/${uid}/${field}`),
       );
-      if (fields.slice(0, 3).every((value) => value === null)) return;
+      const email = this.facts.emailOf(uid);
+      if (fields.every((value) => value === null) && !this.facts.userExists(uid)) return;
+      const profile = { id: uid, first_name: textOf(fields[0]), last_name: textOf(fields[1]), picture: '' };
       out.push({
-        profile: { id: uid, first_name: text(fields[0]), last_name: text(fields[1]), picture: text(fields[2]) },
-        email: text(fields[3]).toLowerCase(),
+        profile,
+        email: (email ?? '').toLowerCase(),
+        name: squeeze(foldName(`${profile.first_name} ${profile.last_name}`)),
       });
     });
     return out;
@@ -99,7 +116,7 @@ export class UserSearch {
   }
 }
 
-function text(value: TreeValue | undefined): string {
+function textOf(value: TreeValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -114,16 +131,12 @@ function leafValue(rows: readonly Row[] | undefined, path: string): TreeValue {
 /** Blanks as one, none at the ends. */
 const squeeze = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
-const fullName = (profile: PublicProfile): string => squeeze(foldName(`${profile.first_name} ${profile.last_name}`));
-
 /**
- * The e-mail match first; then the whole name; a name that begins with the text as whole
+ * After the e-mail match: the whole name; a name that begins with the text as whole
  * words, then one with whole words of it later; then a name that begins with the text,
  * one with a word that does, and the others.
  */
-function rank(profile: PublicProfile, emailMatches: ReadonlySet<string>, folded: string): number {
-  if (emailMatches.has(profile.id)) return 0;
-  const name = fullName(profile);
+function rank(name: string, folded: string): number {
   if (name === folded) return 1;
   let wholeLater = false;
   let wordLater = false;
@@ -140,9 +153,9 @@ function rank(profile: PublicProfile, emailMatches: ReadonlySet<string>, folded:
 }
 
 /** A shorter name first (the text is more of it), then in the order of the alphabet. */
-function compareNames(a: PublicProfile, b: PublicProfile): number {
-  const x = fullName(a);
-  const y = fullName(b);
-  if (x.length !== y.length) return x.length - y.length;
-  return x < y ? -1 : x > y ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+function compareNames(a: Candidate, b: Candidate): number {
+  if (a.name.length !== b.name.length) return a.name.length - b.name.length;
+  const [x, y] = [a.name, b.name];
+  const [i, j] = [a.profile.id, b.profile.id];
+  return x < y ? -1 : x > y ? 1 : i < j ? -1 : i > j ? 1 : 0;
 }
