@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { OCCURRENCES_PER_FILE } from '../../protocol/occurrenceBudget';
 import { LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 
 /**
@@ -75,6 +76,19 @@ export interface ServerConfig {
   fetchAllowAddresses: string;
   /** A calendar address asked less than this many seconds ago is not asked again when the app refreshes. */
   calendarRecheckSeconds: number;
+  /** Calendars one user may add by address. */
+  calendarMaxPerUser: number;
+  /** Calendar fetches this server makes at once, all users together; more wait their turn. */
+  calendarFetchesAtOnce: number;
+  /** Megabytes of calendar copies the server keeps, all users together; past it no new copy is kept. */
+  calendarStoredMb: number;
+  /** Megabytes one account may keep: its user record, photo and calendar copies together. */
+  accountQuotaMb: number;
+  /**
+   * Occurrences a calendar added by address may give over the months the app reads; one
+   * that gives more is refused. At most the app's own budget per file, which it would cut at.
+   */
+  calendarMaxOccurrences: number;
   /** The least important log lines written: fatal, error, warn, info, debug, trace, or silent. */
   logLevel: LogLevel;
   /** "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal. */
@@ -95,6 +109,9 @@ const COUNT_KEYS: ReadonlyArray<keyof ServerConfig> = [
   'hashQueuePerAddress',
   'signUpsPerAddress',
   'signUpsPerNetwork',
+  'calendarMaxPerUser',
+  'calendarFetchesAtOnce',
+  'calendarMaxOccurrences',
 ];
 
 export function defaultConfig(root: string = process.cwd()): ServerConfig {
@@ -136,6 +153,11 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     fetchCaFile: '',
     fetchAllowAddresses: '',
     calendarRecheckSeconds: 60,
+    calendarMaxPerUser: 20,
+    calendarFetchesAtOnce: 4,
+    calendarStoredMb: 1024,
+    accountQuotaMb: 20,
+    calendarMaxOccurrences: OCCURRENCES_PER_FILE,
     logLevel: 'info',
     logFormat: 'json',
   };

@@ -8,13 +8,14 @@ import type { AccountServiceOptions } from './auth/accounts';
 import { calendarFeedsRoute, maskFeedPath } from './calendarFeeds';
 import type { ServerConfig } from './config';
 import { contactsRoute } from './contacts';
-import { filesRoute } from './files';
+import { AccountUsage, filesRoute, photoBytes } from './files';
 import { corsRoute, createHttpServer, healthRoute, type HttpRoute } from './http';
 import { logger } from './log';
 import { startNotices } from './notices';
 import { makePrivateDir } from './privateFiles';
 import { readyRoute, unavailableUnlessReady, type ReadinessCheck, type ServerState } from './readiness';
 import { Realtime } from './realtime/realtime';
+import { APP_POLICY_LIMITS } from './rules/policy';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
 import {
@@ -126,7 +127,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const accounts = openAccounts(config, options.accounts, await sharedAccountStore(openedStore));
     closers.push(() => accounts.close());
     routes.push(accounts.route);
-    routes.push(filesRoute(config, options.sessions ?? accounts.verifier, openedStore));
+    // One quota per account for what it keeps: its user record, its photo and its calendar copies.
+    const usage = new AccountUsage(
+      openedStore,
+      photoBytes(config),
+      config.accountQuotaMb * 1024 * 1024,
+      APP_POLICY_LIMITS.recordBytes,
+    );
+    routes.push(filesRoute(config, options.sessions ?? accounts.verifier, openedStore, usage));
     // Keys every instance shares: the QR signing key, the Web Push keys and the calendars' sealing key.
     const keys = await loadServerKeys(config, openedStore);
     routes.push(contactsRoute(config, options.sessions ?? accounts.verifier, openedStore, { key: keys.qrKey }));
@@ -135,6 +143,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         sessions: options.sessions,
         store: sharedCalendarFeedStore(openedStore),
         key: keys.calendarKey,
+        usage,
       }),
     );
     const notices = await startNotices(config, openedStore, {

@@ -18,3 +18,27 @@ test('.env.example names every setting of the server and of the app', () => {
   expect(appSettings.length).toBeGreaterThan(10);
   expect([...serverSettings, ...appSettings].filter((name) => !named.has(name))).toEqual([]);
 });
+
+test('the README’s table of settings names every setting of the server with its default', () => {
+  const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const rows = readme.split('\n').filter((line) => line.startsWith('| `TEMBRIO_'));
+  const config = defaultConfig();
+  const undocumented = (Object.keys(config) as Array<keyof typeof config>).filter(
+    // A row may name a setting whole, or by its end beside a sibling (`_TOKEN_URL`).
+    (key) =>
+      !rows.some(
+        (row) =>
+          row.includes('`' + envName(key) + '`') ||
+          row.includes('`_' + envName(key).split('_').slice(-2).join('_') + '`'),
+      ),
+  );
+  expect(undocumented).toEqual([]);
+  // A number's default stands in its row as it is in the settings.
+  const wrongDefault = (Object.keys(config) as Array<keyof typeof config>).filter((key) => {
+    const value = config[key];
+    if (typeof value !== 'number') return false;
+    const row = rows.find((line) => line.includes('`' + envName(key) + '`'));
+    return row !== undefined && !row.includes('`' + String(value) + '`');
+  });
+  expect(wrongDefault).toEqual([]);
+});

@@ -85,6 +85,11 @@ export class CalendarFeeds {
     return this.subscriptions.map((s) => ({ ...s, error: s.error ? { ...s.error } : null }));
   }
 
+  /** Whether the latest read of the calendar left part of it out: it has more occurrences than a read goes through. */
+  isPartial(id: string): boolean {
+    return this.store()?.isPartial(id) ?? false;
+  }
+
   /** The subscriptions whose address fails, with the time of their last good copy. */
   getStale(): SubscriptionInfo[] {
     return this.getSubscriptions().filter((s) => s.error !== null);

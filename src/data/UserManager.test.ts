@@ -63,7 +63,8 @@ describe('accounts and their records', () => {
     const owner = await signedUp('Gus', 'Park');
     const me = owner.services.user.getUser()!;
     const secondId = String(Number(me.id) + 1);
-    await owner.device.backend.database.set(userPath(secondId), { ...me, id: secondId, first_name: 'Gustav' } as never);
+    // As older data may hold: an account makes only one record now.
+    await server.server.store.set(['users', secondId], { ...me, id: secondId, first_name: 'Gustav' } as never);
 
     const p = await phone();
     await p.device.backend.auth.signInWithEmailAndPassword(me.email, TEST_PASSWORD);

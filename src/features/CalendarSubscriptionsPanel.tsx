@@ -7,11 +7,14 @@ import { colors } from '../ui/colors';
 import { Icon } from '../ui/icons';
 import { showToast } from '../ui/Toast';
 import { useEventBus } from '../ui/useEventBus';
+import { OCCURRENCES_PER_FILE } from '../../protocol/occurrenceBudget';
 import { feedText, feedTime } from './calendarFeedsTexts';
 
 /** What the panel needs of the calendar feeds service. */
 export interface CalendarFeedsApi {
   getSubscriptions(): SubscriptionInfo[];
+  /** Whether only part of the calendar could be read. */
+  isPartial(id: string): boolean;
   add(address: string): Promise<SubscriptionInfo>;
   remove(id: string): Promise<void>;
   meetingsFeedAddress(): Promise<string>;
@@ -131,6 +134,11 @@ export function CalendarSubscriptionsPanel({
             ) : subscription.fetchedAt !== null ? (
               <Text style={styles.itemAddress}>
                 {feedText(language, 'updated', { time: feedTime(subscription.fetchedAt, now(), language) })}
+              </Text>
+            ) : null}
+            {feeds.isPartial(subscription.id) ? (
+              <Text style={styles.stale} testID={`calendar-subscription-${subscription.id}-partial`}>
+                {feedText(language, 'partial', { count: OCCURRENCES_PER_FILE.toLocaleString(language) })}
               </Text>
             ) : null}
           </View>

@@ -12,6 +12,7 @@ interface Texts {
   updated: string;
   staleSince: string;
   staleNotice: string;
+  partial: string;
   close: string;
   signInFirst: string;
   feedTitle: string;
@@ -40,6 +41,8 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
     updated: 'Updated {time}',
     staleSince: 'Not updated since {time}: {reason}',
     staleNotice: '“{name}” could not be updated; its events are from the copy of {time}.',
+    partial:
+      'Only part of this calendar is shown: it has more events than the app reads at once ({count}); the rest is left out.',
     close: 'Close',
     signInFirst: 'Sign in to add calendars by address.',
     feedTitle: 'Your meetings in your calendar app',
@@ -68,6 +71,8 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
     updated: 'Mis à jour {time}',
     staleSince: 'Pas mis à jour depuis {time} : {reason}',
     staleNotice: '« {name} » n’a pas pu être mis à jour ; ses événements sont ceux de la copie de {time}.',
+    partial:
+      'Une partie seulement de ce calendrier est affichée : il compte plus d’événements que l’app n’en lit à la fois ({count}) ; le reste est laissé de côté.',
     close: 'Fermer',
     signInFirst: 'Connectez-vous pour ajouter des calendriers par adresse.',
     feedTitle: 'Vos rendez-vous dans votre application de calendrier',
@@ -96,6 +101,8 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
     updated: 'Bijgewerkt {time}',
     staleSince: 'Niet bijgewerkt sinds {time}: {reason}',
     staleNotice: '“{name}” kon niet worden bijgewerkt; de afspraken komen uit de kopie van {time}.',
+    partial:
+      'Deze agenda wordt maar voor een deel getoond: hij heeft meer afspraken dan de app in één keer leest ({count}); de rest blijft weg.',
     close: 'Sluiten',
     signInFirst: 'Meld je aan om agenda’s via een adres toe te voegen.',
     feedTitle: 'Je afspraken in je agenda-app',

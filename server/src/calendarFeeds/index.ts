@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
 import { logger } from '../log';
 import { PublicFetcher } from '../net/publicFetch';
+import type { AccountUsage } from '../files/usage';
 import type { TreeStore } from '../tree/TreeStore';
 import { calendarRoute } from './routes';
 
@@ -26,6 +27,8 @@ export interface CalendarFeedsOptions extends SubscriptionServiceOptions {
   store?: CalendarFeedStorage;
   /** The key that seals the stored addresses: the one the instances share, else the data folder's. */
   key?: Buffer;
+  /** What accounts keep besides their calendars, under one quota with them. */
+  usage?: AccountUsage;
 }
 
 /** The outbound fetcher for addresses users give, as the settings allow it. */
@@ -50,10 +53,25 @@ export function calendarFeedsRoute(
   const now = options.now ?? Date.now;
   const store = options.store ?? new CalendarFeedStore(accounts.database);
   const secrets = new SecretBox(options.key ?? loadSecretKey(config.dataDir));
+  const usage = options.usage;
   const subscriptions = new SubscriptionService(store, secrets, options.fetcher ?? publicFetcherFor(config, { now }), {
     minRecheckMs: config.calendarRecheckSeconds * 1000,
+    maxPerUser: config.calendarMaxPerUser,
+    maxFetchesAtOnce: config.calendarFetchesAtOnce,
+    maxStoredBytes: config.calendarStoredMb * 1024 * 1024,
+    maxOccurrences: config.calendarMaxOccurrences,
+    ...(usage
+      ? {
+          accountQuotaBytes: usage.quotaBytes,
+          accountBytesElsewhere: async (uid: string) => {
+            const email = await store.accountEmail(uid);
+            return email === null ? 0 : usage.besidesCalendars(email);
+          },
+        }
+      : {}),
     ...options,
   });
+  usage?.countCalendars((uid) => subscriptions.storedBytes(uid));
   return calendarRoute({
     config,
     sessions: options.sessions ?? accounts,

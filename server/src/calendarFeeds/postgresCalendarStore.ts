@@ -1,14 +1,22 @@
 import type pg from 'pg';
 
-import { isUniqueViolation } from '../postgres/transaction';
+import { inTransaction, lockKey } from '../postgres/transaction';
 import type {
   CalendarFeedStorage,
   FetchedCopy,
   MeetingFeedRow,
-  NewSubscription,
+  Reservation,
+  ReservationLimits,
+  ReservationOutcome,
+  StorageLimits,
+  StoreOutcome,
   SubscriptionRow,
   SubscriptionSummary,
 } from './store';
+
+/** Advisory lock namespaces: one user's adds, and every copy stored (the bound of all copies together). */
+const LOCK_ADDS = 0x63616c31;
+const LOCK_COPIES = 0x63616c32;
 
 /** The calendar feeds' tables in the PostgreSQL database the instances share, beside the accounts (made by the store's migrations). */
 
@@ -19,12 +27,21 @@ const SUMMARY = [
 const FEED = 'uid, token_digest, token_sealed, zone, created_at::float8 AS created_at';
 
 const SQL = {
-  list: `SELECT ${SUMMARY} FROM calendar_subscriptions WHERE uid = $1 ORDER BY created_at, id`,
+  list: `SELECT ${SUMMARY} FROM calendar_subscriptions WHERE uid = $1 AND body IS NOT NULL ORDER BY created_at, id`,
   one: `SELECT ${SUMMARY}, url_sealed, body FROM calendar_subscriptions WHERE uid = $1 AND id = $2`,
   count: 'SELECT count(*)::integer AS n FROM calendar_subscriptions WHERE uid = $1',
   byDigest: 'SELECT 1 FROM calendar_subscriptions WHERE uid = $1 AND url_digest = $2',
-  insert: `INSERT INTO calendar_subscriptions (id, uid, url_sealed, url_digest, masked, title, created_at, etag, last_modified, body, body_version, fetched_at, checked_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+  clearStale: 'DELETE FROM calendar_subscriptions WHERE uid = $1 AND body IS NULL AND created_at < $2',
+  pending: 'SELECT 1 FROM calendar_subscriptions WHERE uid = $1 AND body IS NULL LIMIT 1',
+  reserve: `INSERT INTO calendar_subscriptions (id, uid, url_sealed, url_digest, masked, title, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  release: 'DELETE FROM calendar_subscriptions WHERE uid = $1 AND id = $2 AND body IS NULL',
+  complete: `UPDATE calendar_subscriptions SET title = $2, etag = $3, last_modified = $4, body = $5, body_version = $6,
+    fetched_at = $7, checked_at = $7 WHERE id = $1 AND body IS NULL`,
+  owner: 'SELECT uid FROM calendar_subscriptions WHERE id = $1',
+  totalBytes: 'SELECT coalesce(sum(octet_length(body)), 0)::float8 AS n FROM calendar_subscriptions WHERE id <> $1',
+  userBytes:
+    'SELECT coalesce(sum(octet_length(body)), 0)::float8 AS n FROM calendar_subscriptions WHERE uid = $1 AND id <> $2',
   remove: 'DELETE FROM calendar_subscriptions WHERE uid = $1 AND id = $2',
   stored: `UPDATE calendar_subscriptions SET etag = $2, last_modified = $3, body = $4, body_version = $5,
     fetched_at = $6, checked_at = $6, error_code = NULL, error_message = NULL, failing_since = NULL WHERE id = $1`,
@@ -59,37 +76,92 @@ export class PostgresCalendarFeedStore implements CalendarFeedStorage {
     return (await this.run('byDigest', [uid, digest])).length > 0;
   }
 
-  async insert(row: NewSubscription): Promise<boolean> {
-    try {
-      await this.run('insert', [
+  async reserve(row: Reservation, limits: ReservationLimits): Promise<ReservationOutcome> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_ADDS, lockKey(row.uid)]);
+      const query = (name: keyof typeof SQL, values: unknown[]) =>
+        client.query({ name: `calendar-${name}`, text: SQL[name], values });
+      await query('clearStale', [row.uid, limits.staleBefore]);
+      if ((await query('pending', [row.uid])).rows.length > 0) return 'busy';
+      if ((await query('byDigest', [row.uid, row.url_digest])).rows.length > 0) return 'already-subscribed';
+      if ((await query('count', [row.uid])).rows[0].n >= limits.maxPerUser) return 'too-many';
+      await query('reserve', [
         row.id,
         row.uid,
         row.url_sealed,
         row.url_digest,
         row.masked,
-        // PostgreSQL's texts hold no NUL character (a calendar's own name might).
+        // PostgreSQL's texts hold no NUL character.
         row.title.replace(/\u0000/g, ''),
         row.created_at,
-        row.etag,
-        row.last_modified,
-        row.body,
-        row.body_version,
-        row.fetched_at,
-        row.checked_at,
       ]);
-      return true;
-    } catch (error) {
-      if (isUniqueViolation(error)) return false;
-      throw error;
-    }
+      return 'reserved';
+    });
+  }
+
+  async release(uid: string, id: string): Promise<void> {
+    await this.run('release', [uid, id]);
+  }
+
+  async complete(
+    id: string,
+    now: number,
+    title: string,
+    copy: FetchedCopy,
+    limits: StorageLimits,
+  ): Promise<StoreOutcome> {
+    return this.withinLimits(id, copy.body.length, limits, async (client) => {
+      const done = await client.query({
+        name: 'calendar-complete',
+        text: SQL.complete,
+        // PostgreSQL's texts hold no NUL character (a calendar's own name might).
+        values: [id, title.replace(/\u0000/g, ''), copy.etag, copy.last_modified, copy.body, copy.body_version, now],
+      });
+      return done.rowCount! > 0 ? 'stored' : 'gone';
+    });
+  }
+
+  async userBytes(uid: string): Promise<number> {
+    return (await this.run<{ n: number }>('userBytes', [uid, '']))[0].n;
+  }
+
+  /**
+   * Runs `store` when a copy of this many bytes may replace the subscription's own, under
+   * the lock that every stored copy takes, so that instances storing at once stay within the bounds together.
+   */
+  private withinLimits(
+    id: string,
+    bytes: number,
+    limits: StorageLimits,
+    store: (client: pg.PoolClient) => Promise<StoreOutcome>,
+  ): Promise<StoreOutcome> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_COPIES]);
+      const query = <R extends pg.QueryResultRow>(name: keyof typeof SQL, values: unknown[]) =>
+        client.query<R>({ name: `calendar-${name}`, text: SQL[name], values });
+      const owner = (await query<{ uid: string }>('owner', [id])).rows[0];
+      if (!owner) return 'gone';
+      if ((await query<{ n: number }>('totalBytes', [id])).rows[0].n + bytes > limits.maxTotalBytes)
+        return 'server-full';
+      if ((await query<{ n: number }>('userBytes', [owner.uid, id])).rows[0].n + bytes > limits.maxUserBytes)
+        return 'user-full';
+      return store(client);
+    });
   }
 
   async remove(uid: string, id: string): Promise<boolean> {
     return (await this.pool.query({ name: 'calendar-remove', text: SQL.remove, values: [uid, id] })).rowCount! > 0;
   }
 
-  async stored(id: string, now: number, copy: FetchedCopy): Promise<void> {
-    await this.run('stored', [id, copy.etag, copy.last_modified, copy.body, copy.body_version, now]);
+  async stored(id: string, now: number, copy: FetchedCopy, limits: StorageLimits): Promise<StoreOutcome> {
+    return this.withinLimits(id, copy.body.length, limits, async (client) => {
+      await client.query({
+        name: 'calendar-stored',
+        text: SQL.stored,
+        values: [id, copy.etag, copy.last_modified, copy.body, copy.body_version, now],
+      });
+      return 'stored';
+    });
   }
 
   async unchanged(id: string, now: number): Promise<void> {

@@ -39,7 +39,6 @@ export interface MeetingFeedRow {
   created_at: number;
 }
 
-export type NewSubscription = Omit<SubscriptionRow, 'error_code' | 'error_message' | 'failing_since'>;
 export interface FetchedCopy {
   etag: string | null;
   last_modified: string | null;
@@ -47,16 +46,51 @@ export interface FetchedCopy {
   body_version: string;
 }
 
+/**
+ * A place for a calendar being added, taken before its address is fetched: a row without
+ * a copy, which counts against the user's number of calendars and holds the address.
+ */
+export type Reservation = Pick<
+  SubscriptionRow,
+  'id' | 'uid' | 'url_sealed' | 'url_digest' | 'masked' | 'title' | 'created_at'
+>;
+
+export interface ReservationLimits {
+  maxPerUser: number;
+  /** A reservation made before this instant was left by an add that never finished (a stopped server): it is cleared. */
+  staleBefore: number;
+}
+
+export type ReservationOutcome = 'reserved' | 'busy' | 'already-subscribed' | 'too-many';
+
+export interface StorageLimits {
+  /** All calendar copies of the server together, in bytes. */
+  maxTotalBytes: number;
+  /** The user's calendar copies together, in bytes. */
+  maxUserBytes: number;
+}
+
+export type StoreOutcome = 'stored' | 'server-full' | 'user-full' | 'gone';
+
 export interface CalendarFeedStorage {
   list(uid: string): Promise<SubscriptionSummary[]>;
   get(uid: string, id: string): Promise<SubscriptionRow | undefined>;
   count(uid: string): Promise<number>;
   hasAddress(uid: string, digest: string): Promise<boolean>;
-  /** Adds the subscription; false (nothing added) when the user has the address already. */
-  insert(row: NewSubscription): Promise<boolean>;
+  /**
+   * Takes a place for a new calendar, atomically (also among instances): refused while the
+   * user is adding another one, has the address already, or has no place left.
+   */
+  reserve(row: Reservation, limits: ReservationLimits): Promise<ReservationOutcome>;
+  /** Gives back a place whose calendar could not be added. */
+  release(uid: string, id: string): Promise<void>;
+  /** The reserved calendar's first copy came in; kept only within the limits (else nothing changes). */
+  complete(id: string, now: number, title: string, copy: FetchedCopy, limits: StorageLimits): Promise<StoreOutcome>;
   remove(uid: string, id: string): Promise<boolean>;
-  /** A new copy came in. */
-  stored(id: string, now: number, copy: FetchedCopy): Promise<void>;
+  /** A new copy came in; kept only within the limits (else the last good copy stays). */
+  stored(id: string, now: number, copy: FetchedCopy, limits: StorageLimits): Promise<StoreOutcome>;
+  /** The bytes of the user's calendar copies together. */
+  userBytes(uid: string): Promise<number>;
   /** The address answered that its copy has not changed. */
   unchanged(id: string, now: number): Promise<void>;
   /** The address failed; the last good copy stays. */
@@ -76,7 +110,7 @@ const SUMMARY_COLUMNS =
 export class CalendarFeedStore implements CalendarFeedStorage {
   private readonly sql;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS calendar_subscriptions (
         id TEXT PRIMARY KEY,
@@ -108,18 +142,38 @@ export class CalendarFeedStore implements CalendarFeedStorage {
     `);
     this.sql = {
       list: db.prepare<[string], SubscriptionSummary>(
-        `SELECT ${SUMMARY_COLUMNS} FROM calendar_subscriptions WHERE uid = ? ORDER BY created_at, id`,
+        `SELECT ${SUMMARY_COLUMNS} FROM calendar_subscriptions WHERE uid = ? AND body IS NOT NULL ORDER BY created_at, id`,
       ),
       one: db.prepare<[string, string], SubscriptionRow>(
         'SELECT * FROM calendar_subscriptions WHERE uid = ? AND id = ?',
       ),
       count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM calendar_subscriptions WHERE uid = ?'),
+      clearStale: db.prepare<[string, number]>(
+        'DELETE FROM calendar_subscriptions WHERE uid = ? AND body IS NULL AND created_at < ?',
+      ),
+      pending: db.prepare<[string], { id: string }>(
+        'SELECT id FROM calendar_subscriptions WHERE uid = ? AND body IS NULL LIMIT 1',
+      ),
+      reserve: db.prepare(
+        `INSERT INTO calendar_subscriptions (id, uid, url_sealed, url_digest, masked, title, created_at)
+         VALUES (@id, @uid, @url_sealed, @url_digest, @masked, @title, @created_at)`,
+      ),
+      release: db.prepare<[string, string]>(
+        'DELETE FROM calendar_subscriptions WHERE uid = ? AND id = ? AND body IS NULL',
+      ),
+      complete: db.prepare(
+        `UPDATE calendar_subscriptions SET title = @title, etag = @etag, last_modified = @last_modified, body = @body, body_version = @body_version,
+           fetched_at = @now, checked_at = @now WHERE id = @id AND body IS NULL`,
+      ),
+      owner: db.prepare<[string], { uid: string }>('SELECT uid FROM calendar_subscriptions WHERE id = ?'),
+      totalBytes: db.prepare<[string], { n: number }>(
+        'SELECT COALESCE(SUM(length(body)), 0) AS n FROM calendar_subscriptions WHERE id <> ?',
+      ),
+      userBytes: db.prepare<[string, string], { n: number }>(
+        'SELECT COALESCE(SUM(length(body)), 0) AS n FROM calendar_subscriptions WHERE uid = ? AND id <> ?',
+      ),
       byDigest: db.prepare<[string, string], { id: string }>(
         'SELECT id FROM calendar_subscriptions WHERE uid = ? AND url_digest = ?',
-      ),
-      insert: db.prepare(
-        `INSERT INTO calendar_subscriptions (id, uid, url_sealed, url_digest, masked, title, created_at, etag, last_modified, body, body_version, fetched_at, checked_at)
-         VALUES (@id, @uid, @url_sealed, @url_digest, @masked, @title, @created_at, @etag, @last_modified, @body, @body_version, @fetched_at, @checked_at)`,
       ),
       remove: db.prepare<[string, string]>('DELETE FROM calendar_subscriptions WHERE uid = ? AND id = ?'),
       stored: db.prepare(
@@ -159,23 +213,64 @@ export class CalendarFeedStore implements CalendarFeedStorage {
     return this.sql.byDigest.get(uid, digest) !== undefined;
   }
 
-  async insert(row: NewSubscription): Promise<boolean> {
-    try {
-      this.sql.insert.run(row);
-      return true;
-    } catch (error) {
-      // The same address added twice at once: the second loses on the unique index.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-      throw error;
-    }
+  async reserve(row: Reservation, limits: ReservationLimits): Promise<ReservationOutcome> {
+    return this.db
+      .transaction((): ReservationOutcome => {
+        this.sql.clearStale.run(row.uid, limits.staleBefore);
+        if (this.sql.pending.get(row.uid)) return 'busy';
+        if (this.sql.byDigest.get(row.uid, row.url_digest)) return 'already-subscribed';
+        if ((this.sql.count.get(row.uid)?.n ?? 0) >= limits.maxPerUser) return 'too-many';
+        this.sql.reserve.run(row);
+        return 'reserved';
+      })
+      .immediate();
+  }
+
+  async release(uid: string, id: string): Promise<void> {
+    this.sql.release.run(uid, id);
+  }
+
+  async complete(
+    id: string,
+    now: number,
+    title: string,
+    copy: FetchedCopy,
+    limits: StorageLimits,
+  ): Promise<StoreOutcome> {
+    return this.db
+      .transaction((): StoreOutcome => {
+        const outcome = this.withinLimits(id, copy.body.length, limits);
+        if (outcome !== 'stored') return outcome;
+        return this.sql.complete.run({ id, now, title, ...copy }).changes > 0 ? 'stored' : 'gone';
+      })
+      .immediate();
+  }
+
+  async userBytes(uid: string): Promise<number> {
+    return this.sql.userBytes.get(uid, '')?.n ?? 0;
+  }
+
+  /** Whether a copy of this many bytes may replace the subscription's own. */
+  private withinLimits(id: string, bytes: number, limits: StorageLimits): StoreOutcome {
+    const owner = this.sql.owner.get(id);
+    if (!owner) return 'gone';
+    if ((this.sql.totalBytes.get(id)?.n ?? 0) + bytes > limits.maxTotalBytes) return 'server-full';
+    if ((this.sql.userBytes.get(owner.uid, id)?.n ?? 0) + bytes > limits.maxUserBytes) return 'user-full';
+    return 'stored';
   }
 
   async remove(uid: string, id: string): Promise<boolean> {
     return this.sql.remove.run(uid, id).changes > 0;
   }
 
-  async stored(id: string, now: number, copy: FetchedCopy): Promise<void> {
-    this.sql.stored.run({ id, now, ...copy });
+  async stored(id: string, now: number, copy: FetchedCopy, limits: StorageLimits): Promise<StoreOutcome> {
+    return this.db
+      .transaction((): StoreOutcome => {
+        const outcome = this.withinLimits(id, copy.body.length, limits);
+        if (outcome === 'stored') this.sql.stored.run({ id, now, ...copy });
+        return outcome;
+      })
+      .immediate();
   }
 
   async unchanged(id: string, now: number): Promise<void> {

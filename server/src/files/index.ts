@@ -8,6 +8,9 @@ import { filesDirOf, type ServerConfig } from '../config';
 import type { HttpRoute } from '../http';
 import { isBodyTooLarge, readBody, sendError, sendJson } from '../httpJson';
 import type { TreeStore } from '../tree/TreeStore';
+import type { AccountUsage } from './usage';
+
+export { AccountUsage } from './usage';
 
 /** Largest photo accepted (the app sends pictures scaled down to 200 × 200). */
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -44,23 +47,44 @@ interface Meta {
   size: number;
 }
 
+function imagesDir(config: ServerConfig): string {
+  return path.join(filesDirOf(config), 'images');
+}
+
+function readMetaIn(dir: string, id: string): Meta | null {
+  if (!USER_ID.test(id)) return null;
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, `${id}.json`), 'utf8')) as Meta;
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes of the photo kept for a user id; 0 when there is none. */
+export function photoBytes(config: ServerConfig): (userId: string) => number {
+  const dir = imagesDir(config);
+  return (userId) => {
+    const size = readMetaIn(dir, userId)?.size;
+    return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+  };
+}
+
 /**
  * Profile photos at `images/{userId}`: put by the owner of that user record only (the
- * record's `email` is the session's), downloaded by anyone holding the address. Each
- * upload gets a new version, which the address carries in its query.
+ * record's `email` is the session's), within the account's quota, downloaded by anyone
+ * holding the address. Each upload gets a new version, which the address carries in its query.
  */
-export function filesRoute(config: ServerConfig, sessions: SessionVerifier, store: TreeStore): HttpRoute {
-  const dir = path.join(filesDirOf(config), 'images');
+export function filesRoute(
+  config: ServerConfig,
+  sessions: SessionVerifier,
+  store: TreeStore,
+  usage?: AccountUsage,
+): HttpRoute {
+  const dir = imagesDir(config);
   fs.mkdirSync(dir, { recursive: true });
   const dataFile = (id: string) => path.join(dir, `${id}.img`);
   const metaFile = (id: string) => path.join(dir, `${id}.json`);
-  const readMeta = (id: string): Meta | null => {
-    try {
-      return JSON.parse(fs.readFileSync(metaFile(id), 'utf8')) as Meta;
-    } catch {
-      return null;
-    }
-  };
+  const readMeta = (id: string): Meta | null => readMetaIn(dir, id);
   const address = (id: string, meta: Meta) => `/files/images/${id}?v=${meta.version}`;
 
   const venueDir = path.join(filesDirOf(config), 'b2b');
@@ -143,6 +167,14 @@ export function filesRoute(config: ServerConfig, sessions: SessionVerifier, stor
       const type = imageType(bytes);
       if (!type)
         return sendError(res, 400, 'storage/invalid-format', 'The file is not a JPEG, PNG, GIF or WebP picture.');
+      if (usage && (await usage.besidesPhoto(account.uid, account.email, id)) + bytes.length > usage.quotaBytes) {
+        return sendError(
+          res,
+          413,
+          'storage/quota-exceeded',
+          'This photo does not fit in the storage space of your account. Remove a calendar you no longer need.',
+        );
+      }
       const meta: Meta = {
         version: `${Date.now().toString(36)}${crypto.randomBytes(6).toString('hex')}`,
         type,

@@ -292,6 +292,28 @@ describe('the search for people', () => {
     expect(found[0].id).toBe('200');
   });
 
+  test('is not crowded by look-alikes: one record of each e-mail, the whole name and whole words first', async () => {
+    const a = await user('11');
+    const put = (uid: string, first: string, last: string, email: string) =>
+      server.server.store.set(['users', uid], { id: uid, first_name: first, last_name: last, email });
+    await put('9000', 'Marie', 'Dupont', 'marie@real.example');
+    await put('9100', 'Ann', 'Lee', 'ann@real.example');
+    // One account's records, named as the real person, at ids that come first in the index.
+    for (let i = 0; i < 25; i++) await put(String(300 + i), 'Marie', 'Dupont', 'mallory@x.example');
+    // Records of other accounts whose names only begin as hers do, or hold her words in part.
+    for (let i = 0; i < 25; i++) await put(String(400 + i), 'Leeroy', `N${i}`, `lee${i}@x.example`);
+    for (let i = 0; i < 25; i++) await put(String(500 + i), 'Ann', `Leeds${i}`, `ann${i}@x.example`);
+
+    const marie = (await a.searchUsers('Marie  Dupont')).map((p) => p.id);
+    expect(marie).toContain('9000');
+    expect(marie.filter((id) => Number(id) >= 300 && Number(id) < 325)).toHaveLength(1);
+    expect((await a.searchUsers('lee'))[0].id).toBe('9100');
+    expect((await a.searchUsers('ann lee'))[0].id).toBe('9100');
+    const byEmail = await a.searchUsers('ANN@real.example');
+    expect(byEmail[0].id).toBe('9100');
+    expect(byEmail).toHaveLength(1);
+  });
+
   test('is refused before sign-in', async () => {
     const db = databaseClient(server.url);
     clients.push(db);

@@ -8,14 +8,31 @@ import { foldName } from '../tree/nameIndex';
 import type { Row, TreeStore } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 
-/** The fields of a record a search gives: the public profile. */
-const PROFILE_FIELDS = ['first_name', 'last_name', 'picture'] as const;
+/** The fields of a record the search ranks by; with the picture they are the public profile it gives. */
+const NAME_FIELDS = ['first_name', 'last_name'] as const;
+/**
+ * Names read from the index before the best are chosen: enough that the fullest matches
+ * are among them whatever the order the index gives, few enough to read in one go.
+ */
+const CANDIDATES = 100;
+
+interface Candidate {
+  profile: PublicProfile;
+  email: string;
+  /** The full name folded, blanks as one. */
+  name: string;
+}
 
 /**
  * The search for people to ask as contacts (the `searchUsers` request): users whose full
  * name holds the text (case ignored) from the store's name index, and the user whose
  * e-mail is the text, from the e-mail index; never the reader and never anyone the reader
  * already has a relation with. Nothing but the public profile of each is given.
+ *
+ * The best matches come first and are never crowded out: the exact e-mail, then the
+ * fullest name matches (the whole name, whole words, then beginnings of words, then
+ * pieces; a shorter name before a longer one), and one record of each e-mail only, so
+ * that many look-alike records of one account take one place at most.
  */
 export class UserSearch {
   constructor(
@@ -25,38 +42,67 @@ export class UserSearch {
 
   async search(actor: Actor, text: string): Promise<PublicProfile[]> {
     if (!actor.account) throw new RequestError(ErrorCode.PermissionDenied, 'Sign in to search for people');
-    const wanted = text.trim();
+    // Blanks as one: the index holds names with a blank between the two names.
+    const wanted = squeeze(text);
     if (wanted === '') return [];
     const related = new Set<string>(actor.me);
     for (const me of actor.me) for (const other of this.facts.relatedUsers(me)) related.add(other);
 
     const byEmail = await this.byEmail(wanted);
-    // Enough names to fill the answer once those left out are taken away.
-    const byName = await this.store.searchUserNames(wanted, USER_SEARCH.maxResults + related.size);
-    const ids: string[] = [];
-    for (const uid of [...byEmail, ...byName]) {
-      if (related.has(uid) || ids.includes(uid)) continue;
-      ids.push(uid);
-      if (ids.length >= USER_SEARCH.maxResults) break;
-    }
+    const byName = await this.store.searchUserNames(
+      wanted,
+      Math.max(CANDIDATES, USER_SEARCH.maxResults + related.size),
+    );
+    const ids = [...new Set([...byEmail, ...byName])].filter((uid) => !related.has(uid));
 
-    const profiles = await this.profiles(ids);
     const emailMatches = new Set(byEmail);
-    const folded = foldName(wanted);
-    return profiles.sort((a, b) => rank(a, emailMatches, folded) - rank(b, emailMatches, folded) || compareNames(a, b));
+    const folded = squeeze(foldName(wanted));
+    const ranked = (await this.candidates(ids))
+      .map((candidate) => ({
+        ...candidate,
+        rank: emailMatches.has(candidate.profile.id) ? 0 : rank(candidate.name, folded),
+      }))
+      .sort((a, b) => a.rank - b.rank || compareNames(a, b));
+    const seenEmails = new Set<string>();
+    const chosen: Candidate[] = [];
+    for (const candidate of ranked) {
+      if (candidate.email !== '') {
+        if (seenEmails.has(candidate.email)) continue;
+        seenEmails.add(candidate.email);
+      }
+      chosen.push(candidate);
+      if (chosen.length >= USER_SEARCH.maxResults) break;
+    }
+    const pictures = await this.store.readRowsOfMany(
+      chosen.map(({ profile }) => ['users', profile.id, 'picture']),
+      0,
+    );
+    return chosen.map(({ profile }, i) => ({
+      ...profile,
+      picture: textOf(leafValue(pictures[i], `users/${profile.id}/picture`)),
+    }));
   }
 
-  /** The public profiles of these users, their fields read in one go (a user whose record is gone is left out). */
-  private async profiles(ids: readonly string[]): Promise<PublicProfile[]> {
-    const paths = ids.flatMap((uid) => PROFILE_FIELDS.map((field) => ['users', uid, field]));
+  /**
+   * These users with their names, read in one go, and their e-mails, which the rules keep
+   * in memory (a user whose record is gone is left out).
+   */
+  private async candidates(ids: readonly string[]): Promise<Candidate[]> {
+    const paths = ids.flatMap((uid) => NAME_FIELDS.map((field) => ['users', uid, field]));
     const rows = await this.store.readRowsOfMany(paths, 0);
-    const out: PublicProfile[] = [];
+    const out: Candidate[] = [];
     ids.forEach((uid, u) => {
-      const fields = PROFILE_FIELDS.map((field, f) =>
-        leafValue(rows[u * PROFILE_FIELDS.length + f], `users/${uid}/${field}`),
+      const fields = NAME_FIELDS.map((field, f) =>
+        leafValue(rows[u * NAME_FIELDS.length + f], `users/${uid}/${field}`),
       );
-      if (fields.every((value) => value === null)) return;
-      out.push({ id: uid, first_name: text(fields[0]), last_name: text(fields[1]), picture: text(fields[2]) });
+      const email = this.facts.emailOf(uid);
+      if (fields.every((value) => value === null) && !this.facts.userExists(uid)) return;
+      const profile = { id: uid, first_name: textOf(fields[0]), last_name: textOf(fields[1]), picture: '' };
+      out.push({
+        profile,
+        email: (email ?? '').toLowerCase(),
+        name: squeeze(foldName(`${profile.first_name} ${profile.last_name}`)),
+      });
     });
     return out;
   }
@@ -70,7 +116,7 @@ export class UserSearch {
   }
 }
 
-function text(value: TreeValue | undefined): string {
+function textOf(value: TreeValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -82,19 +128,34 @@ function leafValue(rows: readonly Row[] | undefined, path: string): TreeValue {
   return isObject(value) || Array.isArray(value) ? null : value;
 }
 
-const fullName = (profile: PublicProfile): string => foldName(`${profile.first_name} ${profile.last_name}`);
+/** Blanks as one, none at the ends. */
+const squeeze = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
-/** The e-mail match first, then names that begin with the text, then names with a word that does, then the others. */
-function rank(profile: PublicProfile, emailMatches: ReadonlySet<string>, folded: string): number {
-  if (emailMatches.has(profile.id)) return 0;
-  const name = fullName(profile);
-  if (name.startsWith(folded)) return 1;
-  if (name.split(/\s+/).some((word) => word.startsWith(folded))) return 2;
-  return 3;
+/**
+ * After the e-mail match: the whole name; a name that begins with the text as whole
+ * words, then one with whole words of it later; then a name that begins with the text,
+ * one with a word that does, and the others.
+ */
+function rank(name: string, folded: string): number {
+  if (name === folded) return 1;
+  let wholeLater = false;
+  let wordLater = false;
+  for (let at = name.indexOf(folded); at >= 0 && folded !== ''; at = name.indexOf(folded, at + 1)) {
+    const startsWord = at === 0 || name[at - 1] === ' ';
+    const endsWord = at + folded.length === name.length || name[at + folded.length] === ' ';
+    if (at === 0 && endsWord) return 2;
+    if (startsWord && endsWord) wholeLater = true;
+    else if (startsWord && at > 0) wordLater = true;
+  }
+  if (wholeLater) return 3;
+  if (name.startsWith(folded)) return 4;
+  return wordLater ? 5 : 6;
 }
 
-function compareNames(a: PublicProfile, b: PublicProfile): number {
-  const x = fullName(a);
-  const y = fullName(b);
-  return x < y ? -1 : x > y ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+/** A shorter name first (the text is more of it), then in the order of the alphabet. */
+function compareNames(a: Candidate, b: Candidate): number {
+  if (a.name.length !== b.name.length) return a.name.length - b.name.length;
+  const [x, y] = [a.name, b.name];
+  const [i, j] = [a.profile.id, b.profile.id];
+  return x < y ? -1 : x > y ? 1 : i < j ? -1 : i > j ? 1 : 0;
 }

@@ -64,6 +64,11 @@ export class RuleFacts {
     return new Set(this.byExact[field].get(equals) ?? []);
   }
 
+  /** The e-mail a user's record carries, or null. */
+  emailOf(uid: string): string | null {
+    return this.field(uid, 'email');
+  }
+
   userExists(uid: string): boolean {
     return this.field(uid, 'email') !== null || this.field(uid, 'id') !== null;
   }

@@ -95,10 +95,13 @@ const chatMember: ReadRule = ({ actor, params }) =>
 /** A whole top-level node is never written by a client; its children decide. */
 const collection: WriteRule = ({ isTarget }) => (isTarget ? 'deny' : 'descend');
 
-/** True when the write makes a new record for the writer's own e-mail, with its key as its id. */
+/**
+ * True when the write makes the account's record: its one record, for its own e-mail, with
+ * its key as its id. An account whose e-mail a record carries already makes no other.
+ */
 async function createsOwnRecord(check: WriteCheck): Promise<boolean> {
   const { actor, params, facts } = check;
-  if (!actor.account || facts.userExists(params.uid)) return false;
+  if (!actor.account || actor.me.size > 0 || facts.userExists(params.uid)) return false;
   const email = await check.afterAt(['users', params.uid, 'email']);
   const id = await check.afterAt(['users', params.uid, 'id']);
   return typeof email === 'string' && email.toLowerCase() === actor.account.email.toLowerCase() && id === params.uid;
@@ -116,12 +119,24 @@ async function ownerWrites(check: WriteCheck): Promise<boolean> {
 const userRecord: WriteRule = async (check) => {
   const { actor, params, facts, isTarget } = check;
   if (!actor.account) return 'deny';
-  if (actor.me.has(params.uid))
-    return !isTarget ? 'descend' : (await check.after()) === null ? 'allow' : 'descendWritten';
+  if (actor.me.has(params.uid)) {
+    if (!isTarget) return 'descend';
+    // The record stays, and with it the e-mail that makes it the account's: else the account
+    // could leave it behind, full, and make another.
+    return (await keepsOwnEmail(check)) ? 'descendWritten' : 'deny';
+  }
   if (facts.userExists(params.uid)) return isTarget ? 'deny' : 'descend';
   if (!(await createsOwnRecord(check))) return 'deny';
+  // One a write: two new records in one write are two charges, and over the limit.
+  check.charge('newRecords', senderKey(actor));
   return isTarget ? 'descendWritten' : 'descend';
 };
+
+/** True when the record keeps the account's e-mail once the write is applied. */
+async function keepsOwnEmail(check: WriteCheck): Promise<boolean> {
+  const email = await check.after(['email']);
+  return typeof email === 'string' && email.toLowerCase() === check.actor.account?.email.toLowerCase();
+}
 
 /** A field of the record that only its owner writes, with the value's check. */
 const ownField =
@@ -134,12 +149,16 @@ const ownField =
 
 const text = (max: number) => (value: TreeValue) => typeof value === 'string' && value.length <= max;
 const idField = ownField((value, { params }) => value === params.uid);
-const emailField = ownField(
-  (value, { actor }) =>
-    typeof value === 'string' &&
+/** The record's e-mail, the account's own: kept for good once written (it makes the record the account's). */
+const emailField: WriteRule = async (check) => {
+  if (!(await ownerWrites(check))) return 'deny';
+  const value = await check.after();
+  return typeof value === 'string' &&
     value.length <= EMAIL_MAX &&
-    value.toLowerCase() === actor.account?.email.toLowerCase(),
-);
+    value.toLowerCase() === check.actor.account?.email.toLowerCase()
+    ? 'allow'
+    : 'deny';
+};
 const busyMapText = ownField((value) => typeof value === 'string' && BUSY_MAP.test(value));
 
 /** A map of a record's entries: its owner replaces or removes it whole; others write single entries. */
@@ -580,6 +599,8 @@ export const APP_POLICY: Policy = {
       { max: 120, windowMs: MINUTE },
       { max: 1200, windowMs: HOUR },
     ],
+    /** User records an account makes: its one, made whole in one write. */
+    newRecords: [{ max: 1, windowMs: MINUTE }],
     /** New device records of usage statistics, per connection and per network address. */
     newDevicesPerConnection: [{ max: 3, windowMs: HOUR }],
     newDevicesPerAddress: [{ max: 60, windowMs: HOUR }],

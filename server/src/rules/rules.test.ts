@@ -1386,12 +1386,12 @@ describe('a record and its fields keep to their sizes', () => {
       ['other', 'users/42', null],
     ],
     [
-      'an own new record',
+      'a second own record (the account has one)',
       {},
       'other',
       (d) => d.set('users/40', { id: '40', email: 'u4@x.com', first_name: 'F', last_name: 'L', picture: '' }),
-      'ok',
-      ['other', 'users/40/first_name', 'F'],
+      'denied',
+      [null, 'users/40', null],
     ],
     [
       'the own e-mail changed to another',
@@ -1433,6 +1433,33 @@ describe('a record and its fields keep to their sizes', () => {
     expect(await outcome(() => owner.set('users/32/chats/32-1000-', 'y'))).toBe('ok');
     expect(await outcome(() => owner.remove('users/32/chats'))).toBe('ok');
     expect(await outcome(() => owner.set('users/32/chats/32-100000-', 'room'))).toBe('ok');
+  });
+
+  test('an account makes one record, the first; it cannot leave it behind to make another', async () => {
+    const fresh = databaseClient(server.url);
+    extraClients.push(fresh);
+    await fresh.authenticate(await signUp(server.url, 'fresh@x.com'));
+    const record = (id: string) => ({ id, email: 'fresh@x.com', first_name: 'F', last_name: 'L', picture: '' });
+    // Two at once, in one write: neither.
+    expect(await outcome(() => fresh.update('users', { '870': record('870'), '871': record('871') }))).not.toBe('ok');
+    expect(await server.server.store.read(['users', '870'])).toBeNull();
+    expect(await server.server.store.read(['users', '871'])).toBeNull();
+    // The first, made whole as sign-up makes it.
+    expect(await outcome(() => fresh.set('users/872', record('872')))).toBe('ok');
+    const afterFirst: Array<[string, () => Promise<unknown>]> = [
+      ['another record', () => fresh.set('users/873', record('873'))],
+      ['another record in capitals', () => fresh.set('users/874', { ...record('874'), email: 'FRESH@X.COM' })],
+      ['its record removed', () => fresh.remove('users/872')],
+      ['its record replaced by one without the e-mail', () => fresh.set('users/872', { id: '872', first_name: 'F' })],
+      ['its e-mail removed', () => fresh.update('users/872', { email: null })],
+      ['its e-mail removed on its own', () => fresh.remove('users/872/email')],
+    ];
+    for (const [name, write] of afterFirst) expect([name, await outcome(write)]).toEqual([name, 'denied']);
+    expect((await server.server.store.read(['users', '872', 'email'])) as string).toBe('fresh@x.com');
+    for (const id of ['873', '874']) expect(await server.server.store.read(['users', id])).toBeNull();
+    // Its own record stays its own to write.
+    expect(await outcome(() => fresh.update('users/872', { first_name: 'G', email: 'Fresh@x.com' }))).toBe('ok');
+    expect(await outcome(() => fresh.set('users/872', { ...record('872'), first_name: 'H' }))).toBe('ok');
   });
 
   test('a refused multi-path update writes none of its paths', async () => {

@@ -126,12 +126,12 @@ describe('database operations', () => {
     const seen = recorder();
     db.listenUsers('email', 'u1@x.com', seen.handler);
     await eventually(() => expect(seen.values).toHaveLength(1));
-    // A second record for the same e-mail joins the result; a change of e-mail leaves it.
-    await db.set('users/9', { id: '9', email: 'u1@x.com', first_name: 'Nine', last_name: 'N' });
+    // A second record for the same e-mail (as older data may hold: an account makes only one now) joins the result; one that goes leaves it.
+    await server.server.store.set(['users', '9'], { id: '9', email: 'u1@x.com', first_name: 'Nine', last_name: 'N' });
     await eventually(() => expect(Object.keys(seen.values.at(-1) as object)).toEqual(['1', '9']));
     await db.update('users/1', { first_name: 'Renamed' });
     await eventually(() => expect(seen.snapshots.at(-1)!.child('1/first_name').val()).toBe('Renamed'));
-    await db.remove('users/9');
+    await server.server.store.set(['users', '9'], null);
     await eventually(() => expect(Object.keys(seen.values.at(-1) as object)).toEqual(['1']));
   });
 

@@ -76,6 +76,8 @@ export interface SubscribedCalendars {
   remove(id: string): void;
   clear(): void;
   ids(): string[];
+  /** Whether the latest read of the calendar left part of it out: it has more occurrences than a read goes through. */
+  isPartial(id: string): boolean;
 }
 
 export interface ImportResult {

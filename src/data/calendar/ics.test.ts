@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 
-import { parseIcs } from './ics';
+import { OCCURRENCES_PER_FILE, OccurrenceBudget, parseIcs } from './ics';
 
 const ics = (...lines: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Test//Test//EN', ...lines, 'END:VCALENDAR'].join('\r\n');
 
@@ -90,5 +90,49 @@ describe('daily and weekly rules', () => {
       for (let next = iterator.next(); next; next = iterator.next()) expected.push(`k${k}:${next.toString()}`);
       expect(parseIcs(text).between(Date.UTC(2025, 0, 1), Date.UTC(2028, 0, 1)).map((o) => o.key)).toEqual(expected);
     }
+  });
+});
+
+describe('the budget of occurrences', () => {
+  const span = [Date.UTC(2027, 0, 4), Date.UTC(2027, 2, 5)] as const;
+  /** Four rules of a line each that give an occurrence every second. */
+  const everySecond = ics(
+    ...[1, 2, 3, 4].flatMap((n) => ['BEGIN:VEVENT', `UID:flood-${n}`, 'DTSTAMP:20270101T000000Z', `DTSTART:20270104T0${n}0000Z`, 'DURATION:PT1S', 'RRULE:FREQ=SECONDLY', 'SUMMARY:x', 'END:VEVENT']),
+  );
+
+  test('one file gives at most its budget, and says that the rest was left out', () => {
+    const budget = new OccurrenceBudget(OCCURRENCES_PER_FILE);
+    const seen = parseIcs(everySecond).between(span[0], span[1], budget);
+    expect(seen.length).toBeLessThanOrEqual(OCCURRENCES_PER_FILE);
+    expect(seen.length).toBeGreaterThan(OCCURRENCES_PER_FILE / 2);
+    expect(budget.exhausted).toBe(true);
+    // Without a budget given, the file's own applies.
+    expect(parseIcs(everySecond).between(span[0], span[1]).length).toBeLessThanOrEqual(OCCURRENCES_PER_FILE);
+  });
+
+  test('the files of one load share its budget: what one spends, the next lacks', () => {
+    const load = new OccurrenceBudget(OCCURRENCES_PER_FILE + 10);
+    const first = load.forFile();
+    parseIcs(everySecond).between(span[0], span[1], first);
+    const second = load.forFile();
+    const normal = parseIcs(ics('BEGIN:VEVENT', 'UID:a', 'DTSTAMP:20270101T000000Z', 'DTSTART:20270105T090000Z', 'RRULE:FREQ=DAILY', 'DURATION:PT1H', 'SUMMARY:Standup', 'END:VEVENT'));
+    expect(normal.between(span[0], span[1], second)).toHaveLength(10);
+    expect(second.exhausted).toBe(true);
+    expect(load.exhausted).toBe(true);
+  });
+
+  test.each([
+    ['a daily event begun twenty years ago', 'DTSTART:20070105T090000Z', 'RRULE:FREQ=DAILY', 60],
+    ['a weekly event begun twenty years ago', 'DTSTART:20070105T090000Z', 'RRULE:FREQ=WEEKLY;BYDAY=FR,MO', 17],
+    ['a daily event every third day begun twenty years ago', 'DTSTART:20070105T090000Z', 'RRULE:FREQ=DAILY;INTERVAL=3', 20],
+  ])('%s costs only the occurrences near the span', (_name, start, rule, expected) => {
+    const budget = new OccurrenceBudget(OCCURRENCES_PER_FILE);
+    const file = parseIcs(ics('BEGIN:VEVENT', 'UID:old', 'DTSTAMP:20070101T000000Z', start, rule, 'DURATION:PT1H', 'SUMMARY:Old', 'END:VEVENT'));
+    const seen = file.between(span[0], span[1], budget);
+    expect(seen).toHaveLength(expected);
+    // The same occurrences as the whole series gives, in the span: none is lost by skipping ahead.
+    for (const o of seen) expect(new Date(o.start).toISOString().slice(11, 16)).toBe('09:00');
+    expect(budget.used).toBeLessThan(expected + 10);
+    expect(budget.exhausted).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { OCCURRENCES_PER_LOAD, OccurrenceBudget } from '../../../protocol/occurrenceBudget';
 import type { ParsedCalendar } from './ics';
 import type { DeviceCalendar, DeviceCalendarInfo, DeviceEvent, SubscribedCalendars } from './deviceCalendar';
 
@@ -9,6 +10,8 @@ import type { DeviceCalendar, DeviceCalendarInfo, DeviceEvent, SubscribedCalenda
  */
 export class SubscribedCalendarStore implements SubscribedCalendars {
   private readonly calendars = new Map<string, { title: string; parsed: ParsedCalendar }>();
+  /** The calendars of which the latest read left occurrences out, for want of budget. */
+  private readonly cut = new Set<string>();
 
   /**
    * Reads the text (rejecting with a `CalendarFileError` when it is no calendar, keeping
@@ -22,10 +25,17 @@ export class SubscribedCalendarStore implements SubscribedCalendars {
 
   remove(id: string): void {
     this.calendars.delete(id);
+    this.cut.delete(id);
   }
 
   clear(): void {
     this.calendars.clear();
+    this.cut.clear();
+  }
+
+  /** Whether the latest read of the calendar left part of it out (it has more occurrences than a read goes through). */
+  isPartial(id: string): boolean {
+    return this.cut.has(id);
   }
 
   ids(): string[] {
@@ -36,13 +46,21 @@ export class SubscribedCalendarStore implements SubscribedCalendars {
     return [...this.calendars].map(([id, { title }]) => ({ id: calendarId(id), title, isPrimary: false, allowsModifications: false }));
   }
 
-  /** The occurrences of the subscribed calendars (of the given ids, or all) overlapping the span. */
+  /**
+   * The occurrences of the subscribed calendars (of the given ids, or all) overlapping the
+   * span, within one budget for each calendar and one for the read of all of them.
+   */
   between(from: number, to: number, calendarIds?: string[]): DeviceEvent[] {
     const out: DeviceEvent[] = [];
+    const load = new OccurrenceBudget(OCCURRENCES_PER_LOAD);
     for (const [id, { parsed }] of this.calendars) {
       const calendar = calendarId(id);
       if (calendarIds && !calendarIds.includes(calendar)) continue;
-      for (const o of parsed.between(from, to)) {
+      const budget = load.forFile();
+      const occurrences = parsed.between(from, to, budget);
+      if (budget.exhausted) this.cut.add(id);
+      else this.cut.delete(id);
+      for (const o of occurrences) {
         out.push({
           id: `${calendar}:${o.key}`,
           calendarId: calendar,

@@ -1,6 +1,6 @@
 import { ManualClock, seededRandom } from '../../core/clock';
 import { MemoryKeyValueStore } from '../keyValueStore';
-import { CalendarFileError } from './ics';
+import { CalendarFileError, OCCURRENCES_PER_FILE, OCCURRENCES_PER_LOAD } from './ics';
 import type { DeviceEvent } from './deviceCalendar';
 import { CalendarAccessError, LOCAL_CALENDAR_ID, PERMISSION_KEY, WebCalendarStore } from './webCalendarStore';
 
@@ -297,5 +297,27 @@ describe('the app’s own calendar', () => {
     const span: [string, string] = ['2026-03-01T00:00:00Z', '2026-05-01T00:00:00Z'];
     const key = (e: DeviceEvent) => [e.title, e.startDate, e.endDate, e.allDay, e.location, e.description];
     expect((await other.fetchEvents(...span)).map(key)).toEqual((await store.fetchEvents(...span)).map(key));
+  });
+});
+
+describe('the budget of occurrences', () => {
+  test('one read of imported files gives each file its budget, and all of them the load’s', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { store } = await granted();
+      // Every-second rules, so that each file spends its whole budget.
+      const flood = (name: string) =>
+        ics(`X-WR-CALNAME:${name}`, 'BEGIN:VEVENT', `UID:${name}`, 'DTSTAMP:20260101T000000Z', 'DTSTART:20260302T000000Z', 'DURATION:PT1S', 'RRULE:FREQ=SECONDLY', 'SUMMARY:x', 'END:VEVENT');
+      for (const name of ['A', 'B', 'C', 'D', 'E']) await store.importIcs(flood(name), `${name}.ics`);
+      const events = await store.fetchEvents('2026-03-01T00:00:00Z', '2026-04-01T00:00:00Z');
+      const perFile = new Map<string, number>();
+      for (const event of events) perFile.set(event.calendarId, (perFile.get(event.calendarId) ?? 0) + 1);
+      expect([...perFile.values()].every((count) => count <= OCCURRENCES_PER_FILE)).toBe(true);
+      expect(events.length).toBeLessThanOrEqual(OCCURRENCES_PER_LOAD);
+      expect(events.length).toBeGreaterThan(OCCURRENCES_PER_LOAD - 5);
+      expect(warn.mock.calls.filter(([text]) => String(text).startsWith('Only part of the calendar'))).toHaveLength(5);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

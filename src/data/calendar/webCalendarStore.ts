@@ -1,6 +1,7 @@
 import { systemClock, systemRandom, type Clock, type Random } from '../../core/clock';
 import type { KeyValueStore } from '../keyValueStore';
 import { CalendarFileError } from './calendarFileError';
+import { OCCURRENCES_PER_LOAD, OccurrenceBudget } from '../../../protocol/occurrenceBudget';
 import type { ParsedCalendar } from './ics';
 import type { CalendarFiles, CalendarPermission, DeviceCalendar, DeviceCalendarInfo, DeviceEvent, ImportResult, NewDeviceEvent } from './deviceCalendar';
 
@@ -162,11 +163,16 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
         }
       }
     }
+    // One budget of occurrences for each file and one for the read of all of them.
+    const load = new OccurrenceBudget(OCCURRENCES_PER_LOAD);
     for (const calendar of index.imported) {
       if (!wanted(calendar.id)) continue;
       const file = await this.file(calendar.id);
       if (!file) continue;
-      for (const o of file.between(from, to)) {
+      const budget = load.forFile();
+      const occurrences = file.between(from, to, budget);
+      if (budget.exhausted) console.warn(`Only part of the calendar "${calendar.title}" was read: it has too many occurrences`);
+      for (const o of occurrences) {
         out.push({
           id: `${calendar.id}:${o.key}`,
           calendarId: calendar.id,

@@ -21,11 +21,15 @@ function subscription(id: string, title: string, error: SubscriptionInfo['error'
   };
 }
 
-function fakeFeeds(list: SubscriptionInfo[]): CalendarFeedsApi & { removed: string[] } {
+function fakeFeeds(
+  list: SubscriptionInfo[],
+  isPartial: (id: string) => boolean = () => false,
+): CalendarFeedsApi & { removed: string[] } {
   const removed: string[] = [];
   return {
     removed,
     getSubscriptions: () => [...list],
+    isPartial,
     async add(address) {
       if (address.includes('10.0.0.1'))
         throw new CalendarFeedError('calendar/address', 'This address is not allowed: it points to a private network.');
@@ -90,4 +94,19 @@ test('a failing calendar says since when its events are stale, on the panel and 
   expect(screen.getByTestId('calendar-subscription-work-stale').props.children).toBe(
     'Pas mis à jour depuis 09:15 : L’adresse a répondu par une erreur (500).',
   );
+});
+
+test.each([
+  [
+    'en',
+    'Only part of this calendar is shown: it has more events than the app reads at once (50,000); the rest is left out.',
+  ],
+  ['fr', 'Une partie seulement de ce calendrier est affichée'],
+  ['nl', 'Deze agenda wordt maar voor een deel getoond'],
+])('a calendar read only in part says so on the panel (%s)', async (language, text) => {
+  const bus = new EventBus();
+  const feeds = fakeFeeds([subscription('flood', 'Flood'), subscription('work', 'Work')], (id) => id === 'flood');
+  await render(<CalendarSubscriptionsPanel feeds={feeds} language={language} bus={bus} now={() => NOW} />);
+  expect(screen.getByTestId('calendar-subscription-flood-partial').props.children).toContain(text);
+  expect(screen.queryByTestId('calendar-subscription-work-partial')).toBeNull();
 });

@@ -32,7 +32,7 @@ type MainOwnServices = Pick<AppServices, 'links' | 'pickPhoto' | 'navigate' | 'b
   /** Calendars subscribed to by address (the agenda) and the meetings feed's address (the profile). */
   calendarFeeds: Pick<
     AppServices['calendarFeeds'],
-    'getSubscriptions' | 'add' | 'remove' | 'meetingsFeedAddress' | 'renewMeetingsFeedAddress'
+    'getSubscriptions' | 'isPartial' | 'add' | 'remove' | 'meetingsFeedAddress' | 'renewMeetingsFeedAddress'
   >;
   backend: {
     auth: Pick<AppServices['backend']['auth'], 'signOut'>;

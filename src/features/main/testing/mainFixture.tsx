@@ -149,6 +149,7 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
     // No calendars by address; the meetings feed has its address.
     calendarFeeds: {
       getSubscriptions: () => [],
+      isPartial: () => false,
       add: () => Promise.reject(new Error('No calendars by address here')),
       remove: async () => undefined,
       meetingsFeedAddress: async () => 'https://tembrio.test/calendar/feed/secret.ics',
