@@ -1,7 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { userPath } from '../../protocol/paths';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { FACEBOOK_TOKEN_KEY } from './facebook';
 import { TEST_PASSWORD, makeContacts, newPhone, signedUpPhone, testEmail, waitFor, type TestPhone } from './testing/phones';

@@ -80,11 +80,11 @@ export class PostgresCalendarFeedStore implements CalendarFeedStorage {
     return inTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_ADDS, lockKey(row.uid)]);
       const query = (name: keyof typeof SQL, values: unknown[]) =>
-        client.query({ name: `calendar-${name}`, text: SQL[name], values });
+        client.query<Record<string, unknown>>({ name: `calendar-${name}`, text: SQL[name], values });
       await query('clearStale', [row.uid, limits.staleBefore]);
       if ((await query('pending', [row.uid])).rows.length > 0) return 'busy';
       if ((await query('byDigest', [row.uid, row.url_digest])).rows.length > 0) return 'already-subscribed';
-      if ((await query('count', [row.uid])).rows[0].n >= limits.maxPerUser) return 'too-many';
+      if (Number((await query('count', [row.uid])).rows[0].n) >= limits.maxPerUser) return 'too-many';
       await query('reserve', [
         row.id,
         row.uid,
