@@ -16,6 +16,15 @@ export interface DeviceCalendarInfo {
   allowsModifications: boolean;
 }
 
+/**
+ * How a calendar shows an event's time to others: "busy" and "unavailable" (out of
+ * office) block it, "free" leaves it open, "tentative" blocks it as a maybe.
+ */
+export type EventAvailability = 'busy' | 'free' | 'tentative' | 'unavailable';
+
+/** An event's own status, where its calendar gives one. */
+export type EventStatus = 'confirmed' | 'tentative' | 'cancelled';
+
 /** One event, or one occurrence of a recurring event, as a fetch gives it. */
 export interface DeviceEvent {
   id: string;
@@ -32,6 +41,10 @@ export interface DeviceEvent {
   notes: string;
   /** "" when none. */
   description: string;
+  /** How the calendar shows its time; absent when the calendar says nothing of it. */
+  availability?: EventAvailability;
+  /** Absent when the calendar gives none. */
+  status?: EventStatus;
 }
 
 /** An event to add to a calendar. */

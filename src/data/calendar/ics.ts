@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 
 import { CalendarFileError } from './calendarFileError';
+import type { EventAvailability, EventStatus } from './deviceCalendar';
 
 /**
  * Reading and writing iCalendar (RFC 5545) texts: the events of a file with their
@@ -24,6 +25,10 @@ export interface IcsOccurrence {
   allDay: boolean;
   location: string;
   description: string;
+  /** From TRANSP and X-MICROSOFT-CDO-BUSYSTATUS; absent when the file says nothing. */
+  availability?: EventAvailability;
+  /** From STATUS; absent when the file gives none. */
+  status?: EventStatus;
 }
 
 /** A file read once, ready to be expanded over any span. */
@@ -143,6 +148,55 @@ function isCancelled(component: IcalComponent): boolean {
   return text(component, 'status').toUpperCase() === 'CANCELLED';
 }
 
+const BUSY_STATUSES: Record<string, EventAvailability> = {
+  FREE: 'free',
+  WORKINGELSEWHERE: 'free',
+  TENTATIVE: 'tentative',
+  BUSY: 'busy',
+  OOF: 'unavailable',
+};
+
+/**
+ * How an event shows its time, from its flags. TRANSP, the standard's own flag, decides
+ * when present (TRANSPARENT free, OPAQUE busy, or out of office when Outlook says so);
+ * without it, Outlook's X-MICROSOFT-CDO-BUSYSTATUS; without either, nothing is said.
+ */
+export function availabilityOf(transp: string, busyStatus: string): EventAvailability | undefined {
+  const shown = BUSY_STATUSES[busyStatus.trim().toUpperCase()];
+  switch (transp.trim().toUpperCase()) {
+    case 'TRANSPARENT':
+      return 'free';
+    case 'OPAQUE':
+      return shown === 'unavailable' ? 'unavailable' : 'busy';
+    default:
+      return shown;
+  }
+}
+
+function statusOf(status: string): EventStatus | undefined {
+  switch (status.trim().toUpperCase()) {
+    case 'CANCELLED':
+      return 'cancelled';
+    case 'TENTATIVE':
+      return 'tentative';
+    case 'CONFIRMED':
+      return 'confirmed';
+    default:
+      return undefined;
+  }
+}
+
+/** The availability and status of an event, as fields to spread into its occurrences. */
+function flagsOf(read: (name: string) => string): Pick<IcsOccurrence, 'availability' | 'status'> {
+  const availability = availabilityOf(read('transp'), read('x-microsoft-cdo-busystatus'));
+  const status = statusOf(read('status'));
+  return { ...(availability ? { availability } : {}), ...(status ? { status } : {}) };
+}
+
+function componentFlags(component: IcalComponent): Pick<IcsOccurrence, 'availability' | 'status'> {
+  return flagsOf((name) => text(component, name));
+}
+
 /** One occurrence from its start and end times, with the zones named for them. */
 function occurrence(key: string, item: IcalEvent, start: IcalTime, end: IcalTime, startZone: string | null, endZone: string | null): IcsOccurrence | null {
   const startMs = instantOf(start, startZone);
@@ -157,6 +211,7 @@ function occurrence(key: string, item: IcalEvent, start: IcalTime, end: IcalTime
     allDay: start.isDate,
     location: item.location ?? '',
     description: item.description ?? '',
+    ...componentFlags(item.component),
   };
 }
 
@@ -366,6 +421,8 @@ function readSingle(
       case 'location':
       case 'description':
       case 'status':
+      case 'transp':
+      case 'x-microsoft-cdo-busystatus':
         if (!(property[0] in texts) && typeof property[3] === 'string') texts[property[0]] = property[3];
         break;
     }
@@ -422,6 +479,7 @@ function readSingle(
       allDay,
       location: texts.location ?? '',
       description: texts.description ?? '',
+      ...flagsOf((name) => texts[name] ?? ''),
     },
   };
 }
@@ -549,7 +607,7 @@ export function parseIcs(source: string): ParsedCalendar {
       // instead); only the occurrences that a changed one may replace go through the
       // library's lookup.
       const ownCancelled = isCancelled(master.component);
-      const texts = { title: master.summary ?? '', location: master.location ?? '', description: master.description ?? '' };
+      const texts = { title: master.summary ?? '', location: master.location ?? '', description: master.description ?? '', ...componentFlags(master.component) };
       const duration = master.duration;
       const allDay = master.startDate.isDate;
       const nominal = allDay || duration.days > 0 || duration.weeks > 0;
