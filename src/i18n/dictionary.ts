@@ -528,6 +528,24 @@ const table = {
     fr: 'Accepter',
     nl: 'Accepteren',
   },
+  // On a received invitation: one invitee's acceptance confirms the meeting for all.
+  id_first_acceptance_confirms: {
+    en: 'The first acceptance confirms the meeting for everyone',
+    fr: 'La première acceptation confirme la réunion pour tout le monde',
+    nl: 'De eerste aanvaarding bevestigt de afspraak voor iedereen',
+  },
+  // Accept pressed on an invitation that was cancelled (or declined by another invitee) meanwhile.
+  id_invitation_cancelled: {
+    en: 'This invitation was cancelled: the meeting will not take place.',
+    fr: "Cette invitation a été annulée : la réunion n'aura pas lieu.",
+    nl: 'Deze uitnodiging werd geannuleerd: de afspraak gaat niet door.',
+  },
+  // Accept pressed on an invitation that another invitee accepted first.
+  id_meeting_already_confirmed: {
+    en: 'Another participant accepted first: the meeting is already confirmed for everyone.',
+    fr: 'Un autre participant a accepté en premier : la réunion est déjà confirmée pour tout le monde.',
+    nl: 'Een andere deelnemer aanvaardde eerst: de afspraak is al bevestigd voor iedereen.',
+  },
   id_next: {
     en: 'Next',
     fr: 'Suivant',
