@@ -97,6 +97,8 @@ export type VenueRecord = {
   latitude?: number | string;
   longitude?: number | string;
   timetable?: Array<{ open: boolean; from: string; to: string }>;
+  /** The IANA zone its timetable's hours are in (Europe/Brussels); absent: the device's. */
+  zone?: string;
   active?: number | boolean;
   open?: string;
 };

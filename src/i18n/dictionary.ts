@@ -496,6 +496,24 @@ const table = {
     fr: "Tembrio n'a trouvé aucune date qui convienne à tous les participants. Veuillez réessayer avec des disponibilités plus larges",
     nl: 'Tembrio heeft geen datum gevonden die voor alle deelnemers past. Probeer het opnieuw met een ruimere beschikbaarheid',
   },
+  // Said instead of id_no_dates_found when the meeting's venue is closed on every day of the range; {name} is the venue's.
+  id_venue_closed_on_all_days: {
+    en: '{name} is closed on every day you chose. Please choose other days or another place',
+    fr: "{name} est fermé tous les jours choisis. Veuillez choisir d'autres jours ou un autre lieu",
+    nl: '{name} is gesloten op alle gekozen dagen. Kies andere dagen of een andere plaats',
+  },
+  // A picked proposal that has become busy for a participant since the search: it is not sent.
+  id_time_no_longer_free: {
+    en: 'This time is no longer free for everyone: a calendar has changed since the search. The invitation was not sent',
+    fr: "Ce moment n'est plus libre pour tout le monde : un calendrier a changé depuis la recherche. L'invitation n'a pas été envoyée",
+    nl: 'Dit tijdstip is niet meer vrij voor iedereen: een agenda is veranderd sinds het zoeken. De uitnodiging werd niet verstuurd',
+  },
+  // A picked proposal whose participants' calendars could not be read again: it is not sent.
+  id_time_not_checked: {
+    en: "The participants' calendars could not be read again to check this time. The invitation was not sent",
+    fr: "Les calendriers des participants n'ont pas pu être relus pour vérifier ce moment. L'invitation n'a pas été envoyée",
+    nl: 'De agenda’s van de deelnemers konden niet opnieuw gelezen worden om dit tijdstip na te gaan. De uitnodiging werd niet verstuurd',
+  },
   // Said instead of id_no_dates_found when a participant's unknown calendar is why nothing was found;
   // {name} is the short name (B. Baker), {date} the last day known (Sat 4 Jul).
   id_calendar_known_until: {

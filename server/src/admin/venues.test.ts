@@ -99,6 +99,11 @@ test.each([
     'venue "venue04": "lat" must be a latitude',
   ],
   [
+    'a time zone that does not exist',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue02.zone = 'Europe/Atlantis'),
+    'venue "venue02": "zone" must name the time zone',
+  ],
+  [
     'a picture that is not there',
     (c: Record<string, Record<string, unknown>>) => void (c.venue05.image = 'missing.png'),
     'the picture missing.png was not found',

@@ -24,10 +24,22 @@ function isCoordinate(value: unknown, limit: number): boolean {
   return Number.isFinite(n) && Math.abs(n) <= limit;
 }
 
+/** Whether a value names a time zone this runtime knows (an IANA name). */
+function isZone(value: unknown): boolean {
+  if (typeof value !== 'string' || value === '') return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Checks a catalogue: a map of key → venue record (or a list of records, keyed in order).
  * Each record carries `id`, `name`, `type`, `description`, `telephone`, `website`, `image`,
- * `lat`, `long`, a `timetable` of seven days from Monday and `active`.
+ * `lat`, `long`, a `timetable` of seven days from Monday and `active`; `zone`, the time zone of
+ * the timetable's hours, may be given (without it they are read on the app's clock).
  */
 export function checkCatalogue(input: unknown): Array<[string, Record<string, unknown>]> {
   const problems: string[] = [];
@@ -78,6 +90,8 @@ export function checkCatalogue(input: unknown): Array<[string, Record<string, un
         }
       });
     }
+    if (v.zone !== undefined && !isZone(v.zone))
+      problems.push(`${where}: "zone" must name the time zone of the timetable (Europe/Brussels)`);
     if (v.active === undefined) problems.push(`${where}: "active" must be given (1 shows the venue, 0 hides it)`);
   }
   if (problems.length > 0) throw new CatalogueError(problems);
