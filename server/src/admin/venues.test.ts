@@ -55,6 +55,7 @@ test('the sample catalogue seeds venues of every kind, one hidden, each with a w
           'timetable',
           'type',
           'website',
+          'zone',
         ].sort(),
       );
       const week = venue.timetable as Array<{ open: boolean; from: string; to: string }>;

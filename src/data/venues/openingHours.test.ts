@@ -47,13 +47,21 @@ describe('the week of a timetable', () => {
 });
 
 describe('the clock of a zone', () => {
+  const may5 = Date.UTC(2026, 4, 5, 10, 0);
   test.each([
     // Tuesday 5 May 2026 at 10:00 UTC.
-    ['Europe/Brussels', { weekday: 1, minute: 12 * 60 }],
-    ['America/New_York', { weekday: 1, minute: 6 * 60 }],
-    ['Pacific/Kiritimati', { weekday: 2, minute: 0 }],
-    ['Asia/Kathmandu', { weekday: 1, minute: 15 * 60 + 45 }],
-  ])('%s', (zone, expected) => {
-    expect(wallClock(Date.UTC(2026, 4, 5, 10, 0), zone)).toEqual(expected);
+    ['Europe/Brussels', may5, { weekday: 1, minute: 12 * 60 }],
+    ['America/New_York', may5, { weekday: 1, minute: 6 * 60 }],
+    ['Pacific/Kiritimati', may5, { weekday: 2, minute: 0 }],
+    ['Asia/Kathmandu', may5, { weekday: 1, minute: 15 * 60 + 45 }],
+    // Brussels on the night of its spring change (Sunday 29 March 2026, 02:00 becomes 03:00), and of its autumn one.
+    ['Europe/Brussels', Date.UTC(2026, 2, 29, 0, 45), { weekday: 6, minute: 60 + 45 }],
+    ['Europe/Brussels', Date.UTC(2026, 2, 29, 1, 15), { weekday: 6, minute: 3 * 60 + 15 }],
+    ['Europe/Brussels', Date.UTC(2026, 9, 25, 0, 30), { weekday: 6, minute: 2 * 60 + 30 }],
+    ['Europe/Brussels', Date.UTC(2026, 9, 25, 1, 30), { weekday: 6, minute: 2 * 60 + 30 }],
+    ['Europe/Brussels', Date.UTC(2026, 9, 25, 22, 59), { weekday: 6, minute: 23 * 60 + 59 }],
+    ['Europe/Brussels', Date.UTC(2026, 9, 25, 23, 0), { weekday: 0, minute: 0 }],
+  ])('%s at %d', (zone, time, expected) => {
+    expect(wallClock(time, zone)).toEqual(expected);
   });
 });

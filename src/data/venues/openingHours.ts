@@ -58,12 +58,20 @@ export function venueOf(location: LocationRecord | undefined): VenueRecord | nul
 
 const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
 
-/** A formatter of weekday and wall-clock time in `zone`, or null when the zone is not known here. */
+/** A formatter of the wall-clock date and time in `zone`, or null when the zone is not known here. */
 function zoneFormat(zone: string): Intl.DateTimeFormat | null {
   if (!zoneFormats.has(zone)) {
     let format: Intl.DateTimeFormat | null = null;
     try {
-      format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', weekday: 'short', hour: 'numeric', minute: 'numeric' });
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+      });
     } catch {
       format = null;
     }
@@ -72,7 +80,36 @@ function zoneFormat(zone: string): Intl.DateTimeFormat | null {
   return zoneFormats.get(zone) ?? null;
 }
 
-const WEEKDAYS: Record<string, number> = { Mon: 0, Tue: 1, Wed: 2, Thu: 3, Fri: 4, Sat: 5, Sun: 6 };
+const DAY_MS = 86_400_000;
+
+/** How far the zone's wall clock is ahead of UTC at an instant, in minutes, as measured. */
+function measuredOffset(format: Intl.DateTimeFormat, time: number): number {
+  const parts: Record<string, number> = {};
+  for (const part of format.formatToParts(new Date(time))) parts[part.type] = Number(part.value);
+  const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour % 24, parts.minute);
+  return Math.round((wall - Math.floor(time / 60_000) * 60_000) / 60_000);
+}
+
+/**
+ * Offsets per formatter and UTC day: a day whose offset is the same at its start and its
+ * end has it throughout (a zone changes its offset at most once a day), so a search over
+ * 60 days asks the zone's rules twice a day rather than at each quarter-hour.
+ */
+const offsetCache = new WeakMap<Intl.DateTimeFormat, Map<number, number | null>>();
+
+function zoneOffset(format: Intl.DateTimeFormat, time: number): number {
+  let cache = offsetCache.get(format);
+  if (!cache) offsetCache.set(format, (cache = new Map()));
+  const day = Math.floor(time / DAY_MS);
+  let known = cache.get(day);
+  if (known === undefined) {
+    const atStart = measuredOffset(format, day * DAY_MS);
+    known = atStart === measuredOffset(format, (day + 1) * DAY_MS - 60_000) ? atStart : null;
+    if (cache.size > 10_000) cache.clear();
+    cache.set(day, known);
+  }
+  return known ?? measuredOffset(format, time);
+}
 
 /** The weekday (Monday 0) and minute of the day of an instant, on the clock of `zone` (the device's when null or unknown). */
 export function wallClock(time: number, zone: string | null | undefined): { weekday: number; minute: number } {
@@ -81,15 +118,8 @@ export function wallClock(time: number, zone: string | null | undefined): { week
     const d = new Date(time);
     return { weekday: (d.getDay() + 6) % 7, minute: d.getHours() * 60 + d.getMinutes() };
   }
-  let weekday = 0;
-  let hour = 0;
-  let minute = 0;
-  for (const part of format.formatToParts(new Date(time))) {
-    if (part.type === 'weekday') weekday = WEEKDAYS[part.value] ?? 0;
-    else if (part.type === 'hour') hour = Number(part.value) % 24;
-    else if (part.type === 'minute') minute = Number(part.value);
-  }
-  return { weekday, minute: hour * 60 + minute };
+  const wall = new Date(time + zoneOffset(format, time) * 60_000);
+  return { weekday: (wall.getUTCDay() + 6) % 7, minute: wall.getUTCHours() * 60 + wall.getUTCMinutes() };
 }
 
 /**
