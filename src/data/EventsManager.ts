@@ -207,6 +207,8 @@ export class EventsManager {
     try {
       const meeting = await this.database.readOnce(eventPath(id));
       if (!meeting.exists()) outcome = 'cancelled';
+      // My own acceptance, sent twice (a second tap while the first was on its way), confirmed it.
+      else if (meeting.child('accepted/by').val() === this.myId) return 'confirmed';
       else if (meeting.child('accepted').exists()) outcome = 'already-confirmed';
       else throw refusal;
     } catch (error) {

@@ -138,6 +138,20 @@ describe('on one server', () => {
     expect(await meetingRooms()).toEqual(roomsBefore);
   });
 
+  test('an invitation accepted twice by the same invitee (a second tap) is confirmed once, with no alert', async () => {
+    const m = await invite(olga, [ann, bob], 'Twice');
+    const entry = request(ann, m);
+    expect(await Promise.all([ann.services.events.confirmInvitation(entry), ann.services.events.confirmInvitation(entry)])).toEqual(['confirmed', 'confirmed']);
+    const acceptance = (await server.server.store.read(eventAcceptancePath(m).split('/'))) as { by: string; chat: string };
+    expect(acceptance.by).toBe(ann.userId);
+    const prefix = `${ann.userId}_${bob.userId}_${olga.userId}__`;
+    for (const p of [olga, ann, bob]) {
+      await waitFor(() => p.services.events.getConfirmedsArray().some((e) => e.id === m), 'the confirmed lists');
+      const rooms = Object.keys(((await p.read(userChatsPath(p.userId))) as Record<string, string>) ?? {}).filter((r) => r.startsWith(prefix));
+      expect(rooms).toContain(acceptance.chat);
+    }
+  });
+
   test('an invitation accepted after another invitee confirmed the meeting says so', async () => {
     const m = await invite(olga, [ann, bob], 'Taken');
     const stale = request(bob, m);
