@@ -14,6 +14,15 @@ type IcalEvent = InstanceType<typeof ICAL.Event>;
 type IcalTime = InstanceType<typeof ICAL.Time>;
 
 export { CalendarFileError } from './calendarFileError';
+
+/**
+ * How a calendar shows an event's time to others: "busy" and "unavailable" (out of
+ * office) block it, "free" leaves it open, "tentative" blocks it as a maybe.
+ */
+export type EventAvailability = 'busy' | 'free' | 'tentative' | 'unavailable';
+
+/** An event's own status, where its calendar gives one. */
+export type EventStatus = 'confirmed' | 'tentative' | 'cancelled';
 export { OCCURRENCES_PER_FILE, OCCURRENCES_PER_LOAD, OccurrenceBudget } from './occurrenceBudget';
 
 /** One event or occurrence of a file, in instants. */
@@ -26,6 +35,10 @@ export interface IcsOccurrence {
   allDay: boolean;
   location: string;
   description: string;
+  /** From TRANSP and X-MICROSOFT-CDO-BUSYSTATUS; absent when the file says nothing. */
+  availability?: EventAvailability;
+  /** From STATUS; absent when the file gives none. */
+  status?: EventStatus;
 }
 
 /** A file read once, ready to be expanded over any span. */
@@ -157,6 +170,55 @@ function isCancelled(component: IcalComponent): boolean {
   return text(component, 'status').toUpperCase() === 'CANCELLED';
 }
 
+const BUSY_STATUSES: Record<string, EventAvailability> = {
+  FREE: 'free',
+  WORKINGELSEWHERE: 'free',
+  TENTATIVE: 'tentative',
+  BUSY: 'busy',
+  OOF: 'unavailable',
+};
+
+/**
+ * How an event shows its time, from its flags. TRANSP, the standard's own flag, decides
+ * when present (TRANSPARENT free, OPAQUE busy, or out of office when Outlook says so);
+ * without it, Outlook's X-MICROSOFT-CDO-BUSYSTATUS; without either, nothing is said.
+ */
+export function availabilityOf(transp: string, busyStatus: string): EventAvailability | undefined {
+  const shown = BUSY_STATUSES[busyStatus.trim().toUpperCase()];
+  switch (transp.trim().toUpperCase()) {
+    case 'TRANSPARENT':
+      return 'free';
+    case 'OPAQUE':
+      return shown === 'unavailable' ? 'unavailable' : 'busy';
+    default:
+      return shown;
+  }
+}
+
+function statusOf(status: string): EventStatus | undefined {
+  switch (status.trim().toUpperCase()) {
+    case 'CANCELLED':
+      return 'cancelled';
+    case 'TENTATIVE':
+      return 'tentative';
+    case 'CONFIRMED':
+      return 'confirmed';
+    default:
+      return undefined;
+  }
+}
+
+/** The availability and status of an event, as fields to spread into its occurrences. */
+function flagsOf(read: (name: string) => string): Pick<IcsOccurrence, 'availability' | 'status'> {
+  const availability = availabilityOf(read('transp'), read('x-microsoft-cdo-busystatus'));
+  const status = statusOf(read('status'));
+  return { ...(availability ? { availability } : {}), ...(status ? { status } : {}) };
+}
+
+function componentFlags(component: IcalComponent): Pick<IcsOccurrence, 'availability' | 'status'> {
+  return flagsOf((name) => text(component, name));
+}
+
 /** One occurrence from its start and end times, with the zones named for them. */
 function occurrence(
   key: string,
@@ -178,6 +240,7 @@ function occurrence(
     allDay: start.isDate,
     location: item.location ?? '',
     description: item.description ?? '',
+    ...componentFlags(item.component),
   };
 }
 
@@ -439,6 +502,8 @@ function readSingle(
       case 'location':
       case 'description':
       case 'status':
+      case 'transp':
+      case 'x-microsoft-cdo-busystatus':
         if (!(property[0] in texts) && typeof property[3] === 'string') texts[property[0]] = property[3];
         break;
     }
@@ -499,6 +564,7 @@ function readSingle(
       allDay,
       location: texts.location ?? '',
       description: texts.description ?? '',
+      ...flagsOf((name) => texts[name] ?? ''),
     },
   };
 }
@@ -643,6 +709,7 @@ export function parseIcs(source: string): ParsedCalendar {
         title: master.summary ?? '',
         location: master.location ?? '',
         description: master.description ?? '',
+        ...componentFlags(master.component),
       };
       const duration = master.duration;
       const allDay = master.startDate.isDate;

@@ -24,6 +24,7 @@ export const confirmedsPath = (userId: string): string => `${userPath(userId)}/c
 export const confirmedPath = (userId: string, meetingId: string): string => `${confirmedsPath(userId)}/${meetingId}`;
 
 export const eventPath = (meetingId: string): string => `${EVENTS_PATH}/${meetingId}`;
+export const eventAcceptancePath = (meetingId: string): string => `${eventPath(meetingId)}/accepted`;
 export const eventLocationPath = (meetingId: string): string => `${eventPath(meetingId)}/data/location`;
 
 export const chatRoomPath = (chatId: string): string => `${CHATS_PATH}/${chatId}`;

@@ -133,9 +133,22 @@ export type MeetingRecord = {
   participants: Participant[];
 };
 
+/**
+ * `events/{meetingId}/accepted`: the acceptance that confirmed the meeting for everyone,
+ * written once (the server refuses a second), with the room it opened.
+ */
+export type MeetingAcceptance = {
+  /** The invitee who accepted. */
+  by: UserId;
+  /** The meeting's room. */
+  chat: ChatId;
+};
+
 /** `events/{meetingId}`. */
 export type EventRecord = {
   data: MeetingRecord;
+  /** Absent until an invitee accepts. */
+  accepted?: MeetingAcceptance;
 };
 
 /** `users/{x}/pendings/{meetingId}` and `users/{x}/requests/{meetingId}`. */

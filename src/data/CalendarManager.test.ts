@@ -271,3 +271,96 @@ describe('the search without a usable plan or map', () => {
     expect(p.manager.getDates()).toEqual(['Tuesday, May 5, 2026 12:00 PM']);
   });
 });
+
+describe('a meeting at a venue', () => {
+  // Tuesday 5 May 2026 in Brussels; the participant is free throughout.
+  const freeUser = (mapStart: number): CalendarUsers => ({
+    getOtherData: async () => ({ map: { calStart: new Date(mapStart).toISOString(), calArray: new Array<number>(BUSY_MAP_SLOTS).fill(0) }, first_name: 'Eva', last_name: 'Dahl' }),
+    updateUserCal: () => undefined,
+  });
+  const day = (open: boolean, from = '11:30', to = '14:00') => ({ open, from, to });
+  const venue = (timetable: Array<{ open: boolean; from: string; to: string }>, zone?: string) => ({
+    id: 7,
+    name: 'Chez Nous',
+    type: 0,
+    lat: 50.85,
+    long: 4.35,
+    timetable,
+    active: 1,
+    ...(zone ? { zone } : {}),
+  });
+
+  async function searchAt(place: ReturnType<typeof venue>, first: string, last: string, duration = 4) {
+    const p = planner(freeUser(ms('2026-05-04T00:00')), await calendarWith([]), '2026-05-04T08:00');
+    await p.manager.getMyCalendarData();
+    p.manager.setParticipants(['77'], ['Eva Dahl']);
+    p.manager.setLocation(place);
+    p.manager.setDate(first, last);
+    p.manager.setMinTime(28);
+    p.manager.setMaxTime(92);
+    p.manager.setDuration(duration);
+    await p.manager.checkForMeeting();
+    const wall = p.manager.getProposedStarts().map((start) => [dayjs(start).format('ddd HH:mm'), dayjs(start).add(15 * duration, 'minute').format('HH:mm')]);
+    return { wall, closed: p.manager.getClosedVenue(), dates: p.manager.getDates() };
+  }
+
+  test('every proposal lies inside the opening hours of its day', async () => {
+    const { wall, closed } = await searchAt(venue(new Array(7).fill(day(true))), '05/05/2026', '05/05/2026');
+    expect(wall).toHaveLength(5);
+    for (const [start, end] of wall) {
+      expect(start.slice(4) >= '11:30' && end <= '14:00').toBe(true);
+    }
+    // Full hours first: 12:00 and 13:00 (13:00 to 14:00 is the last hour), then the half hours.
+    expect(wall.map(([start]) => start)).toEqual(expect.arrayContaining(['Tue 12:00', 'Tue 13:00', 'Tue 11:30', 'Tue 12:30']));
+    expect(closed).toBeNull();
+  });
+
+  test('the hours are read on the venue’s own clock', async () => {
+    // 09:00 to 12:00 in New York is 15:00 to 18:00 in Brussels in May.
+    const { wall } = await searchAt(venue(new Array(7).fill(day(true, '09:00', '12:00')), 'America/New_York'), '05/05/2026', '05/05/2026');
+    expect(wall.length).toBeGreaterThan(0);
+    for (const [start, end] of wall) expect(start.slice(4) >= '15:00' && end <= '18:00').toBe(true);
+  });
+
+  test('hours past midnight run into the next day', async () => {
+    // Open on Monday from 22:00 to 09:00: a meeting on Tuesday may start from 07:00 (the window) and end by 09:00.
+    const timetable = [day(true, '22:00', '09:00'), day(false), day(false), day(false), day(false), day(false), day(false)];
+    const { wall } = await searchAt(venue(timetable), '05/05/2026', '05/05/2026');
+    expect(wall.map(([start, end]) => `${start}-${end}`)).toEqual(['Tue 07:00-08:00', 'Tue 07:15-08:15', 'Tue 07:30-08:30', 'Tue 07:45-08:45', 'Tue 08:00-09:00']);
+  });
+
+  test('only the days the venue opens are proposed', async () => {
+    // Closed on Tuesday and Wednesday, open on Thursday.
+    const timetable = [day(true), day(false), day(false), day(true), day(true), day(true), day(true)];
+    const { wall, closed } = await searchAt(venue(timetable), '05/05/2026', '07/05/2026');
+    expect(wall.length).toBe(5);
+    expect(wall.every(([start]) => start.startsWith('Thu'))).toBe(true);
+    expect(closed).toBeNull();
+  });
+
+  test('a venue closed on every day of the range says so and proposes nothing', async () => {
+    const timetable = [day(true), day(false), day(false), day(true), day(true), day(true), day(true)];
+    const { dates, closed } = await searchAt(venue(timetable), '05/05/2026', '06/05/2026');
+    expect(dates).toEqual([]);
+    expect(closed).toBe('Chez Nous');
+  });
+
+  test('a venue open only outside the window is not said to be closed', async () => {
+    const { dates, closed } = await searchAt(venue(new Array(7).fill(day(true, '05:00', '06:30'))), '05/05/2026', '05/05/2026');
+    expect(dates).toEqual([]);
+    expect(closed).toBeNull();
+  });
+
+  test('a custom place has no hours to keep', async () => {
+    const p = planner(freeUser(ms('2026-05-04T00:00')), await calendarWith([]), '2026-05-04T08:00');
+    await p.manager.getMyCalendarData();
+    p.manager.setParticipants(['77'], ['Eva Dahl']);
+    p.manager.setLocation({ id: 3, name: 'custome location', type: 3, lat: 50.8, long: 4.3 });
+    p.manager.setDate('05/05/2026', '05/05/2026');
+    p.manager.setMinTime(28);
+    p.manager.setMaxTime(40);
+    p.manager.setDuration(4);
+    await p.manager.checkForMeeting();
+    expect(p.manager.getProposedStarts().map((start) => dayjs(start).format('HH:mm'))).toEqual(['07:00', '08:00', '09:00', '07:30', '08:30'].sort());
+  });
+});

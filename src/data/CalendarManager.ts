@@ -3,10 +3,11 @@ import dayjs from '../core/dayjs';
 import { firstGrapheme } from '../core/graphemes';
 import { appServices } from './appServices';
 import type { CalendarPermission, DeviceCalendar, DeviceEvent } from './calendar/deviceCalendar';
-import { buildBusyMap, emptyMap, encodeCalStart, fetchWindow, mapStartFor, type BusyMap } from './calendar/busyMap';
+import { BUSY_MAP_SLOTS, buildBusyMap, emptyMap, encodeCalStart, fetchWindow, mapStartFor, SLOT_MS, type BusyMap } from './calendar/busyMap';
 import { mergeMaps, type MergedMaps, type StoredMap } from './calendar/merge';
 import { calendarsInTheWay, findMeetingStarts, searchRange, type SlotRange } from './calendar/search';
 import type { ServiceContext } from './context';
+import { openSlots, venueOf } from './venues/openingHours';
 
 /** Another user's stored map as the user service reads it: null when there is none to use. */
 export interface ParticipantCalendar {
@@ -97,6 +98,8 @@ export class CalendarManager {
   /** The participants whose maps were merged, in the order of the merge. */
   private mergedIds: Array<{ id: string; name: string }> = [];
   private unknownCalendars: UnknownCalendar[] = [];
+  /** The venue of the last search when it is closed on every day of the range. */
+  private closedVenue: string | null = null;
   private range: SlotRange = { from: 0, to: 0 };
   private picks: number[] = [];
   private proposedStarts: number[] = [];
@@ -366,6 +369,7 @@ export class CalendarManager {
     if (!merged) {
       this.setResult({ from: 0, to: 0 }, [], [], []);
       this.unknownCalendars = [];
+      this.closedVenue = null;
     } else {
       this.checkDate();
       this.checkDisponibilities();
@@ -385,6 +389,7 @@ export class CalendarManager {
    */
   checkDisponibilities(): void {
     this.unknownCalendars = [];
+    this.closedVenue = null;
     if (!this.merged || this.mapStart === null) {
       this.setResult({ from: 0, to: 0 }, [], [], []);
       return;
@@ -398,13 +403,76 @@ export class CalendarManager {
       duration: this.duration,
       now: this.context.now(),
     };
-    const result = findMeetingStarts({ ...request, merged: this.merged.merged, random: () => this.context.random() });
+    const maps = this.withVenueHours(this.merged, request.now);
+    const result = findMeetingStarts({ ...request, merged: maps.merged, random: () => this.context.random() });
     this.setResult(result.range, result.picks, result.starts, result.dates);
-    if (result.picks.length > 0) return;
-    this.unknownCalendars = calendarsInTheWay(request, this.merged).map(({ index, until }) => ({
+    if (result.picks.length > 0 || this.closedVenue !== null) return;
+    this.unknownCalendars = calendarsInTheWay(request, maps).map(({ index, until }) => ({
       ...this.mergedIds[index],
       lastKnownDay: until === null ? null : dayjs(until).startOf('day').subtract(1, 'day').valueOf(),
     }));
+  }
+
+  /**
+   * The merged maps with the hours the meeting's venue is closed counted as busy, so that
+   * a proposal at a venue lies inside its opening hours that day. Notes the venue when it
+   * is closed on every day still to come of the range.
+   */
+  private withVenueHours(maps: MergedMaps, now: number): MergedMaps {
+    const { masked, closedThroughout } = this.venueHours(maps, now);
+    this.closedVenue = closedThroughout;
+    return masked;
+  }
+
+  private venueHours(maps: MergedMaps, now: number): { masked: MergedMaps; closedThroughout: string | null } {
+    const venue = venueOf(this.location);
+    const mapStart = this.mapStart;
+    if (!venue || mapStart === null) return { masked: maps, closedThroughout: null };
+    const range = searchRange(mapStart, this.firstDay, this.rangeEnd);
+    const open = openSlots(venue, mapStart, range);
+    if (!open) return { masked: maps, closedThroughout: null };
+    const merged = maps.merged.slice();
+    let openLater = false;
+    open.forEach((isOpen, j) => {
+      if (!isOpen) merged[range.from + j] += 1;
+      else if (mapStart + (range.from + j) * SLOT_MS > now) openLater = true;
+    });
+    const closedThroughout = !openLater && range.to > range.from ? venue.name : null;
+    return { masked: { ...maps, merged }, closedThroughout };
+  }
+
+  /**
+   * Checks a proposed start again before it goes out as an invitation: every participant's
+   * stored map is read anew and merged with this user's map, and the meeting (at the
+   * plan's duration, at its venue's hours) must still find everybody free. Gives true when
+   * it does, false when the time has become busy for someone (or lies outside the maps),
+   * and null when the maps cannot be read now.
+   */
+  async isStillFree(start: number): Promise<boolean | null> {
+    const own = this.busyMap;
+    const mapStart = this.mapStart;
+    if (!own || mapStart === null) return null;
+    const ids = [...new Set(this.getParticipantsIds())];
+    let calendars: ParticipantCalendar[];
+    try {
+      calendars = await Promise.all(ids.map((id) => this.peers.user.getOtherData(id)));
+    } catch (error) {
+      console.warn('A participant’s calendar could not be read again', error);
+      return null;
+    }
+    const { masked } = this.venueHours(
+      mergeMaps(own, calendars.map((calendar) => calendar?.map ?? null), mapStart),
+      this.context.now(),
+    );
+    const first = Math.round((start - mapStart) / SLOT_MS);
+    if (!Number.isFinite(first) || first < 0 || first + this.duration > BUSY_MAP_SLOTS) return false;
+    for (let slot = first; slot < first + this.duration; slot++) if (masked.merged[slot] !== 0) return false;
+    return true;
+  }
+
+  /** After a search that proposed nothing: the name of the meeting's venue when it is closed on every day of the range; else null. */
+  getClosedVenue(): string | null {
+    return this.closedVenue;
   }
 
   private setResult(range: SlotRange, picks: number[], starts: number[], dates: string[]): void {

@@ -208,18 +208,32 @@ export class ChatManager {
   /** Opens a meeting room: its welcome message, then the room in every member's list. */
   createChat(ids: readonly string[], chatId: string, name: string): void {
     const room = checkedKey('chat id', chatId);
-    const members = ids.map((id) => checkedKey('user id', id));
-    const welcome: ChatMessage = {
+    void this.database.set(chatMessagePath(room, 0), this.welcome(room) as unknown as TreeValue).catch(logFailure('Writing the welcome message'));
+    for (const id of ids.map((member) => checkedKey('user id', member))) {
+      void this.database.update(userChatsPath(id), { [room]: name }).catch(logFailure('Listing the room'));
+    }
+  }
+
+  /**
+   * The writes that open a meeting room, as paths from the root to values: its welcome
+   * message and the room in every member's list. For a write that opens it together
+   * with other changes, all or nothing.
+   */
+  meetingRoomWrites(ids: readonly string[], chatId: string, name: string): Record<string, TreeValue> {
+    const room = checkedKey('chat id', chatId);
+    const writes: Record<string, TreeValue> = { [chatMessagePath(room, 0)]: this.welcome(room) as unknown as TreeValue };
+    for (const id of ids.map((member) => checkedKey('user id', member))) writes[`${userChatsPath(id)}/${room}`] = name;
+    return writes;
+  }
+
+  private welcome(room: string): ChatMessage {
+    return {
       _id: WELCOME_MESSAGE._id,
       chatID: room,
       createdAt: localMessageTime(this.context.now()),
       text: WELCOME_TEXT,
       user: { ...WELCOME_MESSAGE.user },
     };
-    void this.database.set(chatMessagePath(room, 0), welcome).catch(logFailure('Writing the welcome message'));
-    for (const id of members) {
-      void this.database.update(userChatsPath(id), { [room]: name }).catch(logFailure('Listing the room'));
-    }
   }
 
   /**

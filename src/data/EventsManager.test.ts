@@ -112,6 +112,11 @@ describe('an invitation to two invitees', () => {
 
       await waitFor(() => notices.notices.length === 3, 'the acceptance notice');
       expect(notices.notices[2]).toEqual({ reciever: olga.userId, from: 'Ann Lee', msg: 'Accepted your invitation' });
+      // The other invitee learns a second later that the meeting is confirmed.
+      expect(ann.timers.pendingDelays()).toEqual([1000]);
+      ann.timers.advance(1000);
+      await waitFor(() => notices.notices.length === 4, 'the confirmation notice');
+      expect(notices.notices[3]).toEqual({ reciever: bob.userId, from: 'Ann Lee', msg: 'Accepted "Budget": the meeting is confirmed for everyone' });
     } finally {
       notices.stop();
     }

@@ -1,15 +1,22 @@
-import { confirmedPath, confirmedsPath, EVENTS_PATH, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
-import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingRecord, Participant } from '../../protocol/records';
+import { ErrorCode } from '../../protocol/errors';
+import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
+import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingAcceptance, MeetingRecord, Participant } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
 import { startsTodayOrLater } from './dates/meetingDate';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
-import { INVITATION_NOTICE_SPACING_MS, writeNotice, writeSpacedNotices } from './notices';
+import { INVITATION_NOTICE_SPACING_MS, writeSpacedNotices } from './notices';
 import { fullName, participantsOf, readConfirmed, readInvitation } from './records';
 import { appServices } from './appServices';
 import type { ServicePeers } from './ServiceSet';
 import { MeetingWriteBack } from './writeBack/MeetingWriteBack';
+
+/** The notice that tells the other invitees that an acceptance confirmed the meeting. */
+export const confirmedNoticeText = (title: string): string => `Accepted "${title}": the meeting is confirmed for everyone`;
+
+/** What became of an acceptance. */
+export type AcceptOutcome = 'confirmed' | 'cancelled' | 'already-confirmed';
 
 /**
  * Carries a meeting from proposal to confirmation: sends the invitations, keeps the user's
@@ -147,41 +154,89 @@ export class EventsManager {
   }
 
   /**
-   * Accepts a received invitation, which confirms the meeting for every participant: their
-   * request or pending entry makes way for a confirmed one. Opens the meeting's room with
-   * its welcome message and tells the organiser.
+   * Accepts a received invitation, which confirms the meeting for every participant: in one
+   * write, all or nothing, the meeting takes the acceptance (which the server takes once
+   * only), every participant's request or pending entry makes way for a confirmed one, and
+   * the meeting's room opens with its welcome message. Then the organiser is told, and the
+   * other invitees that it is confirmed. Resolves with what became of it: an invitation that
+   * was cancelled, or that someone else accepted first, changes nothing and says so.
    */
-  confirmInvitation(entry: InvitationEntry): void {
+  async confirmInvitation(entry: InvitationEntry): Promise<AcceptOutcome> {
     const me = this.signedInUser();
     const id = checkedKey('meeting id', entry?.id);
     const participants = participantsOf(entry.data);
     const ids = participants.map((p) => checkedKey('user id', p.id));
     if (ids.length === 0) throw new Error('The meeting has no participants');
     const confirmed: ConfirmedEntry = { id, data: { id, data: entry.data } };
-    for (const participant of ids) {
-      void this.database.remove(requestPath(participant, id)).catch(logFailure('Removing the invitation'));
-      void this.database.remove(pendingPath(participant, id)).catch(logFailure('Removing the sent meeting'));
-      void this.database.set(confirmedPath(participant, id), confirmed as unknown as TreeValue).catch(logFailure('Confirming the meeting'));
-    }
     const chatId = `${ids.map((p) => `${p}_`).join('')}_${Math.floor(999999999 * this.context.random()) + 1}`;
-    this.peers.chat.createChat(ids, chatId, `${entry.data.title} ${entry.data.date}`);
-    writeNotice(this.context, { reciever: ids[ids.length - 1], from: fullName(me), msg: 'Accepted your invitation' });
+    const acceptance: MeetingAcceptance = { by: me.id, chat: chatId };
+    const writes: Record<string, TreeValue> = { [eventAcceptancePath(id)]: acceptance as unknown as TreeValue };
+    for (const participant of ids) {
+      writes[requestPath(participant, id)] = null;
+      writes[pendingPath(participant, id)] = null;
+      writes[confirmedPath(participant, id)] = confirmed as unknown as TreeValue;
+    }
+    Object.assign(writes, this.peers.chat.meetingRoomWrites(ids, chatId, `${entry.data.title} ${entry.data.date}`));
+    try {
+      await this.database.update('', writes);
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
+      return this.whyNotAccepted(id, error);
+    }
+    // The organiser is told at once, the other invitees one second apart after.
+    const organiser = ids[ids.length - 1];
+    const others = ids.slice(0, -1).filter((invitee) => invitee !== me.id);
+    writeSpacedNotices(
+      this.context,
+      [
+        { reciever: organiser, from: fullName(me), msg: 'Accepted your invitation' },
+        ...others.map((invitee) => ({ reciever: invitee, from: fullName(me), msg: confirmedNoticeText(entry.data.title) })),
+      ],
+      INVITATION_NOTICE_SPACING_MS,
+    );
+    return 'confirmed';
+  }
+
+  /**
+   * Why an acceptance was refused: the meeting is gone (cancelled or declined), or it holds
+   * an acceptance already; the invitation left of it goes from my list. Any other refusal
+   * is passed on.
+   */
+  private async whyNotAccepted(id: string, refusal: unknown): Promise<AcceptOutcome> {
+    let outcome: AcceptOutcome;
+    try {
+      const meeting = await this.database.readOnce(eventPath(id));
+      if (!meeting.exists()) outcome = 'cancelled';
+      // My own acceptance, sent twice (a second tap while the first was on its way), confirmed it.
+      else if (meeting.child('accepted/by').val() === this.myId) return 'confirmed';
+      else if (meeting.child('accepted').exists()) outcome = 'already-confirmed';
+      else throw refusal;
+    } catch (error) {
+      // A meeting that is gone cannot be read: its participants are no longer known.
+      if (error === refusal || (error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
+      outcome = 'cancelled';
+    }
+    void this.database.remove(requestPath(this.myId, id)).catch(logFailure('Removing the invitation'));
+    return outcome;
   }
 
   /**
    * Cancels a meeting everywhere (the organiser's cancel and an invitee's decline alike):
-   * every participant's entries of it go, then the meeting itself, which until then shows
-   * the server who its participants are. Its room stays.
+   * every participant's entries of it and the meeting itself go in one write, so that an
+   * acceptance made at the same moment lands wholly before it (and is undone with the
+   * rest) or finds the meeting gone. Its room stays.
    */
   cancelInvitation(entry: InvitationEntry): void {
     const id = checkedKey('meeting id', entry?.id);
     const ids = participantsOf(entry.data).map((p) => checkedKey('user id', p.id));
+    const writes: Record<string, TreeValue> = {};
     for (const participant of ids) {
-      void this.database.remove(requestPath(participant, id)).catch(logFailure('Removing the invitation'));
-      void this.database.remove(pendingPath(participant, id)).catch(logFailure('Removing the sent meeting'));
-      void this.database.remove(confirmedPath(participant, id)).catch(logFailure('Removing the confirmed meeting'));
+      writes[requestPath(participant, id)] = null;
+      writes[pendingPath(participant, id)] = null;
+      writes[confirmedPath(participant, id)] = null;
     }
-    void this.database.remove(eventPath(id)).catch(logFailure('Removing the meeting'));
+    writes[eventPath(id)] = null;
+    void this.database.update('', writes).catch(logFailure('Cancelling the meeting'));
   }
 
   /** The confirmed meeting that `updateLocation` changes (the one whose details are open). */

@@ -506,6 +506,24 @@ const table = {
     fr: "Tembrio n'a trouvé aucune date qui convienne à tous les participants. Veuillez réessayer avec des disponibilités plus larges",
     nl: 'Tembrio heeft geen datum gevonden die voor alle deelnemers past. Probeer het opnieuw met een ruimere beschikbaarheid',
   },
+  // Said instead of id_no_dates_found when the meeting's venue is closed on every day of the range; {name} is the venue's.
+  id_venue_closed_on_all_days: {
+    en: '{name} is closed on every day you chose. Please choose other days or another place',
+    fr: "{name} est fermé tous les jours choisis. Veuillez choisir d'autres jours ou un autre lieu",
+    nl: '{name} is gesloten op alle gekozen dagen. Kies andere dagen of een andere plaats',
+  },
+  // A picked proposal that has become busy for a participant since the search: it is not sent.
+  id_time_no_longer_free: {
+    en: 'This time is no longer free for everyone: a calendar has changed since the search. The invitation was not sent',
+    fr: "Ce moment n'est plus libre pour tout le monde : un calendrier a changé depuis la recherche. L'invitation n'a pas été envoyée",
+    nl: 'Dit tijdstip is niet meer vrij voor iedereen: een agenda is veranderd sinds het zoeken. De uitnodiging werd niet verstuurd',
+  },
+  // A picked proposal whose participants' calendars could not be read again: it is not sent.
+  id_time_not_checked: {
+    en: "The participants' calendars could not be read again to check this time. The invitation was not sent",
+    fr: "Les calendriers des participants n'ont pas pu être relus pour vérifier ce moment. L'invitation n'a pas été envoyée",
+    nl: 'De agenda’s van de deelnemers konden niet opnieuw gelezen worden om dit tijdstip na te gaan. De uitnodiging werd niet verstuurd',
+  },
   // Said instead of id_no_dates_found when a participant's unknown calendar is why nothing was found;
   // {name} is the short name (B. Baker), {date} the last day known (Sat 4 Jul).
   id_calendar_known_until: {
@@ -537,6 +555,24 @@ const table = {
     en: 'Accept',
     fr: 'Accepter',
     nl: 'Accepteren',
+  },
+  // On a received invitation: one invitee's acceptance confirms the meeting for all.
+  id_first_acceptance_confirms: {
+    en: 'The first acceptance confirms the meeting for everyone',
+    fr: 'La première acceptation confirme la réunion pour tout le monde',
+    nl: 'De eerste aanvaarding bevestigt de afspraak voor iedereen',
+  },
+  // Accept pressed on an invitation that was cancelled (or declined by another invitee) meanwhile.
+  id_invitation_cancelled: {
+    en: 'This invitation was cancelled: the meeting will not take place.',
+    fr: "Cette invitation a été annulée : la réunion n'aura pas lieu.",
+    nl: 'Deze uitnodiging werd geannuleerd: de afspraak gaat niet door.',
+  },
+  // Accept pressed on an invitation that another invitee accepted first.
+  id_meeting_already_confirmed: {
+    en: 'Another participant accepted first: the meeting is already confirmed for everyone.',
+    fr: 'Un autre participant a accepté en premier : la réunion est déjà confirmée pour tout le monde.',
+    nl: 'Een andere deelnemer aanvaardde eerst: de afspraak is al bevestigd voor iedereen.',
   },
   id_next: {
     en: 'Next',

@@ -6,6 +6,8 @@ import type {
   DeviceCalendar,
   DeviceCalendarInfo,
   DeviceEvent,
+  EventAvailability,
+  EventStatus,
   NewDeviceEvent,
 } from '../data/calendar/deviceCalendar';
 import type { KeyValueStore } from '../data/keyValueStore';
@@ -13,6 +15,35 @@ import type { KeyValueStore } from '../data/keyValueStore';
 function isoText(value: string | Date | null | undefined): string {
   if (value instanceof Date) return value.toISOString();
   return typeof value === 'string' ? value : '';
+}
+
+/** The system's availability of an event, where it gives one ("notSupported" on some Android calendars). */
+function availabilityOf(value: unknown): EventAvailability | undefined {
+  switch (value) {
+    case Calendar.Availability.BUSY:
+      return 'busy';
+    case Calendar.Availability.FREE:
+      return 'free';
+    case Calendar.Availability.TENTATIVE:
+      return 'tentative';
+    case Calendar.Availability.UNAVAILABLE:
+      return 'unavailable';
+    default:
+      return undefined;
+  }
+}
+
+function statusOf(value: unknown): EventStatus | undefined {
+  switch (value) {
+    case Calendar.EventStatus.CANCELED:
+      return 'cancelled';
+    case Calendar.EventStatus.TENTATIVE:
+      return 'tentative';
+    case Calendar.EventStatus.CONFIRMED:
+      return 'confirmed';
+    default:
+      return undefined;
+  }
 }
 
 function permissionOf(status: string): CalendarPermission {
@@ -46,18 +77,24 @@ export function createDeviceCalendar(_store: KeyValueStore): DeviceCalendar {
       const ids = calendarIds ?? (await calendars()).map((c) => c.id);
       if (ids.length === 0) return [];
       const events = await Calendar.listEvents(ids, new Date(start), new Date(end));
-      return events.map((e) => ({
-        id: e.id,
-        calendarId: e.calendarId,
-        title: e.title ?? '',
-        startDate: isoText(e.startDate),
-        endDate: isoText(e.endDate),
-        allDay: e.allDay === true,
-        location: e.location ?? '',
-        notes: e.notes ?? '',
-        // The system keeps one text for both (the notes on iOS, the description on Android).
-        description: e.notes ?? '',
-      }));
+      return events.map((e) => {
+        const availability = availabilityOf(e.availability);
+        const status = statusOf(e.status);
+        return {
+          id: e.id,
+          calendarId: e.calendarId,
+          title: e.title ?? '',
+          startDate: isoText(e.startDate),
+          endDate: isoText(e.endDate),
+          allDay: e.allDay === true,
+          location: e.location ?? '',
+          notes: e.notes ?? '',
+          // The system keeps one text for both (the notes on iOS, the description on Android).
+          description: e.notes ?? '',
+          ...(availability ? { availability } : {}),
+          ...(status ? { status } : {}),
+        };
+      });
     },
 
     async saveEvent(event: NewDeviceEvent) {

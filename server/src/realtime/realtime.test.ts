@@ -119,21 +119,28 @@ describe('the app flows pass the rules in the order they write', () => {
     const invited = await invitee.readOnce(`users/2/requests/${m}`);
     expect(invited.child('data/participants').val()).toEqual(meeting.participants);
 
-    // Acceptance by the first invitee, for everybody.
+    // Acceptance by the first invitee, for everybody, in one write: the meeting's acceptance,
+    // every participant's confirmed entry in place of their invitation, and the room.
     const received = invited.val() as unknown as typeof entry;
-    for (const p of received.data.participants) {
-      await invitee.remove(`users/${p.id}/requests/${m}`);
-      await invitee.remove(`users/${p.id}/pendings/${m}`);
-      await invitee.set(`users/${p.id}/confirmeds/${m}`, toTreeValue({ id: m, data: received }));
-    }
     const chatId = '2_3_1__77';
     expect(chatMembers(chatId)).toEqual(['2', '3', '1']);
-    await invitee.set(`chats/${chatId}/0`, {
+    const acceptance: Record<string, TreeValue> = { [`events/${m}/accepted`]: { by: '2', chat: chatId } };
+    for (const p of received.data.participants) {
+      acceptance[`users/${p.id}/requests/${m}`] = null;
+      acceptance[`users/${p.id}/pendings/${m}`] = null;
+      acceptance[`users/${p.id}/confirmeds/${m}`] = toTreeValue({ id: m, data: received });
+      acceptance[`users/${p.id}/chats/${chatId}`] = 'Budget Tue 05 Mar';
+    }
+    acceptance[`chats/${chatId}/0`] = {
       ...WELCOME_MESSAGE,
       chatID: chatId,
       createdAt: 'Tue Mar 05 2019 10:00:00 GMT+0100 (CET)',
-    });
-    for (const p of received.data.participants) await invitee.set(`users/${p.id}/chats/${chatId}`, 'Budget Tue 05 Mar');
+    };
+    await invitee.update('', acceptance);
+    // The second invitee's acceptance, close behind, is refused whole.
+    await expect(second.update('', { [`events/${m}/accepted`]: { by: '3', chat: '2_3_1__78' } })).rejects.toMatchObject(
+      { code: 'permission-denied' },
+    );
     await invitee.set('notif', { reciever: '1', from: 'F2 L2', msg: 'Accepted your invitation' });
     expect((await organiser.readOnce(`users/1/confirmeds/${m}/data/data/title`)).val()).toBe('Budget');
     expect((await second.readOnce(`users/3/requests/${m}`)).exists()).toBe(false);

@@ -284,9 +284,28 @@ function sameApartFromPlace(a: TreeValue, b: TreeValue, at: readonly string[]): 
 }
 
 /**
+ * The acceptance of a meeting with the given participants: one of its invitees, the writer,
+ * names themselves and the meeting's room (its participants in order, then a number).
+ */
+function isAcceptance(value: TreeValue | undefined, ids: readonly string[], me: ReadonlySet<string>): boolean {
+  if (!isObject(value ?? null)) return false;
+  const acceptance = value as TreeObject;
+  if (!hasOnlyKeys(acceptance, ['by', 'chat'], ['by', 'chat'])) return false;
+  const { by, chat } = acceptance;
+  if (typeof by !== 'string' || typeof chat !== 'string' || !ids.slice(0, -1).includes(by) || !me.has(by)) return false;
+  const members = chat.includes('__') ? roomMembers(chat) : null;
+  return members !== null && sameList(members, ids);
+}
+
+/** A meeting node without its acceptance, to compare the rest. */
+const withoutAcceptance = (value: TreeValue): TreeValue => withChange(value, ['accepted'], null);
+
+/**
  * A meeting. The organiser (its last participant) sends it, to contacts only: each invitee
  * counts the organiser as a contact. Its participants may change its place and remove it
- * (the organiser cancels, an invitee declines); nothing else of it changes.
+ * (the organiser cancels, an invitee declines). The first invitee to accept writes the
+ * acceptance, once: a second acceptance is refused, whoever writes it and however close
+ * behind, so a meeting is confirmed once. Nothing else of it changes.
  */
 const eventRecord: WriteRule = async (check) => {
   const { actor, facts } = check;
@@ -305,7 +324,13 @@ const eventRecord: WriteRule = async (check) => {
       ? 'allow'
       : 'deny';
   }
-  if (!stored || !sameApartFromPlace(current, next, ['data'])) return 'deny';
+  if (!stored || !isObject(next)) return 'deny';
+  const acceptedBefore = (current as TreeObject).accepted ?? null;
+  const acceptedAfter = next.accepted ?? null;
+  if (!deepEqual(acceptedBefore, acceptedAfter)) {
+    if (acceptedBefore !== null || !isAcceptance(acceptedAfter, storedIds, actor.me)) return 'deny';
+  }
+  if (!sameApartFromPlace(withoutAcceptance(current), withoutAcceptance(next), ['data'])) return 'deny';
   return intersects(storedIds, actor.me) && isPlace(valueAt(next, ['data', 'location'])) ? 'allow' : 'deny';
 };
 
@@ -319,10 +344,11 @@ const MEETING_IN_ENTRY: Record<MeetingList, readonly string[]> = {
 
 /**
  * A meeting in a user's lists, always the stored meeting of the same id: the organiser files
- * it in their own sent list and in each invitee's received list; an invitee who accepts
- * files it as confirmed for every participant; a participant moves a confirmed meeting to a
- * new place (the meeting's own). Its participants take it out of the lists, as does the
- * owner. Nobody files a meeting for a user who is not its participant.
+ * it in their own sent list and in each invitee's received list while nobody has accepted
+ * it; the invitee whose acceptance the meeting holds files it as confirmed for every
+ * participant; a participant moves a confirmed meeting to a new place (the meeting's own).
+ * Its participants take it out of the lists, as does the owner. Nobody files a meeting for
+ * a user who is not its participant.
  */
 const meetingEntry =
   (list: MeetingList): WriteRule =>
@@ -343,6 +369,7 @@ const meetingEntry =
     }
     const event = await check.afterAt(['events', params.m]);
     const meeting = isObject(event) ? event.data : null;
+    const acceptance = isObject(event) && isObject(event.accepted ?? null) ? (event.accepted as TreeObject) : null;
     if (!isObject(meeting ?? null)) return 'deny';
     const ids = orderedIds((meeting as TreeObject).participants);
     if (!ids || ids.length === 0) return 'deny';
@@ -355,6 +382,7 @@ const meetingEntry =
     const expected: TreeValue =
       list === 'confirmeds' ? { id: params.m, data: { id: params.m, data: meeting } } : { id: params.m, data: meeting };
     if (!deepEqual(next, expected)) return 'deny';
+    if (list !== 'confirmeds' && acceptance) return 'deny';
     switch (list) {
       case 'pendings':
         return params.uid === organiser && actor.me.has(organiser) ? 'allow' : 'deny';
@@ -365,7 +393,9 @@ const meetingEntry =
           ? 'allow'
           : 'deny';
       case 'confirmeds':
-        return ids.includes(params.uid) && intersects(invitees, actor.me) ? 'allow' : 'deny';
+        return ids.includes(params.uid) && typeof acceptance?.by === 'string' && actor.me.has(acceptance.by)
+          ? 'allow'
+          : 'deny';
     }
   };
 
@@ -403,8 +433,9 @@ function isWelcome(message: TreeObject & { user: TreeObject }): boolean {
  * A message: added by a member at a free whole-number key, in their own name, with the
  * record's shape; no stored message is changed or removed. A meeting room opens with its
  * welcome message at key 0, written by a participant of the stored meeting whose
- * participants the room names (in its order); its other messages follow it. A two-person
- * room comes into being with a first message between contacts.
+ * participants the room names (in its order) and whose acceptance names this room, so a
+ * meeting has one room; its other messages follow it. A two-person room comes into being
+ * with a first message between contacts.
  */
 const chatMessage: WriteRule = async (check) => {
   const { actor, params, facts } = check;
@@ -417,7 +448,10 @@ const chatMessage: WriteRule = async (check) => {
   const meetingRoom = params.chatId.includes('__');
   if (sender === WELCOME_MESSAGE.user._id) {
     if (!meetingRoom || params.key !== '0' || !isWelcome(message)) return 'deny';
-    for (const m of facts.meetingsOf(actor.me)) if (sameList(facts.participantsInOrder(m), members)) return 'allow';
+    for (const m of facts.meetingsOf(actor.me)) {
+      if (!sameList(facts.participantsInOrder(m), members)) continue;
+      if ((await check.afterAt(['events', m, 'accepted', 'chat'])) === params.chatId) return 'allow';
+    }
     return 'deny';
   }
   if (!actor.me.has(sender)) return 'deny';

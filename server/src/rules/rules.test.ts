@@ -561,12 +561,20 @@ describe('chat rooms are append-only', () => {
     ],
     // Meeting rooms open with the welcome message, written by a participant of the stored meeting whose participants the room names.
     [
-      'the welcome message of a meeting room',
-      { 'chats/3_1__5': null },
+      'the welcome message of the room the meeting\u2019s acceptance names',
+      { 'chats/3_1__5': null, 'events/m1/accepted': { by: '3', chat: '3_1__5' } },
       'participant',
       (d) => d.set('chats/3_1__5/0', welcome('3_1__5')),
       'ok',
       ['owner', 'chats/3_1__5/0/text', WELCOME_MESSAGE.text],
+    ],
+    [
+      'the welcome message of a second room of the same meeting',
+      { 'chats/3_1__8': null },
+      'participant',
+      (d) => d.set('chats/3_1__8/0', welcome('3_1__8')),
+      'denied',
+      ['owner', 'chats/3_1__8', null],
     ],
     [
       'the welcome message a second time',
@@ -895,14 +903,83 @@ describe('meetings follow the invitation flow, judged on the stored meeting', ()
       'ok',
       ['owner', 'events/m2/data/location/name', 'Cafe'],
     ],
-    // Acceptance: the invitee files it as confirmed for every participant, the meeting as stored.
+    // Acceptance: the invitee writes the meeting's acceptance, once, and with it files the
+    // meeting as confirmed for every participant, the meeting as stored.
     [
-      'an invitee confirms it for the organiser',
+      'a confirmed entry without an acceptance',
       {},
       'participant',
       (d) => d.set('users/1/confirmeds/m2', confirmed('m2', { ...m2, location: { name: 'Cafe', id: 1, type: 1 } })),
+      'denied',
+      ['owner', 'users/1/confirmeds/m2', null],
+    ],
+    [
+      'an acceptance in the organiser\u2019s name',
+      {},
+      'participant',
+      (d) => d.set('events/m2/accepted', { by: '1', chat: '3_1__9' }),
+      'denied',
+      ['participant', 'events/m2/accepted', null],
+    ],
+    [
+      'an acceptance by the organiser',
+      {},
+      'owner',
+      (d) => d.set('events/m2/accepted', { by: '1', chat: '3_1__9' }),
+      'denied',
+      ['participant', 'events/m2/accepted', null],
+    ],
+    [
+      'an acceptance naming a room of other people',
+      {},
+      'participant',
+      (d) => d.set('events/m2/accepted', { by: '3', chat: '3_2__9' }),
+      'denied',
+      ['participant', 'events/m2/accepted', null],
+    ],
+    [
+      'an acceptance with more than its two fields',
+      {},
+      'participant',
+      (d) => d.set('events/m2/accepted', { by: '3', chat: '3_1__9', at: 1 }),
+      'denied',
+      ['participant', 'events/m2/accepted', null],
+    ],
+    [
+      'an invitee accepts and confirms it for the organiser in one write',
+      {},
+      'participant',
+      (d) =>
+        d.update('', {
+          'events/m2/accepted': { by: '3', chat: '3_1__9' },
+          'users/1/confirmeds/m2': confirmed('m2', { ...m2, location: { name: 'Cafe', id: 1, type: 1 } }),
+        }),
       'ok',
       ['owner', 'users/1/confirmeds/m2/data/data/title', 'Lunch'],
+    ],
+    [
+      'a second acceptance',
+      {},
+      'participant',
+      (d) => d.set('events/m2/accepted', { by: '3', chat: '3_1__10' }),
+      'denied',
+      ['participant', 'events/m2/accepted', { by: '3', chat: '3_1__9' }],
+    ],
+    [
+      'the acceptance taken back',
+      {},
+      'participant',
+      (d) => d.remove('events/m2/accepted'),
+      'denied',
+      ['participant', 'events/m2/accepted', { by: '3', chat: '3_1__9' }],
+    ],
+    [
+      'an invitation filed once the meeting is accepted',
+      {},
+      'owner',
+      (d) => d.set('users/3/requests/m2', invitation('m2', { ...m2, location: { name: 'Cafe', id: 1, type: 1 } })),
+      'denied',
+      ['participant', 'users/3/requests/m2/data/location', ''],
     ],
     [
       'a confirmed meeting that is not the stored one',

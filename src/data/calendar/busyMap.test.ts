@@ -1,5 +1,5 @@
 import dayjs from '../../core/dayjs';
-import { BUSY_MAP_SLOTS, buildBusyMap, encodeCalArray, encodeCalStart, fetchWindow, mapStartFor } from './busyMap';
+import { BUSY_MAP_SLOTS, buildBusyMap, type TimedEvent, encodeCalArray, encodeCalStart, fetchWindow, mapStartFor } from './busyMap';
 
 /** The busy slots of a map as a list of [first, last] runs, for readable expectations. */
 function busyRuns(map: number[]): Array<[number, number]> {
@@ -55,6 +55,46 @@ describe('buildBusyMap', () => {
     const map = buildBusyMap([event('2026-05-05T09:00', '2026-05-05T10:00'), event('2026-05-05T09:30', '2026-05-05T10:30')], mapStart);
     expect(busyRuns(map)).toEqual([[36, 41]]);
     expect(Math.max(...map)).toBe(1);
+  });
+});
+
+describe('the calendars\' own flags', () => {
+  const mapStart = mapStartFor(dayjs('2026-05-05T14:27').valueOf());
+  const timed = (flags: Partial<TimedEvent>) => ({ ...event('2026-05-05T10:00', '2026-05-05T11:00'), ...flags });
+  // Wednesday and Thursday, slots 96 to 287.
+  const days = (flags: Partial<TimedEvent>) => ({ ...event('2026-05-06T00:00', '2026-05-08T00:00', true), ...flags });
+  const meeting: Array<[number, number]> = [[40, 43]];
+  const both: Array<[number, number]> = [[96, 287]];
+
+  test.each<[string, TimedEvent, Array<[number, number]>]>([
+    ['a timed event that says nothing', timed({}), meeting],
+    ['a timed event shown as busy', timed({ availability: 'busy' }), meeting],
+    ['a timed event shown as free', timed({ availability: 'free' }), []],
+    ['a tentative timed event', timed({ status: 'tentative' }), meeting],
+    ['a timed event shown as tentative', timed({ availability: 'tentative' }), meeting],
+    ['a timed event out of office', timed({ availability: 'unavailable' }), meeting],
+    ['a cancelled timed event', timed({ status: 'cancelled' }), []],
+    ['a cancelled timed event shown as busy', timed({ status: 'cancelled', availability: 'busy' }), []],
+    ['a free tentative timed event', timed({ status: 'tentative', availability: 'free' }), []],
+    ['two days that say nothing', days({}), []],
+    ['two days shown as free', days({ availability: 'free' }), []],
+    ['two tentative days', days({ availability: 'tentative' }), []],
+    ['two days shown as busy', days({ availability: 'busy' }), both],
+    ['two days out of office', days({ availability: 'unavailable' }), both],
+    ['two cancelled days shown as busy', days({ availability: 'busy', status: 'cancelled' }), []],
+    ['two tentative days shown as busy', days({ availability: 'busy', status: 'tentative' }), both],
+    // Some stores end an all-day event at its start, or at the last second of its day.
+    ['a busy day that ends as it starts', { ...event('2026-05-06T00:00', '2026-05-06T00:00', true), availability: 'busy' }, [[96, 191]]],
+    ['a busy day that ends at 23:59:59', { ...event('2026-05-06T00:00', '2026-05-06T23:59:59', true), availability: 'busy' }, [[96, 191]]],
+    ['a busy day before the map and after it', { ...event('2026-05-01T00:00', '2026-07-10T00:00', true), availability: 'busy' }, [[0, 5759]]],
+  ])('%s', (_what, ev, runs) => {
+    expect(busyRuns(buildBusyMap([ev], mapStart))).toEqual(runs);
+  });
+
+  test('a busy day across the spring change is 23 hours of slots', () => {
+    const spring = mapStartFor(dayjs('2026-03-28T09:00').valueOf());
+    const day = { ...event('2026-03-29T00:00', '2026-03-30T00:00', true), availability: 'busy' as const };
+    expect(busyRuns(buildBusyMap([day], spring))).toEqual([[96, 96 + 92 - 1]]);
   });
 });
 

@@ -1,4 +1,5 @@
 import dayjs from '../../core/dayjs';
+import type { EventAvailability, EventStatus } from './deviceCalendar';
 
 /**
  * The busy map: 60 days of quarter-hour slots from the local midnight of the day it was
@@ -20,6 +21,22 @@ export interface TimedEvent {
   startDate: string;
   endDate: string;
   allDay: boolean;
+  availability?: EventAvailability;
+  status?: EventStatus;
+}
+
+/**
+ * Whether an event takes its time, by its calendar's own flags; the one rule for the
+ * phone's calendars and for the .ics calendars alike. A cancelled event takes nothing. A
+ * timed event takes its time unless its calendar shows it as free (a tentative one takes
+ * it too). An all-day event takes its days only when its calendar shows it as busy or out
+ * of office in so many words: most all-day events (birthdays, holidays of a country, a
+ * reminder of a deadline) say nothing, and a day of them is still a day to meet.
+ */
+export function takesTime(event: Pick<TimedEvent, 'allDay' | 'availability' | 'status'>): boolean {
+  if (event.status === 'cancelled') return false;
+  if (event.allDay) return event.availability === 'busy' || event.availability === 'unavailable';
+  return event.availability !== 'free';
 }
 
 /** Local midnight of the day that holds `now`. */
@@ -59,15 +76,25 @@ export function markSpan(map: BusyMap, mapStart: number, start: number, end: num
 }
 
 /**
- * The busy map of the given events from `mapStart`. All-day events mark nothing (a
- * holiday or a birthday does not fill the day); an event whose dates cannot be read, or
- * that ends before it starts, marks nothing either.
+ * The busy map of the given events from `mapStart`: each event that takes its time
+ * (`takesTime`) marks it; an all-day event marked busy marks its days, from the local
+ * midnight of its first day to the one after its last (a store that gives no later end
+ * than its start gives one day). An event whose dates cannot be read, or a timed one
+ * that ends before it starts, marks nothing.
  */
 export function buildBusyMap(events: readonly TimedEvent[], mapStart: number): BusyMap {
   const map = emptyMap();
   for (const event of events) {
-    if (!event || event.allDay) continue;
-    markSpan(map, mapStart, instant(event.startDate), instant(event.endDate));
+    if (!event || !takesTime(event)) continue;
+    const start = instant(event.startDate);
+    let end = instant(event.endDate);
+    if (event.allDay && Number.isFinite(start)) {
+      const first = dayjs(start).startOf('day');
+      end = Math.max(end, first.add(1, 'day').valueOf());
+      markSpan(map, mapStart, first.valueOf(), end);
+      continue;
+    }
+    markSpan(map, mapStart, start, end);
   }
   return map;
 }

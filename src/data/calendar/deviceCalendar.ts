@@ -1,3 +1,5 @@
+import type { EventAvailability, EventStatus } from '../../../protocol/ics';
+
 /**
  * The phone's calendar store as the app uses it. Natively it is the system's calendars;
  * in the browser it is a store of our own, filled by importing .ics files and by the
@@ -16,6 +18,9 @@ export interface DeviceCalendarInfo {
   allowsModifications: boolean;
 }
 
+// How a calendar shows an event's time, and an event's own status, as the iCalendar reader reads them.
+export type { EventAvailability, EventStatus };
+
 /** One event, or one occurrence of a recurring event, as a fetch gives it. */
 export interface DeviceEvent {
   id: string;
@@ -32,6 +37,10 @@ export interface DeviceEvent {
   notes: string;
   /** "" when none. */
   description: string;
+  /** How the calendar shows its time; absent when the calendar says nothing of it. */
+  availability?: EventAvailability;
+  /** Absent when the calendar gives none. */
+  status?: EventStatus;
 }
 
 /** An event to add to a calendar. */

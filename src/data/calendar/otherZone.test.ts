@@ -7,7 +7,7 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 const ZONE = 'America/New_York';
-const FILES = ['src/data/calendar/search.property.test.ts', 'src/data/calendar/merge.test.ts', 'src/features/main/agendaItems.test.ts'];
+const FILES = ['src/data/calendar/search.property.test.ts', 'src/data/calendar/busyFlags.property.test.ts', 'src/data/calendar/merge.test.ts', 'src/features/main/agendaItems.test.ts'];
 
 test(`the search, the merge and the agenda's dates hold in ${ZONE}, across its clock changes`, () => {
   const child = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'), '--ci', '--selectProjects', 'node', '--maxWorkers=2', '--json', '--runTestsByPath', ...FILES], {

@@ -71,6 +71,8 @@ export class SubscribedCalendarStore implements SubscribedCalendars {
           location: o.location,
           notes: o.description,
           description: o.description,
+          ...(o.availability ? { availability: o.availability } : {}),
+          ...(o.status ? { status: o.status } : {}),
         });
       }
     }

@@ -321,3 +321,58 @@ describe('the budget of occurrences', () => {
     }
   });
 });
+
+describe('the flags of an imported file', () => {
+  test('each event keeps how its calendar shows it, and a changed occurrence its own flags', async () => {
+    const { store } = await granted();
+    await store.importIcs(
+      ics(
+        'BEGIN:VEVENT',
+        'UID:free@test',
+        'DTSTART:20260302T100000Z',
+        'DTEND:20260302T110000Z',
+        'SUMMARY:Free',
+        'TRANSP:TRANSPARENT',
+        'END:VEVENT',
+        'BEGIN:VEVENT',
+        'UID:holiday@test',
+        'DTSTART;VALUE=DATE:20260303',
+        'DTEND;VALUE=DATE:20260305',
+        'SUMMARY:Holiday',
+        'X-MICROSOFT-CDO-BUSYSTATUS:OOF',
+        'END:VEVENT',
+        'BEGIN:VEVENT',
+        'UID:maybe@test',
+        'DTSTART:20260306T100000Z',
+        'DTEND:20260306T110000Z',
+        'SUMMARY:Maybe',
+        'STATUS:TENTATIVE',
+        'END:VEVENT',
+        'BEGIN:VEVENT',
+        'UID:series@test',
+        'DTSTART:20260309T090000Z',
+        'DTEND:20260309T100000Z',
+        'RRULE:FREQ=MONTHLY;COUNT=2',
+        'SUMMARY:Series',
+        'TRANSP:OPAQUE',
+        'END:VEVENT',
+        'BEGIN:VEVENT',
+        'UID:series@test',
+        'RECURRENCE-ID:20260409T090000Z',
+        'DTSTART:20260409T120000Z',
+        'DTEND:20260409T130000Z',
+        'SUMMARY:Series moved',
+        'TRANSP:TRANSPARENT',
+        'END:VEVENT',
+      ),
+    );
+    const events = await store.fetchEvents('2026-03-01T00:00:00Z', '2026-05-01T00:00:00Z');
+    expect(events.map((e) => [e.title, e.availability ?? null, e.status ?? null])).toEqual([
+      ['Free', 'free', null],
+      ['Holiday', 'unavailable', null],
+      ['Maybe', null, 'tentative'],
+      ['Series', 'busy', null],
+      ['Series moved', 'free', null],
+    ]);
+  });
+});

@@ -184,6 +184,8 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
           // A file has one text for both.
           notes: o.description,
           description: o.description,
+          ...(o.availability ? { availability: o.availability } : {}),
+          ...(o.status ? { status: o.status } : {}),
         });
       }
     }

@@ -128,6 +128,9 @@ export function InvitationCard({
   return (
     <View style={styles.invitation} testID={`invitation-card-${data.id}`}>
       <InvitationBody meeting={data.data} testID={data.id} />
+      <Text style={styles.rule} testID={`first-acceptance-${data.id}`}>
+        {text('id_first_acceptance_confirms')}
+      </Text>
       <View style={styles.footer}>
         <Pressable
           style={[styles.half, styles.redGround]}
@@ -222,6 +225,14 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 4 },
   infoText: { marginLeft: 10, fontSize: 14, color: colors.text, flex: 1 },
   bold: { fontWeight: '700' },
+  rule: {
+    marginTop: 8,
+    marginHorizontal: 12,
+    fontSize: 12,
+    fontStyle: 'italic',
+    color: colors.text,
+    textAlign: 'center',
+  },
   footer: { flexDirection: 'row', marginTop: 10 },
   half: { flex: 1, alignItems: 'center', paddingVertical: 12 },
   bar: { justifyContent: 'center', paddingVertical: 12 },

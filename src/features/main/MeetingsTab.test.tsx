@@ -84,6 +84,39 @@ describe('the pending segment', () => {
     expect(infos).toEqual([]);
   });
 
+  test('a received invitation says that the first acceptance confirms the meeting for everyone', async () => {
+    await drawTab();
+    await fireEvent(screen.getByTestId('meetings-segment-1'), 'pressIn');
+    expect(
+      within(screen.getByTestId('invitation-card-r-early')).getByText(
+        'The first acceptance confirms the meeting for everyone',
+      ),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('pending-card-s-first')).queryByText(
+        'The first acceptance confirms the meeting for everyone',
+      ),
+    ).toBeNull();
+  });
+
+  test.each([
+    ['cancelled', 'This invitation was cancelled: the meeting will not take place.'],
+    ['already-confirmed', 'Another participant accepted first: the meeting is already confirmed for everyone.'],
+  ] as const)('an acceptance that comes to "%s" tells the user so', async (outcome, message) => {
+    fixture.acceptOutcome = outcome;
+    await drawTab();
+    await fireEvent(screen.getByTestId('meetings-segment-1'), 'pressIn');
+    await act(async () => fireEvent.press(screen.getByTestId('accept-r-early')));
+    expect(fixture.calls.filter((call) => call[0] === 'showAlert')).toEqual([['showAlert', 'Error!', message, 'OK']]);
+  });
+
+  test('an acceptance that confirms the meeting shows no alert', async () => {
+    await drawTab();
+    await fireEvent(screen.getByTestId('meetings-segment-1'), 'pressIn');
+    await act(async () => fireEvent.press(screen.getByTestId('accept-r-early')));
+    expect(fixture.names()).not.toContain('showAlert');
+  });
+
   test('an accepted invitation moves to CONFIRMED when the service announces it', async () => {
     await drawTab();
     const [entry] = fixture.requests;

@@ -55,7 +55,17 @@ export function MeetingsTab({ openScreen, getInfo, height }: MainPageProps): Rea
     events.setCurrentEvent(entry);
     getInfo('event', true, entry, undefined);
   };
-  const onAcceptInvitation = (entry: InvitationEntry) => events.confirmInvitation(entry);
+  // An invitation that was cancelled, or that another invitee accepted first, says so.
+  const onAcceptInvitation = (entry: InvitationEntry) => {
+    events.confirmInvitation(entry).then(
+      (outcome) => {
+        if (outcome === 'confirmed') return;
+        const message = outcome === 'cancelled' ? 'id_invitation_cancelled' : 'id_meeting_already_confirmed';
+        services.showAlert(text('id_error'), text(message), text('id_ok'));
+      },
+      (error: unknown) => services.log('The invitation could not be accepted', error),
+    );
+  };
   const onDeclineInvitation = (entry: InvitationEntry) => events.cancelInvitation(entry);
   const onCancelInvitation = (entry: InvitationEntry) => events.cancelInvitation(entry);
 

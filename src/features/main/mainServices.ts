@@ -10,7 +10,10 @@ import { useServices, type AppServices } from '../services';
  */
 export type MainServices = ContactsServices & MainOwnServices;
 
-type MainOwnServices = Pick<AppServices, 'links' | 'pickPhoto' | 'navigate' | 'bus' | 'now' | 'zone' | 'log'> & {
+type MainOwnServices = Pick<
+  AppServices,
+  'links' | 'pickPhoto' | 'navigate' | 'bus' | 'now' | 'zone' | 'log' | 'showAlert'
+> & {
   language: Pick<AppServices['language'], 'getText' | 'getLang' | 'setLanguage'>;
   user: Pick<AppServices['user'], 'getUser' | 'updateUserInfo'>;
   friends: Pick<AppServices['friends'], 'getFriends' | 'getRequestsRecieved'>;

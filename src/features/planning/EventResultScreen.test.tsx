@@ -102,6 +102,61 @@ test('refresh replaces the list with a new draw', async () => {
   expect(new Set(dates)).toEqual(new Set(['Sat 07 Mar']));
 });
 
+describe('a proposal is checked again when picked', () => {
+  const QUARTER = 15 * 60_000;
+  const mapStart = new Date(2026, 2, 5).getTime();
+
+  test('a time that has become busy for a participant since the search is not sent; the search is offered again', async () => {
+    await draw();
+    const [first] = fixture.calendar.getProposedStarts();
+    const slot = Math.round((first - mapStart) / QUARTER);
+    // The second participant's calendar fills in the picked time after the search.
+    fixture.otherMaps['13'] = storedMap([slot + 2]);
+    await act(async () => fireEvent.press(screen.getByTestId('proposal-0-pick')));
+    expect(fixture.sent).toEqual([]);
+    expect(
+      screen.getByText(
+        'This time is no longer free for everyone: a calendar has changed since the search. The invitation was not sent',
+      ),
+    ).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Search again')));
+    expect(screen.queryByTestId('not-sent-dialog')).toBeNull();
+    // The new search leaves out the time that became busy.
+    const starts = fixture.calendar.getProposedStarts();
+    expect(starts.length).toBeGreaterThan(0);
+    expect(
+      starts.every(
+        (start) =>
+          start + 6 * QUARTER <= mapStart + slot * QUARTER + 2 * QUARTER || start > mapStart + (slot + 2) * QUARTER,
+      ),
+    ).toBe(true);
+    expect(fixture.calls).toEqual([]);
+  });
+
+  test('a time still free for everyone is sent', async () => {
+    await draw();
+    // A change elsewhere in the calendars does not stand in the way.
+    fixture.otherMaps['13'] = storedMap([0, 1, 2]);
+    await act(async () => fireEvent.press(screen.getByTestId('proposal-0-pick')));
+    expect(fixture.sent).toHaveLength(1);
+  });
+
+  test('a venue closed on every day of the range says so instead of the no-dates text', async () => {
+    const closed = { open: false, from: '', to: '' };
+    fixture.calendar.setLocation({
+      id: 4,
+      name: 'Chez Nous',
+      type: 0,
+      timetable: new Array(7).fill(closed),
+      active: 1,
+    });
+    await draw();
+    expect(
+      screen.getByText('Chez Nous is closed on every day you chose. Please choose other days or another place'),
+    ).toBeTruthy();
+  });
+});
+
 describe('calendars not known far enough', () => {
   test('when they are why nothing was found, the alert says whose and until when instead of the no-dates text', async () => {
     // Ann's map was built 29 days before the organiser's: it covers up to Saturday 4 April. Bea has none.

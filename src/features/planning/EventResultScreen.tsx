@@ -47,9 +47,14 @@ export function EventResultScreen(): React.JSX.Element {
   // The participants' zones, by id, once read (only those of contacts who stored one).
   const [zones, setZones] = useState<Record<string, string>>({});
   const zone = services.zone();
+  // The proposals' starts (ms), in the same order.
+  const starts = useRef<number[]>([]);
   // The no-dates alert's message while it is up.
   const [noDates, setNoDates] = useState<string | null>(null);
   const alertUp = useRef(false);
+  // Why a picked time was not sent (it became busy, or could not be checked), while that alert is up.
+  const [notSent, setNotSent] = useState<string | null>(null);
+  const picking = useRef(false);
 
   const search = useCallback(() => {
     calendar.checkForMeeting().catch((error: unknown) => services.log('The date search failed', error));
@@ -62,11 +67,19 @@ export function EventResultScreen(): React.JSX.Element {
       if (dates.length === 0) {
         if (alertUp.current) return;
         alertUp.current = true;
+        const closedVenue = calendar.getClosedVenue();
         const unknown = calendar.getUnknownCalendars();
-        setNoDates(unknown.length > 0 ? unknownCalendarsMessage(text, unknown) : text('id_no_dates_found'));
+        setNoDates(
+          closedVenue !== null
+            ? fill(text('id_venue_closed_on_all_days'), { name: closedVenue })
+            : unknown.length > 0
+              ? unknownCalendarsMessage(text, unknown)
+              : text('id_no_dates_found'),
+        );
         return;
       }
-      setProposals(buildProposals(dates, calendar.getProposedStarts(), calendar, zone));
+      starts.current = calendar.getProposedStarts();
+      setProposals(buildProposals(dates, starts.current, calendar, zone));
     },
     services.bus,
   );
@@ -85,7 +98,18 @@ export function EventResultScreen(): React.JSX.Element {
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const pick = (proposal: MeetingRecord) => {
+  // The participants' maps are read again first: a time that has become busy for someone
+  // is not sent, and the search is offered again.
+  const pick = async (proposal: MeetingRecord, index: number) => {
+    if (picking.current) return;
+    picking.current = true;
+    const start = starts.current[index];
+    const free = start === undefined ? false : await calendar.isStillFree(start);
+    picking.current = false;
+    if (free !== true) {
+      setNotSent(text(free === false ? 'id_time_no_longer_free' : 'id_time_not_checked'));
+      return;
+    }
     try {
       services.events.sendInvitation({ ...proposal, participants: proposal.participants.map((p) => ({ ...p })) });
     } catch (error) {
@@ -120,7 +144,7 @@ export function EventResultScreen(): React.JSX.Element {
           <ProposedDateCard
             proposal={item}
             text={(key) => text(key)}
-            onPick={() => pick(item)}
+            onPick={() => void pick(item, index)}
             onAddLocation={() => services.goBack()}
             clocks={participantClocks(item, zones, zone, services.now())}
             testID={`proposal-${index}`}
@@ -138,6 +162,20 @@ export function EventResultScreen(): React.JSX.Element {
           setNoDates(null);
           services.goBack();
         }}
+      />
+      <AlertDialog
+        show={notSent !== null}
+        title={text('id_error')}
+        message={notSent ?? ''}
+        showConfirmButton
+        confirmText={text('id_search_again')}
+        onConfirmPressed={() => {
+          setNotSent(null);
+          starts.current = [];
+          setProposals([]);
+          search();
+        }}
+        testID="not-sent-dialog"
       />
     </View>
   );

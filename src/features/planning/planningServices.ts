@@ -29,6 +29,8 @@ export type PlanningServices = Pick<
     | 'getDates'
     | 'getProposedStarts'
     | 'getUnknownCalendars'
+    | 'getClosedVenue'
+    | 'isStillFree'
   >;
   friends: Pick<AppServices['friends'], 'getFriends'>;
   user: Pick<AppServices['user'], 'getUser' | 'getZones'>;

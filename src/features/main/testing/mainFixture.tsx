@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { eventBus } from '../../../core/eventBus';
 import { lang, LanguageManager } from '../../../i18n/LanguageManager';
+import type { AcceptOutcome } from '../../../data/EventsManager';
 import type { FileStore } from '../../../data/backend/types';
 import type { DeviceEvent } from '../../../data/calendar/deviceCalendar';
 import type { PhotoPickResult } from '../../../platform/imagePicker.types';
@@ -46,6 +47,8 @@ export interface MainFixture {
   /** Makes the next upload fail. */
   failUpload: boolean;
   signOutFails: boolean;
+  /** What an acceptance of an invitation comes to. */
+  acceptOutcome: AcceptOutcome;
   names(): string[];
 }
 
@@ -77,6 +80,7 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
     pickAnswer: { kind: 'cancel' },
     failUpload: false,
     signOutFails: false,
+    acceptOutcome: 'confirmed',
     names: () => fixture.calls.map((call) => call[0]),
   };
   const record = (name: string, ...args: unknown[]): void => {
@@ -132,7 +136,10 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
       getRequestsArray: () => fixture.requests,
       getPendingsArray: () => fixture.pendings,
       getConfirmedsArray: () => fixture.confirmeds,
-      confirmInvitation: (entry) => record('confirmInvitation', entry),
+      confirmInvitation: (entry) => {
+        record('confirmInvitation', entry);
+        return Promise.resolve(fixture.acceptOutcome);
+      },
       cancelInvitation: (entry) => record('cancelInvitation', entry),
       setCurrentEvent: (entry) => record('setCurrentEvent', entry),
       updateLocation: (place) => record('updateLocation', place),
@@ -175,6 +182,7 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
     now: () => FIXTURE_NOW,
     zone: () => 'Europe/Brussels',
     log: () => undefined,
+    showAlert: (title, message, button) => record('showAlert', title, message, button),
   };
   return fixture;
 }
