@@ -208,7 +208,7 @@ export class ChatManager {
   /** Opens a meeting room: its welcome message, then the room in every member's list. */
   createChat(ids: readonly string[], chatId: string, name: string): void {
     const room = checkedKey('chat id', chatId);
-    void this.database.set(chatMessagePath(room, 0), this.welcome(room) as unknown as TreeValue).catch(logFailure('Writing the welcome message'));
+    void this.database.set(chatMessagePath(room, 0), this.welcome(room)).catch(logFailure('Writing the welcome message'));
     for (const id of ids.map((member) => checkedKey('user id', member))) {
       void this.database.update(userChatsPath(id), { [room]: name }).catch(logFailure('Listing the room'));
     }
@@ -221,7 +221,7 @@ export class ChatManager {
    */
   meetingRoomWrites(ids: readonly string[], chatId: string, name: string): Record<string, TreeValue> {
     const room = checkedKey('chat id', chatId);
-    const writes: Record<string, TreeValue> = { [chatMessagePath(room, 0)]: this.welcome(room) as unknown as TreeValue };
+    const writes: Record<string, TreeValue> = { [chatMessagePath(room, 0)]: this.welcome(room) };
     for (const id of ids.map((member) => checkedKey('user id', member))) writes[`${userChatsPath(id)}/${room}`] = name;
     return writes;
   }

@@ -71,7 +71,7 @@ describe('an invitation to two invitees', () => {
       expect(notices.notices[1]).toEqual(invitation(bob));
 
       const request = ann.services.events.getRequestsArray().find((e) => e.id === m) as InvitationEntry;
-      ann.services.events.confirmInvitation(request);
+      await ann.services.events.confirmInvitation(request);
 
       const phones = [olga, ann, bob];
       await waitFor(() => phones.every((p) => p.services.events.getConfirmedsArray().some((e) => e.id === m)), 'the confirmed lists');
@@ -140,7 +140,7 @@ describe('an invitation to two invitees', () => {
   test('a new place of a confirmed meeting reaches the meeting and every confirmed entry, and nothing else', async () => {
     const m = olga.services.events.sendInvitation(meeting('Review'));
     await waitFor(() => bob.services.events.getRequestsArray().some((e) => e.id === m), 'the request');
-    bob.services.events.confirmInvitation(bob.services.events.getRequestsArray().find((e) => e.id === m) as InvitationEntry);
+    await bob.services.events.confirmInvitation(bob.services.events.getRequestsArray().find((e) => e.id === m) as InvitationEntry);
     await waitFor(() => olga.services.events.getConfirmedsArray().some((e) => e.id === m), 'the confirmation');
 
     olga.services.events.setCurrentEvent(olga.services.events.getConfirmedsArray().find((e) => e.id === m) as ConfirmedEntry);

@@ -170,7 +170,7 @@ export class EventsManager {
     const confirmed: ConfirmedEntry = { id, data: { id, data: entry.data } };
     const chatId = `${ids.map((p) => `${p}_`).join('')}_${Math.floor(999999999 * this.context.random()) + 1}`;
     const acceptance: MeetingAcceptance = { by: me.id, chat: chatId };
-    const writes: Record<string, TreeValue> = { [eventAcceptancePath(id)]: acceptance as unknown as TreeValue };
+    const writes: Record<string, TreeValue> = { [eventAcceptancePath(id)]: acceptance };
     for (const participant of ids) {
       writes[requestPath(participant, id)] = null;
       writes[pendingPath(participant, id)] = null;

@@ -83,7 +83,7 @@ describe('a meeting planned in Brussels and accepted in New York', () => {
       end: '2027-01-05T09:00:00.000Z',
       zone: BRUSSELS,
     });
-    nick.services.events.confirmInvitation(request);
+    await nick.services.events.confirmInvitation(request);
 
     const phones: Array<[TestPhone, string, string, string]> = [
       // phone, its zone, the start on its clock, the reminder (18:00 the day before on its clock)
