@@ -8,7 +8,14 @@ import type { SessionAccount, SessionVerifier } from '../auth/types';
 import { AccessRules } from '../rules/engine';
 import { RuleFacts, type FactDelta } from '../rules/facts';
 import { APP_POLICY } from '../rules/policy';
-import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
+import {
+  outcomeClient,
+  outcomeClientsOf,
+  type CommittedWrite,
+  type RequestStamp,
+  type TreeStore,
+} from '../tree/TreeStore';
+import { logger } from '../log';
 import { RequestError, type Answer, type Connection, type RequestHandler } from '../transport/connection';
 import { SocketServer } from '../transport/socketServer';
 import { Client, modeOf, type Listener, type PathListener, type QueryListener } from './client';
@@ -39,6 +46,8 @@ export interface RealtimeOptions {
   unsentBudgetBytes?: number;
   /** How long the outcome of a write is kept for answering it again when it is sent again. */
   outcomeRetentionMs?: number;
+  /** Outcomes kept per account at most, the latest ones (each instance may hold a tenth more between its trims). */
+  outcomesPerAccount?: number;
   /** The clock (ms since the epoch) of the outcome records. */
   now?: () => number;
   /** Whether a client's address (what limits writers before sign-in count) is the one a reverse proxy names. */
@@ -49,6 +58,9 @@ const DEFAULT_HEARTBEAT_MS = 30_000;
 const DEFAULT_MAX_BUFFERED = 8 * 1024 * 1024;
 const DEFAULT_UNSENT_BUDGET = 256 * 1024 * 1024;
 const DEFAULT_OUTCOME_RETENTION_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_OUTCOMES_PER_ACCOUNT = 1000;
+/** Accounts whose outcomes since their last trim are counted; past it, the counts start again. */
+const MAX_COUNTED_ACCOUNTS = 100_000;
 /** How often outcomes past their retention are forgotten. */
 const FORGET_EVERY_MS = 10 * 60 * 1000;
 const FORGET_BATCH = 2_000;
@@ -78,6 +90,9 @@ export class Realtime {
   private readonly stopCommits: () => void;
   private readonly now: () => number;
   private readonly outcomeRetentionMs: number;
+  private readonly outcomesPerAccount: number;
+  /** Outcomes this instance recorded for each account since it last trimmed that account's. */
+  private readonly outcomesSinceTrim = new Map<string, number>();
   private readonly forgetting: NodeJS.Timeout;
   /** Fresh copies being read for listeners; a stop waits for them. */
   private readonly refreshing = new Set<Promise<void>>();
@@ -88,6 +103,7 @@ export class Realtime {
     this.sessions = options.sessions;
     this.now = options.now ?? Date.now;
     this.outcomeRetentionMs = options.outcomeRetentionMs ?? DEFAULT_OUTCOME_RETENTION_MS;
+    this.outcomesPerAccount = options.outcomesPerAccount ?? DEFAULT_OUTCOMES_PER_ACCOUNT;
     this.reads = new FilteredReads(this.store, this.rules);
     this.writes = new CheckedWrites(this.store, this.rules);
     const groups = this.store.groupCommits;
@@ -242,9 +258,42 @@ export class Realtime {
     return { body: await this.run(client, req) };
   }
 
-  /** A write, recorded under the client's request when the client named itself. */
-  private write(client: Client, req: WriteRequest): Promise<Record<string, unknown>> {
-    const stamp = client.clientId === null ? undefined : { client: client.clientId, seq: req.id, at: this.now() };
+  /**
+   * A write, recorded under the client's request when the client named itself and is
+   * signed in: what a client before sign-in sends is judged again when it is sent again
+   * (it wrote nothing, or wrote what it writes again), and costs no storage.
+   */
+  private async write(client: Client, req: WriteRequest): Promise<Record<string, unknown>> {
+    const account = client.account?.uid;
+    if (account === undefined || client.clientId === null) return this.writeStamped(client, req, undefined);
+    const stamp = { client: outcomeClient(account, client.clientId), seq: req.id, at: this.now() };
+    try {
+      return await this.writeStamped(client, req, stamp);
+    } finally {
+      this.countOutcome(account);
+    }
+  }
+
+  /** Keeps each account's outcomes to the latest few: counted here, trimmed every tenth of the bound. */
+  private countOutcome(account: string): void {
+    const count = (this.outcomesSinceTrim.get(account) ?? 0) + 1;
+    if (count < Math.max(1, Math.floor(this.outcomesPerAccount / 10))) {
+      if (this.outcomesSinceTrim.size >= MAX_COUNTED_ACCOUNTS && !this.outcomesSinceTrim.has(account))
+        this.outcomesSinceTrim.clear();
+      this.outcomesSinceTrim.set(account, count);
+      return;
+    }
+    this.outcomesSinceTrim.delete(account);
+    this.store
+      .trimOutcomes(outcomeClientsOf(account), this.outcomesPerAccount)
+      .catch((error: unknown) => logger().error({ err: error }, 'Trimming the request outcomes of an account failed'));
+  }
+
+  private writeStamped(
+    client: Client,
+    req: WriteRequest,
+    stamp: RequestStamp | undefined,
+  ): Promise<Record<string, unknown>> {
     switch (req.type) {
       case 'set':
         return this.writes.write(client, parsePath(req.path), null, req.value, false, stamp);

@@ -82,15 +82,12 @@ export class CheckedWrites {
       const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
       return new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
     };
-    // A refusal by the rules is the request's outcome too; recorded first elsewhere, that one stands.
+    // A refusal by the rules is the request's outcome too, kept as its code alone (its
+    // message names every path of the write); recorded first elsewhere, that one stands.
     const refuse = async (): Promise<Record<string, unknown>> => {
       const error = refusal();
-      if (
-        request &&
-        !(await this.store.recordOutcome(request, { ok: false, code: error.code, message: error.message }))
-      ) {
+      if (request && !(await this.store.recordOutcome(request, { ok: false, code: error.code })))
         return replay(await this.recordedOutcome(request));
-      }
       throw error;
     };
     // The rules judge the write inside the store's commit order, on the data it changes.
@@ -196,5 +193,9 @@ export class CheckedWrites {
 /** The first outcome again: its answer, or its refusal. */
 function replay(outcome: RequestOutcome): Record<string, unknown> {
   if (outcome.ok) return { ...outcome.body };
-  throw new RequestError(outcome.code, outcome.message);
+  throw new RequestError(outcome.code, outcome.message ?? REFUSED_BEFORE[outcome.code] ?? 'This request was refused');
 }
+
+const REFUSED_BEFORE: Readonly<Record<string, string>> = {
+  [ErrorCode.PermissionDenied]: 'Permission denied: this write was refused when it was first sent',
+};

@@ -12,7 +12,14 @@ import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
-import { RepeatedRequest, type CommittedWrite, type RequestStamp, type TreeStore } from './TreeStore';
+import {
+  outcomeClient,
+  outcomeClientsOf,
+  RepeatedRequest,
+  type CommittedWrite,
+  type RequestStamp,
+  type TreeStore,
+} from './TreeStore';
 
 /** Lists are written as the app writes them; the tree type names only maps. */
 const list = (items: unknown[]): TreeValue => items as unknown as TreeValue;
@@ -528,6 +535,29 @@ describe.each([
       expect(await harness.plan('SELECT client FROM request_outcomes WHERE at < 2000')).toMatch(
         /request_outcomes_by_time/,
       );
+    });
+    test("trimming keeps the latest outcomes of one account's clients and leaves other accounts' alone", async () => {
+      const of = (account: string, client: string, seq: number, at: number): RequestStamp => ({
+        client: outcomeClient(account, client),
+        seq,
+        at,
+      });
+      // Account "1" with two clients, written in a mixed order of time; account "10" shares the start of its name.
+      const times = [5, 1, 9, 3, 7, 2, 8, 4, 6];
+      for (const [i, at] of times.entries())
+        await store.set(
+          k('a'),
+          i,
+          undefined,
+          of('1', i % 2 === 0 ? 'phone-aaaaaaaaaaaa' : 'web-aaaaaaaaaaaaaa', i, at),
+        );
+      await store.set(k('a'), 'x', undefined, of('10', 'phone-aaaaaaaaaaaa', 0, 0));
+      expect(await store.trimOutcomes(outcomeClientsOf('1'), 4)).toBe(5);
+      // Committed with the next write.
+      await store.set(k('b'), 1);
+      const kept = await harness.sql('SELECT at FROM request_outcomes ORDER BY at');
+      expect(kept.map((row) => Number(row.at))).toEqual([0, 6, 7, 8, 9]);
+      expect(await store.trimOutcomes(outcomeClientsOf('1'), 4)).toBe(0);
     });
   });
 
