@@ -124,7 +124,55 @@ async function refused(): Promise<void> {
   await s.close();
 }
 
-const cases: Record<string, () => Promise<void>> = { refused };
+async function notices(): Promise<void> {
+  const s = await server();
+  const roomsEach = Number(arg('rooms', '18500'));
+  // Three records of one account, each listing its share of rooms, written as the server would hold them.
+  for (const uid of ['101', '102', '103']) {
+    const chats: Record<string, string> = {};
+    for (let i = 0; i < roomsEach; i++) chats[`${uid}_9${i}__${i + 1}`] = 'Room Tue 05 Mar';
+    await s.store.set(['users', uid], { id: uid, email: 'attacker@x.com', first_name: 'A', last_name: 'B', chats });
+  }
+  await s.store.set(['users', '200'], { id: '200', email: 'u200@x.com', first_name: 'S', last_name: 'T' });
+  const attacker = await rawSocket(s.url);
+  await attacker.call({ type: 'auth', id: nextId++, token: sessionToken('100', 'attacker@x.com') });
+  const other = await signedIn(s.url, '300');
+  await record(other, '300');
+  const quiet = await smallWrites(other, '300', 2000);
+  const times: number[] = [];
+  let refusedNotices = 0;
+  let limited = 0;
+  let flooding = true;
+  const flood = (async () => {
+    while (flooding) {
+      const start = performance.now();
+      const answer = await attacker.call({
+        type: 'set',
+        id: nextId++,
+        path: 'notif',
+        value: { reciever: '200', from: 'x', msg: 'y' },
+      });
+      times.push(performance.now() - start);
+      const code = (answer.error as { code?: string } | undefined)?.code;
+      if (code === 'rate-limited') limited++;
+      else refusedNotices++;
+    }
+  })();
+  const busy = await smallWrites(other, '300', seconds * 1000);
+  flooding = false;
+  await flood;
+  times.sort((a, b) => a - b);
+  console.log(
+    `notices: ${3 * roomsEach} rooms listed; ${refusedNotices} notices refused, then ${limited} refused unjudged; ` +
+      `a refusal took p50 ${times[Math.floor(times.length / 2)].toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms; ` +
+      `another user's writes ${quiet.perSecond}/s (p99 ${quiet.p99} ms) alone, ${busy.perSecond}/s (p99 ${busy.p99} ms) meanwhile`,
+  );
+  attacker.ws.terminate();
+  other.ws.terminate();
+  await s.close();
+}
+
+const cases: Record<string, () => Promise<void>> = { refused, notices };
 
 async function main(): Promise<void> {
   const which = arg('case', 'all');

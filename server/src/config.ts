@@ -52,6 +52,11 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Megabytes of realtime data all connections together may hold unsent; past it, the readers furthest behind are dropped. */
   unsentBudgetMb: number;
+  /** Outcomes of write requests kept per account (the latest), for answering a write sent again after a reconnection. */
+  outcomesPerAccount: number;
+  /** Refused writes a writer (an account, or an address before sign-in) may make in a minute and in an hour; past it, its writes are refused unjudged for a while. */
+  refusedWritesPerMinute: number;
+  refusedWritesPerHour: number;
   /**
    * Moves the clock that sends meeting reminders forward by this many milliseconds. Only
    * for tests that need tomorrow's reminder now; 0 in every real deployment.
@@ -108,6 +113,9 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     expoReceiptDelayMs: 15 * 60 * 1000,
     vapidSubject: 'mailto:hello@tembrio.example',
     unsentBudgetMb: 256,
+    outcomesPerAccount: 1000,
+    refusedWritesPerMinute: 120,
+    refusedWritesPerHour: 1200,
     testClockShiftMs: 0,
     fetchAllowHttp: false,
     fetchCaFile: '',

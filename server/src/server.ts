@@ -152,6 +152,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       sessions: options.sessions ?? accounts.verifier,
       trustProxy: config.trustProxy,
       unsentBudgetBytes: config.unsentBudgetMb * 1024 * 1024,
+      outcomesPerAccount: config.outcomesPerAccount,
+      refusedWrites: [
+        { max: config.refusedWritesPerMinute, windowMs: 60_000 },
+        { max: config.refusedWritesPerHour, windowMs: 3_600_000 },
+      ],
     });
     realtime = created;
     // A session that ends (sign-out, password reset, expiry), on this instance or another, takes its open connections with it.

@@ -5,7 +5,7 @@ import type { TreeValue } from '../../../protocol/tree';
 import { parsePath, TreeError, valueAt } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest, type QueryField } from '../../../protocol/wire';
 import type { SessionAccount, SessionVerifier } from '../auth/types';
-import { AccessRules } from '../rules/engine';
+import { AccessRules, type RateLimit } from '../rules/engine';
 import { RuleFacts, type FactDelta } from '../rules/facts';
 import { APP_POLICY } from '../rules/policy';
 import {
@@ -46,6 +46,8 @@ export interface RealtimeOptions {
   unsentBudgetBytes?: number;
   /** How long the outcome of a write is kept for answering it again when it is sent again. */
   outcomeRetentionMs?: number;
+  /** Refused writes a writer may make within each window; past it, its writes are refused unjudged. */
+  refusedWrites?: readonly RateLimit[];
   /** Outcomes kept per account at most, the latest ones (each instance may hold a tenth more between its trims). */
   outcomesPerAccount?: number;
   /** The clock (ms since the epoch) of the outcome records. */
@@ -105,7 +107,7 @@ export class Realtime {
     this.outcomeRetentionMs = options.outcomeRetentionMs ?? DEFAULT_OUTCOME_RETENTION_MS;
     this.outcomesPerAccount = options.outcomesPerAccount ?? DEFAULT_OUTCOMES_PER_ACCOUNT;
     this.reads = new FilteredReads(this.store, this.rules);
-    this.writes = new CheckedWrites(this.store, this.rules);
+    this.writes = new CheckedWrites(this.store, this.rules, { refusedWrites: options.refusedWrites });
     const groups = this.store.groupCommits;
     this.userSearch = new UserSearch(this.store, this.facts);
     this.transport = new SocketServer({

@@ -2,7 +2,7 @@ import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
 import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError } from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
-import type { AccessRules, Actor } from '../rules/engine';
+import type { AccessRules, Actor, Charge, RateLimit } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
 import {
   RepeatedRequest,
@@ -14,6 +14,24 @@ import {
 } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
 import { TurnSlices } from '../transport/turns';
+
+export interface CheckedWritesOptions {
+  /** How many refused writes a writer (an account, or an address before sign-in) may make; past it, its writes are refused unjudged. */
+  refusedWrites?: readonly RateLimit[];
+  now?: () => number;
+}
+
+const REFUSED_WRITES = 'refusedWrites';
+const MINUTE = 60_000;
+export const DEFAULT_REFUSED_WRITES: readonly RateLimit[] = [
+  { max: 120, windowMs: MINUTE },
+  { max: 1200, windowMs: 60 * MINUTE },
+];
+
+/** Who a write counts against: the account, or before sign-in the network address. */
+function writerOf(actor: Actor): string {
+  return actor.account ? `account:${actor.account.uid}` : `address:${actor.address}`;
+}
 
 /**
  * Writes go one at a time, each with its rule check made in the store's commit order, so
@@ -42,9 +60,12 @@ export class CheckedWrites {
   constructor(
     private readonly store: TreeStore,
     private readonly rules: AccessRules,
-    now?: () => number,
+    options: CheckedWritesOptions = {},
   ) {
-    this.limiter = new RateLimiter(rules.policy.rateLimits, now);
+    this.limiter = new RateLimiter(
+      { ...rules.policy.rateLimits, [REFUSED_WRITES]: options.refusedWrites ?? DEFAULT_REFUSED_WRITES },
+      options.now,
+    );
   }
 
   /**
@@ -57,6 +78,27 @@ export class CheckedWrites {
     entries: Array<[string[], TreeValue]> | null,
     value: TreeValue,
     create: boolean,
+    request?: RequestStamp,
+  ): Promise<Record<string, unknown>> {
+    // A writer whose refusals are spent is not even judged for a while.
+    const refusals: Charge = { limit: REFUSED_WRITES, key: writerOf(actor) };
+    if (this.limiter.spent(refusals.limit, refusals.key))
+      return Promise.reject(new RequestError(ErrorCode.RateLimited, 'Too many refused writes lately: try again later'));
+    try {
+      return this.checkedWrite(actor, base, entries, value, create, refusals, request);
+    } catch (error) {
+      this.limiter.force([refusals]);
+      return Promise.reject(error);
+    }
+  }
+
+  private checkedWrite(
+    actor: Actor,
+    base: string[],
+    entries: Array<[string[], TreeValue]> | null,
+    value: TreeValue,
+    create: boolean,
+    refusals: Charge,
     request?: RequestStamp,
   ): Promise<Record<string, unknown>> {
     // Checked and normalised before queueing, so a bad write never waits for others. What
@@ -85,6 +127,7 @@ export class CheckedWrites {
     // A refusal by the rules is the request's outcome too, kept as its code alone (its
     // message names every path of the write); recorded first elsewhere, that one stands.
     const refuse = async (): Promise<Record<string, unknown>> => {
+      this.limiter.force([refusals]);
       const error = refusal();
       if (request && !(await this.store.recordOutcome(request, { ok: false, code: error.code })))
         return replay(await this.recordedOutcome(request));
@@ -96,8 +139,12 @@ export class CheckedWrites {
       if (create && (await reader.has(base))) return true;
       const judgement = await this.rules.judgeWrite(actor, changes, reader);
       if (!judgement.allowed) {
-        if (judgement.overQuota)
+        // What the rules counted on the way is spent too (a refused notice counts as a notice).
+        this.limiter.force(judgement.charges);
+        if (judgement.overQuota) {
+          this.limiter.force([refusals]);
           throw new TreeError(ErrorCode.TooLarge, 'The record is full: it cannot take this write');
+        }
         return false;
       }
       const spent = this.limiter.take(judgement.charges);
@@ -147,7 +194,7 @@ export class CheckedWrites {
 
   /** Runs the job in the writer's turn. */
   private inTurn<T>(actor: Actor, job: () => Promise<T>): Promise<T> {
-    const writer = actor.account ? `account:${actor.account.uid}` : `address:${actor.address}`;
+    const writer = writerOf(actor);
     return new Promise<T>((resolve, reject) => {
       let queue = this.queues.get(writer);
       if (!queue) this.queues.set(writer, (queue = []));

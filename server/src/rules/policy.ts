@@ -1,4 +1,4 @@
-import { chatMembers, roomMembers, twoPersonChatId } from '../../../protocol/paths';
+import { chatMembers, roomMembers } from '../../../protocol/paths';
 import { isRelationCode, Relation, WELCOME_MESSAGE } from '../../../protocol/records';
 import {
   deepEqual,
@@ -396,9 +396,10 @@ const NOTICE_TEXT_MAX = MESSAGE_TEXT_MAX;
 /**
  * Whether the writer may send the user a notice: themselves, someone whose map holds any
  * relation with them (a contact, or a request either way), a participant of a meeting with
- * them, or a member of a room with them.
+ * them, or a member of a room with them (a room that exists, whose id names them both).
+ * Judged from the facts alone, a few lookups for each of the writer's ids.
  */
-async function mayNotify(check: WriteCheck, to: string): Promise<boolean> {
+function mayNotify(check: WriteCheck, to: string): boolean {
   const { actor, facts } = check;
   if (actor.me.has(to)) return true;
   for (const id of actor.me) {
@@ -410,24 +411,7 @@ async function mayNotify(check: WriteCheck, to: string): Promise<boolean> {
       code === Relation.RequestReceived
     )
       return true;
-  }
-  const theirs = facts.meetingsOf([to]);
-  for (const m of facts.meetingsOf(actor.me)) if (theirs.has(m)) return true;
-  for (const id of actor.me) {
-    if (id !== to && (await check.existsAfter(['chats', twoPersonChatId(id, to)]))) return true;
-    const rooms = await check.beforeAt(['users', id, 'chats']);
-    if (!isObject(rooms)) continue;
-    for (const room of Object.keys(rooms)) {
-      const members = roomMembers(room);
-      if (
-        members &&
-        room.includes('__') &&
-        members.includes(to) &&
-        members.includes(id) &&
-        (await check.existsAfter(['chats', room]))
-      )
-        return true;
-    }
+    if (facts.sharesMeeting(id, to) || facts.sharesRoom(id, to)) return true;
   }
   return false;
 }
@@ -436,13 +420,14 @@ async function mayNotify(check: WriteCheck, to: string): Promise<boolean> {
 const noticeRecord: WriteRule = async (check) => {
   const { actor, facts } = check;
   if (!actor.account) return 'deny';
+  // Counted whether it is allowed or not: a refused notice costs its judging too.
+  check.charge('notices', senderKey(actor));
   const notice = await check.after();
   if (!isObject(notice) || !hasOnlyKeys(notice, ['reciever', 'from', 'msg'], ['reciever', 'from', 'msg']))
     return 'deny';
   const { reciever, from, msg } = notice;
   if (typeof reciever !== 'string' || !text(NOTICE_TEXT_MAX)(from) || !text(NOTICE_TEXT_MAX)(msg)) return 'deny';
-  if (!USER_ID.test(reciever) || !facts.userExists(reciever) || !(await mayNotify(check, reciever))) return 'deny';
-  check.charge('notices', senderKey(actor));
+  if (!USER_ID.test(reciever) || !facts.userExists(reciever) || !mayNotify(check, reciever)) return 'deny';
   return 'allow';
 };
 
