@@ -172,7 +172,37 @@ async function notices(): Promise<void> {
   await s.close();
 }
 
-const cases: Record<string, () => Promise<void>> = { refused, notices };
+async function listeners(): Promise<void> {
+  const s = await server();
+  const owner = await signedIn(s.url, '1');
+  await record(owner, '1');
+  const other = await signedIn(s.url, '2');
+  await record(other, '2');
+  const alone = await smallWrites(other, '2', 2000);
+  let granted = 0;
+  let refusedListens = 0;
+  const sockets: RawSocket[] = [];
+  for (let c = 0; c < 10; c++) {
+    const raw = await signedIn(s.url, '1');
+    sockets.push(raw);
+    const calls: Array<Promise<Record<string, unknown>>> = [];
+    for (let l = 1; l <= 10_000; l++)
+      calls.push(raw.call({ type: 'listen', id: nextId++, listenId: l, path: 'users' }));
+    for (const answer of await Promise.all(calls)) {
+      if (answer.ok) granted++;
+      else refusedListens++;
+    }
+  }
+  const busy = await smallWrites(other, '2', seconds * 1000);
+  console.log(
+    `listeners: ${granted} listens of "users" granted to one account, ${refusedListens} refused; ` +
+      `another user's writes ${alone.perSecond}/s (p99 ${alone.p99} ms) before, ${busy.perSecond}/s (p99 ${busy.p99} ms) with them`,
+  );
+  for (const raw of [owner, other, ...sockets]) raw.ws.terminate();
+  await s.close();
+}
+
+const cases: Record<string, () => Promise<void>> = { refused, notices, listeners };
 
 async function main(): Promise<void> {
   const which = arg('case', 'all');

@@ -51,6 +51,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       TEMBRIO_PORT: '0',
       TEMBRIO_DATA_DIR: dataDir,
       TEMBRIO_WEB_DIR: webDir,
+      // Every simulated user of a benchmark connects from this machine's one address.
+      TEMBRIO_CONNECTIONS_PER_ADDRESS: '1000000',
+      TEMBRIO_LISTENERS_PER_ADDRESS: '100000000',
       ...options.env,
       TEMBRIO_LOG_LEVEL: 'info',
     }),

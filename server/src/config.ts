@@ -52,6 +52,11 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Megabytes of realtime data all connections together may hold unsent; past it, the readers furthest behind are dropped. */
   unsentBudgetMb: number;
+  /** Realtime (WebSocket) connections open at once from one network address (an IPv6 /64); more are refused. */
+  connectionsPerAddress: number;
+  /** Listeners one account may hold on this instance, all its connections together, and the connections from one address. */
+  listenersPerAccount: number;
+  listenersPerAddress: number;
   /** Outcomes of write requests kept per account (the latest), for answering a write sent again after a reconnection. */
   outcomesPerAccount: number;
   /** Refused writes a writer (an account, or an address before sign-in) may make in a minute and in an hour; past it, its writes are refused unjudged for a while. */
@@ -113,6 +118,9 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     expoReceiptDelayMs: 15 * 60 * 1000,
     vapidSubject: 'mailto:hello@tembrio.example',
     unsentBudgetMb: 256,
+    connectionsPerAddress: 100,
+    listenersPerAccount: 3000,
+    listenersPerAddress: 20000,
     outcomesPerAccount: 1000,
     refusedWritesPerMinute: 120,
     refusedWritesPerHour: 1200,

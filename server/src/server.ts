@@ -153,6 +153,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       trustProxy: config.trustProxy,
       unsentBudgetBytes: config.unsentBudgetMb * 1024 * 1024,
       outcomesPerAccount: config.outcomesPerAccount,
+      connectionsPerAddress: config.connectionsPerAddress,
+      allowedOrigins: [config.publicUrl, config.corsOrigin],
+      listenersPerAccount: config.listenersPerAccount,
+      listenersPerAddress: config.listenersPerAddress,
       refusedWrites: [
         { max: config.refusedWritesPerMinute, windowMs: 60_000 },
         { max: config.refusedWritesPerHour, windowMs: 3_600_000 },

@@ -45,6 +45,8 @@ export interface Held {
   /** Changes that came while held, in commit order. */
   pending: Change[];
   closed: boolean;
+  /** The counts of listeners (per account, per address) this one is counted in. */
+  counted?: readonly string[];
 }
 
 export interface PathListener extends Held {

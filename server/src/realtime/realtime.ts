@@ -17,6 +17,7 @@ import {
 } from '../tree/TreeStore';
 import { logger } from '../log';
 import { RequestError, type Answer, type Connection, type RequestHandler } from '../transport/connection';
+import { networkOf } from '../transport/network';
 import { SocketServer } from '../transport/socketServer';
 import { Client, modeOf, type Listener, type PathListener, type QueryListener } from './client';
 import { deliver, markReady, refresh } from './delivery';
@@ -48,6 +49,14 @@ export interface RealtimeOptions {
   outcomeRetentionMs?: number;
   /** Refused writes a writer may make within each window; past it, its writes are refused unjudged. */
   refusedWrites?: readonly RateLimit[];
+  /** WebSocket connections open at once from one network address (an IPv6 /64). */
+  connectionsPerAddress?: number;
+  /** Web origins besides the server's own whose pages may open connections (a browser names its page's origin). */
+  allowedOrigins?: readonly string[];
+  /** Listeners one account may hold, all its connections to this instance together. */
+  listenersPerAccount?: number;
+  /** Listeners the connections from one network address (an IPv6 /64) may hold together. */
+  listenersPerAddress?: number;
   /** Outcomes kept per account at most, the latest ones (each instance may hold a tenth more between its trims). */
   outcomesPerAccount?: number;
   /** The clock (ms since the epoch) of the outcome records. */
@@ -61,6 +70,8 @@ const DEFAULT_MAX_BUFFERED = 8 * 1024 * 1024;
 const DEFAULT_UNSENT_BUDGET = 256 * 1024 * 1024;
 const DEFAULT_OUTCOME_RETENTION_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_OUTCOMES_PER_ACCOUNT = 1000;
+const DEFAULT_LISTENERS_PER_ACCOUNT = 3000;
+const DEFAULT_LISTENERS_PER_ADDRESS = 20_000;
 /** Accounts whose outcomes since their last trim are counted; past it, the counts start again. */
 const MAX_COUNTED_ACCOUNTS = 100_000;
 /** How often outcomes past their retention are forgotten. */
@@ -87,12 +98,18 @@ export class Realtime {
   private readonly transport: SocketServer;
   private readonly clients = new Set<Client>();
   private readonly identities = new IdentityIndex();
-  private readonly pathListeners = new ListenerTree<PathListener>();
+  /** Identical listens of one connection share a place: a change is judged once for all of them. */
+  private readonly pathListeners = new ListenerTree<PathListener>(
+    (listener) => `${listener.client.connectionId}\u0000${listener.mode}`,
+  );
   private readonly queries = new QueryIndex();
   private readonly stopCommits: () => void;
   private readonly now: () => number;
   private readonly outcomeRetentionMs: number;
   private readonly outcomesPerAccount: number;
+  private readonly listenerLimits: { account: number; address: number };
+  /** Listeners held, by "account:uid" and by "address:network". */
+  private readonly listenerCounts = new Map<string, number>();
   /** Outcomes this instance recorded for each account since it last trimmed that account's. */
   private readonly outcomesSinceTrim = new Map<string, number>();
   private readonly forgetting: NodeJS.Timeout;
@@ -106,6 +123,10 @@ export class Realtime {
     this.now = options.now ?? Date.now;
     this.outcomeRetentionMs = options.outcomeRetentionMs ?? DEFAULT_OUTCOME_RETENTION_MS;
     this.outcomesPerAccount = options.outcomesPerAccount ?? DEFAULT_OUTCOMES_PER_ACCOUNT;
+    this.listenerLimits = {
+      account: options.listenersPerAccount ?? DEFAULT_LISTENERS_PER_ACCOUNT,
+      address: options.listenersPerAddress ?? DEFAULT_LISTENERS_PER_ADDRESS,
+    };
     this.reads = new FilteredReads(this.store, this.rules);
     this.writes = new CheckedWrites(this.store, this.rules, { refusedWrites: options.refusedWrites });
     const groups = this.store.groupCommits;
@@ -116,6 +137,8 @@ export class Realtime {
       maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
       unsentBudgetBytes: options.unsentBudgetBytes ?? DEFAULT_UNSENT_BUDGET,
       trustProxy: options.trustProxy,
+      maxConnectionsPerAddress: options.connectionsPerAddress,
+      allowedOrigins: options.allowedOrigins,
       // A store that commits in groups is heard from as it applies; what that lets out waits for the commit.
       pendingCommit: groups ? () => groups.pending() : undefined,
     });
@@ -360,15 +383,33 @@ export class Realtime {
 
   // ---- listeners -------------------------------------------------------------------------
 
-  private checkNewListener(client: Client, listenId: number): void {
+  /** Refuses a listener beyond the limits of the connection, its account and its address; gives the counts it goes into. */
+  private checkNewListener(client: Client, listenId: number): string[] {
     if (client.listeners.has(listenId))
       throw new RequestError(ErrorCode.DuplicateListener, `Listener ${listenId} already exists on this connection`);
     if (client.listeners.size >= LIMITS.maxListenersPerConnection)
       throw new RequestError(ErrorCode.TooMany, 'Too many listeners on this connection');
+    const counted: string[] = [];
+    if (client.account) {
+      const key = `account:${client.account.uid}`;
+      if ((this.listenerCounts.get(key) ?? 0) >= this.listenerLimits.account)
+        throw new RequestError(ErrorCode.TooMany, 'Too many listeners for this account');
+      counted.push(key);
+    }
+    const key = `address:${networkOf(client.address)}`;
+    if ((this.listenerCounts.get(key) ?? 0) >= this.listenerLimits.address)
+      throw new RequestError(ErrorCode.TooMany, 'Too many listeners from this address');
+    counted.push(key);
+    return counted;
+  }
+
+  private countListener(listener: Listener, counted: readonly string[]): void {
+    listener.counted = counted;
+    for (const key of counted) this.listenerCounts.set(key, (this.listenerCounts.get(key) ?? 0) + 1);
   }
 
   private async listen(client: Client, listenId: number, keys: string[]): Promise<Required<Omit<Answer, 'durable'>>> {
-    this.checkNewListener(client, listenId);
+    const counted = this.checkNewListener(client, listenId);
     const plan = this.reads.planned(client, keys, 'path');
     const listener: PathListener = {
       kind: 'path',
@@ -384,6 +425,7 @@ export class Realtime {
     };
     // Registered before the read, so no change committed after the read is missed.
     client.listeners.set(listenId, listener);
+    this.countListener(listener, counted);
     this.pathListeners.add(listener);
     try {
       const value = await this.reads.readPlan(keys, plan);
@@ -402,7 +444,7 @@ export class Realtime {
     field: QueryField,
     equals: string,
   ): Promise<Required<Omit<Answer, 'durable'>>> {
-    this.checkNewListener(client, listenId);
+    const counted = this.checkNewListener(client, listenId);
     const mode = modeOf(field);
     this.reads.planned(client, ['users'], mode);
     const listener: QueryListener = {
@@ -420,6 +462,7 @@ export class Realtime {
       closed: false,
     };
     client.listeners.set(listenId, listener);
+    this.countListener(listener, counted);
     this.queries.add(listener);
     try {
       return { body: { value: await this.queryValue(listener) }, sent: () => markReady(listener) };
@@ -438,7 +481,13 @@ export class Realtime {
   }
 
   private dropListener(listener: Listener): void {
+    if (listener.closed) return;
     listener.closed = true;
+    for (const key of listener.counted ?? []) {
+      const left = (this.listenerCounts.get(key) ?? 1) - 1;
+      if (left > 0) this.listenerCounts.set(key, left);
+      else this.listenerCounts.delete(key);
+    }
     if (listener.kind === 'path') this.pathListeners.remove(listener);
     else this.queries.remove(listener);
   }
@@ -476,16 +525,15 @@ export class Realtime {
       // The change's path below each listener's, by the depth of the listener: made once for all at that depth.
       const below: string[] = [];
       const relative = (depth: number): string => (below[depth] ??= ck.slice(depth).join('/'));
-      this.pathListeners.overlapping(ck, (listener) => {
-        if (reidentified.size > 0 && reidentified.has(listener.client)) return;
-        const lk = listener.keys;
-        if (ck.length >= lk.length) {
-          const view = viewFor(listener.client, ck, change.value, listener.mode);
-          if (view.visible) add(listener, relative(lk.length), view.value);
-        } else {
-          const view = viewFor(listener.client, lk, valueAt(change.value, lk, ck.length), listener.mode);
-          if (view.visible) add(listener, '', view.value);
-        }
+      this.pathListeners.overlapping(ck, (group) => {
+        const first: PathListener = group.values().next().value!;
+        if (reidentified.size > 0 && reidentified.has(first.client)) return;
+        const lk = first.keys;
+        const [view, path] =
+          ck.length >= lk.length
+            ? [viewFor(first.client, ck, change.value, first.mode), relative(lk.length)]
+            : [viewFor(first.client, lk, valueAt(change.value, lk, ck.length), first.mode), ''];
+        if (view.visible) for (const listener of group) add(listener, path, view.value);
       });
       if (ck.length >= 2 && ck[0] === 'users') {
         for (const listener of this.queries.holding(ck[1])) {
@@ -509,8 +557,8 @@ export class Realtime {
       }
     }
     for (const m of delta.meetings) {
-      this.pathListeners.overlapping(['events', m], (listener) => {
-        if (!reidentified.has(listener.client)) this.refreshPart(listener, ['events', m]);
+      this.pathListeners.overlapping(['events', m], (group) => {
+        for (const listener of group) if (!reidentified.has(listener.client)) this.refreshPart(listener, ['events', m]);
       });
     }
     for (const client of reidentified) {
