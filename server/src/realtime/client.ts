@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 import type { Change, QueryField } from '../../../protocol/wire';
 import type { SessionAccount } from '../auth/types';
 import type { Actor, ReadMode } from '../rules/engine';
@@ -15,6 +17,8 @@ export class Client implements Actor {
   readonly listeners = new Map<number, Listener>();
   /** The id the client named itself with (`hello`); its writes are recorded under it. */
   clientId: string | null = null;
+  /** A digest of the secret the client's device keeps (`hello`), null when it named none. */
+  device: string | null = null;
   readonly connectionId = ++connections;
   readonly address: string;
 
@@ -30,6 +34,11 @@ export class Client implements Actor {
   end(): void {
     this.conn.terminate();
   }
+}
+
+/** What names a device's secret in the tree: a digest, so that the secret itself is stored nowhere. */
+export function deviceDigest(secret: string): string {
+  return crypto.createHash('sha256').update(`tembrio device\u0000${secret}`).digest('base64url');
 }
 
 /** A listener's deliveries wait while a read for it is in flight (its first answer, or a fresh copy of a part of it). */

@@ -19,7 +19,7 @@ import { logger } from '../log';
 import { RequestError, type Answer, type Connection, type RequestHandler } from '../transport/connection';
 import { networkOf } from '../transport/network';
 import { SocketServer } from '../transport/socketServer';
-import { Client, modeOf, type Listener, type PathListener, type QueryListener } from './client';
+import { Client, deviceDigest, modeOf, type Listener, type PathListener, type QueryListener } from './client';
 import { deliver, markReady, refresh } from './delivery';
 import { IdentityIndex } from './identities';
 import { ListenerTree } from './listeners';
@@ -348,6 +348,12 @@ export class Realtime {
       case 'hello':
         if (client.clientId !== null && client.clientId !== req.clientId)
           throw new RequestError(ErrorCode.BadFrame, 'This connection named its client already');
+        if (req.deviceSecret !== undefined) {
+          const device = deviceDigest(req.deviceSecret);
+          if (client.device !== null && client.device !== device)
+            throw new RequestError(ErrorCode.BadFrame, 'This connection named its device already');
+          client.device = device;
+        }
         client.clientId = req.clientId;
         return {};
       case 'ping':

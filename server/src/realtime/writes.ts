@@ -1,8 +1,15 @@
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError } from '../../../protocol/treeData';
+import {
+  checkNoOverlap,
+  checkWriteSize,
+  countLeaves,
+  isObject,
+  normalizeValue,
+  TreeError,
+} from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
-import type { AccessRules, Actor, Charge, RateLimit } from '../rules/engine';
+import { ownerOf, type AccessRules, type Actor, type Charge, type OwnedRecord, type RateLimit } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
 import {
   RepeatedRequest,
@@ -112,6 +119,8 @@ export class CheckedWrites {
         })
       : [[base, normalizeValue(value, base.length)]];
     if (entries) checkNoOverlap(changes.map(([keys]) => keys));
+    // Records that belong to their first writer carry who that is, written with every write of them.
+    const stamped = stampOwners(changes, this.rules.policy.ownedRecords ?? [], ownerOf(actor), create);
     checkWriteSize(
       changes.map(([, v]) => v),
       LIMITS.maxWriteBytes,
@@ -174,7 +183,15 @@ export class CheckedWrites {
           return create ? { created: written !== null } : {};
         }
         if (create) return { created: (await this.store.create(base, changes[0][1], guard, request)) !== null };
-        if (entries)
+        if (stamped) {
+          const at = commonBase(changes.map(([keys]) => keys));
+          await this.store.update(
+            at,
+            changes.map(([keys, v]) => [keys.slice(at.length), v] as const),
+            guard,
+            request,
+          );
+        } else if (entries)
           await this.store.update(
             base,
             changes.map(([keys, v]) => [keys.slice(base.length), v] as const),
@@ -235,6 +252,61 @@ export class CheckedWrites {
     if (!first) throw new Error(`The outcome of request ${request.seq} is missing`);
     return first;
   }
+}
+
+/**
+ * Writes the owner's field into every record the changes reach under one of the patterns:
+ * merged into a record written whole, or as a change of its own beside changes below it
+ * (not for a create, which writes one value). A client's own value of the field gives way.
+ * Tells whether a change was added. Without an owner nothing is written for it (the
+ * rules then refuse the write).
+ */
+function stampOwners(
+  changes: Array<[string[], TreeValue]>,
+  records: readonly OwnedRecord[],
+  owner: string | null,
+  create: boolean,
+): boolean {
+  if (owner === null || records.length === 0) return false;
+  let added = false;
+  for (const { path, field } of records) {
+    const pattern = path.split('/');
+    const matches = (keys: readonly string[]): boolean =>
+      keys.length >= pattern.length && pattern.every((p, i) => p.startsWith('$') || p === keys[i]);
+    const needed = new Map<string, string[]>();
+    for (const change of changes) {
+      const [keys, value] = change;
+      if (!matches(keys)) continue;
+      const record = keys.slice(0, pattern.length);
+      if (keys.length === pattern.length) {
+        if (isObject(value)) change[1] = { ...value, [field]: owner };
+        needed.delete(record.join('/'));
+      } else if (keys.length === pattern.length + 1 && keys[pattern.length] === field) {
+        change[1] = owner;
+        needed.delete(record.join('/'));
+      } else if (
+        !changes.some(([other]) => other.length <= pattern.length + 1 && isPrefixOf(other, [...record, field]))
+      )
+        needed.set(record.join('/'), record);
+    }
+    if (create) continue;
+    for (const record of needed.values()) {
+      changes.push([[...record, field], owner]);
+      added = true;
+    }
+  }
+  return added;
+}
+
+function isPrefixOf(prefix: readonly string[], keys: readonly string[]): boolean {
+  return prefix.length <= keys.length && prefix.every((key, i) => key === keys[i]);
+}
+
+/** The longest path that every one of the paths starts with. */
+function commonBase(paths: ReadonlyArray<readonly string[]>): string[] {
+  const out: string[] = [];
+  for (let i = 0; paths.every((keys) => i < keys.length - 1 && keys[i] === paths[0][i]); i++) out.push(paths[0][i]);
+  return out;
 }
 
 /** The first outcome again: its answer, or its refusal. */

@@ -38,6 +38,8 @@ export interface Actor {
   /** A number that names the connection, and its network address: what counts a writer who is not signed in. */
   readonly connectionId: number;
   readonly address: string;
+  /** A digest of the secret the connection's device keeps; null when it named none. */
+  readonly device?: string | null;
 }
 
 /**
@@ -109,8 +111,29 @@ export interface Policy {
   rules: readonly RuleEntry[];
   quotas: readonly Quota[];
   rateLimits: Readonly<Record<string, readonly RateLimit[]>>;
+  /**
+   * Records that belong to their first writer: the server writes who wrote (`ownerOf`) into
+   * `field` of the record with every write of it, and the record's rule compares it with
+   * the stored one.
+   */
+  ownedRecords?: readonly OwnedRecord[];
   /** Reads of the store one write's judgement may make (each stored value once); past it, the write is refused. */
   maxStoreReads?: number;
+}
+
+export interface OwnedRecord {
+  /** The records' pattern, as in the table. */
+  path: string;
+  field: string;
+}
+
+/**
+ * Who a writer is as the owner of a record: the device's secret (as its digest) when the
+ * connection named one, else the account; null for neither.
+ */
+export function ownerOf(actor: Actor): string | null {
+  if (actor.device) return `device:${actor.device}`;
+  return actor.account ? `account:${actor.account.uid}` : null;
 }
 
 /** Reads of the store a judgement may make when the policy names no bound. */
@@ -670,6 +693,10 @@ function askingActor(actor: Actor, asked: Question[]): Actor {
     get address() {
       asked.push({ kind: 'connection', answer: answer(actor, { kind: 'connection', answer: '' }) as string });
       return actor.address;
+    },
+    get device() {
+      asked.push({ kind: 'connection', answer: answer(actor, { kind: 'connection', answer: '' }) as string });
+      return actor.device;
     },
   };
 }

@@ -12,6 +12,7 @@ import {
 import type { TreeValue } from '../../../protocol/tree';
 import {
   never,
+  ownerOf,
   type Actor,
   type Decision,
   type Policy,
@@ -433,13 +434,16 @@ const noticeRecord: WriteRule = async (check) => {
 
 // ---- usage statistics -------------------------------------------------------------------
 
+/** The field of a usage record that names its owner (`ownerOf`), written by the server. */
+const USAGE_OWNER = 'owner';
+
 const START_TEXT = /^\d{2}-\d{2}-\d{4} \| \d{2}:\d{2}:\d{2}$/;
 const LENGTH_TEXT = /^\d{2}:\d{2}$/;
 
 function isUsage(usage: TreeValue): boolean {
   if (
     !isObject(usage) ||
-    !hasOnlyKeys(usage, ['platform', 'buildNumber', 'version', 'app_opened', 'last_login', 'sessions'])
+    !hasOnlyKeys(usage, ['platform', 'buildNumber', 'version', 'app_opened', 'last_login', 'sessions', USAGE_OWNER])
   )
     return false;
   for (const field of ['platform', 'buildNumber', 'version'] as const) {
@@ -466,10 +470,16 @@ function isUsage(usage: TreeValue): boolean {
 /**
  * Usage statistics of a device: writable before sign-in (a start is counted first), within
  * the record's fixed shape; new device records are few per connection and per address.
+ * The record belongs to its first writer (the device's secret, or the account of a
+ * connection that named none), whose name the server writes with it: others are refused.
  */
 const usageRecord: WriteRule = async (check) => {
   const { actor, params } = check;
   if (utf8Length(params.device) > DEVICE_KEY_MAX || !isUsage(await check.after())) return 'deny';
+  const owner = ownerOf(actor);
+  const stored = await check.before([USAGE_OWNER]);
+  if (owner === null || (stored !== null && stored !== owner) || (await check.after([USAGE_OWNER])) !== owner)
+    return 'deny';
   if ((await check.before()) === null) {
     check.charge('newDevicesPerConnection', `connection:${actor.connectionId}`);
     check.charge('newDevicesPerAddress', `address:${actor.address}`);
@@ -533,6 +543,7 @@ const RULES: readonly RuleEntry[] = [
 
 export const APP_POLICY: Policy = {
   rules: RULES,
+  ownedRecords: [{ path: 'users_total/$device', field: USAGE_OWNER }],
   quotas: [{ path: 'users/$uid', maxRows: APP_POLICY_LIMITS.recordRows, maxBytes: APP_POLICY_LIMITS.recordBytes }],
   rateLimits: {
     /** Contact requests a user sends. */
