@@ -202,7 +202,41 @@ async function listeners(): Promise<void> {
   await s.close();
 }
 
-const cases: Record<string, () => Promise<void>> = { refused, notices, listeners };
+async function reads(): Promise<void> {
+  const s = await server();
+  // A record of about 212 KB, stored as the server would hold it.
+  const pad: Record<string, string> = {};
+  for (let i = 0; i < 1000; i++) pad[`p${i}`] = 'x'.repeat(200);
+  await s.store.set(['users', '1'], { id: '1', email: 'u1@x.com', first_name: 'F', last_name: 'L', pad });
+  const other = await signedIn(s.url, '2');
+  await record(other, '2');
+  const alone = await smallWrites(other, '2', 2000);
+  let flooding = true;
+  let answered = 0;
+  const readers: RawSocket[] = [];
+  for (let c = 0; c < 10; c++) readers.push(await signedIn(s.url, '1'));
+  const keepReading = async (raw: RawSocket): Promise<void> => {
+    while (flooding) {
+      await raw.call({ type: 'read', id: nextId++, path: 'users/1' });
+      answered++;
+    }
+  };
+  const flood = Promise.all(readers.flatMap((raw) => [keepReading(raw), keepReading(raw)]));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const startAnswered = answered;
+  const busy = await smallWrites(other, '2', seconds * 1000);
+  const reads = answered - startAnswered;
+  flooding = false;
+  await flood;
+  console.log(
+    `reads: 10 connections of one account, 2 reads each of a 212 KB record in flight: ${Math.round(reads / seconds)} reads/s answered; ` +
+      `another user's writes ${alone.perSecond}/s (p99 ${alone.p99} ms) alone, ${busy.perSecond}/s (p99 ${busy.p99} ms) meanwhile`,
+  );
+  for (const raw of [other, ...readers]) raw.ws.terminate();
+  await s.close();
+}
+
+const cases: Record<string, () => Promise<void>> = { refused, notices, listeners, reads };
 
 async function main(): Promise<void> {
   const which = arg('case', 'all');

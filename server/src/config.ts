@@ -57,6 +57,9 @@ export interface ServerConfig {
   /** Listeners one account may hold on this instance, all its connections together, and the connections from one address. */
   listenersPerAccount: number;
   listenersPerAddress: number;
+  /** Kilobytes of read answers in flight (from the read's start until the answer left) per account, and per network address; more reads wait their turn. */
+  readKbPerAccount: number;
+  readKbPerAddress: number;
   /** Outcomes of write requests kept per account (the latest), for answering a write sent again after a reconnection. */
   outcomesPerAccount: number;
   /** Refused writes a writer (an account, or an address before sign-in) may make in a minute and in an hour; past it, its writes are refused unjudged for a while. */
@@ -121,6 +124,8 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     connectionsPerAddress: 100,
     listenersPerAccount: 3000,
     listenersPerAddress: 20000,
+    readKbPerAccount: 256,
+    readKbPerAddress: 2048,
     outcomesPerAccount: 1000,
     refusedWritesPerMinute: 120,
     refusedWritesPerHour: 1200,

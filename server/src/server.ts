@@ -157,6 +157,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       allowedOrigins: [config.publicUrl, config.corsOrigin],
       listenersPerAccount: config.listenersPerAccount,
       listenersPerAddress: config.listenersPerAddress,
+      readBytesPerAccount: config.readKbPerAccount * 1024,
+      readBytesPerAddress: config.readKbPerAddress * 1024,
       refusedWrites: [
         { max: config.refusedWritesPerMinute, windowMs: 60_000 },
         { max: config.refusedWritesPerHour, windowMs: 3_600_000 },

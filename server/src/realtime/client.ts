@@ -15,6 +15,8 @@ export class Client implements Actor {
   account: SessionAccount | null = null;
   me: ReadonlySet<string> = new Set();
   readonly listeners = new Map<number, Listener>();
+  /** Reads of this connection whose answers have not left yet (what they hold of the budget is freed if it closes). */
+  readonly reads = new Set<{ leave(): void }>();
   /** The id the client named itself with (`hello`); its writes are recorded under it. */
   clientId: string | null = null;
   /** A digest of the secret the client's device keeps (`hello`), null when it named none. */
@@ -28,6 +30,11 @@ export class Client implements Actor {
 
   sendChanges(listenId: number, changes: Change[]): void {
     this.conn.sendChanges(listenId, changes);
+  }
+
+  /** Resolves once what was sent to the client so far has left the process (or the connection is gone). */
+  sentOut(): Promise<void> {
+    return this.conn.sentOut();
   }
 
   /** Drops the connection at once (its session has ended). */

@@ -24,7 +24,8 @@ import { deliver, markReady, refresh } from './delivery';
 import { IdentityIndex } from './identities';
 import { ListenerTree } from './listeners';
 import { QueryIndex } from './queries';
-import { FilteredReads } from './reads';
+import { ReadBudget } from './readBudget';
+import { FilteredReads, type ReadMeter } from './reads';
 import { UserSearch } from './userSearch';
 import { CheckedWrites } from './writes';
 
@@ -53,6 +54,9 @@ export interface RealtimeOptions {
   connectionsPerAddress?: number;
   /** Web origins besides the server's own whose pages may open connections (a browser names its page's origin). */
   allowedOrigins?: readonly string[];
+  /** Bytes of read answers in flight per account, and per network address; more reads wait their turn. */
+  readBytesPerAccount?: number;
+  readBytesPerAddress?: number;
   /** Listeners one account may hold, all its connections to this instance together. */
   listenersPerAccount?: number;
   /** Listeners the connections from one network address (an IPv6 /64) may hold together. */
@@ -71,6 +75,8 @@ const DEFAULT_UNSENT_BUDGET = 256 * 1024 * 1024;
 const DEFAULT_OUTCOME_RETENTION_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_OUTCOMES_PER_ACCOUNT = 1000;
 const DEFAULT_LISTENERS_PER_ACCOUNT = 3000;
+const DEFAULT_READ_BYTES_PER_ACCOUNT = 256 * 1024;
+const DEFAULT_READ_BYTES_PER_ADDRESS = 2 * 1024 * 1024;
 const DEFAULT_LISTENERS_PER_ADDRESS = 20_000;
 /** Accounts whose outcomes since their last trim are counted; past it, the counts start again. */
 const MAX_COUNTED_ACCOUNTS = 100_000;
@@ -108,6 +114,7 @@ export class Realtime {
   private readonly outcomeRetentionMs: number;
   private readonly outcomesPerAccount: number;
   private readonly listenerLimits: { account: number; address: number };
+  private readonly readBudget: ReadBudget;
   /** Listeners held, by "account:uid" and by "address:network". */
   private readonly listenerCounts = new Map<string, number>();
   /** Outcomes this instance recorded for each account since it last trimmed that account's. */
@@ -123,6 +130,10 @@ export class Realtime {
     this.now = options.now ?? Date.now;
     this.outcomeRetentionMs = options.outcomeRetentionMs ?? DEFAULT_OUTCOME_RETENTION_MS;
     this.outcomesPerAccount = options.outcomesPerAccount ?? DEFAULT_OUTCOMES_PER_ACCOUNT;
+    this.readBudget = new ReadBudget({
+      account: options.readBytesPerAccount ?? DEFAULT_READ_BYTES_PER_ACCOUNT,
+      address: options.readBytesPerAddress ?? DEFAULT_READ_BYTES_PER_ADDRESS,
+    });
     this.listenerLimits = {
       account: options.listenersPerAccount ?? DEFAULT_LISTENERS_PER_ACCOUNT,
       address: options.listenersPerAddress ?? DEFAULT_LISTENERS_PER_ADDRESS,
@@ -250,6 +261,8 @@ export class Realtime {
 
   private disconnected(client: Client): void {
     this.clients.delete(client);
+    for (const ticket of client.reads) ticket.leave();
+    client.reads.clear();
     for (const listener of client.listeners.values()) this.dropListener(listener);
     client.listeners.clear();
     this.identities.remove(client);
@@ -269,8 +282,18 @@ export class Realtime {
   // ---- requests --------------------------------------------------------------------------
 
   private async handle(client: Client, req: ClientRequest): Promise<Answer> {
-    if (req.type === 'listen') return this.listen(client, req.listenId, parsePath(req.path));
-    if (req.type === 'listenQuery') return this.listenQuery(client, req.listenId, req.field, req.equals);
+    if (req.type === 'listen')
+      return this.budgeted(client, (meter) => this.listen(client, req.listenId, parsePath(req.path), meter));
+    if (req.type === 'listenQuery')
+      return this.budgeted(client, (meter) => this.listenQuery(client, req.listenId, req.field, req.equals, meter));
+    if (req.type === 'read')
+      return this.budgeted(client, async (meter) => ({
+        body: { value: await this.reads.read(client, parsePath(req.path), 'path', meter) },
+      }));
+    if (req.type === 'query')
+      return this.budgeted(client, async (meter) => ({
+        body: { value: await this.reads.query(client, req.field, req.equals, meter) },
+      }));
     if (isWrite(req)) {
       // While deliveries lag everywhere, writes wait here; their connections are read more
       // slowly meanwhile, and the writers see slower answers.
@@ -342,7 +365,7 @@ export class Realtime {
 
   private async run(
     client: Client,
-    req: Exclude<ClientRequest, WriteRequest | { type: 'listen' | 'listenQuery' }>,
+    req: Exclude<ClientRequest, WriteRequest | { type: 'listen' | 'listenQuery' | 'read' | 'query' }>,
   ): Promise<Record<string, unknown>> {
     switch (req.type) {
       case 'hello':
@@ -360,10 +383,6 @@ export class Realtime {
         return {};
       case 'auth':
         return this.authenticate(client, req.token);
-      case 'read':
-        return { value: await this.reads.read(client, parsePath(req.path), 'path') };
-      case 'query':
-        return { value: await this.reads.query(client, req.field, req.equals) };
       case 'searchUsers':
         return { users: await this.userSearch.search(client, req.text) };
       case 'unlisten': {
@@ -375,6 +394,37 @@ export class Realtime {
         return {};
       }
     }
+  }
+
+  /**
+   * Runs a read in its reader's budget of bytes in flight (`readBudget.ts`): it waits for
+   * room, and its bytes count until its answer has left the process.
+   */
+  private async budgeted(client: Client, run: (meter: ReadMeter) => Promise<Answer>): Promise<Answer> {
+    const network = `address:${networkOf(client.address)}`;
+    const ticket = await this.readBudget.enter(client.account ? [`account:${client.account.uid}`, network] : [network]);
+    client.reads.add(ticket);
+    const leave = (): void => {
+      client.reads.delete(ticket);
+      ticket.leave();
+    };
+    const meter: ReadMeter = { bytes: 0 };
+    let answer: Answer;
+    try {
+      answer = await run(meter);
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    ticket.size(meter.bytes);
+    const { sent } = answer;
+    return {
+      ...answer,
+      sent: () => {
+        sent?.();
+        void client.sentOut().then(leave);
+      },
+    };
   }
 
   private async authenticate(client: Client, token: string | null): Promise<Record<string, unknown>> {
@@ -414,7 +464,12 @@ export class Realtime {
     for (const key of counted) this.listenerCounts.set(key, (this.listenerCounts.get(key) ?? 0) + 1);
   }
 
-  private async listen(client: Client, listenId: number, keys: string[]): Promise<Required<Omit<Answer, 'durable'>>> {
+  private async listen(
+    client: Client,
+    listenId: number,
+    keys: string[],
+    meter: ReadMeter,
+  ): Promise<Required<Omit<Answer, 'durable'>>> {
     const counted = this.checkNewListener(client, listenId);
     const plan = this.reads.planned(client, keys, 'path');
     const listener: PathListener = {
@@ -434,7 +489,7 @@ export class Realtime {
     this.countListener(listener, counted);
     this.pathListeners.add(listener);
     try {
-      const value = await this.reads.readPlan(keys, plan);
+      const value = await this.reads.readPlan(keys, plan, meter);
       // What was held for the listener follows its answer.
       return { body: { value }, sent: () => markReady(listener) };
     } catch (error) {
@@ -449,6 +504,7 @@ export class Realtime {
     listenId: number,
     field: QueryField,
     equals: string,
+    meter: ReadMeter,
   ): Promise<Required<Omit<Answer, 'durable'>>> {
     const counted = this.checkNewListener(client, listenId);
     const mode = modeOf(field);
@@ -471,7 +527,7 @@ export class Realtime {
     this.countListener(listener, counted);
     this.queries.add(listener);
     try {
-      return { body: { value: await this.queryValue(listener) }, sent: () => markReady(listener) };
+      return { body: { value: await this.queryValue(listener, meter) }, sent: () => markReady(listener) };
     } catch (error) {
       client.listeners.delete(listenId);
       this.dropListener(listener);
@@ -480,10 +536,10 @@ export class Realtime {
   }
 
   /** Sets the members from the index and reads their records. */
-  private async queryValue(listener: QueryListener): Promise<TreeValue> {
+  private async queryValue(listener: QueryListener, meter?: ReadMeter): Promise<TreeValue> {
     for (const uid of listener.members) this.queries.removeMember(listener, uid);
     for (const uid of this.facts.usersWhere(listener.field, listener.equals)) this.queries.addMember(listener, uid);
-    return this.reads.records(listener.client, [...listener.members], listener.mode);
+    return this.reads.records(listener.client, [...listener.members], listener.mode, meter);
   }
 
   private dropListener(listener: Listener): void {
