@@ -55,6 +55,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       TEMBRIO_CONNECTIONS_PER_ADDRESS: '1000000',
       TEMBRIO_LISTENERS_PER_ADDRESS: '100000000',
       TEMBRIO_READ_KB_PER_ADDRESS: '100000000',
+      TEMBRIO_READ_KB_PER_SECOND_PER_ADDRESS: '100000000',
       ...options.env,
       TEMBRIO_LOG_LEVEL: 'info',
     }),

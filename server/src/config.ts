@@ -60,6 +60,9 @@ export interface ServerConfig {
   /** Kilobytes of read answers in flight (from the read's start until the answer left) per account, and per network address; more reads wait their turn. */
   readKbPerAccount: number;
   readKbPerAddress: number;
+  /** Kilobytes of read answers per second per account, and per network address, after a burst of eight seconds' worth. */
+  readKbPerSecondPerAccount: number;
+  readKbPerSecondPerAddress: number;
   /** Outcomes of write requests kept per account (the latest), for answering a write sent again after a reconnection. */
   outcomesPerAccount: number;
   /** Refused writes a writer (an account, or an address before sign-in) may make in a minute and in an hour; past it, its writes are refused unjudged for a while. */
@@ -126,6 +129,8 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     listenersPerAddress: 20000,
     readKbPerAccount: 256,
     readKbPerAddress: 2048,
+    readKbPerSecondPerAccount: 4096,
+    readKbPerSecondPerAddress: 16384,
     outcomesPerAccount: 1000,
     refusedWritesPerMinute: 120,
     refusedWritesPerHour: 1200,

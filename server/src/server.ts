@@ -159,6 +159,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       listenersPerAddress: config.listenersPerAddress,
       readBytesPerAccount: config.readKbPerAccount * 1024,
       readBytesPerAddress: config.readKbPerAddress * 1024,
+      readBytesPerSecondPerAccount: config.readKbPerSecondPerAccount * 1024,
+      readBytesPerSecondPerAddress: config.readKbPerSecondPerAddress * 1024,
       refusedWrites: [
         { max: config.refusedWritesPerMinute, windowMs: 60_000 },
         { max: config.refusedWritesPerHour, windowMs: 3_600_000 },

@@ -42,3 +42,19 @@ test('an address is bounded over its accounts, and waiting readers are let in by
   // Room for a few reads of 16 KiB each, served by turns.
   expect(order).toEqual(['a1', 'b1', 'a2', 'a3']);
 });
+
+test("past its burst a reader's answers are bounded in bytes per second", async () => {
+  let time = 0;
+  const budget = new ReadBudget({ account: 10_000_000, address: 10_000_000, accountRate: 100_000, now: () => time });
+  // A burst of eight seconds' worth goes at once.
+  const first = await budget.enter(A);
+  first.size(900_000);
+  first.leave();
+  const next = budget.enter(A);
+  const other = budget.enter(C);
+  expect(await settled([next, other])).toEqual([false, true]);
+  // 100,000 bytes in debt: a second of the rate later it goes.
+  time += 1_200;
+  await new Promise((resolve) => setTimeout(resolve, 1_100));
+  expect(await settled([next])).toEqual([true]);
+});

@@ -57,6 +57,9 @@ export interface RealtimeOptions {
   /** Bytes of read answers in flight per account, and per network address; more reads wait their turn. */
   readBytesPerAccount?: number;
   readBytesPerAddress?: number;
+  /** Bytes of read answers per second per account, and per network address, after a burst of eight seconds' worth. */
+  readBytesPerSecondPerAccount?: number;
+  readBytesPerSecondPerAddress?: number;
   /** Listeners one account may hold, all its connections to this instance together. */
   listenersPerAccount?: number;
   /** Listeners the connections from one network address (an IPv6 /64) may hold together. */
@@ -77,6 +80,8 @@ const DEFAULT_OUTCOMES_PER_ACCOUNT = 1000;
 const DEFAULT_LISTENERS_PER_ACCOUNT = 3000;
 const DEFAULT_READ_BYTES_PER_ACCOUNT = 256 * 1024;
 const DEFAULT_READ_BYTES_PER_ADDRESS = 2 * 1024 * 1024;
+const DEFAULT_READ_RATE_PER_ACCOUNT = 4 * 1024 * 1024;
+const DEFAULT_READ_RATE_PER_ADDRESS = 16 * 1024 * 1024;
 const DEFAULT_LISTENERS_PER_ADDRESS = 20_000;
 /** Accounts whose outcomes since their last trim are counted; past it, the counts start again. */
 const MAX_COUNTED_ACCOUNTS = 100_000;
@@ -133,6 +138,8 @@ export class Realtime {
     this.readBudget = new ReadBudget({
       account: options.readBytesPerAccount ?? DEFAULT_READ_BYTES_PER_ACCOUNT,
       address: options.readBytesPerAddress ?? DEFAULT_READ_BYTES_PER_ADDRESS,
+      accountRate: options.readBytesPerSecondPerAccount ?? DEFAULT_READ_RATE_PER_ACCOUNT,
+      addressRate: options.readBytesPerSecondPerAddress ?? DEFAULT_READ_RATE_PER_ADDRESS,
     });
     this.listenerLimits = {
       account: options.listenersPerAccount ?? DEFAULT_LISTENERS_PER_ACCOUNT,
