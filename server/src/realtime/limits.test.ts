@@ -121,3 +121,21 @@ describe('listeners', () => {
     await eventually(() => expect([heard.get(1), heard.get(2), heard.get(3)]).toEqual([['C', 'D'], ['C'], ['C', 'D']]));
   });
 });
+
+test('refused writes before sign-in count against the address; a signed-in writer there keeps its own allowance', async () => {
+  bare = await bareRealtime({ refusedWrites: [{ max: 5, windowMs: 60_000 }] });
+  await bare.store.set(['users', '1'], { id: '1', email: 'u1@x.com', first_name: 'A', last_name: 'B' });
+  const [first, second] = [await connection(null), await connection(null)];
+  const codes: unknown[] = [];
+  for (let i = 0; i < 6; i++) {
+    const raw = i % 2 === 0 ? first : second;
+    const answer = await raw.call({ type: 'set', id: nextId++, path: 'users/1/first_name', value: `x${i}` });
+    codes.push((answer.error as { code?: string } | undefined)?.code);
+  }
+  expect(codes).toEqual([...Array(5).fill(ErrorCode.PermissionDenied), ErrorCode.RateLimited]);
+  const owner = await connection('1');
+  expect(await owner.call({ type: 'set', id: nextId++, path: 'users/1/first_name', value: 'C' })).toMatchObject({
+    ok: true,
+  });
+  expect(await bare.store.read(['users', '1', 'first_name'])).toBe('C');
+});

@@ -20,6 +20,7 @@ import {
   type WriteGuard,
 } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
+import { networkOf } from '../transport/network';
 import { TurnSlices } from '../transport/turns';
 
 export interface CheckedWritesOptions {
@@ -35,9 +36,9 @@ export const DEFAULT_REFUSED_WRITES: readonly RateLimit[] = [
   { max: 1200, windowMs: 60 * MINUTE },
 ];
 
-/** Who a write counts against: the account, or before sign-in the network address. */
+/** Who a write counts against: the account, or before sign-in the network address (an IPv6 /64). */
 function writerOf(actor: Actor): string {
-  return actor.account ? `account:${actor.account.uid}` : `address:${actor.address}`;
+  return actor.account ? `account:${actor.account.uid}` : `address:${networkOf(actor.address)}`;
 }
 
 /**
