@@ -135,6 +135,8 @@ describe('a write sent again by its client is answered with its first outcome an
       ok: false,
       error: { code: ErrorCode.PermissionDenied },
     });
+    // Nothing was kept of it (forgetting everything tells how much there was).
+    expect(await bare.store.forgetOutcomes(Number.MAX_SAFE_INTEGER, 1000)).toBe(0);
     expect(await raw.call({ type: 'auth', id: 6, token: sessionToken('1', 'u1@x.com') })).toMatchObject({ ok: true });
     expect(await raw.call({ type: 'set', id: 5, path: 'users/1/number', value: 'x' })).toEqual({ id: 5, ok: true });
     expect(await read('users/1/number')).toBe('x');
