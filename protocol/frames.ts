@@ -50,6 +50,15 @@ export const helloRequestSchema = z.object({
   clientId: z
     .string({ error: 'The request needs a text "clientId"' })
     .regex(/^[A-Za-z0-9_-]{16,64}$/, { error: '"clientId" must be 16 to 64 letters, digits, "-" or "_"' }),
+  /**
+   * A random secret the device keeps for good (the client id is new with each run of the
+   * app): the usage record of the device (`users_total/{deviceId}`) belongs to the first
+   * secret, or account, that wrote it.
+   */
+  deviceSecret: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{16,64}$/, { error: '"deviceSecret" must be 16 to 64 letters, digits, "-" or "_"' })
+    .optional(),
 });
 
 /** Answered at once, ahead of requests waiting in order: the client's check that the connection still carries. */

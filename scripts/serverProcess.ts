@@ -54,6 +54,11 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       // Benchmarks make their many users from few addresses; the sign-up flood benchmark sets the real limits.
       TEMBRIO_SIGN_UPS_PER_ADDRESS: '1000000',
       TEMBRIO_SIGN_UPS_PER_NETWORK: '1000000',
+      // Every simulated user of a benchmark connects from this machine's one address.
+      TEMBRIO_CONNECTIONS_PER_ADDRESS: '1000000',
+      TEMBRIO_LISTENERS_PER_ADDRESS: '100000000',
+      TEMBRIO_READ_KB_PER_ADDRESS: '100000000',
+      TEMBRIO_READ_KB_PER_SECOND_PER_ADDRESS: '100000000',
       ...options.env,
       TEMBRIO_LOG_LEVEL: 'info',
     }),

@@ -63,6 +63,22 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Megabytes of realtime data all connections together may hold unsent; past it, the readers furthest behind are dropped. */
   unsentBudgetMb: number;
+  /** Realtime (WebSocket) connections open at once from one network address (an IPv6 /64); more are refused. */
+  connectionsPerAddress: number;
+  /** Listeners one account may hold on this instance, all its connections together, and the connections from one address. */
+  listenersPerAccount: number;
+  listenersPerAddress: number;
+  /** Kilobytes of read answers in flight (from the read's start until the answer left) per account, and per network address; more reads wait their turn. */
+  readKbPerAccount: number;
+  readKbPerAddress: number;
+  /** Kilobytes of read answers per second per account, and per network address, after a burst of eight seconds' worth. */
+  readKbPerSecondPerAccount: number;
+  readKbPerSecondPerAddress: number;
+  /** Outcomes of write requests kept per account (the latest), for answering a write sent again after a reconnection. */
+  outcomesPerAccount: number;
+  /** Refused writes a writer (an account, or an address before sign-in) may make in a minute and in an hour; past it, its writes are refused unjudged for a while. */
+  refusedWritesPerMinute: number;
+  refusedWritesPerHour: number;
   /**
    * Moves the clock that sends meeting reminders forward by this many milliseconds. Only
    * for tests that need tomorrow's reminder now; 0 in every real deployment.
@@ -148,6 +164,16 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     expoReceiptDelayMs: 15 * 60 * 1000,
     vapidSubject: 'mailto:hello@tembrio.example',
     unsentBudgetMb: 256,
+    connectionsPerAddress: 100,
+    listenersPerAccount: 3000,
+    listenersPerAddress: 20000,
+    readKbPerAccount: 256,
+    readKbPerAddress: 2048,
+    readKbPerSecondPerAccount: 4096,
+    readKbPerSecondPerAddress: 16384,
+    outcomesPerAccount: 1000,
+    refusedWritesPerMinute: 120,
+    refusedWritesPerHour: 1200,
     testClockShiftMs: 0,
     fetchAllowHttp: false,
     fetchCaFile: '',

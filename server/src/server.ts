@@ -161,6 +161,19 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       sessions: options.sessions ?? accounts.verifier,
       trustProxy: config.trustProxy,
       unsentBudgetBytes: config.unsentBudgetMb * 1024 * 1024,
+      outcomesPerAccount: config.outcomesPerAccount,
+      connectionsPerAddress: config.connectionsPerAddress,
+      allowedOrigins: [config.publicUrl, config.corsOrigin],
+      listenersPerAccount: config.listenersPerAccount,
+      listenersPerAddress: config.listenersPerAddress,
+      readBytesPerAccount: config.readKbPerAccount * 1024,
+      readBytesPerAddress: config.readKbPerAddress * 1024,
+      readBytesPerSecondPerAccount: config.readKbPerSecondPerAccount * 1024,
+      readBytesPerSecondPerAddress: config.readKbPerSecondPerAddress * 1024,
+      refusedWrites: [
+        { max: config.refusedWritesPerMinute, windowMs: 60_000 },
+        { max: config.refusedWritesPerHour, windowMs: 3_600_000 },
+      ],
     });
     realtime = created;
     // A session that ends (sign-out, password reset, expiry), on this instance or another, takes its open connections with it.

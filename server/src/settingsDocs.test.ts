@@ -42,3 +42,30 @@ test('the README’s table of settings names every setting of the server with it
   });
   expect(wrongDefault).toEqual([]);
 });
+
+test("the README's table of settings names every setting of the server, in full or by a sibling's short form", () => {
+  const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const start = readme.indexOf('## Settings');
+  const table = readme.slice(start, readme.indexOf('\n\n', readme.indexOf('| Variable', start)));
+  const named = new Set<string>();
+  for (const line of table.split('\n')) {
+    const cell = line.split('|')[1] ?? '';
+    let last = '';
+    for (const [, name] of cell.matchAll(/`([A-Z_][A-Z0-9_]*)`/g)) {
+      if (name.startsWith('_') && last) {
+        // "`TEMBRIO_A_B_C`, `_D_E`" names TEMBRIO_A_D_E: the short form replaces as many parts of the last full name.
+        const parts = last.split('_');
+        named.add(
+          [...parts.slice(0, parts.length - (name.split('_').length - 1)), ...name.split('_').slice(1)].join('_'),
+        );
+      } else {
+        named.add(name);
+        last = name;
+      }
+    }
+  }
+  const missing = Object.keys(defaultConfig())
+    .map((key) => envName(key as keyof ReturnType<typeof defaultConfig>))
+    .filter((name) => !named.has(name));
+  expect(missing).toEqual([]);
+});

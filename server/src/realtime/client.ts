@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 import type { Change, QueryField } from '../../../protocol/wire';
 import type { SessionAccount } from '../auth/types';
 import type { Actor, ReadMode } from '../rules/engine';
@@ -13,8 +15,12 @@ export class Client implements Actor {
   account: SessionAccount | null = null;
   me: ReadonlySet<string> = new Set();
   readonly listeners = new Map<number, Listener>();
+  /** Reads of this connection whose answers have not left yet (what they hold of the budget is freed if it closes). */
+  readonly reads = new Set<{ leave(): void }>();
   /** The id the client named itself with (`hello`); its writes are recorded under it. */
   clientId: string | null = null;
+  /** A digest of the secret the client's device keeps (`hello`), null when it named none. */
+  device: string | null = null;
   readonly connectionId = ++connections;
   readonly address: string;
 
@@ -26,10 +32,20 @@ export class Client implements Actor {
     this.conn.sendChanges(listenId, changes);
   }
 
+  /** Resolves once what was sent to the client so far has left the process (or the connection is gone). */
+  sentOut(): Promise<void> {
+    return this.conn.sentOut();
+  }
+
   /** Drops the connection at once (its session has ended). */
   end(): void {
     this.conn.terminate();
   }
+}
+
+/** What names a device's secret in the tree: a digest, so that the secret itself is stored nowhere. */
+export function deviceDigest(secret: string): string {
+  return crypto.createHash('sha256').update(`tembrio device\u0000${secret}`).digest('base64url');
 }
 
 /** A listener's deliveries wait while a read for it is in flight (its first answer, or a fresh copy of a part of it). */
@@ -45,6 +61,8 @@ export interface Held {
   /** Changes that came while held, in commit order. */
   pending: Change[];
   closed: boolean;
+  /** The counts of listeners (per account, per address) this one is counted in. */
+  counted?: readonly string[];
 }
 
 export interface PathListener extends Held {

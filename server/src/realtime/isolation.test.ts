@@ -82,17 +82,18 @@ test('a stalled reader and a flooding writer do not delay the other listeners', 
     return [...latencies];
   };
 
-  /** A reader that stops reading what the flood writes, and the flood: writes of 8 KB as fast as the server takes them. */
+  /** A reader that stops reading what the flood writes, and the flood: writes of 4 KB (the largest a photo address may be) as fast as the server takes them. */
   const disturb = async (): Promise<{ stop: () => number }> => {
     const stalled = await signedIn();
-    await stalled.call({ type: 'listen', id: 2, listenId: 1, path: 'users/1/marks' });
+    await stalled.call({ type: 'listen', id: 2, listenId: 1, path: 'users/1/picture' });
     stalled.ws.pause();
     const flood = await signedIn();
     let flooding = true;
     let flooded = 0;
-    const pad = 'x'.repeat(8 * 1024);
+    const pad = 'x'.repeat(4000);
     const send = (id: number): void => {
-      void flood.call({ type: 'update', id, path: 'users/1/marks', values: { flood: `${id}${pad}` } }).then(() => {
+      void flood.call({ type: 'update', id, path: 'users/1', values: { picture: `${id}${pad}` } }).then((answer) => {
+        expect(answer).toMatchObject({ ok: true });
         flooded++;
         if (flooding) send(id + 64);
       });

@@ -9,6 +9,11 @@ import { RequestError } from '../transport/connection';
 import { modeOf } from './client';
 import { giveWayIfBusy } from '../transport/turns';
 
+/** Counts the bytes of the rows a read loaded: about the size of its answer. */
+export interface ReadMeter {
+  bytes: number;
+}
+
 /** Parts of a plan read together (fields of many records), and rows read at once from one large part. */
 const PARTS_PER_BATCH = 400;
 const ROWS_PER_CHUNK = 2_000;
@@ -46,8 +51,8 @@ export class FilteredReads {
   }
 
   /** The value at the path as the reader may see it (null when nothing of it is there). */
-  async read(actor: Actor, keys: readonly string[], mode: ReadMode = 'path'): Promise<TreeValue> {
-    return this.readPlan(keys, this.planned(actor, keys, mode));
+  async read(actor: Actor, keys: readonly string[], mode: ReadMode = 'path', meter?: ReadMeter): Promise<TreeValue> {
+    return this.readPlan(keys, this.planned(actor, keys, mode), meter);
   }
 
   /** The value as the reader may see it now, null when nothing of it is visible (a fresh copy for a listener). */
@@ -62,10 +67,11 @@ export class FilteredReads {
   }
 
   /** Reads what a plan names, in batches, giving the event loop back between them. */
-  async readPlan(keys: readonly string[], plan: ReadPlan): Promise<TreeValue> {
+  async readPlan(keys: readonly string[], plan: ReadPlan, meter?: ReadMeter): Promise<TreeValue> {
     const tree = new Assembly(keys.length);
     const place = (rows: readonly Row[]): void => {
       for (const row of rows) tree.place(row);
+      if (meter) for (const row of rows) meter.bytes += row.path.length + row.value.length;
     };
 
     const breathe = giveWayIfBusy;
@@ -102,26 +108,26 @@ export class FilteredReads {
   }
 
   /** The records of `users` whose `field` equals `equals`, by user id, as the reader may see them (null when none). */
-  async query(actor: Actor, field: QueryField, equals: string): Promise<TreeValue> {
+  async query(actor: Actor, field: QueryField, equals: string, meter?: ReadMeter): Promise<TreeValue> {
     const mode = modeOf(field);
     this.planned(actor, ['users'], mode);
-    return this.records(actor, await this.store.queryByField(['users'], field, equals), mode);
+    return this.records(actor, await this.store.queryByField(['users'], field, equals), mode, meter);
   }
 
   /** The user records of the ids, by id, as the reader may see them (null when none). */
-  async records(actor: Actor, uids: Iterable<string>, mode: ReadMode): Promise<TreeValue> {
+  async records(actor: Actor, uids: Iterable<string>, mode: ReadMode, meter?: ReadMeter): Promise<TreeValue> {
     const out: { [uid: string]: TreeValue } = {};
     for (const uid of uids) {
-      const record = await this.record(actor, uid, mode);
+      const record = await this.record(actor, uid, mode, meter);
       if (record !== null) out[uid] = record;
     }
     return Object.keys(out).length > 0 ? out : null;
   }
 
   /** One user record as the reader may see it; null when nothing of it is visible. */
-  async record(actor: Actor, uid: string, mode: ReadMode): Promise<TreeValue> {
+  async record(actor: Actor, uid: string, mode: ReadMode, meter?: ReadMeter): Promise<TreeValue> {
     const plan = this.rules.plan(actor, ['users', uid], mode);
-    return plan ? this.readPlan(['users', uid], plan) : null;
+    return plan ? this.readPlan(['users', uid], plan, meter) : null;
   }
 }
 

@@ -329,6 +329,7 @@ describe('the search for people', () => {
 });
 
 describe('bad frames get errors and the server stays up', () => {
+  const DEVICE = 'stays-up-device-secret';
   test.each([
     ['not JSON', 'this is not json', null, ErrorCode.BadFrame],
     ['not an object', '[1,2]', null, ErrorCode.BadFrame],
@@ -389,6 +390,9 @@ describe('bad frames get errors and the server stays up', () => {
     const raw = await rawSocket(server.url);
     raw.ws.send(frame);
     expect(await raw.next()).toEqual({ id, ok: false, error: { code, message: expect.any(String) } });
+    // The same device as every case's: the usage record is its own.
+    raw.ws.send(JSON.stringify({ type: 'hello', id: 99, clientId: 'stays-up-client-001', deviceSecret: DEVICE }));
+    expect(await raw.next()).toEqual({ id: 99, ok: true });
     raw.ws.send(JSON.stringify({ type: 'set', id: 100, path: 'users_total/dev1', value: { platform: 'web' } }));
     expect(await raw.next()).toEqual({ id: 100, ok: true });
     raw.ws.close();

@@ -5,18 +5,27 @@ import type { TreeValue } from '../../../protocol/tree';
 import { parsePath, TreeError, valueAt } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest, type QueryField } from '../../../protocol/wire';
 import type { SessionAccount, SessionVerifier } from '../auth/types';
-import { AccessRules } from '../rules/engine';
+import { AccessRules, type RateLimit } from '../rules/engine';
 import { RuleFacts, type FactDelta } from '../rules/facts';
 import { APP_POLICY } from '../rules/policy';
-import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
+import {
+  outcomeClient,
+  outcomeClientsOf,
+  type CommittedWrite,
+  type RequestStamp,
+  type TreeStore,
+} from '../tree/TreeStore';
+import { logger } from '../log';
 import { RequestError, type Answer, type Connection, type RequestHandler } from '../transport/connection';
+import { networkOf } from '../transport/network';
 import { SocketServer } from '../transport/socketServer';
-import { Client, modeOf, type Listener, type PathListener, type QueryListener } from './client';
+import { Client, deviceDigest, modeOf, type Listener, type PathListener, type QueryListener } from './client';
 import { deliver, markReady, refresh } from './delivery';
 import { IdentityIndex } from './identities';
 import { ListenerTree } from './listeners';
 import { QueryIndex } from './queries';
-import { FilteredReads } from './reads';
+import { ReadBudget } from './readBudget';
+import { FilteredReads, type ReadMeter } from './reads';
 import { UserSearch } from './userSearch';
 import { CheckedWrites } from './writes';
 
@@ -39,6 +48,24 @@ export interface RealtimeOptions {
   unsentBudgetBytes?: number;
   /** How long the outcome of a write is kept for answering it again when it is sent again. */
   outcomeRetentionMs?: number;
+  /** Refused writes a writer may make within each window; past it, its writes are refused unjudged. */
+  refusedWrites?: readonly RateLimit[];
+  /** WebSocket connections open at once from one network address (an IPv6 /64). */
+  connectionsPerAddress?: number;
+  /** Web origins besides the server's own whose pages may open connections (a browser names its page's origin). */
+  allowedOrigins?: readonly string[];
+  /** Bytes of read answers in flight per account, and per network address; more reads wait their turn. */
+  readBytesPerAccount?: number;
+  readBytesPerAddress?: number;
+  /** Bytes of read answers per second per account, and per network address, after a burst of eight seconds' worth. */
+  readBytesPerSecondPerAccount?: number;
+  readBytesPerSecondPerAddress?: number;
+  /** Listeners one account may hold, all its connections to this instance together. */
+  listenersPerAccount?: number;
+  /** Listeners the connections from one network address (an IPv6 /64) may hold together. */
+  listenersPerAddress?: number;
+  /** Outcomes kept per account at most, the latest ones (each instance may hold a tenth more between its trims). */
+  outcomesPerAccount?: number;
   /** The clock (ms since the epoch) of the outcome records. */
   now?: () => number;
   /** Whether a client's address (what limits writers before sign-in count) is the one a reverse proxy names. */
@@ -49,6 +76,15 @@ const DEFAULT_HEARTBEAT_MS = 30_000;
 const DEFAULT_MAX_BUFFERED = 8 * 1024 * 1024;
 const DEFAULT_UNSENT_BUDGET = 256 * 1024 * 1024;
 const DEFAULT_OUTCOME_RETENTION_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_OUTCOMES_PER_ACCOUNT = 1000;
+const DEFAULT_LISTENERS_PER_ACCOUNT = 3000;
+const DEFAULT_READ_BYTES_PER_ACCOUNT = 256 * 1024;
+const DEFAULT_READ_BYTES_PER_ADDRESS = 2 * 1024 * 1024;
+const DEFAULT_READ_RATE_PER_ACCOUNT = 4 * 1024 * 1024;
+const DEFAULT_READ_RATE_PER_ADDRESS = 16 * 1024 * 1024;
+const DEFAULT_LISTENERS_PER_ADDRESS = 20_000;
+/** Accounts whose outcomes since their last trim are counted; past it, the counts start again. */
+const MAX_COUNTED_ACCOUNTS = 100_000;
 /** How often outcomes past their retention are forgotten. */
 const FORGET_EVERY_MS = 10 * 60 * 1000;
 const FORGET_BATCH = 2_000;
@@ -73,11 +109,21 @@ export class Realtime {
   private readonly transport: SocketServer;
   private readonly clients = new Set<Client>();
   private readonly identities = new IdentityIndex();
-  private readonly pathListeners = new ListenerTree<PathListener>();
+  /** Identical listens of one connection share a place: a change is judged once for all of them. */
+  private readonly pathListeners = new ListenerTree<PathListener>(
+    (listener) => `${listener.client.connectionId}\u0000${listener.mode}`,
+  );
   private readonly queries = new QueryIndex();
   private readonly stopCommits: () => void;
   private readonly now: () => number;
   private readonly outcomeRetentionMs: number;
+  private readonly outcomesPerAccount: number;
+  private readonly listenerLimits: { account: number; address: number };
+  private readonly readBudget: ReadBudget;
+  /** Listeners held, by "account:uid" and by "address:network". */
+  private readonly listenerCounts = new Map<string, number>();
+  /** Outcomes this instance recorded for each account since it last trimmed that account's. */
+  private readonly outcomesSinceTrim = new Map<string, number>();
   private readonly forgetting: NodeJS.Timeout;
   /** Fresh copies being read for listeners; a stop waits for them. */
   private readonly refreshing = new Set<Promise<void>>();
@@ -88,8 +134,19 @@ export class Realtime {
     this.sessions = options.sessions;
     this.now = options.now ?? Date.now;
     this.outcomeRetentionMs = options.outcomeRetentionMs ?? DEFAULT_OUTCOME_RETENTION_MS;
+    this.outcomesPerAccount = options.outcomesPerAccount ?? DEFAULT_OUTCOMES_PER_ACCOUNT;
+    this.readBudget = new ReadBudget({
+      account: options.readBytesPerAccount ?? DEFAULT_READ_BYTES_PER_ACCOUNT,
+      address: options.readBytesPerAddress ?? DEFAULT_READ_BYTES_PER_ADDRESS,
+      accountRate: options.readBytesPerSecondPerAccount ?? DEFAULT_READ_RATE_PER_ACCOUNT,
+      addressRate: options.readBytesPerSecondPerAddress ?? DEFAULT_READ_RATE_PER_ADDRESS,
+    });
+    this.listenerLimits = {
+      account: options.listenersPerAccount ?? DEFAULT_LISTENERS_PER_ACCOUNT,
+      address: options.listenersPerAddress ?? DEFAULT_LISTENERS_PER_ADDRESS,
+    };
     this.reads = new FilteredReads(this.store, this.rules);
-    this.writes = new CheckedWrites(this.store, this.rules);
+    this.writes = new CheckedWrites(this.store, this.rules, { refusedWrites: options.refusedWrites });
     const groups = this.store.groupCommits;
     this.userSearch = new UserSearch(this.store, this.facts);
     this.transport = new SocketServer({
@@ -98,6 +155,8 @@ export class Realtime {
       maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
       unsentBudgetBytes: options.unsentBudgetBytes ?? DEFAULT_UNSENT_BUDGET,
       trustProxy: options.trustProxy,
+      maxConnectionsPerAddress: options.connectionsPerAddress,
+      allowedOrigins: options.allowedOrigins,
       // A store that commits in groups is heard from as it applies; what that lets out waits for the commit.
       pendingCommit: groups ? () => groups.pending() : undefined,
     });
@@ -209,6 +268,8 @@ export class Realtime {
 
   private disconnected(client: Client): void {
     this.clients.delete(client);
+    for (const ticket of client.reads) ticket.leave();
+    client.reads.clear();
     for (const listener of client.listeners.values()) this.dropListener(listener);
     client.listeners.clear();
     this.identities.remove(client);
@@ -228,8 +289,18 @@ export class Realtime {
   // ---- requests --------------------------------------------------------------------------
 
   private async handle(client: Client, req: ClientRequest): Promise<Answer> {
-    if (req.type === 'listen') return this.listen(client, req.listenId, parsePath(req.path));
-    if (req.type === 'listenQuery') return this.listenQuery(client, req.listenId, req.field, req.equals);
+    if (req.type === 'listen')
+      return this.budgeted(client, (meter) => this.listen(client, req.listenId, parsePath(req.path), meter));
+    if (req.type === 'listenQuery')
+      return this.budgeted(client, (meter) => this.listenQuery(client, req.listenId, req.field, req.equals, meter));
+    if (req.type === 'read')
+      return this.budgeted(client, async (meter) => ({
+        body: { value: await this.reads.read(client, parsePath(req.path), 'path', meter) },
+      }));
+    if (req.type === 'query')
+      return this.budgeted(client, async (meter) => ({
+        body: { value: await this.reads.query(client, req.field, req.equals, meter) },
+      }));
     if (isWrite(req)) {
       // While deliveries lag everywhere, writes wait here; their connections are read more
       // slowly meanwhile, and the writers see slower answers.
@@ -242,9 +313,42 @@ export class Realtime {
     return { body: await this.run(client, req) };
   }
 
-  /** A write, recorded under the client's request when the client named itself. */
-  private write(client: Client, req: WriteRequest): Promise<Record<string, unknown>> {
-    const stamp = client.clientId === null ? undefined : { client: client.clientId, seq: req.id, at: this.now() };
+  /**
+   * A write, recorded under the client's request when the client named itself and is
+   * signed in: what a client before sign-in sends is judged again when it is sent again
+   * (it wrote nothing, or wrote what it writes again), and costs no storage.
+   */
+  private async write(client: Client, req: WriteRequest): Promise<Record<string, unknown>> {
+    const account = client.account?.uid;
+    if (account === undefined || client.clientId === null) return this.writeStamped(client, req, undefined);
+    const stamp = { client: outcomeClient(account, client.clientId), seq: req.id, at: this.now() };
+    try {
+      return await this.writeStamped(client, req, stamp);
+    } finally {
+      this.countOutcome(account);
+    }
+  }
+
+  /** Keeps each account's outcomes to the latest few: counted here, trimmed every tenth of the bound. */
+  private countOutcome(account: string): void {
+    const count = (this.outcomesSinceTrim.get(account) ?? 0) + 1;
+    if (count < Math.max(1, Math.floor(this.outcomesPerAccount / 10))) {
+      if (this.outcomesSinceTrim.size >= MAX_COUNTED_ACCOUNTS && !this.outcomesSinceTrim.has(account))
+        this.outcomesSinceTrim.clear();
+      this.outcomesSinceTrim.set(account, count);
+      return;
+    }
+    this.outcomesSinceTrim.delete(account);
+    this.store
+      .trimOutcomes(outcomeClientsOf(account), this.outcomesPerAccount)
+      .catch((error: unknown) => logger().error({ err: error }, 'Trimming the request outcomes of an account failed'));
+  }
+
+  private writeStamped(
+    client: Client,
+    req: WriteRequest,
+    stamp: RequestStamp | undefined,
+  ): Promise<Record<string, unknown>> {
     switch (req.type) {
       case 'set':
         return this.writes.write(client, parsePath(req.path), null, req.value, false, stamp);
@@ -268,22 +372,24 @@ export class Realtime {
 
   private async run(
     client: Client,
-    req: Exclude<ClientRequest, WriteRequest | { type: 'listen' | 'listenQuery' }>,
+    req: Exclude<ClientRequest, WriteRequest | { type: 'listen' | 'listenQuery' | 'read' | 'query' }>,
   ): Promise<Record<string, unknown>> {
     switch (req.type) {
       case 'hello':
         if (client.clientId !== null && client.clientId !== req.clientId)
           throw new RequestError(ErrorCode.BadFrame, 'This connection named its client already');
+        if (req.deviceSecret !== undefined) {
+          const device = deviceDigest(req.deviceSecret);
+          if (client.device !== null && client.device !== device)
+            throw new RequestError(ErrorCode.BadFrame, 'This connection named its device already');
+          client.device = device;
+        }
         client.clientId = req.clientId;
         return {};
       case 'ping':
         return {};
       case 'auth':
         return this.authenticate(client, req.token);
-      case 'read':
-        return { value: await this.reads.read(client, parsePath(req.path), 'path') };
-      case 'query':
-        return { value: await this.reads.query(client, req.field, req.equals) };
       case 'searchUsers':
         return { users: await this.userSearch.search(client, req.text) };
       case 'unlisten': {
@@ -295,6 +401,37 @@ export class Realtime {
         return {};
       }
     }
+  }
+
+  /**
+   * Runs a read in its reader's budget of bytes in flight (`readBudget.ts`): it waits for
+   * room, and its bytes count until its answer has left the process.
+   */
+  private async budgeted(client: Client, run: (meter: ReadMeter) => Promise<Answer>): Promise<Answer> {
+    const network = `address:${networkOf(client.address)}`;
+    const ticket = await this.readBudget.enter(client.account ? [`account:${client.account.uid}`, network] : [network]);
+    client.reads.add(ticket);
+    const leave = (): void => {
+      client.reads.delete(ticket);
+      ticket.leave();
+    };
+    const meter: ReadMeter = { bytes: 0 };
+    let answer: Answer;
+    try {
+      answer = await run(meter);
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    ticket.size(meter.bytes);
+    const { sent } = answer;
+    return {
+      ...answer,
+      sent: () => {
+        sent?.();
+        void client.sentOut().then(leave);
+      },
+    };
   }
 
   private async authenticate(client: Client, token: string | null): Promise<Record<string, unknown>> {
@@ -309,15 +446,38 @@ export class Realtime {
 
   // ---- listeners -------------------------------------------------------------------------
 
-  private checkNewListener(client: Client, listenId: number): void {
+  /** Refuses a listener beyond the limits of the connection, its account and its address; gives the counts it goes into. */
+  private checkNewListener(client: Client, listenId: number): string[] {
     if (client.listeners.has(listenId))
       throw new RequestError(ErrorCode.DuplicateListener, `Listener ${listenId} already exists on this connection`);
     if (client.listeners.size >= LIMITS.maxListenersPerConnection)
       throw new RequestError(ErrorCode.TooMany, 'Too many listeners on this connection');
+    const counted: string[] = [];
+    if (client.account) {
+      const key = `account:${client.account.uid}`;
+      if ((this.listenerCounts.get(key) ?? 0) >= this.listenerLimits.account)
+        throw new RequestError(ErrorCode.TooMany, 'Too many listeners for this account');
+      counted.push(key);
+    }
+    const key = `address:${networkOf(client.address)}`;
+    if ((this.listenerCounts.get(key) ?? 0) >= this.listenerLimits.address)
+      throw new RequestError(ErrorCode.TooMany, 'Too many listeners from this address');
+    counted.push(key);
+    return counted;
   }
 
-  private async listen(client: Client, listenId: number, keys: string[]): Promise<Required<Omit<Answer, 'durable'>>> {
-    this.checkNewListener(client, listenId);
+  private countListener(listener: Listener, counted: readonly string[]): void {
+    listener.counted = counted;
+    for (const key of counted) this.listenerCounts.set(key, (this.listenerCounts.get(key) ?? 0) + 1);
+  }
+
+  private async listen(
+    client: Client,
+    listenId: number,
+    keys: string[],
+    meter: ReadMeter,
+  ): Promise<Required<Omit<Answer, 'durable'>>> {
+    const counted = this.checkNewListener(client, listenId);
     const plan = this.reads.planned(client, keys, 'path');
     const listener: PathListener = {
       kind: 'path',
@@ -333,9 +493,10 @@ export class Realtime {
     };
     // Registered before the read, so no change committed after the read is missed.
     client.listeners.set(listenId, listener);
+    this.countListener(listener, counted);
     this.pathListeners.add(listener);
     try {
-      const value = await this.reads.readPlan(keys, plan);
+      const value = await this.reads.readPlan(keys, plan, meter);
       // What was held for the listener follows its answer.
       return { body: { value }, sent: () => markReady(listener) };
     } catch (error) {
@@ -350,8 +511,9 @@ export class Realtime {
     listenId: number,
     field: QueryField,
     equals: string,
+    meter: ReadMeter,
   ): Promise<Required<Omit<Answer, 'durable'>>> {
-    this.checkNewListener(client, listenId);
+    const counted = this.checkNewListener(client, listenId);
     const mode = modeOf(field);
     this.reads.planned(client, ['users'], mode);
     const listener: QueryListener = {
@@ -369,9 +531,10 @@ export class Realtime {
       closed: false,
     };
     client.listeners.set(listenId, listener);
+    this.countListener(listener, counted);
     this.queries.add(listener);
     try {
-      return { body: { value: await this.queryValue(listener) }, sent: () => markReady(listener) };
+      return { body: { value: await this.queryValue(listener, meter) }, sent: () => markReady(listener) };
     } catch (error) {
       client.listeners.delete(listenId);
       this.dropListener(listener);
@@ -380,14 +543,20 @@ export class Realtime {
   }
 
   /** Sets the members from the index and reads their records. */
-  private async queryValue(listener: QueryListener): Promise<TreeValue> {
+  private async queryValue(listener: QueryListener, meter?: ReadMeter): Promise<TreeValue> {
     for (const uid of listener.members) this.queries.removeMember(listener, uid);
     for (const uid of this.facts.usersWhere(listener.field, listener.equals)) this.queries.addMember(listener, uid);
-    return this.reads.records(listener.client, [...listener.members], listener.mode);
+    return this.reads.records(listener.client, [...listener.members], listener.mode, meter);
   }
 
   private dropListener(listener: Listener): void {
+    if (listener.closed) return;
     listener.closed = true;
+    for (const key of listener.counted ?? []) {
+      const left = (this.listenerCounts.get(key) ?? 1) - 1;
+      if (left > 0) this.listenerCounts.set(key, left);
+      else this.listenerCounts.delete(key);
+    }
     if (listener.kind === 'path') this.pathListeners.remove(listener);
     else this.queries.remove(listener);
   }
@@ -425,16 +594,15 @@ export class Realtime {
       // The change's path below each listener's, by the depth of the listener: made once for all at that depth.
       const below: string[] = [];
       const relative = (depth: number): string => (below[depth] ??= ck.slice(depth).join('/'));
-      this.pathListeners.overlapping(ck, (listener) => {
-        if (reidentified.size > 0 && reidentified.has(listener.client)) return;
-        const lk = listener.keys;
-        if (ck.length >= lk.length) {
-          const view = viewFor(listener.client, ck, change.value, listener.mode);
-          if (view.visible) add(listener, relative(lk.length), view.value);
-        } else {
-          const view = viewFor(listener.client, lk, valueAt(change.value, lk, ck.length), listener.mode);
-          if (view.visible) add(listener, '', view.value);
-        }
+      this.pathListeners.overlapping(ck, (group) => {
+        const first: PathListener = group.values().next().value!;
+        if (reidentified.size > 0 && reidentified.has(first.client)) return;
+        const lk = first.keys;
+        const [view, path] =
+          ck.length >= lk.length
+            ? [viewFor(first.client, ck, change.value, first.mode), relative(lk.length)]
+            : [viewFor(first.client, lk, valueAt(change.value, lk, ck.length), first.mode), ''];
+        if (view.visible) for (const listener of group) add(listener, path, view.value);
       });
       if (ck.length >= 2 && ck[0] === 'users') {
         for (const listener of this.queries.holding(ck[1])) {
@@ -458,8 +626,8 @@ export class Realtime {
       }
     }
     for (const m of delta.meetings) {
-      this.pathListeners.overlapping(['events', m], (listener) => {
-        if (!reidentified.has(listener.client)) this.refreshPart(listener, ['events', m]);
+      this.pathListeners.overlapping(['events', m], (group) => {
+        for (const listener of group) if (!reidentified.has(listener.client)) this.refreshPart(listener, ['events', m]);
       });
     }
     for (const client of reidentified) {

@@ -8,6 +8,7 @@ import {
   type BareRealtime,
   type RawSocket,
 } from '../testing/databaseClients';
+import { outcomeClient } from '../tree/TreeStore';
 
 let bare: BareRealtime;
 let commits: number;
@@ -107,14 +108,52 @@ describe('a write sent again by its client is answered with its first outcome an
     expect(await again.call({ ...request, id: 42 })).toMatchObject({ id: 42, ok: true });
   });
 
-  test('a refusal is the first outcome too, even when the request would now be allowed', async () => {
-    const signedOut = await connection('client-under-test-02', null);
-    const refused = await signedOut.call({ type: 'set', id: 5, path: 'users/1/number', value: 'x' });
+  test('a refusal is the first outcome too, kept as its code alone, even when the request would now be allowed', async () => {
+    // User 2 writes a field of a record not yet made: refused, and recorded.
+    const writer = await connection('client-under-test-02', '2');
+    const refused = await writer.call({ type: 'set', id: 5, path: 'users/2/number', value: 'x' });
     expect(refused).toMatchObject({ id: 5, ok: false, error: { code: ErrorCode.PermissionDenied } });
-    signedOut.ws.terminate();
-    const signedIn = await connection('client-under-test-02', '1');
-    expect(await signedIn.call({ type: 'set', id: 5, path: 'users/1/number', value: 'x' })).toEqual(refused);
-    expect(await read('users/1/number')).toBe('01');
+    expect(await bare.store.outcomeOf(outcomeClient('2', 'client-under-test-02'), 5)).toEqual({
+      ok: false,
+      code: ErrorCode.PermissionDenied,
+    });
+    writer.ws.terminate();
+    const maker = await connection(null, '2');
+    await maker.call({ type: 'set', id: 1, path: 'users/2', value: { id: '2', email: 'u2@x.com', first_name: 'T' } });
+    const again = await connection('client-under-test-02', '2');
+    expect(await again.call({ type: 'set', id: 5, path: 'users/2/number', value: 'x' })).toMatchObject({
+      id: 5,
+      ok: false,
+      error: { code: ErrorCode.PermissionDenied },
+    });
+    expect(await read('users/2/number')).toBeNull();
+  });
+
+  test('what a client sends before signing in is not recorded: sent again signed in, it is judged again', async () => {
+    const raw = await connection('client-under-test-09', null);
+    expect(await raw.call({ type: 'set', id: 5, path: 'users/1/number', value: 'x' })).toMatchObject({
+      ok: false,
+      error: { code: ErrorCode.PermissionDenied },
+    });
+    // Nothing was kept of it (forgetting everything tells how much there was).
+    expect(await bare.store.forgetOutcomes(Number.MAX_SAFE_INTEGER, 1000)).toBe(0);
+    expect(await raw.call({ type: 'auth', id: 6, token: sessionToken('1', 'u1@x.com') })).toMatchObject({ ok: true });
+    expect(await raw.call({ type: 'set', id: 5, path: 'users/1/number', value: 'x' })).toEqual({ id: 5, ok: true });
+    expect(await read('users/1/number')).toBe('x');
+  });
+
+  test("another account naming the same client id has requests of its own: it neither gets nor spoils the first one's", async () => {
+    const other = await connection('client-under-test-10', '2');
+    // Account 2 sends the number that account 1's client will use next, under its client id.
+    expect(await other.call({ type: 'set', id: 77, path: 'users/1/number', value: 'spoiled' })).toMatchObject({
+      ok: false,
+    });
+    const owner = await connection('client-under-test-10', '1');
+    expect(await owner.call({ type: 'set', id: 77, path: 'users/1/number', value: 'mine' })).toEqual({
+      id: 77,
+      ok: true,
+    });
+    expect(await read('users/1/number')).toBe('mine');
   });
 
   test('the same request on two connections at once is made once', async () => {
@@ -170,6 +209,25 @@ test('outcomes are kept for their retention only', async () => {
   // Forgotten: sent again after its retention, the request is made again (and finds its value).
   expect(await first.call({ type: 'create', id: 3, path: 'users/1/company', value: 'c' })).toMatchObject({
     created: false,
+  });
+});
+
+test("each account's outcomes are kept to the latest ones", async () => {
+  await start({ outcomesPerAccount: 20 });
+  const writer = await connection('client-under-test-11', '1');
+  for (let id = 1; id <= 100; id++)
+    expect(await writer.call({ type: 'set', id, path: 'users/1/number', value: String(id) })).toMatchObject({
+      ok: true,
+    });
+  await eventually(async () => {
+    const kept = [];
+    for (let id = 1; id <= 100; id++)
+      if (await bare.store.outcomeOf(outcomeClient('1', 'client-under-test-11'), id)) kept.push(id);
+    // The bound, and at most a tenth of it more before the next trim; always the latest.
+    expect(kept.length).toBeGreaterThanOrEqual(20);
+    expect(kept.length).toBeLessThanOrEqual(22);
+    expect(kept.at(-1)).toBe(100);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 101 - kept.length + i));
   });
 });
 

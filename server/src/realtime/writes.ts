@@ -1,8 +1,15 @@
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
-import { checkNoOverlap, checkWriteSize, countLeaves, normalizeValue, TreeError } from '../../../protocol/treeData';
+import {
+  checkNoOverlap,
+  checkWriteSize,
+  countLeaves,
+  isObject,
+  normalizeValue,
+  TreeError,
+} from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
-import type { AccessRules, Actor } from '../rules/engine';
+import { ownerOf, type AccessRules, type Actor, type Charge, type OwnedRecord, type RateLimit } from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
 import {
   RepeatedRequest,
@@ -13,7 +20,26 @@ import {
   type WriteGuard,
 } from '../tree/TreeStore';
 import { RequestError } from '../transport/connection';
+import { networkOf } from '../transport/network';
 import { TurnSlices } from '../transport/turns';
+
+export interface CheckedWritesOptions {
+  /** How many refused writes a writer (an account, or an address before sign-in) may make; past it, its writes are refused unjudged. */
+  refusedWrites?: readonly RateLimit[];
+  now?: () => number;
+}
+
+const REFUSED_WRITES = 'refusedWrites';
+const MINUTE = 60_000;
+export const DEFAULT_REFUSED_WRITES: readonly RateLimit[] = [
+  { max: 120, windowMs: MINUTE },
+  { max: 1200, windowMs: 60 * MINUTE },
+];
+
+/** Who a write counts against: the account, or before sign-in the network address (an IPv6 /64). */
+function writerOf(actor: Actor): string {
+  return actor.account ? `account:${actor.account.uid}` : `address:${networkOf(actor.address)}`;
+}
 
 /**
  * Writes go one at a time, each with its rule check made in the store's commit order, so
@@ -42,9 +68,12 @@ export class CheckedWrites {
   constructor(
     private readonly store: TreeStore,
     private readonly rules: AccessRules,
-    now?: () => number,
+    options: CheckedWritesOptions = {},
   ) {
-    this.limiter = new RateLimiter(rules.policy.rateLimits, now);
+    this.limiter = new RateLimiter(
+      { ...rules.policy.rateLimits, [REFUSED_WRITES]: options.refusedWrites ?? DEFAULT_REFUSED_WRITES },
+      options.now,
+    );
   }
 
   /**
@@ -59,6 +88,27 @@ export class CheckedWrites {
     create: boolean,
     request?: RequestStamp,
   ): Promise<Record<string, unknown>> {
+    // A writer whose refusals are spent is not even judged for a while.
+    const refusals: Charge = { limit: REFUSED_WRITES, key: writerOf(actor) };
+    if (this.limiter.spent(refusals.limit, refusals.key))
+      return Promise.reject(new RequestError(ErrorCode.RateLimited, 'Too many refused writes lately: try again later'));
+    try {
+      return this.checkedWrite(actor, base, entries, value, create, refusals, request);
+    } catch (error) {
+      this.limiter.force([refusals]);
+      return Promise.reject(error);
+    }
+  }
+
+  private checkedWrite(
+    actor: Actor,
+    base: string[],
+    entries: Array<[string[], TreeValue]> | null,
+    value: TreeValue,
+    create: boolean,
+    refusals: Charge,
+    request?: RequestStamp,
+  ): Promise<Record<string, unknown>> {
     // Checked and normalised before queueing, so a bad write never waits for others. What
     // is refused here would be refused the same way every time it is sent.
     const changes: Array<[string[], TreeValue]> = entries
@@ -70,6 +120,8 @@ export class CheckedWrites {
         })
       : [[base, normalizeValue(value, base.length)]];
     if (entries) checkNoOverlap(changes.map(([keys]) => keys));
+    // Records that belong to their first writer carry who that is, written with every write of them.
+    const stamped = stampOwners(changes, this.rules.policy.ownedRecords ?? [], ownerOf(actor), create);
     checkWriteSize(
       changes.map(([, v]) => v),
       LIMITS.maxWriteBytes,
@@ -82,15 +134,13 @@ export class CheckedWrites {
       const where = changes.map(([keys]) => `"${keys.join('/')}"`).join(', ');
       return new RequestError(ErrorCode.PermissionDenied, `Permission denied: cannot write ${where}`);
     };
-    // A refusal by the rules is the request's outcome too; recorded first elsewhere, that one stands.
+    // A refusal by the rules is the request's outcome too, kept as its code alone (its
+    // message names every path of the write); recorded first elsewhere, that one stands.
     const refuse = async (): Promise<Record<string, unknown>> => {
+      this.limiter.force([refusals]);
       const error = refusal();
-      if (
-        request &&
-        !(await this.store.recordOutcome(request, { ok: false, code: error.code, message: error.message }))
-      ) {
+      if (request && !(await this.store.recordOutcome(request, { ok: false, code: error.code })))
         return replay(await this.recordedOutcome(request));
-      }
       throw error;
     };
     // The rules judge the write inside the store's commit order, on the data it changes.
@@ -99,8 +149,12 @@ export class CheckedWrites {
       if (create && (await reader.has(base))) return true;
       const judgement = await this.rules.judgeWrite(actor, changes, reader);
       if (!judgement.allowed) {
-        if (judgement.overQuota)
+        // What the rules counted on the way is spent too (a refused notice counts as a notice).
+        this.limiter.force(judgement.charges);
+        if (judgement.overQuota) {
+          this.limiter.force([refusals]);
           throw new TreeError(ErrorCode.TooLarge, 'The record is full: it cannot take this write');
+        }
         return false;
       }
       const spent = this.limiter.take(judgement.charges);
@@ -130,7 +184,15 @@ export class CheckedWrites {
           return create ? { created: written !== null } : {};
         }
         if (create) return { created: (await this.store.create(base, changes[0][1], guard, request)) !== null };
-        if (entries)
+        if (stamped) {
+          const at = commonBase(changes.map(([keys]) => keys));
+          await this.store.update(
+            at,
+            changes.map(([keys, v]) => [keys.slice(at.length), v] as const),
+            guard,
+            request,
+          );
+        } else if (entries)
           await this.store.update(
             base,
             changes.map(([keys, v]) => [keys.slice(base.length), v] as const),
@@ -150,7 +212,7 @@ export class CheckedWrites {
 
   /** Runs the job in the writer's turn. */
   private inTurn<T>(actor: Actor, job: () => Promise<T>): Promise<T> {
-    const writer = actor.account ? `account:${actor.account.uid}` : `address:${actor.address}`;
+    const writer = writerOf(actor);
     return new Promise<T>((resolve, reject) => {
       let queue = this.queues.get(writer);
       if (!queue) this.queues.set(writer, (queue = []));
@@ -193,8 +255,67 @@ export class CheckedWrites {
   }
 }
 
+/**
+ * Writes the owner's field into every record the changes reach under one of the patterns:
+ * merged into a record written whole, or as a change of its own beside changes below it
+ * (not for a create, which writes one value). A client's own value of the field gives way.
+ * Tells whether a change was added. Without an owner nothing is written for it (the
+ * rules then refuse the write).
+ */
+function stampOwners(
+  changes: Array<[string[], TreeValue]>,
+  records: readonly OwnedRecord[],
+  owner: string | null,
+  create: boolean,
+): boolean {
+  if (owner === null || records.length === 0) return false;
+  let added = false;
+  for (const { path, field } of records) {
+    const pattern = path.split('/');
+    const matches = (keys: readonly string[]): boolean =>
+      keys.length >= pattern.length && pattern.every((p, i) => p.startsWith('$') || p === keys[i]);
+    const needed = new Map<string, string[]>();
+    for (const change of changes) {
+      const [keys, value] = change;
+      if (!matches(keys)) continue;
+      const record = keys.slice(0, pattern.length);
+      if (keys.length === pattern.length) {
+        if (isObject(value)) change[1] = { ...value, [field]: owner };
+        needed.delete(record.join('/'));
+      } else if (keys.length === pattern.length + 1 && keys[pattern.length] === field) {
+        change[1] = owner;
+        needed.delete(record.join('/'));
+      } else if (
+        !changes.some(([other]) => other.length <= pattern.length + 1 && isPrefixOf(other, [...record, field]))
+      )
+        needed.set(record.join('/'), record);
+    }
+    if (create) continue;
+    for (const record of needed.values()) {
+      changes.push([[...record, field], owner]);
+      added = true;
+    }
+  }
+  return added;
+}
+
+function isPrefixOf(prefix: readonly string[], keys: readonly string[]): boolean {
+  return prefix.length <= keys.length && prefix.every((key, i) => key === keys[i]);
+}
+
+/** The longest path that every one of the paths starts with. */
+function commonBase(paths: ReadonlyArray<readonly string[]>): string[] {
+  const out: string[] = [];
+  for (let i = 0; paths.every((keys) => i < keys.length - 1 && keys[i] === paths[0][i]); i++) out.push(paths[0][i]);
+  return out;
+}
+
 /** The first outcome again: its answer, or its refusal. */
 function replay(outcome: RequestOutcome): Record<string, unknown> {
   if (outcome.ok) return { ...outcome.body };
-  throw new RequestError(outcome.code, outcome.message);
+  throw new RequestError(outcome.code, outcome.message ?? REFUSED_BEFORE[outcome.code] ?? 'This request was refused');
 }
+
+const REFUSED_BEFORE: Readonly<Record<string, string>> = {
+  [ErrorCode.PermissionDenied]: 'Permission denied: this write was refused when it was first sent',
+};

@@ -38,6 +38,8 @@ export interface Actor {
   /** A number that names the connection, and its network address: what counts a writer who is not signed in. */
   readonly connectionId: number;
   readonly address: string;
+  /** A digest of the secret the connection's device keeps; null when it named none. */
+  readonly device?: string | null;
 }
 
 /**
@@ -109,7 +111,36 @@ export interface Policy {
   rules: readonly RuleEntry[];
   quotas: readonly Quota[];
   rateLimits: Readonly<Record<string, readonly RateLimit[]>>;
+  /**
+   * Records that belong to their first writer: the server writes who wrote (`ownerOf`) into
+   * `field` of the record with every write of it, and the record's rule compares it with
+   * the stored one.
+   */
+  ownedRecords?: readonly OwnedRecord[];
+  /** Reads of the store one write's judgement may make (each stored value once); past it, the write is refused. */
+  maxStoreReads?: number;
 }
+
+export interface OwnedRecord {
+  /** The records' pattern, as in the table. */
+  path: string;
+  field: string;
+}
+
+/**
+ * Who a writer is as the owner of a record: the device's secret (as its digest) when the
+ * connection named one, else the account; null for neither.
+ */
+export function ownerOf(actor: Actor): string | null {
+  if (actor.device) return `device:${actor.device}`;
+  return actor.account ? `account:${actor.account.uid}` : null;
+}
+
+/** Reads of the store a judgement may make when the policy names no bound. */
+export const DEFAULT_MAX_STORE_READS = 1000;
+
+/** The judgement of one write would read more of the store than it may. */
+class TooMuchWork extends Error {}
 
 interface RuleNode {
   entry: RuleEntry | null;
@@ -176,8 +207,12 @@ export interface Charge {
   readonly key: string;
 }
 
-/** Refused by a rule, or allowed by every rule but over a quota. */
-export type WriteJudgement = { allowed: false; overQuota: boolean } | { allowed: true; charges: readonly Charge[] };
+/**
+ * Refused by a rule (or for the work it would take), or allowed by every rule but over a
+ * quota; either way with the charges the rules made on the way, which a refusal costs too.
+ */
+export type WriteJudgement =
+  { allowed: false; overQuota: boolean; charges: readonly Charge[] } | { allowed: true; charges: readonly Charge[] };
 
 export class AccessRules {
   private readonly table: RuleNode;
@@ -360,11 +395,18 @@ export class AccessRules {
    * values are read through `store`, in the write's place in the commit order.
    */
   async judgeWrite(actor: Actor, changes: readonly WriteChange[], store: TreeReader): Promise<WriteJudgement> {
-    const context = new WriteContext(changes, store);
-    for (const [path] of changes) {
-      if (!(await this.judge(actor, context, this.table, {}, [], path))) return { allowed: false, overQuota: false };
+    const context = new WriteContext(changes, store, this.policy.maxStoreReads ?? DEFAULT_MAX_STORE_READS);
+    try {
+      for (const [path] of changes) {
+        if (!(await this.judge(actor, context, this.table, {}, [], path)))
+          return { allowed: false, overQuota: false, charges: context.charges };
+      }
+      if (!(await this.withinQuotas(changes, context)))
+        return { allowed: false, overQuota: true, charges: context.charges };
+    } catch (error) {
+      if (error instanceof TooMuchWork) return { allowed: false, overQuota: false, charges: context.charges };
+      throw error;
     }
-    if (!(await this.withinQuotas(changes, store))) return { allowed: false, overQuota: true };
     return { allowed: true, charges: context.charges };
   }
 
@@ -405,7 +447,7 @@ export class AccessRules {
   }
 
   /** Whether every subtree under a quota stays within it once the write is applied. */
-  private async withinQuotas(changes: readonly WriteChange[], store: TreeReader): Promise<boolean> {
+  private async withinQuotas(changes: readonly WriteChange[], store: WriteContext): Promise<boolean> {
     for (const quota of this.quotas) {
       const touched = new Map<string, { keys: readonly string[]; changes: WriteChange[] }>();
       for (const change of changes) {
@@ -496,10 +538,26 @@ class WriteContext {
   private readonly cache = new Map<string, Promise<TreeValue>>();
   private readonly charged = new Map<string, Charge>();
 
+  /** Reads of the store left to this judgement. */
+  private readsLeft: number;
+
   constructor(
     private readonly changes: readonly WriteChange[],
     private readonly store: TreeReader,
-  ) {}
+    maxReads: number,
+  ) {
+    this.readsLeft = maxReads;
+  }
+
+  /** Counts one read of the store; past the bound the judgement ends (and the write is refused). */
+  private spend(): void {
+    if (--this.readsLeft < 0) throw new TooMuchWork('The judgement of this write would read too much');
+  }
+
+  measure(keys: readonly string[]): Promise<{ rows: number; bytes: number }> {
+    this.spend();
+    return this.store.measure(keys);
+  }
 
   /** The charges of the write: one for each limit, key and node, however many of its changes lie below that node. */
   get charges(): Charge[] {
@@ -513,7 +571,10 @@ class WriteContext {
   before(keys: readonly string[]): Promise<TreeValue> {
     const id = keys.join('/');
     let hit = this.cache.get(id);
-    if (!hit) this.cache.set(id, (hit = this.store.read(keys)));
+    if (!hit) {
+      this.spend();
+      this.cache.set(id, (hit = this.store.read(keys)));
+    }
     return hit;
   }
 
@@ -530,6 +591,7 @@ class WriteContext {
   }
 
   existsBefore(keys: readonly string[]): Promise<boolean> {
+    this.spend();
     return this.store.has(keys);
   }
 
@@ -539,7 +601,7 @@ class WriteContext {
       if (isPrefix(path, keys)) return valueAt(next, keys, path.length) !== null;
       if (isPrefix(keys, path) && next !== null) written = true;
     }
-    return written || this.store.has(keys);
+    return written || this.existsBefore(keys);
   }
 }
 
@@ -632,6 +694,10 @@ function askingActor(actor: Actor, asked: Question[]): Actor {
     get address() {
       asked.push({ kind: 'connection', answer: answer(actor, { kind: 'connection', answer: '' }) as string });
       return actor.address;
+    },
+    get device() {
+      asked.push({ kind: 'connection', answer: answer(actor, { kind: 'connection', answer: '' }) as string });
+      return actor.device;
     },
   };
 }

@@ -1,13 +1,15 @@
 import { Relation } from '../../../protocol/records';
 import { isObject, setInPlace, valueAt } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
+import { roomMembers } from '../../../protocol/paths';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 
 /**
  * The few fields the access rules decide from, kept in memory so that filtering a read
  * or a delivery never waits for the store: each user's `email` and `id`, each user's
- * `friends` map, and each meeting's participant ids. It is a pruned mirror of the tree,
- * loaded once at start and kept in step with every committed write.
+ * `friends` map, each meeting's participant ids, and which chat rooms exist (with the
+ * members their ids name). It is a pruned mirror of the tree, loaded once at start and
+ * kept in step with every committed write.
  */
 
 const PATTERNS: ReadonlyArray<readonly string[]> = [
@@ -16,6 +18,9 @@ const PATTERNS: ReadonlyArray<readonly string[]> = [
   ['users', '*', 'friends', '*'],
   ['events', '*', 'data', 'participants', '*', 'id'],
 ];
+
+/** A room exists once it holds its first message, at key 0 (every message names its room). */
+const ROOM_OPENING: readonly string[] = ['chats', '*', '0', 'chatID'];
 
 /** What one write changed among the facts. */
 export interface FactDelta {
@@ -38,6 +43,9 @@ export class RuleFacts {
   private readonly byExact = { email: new Map<string, Set<string>>(), id: new Map<string, Set<string>>() };
   /** User id → the meetings that name it among their participants. */
   private readonly meetingsByUser = new Map<string, Set<string>>();
+  /** The chat rooms that exist, and user id → the users it shares one with → in how many. */
+  private readonly rooms = new Set<string>();
+  private readonly roomPeers = new Map<string, Map<string, number>>();
 
   async load(store: TreeStore): Promise<void> {
     this.mirror = null;
@@ -45,6 +53,9 @@ export class RuleFacts {
     this.byExact.email.clear();
     this.byExact.id.clear();
     this.meetingsByUser.clear();
+    this.rooms.clear();
+    this.roomPeers.clear();
+    for (const leaf of await store.scanLeaves(ROOM_OPENING)) this.setRoom(leaf.path[1], true);
     for (const pattern of PATTERNS) {
       for (const leaf of await store.scanLeaves(pattern)) this.mirror = setInPlace(this.mirror, leaf.path, leaf.value);
     }
@@ -121,6 +132,21 @@ export class RuleFacts {
     return out;
   }
 
+  /** True when the two users share a meeting: looked up from the one of them with fewer meetings. */
+  sharesMeeting(a: string, b: string): boolean {
+    const ofA = this.meetingsByUser.get(a);
+    const ofB = this.meetingsByUser.get(b);
+    if (!ofA || !ofB) return false;
+    const [small, large] = ofA.size <= ofB.size ? [ofA, ofB] : [ofB, ofA];
+    for (const m of small) if (large.has(m)) return true;
+    return false;
+  }
+
+  /** True when a chat room exists whose id names both users among its members. */
+  sharesRoom(a: string, b: string): boolean {
+    return (this.roomPeers.get(a)?.get(b) ?? 0) > 0;
+  }
+
   /** The keys of `users` that hold a record the rules know of (an e-mail, an id or a relation). */
   userKeys(): string[] {
     const users = valueAt(this.mirror, ['users']);
@@ -132,6 +158,7 @@ export class RuleFacts {
     const delta: FactDelta = { relations: [], emails: [], ids: [], meetings: [], allUsers: false };
     for (const change of write.changes) {
       const keys = change.path;
+      if (keys.length === 0 || keys[0] === 'chats') this.applyRooms(keys, change.value);
       const touchesUsers = keys.length === 0 || keys[0] === 'users';
       const touchesEvents = keys.length === 0 || keys[0] === 'events';
       if (!touchesUsers && !touchesEvents) continue;
@@ -194,6 +221,40 @@ export class RuleFacts {
     return delta;
   }
 
+  /** Follows which rooms exist through a change at `keys` (clients never remove a room; a server-side write may). */
+  private applyRooms(keys: readonly string[], value: TreeValue): void {
+    if (keys.length < 2) {
+      for (const room of [...this.rooms]) this.setRoom(room, false);
+      const chats = keys.length === 0 ? valueAt(value, ['chats']) : value;
+      if (!isObject(chats)) return;
+      for (const room of Object.keys(chats)) this.setRoom(room, isOpening(valueAt(chats, [room, '0', 'chatID'])));
+      return;
+    }
+    const opening = ['chats', keys[1], '0', 'chatID'];
+    // Only a change at the opening leaf or above it can make or end the room.
+    if (keys.length > opening.length || !keys.every((key, i) => key === opening[i])) return;
+    this.setRoom(keys[1], isOpening(valueAt(value, opening, keys.length)));
+  }
+
+  private setRoom(room: string, exists: boolean): void {
+    if (exists === this.rooms.has(room)) return;
+    const members = roomMembers(room);
+    if (exists) this.rooms.add(room);
+    else this.rooms.delete(room);
+    if (!members) return;
+    for (const a of members) {
+      let peers = this.roomPeers.get(a);
+      if (!peers) this.roomPeers.set(a, (peers = new Map()));
+      for (const b of members) {
+        if (a === b) continue;
+        const n = (peers.get(b) ?? 0) + (exists ? 1 : -1);
+        if (n > 0) peers.set(b, n);
+        else peers.delete(b);
+      }
+      if (peers.size === 0) this.roomPeers.delete(a);
+    }
+  }
+
   private field(uid: string, field: 'email' | 'id'): string | null {
     const value = valueAt(this.mirror, ['users', uid, field]);
     return typeof value === 'string' ? value : null;
@@ -215,6 +276,10 @@ export class RuleFacts {
       if (field === 'email') addTo(this.byLowerEmail, after.toLowerCase(), uid);
     }
   }
+}
+
+function isOpening(value: TreeValue): boolean {
+  return value !== null && !isObject(value);
 }
 
 /** The ids named by a `participants` list (stored as a map keyed 0, 1, …). */

@@ -1,4 +1,4 @@
-import { chatMembers, roomMembers, twoPersonChatId } from '../../../protocol/paths';
+import { chatMembers, roomMembers } from '../../../protocol/paths';
 import { isRelationCode, Relation, WELCOME_MESSAGE } from '../../../protocol/records';
 import {
   deepEqual,
@@ -12,6 +12,7 @@ import {
 import type { TreeValue } from '../../../protocol/tree';
 import {
   never,
+  ownerOf,
   type Actor,
   type Decision,
   type Policy,
@@ -469,9 +470,10 @@ const NOTICE_TEXT_MAX = MESSAGE_TEXT_MAX;
 /**
  * Whether the writer may send the user a notice: themselves, someone whose map holds any
  * relation with them (a contact, or a request either way), a participant of a meeting with
- * them, or a member of a room with them.
+ * them, or a member of a room with them (a room that exists, whose id names them both).
+ * Judged from the facts alone, a few lookups for each of the writer's ids.
  */
-async function mayNotify(check: WriteCheck, to: string): Promise<boolean> {
+function mayNotify(check: WriteCheck, to: string): boolean {
   const { actor, facts } = check;
   if (actor.me.has(to)) return true;
   for (const id of actor.me) {
@@ -483,24 +485,7 @@ async function mayNotify(check: WriteCheck, to: string): Promise<boolean> {
       code === Relation.RequestReceived
     )
       return true;
-  }
-  const theirs = facts.meetingsOf([to]);
-  for (const m of facts.meetingsOf(actor.me)) if (theirs.has(m)) return true;
-  for (const id of actor.me) {
-    if (id !== to && (await check.existsAfter(['chats', twoPersonChatId(id, to)]))) return true;
-    const rooms = await check.beforeAt(['users', id, 'chats']);
-    if (!isObject(rooms)) continue;
-    for (const room of Object.keys(rooms)) {
-      const members = roomMembers(room);
-      if (
-        members &&
-        room.includes('__') &&
-        members.includes(to) &&
-        members.includes(id) &&
-        (await check.existsAfter(['chats', room]))
-      )
-        return true;
-    }
+    if (facts.sharesMeeting(id, to) || facts.sharesRoom(id, to)) return true;
   }
   return false;
 }
@@ -509,17 +494,21 @@ async function mayNotify(check: WriteCheck, to: string): Promise<boolean> {
 const noticeRecord: WriteRule = async (check) => {
   const { actor, facts } = check;
   if (!actor.account) return 'deny';
+  // Counted whether it is allowed or not: a refused notice costs its judging too.
+  check.charge('notices', senderKey(actor));
   const notice = await check.after();
   if (!isObject(notice) || !hasOnlyKeys(notice, ['reciever', 'from', 'msg'], ['reciever', 'from', 'msg']))
     return 'deny';
   const { reciever, from, msg } = notice;
   if (typeof reciever !== 'string' || !text(NOTICE_TEXT_MAX)(from) || !text(NOTICE_TEXT_MAX)(msg)) return 'deny';
-  if (!USER_ID.test(reciever) || !facts.userExists(reciever) || !(await mayNotify(check, reciever))) return 'deny';
-  check.charge('notices', senderKey(actor));
+  if (!USER_ID.test(reciever) || !facts.userExists(reciever) || !mayNotify(check, reciever)) return 'deny';
   return 'allow';
 };
 
 // ---- usage statistics -------------------------------------------------------------------
+
+/** The field of a usage record that names its owner (`ownerOf`), written by the server. */
+const USAGE_OWNER = 'owner';
 
 const START_TEXT = /^\d{2}-\d{2}-\d{4} \| \d{2}:\d{2}:\d{2}$/;
 const LENGTH_TEXT = /^\d{2}:\d{2}$/;
@@ -527,7 +516,7 @@ const LENGTH_TEXT = /^\d{2}:\d{2}$/;
 function isUsage(usage: TreeValue): boolean {
   if (
     !isObject(usage) ||
-    !hasOnlyKeys(usage, ['platform', 'buildNumber', 'version', 'app_opened', 'last_login', 'sessions'])
+    !hasOnlyKeys(usage, ['platform', 'buildNumber', 'version', 'app_opened', 'last_login', 'sessions', USAGE_OWNER])
   )
     return false;
   for (const field of ['platform', 'buildNumber', 'version'] as const) {
@@ -553,10 +542,16 @@ function isUsage(usage: TreeValue): boolean {
 /**
  * Usage statistics of a device: writable before sign-in (a start is counted first), within
  * the record's fixed shape; new device records are few per connection and per address.
+ * The record belongs to its first writer (the device's secret, or the account of a
+ * connection that named none), whose name the server writes with it: others are refused.
  */
 const usageRecord: WriteRule = async (check) => {
   const { actor, params } = check;
   if (utf8Length(params.device) > DEVICE_KEY_MAX || !isUsage(await check.after())) return 'deny';
+  const owner = ownerOf(actor);
+  const stored = await check.before([USAGE_OWNER]);
+  if (owner === null || (stored !== null && stored !== owner) || (await check.after([USAGE_OWNER])) !== owner)
+    return 'deny';
   if ((await check.before()) === null) {
     check.charge('newDevicesPerConnection', `connection:${actor.connectionId}`);
     check.charge('newDevicesPerAddress', `address:${actor.address}`);
@@ -621,6 +616,7 @@ const RULES: readonly RuleEntry[] = [
 
 export const APP_POLICY: Policy = {
   rules: RULES,
+  ownedRecords: [{ path: 'users_total/$device', field: USAGE_OWNER }],
   quotas: [{ path: 'users/$uid', maxRows: APP_POLICY_LIMITS.recordRows, maxBytes: APP_POLICY_LIMITS.recordBytes }],
   rateLimits: {
     /** Contact requests a user sends. */

@@ -47,6 +47,37 @@ export class RateLimiter {
     return null;
   }
 
+  /** True when the key has no unit of the limit left now. */
+  spent(limit: string, key: string): boolean {
+    const limits = this.limits[limit];
+    if (!limits) throw new Error(`No rate limit "${limit}"`);
+    const now = this.now();
+    const times = this.recent(`${limit}\u0000${key}`, limits, now);
+    return limits.some(({ max, windowMs }) => {
+      let inWindow = 0;
+      for (let i = times.length - 1; i >= 0 && times[i] > now - windowMs; i--) inWindow++;
+      return inWindow >= max;
+    });
+  }
+
+  /** Takes the charges whether or not they fit (what was spent already: a refused write's). */
+  force(charges: readonly Charge[]): void {
+    const now = this.now();
+    for (const { limit, key } of charges) {
+      const limits = this.limits[limit];
+      if (!limits) throw new Error(`No rate limit "${limit}"`);
+      const id = `${limit}\u0000${key}`;
+      const times = this.recent(id, limits, now);
+      // Past the limit, only as many units as its largest bound are kept: enough to keep it spent.
+      times.push(now);
+      const most = Math.max(...limits.map((l) => l.max));
+      if (times.length > most) times.splice(0, times.length - most);
+      this.taken.delete(id);
+      this.taken.set(id, times);
+    }
+    while (this.taken.size > this.maxKeys) this.taken.delete(this.taken.keys().next().value as string);
+  }
+
   /** The units of the key still within its longest window (older ones are dropped). */
   private recent(id: string, limits: readonly RateLimit[], now: number): number[] {
     const times = this.taken.get(id);

@@ -1177,6 +1177,22 @@ describe('notices go only to people the writer has to do with', () => {
       'ok',
       last('2'),
     ],
+    [
+      'to a member of a room of a meeting since cancelled',
+      { 'chats/2_4__77': { '0': { ...(WELCOME_MESSAGE as unknown as Record<string, TreeValue>), chatID: '2_4__77' } } },
+      'other',
+      (d) => d.set('notif', notice('2')),
+      'ok',
+      last('2'),
+    ],
+    [
+      'to someone named by a room the writer lists but that does not exist',
+      { 'users/7': userRecord('7'), 'users/4/chats': { '4_7__5': 'Nothing Tue 05 Mar', '4-7-': 'F. L4F. L7' } },
+      'other',
+      (d) => d.set('notif', notice('7')),
+      'denied',
+      last('2'),
+    ],
     ['to nobody', {}, 'contact', (d) => d.set('notif', notice('999')), 'denied', last('2')],
     [
       'with another shape',
@@ -1217,6 +1233,40 @@ describe('senders are limited in how often they reach others', () => {
     expect(results.filter((r) => r === 'ok')).toHaveLength(120);
     expect(results[120]).toBe('limited');
     expect(await server.server.store.read(['notif', 'msg'])).toBe('n119');
+  });
+});
+
+describe('refused writes count against the writer', () => {
+  test('past its allowance of refusals a writer is refused unjudged for a while, its good writes too', async () => {
+    const writer = await signedIn('33');
+    extraClients.push(writer);
+    const results: Outcome[] = [];
+    // Notices to a stranger, and writes into another user's record.
+    for (let i = 0; i < 121; i++)
+      results.push(
+        await outcome(() =>
+          i % 2 === 0
+            ? writer.set('notif', { reciever: '4', from: 'me', msg: `n${i}` })
+            : writer.set('users/4/first_name', `n${i}`),
+        ),
+      );
+    expect(results.slice(0, 120)).toEqual(Array<Outcome>(120).fill('denied'));
+    expect(results[120]).toBe('limited');
+    expect(await outcome(() => writer.set('users/33/company', 'mine'))).toBe('limited');
+    expect(await server.server.store.read(['users', '33', 'company'])).toBe('Co');
+  });
+
+  test('a refused notice counts as a notice', async () => {
+    const sender = await signedIn('34');
+    extraClients.push(sender);
+    const results: Outcome[] = [];
+    for (let i = 0; i < 60; i++)
+      results.push(await outcome(() => sender.set('notif', { reciever: '4', from: 'me', msg: `n${i}` })));
+    for (let i = 0; i < 61; i++)
+      results.push(await outcome(() => sender.set('notif', { reciever: '34', from: 'me', msg: `m${i}` })));
+    expect(results.filter((r) => r === 'denied')).toHaveLength(60);
+    expect(results.filter((r) => r === 'ok')).toHaveLength(60);
+    expect(results.at(-1)).toBe('limited');
   });
 });
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 
 import type { SessionAccount, SessionVerifier } from '../auth/types';
-import { RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
+import { randomClientId, RemoteDatabase } from '../../../src/data/backend/RemoteDatabase';
 import { Realtime, type RealtimeOptions } from '../realtime/realtime';
 import { SqliteStore } from '../tree/sqliteStore';
 
@@ -28,6 +28,8 @@ export function databaseClient(url: string, errors: Error[] = []): RemoteDatabas
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
     onError: (error) => errors.push(error),
     reconnectDelayMs: { first: 20, max: 200 },
+    // Each client stands for a device of its own, as the app's backend does.
+    deviceSecret: randomClientId(),
   });
 }
 

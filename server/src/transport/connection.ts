@@ -169,6 +169,13 @@ export class Connection implements FlowMember {
     }
   }
 
+  /** Resolves once what was sent so far has left the process (the socket holds little), or the connection is gone. */
+  async sentOut(): Promise<void> {
+    while (this.open && (this.head < this.outbox.length || this.ws.bufferedAmount >= SOCKET_LOW_WATER)) {
+      await new Promise((resolve) => setTimeout(resolve, FLUSH_POLL_MS));
+    }
+  }
+
   /** Closes with 1001 (going away) so the client reconnects; one that does not answer the close within a second is cut off. */
   goAway(): Promise<void> {
     if (!this.open) return Promise.resolve();

@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 
 import { LIMITS, WS_PATH } from '../../../protocol/wire';
 import { clientAddress } from '../clientAddress';
+import { networkOf } from './network';
 import { Connection, type RequestHandler } from './connection';
 import { SendFlow } from './flow';
 import { OutputTurn } from './outputTurn';
@@ -29,7 +30,16 @@ export interface SocketServerOptions {
   trustProxy?: boolean;
   /** Writes applied but not yet committed, which every frame waits for (see OutputTurn); none by default. */
   pendingCommit?: () => Promise<void> | null;
+  /** Connections open at once from one network address (an IPv6 /64); more are refused. */
+  maxConnectionsPerAddress?: number;
+  /**
+   * Web origins (besides the server's own address) whose pages may open connections. A
+   * request without an Origin (an app, not a browser) is taken; one from any other origin is refused.
+   */
+  allowedOrigins?: readonly string[];
 }
+
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 100;
 
 /** A queued frame older than this makes its connection lag. */
 const LAG_MS = 20;
@@ -49,6 +59,9 @@ export class SocketServer {
   private readonly flow: SendFlow;
   /** Set once the server stops: upgrades are refused from then on. */
   private stopping = false;
+  /** Connections open (or being opened) by network address. */
+  private readonly perAddress = new Map<string, number>();
+  private readonly allowedOrigins: ReadonlySet<string>;
 
   constructor(private readonly options: SocketServerOptions) {
     this.flow = new SendFlow({
@@ -66,6 +79,7 @@ export class SocketServer {
     }, options.heartbeatMs);
     this.heartbeat.unref();
     this.output = new OutputTurn(options.pendingCommit);
+    this.allowedOrigins = new Set((options.allowedOrigins ?? []).flatMap((o) => (o ? [originOf(o)] : [])));
   }
 
   /** Takes the WebSocket upgrades of `/ws` on the HTTP server. */
@@ -82,13 +96,40 @@ export class SocketServer {
         );
         return;
       }
+      if (!this.originAllowed(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      const address = clientAddress(req, this.options.trustProxy ?? false);
+      const network = networkOf(address);
+      const open = this.perAddress.get(network) ?? 0;
+      if (open >= (this.options.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS)) {
+        socket.end(
+          'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n',
+        );
+        return;
+      }
+      // Counted from the upgrade on, so that upgrades in progress count too; given back once, when the socket closes.
+      this.perAddress.set(network, open + 1);
+      let counted = true;
+      const release = (): void => {
+        if (!counted) return;
+        counted = false;
+        const left = (this.perAddress.get(network) ?? 1) - 1;
+        if (left > 0) this.perAddress.set(network, left);
+        else this.perAddress.delete(network);
+      };
+      socket.once('close', release);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = new Connection(
           ws,
           socket,
           this.flow,
-          () => this.connections.delete(conn),
-          clientAddress(req, this.options.trustProxy ?? false),
+          () => {
+            this.connections.delete(conn);
+            release();
+          },
+          address,
           this.output,
         );
         this.connections.add(conn);
@@ -97,6 +138,21 @@ export class SocketServer {
     };
     server.on('upgrade', onUpgrade);
     this.upgradeHandlers.push([server, onUpgrade]);
+  }
+
+  /** A browser's page may connect from the server's own address or a configured origin; an app sends no Origin. */
+  private originAllowed(req: http.IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    let host: string;
+    try {
+      host = new URL(origin).host;
+    } catch {
+      return false;
+    }
+    if (this.allowedOrigins.has(originOf(origin))) return true;
+    const own = req.headers.host;
+    return own !== undefined && host !== '' && host === hostOf(own);
   }
 
   get connectionCount(): number {
@@ -150,6 +206,26 @@ export class SocketServer {
   private stopUpgrades(): void {
     for (const [server, handler] of this.upgradeHandlers) server.off('upgrade', handler);
     this.upgradeHandlers.length = 0;
+  }
+}
+
+/** The origin of an address as a browser sends it ("scheme://host[:port]", default port left out). */
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
+}
+
+/** A Host header as URL's `host` gives it (lower case, default port left out). */
+function hostOf(header: string): string {
+  try {
+    const url = new URL(`http://${header}`);
+    // The header names no scheme: the default port of either is left out.
+    return url.port === '443' ? url.hostname : url.host;
+  } catch {
+    return '';
   }
 }
 

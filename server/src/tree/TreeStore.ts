@@ -57,6 +57,11 @@ export interface TreeStore extends TreeReader {
   recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean>;
   /** Forgets at most `limit` of the outcomes recorded before the time (ms since the epoch); gives how many. */
   forgetOutcomes(before: number, limit: number): Promise<number>;
+  /**
+   * Keeps only the `keep` latest outcomes of the clients whose name starts with `prefix`
+   * (the clients of one account); gives how many were forgotten.
+   */
+  trimOutcomes(prefix: string, keep: number): Promise<number>;
   /** Keys of the children of `parent` whose direct child `field` equals the text, served from an index. */
   queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]>;
   /**
@@ -134,8 +139,9 @@ export interface CommittedWrite {
 }
 
 /**
- * A write request as its client names it: the client's own id, kept across its
- * reconnections, and the number it gave the request; `at` is when the server handled it.
+ * A write request as its client names it: `client` names the writer (the account and the
+ * client's own id, kept across its reconnections), `seq` is the number it gave the
+ * request; `at` is when the server handled it.
  */
 export interface RequestStamp {
   readonly client: string;
@@ -143,10 +149,31 @@ export interface RequestStamp {
   readonly at: number;
 }
 
-/** The first answer to a request: the body of its answer, or the code and message of its refusal. */
+/**
+ * The first answer to a request: the body of its answer, or the code of its refusal (a
+ * refusal is kept as its code alone; outcomes recorded before that also have its message).
+ */
 export type RequestOutcome =
   | { readonly ok: true; readonly body: Readonly<Record<string, unknown>> }
-  | { readonly ok: false; readonly code: string; readonly message: string };
+  | { readonly ok: false; readonly code: string; readonly message?: string };
+
+/**
+ * The name under which a client's requests are recorded: the account that sent them, then
+ * the client's own id. Another account naming the same client id has requests of its own.
+ */
+export function outcomeClient(account: string, clientId: string): string {
+  return outcomeClientsOf(account) + clientId;
+}
+
+/** The start shared by the names of every client of the account (see `trimOutcomes`). */
+export function outcomeClientsOf(account: string): string {
+  return `${encodeURIComponent(account)}/`;
+}
+
+/** The least text above every text that starts with the prefix. */
+export function afterPrefix(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
 
 /** The request was handled before: nothing was written, and its first outcome stands. */
 export class RepeatedRequest extends Error {

@@ -36,6 +36,9 @@ const indexed = (pattern: string, query: boolean): IndexedLeaves => ({
   query,
 });
 
+/** The tag of the leaves that say a chat room exists (schema steps tag the rows stored before). */
+export const CHAT_ROOMS_TAG = 'chats/*/0/chatID';
+
 /**
  * The leaves behind the queries by `email` and `id` and behind the rules' facts. Changing
  * this list changes what rows carry: it needs a migration that tags the rows again.
@@ -45,6 +48,8 @@ export const INDEXED_LEAVES: readonly IndexedLeaves[] = [
   indexed('users/*/id', true),
   indexed('users/*/friends/*', false),
   indexed('events/*/data/participants/*/id', false),
+  // Every chat room opens with a message at key 0: its room id says that the room exists.
+  indexed(CHAT_ROOMS_TAG, false),
 ];
 
 export interface Row {

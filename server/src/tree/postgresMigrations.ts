@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import type { Row } from './layout';
+import { CHAT_ROOMS_TAG, type Row } from './layout';
 import { NAME_FIELDS, rowsFromLeaves } from './nameIndex';
 
 /**
@@ -233,6 +233,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX email_verifications_by_uid ON email_verifications (uid);
       CREATE INDEX email_verifications_by_expiry ON email_verifications (expires_at);
     `,
+  },
+  {
+    // Every chat room opens with a message at key 0: those leaves are indexed, so the rules know which rooms exist.
+    version: 12,
+    sql: `UPDATE nodes SET ikey = '${CHAT_ROOMS_TAG}' WHERE path LIKE 'chats/%/0/chatID' AND length(path) - length(replace(path, '/', '')) = 3`,
   },
 ];
 

@@ -28,6 +28,7 @@ import {
   RepeatedRequest,
   WriteRefused,
   writeOutcome,
+  afterPrefix,
   type CommittedWrite,
   type RequestOutcome,
   type RequestStamp,
@@ -111,6 +112,9 @@ const SQL = {
   outcomeOf: 'SELECT outcome FROM request_outcomes WHERE client = $1 AND seq = $2',
   forgetOutcomes:
     'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < $1 ORDER BY at LIMIT $2) RETURNING 1 AS forgotten',
+  // All but the latest $3 outcomes of the clients named from $1 (inclusive) to $2 (exclusive): those of one account.
+  trimOutcomes:
+    'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE client >= $1 AND client < $2 ORDER BY at DESC, client DESC, seq DESC OFFSET $3) RETURNING 1 AS forgotten',
 } as const;
 
 /** Runs one of the store's statements, prepared once per connection under its name. */
@@ -254,6 +258,11 @@ export class PostgresStore extends BaseStore implements TreeStore {
   async forgetOutcomes(before: number, limit: number): Promise<number> {
     this.assertOpen();
     return (await exec(this.pool, 'forgetOutcomes', [before, limit])).length;
+  }
+
+  async trimOutcomes(prefix: string, keep: number): Promise<number> {
+    this.assertOpen();
+    return (await exec(this.pool, 'trimOutcomes', [prefix, afterPrefix(prefix), keep])).length;
   }
 
   async readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]> {

@@ -60,6 +60,43 @@ test('the server runs on PostgreSQL, and after a restart decides from what is st
   }
 });
 
+test("on PostgreSQL a usage record is its first device's, and a room heard of from another instance lets a notice through", async () => {
+  const postgresUrl = await postgres.createDatabase();
+  const [first, second] = [
+    await startTestServer({ store: 'postgres', postgresUrl }, { sessions: tokenSessions }),
+    await startTestServer({ store: 'postgres', postgresUrl }, { sessions: tokenSessions }),
+  ];
+  try {
+    const phone = databaseClient(first.url);
+    const stranger = databaseClient(second.url);
+    clients.push(phone, stranger);
+    await phone.update('users_total/dev9', { platform: 'android', app_opened: 1 });
+    await phone.update('users_total/dev9/sessions', { '05-03-2019 | 10:00:00': '00:00' });
+    await expect(stranger.update('users_total/dev9', { app_opened: 99 })).rejects.toThrow(/Permission denied/);
+    expect(await first.server.store.read(['users_total', 'dev9', 'app_opened'])).toBe(1);
+
+    const ann = await user(first, '11');
+    const bob = await user(second, '22');
+    await ann.set('users/11', { id: '11', email: 'u11@x.com', first_name: 'Ann' });
+    await bob.set('users/22', { id: '22', email: 'u22@x.com', first_name: 'Bob' });
+    const notice = { reciever: '11', from: 'Bob', msg: 'hi' };
+    await expect(bob.set('notif', notice)).rejects.toThrow(/Permission denied/);
+    // A room of the two opens on the first instance; the second judges from what it heard.
+    await first.server.store.set(['chats', '11-22-', '0'], {
+      _id: 0,
+      chatID: '11-22-',
+      createdAt: '2019-03-05T09:00:00.000Z',
+      text: 'hi',
+      user: { _id: '11', name: 'A. Ann', avatar: '' },
+    });
+    await eventually(() => expect(bob.set('notif', notice)).resolves.toBeUndefined());
+  } finally {
+    for (const db of clients.splice(0)) db.close();
+    await first.close();
+    await second.close();
+  }
+});
+
 test('the PostgreSQL store needs its address', async () => {
   await expect(openTreeStore({ ...defaultConfig(), store: 'postgres', postgresUrl: '' })).rejects.toThrow(
     /TEMBRIO_POSTGRES_URL/,

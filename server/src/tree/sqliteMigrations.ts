@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { INDEXED_LEAVES, leafTag, PACK_MIN, packedTag, type Row } from './layout';
+import { CHAT_ROOMS_TAG, INDEXED_LEAVES, leafTag, PACK_MIN, packedTag, type Row } from './layout';
 import { NAME_FIELDS, rowsFromLeaves } from './nameIndex';
 import type { TreeValue } from '../../../protocol/tree';
 
@@ -60,6 +60,16 @@ const MIGRATIONS: readonly Migration[] = [
     version: 4,
     describe: 'the index of user names',
     run: indexUserNames,
+  },
+  {
+    version: 5,
+    describe: 'the index of chat rooms',
+    // GLOB's "*" also crosses "/": the depth is checked too.
+    run(db) {
+      db.prepare(
+        "UPDATE nodes SET ikey = ? WHERE path GLOB 'chats/*/0/chatID' AND length(path) - length(replace(path, '/', '')) = 3",
+      ).run(CHAT_ROOMS_TAG);
+    },
   },
 ];
 

@@ -26,6 +26,7 @@ import { preparePrivateSqliteFile } from '../privateFiles';
 import { CommitListeners } from './commitListeners';
 import { FileSync, fdatasync } from './fileSync';
 import {
+  afterPrefix,
   RepeatedRequest,
   WriteRefused,
   writeOutcome,
@@ -131,6 +132,7 @@ export class SqliteStore extends BaseStore implements TreeStore {
     recordOutcome: Database.Statement<[string, number, string, number]>;
     outcomeOf: Database.Statement<[string, number], { outcome: string }>;
     forgetOutcomes: Database.Statement<[number, number]>;
+    trimOutcomes: Database.Statement<[string, string, number]>;
     exact: Database.Statement<[string], Row>;
     rowsBetween: Database.Statement<[string, string, number], Row>;
     rowsAfter: Database.Statement<[string, number], Row>;
@@ -187,6 +189,9 @@ export class SqliteStore extends BaseStore implements TreeStore {
       ),
       forgetOutcomes: this.db.prepare<[number, number]>(
         'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < ? ORDER BY at LIMIT ?)',
+      ),
+      trimOutcomes: this.db.prepare<[string, string, number]>(
+        'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE client >= ? AND client < ? ORDER BY at DESC, client DESC, seq DESC LIMIT -1 OFFSET ?)',
       ),
       exact: this.db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
       rowsBetween: this.db.prepare<[string, string, number], Row>(
@@ -327,6 +332,12 @@ export class SqliteStore extends BaseStore implements TreeStore {
     this.assertWritable();
     this.openGroup();
     return this.stmt.forgetOutcomes.run(before, limit).changes;
+  }
+
+  async trimOutcomes(prefix: string, keep: number): Promise<number> {
+    this.assertWritable();
+    this.openGroup();
+    return this.stmt.trimOutcomes.run(prefix, afterPrefix(prefix), keep).changes;
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {

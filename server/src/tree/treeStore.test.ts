@@ -12,7 +12,14 @@ import { startTestPostgres, type TestPostgres } from '../testing/postgres';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
-import { RepeatedRequest, type CommittedWrite, type RequestStamp, type TreeStore } from './TreeStore';
+import {
+  outcomeClient,
+  outcomeClientsOf,
+  RepeatedRequest,
+  type CommittedWrite,
+  type RequestStamp,
+  type TreeStore,
+} from './TreeStore';
 
 /** Lists are written as the app writes them; the tree type names only maps. */
 const list = (items: unknown[]): TreeValue => items as unknown as TreeValue;
@@ -529,6 +536,29 @@ describe.each([
         /request_outcomes_by_time/,
       );
     });
+    test("trimming keeps the latest outcomes of one account's clients and leaves other accounts' alone", async () => {
+      const of = (account: string, client: string, seq: number, at: number): RequestStamp => ({
+        client: outcomeClient(account, client),
+        seq,
+        at,
+      });
+      // Account "1" with two clients, written in a mixed order of time; account "10" shares the start of its name.
+      const times = [5, 1, 9, 3, 7, 2, 8, 4, 6];
+      for (const [i, at] of times.entries())
+        await store.set(
+          k('a'),
+          i,
+          undefined,
+          of('1', i % 2 === 0 ? 'phone-aaaaaaaaaaaa' : 'web-aaaaaaaaaaaaaa', i, at),
+        );
+      await store.set(k('a'), 'x', undefined, of('10', 'phone-aaaaaaaaaaaa', 0, 0));
+      expect(await store.trimOutcomes(outcomeClientsOf('1'), 4)).toBe(5);
+      // Committed with the next write.
+      await store.set(k('b'), 1);
+      const kept = await harness.sql('SELECT at FROM request_outcomes ORDER BY at');
+      expect(kept.map((row) => Number(row.at))).toEqual([0, 6, 7, 8, 9]);
+      expect(await store.trimOutcomes(outcomeClientsOf('1'), 4)).toBe(0);
+    });
   });
 
   describe('long lists of scalars', () => {
@@ -702,7 +732,7 @@ describe('SQLite schema versions', () => {
       await store.close();
     }
     const db = new Database(file(), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     // calArray and texts packed; 39 + 40 + 41 rows of the lists that are not whole; 8 others and "x".
     expect(db.prepare('SELECT count(*) FROM nodes').pluck().get()).toBe(2 + 39 + 40 + 41 + 8 + 1);
     db.close();
@@ -712,6 +742,27 @@ describe('SQLite schema versions', () => {
     const again = new SqliteStore({ file: file(), log: (line) => lines.push(`again: ${line}`) });
     await again.close();
     expect(lines.filter((line) => line.startsWith('again'))).toEqual([]);
+  });
+
+  test('a data folder from before the index of chat rooms gets the rooms it holds indexed', async () => {
+    const store = new SqliteStore({ file: file(), log: quiet });
+    await store.set(k('chats'), {
+      '1-2-': { '0': { chatID: '1-2-', text: 'hi' }, '1': { chatID: '1-2-', text: 'ho' } },
+      deep: { a: { '0': { chatID: 'not a room' } } },
+    });
+    await store.close();
+    const db = new Database(file());
+    db.exec('UPDATE nodes SET ikey = NULL');
+    db.pragma('user_version = 4');
+    db.close();
+    const upgraded = new SqliteStore({ file: file(), log: quiet });
+    try {
+      expect((await upgraded.scanLeaves(['chats', '*', '0', 'chatID'])).map((f) => f.path.join('/'))).toEqual([
+        'chats/1-2-/0/chatID',
+      ]);
+    } finally {
+      await upgraded.close();
+    }
   });
 
   test('a data folder written by a newer version is refused, untouched', () => {
@@ -771,6 +822,36 @@ describe('PostgreSQL schema', () => {
     try {
       expect(await store.searchUserNames('ann l', 20)).toEqual(['1']);
       expect(await store.searchUserNames('émile', 20)).toEqual(['2']);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a database from before the index of chat rooms gets the rooms it holds indexed', async () => {
+    postgres ??= await startTestPostgres();
+    const url = await postgres.createDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(
+        'CREATE TABLE schema_migrations (version integer NOT NULL PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      for (const migration of POSTGRES_MIGRATIONS.filter((m) => !m.sql.includes('chats/'))) {
+        await client.query(migration.sql);
+        await migration.fill?.(client as unknown as pg.PoolClient);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
+      }
+      await client.query(
+        `INSERT INTO nodes (path, value) VALUES ('chats/1-2-/0/chatID', '"1-2-"'), ('chats/1-2-/0/text', '"hi"'), ('chats/deep/a/0/chatID', '"x"')`,
+      );
+    } finally {
+      await client.end();
+    }
+    const store = await PostgresStore.open({ url, log: quiet, poolSize: 2 });
+    try {
+      expect((await store.scanLeaves(['chats', '*', '0', 'chatID'])).map((f) => f.path.join('/'))).toEqual([
+        'chats/1-2-/0/chatID',
+      ]);
     } finally {
       await store.close();
     }

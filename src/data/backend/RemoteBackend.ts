@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../keyValueStore';
 import { RemoteAuth } from './RemoteAuth';
-import { RemoteDatabase } from './RemoteDatabase';
+import { randomClientId, RemoteDatabase } from './RemoteDatabase';
 import { RemoteFiles } from './RemoteFiles';
 import type { Backend, LocalNotices, PushMessages } from './types';
 
@@ -17,6 +17,21 @@ export interface RemoteBackendOptions {
   notices: LocalNotices;
 }
 
+/** Key under which the device's secret is kept. */
+export const DEVICE_SECRET_KEY = 'tembrio_device_secret';
+
+/**
+ * The secret this device keeps for good, made at its first use: the server gives the
+ * device's usage record to the first secret that wrote it, so nobody else can change it.
+ */
+export async function storedDeviceSecret(store: KeyValueStore): Promise<string> {
+  const kept = await store.getItem(DEVICE_SECRET_KEY);
+  if (kept && /^[A-Za-z0-9_-]{16,64}$/.test(kept)) return kept;
+  const secret = randomClientId();
+  await store.setItem(DEVICE_SECRET_KEY, secret);
+  return secret;
+}
+
 /** The backend on our own server: realtime database, accounts and photo store, with this device's push and notices. */
 export class RemoteBackend implements Backend {
   readonly url: string;
@@ -28,7 +43,11 @@ export class RemoteBackend implements Backend {
 
   constructor(options: RemoteBackendOptions) {
     this.url = options.url.replace(/\/+$/, '');
-    this.database = new RemoteDatabase({ url: this.url, WebSocketImpl: options.WebSocketImpl });
+    this.database = new RemoteDatabase({
+      url: this.url,
+      WebSocketImpl: options.WebSocketImpl,
+      deviceSecret: storedDeviceSecret(options.store),
+    });
     this.auth = new RemoteAuth({ url: this.url, database: this.database, store: options.store, fetchImpl: options.fetchImpl });
     this.files = new RemoteFiles({ url: this.url, getToken: () => this.auth.token, fetchImpl: options.fetchImpl });
     this.push = options.push;

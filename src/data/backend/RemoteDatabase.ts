@@ -27,6 +27,11 @@ export interface RemoteDatabaseOptions {
   wakeSignals?: (wake: () => void) => () => void;
   /** The client's id, sent to the server on every connection; a random one by default. */
   clientId?: string;
+  /**
+   * The secret this device keeps for good (see `storedDeviceSecret`), sent with the client's
+   * id: the device's usage record belongs to it. The first connection waits for it.
+   */
+  deviceSecret?: string | Promise<string>;
 }
 
 const DEFAULT_RECONNECT_DELAYS = { first: 250, max: 3_000 };
@@ -58,7 +63,7 @@ export function browserWakeSignals(wake: () => void): () => void {
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** 22 random characters (132 bits), from the platform's secure source where it has one. */
-function randomClientId(): string {
+export function randomClientId(): string {
   const bytes = new Uint8Array(22);
   const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
   if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
@@ -107,6 +112,7 @@ export class RemoteDatabase implements Database {
   private readonly delays: { first: number; max: number };
   private readonly heartbeat: { idleMs: number; timeoutMs: number };
   private readonly clientId: string;
+  private deviceSecret: string | null = null;
   private readonly stopWakeSignals: () => void;
   private readonly keys = new PushKeyGenerator();
   private ws: WebSocket | null = null;
@@ -145,7 +151,21 @@ export class RemoteDatabase implements Database {
     this.heartbeat = options.heartbeatMs ?? DEFAULT_HEARTBEAT;
     this.clientId = options.clientId ?? randomClientId();
     this.stopWakeSignals = (options.wakeSignals ?? browserWakeSignals)(() => this.wake());
-    this.connect();
+    const secret = options.deviceSecret;
+    if (secret === undefined || typeof secret === 'string') {
+      this.deviceSecret = secret ?? null;
+      this.connect();
+    } else {
+      // Requests made meanwhile wait, as they do while disconnected.
+      secret
+        .then(
+          (kept) => {
+            this.deviceSecret = kept;
+          },
+          (error: unknown) => this.onError(error as Error),
+        )
+        .finally(() => this.connect());
+    }
   }
 
   /**
@@ -354,7 +374,12 @@ export class RemoteDatabase implements Database {
       this.startHeartbeat();
       // In this order: who the client is, the session, the listeners, then every request
       // not yet answered (with their first numbers, so that none is made twice).
-      this.sendFrame({ type: 'hello', id: this.nextId++, clientId: this.clientId });
+      this.sendFrame({
+        type: 'hello',
+        id: this.nextId++,
+        clientId: this.clientId,
+        ...(this.deviceSecret === null ? {} : { deviceSecret: this.deviceSecret }),
+      });
       if (this.token !== null || this.authWaiters.length > 0) this.sendAuth();
       for (const listener of this.listeners.values()) this.sendListen(listener);
       for (const outgoing of this.outgoing.values()) this.sendRequest(outgoing);
