@@ -244,7 +244,7 @@ export class RuleFacts {
     if (!members) return;
     for (const a of members) {
       let peers = this.roomPeers.get(a);
-      if (!peers) this.roomPeers.set(a, (peers = new Map()));
+      if (!peers) this.roomPeers.set(a, (peers = new Map<string, number>()));
       for (const b of members) {
         if (a === b) continue;
         const n = (peers.get(b) ?? 0) + (exists ? 1 : -1);

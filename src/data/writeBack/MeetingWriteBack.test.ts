@@ -84,6 +84,22 @@ describe('reminders', () => {
     expect(notices.scheduled).toHaveLength(1);
     expect(kv.items.get('calendar_store')).toBeUndefined();
   });
+
+  test('access given after the calendar was first read: the next pass copies the meeting', async () => {
+    const kv = new MemoryKeyValueStore();
+    const clock = new ManualClock(ms('2026-03-02T10:00'));
+    let allowed = false;
+    const store = new WebCalendarStore({ store: kv, ask: () => allowed, clock });
+    const pass = new MeetingWriteBack({ calendar: store, notices: new RecordingNotices(), clock });
+    expect(await pass.load()).toBe(false);
+    await pass.resetNotifications([confirmed('-M1', {})]);
+    expect(await copies(store).catch(() => [])).toEqual([]);
+
+    allowed = true;
+    await store.requestPermission();
+    await pass.resetNotifications([confirmed('-M1', {})]);
+    expect((await copies(store)).map(([title, start]) => [title, start])).toEqual([['Budget', '2026-03-06 09:30']]);
+  });
 });
 
 describe('a meeting with instants, on phones in other zones', () => {

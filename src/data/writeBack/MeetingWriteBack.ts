@@ -61,6 +61,7 @@ export class MeetingWriteBack {
   /** Meeting ids copied in this run. */
   private readonly written = new Set<string>();
   private fetching: Promise<void> | null = null;
+  private loading: Promise<boolean> | null = null;
 
   constructor(options: MeetingWriteBackOptions) {
     const { calendar, notices } = options;
@@ -94,6 +95,14 @@ export class MeetingWriteBack {
       console.warn('The phone calendar could not be read: meetings are not copied', error);
       return false;
     }
+  }
+
+  /** One load at a time: passes that find the calendar unread share the one in progress. */
+  private loadOnce(): Promise<boolean> {
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
   }
 
   /** Whether the phone's events are loaded, so that copies can be made. */
@@ -158,6 +167,9 @@ export class MeetingWriteBack {
       meetings.push({ id, meeting, start: span.start, end: span.end });
     }
 
+    // A calendar that could not be read before (no access yet, as before the user allowed
+    // it) is tried again, so that meetings confirmed later are still copied.
+    if (!this.loaded && meetings.some((m) => m.start >= now)) await this.loadOnce();
     let covered = this.loaded;
     if (covered) {
       const latest = Math.max(-Infinity, ...meetings.map((m) => m.start).filter((t) => t >= now));
