@@ -65,6 +65,11 @@ export interface ServerConfig {
   fetchAllowAddresses: string;
   /** A calendar address asked less than this many seconds ago is not asked again when the app refreshes. */
   calendarRecheckSeconds: number;
+  /**
+   * Bearer token that lets Prometheus read `/metrics` from another machine; empty, only
+   * requests from this machine (not passed on by a proxy) may read them.
+   */
+  metricsToken: string;
   /** The least important log lines written: fatal, error, warn, info, debug, trace, or silent. */
   logLevel: LogLevel;
   /** "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal. */
@@ -77,6 +82,7 @@ const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
   'facebookAppSecret',
   'linkedinClientSecret',
   'expoAccessToken',
+  'metricsToken',
 ];
 
 export function defaultConfig(root: string = process.cwd()): ServerConfig {
@@ -113,6 +119,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     fetchCaFile: '',
     fetchAllowAddresses: '',
     calendarRecheckSeconds: 60,
+    metricsToken: '',
     logLevel: 'info',
     logFormat: 'json',
   };

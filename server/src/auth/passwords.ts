@@ -55,6 +55,11 @@ export class Slots {
     private readonly maxWaiting: number,
   ) {}
 
+  /** Tasks running and tasks waiting their turn now. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.size) {
       if (this.waiting.length >= this.maxWaiting) throw new HashingBusy();
@@ -74,6 +79,11 @@ export class Slots {
 }
 
 const slots = new Slots(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
+
+/** The password hashes running and waiting now, for the metrics. */
+export function hashingLoad(): { running: number; waiting: number } {
+  return slots.load;
+}
 
 interface StoredHash {
   cost: ScryptCost;
