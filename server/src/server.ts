@@ -128,7 +128,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     checks.push(async () => {
       await openedStore.read(READY_PROBE);
     });
-    const database = await postgresMetricReadings(openedStore);
+    const database = postgresMetricReadings(openedStore);
     if (database) {
       closers.push(() => database.close());
       watchDatabase(metrics, database);

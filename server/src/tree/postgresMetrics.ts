@@ -30,13 +30,16 @@ const LAG = {
 const NEWEST = { name: 'metrics-newest', text: 'SELECT COALESCE(max(seq), 0)::bigint AS seq FROM change_log' };
 const OUTBOX = { name: 'metrics-outbox', text: 'SELECT count(*)::integer AS depth FROM outbox' };
 
-export async function postgresReadings(store: PostgresStore): Promise<PostgresReadings> {
+export function postgresReadings(store: PostgresStore): PostgresReadings {
   const pool = store.shared.pool;
-  // The last commit the listeners heard: from now on as they hear them; until the first, the newest when the store opened.
-  let heard = 0;
-  const stop = store.onCommit((write) => (heard = Math.max(heard, write.seq)));
-  const [newest] = await query<{ seq: string }>(pool, NEWEST);
-  heard = Math.max(heard, Number(newest.seq));
+  // The last commit the listeners heard: as they hear them; before the first, the newest in the log when first asked.
+  let heard: number | null = null;
+  const newest = async (): Promise<number> => Number((await query<{ seq: string }>(pool, NEWEST))[0].seq);
+  const stopCommits = store.onCommit((write) => (heard = Math.max(heard ?? 0, write.seq)));
+  // An instance that fell too far behind loads everything again, and hears the commits from the newest on.
+  const stopResync = store.onResync(async () => {
+    heard = Math.max(heard ?? 0, await newest().catch(() => 0));
+  });
 
   let lastLag: { at: number; reading: Promise<{ commits: number; seconds: number }> } | null = null;
   return {
@@ -44,9 +47,14 @@ export async function postgresReadings(store: PostgresStore): Promise<PostgresRe
     lag() {
       const now = Date.now();
       if (!lastLag || now - lastLag.at > REUSE_MS) {
-        const reading = query<{ commits: number; seconds: number }>(pool, { ...LAG, values: [heard] }).then(
-          ([row]) => ({ commits: row.commits, seconds: row.commits === 0 ? 0 : row.seconds }),
-        );
+        const reading = (async () => {
+          if (heard === null) {
+            const first = await newest();
+            heard = Math.max(heard ?? 0, first);
+          }
+          const [row] = await query<{ commits: number; seconds: number }>(pool, { ...LAG, values: [heard] });
+          return { commits: row.commits, seconds: row.commits === 0 ? 0 : row.seconds };
+        })();
         lastLag = { at: now, reading };
       }
       return lastLag.reading;
@@ -54,7 +62,10 @@ export async function postgresReadings(store: PostgresStore): Promise<PostgresRe
     async outboxDepth() {
       return (await query<{ depth: number }>(pool, OUTBOX))[0].depth;
     },
-    close: stop,
+    close() {
+      stopCommits();
+      stopResync();
+    },
   };
 }
 

@@ -78,6 +78,6 @@ export async function sharedReminderStore(store: TreeStore): Promise<ReminderSto
 }
 
 /** With PostgreSQL, the readings of the database for the metrics (pool, change-log lag, outbox); none with SQLite. */
-export async function postgresMetricReadings(store: TreeStore): Promise<PostgresReadings | undefined> {
+export function postgresMetricReadings(store: TreeStore): PostgresReadings | undefined {
   return store instanceof PostgresStore ? postgresReadings(store) : undefined;
 }
