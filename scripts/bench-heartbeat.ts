@@ -8,17 +8,18 @@
  * heartbeat pings them, over the given number of heartbeat intervals, twice: with every
  * connection pinged in one loop per interval (the tick as long as the interval), and with
  * the pings spread over the interval (the server's own tick). Printed for each: the
- * longest stall and the p99 of the event-loop delay (perf_hooks' monitor, 1 ms
- * resolution), and how many pings went out.
+ * median and longest heartbeat tick (the time it held the event loop), the longest stall and the
+ * p99 of the event-loop delay from any cause (perf_hooks' monitor, 1 ms resolution), and
+ * how many pings the clients got.
  */
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
-import { HEARTBEAT_TICK_MS } from '../server/src/transport/heartbeat';
+import { HEARTBEAT_TICK_MS, SYSTEM_TIMERS, type HeartbeatTimers } from '../server/src/transport/heartbeat';
 import { SocketServer } from '../server/src/transport/socketServer';
 
 const WORKERS = 4;
@@ -58,7 +59,20 @@ async function client(url: string, count: number): Promise<void> {
 }
 
 async function measure(connections: number, intervalMs: number, intervals: number, tickMs: number) {
+  // The heartbeat's own ticks, timed: the longest is what it holds the event loop for.
+  let watching = false;
+  const ticks: number[] = [];
+  const timers: HeartbeatTimers = {
+    setInterval: (run, ms) =>
+      SYSTEM_TIMERS.setInterval(() => {
+        const started = performance.now();
+        run();
+        if (watching) ticks.push(performance.now() - started);
+      }, ms),
+    clearInterval: SYSTEM_TIMERS.clearInterval,
+  };
   const server = new SocketServer({
+    heartbeatTimers: timers,
     accept: () => ({ handle: async () => ({ body: {} }), closed: () => undefined }),
     heartbeatMs: intervalMs,
     heartbeatTickMs: tickMs,
@@ -84,7 +98,9 @@ async function measure(connections: number, intervalMs: number, intervals: numbe
   await sleep(500);
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
+  watching = true;
   await sleep(intervalMs * intervals + 200);
+  watching = false;
   delay.disable();
   const pings = await Promise.all(
     workers.map(
@@ -101,6 +117,8 @@ async function measure(connections: number, intervalMs: number, intervals: numbe
   await new Promise((resolve) => httpServer.close(resolve));
   return {
     maxMs: delay.max / 1e6,
+    longestTickMs: Math.max(0, ...ticks),
+    medianTickMs: ticks.sort((a, b) => a - b)[Math.floor(ticks.length / 2)] ?? 0,
     p99Ms: delay.percentile(99) / 1e6,
     pings: pings.reduce((a, b) => a + b, 0),
   };
@@ -119,7 +137,7 @@ async function main(): Promise<void> {
   ] as const) {
     const result = await measure(connections, intervalMs, intervals, tick);
     console.log(
-      `  ${label.padEnd(34)} event-loop stall max ${result.maxMs.toFixed(1)} ms, p99 ${result.p99Ms.toFixed(1)} ms; ${result.pings} pings since connecting`,
+      `  ${label.padEnd(34)} heartbeat tick median ${result.medianTickMs.toFixed(2)} ms, longest ${result.longestTickMs.toFixed(1)} ms; event-loop delay max ${result.maxMs.toFixed(1)} ms, p99 ${result.p99Ms.toFixed(1)} ms; ${result.pings} pings since connecting`,
     );
   }
 }
