@@ -43,6 +43,9 @@ export class ServerMetrics implements RealtimeMetrics {
   private readonly refusals: client.Counter<'request' | 'code'>;
   private readonly writeSeconds: client.Histogram;
   private readonly deliverySeconds: client.Histogram;
+  /** For each write type: counts a write made and times it from when it was taken up. */
+  private readonly made = new Map<string, (started: number) => void>();
+  private readonly heardThisTurn: number[] = [];
 
   constructor() {
     this.writes = new client.Counter({
@@ -69,6 +72,13 @@ export class ServerMetrics implements RealtimeMetrics {
       buckets: LATENCY_BUCKETS,
       registers: [this.registry],
     });
+    for (const type of WRITE_TYPES) {
+      const count = this.writes.labels(type);
+      this.made.set(type, (started) => {
+        count.inc();
+        this.writeSeconds.observe((performance.now() - started) / 1000);
+      });
+    }
   }
 
   /** A gauge read when Prometheus asks; a reading that fails shows as NaN. */
@@ -105,23 +115,33 @@ export class ServerMetrics implements RealtimeMetrics {
       this.refusals.inc({ request: type, code: codeOf(error) });
       throw error;
     }
-    if (WRITE_TYPES.has(type)) {
-      const made = (): void => {
-        this.writes.inc({ type });
-        this.writeSeconds.observe((performance.now() - started) / 1000);
-      };
-      if (answer.durable) answer.durable.then(made, () => this.refusals.inc({ request: type, code: 'internal' }));
-      else made();
+    const made = this.made.get(type);
+    if (made) {
+      const done = (): void => made(started);
+      if (answer.durable)
+        answer.durable.then(done, () => this.refusals.inc({ request: type, code: ErrorCode.Internal }));
+      else done();
     }
     return answer;
   }
 
   delivered(heardAt: number, commit: Promise<void> | null): void {
-    const observe = (): void => this.deliverySeconds.observe((performance.now() - heardAt) / 1000);
     // The frames of a turn leave at its end, and not before the commit they show.
-    if (commit) commit.then(observe, observe);
-    else setImmediate(observe);
+    if (commit) {
+      const observe = (): void => this.deliverySeconds.observe((performance.now() - heardAt) / 1000);
+      commit.then(observe, observe);
+      return;
+    }
+    this.heardThisTurn.push(heardAt);
+    if (this.heardThisTurn.length === 1) setImmediate(this.endOfTurn);
   }
+
+  /** The commits delivered in this turn, observed together once its frames left. */
+  private readonly endOfTurn = (): void => {
+    const now = performance.now();
+    for (const heardAt of this.heardThisTurn) this.deliverySeconds.observe((now - heardAt) / 1000);
+    this.heardThisTurn.length = 0;
+  };
 
   /** The server's metrics and the process's own. */
   text(): Promise<string> {
