@@ -105,6 +105,11 @@ export interface ServerConfig {
    * that gives more is refused. At most the app's own budget per file, which it would cut at.
    */
   calendarMaxOccurrences: number;
+  /**
+   * Bearer token that lets Prometheus read `/metrics` from another machine; empty, only
+   * requests from this machine (not passed on by a proxy) may read them.
+   */
+  metricsToken: string;
   /** The least important log lines written: fatal, error, warn, info, debug, trace, or silent. */
   logLevel: LogLevel;
   /** "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal. */
@@ -117,6 +122,7 @@ const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
   'facebookAppSecret',
   'linkedinClientSecret',
   'expoAccessToken',
+  'metricsToken',
 ];
 
 /** Settings that count things: whole numbers. */
@@ -184,6 +190,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     calendarStoredMb: 1024,
     accountQuotaMb: 20,
     calendarMaxOccurrences: OCCURRENCES_PER_FILE,
+    metricsToken: '',
     logLevel: 'info',
     logFormat: 'json',
   };

@@ -10,7 +10,9 @@ import type { ServerConfig } from './config';
 import { contactsRoute } from './contacts';
 import { AccountUsage, filesRoute, photoBytes } from './files';
 import { corsRoute, createHttpServer, healthRoute, type HttpRoute } from './http';
+import { hashingLoad } from './auth/passwords';
 import { logger } from './log';
+import { metricsRoute, ServerMetrics } from './metrics';
 import { startNotices } from './notices';
 import { makePrivateDir } from './privateFiles';
 import { readyRoute, unavailableUnlessReady, type ReadinessCheck, type ServerState } from './readiness';
@@ -21,10 +23,12 @@ import { openTreeStore } from './tree';
 import {
   loadServerKeys,
   noticeOutbox,
+  postgresMetricReadings,
   sharedAccountStore,
   sharedCalendarFeedStore,
   sharedReminderStore,
 } from './tree/sharedState';
+import type { PostgresReadings } from './tree/postgresMetrics';
 import type { TreeStore } from './tree/TreeStore';
 import { securityHeadersRoute } from './web/securityHeaders';
 import { staticWebApp } from './web/staticFiles';
@@ -71,6 +75,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let state: ServerState = 'starting';
   let store: TreeStore | null = null;
   const checks: ReadinessCheck[] = [];
+  let realtime: Realtime | null = null;
+  const metrics = new ServerMetrics();
+  watchServer(metrics, () => realtime);
   const routes: HttpRoute[] = [
     accessLogRoute([maskFeedPath]),
     securityHeadersRoute(config.webDir, config.publicUrl),
@@ -80,6 +87,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       () => state,
       () => checks,
     ),
+    // Also while the server starts or stops, when they tell the most.
+    metricsRoute(metrics, config.metricsToken),
     unavailableUnlessReady(() => state),
   ];
   const closers: Array<() => Promise<void> | void> = [];
@@ -93,7 +102,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const url = `http://${hostForUrl}:${port}`;
   options.onListening?.(url);
 
-  let realtime: Realtime | null = null;
   const stopHttp = async (drainMs: number): Promise<void> => {
     const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
     httpServer.closeIdleConnections();
@@ -121,6 +129,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     checks.push(async () => {
       await openedStore.read(READY_PROBE);
     });
+    const database = postgresMetricReadings(openedStore);
+    if (database) {
+      closers.push(() => database.close());
+      watchDatabase(metrics, database);
+    }
 
     // Module mount points: stores, realtime, accounts, files and notices add their routes
     // and closers here, before the static web app, which answers every other GET.
@@ -174,6 +187,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         { max: config.refusedWritesPerMinute, windowMs: 60_000 },
         { max: config.refusedWritesPerHour, windowMs: 3_600_000 },
       ],
+      metrics,
     });
     realtime = created;
     // A session that ends (sign-out, password reset, expiry), on this instance or another, takes its open connections with it.
@@ -219,4 +233,51 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       return closing;
     },
   };
+}
+
+/** The gauges read from the realtime database and the password hashing, when the metrics are asked for. */
+function watchServer(metrics: ServerMetrics, realtime: () => Realtime | null): void {
+  metrics.gauge('tembrio_realtime_connections', 'Open realtime connections', () => realtime()?.connectionCount ?? 0);
+  metrics.gauge(
+    'tembrio_realtime_listeners',
+    'Listeners of all realtime connections',
+    () => realtime()?.listenerCount ?? 0,
+  );
+  metrics.gauge(
+    'tembrio_realtime_unsent_bytes',
+    'Bytes of realtime data the connections hold not yet sent',
+    () => realtime()?.unsentBytes ?? 0,
+  );
+  metrics.labelledGauge('tembrio_password_hashes', 'Password hashes running and waiting their turn', 'state', {
+    running: () => hashingLoad().running,
+    waiting: () => hashingLoad().waiting,
+  });
+}
+
+/** The gauges of the PostgreSQL database. */
+function watchDatabase(metrics: ServerMetrics, database: PostgresReadings): void {
+  metrics.labelledGauge('tembrio_db_pool_connections', 'Connections of the database pool, open and idle', 'state', {
+    open: database.pool.total,
+    idle: database.pool.idle,
+  });
+  metrics.gauge(
+    'tembrio_db_pool_waiting',
+    'Queries waiting for a connection of the database pool',
+    database.pool.waiting,
+  );
+  metrics.gauge(
+    'tembrio_changelog_lag_commits',
+    "Commits in the change log that this instance's listeners have not heard yet",
+    async () => (await database.lag()).commits,
+  );
+  metrics.gauge(
+    'tembrio_changelog_lag_seconds',
+    'Age of the oldest commit in the change log that this instance has not heard yet (0 when none)',
+    async () => (await database.lag()).seconds,
+  );
+  metrics.gauge(
+    'tembrio_outbox_depth',
+    'Notices in the outbox waiting for an instance to send them (all instances together)',
+    () => database.outboxDepth(),
+  );
 }

@@ -74,6 +74,9 @@ interface Waiting {
  * holds the most, which is refused instead. With two slots or more, one is kept for
  * sign-ins.
  */
+/** Every queue made in this process (the server's account service has one), for the metrics. */
+const everySlots = new Set<WeakRef<Slots>>();
+
 export class Slots {
   private running = 0;
   private waitingCount = 0;
@@ -93,6 +96,12 @@ export class Slots {
     private readonly perKey = Number.POSITIVE_INFINITY,
   ) {
     this.otherSize = Math.max(1, size - 1);
+    everySlots.add(new WeakRef(this));
+  }
+
+  /** Tasks running and tasks waiting their turn now. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waitingCount };
   }
 
   async run<T>(task: () => Promise<T>, ticket: HashTicket = SHARED_TICKET): Promise<T> {
@@ -183,6 +192,21 @@ export interface HashTurn {
 }
 
 const SHARED_TURN: HashTurn = { slots: sharedSlots, ticket: SHARED_TICKET };
+
+/** The password hashes running and waiting now, for the metrics. */
+export function hashingLoad(): { running: number; waiting: number } {
+  const total = { running: 0, waiting: 0 };
+  for (const ref of everySlots) {
+    const queue = ref.deref();
+    if (!queue) {
+      everySlots.delete(ref);
+      continue;
+    }
+    total.running += queue.load.running;
+    total.waiting += queue.load.waiting;
+  }
+  return total;
+}
 
 interface StoredHash {
   cost: ScryptCost;

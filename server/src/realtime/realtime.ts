@@ -1,10 +1,12 @@
 import type http from 'node:http';
+import { performance } from 'node:perf_hooks';
 
 import { ErrorCode } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/tree';
 import { parsePath, TreeError, valueAt } from '../../../protocol/treeData';
 import { LIMITS, type Change, type ClientRequest, type QueryField } from '../../../protocol/wire';
 import type { SessionAccount, SessionVerifier } from '../auth/types';
+import type { RealtimeMetrics } from '../metrics';
 import { AccessRules, type RateLimit } from '../rules/engine';
 import { RuleFacts, type FactDelta } from '../rules/facts';
 import { APP_POLICY } from '../rules/policy';
@@ -70,6 +72,8 @@ export interface RealtimeOptions {
   now?: () => number;
   /** Whether a client's address (what limits writers before sign-in count) is the one a reverse proxy names. */
   trustProxy?: boolean;
+  /** Where requests, their refusals and deliveries are counted. */
+  metrics?: RealtimeMetrics;
 }
 
 const DEFAULT_HEARTBEAT_MS = 30_000;
@@ -128,9 +132,11 @@ export class Realtime {
   /** Fresh copies being read for listeners; a stop waits for them. */
   private readonly refreshing = new Set<Promise<void>>();
   private readonly stopResync: () => void;
+  private readonly metrics: RealtimeMetrics | undefined;
 
   private constructor(options: RealtimeOptions) {
     this.store = options.store;
+    this.metrics = options.metrics;
     this.sessions = options.sessions;
     this.now = options.now ?? Date.now;
     this.outcomeRetentionMs = options.outcomeRetentionMs ?? DEFAULT_OUTCOME_RETENTION_MS;
@@ -199,6 +205,13 @@ export class Realtime {
     return this.transport.unsentBytes;
   }
 
+  /** Listeners of all connections. */
+  get listenerCount(): number {
+    let count = 0;
+    for (const client of this.clients) count += client.listeners.size;
+    return count;
+  }
+
   /**
    * A graceful stop: takes no more connections and reads no more requests, finishes and
    * answers every request already read, sends what listeners are owed, then closes every
@@ -245,8 +258,11 @@ export class Realtime {
   private connect(conn: Connection): RequestHandler {
     const client = new Client(conn);
     this.clients.add(client);
+    const metrics = this.metrics;
     return {
-      handle: (request) => this.handle(client, request),
+      handle: metrics
+        ? (request) => metrics.request(request.type, () => this.handle(client, request))
+        : (request) => this.handle(client, request),
       closed: () => this.disconnected(client),
     };
   }
@@ -564,6 +580,7 @@ export class Realtime {
   // ---- fan-out ---------------------------------------------------------------------------
 
   private committed(write: CommittedWrite): void {
+    const heardAt = performance.now();
     const delta = this.facts.apply(write);
     const reidentified = this.updateIdentities(delta);
     this.updateQueryMembers(delta, reidentified);
@@ -613,6 +630,7 @@ export class Realtime {
       }
     }
     for (const [listener, changes] of batches) deliver(listener, changes);
+    if (shared.size > 0) this.metrics?.delivered(heardAt, this.store.groupCommits?.pending() ?? null);
 
     // What a reader may see changed with a relation or a meeting's participants: fresh copies.
     for (const { owner, other } of delta.relations) {

@@ -8,6 +8,7 @@ import { clientAddress } from '../clientAddress';
 import { networkOf } from './network';
 import { Connection, type RequestHandler } from './connection';
 import { SendFlow } from './flow';
+import { Heartbeat, type HeartbeatTimers } from './heartbeat';
 import { OutputTurn } from './outputTurn';
 
 /**
@@ -22,6 +23,10 @@ export interface SocketServerOptions {
   accept(conn: Connection): RequestHandler;
   /** Interval of heartbeat pings; a connection that has not answered the previous one is closed. */
   heartbeatMs: number;
+  /** The timers of the heartbeat (tests pass their own). */
+  heartbeatTimers?: HeartbeatTimers;
+  /** Time between the heartbeat's ticks, each pinging its share of the connections (the benchmark compares). */
+  heartbeatTickMs?: number;
   /** A connection whose unsent data passes this many bytes (beyond one frame of the largest size) is dropped. */
   maxBufferedBytes: number;
   /** Bytes of unsent data all connections together may hold; past it, the readers furthest behind are dropped. */
@@ -51,7 +56,7 @@ const LAG_SHARE = 0.25;
 export class SocketServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly heartbeat: Heartbeat<Connection>;
   private readonly upgradeHandlers: Array<
     [http.Server, (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void]
   > = [];
@@ -74,10 +79,8 @@ export class SocketServer {
     // The frame bound is checked per frame so that an oversized one gets an error answer;
     // only frames far past it are cut off by the socket itself.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes * 2, perMessageDeflate: false });
-    this.heartbeat = setInterval(() => {
-      for (const conn of this.connections) conn.beat();
-    }, options.heartbeatMs);
-    this.heartbeat.unref();
+    // Spread over the interval, so that pinging thousands of connections never holds the event loop at once.
+    this.heartbeat = new Heartbeat(options.heartbeatMs, options.heartbeatTimers, options.heartbeatTickMs);
     this.output = new OutputTurn(options.pendingCommit);
     this.allowedOrigins = new Set((options.allowedOrigins ?? []).flatMap((o) => (o ? [originOf(o)] : [])));
   }
@@ -127,12 +130,14 @@ export class SocketServer {
           this.flow,
           () => {
             this.connections.delete(conn);
+            this.heartbeat.remove(conn);
             release();
           },
           address,
           this.output,
         );
         this.connections.add(conn);
+        this.heartbeat.add(conn);
         conn.start(this.options.accept(conn));
       });
     };
@@ -173,7 +178,7 @@ export class SocketServer {
 
   /** Refuses new connections and reads no more frames; writes already read no longer wait at the gate. */
   stopReading(): void {
-    clearInterval(this.heartbeat);
+    this.heartbeat.stop();
     this.stopping = true;
     this.flow.stopHolding();
     for (const conn of this.connections) conn.stopReading();
@@ -196,7 +201,7 @@ export class SocketServer {
 
   /** Stops taking upgrades and closes every connection left with 1001 (going away). */
   async close(): Promise<void> {
-    clearInterval(this.heartbeat);
+    this.heartbeat.stop();
     this.stopUpgrades();
     await Promise.all([...this.connections].map((conn) => conn.goAway()));
     this.flow.close();

@@ -18,6 +18,7 @@ import { logger } from '../log';
 import { PostgresReminderStore } from '../notices/postgresReminderStore';
 import type { ReminderStore } from '../notices/reminderStore';
 import { loadVapidKeys, type VapidKeys } from '../notices/vapid';
+import { postgresReadings, type PostgresReadings } from './postgresMetrics';
 import type { Outbox } from './postgresOutbox';
 import { PostgresStore } from './postgresStore';
 import type { TreeStore } from './TreeStore';
@@ -74,4 +75,9 @@ export function sharedCalendarFeedStore(store: TreeStore): CalendarFeedStorage |
 /** With PostgreSQL, the reminders every instance shares; with SQLite none (they wait in the data folder). */
 export async function sharedReminderStore(store: TreeStore): Promise<ReminderStore | undefined> {
   return store instanceof PostgresStore ? PostgresReminderStore.open(store.shared) : undefined;
+}
+
+/** With PostgreSQL, the readings of the database for the metrics (pool, change-log lag, outbox); none with SQLite. */
+export function postgresMetricReadings(store: TreeStore): PostgresReadings | undefined {
+  return store instanceof PostgresStore ? postgresReadings(store) : undefined;
 }
