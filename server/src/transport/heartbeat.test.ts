@@ -53,7 +53,7 @@ class Member {
   }
 }
 
-function setup(count: number, intervalMs: number, answers = (_i: number) => true) {
+function setup(count: number, intervalMs: number, answers: (index: number) => boolean = () => true) {
   const timers = new ManualTimers();
   const heartbeat = new Heartbeat<Member>(intervalMs, timers, 100);
   const members = Array.from({ length: count }, (_, i) => new Member(timers, heartbeat, answers(i)));
