@@ -18,6 +18,7 @@ import { Realtime } from './realtime/realtime';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
 import {
+  databaseReadiness,
   loadServerKeys,
   noticeOutbox,
   sharedAccountStore,
@@ -120,6 +121,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     checks.push(async () => {
       await openedStore.read(READY_PROBE);
     });
+    // Not ready while the database is out, nor while other instances' commits go unheard.
+    const database = databaseReadiness(openedStore);
+    if (database) checks.push(database);
 
     // Module mount points: stores, realtime, accounts, files and notices add their routes
     // and closers here, before the static web app, which answers every other GET.

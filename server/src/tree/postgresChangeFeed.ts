@@ -56,9 +56,14 @@ export interface ChangeFeedOptions {
   /** Called when commits were missed for good; resolves once everything is loaded again. */
   resync: () => Promise<void>;
   log: (line: string) => void;
-  /** The first wait before connecting again after the connection broke (doubled on each failure, up to 5 s). */
+  /** The first wait before connecting again after the connection broke (doubled on each failure, up to MAX_RETRY_MS). */
   retryMs?: number;
+  /** Deadlines of the listening connection's making and of its queries. */
+  timeouts?: Pick<pg.ClientConfig, 'query_timeout' | 'connectionTimeoutMillis' | 'keepAlive'>;
 }
+
+/** The longest wait between tries to connect again: a database back from a restart is heard within it. */
+const MAX_RETRY_MS = 1000;
 
 export class ChangeFeed {
   private delivered: number;
@@ -89,6 +94,11 @@ export class ChangeFeed {
     const feed = new ChangeFeed(pool, options);
     await feed.listen();
     return feed;
+  }
+
+  /** Whether the listening connection is up (notices of new commits are heard). */
+  get connected(): boolean {
+    return this.client !== null;
   }
 
   /** The number of the last commit the listeners heard. */
@@ -218,6 +228,7 @@ export class ChangeFeed {
     const client = new pg.Client({
       connectionString: this.options.url,
       application_name: `tembrio-feed-${this.options.origin}`,
+      ...this.options.timeouts,
     });
     let lost = false;
     const onLost = (error?: Error): void => {
@@ -244,9 +255,16 @@ export class ChangeFeed {
       if (Number.isInteger(seq) && (seq <= this.delivered || this.own.has(seq))) return;
       this.schedule();
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+    } catch (error) {
+      // Not made whole (refused, timed out): dropped; the caller tries again.
+      lost = true;
+      void client.end().catch(() => undefined);
+      throw error;
+    }
     if (this.closed) {
       await client.end();
       return;
@@ -276,7 +294,7 @@ export class ChangeFeed {
       this.retryTimer = null;
       this.listen().catch((error: Error) => {
         this.options.log(`The change feed could not connect: ${error.message}`);
-        this.retryDelayMs = Math.min(this.retryDelayMs * 2, 5000);
+        this.retryDelayMs = Math.min(this.retryDelayMs * 2, MAX_RETRY_MS);
         this.retry();
       });
     }, this.retryDelayMs);

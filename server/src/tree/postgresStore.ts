@@ -4,6 +4,7 @@ import pg from 'pg';
 
 import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
+import { isConnectionFailure } from '../postgres/transaction';
 import { logger } from '../log';
 import { collectNameMatches, type NameRow } from './nameIndex';
 import {
@@ -49,6 +50,19 @@ export interface PostgresStoreOptions {
   feedRetryMs?: number;
   /** Top-level nodes whose every new value is queued for one instance to handle (`outbox`); the notices by default. */
   outboxes?: readonly string[];
+  /** The longest a query may take before it fails (a database that accepts and never answers is reported, not waited on). */
+  queryTimeoutMs?: number;
+  /** The longest the making of a connection may take. */
+  connectTimeoutMs?: number;
+  /**
+   * At start, try again with growing pauses (each try told in the log) until the database
+   * answers, instead of failing at the first try. A server waits; a tool fails at once.
+   */
+  waitAtStart?: boolean;
+  /** The first pause between tries at start (doubled each try, up to MAX_START_PAUSE_MS). */
+  startPauseMs?: number;
+  /** How long a write whose connection broke is tried again before it fails. */
+  writeRetryMs?: number;
 }
 
 /** Rows sent in one INSERT: large writes go in several. */
@@ -59,6 +73,14 @@ const DEFAULT_KEEP_CHANGES = 10_000;
 const KEEP_CHANGES_SECONDS = 10 * 60;
 /** …and is trimmed by every write whose number is a multiple of this. */
 const PRUNE_EVERY = 100;
+const DEFAULT_QUERY_TIMEOUT_MS = 15_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+const MAX_START_PAUSE_MS = 5_000;
+/** A write whose connection broke is tried again for this long (a restart of the database takes a few seconds)… */
+const DEFAULT_WRITE_RETRY_MS = 30_000;
+/** …with pauses growing from the first to the last. */
+const FIRST_WRITE_PAUSE_MS = 20;
+const MAX_WRITE_PAUSE_MS = 500;
 
 const SQL = {
   readRange: 'SELECT path, value FROM nodes WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path',
@@ -161,6 +183,8 @@ export class PostgresStore extends BaseStore implements TreeStore {
   private writing: Promise<unknown> = Promise.resolve();
   private closed = false;
   private feed!: ChangeFeed;
+  /** The pool for statements that stand alone (reads, outcomes): each is tried again, for a while, when its connection broke. */
+  private readonly db: Queryable;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -168,32 +192,64 @@ export class PostgresStore extends BaseStore implements TreeStore {
     readonly instanceId: string,
     private readonly keepChanges: number,
     private readonly outboxes: readonly string[],
+    private readonly writeRetryMs: number,
     private readonly log: (line: string) => void,
   ) {
     super();
+    this.db = {
+      query: ((config: pg.QueryConfig) => this.retried(() => pool.query(config))) as Queryable['query'],
+    };
+  }
+
+  /** Runs the work again on a connection failure, with growing pauses, until it succeeds or the time is up. */
+  private async retried<T>(work: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + this.writeRetryMs;
+    for (let pauseMs = FIRST_WRITE_PAUSE_MS; ; pauseMs = Math.min(pauseMs * 2, MAX_WRITE_PAUSE_MS)) {
+      try {
+        return await work();
+      } catch (error) {
+        if (!isConnectionFailure(error) || this.closed || Date.now() + pauseMs >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+    }
   }
 
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const log = options.log ?? ((line: string) => logger().info(line));
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
-    // A connection that breaks while idle must not take the process down; the next query reconnects.
+    const where = describePostgresUrl(options.url);
+    const timeouts = {
+      query_timeout: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    };
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, ...timeouts });
+    // A connection that breaks must not take the process down, idle or in use: the work on it
+    // fails (and is tried again where that is safe), and the next query connects again.
     pool.on('error', (error) => log(`A PostgreSQL connection of the tree store failed: ${error.message}`));
+    pool.on('connect', (client) => {
+      client.on('error', (error) => log(`A PostgreSQL connection in use failed: ${error.message}`));
+    });
     try {
-      const client = await pool.connect().catch((error: Error) => {
-        throw new Error(`Could not reach PostgreSQL at ${describePostgresUrl(options.url)}: ${error.message}`);
-      });
-      let delivered: number;
-      try {
-        await migratePostgres(client, log);
-        delivered = Number((await exec<Counter>(client, 'seq'))[0].value);
-      } finally {
-        client.release();
+      let delivered = 0;
+      for (let attempt = 1, pauseMs = options.startPauseMs ?? 250; ; attempt++) {
+        try {
+          delivered = await prepare(pool, log);
+          if (attempt > 1) log(`PostgreSQL at ${where} answers now (try ${attempt})`);
+          break;
+        } catch (error) {
+          const reason = `Could not reach PostgreSQL at ${where}: ${(error as Error).message}`;
+          if (!options.waitAtStart || !isConnectionFailure(error)) throw new Error(reason, { cause: error });
+          log(`${reason}; trying again in ${(pauseMs / 1000).toFixed(1)} s (try ${attempt})`);
+          await new Promise((resolve) => setTimeout(resolve, pauseMs));
+          pauseMs = Math.min(pauseMs * 2, MAX_START_PAUSE_MS);
+        }
       }
       const store = new PostgresStore(
         pool,
         crypto.randomUUID(),
         Math.max(1, options.keepChanges ?? DEFAULT_KEEP_CHANGES),
         options.outboxes ?? ['notif'],
+        options.writeRetryMs ?? DEFAULT_WRITE_RETRY_MS,
         log,
       );
       store.feed = await ChangeFeed.start(pool, {
@@ -204,6 +260,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
         resync: () => store.resync(),
         log,
         retryMs: options.feedRetryMs,
+        timeouts,
       });
       return store;
     } catch (error) {
@@ -212,9 +269,16 @@ export class PostgresStore extends BaseStore implements TreeStore {
     }
   }
 
+  /** Resolves when the store can serve: its database answers and its change feed is connected. */
+  async checkReady(): Promise<void> {
+    this.assertOpen();
+    if (!this.feed.connected) throw new Error('The change feed is not connected to PostgreSQL');
+    await exec(this.pool, 'seq');
+  }
+
   async read(keys: readonly string[]): Promise<TreeValue> {
     this.assertOpen();
-    return readWith(this.pool, keys);
+    return readWith(this.db, keys);
   }
 
   async readRows(keys: readonly string[], after: string | null, limit: number): Promise<Row[]> {
@@ -222,7 +286,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
     if (limit <= 0) return [];
     const out: Row[] = [];
     if (after === null && keys.length > 0) {
-      out.push(...(await exec(this.pool, 'exact', [keys.join('/')])));
+      out.push(...(await exec(this.db, 'exact', [keys.join('/')])));
       // A leaf has nothing below it.
       if (out.length > 0) return out;
     }
@@ -231,29 +295,29 @@ export class PostgresStore extends BaseStore implements TreeStore {
     if (rest > 0)
       out.push(
         ...(hi === null
-          ? await exec(this.pool, 'rowsAfter', [lo, rest])
-          : await exec(this.pool, 'rowsBetween', [lo, hi, rest])),
+          ? await exec(this.db, 'rowsAfter', [lo, rest])
+          : await exec(this.db, 'rowsBetween', [lo, hi, rest])),
       );
     return out;
   }
 
   async outcomeOf(client: string, seq: number): Promise<RequestOutcome | null> {
     this.assertOpen();
-    const [row] = await exec<{ outcome: string }>(this.pool, 'outcomeOf', [client, seq]);
+    const [row] = await exec<{ outcome: string }>(this.db, 'outcomeOf', [client, seq]);
     return row ? (JSON.parse(row.outcome) as RequestOutcome) : null;
   }
 
   async recordOutcome(request: RequestStamp, outcome: RequestOutcome): Promise<boolean> {
     this.assertOpen();
     return (
-      (await exec(this.pool, 'recordOutcome', [request.client, request.seq, JSON.stringify(outcome), request.at]))
+      (await exec(this.db, 'recordOutcome', [request.client, request.seq, JSON.stringify(outcome), request.at]))
         .length > 0
     );
   }
 
   async forgetOutcomes(before: number, limit: number): Promise<number> {
     this.assertOpen();
-    return (await exec(this.pool, 'forgetOutcomes', [before, limit])).length;
+    return (await exec(this.db, 'forgetOutcomes', [before, limit])).length;
   }
 
   async readRowsOfMany(paths: ReadonlyArray<readonly string[]>, limitEach: number): Promise<Row[][]> {
@@ -266,7 +330,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
       else ranged.push(i);
     }
     if (ranged.length > 0) {
-      const rows = await exec<Row & { i: number }>(this.pool, 'rowsOfMany', [
+      const rows = await exec<Row & { i: number }>(this.db, 'rowsOfMany', [
         ranged.map((i) => paths[i].join('/')),
         limitEach + 1,
       ]);
@@ -277,31 +341,31 @@ export class PostgresStore extends BaseStore implements TreeStore {
 
   async has(keys: readonly string[]): Promise<boolean> {
     this.assertOpen();
-    return hasWith(this.pool, keys);
+    return hasWith(this.db, keys);
   }
 
   async measure(keys: readonly string[]): Promise<{ rows: number; bytes: number }> {
     this.assertOpen();
-    return measureWith(this.pool, keys);
+    return measureWith(this.db, keys);
   }
 
   async queryByField(parent: readonly string[], field: string, equals: string): Promise<string[]> {
     this.assertOpen();
-    const rows = await exec<{ path: string }>(this.pool, 'query', [queryIndex(parent, field), equals]);
+    const rows = await exec<{ path: string }>(this.db, 'query', [queryIndex(parent, field), equals]);
     return [...new Set(rows.map((row) => row.path.split('/')[parent.length]))].sort(compareKeys);
   }
 
   async searchUserNames(text: string, limit: number): Promise<string[]> {
     this.assertOpen();
     return collectNameMatches(text, limit, (high, after, count) =>
-      exec<NameRow>(this.pool, 'namePage', [after.suffix, high, after.uid, count]),
+      exec<NameRow>(this.db, 'namePage', [after.suffix, high, after.uid, count]),
     );
   }
 
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
     this.assertOpen();
     const { name } = indexedLeaves(pattern);
-    return (await exec(this.pool, 'tagged', [name])).flatMap(rowLeaves);
+    return (await exec(this.db, 'tagged', [name])).flatMap(rowLeaves);
   }
 
   /** The queue of new values of an outbox node, each handled by one instance. */
@@ -335,8 +399,8 @@ export class PostgresStore extends BaseStore implements TreeStore {
   /** A secret every instance shares: the first instance to ask stores what `make` gives, the others read it. */
   async sharedSecret(name: string, make: () => string): Promise<string> {
     this.assertOpen();
-    await exec(this.pool, 'addSecret', [name, make()]);
-    return (await exec<{ value: string }>(this.pool, 'secret', [name]))[0].value;
+    await exec(this.db, 'addSecret', [name, make()]);
+    return (await exec<{ value: string }>(this.db, 'secret', [name]))[0].value;
   }
 
   sync(): Promise<void> {
@@ -384,9 +448,40 @@ export class PostgresStore extends BaseStore implements TreeStore {
         return nothing;
       });
     }
-    const run = this.writing.then(() => this.transaction(normalized, onlyIfAbsent, guard, request));
+    const run = this.writing.then(() => this.transactionRetried(normalized, onlyIfAbsent, guard, request));
     this.writing = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * The write's transaction, made again on a new connection when its connection broke (the
+   * database restarted or failed over). A write that broke before its COMMIT was sent did
+   * not commit, so it is simply made again. One that broke during the COMMIT may have
+   * committed: it is made again only under its request stamp, whose outcome row tells
+   * (RepeatedRequest: the first one committed, its outcome stands and the change feed hands
+   * its commit over from the log); without a stamp it fails.
+   */
+  private async transactionRetried(
+    entries: readonly Entry[],
+    onlyIfAbsent: boolean,
+    guard: WriteGuard | undefined,
+    request: RequestStamp | undefined,
+  ): Promise<CommittedWrite | null> {
+    const deadline = Date.now() + this.writeRetryMs;
+    for (let pauseMs = FIRST_WRITE_PAUSE_MS; ; pauseMs = Math.min(pauseMs * 2, MAX_WRITE_PAUSE_MS)) {
+      const attempt = { committing: false };
+      try {
+        return await this.transaction(entries, onlyIfAbsent, guard, request, attempt);
+      } catch (error) {
+        const again =
+          isConnectionFailure(error) &&
+          (!attempt.committing || request !== undefined) &&
+          !this.closed &&
+          Date.now() + pauseMs < deadline;
+        if (!again) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+    }
   }
 
   private async transaction(
@@ -394,10 +489,12 @@ export class PostgresStore extends BaseStore implements TreeStore {
     onlyIfAbsent: boolean,
     guard: WriteGuard | undefined,
     request: RequestStamp | undefined,
+    attempt: { committing: boolean },
   ): Promise<CommittedWrite | null> {
     const client = await this.pool.connect();
     let written: CommittedWrite | null = null;
     let seq = 0;
+    let broken: Error | undefined;
     try {
       await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${LOCK_WRITES})`);
       // Every earlier commit, of any instance, is heard before this write is judged or applied.
@@ -434,13 +531,16 @@ export class PostgresStore extends BaseStore implements TreeStore {
         // Recorded before (by another server on this database): this write is rolled back.
         if (recorded.length === 0) throw new RepeatedRequest(request);
       }
+      attempt.committing = true;
       await client.query('COMMIT');
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that broke or timed out is not given back to the pool, whose next user would wait on it.
+      if (isConnectionFailure(error)) broken = error as Error;
+      else await client.query('ROLLBACK').catch(() => undefined);
       if (seq) this.feed.forgetOwn(seq);
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
     if (written) await this.feed.deliverOwn(written);
     return written;
@@ -448,6 +548,21 @@ export class PostgresStore extends BaseStore implements TreeStore {
 
   private assertOpen(): void {
     if (this.closed) throw new Error('The tree store is closed');
+  }
+}
+
+/** Brings the schema up to date; gives the number of the newest commit. */
+async function prepare(pool: pg.Pool, log: (line: string) => void): Promise<number> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await migratePostgres(client, log);
+    return Number((await exec<Counter>(client, 'seq'))[0].value);
+  } catch (error) {
+    if (isConnectionFailure(error)) broken = error as Error;
+    throw error;
+  } finally {
+    client.release(broken);
   }
 }
 

@@ -75,3 +75,8 @@ export function sharedCalendarFeedStore(store: TreeStore): CalendarFeedStorage |
 export async function sharedReminderStore(store: TreeStore): Promise<ReminderStore | undefined> {
   return store instanceof PostgresStore ? PostgresReminderStore.open(store.shared) : undefined;
 }
+
+/** With PostgreSQL, a readiness check of the database and of the change feed that brings other instances' commits; with SQLite none. */
+export function databaseReadiness(store: TreeStore): (() => Promise<void>) | undefined {
+  return store instanceof PostgresStore ? () => store.checkReady() : undefined;
+}
