@@ -32,7 +32,7 @@ export interface ChannelListener {
 
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-interface LogRow {
+export interface LogRow {
   seq: string;
   own: boolean;
   /** Null for this instance's own commits, which it need not read back. */
@@ -70,10 +70,8 @@ export class ChangeFeed {
   /** Deliveries go one at a time, in number order. */
   private chain: Promise<unknown> = Promise.resolve();
   private catchUpQueued = false;
-  /** An own commit the log already shows but its write has not handed over yet. */
-  private waitingForOwn: number | null = null;
   /** Numbers of this instance's writes not yet handed over: their notices need no reading of the log. */
-  private readonly own = new Set<number>();
+  private readonly own = new Map<number, CommittedWrite['changes']>();
   private client: pg.Client | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelayMs: number;
@@ -115,27 +113,41 @@ export class ChangeFeed {
     return this.serially(() => this.readLog(db));
   }
 
-  /** Tells the feed that a write of this instance is taking the number (before it commits, so before its notice can come). */
-  expectOwn(seq: number): void {
-    this.own.add(seq);
+  /**
+   * The read of the log a write sends with its lock (and whose answer comes once it holds the
+   * lock): the commits after the last one heard when it was sent.
+   */
+  readAfterLast(db: Queryable): Promise<LogRow[]> {
+    return db
+      .query<LogRow>({ ...CHANGES_AFTER, values: [this.delivered, this.options.origin, BATCH] })
+      .then((result) => result.rows);
   }
 
-  /** The write that took the number did not commit. */
+  /** As `catchUp`, from the rows `readAfterLast` gave (those heard meanwhile are skipped), then on. */
+  catchUpWith(rows: LogRow[], db: Queryable): Promise<void> {
+    return this.serially(() => this.readLog(db, Infinity, rows));
+  }
+
+  /**
+   * Tells the feed that a write of this instance is taking the number, with its changes
+   * (before it commits, so before anyone can see it): once committed it is heard from these,
+   * in its place, whether its own write hands it over first or a later read of the log meets it.
+   */
+  expectOwn(seq: number, changes: CommittedWrite['changes']): void {
+    this.own.set(seq, changes);
+  }
+
+  /** The write that took the number did not commit (or may not have: then the log tells). */
   forgetOwn(seq: number): void {
     this.own.delete(seq);
   }
 
-  /** Hands this instance's own commit to the listeners, in its place. */
+  /** Hands this instance's own commit to the listeners, in its place (commits numbered before it first). */
   deliverOwn(write: CommittedWrite): Promise<void> {
-    this.own.delete(write.seq);
     return this.serially(async () => {
-      // Commits of other instances numbered before it come first.
+      if (write.seq <= this.delivered) return;
       if (write.seq > this.delivered + 1) await this.readLog(this.pool, write.seq - 1);
       if (write.seq === this.delivered + 1) this.deliver(write);
-      if (this.waitingForOwn === write.seq) {
-        this.waitingForOwn = null;
-        this.schedule();
-      }
     });
   }
 
@@ -182,12 +194,17 @@ export class ChangeFeed {
     }).catch((error: Error) => this.options.log(`Reading the change log failed: ${error.message}`));
   }
 
-  private async readLog(db: Queryable, upTo = Infinity): Promise<void> {
-    for (;;) {
-      const { rows } = await db.query<LogRow>({
-        ...CHANGES_AFTER,
-        values: [this.delivered, this.options.origin, BATCH],
-      });
+  private async readLog(db: Queryable, upTo = Infinity, given?: LogRow[]): Promise<void> {
+    for (let first = given; ; first = undefined) {
+      let rows = first?.filter((row) => Number(row.seq) > this.delivered);
+      // A given batch that was full, or is all heard already, says nothing of what follows: read on.
+      if (rows === undefined || rows.length === 0 || first!.length === BATCH)
+        rows = (
+          await db.query<LogRow>({
+            ...CHANGES_AFTER,
+            values: [this.delivered, this.options.origin, BATCH],
+          })
+        ).rows;
       if (rows.length === 0) return;
       if (Number(rows[0].seq) !== this.delivered + 1) {
         await this.resync(db);
@@ -198,10 +215,11 @@ export class ChangeFeed {
         if (seq > upTo) return;
         let changes = row.changes;
         if (row.own) {
-          // This instance's own commit, whose write hands it over itself…
-          if (this.own.has(seq)) {
-            this.waitingForOwn = seq;
-            return;
+          // This instance's own commit, heard from its write's changes…
+          const mine = this.own.get(seq);
+          if (mine) {
+            this.deliver({ seq, changes: mine });
+            continue;
           }
           // …unless that write failed after all (its commit answer lost): then it is read back.
           changes = (await db.query<{ changes: string }>({ ...CHANGES_OF, values: [seq] })).rows[0].changes;
@@ -214,6 +232,7 @@ export class ChangeFeed {
 
   private deliver(write: CommittedWrite): void {
     this.delivered = write.seq;
+    this.own.delete(write.seq);
     this.options.listeners.notify(write);
   }
 

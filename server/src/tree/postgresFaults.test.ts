@@ -51,13 +51,12 @@ describe.each(['fast', 'immediate'] as const)('a PostgreSQL restart (%s) under l
       await startTestServer({ store: 'postgres', postgresUrl }, { sessions: tokenSessions }),
     ];
     servers.push(...instances);
-    const USERS = 12;
+    const USERS = Number(process.env.FAULT_USERS ?? 12);
     const users = await Promise.all(
       Array.from({ length: USERS }, async (_, i) => {
         const uid = String(100 + i);
         // The writer on one instance, a listener of its record on the other: deliveries cross the change log.
         const writer = await signedIn(instances[i % 2], uid);
-        const watcher = await signedIn(instances[(i + 1) % 2], uid);
         await writer.set(`users/${uid}`, {
           id: uid,
           email: `u${uid}@x.com`,
@@ -65,6 +64,8 @@ describe.each(['fast', 'immediate'] as const)('a PostgreSQL restart (%s) under l
           last_name: 'L',
           company: '0',
         });
+        // Signed in once the record is there: the sign-in hears every commit before it, so it is the record's owner.
+        const watcher = await signedIn(instances[(i + 1) % 2], uid);
         const heard: TreeValue[][] = [[], []];
         for (const [j, db] of [writer, watcher].entries())
           db.listen(`users/${uid}/company`, (snapshot: Snapshot) => heard[j].push(snapshot.val()));

@@ -4,7 +4,7 @@ import pg from 'pg';
 
 import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
-import { isConnectionFailure } from '../postgres/transaction';
+import { isConnectionFailure, isUniqueViolation } from '../postgres/transaction';
 import { logger } from '../log';
 import { collectNameMatches, type NameRow } from './nameIndex';
 import {
@@ -119,17 +119,21 @@ const SQL = {
   namePage:
     'SELECT suffix, uid FROM user_names WHERE suffix >= $1 AND suffix < $2 AND (suffix, uid) > ($1, $3) ORDER BY suffix, uid LIMIT $4',
   // The next number, the commit's row in the log, and the notice carrying only the number.
-  logChange: `WITH next AS (UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value),
-    logged AS (INSERT INTO change_log (seq, origin, changes) SELECT value, $1, $2 FROM next RETURNING seq)
-    SELECT seq, pg_notify('${CHANGES_CHANNEL}', seq::text) FROM logged`,
-  // The log keeps the latest commits, and none older than a while: an instance gone longer loads everything again.
-  pruneLog: 'DELETE FROM change_log WHERE seq <= $1 OR committed_at < now() - make_interval(secs => $2)',
-  queue: 'INSERT INTO outbox (node, seq, value) VALUES ($1, $2, $3)',
+  // The next number and the commit's row in the log (the other instances are told of it after the commit).
+  logChange: `WITH next AS (UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value)
+    INSERT INTO change_log (seq, origin, changes) SELECT value, $1, $2 FROM next RETURNING seq`,
+  // The log keeps the latest $1 commits, and none older than a while: an instance gone longer loads everything again.
+  pruneLog: `DELETE FROM change_log WHERE seq <= (SELECT value FROM meta WHERE name = 'seq') - $1
+    OR committed_at < now() - make_interval(secs => $2)`,
+  // Queued under the number of the write that is being made (it holds the writers' lock).
+  queue: "INSERT INTO outbox (node, seq, value) VALUES ($1, (SELECT value FROM meta WHERE name = 'seq'), $2)",
   addSecret: 'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
   secret: 'SELECT value FROM server_secrets WHERE name = $1',
   seq: "SELECT value FROM meta WHERE name = 'seq'",
   recordOutcome:
     'INSERT INTO request_outcomes (client, seq, outcome, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1 AS recorded',
+  // A write's outcome: a request recorded before fails the statement, and so the write.
+  insertOutcome: 'INSERT INTO request_outcomes (client, seq, outcome, at) VALUES ($1, $2, $3, $4)',
   outcomeOf: 'SELECT outcome FROM request_outcomes WHERE client = $1 AND seq = $2',
   forgetOutcomes:
     'DELETE FROM request_outcomes WHERE (client, seq) IN (SELECT client, seq FROM request_outcomes WHERE at < $1 ORDER BY at LIMIT $2) RETURNING 1 AS forgotten',
@@ -180,14 +184,23 @@ export function describePostgresUrl(url: string): string {
  */
 export class PostgresStore extends BaseStore implements TreeStore {
   private readonly resyncListeners = new Set<() => Promise<void>>();
-  private writing: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** Writes under way: closing waits for them. */
+  private readonly writes = new Set<Promise<unknown>>();
+  private writesSincePrune = 0;
+  /** The newest commit of this instance, and whether a notice of it is on its way to the others. */
+  private newest = 0;
+  private announcing = false;
+  /** Settles once the write made last holds the writers' lock (or gave up): the next one asks for it then. */
+  private lockTurn: Promise<void> = Promise.resolve();
   private feed!: ChangeFeed;
   /** The pool for statements that stand alone (reads, outcomes): each is tried again, for a while, when its connection broke. */
   private readonly db: Queryable;
 
   private constructor(
     private readonly pool: pg.Pool,
+    /** The connections of writes, each sending its statements without waiting for every answer. */
+    private readonly writePool: pg.Pool,
     /** This instance's name in the change log (and in the feed connection's application name). */
     readonly instanceId: string,
     private readonly keepChanges: number,
@@ -223,12 +236,20 @@ export class PostgresStore extends BaseStore implements TreeStore {
       keepAlive: true,
     };
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, ...timeouts });
-    // A connection that breaks must not take the process down, idle or in use: the work on it
-    // fails (and is tried again where that is safe), and the next query connects again.
-    pool.on('error', (error) => log(`A PostgreSQL connection of the tree store failed: ${error.message}`));
-    pool.on('connect', (client) => {
-      client.on('error', (error) => log(`A PostgreSQL connection in use failed: ${error.message}`));
-    });
+    const writePool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      ...timeouts,
+      pipeline: true,
+    } as pg.PoolConfig);
+    for (const each of [pool, writePool]) {
+      // A connection that breaks must not take the process down, idle or in use: the work on it
+      // fails (and is tried again where that is safe), and the next query connects again.
+      each.on('error', (error) => log(`A PostgreSQL connection of the tree store failed: ${error.message}`));
+      each.on('connect', (client) => {
+        client.on('error', (error) => log(`A PostgreSQL connection in use failed: ${error.message}`));
+      });
+    }
     try {
       let delivered = 0;
       for (let attempt = 1, pauseMs = options.startPauseMs ?? 250; ; attempt++) {
@@ -246,6 +267,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
       }
       const store = new PostgresStore(
         pool,
+        writePool,
         crypto.randomUUID(),
         Math.max(1, options.keepChanges ?? DEFAULT_KEEP_CHANGES),
         options.outboxes ?? ['notif'],
@@ -265,6 +287,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
       return store;
     } catch (error) {
       await pool.end();
+      await writePool.end();
       throw error;
     }
   }
@@ -416,11 +439,12 @@ export class PostgresStore extends BaseStore implements TreeStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.writing.catch(() => undefined);
+    await Promise.allSettled([...this.writes]);
     await this.feed.close();
     this.listeners.clear();
     this.resyncListeners.clear();
     await this.pool.end();
+    await this.writePool.end();
   }
 
   private async resync(): Promise<void> {
@@ -448,8 +472,17 @@ export class PostgresStore extends BaseStore implements TreeStore {
         return nothing;
       });
     }
-    const run = this.writing.then(() => this.transactionRetried(normalized, onlyIfAbsent, guard, request));
-    this.writing = run.catch(() => undefined);
+    // Writes of this process run side by side; each asks for the writers' lock once the one
+    // before it holds it, so that they commit in the order they were made.
+    const before = this.lockTurn;
+    let mine!: () => void;
+    this.lockTurn = new Promise<void>((resolve) => (mine = resolve));
+    const run = this.transactionRetried(normalized, onlyIfAbsent, guard, request, { before, taken: mine });
+    this.writes.add(run);
+    void run.then(
+      () => this.writes.delete(run),
+      () => this.writes.delete(run),
+    );
     return run;
   }
 
@@ -466,12 +499,13 @@ export class PostgresStore extends BaseStore implements TreeStore {
     onlyIfAbsent: boolean,
     guard: WriteGuard | undefined,
     request: RequestStamp | undefined,
+    turn: LockTurn,
   ): Promise<CommittedWrite | null> {
     const deadline = Date.now() + this.writeRetryMs;
     for (let pauseMs = FIRST_WRITE_PAUSE_MS; ; pauseMs = Math.min(pauseMs * 2, MAX_WRITE_PAUSE_MS)) {
       const attempt = { committing: false };
       try {
-        return await this.transaction(entries, onlyIfAbsent, guard, request, attempt);
+        return await this.transaction(entries, onlyIfAbsent, guard, request, attempt, turn);
       } catch (error) {
         const again =
           isConnectionFailure(error) &&
@@ -490,65 +524,128 @@ export class PostgresStore extends BaseStore implements TreeStore {
     guard: WriteGuard | undefined,
     request: RequestStamp | undefined,
     attempt: { committing: boolean },
+    turn: LockTurn,
   ): Promise<CommittedWrite | null> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.writePool.connect();
+      await turn.before;
+    } catch (error) {
+      turn.taken();
+      throw error;
+    }
+    // Statements whose answers the write needs not wait for go out at once, behind each
+    // other on the connection (pipelined): a write costs a few round trips, not one per
+    // statement. Their answers are looked at before the write counts as committed.
+    const sent: Array<Promise<unknown>> = [];
+    const send = <T>(query: Promise<T>): Promise<T> => {
+      query.catch(() => undefined);
+      sent.push(query);
+      return query;
+    };
     let written: CommittedWrite | null = null;
+    let numbered: Promise<Array<{ seq: string }>> | null = null;
     let seq = 0;
     let broken: Error | undefined;
     try {
-      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${LOCK_WRITES})`);
-      // Every earlier commit, of any instance, is heard before this write is judged or applied.
-      await this.feed.catchUp(client);
+      const locked = send(client.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${LOCK_WRITES})`));
+      void locked.then(turn.taken, turn.taken);
+      // Every earlier commit, of any instance, is heard before this write is judged or applied:
+      // the log is read behind the lock, and its rows handed to the feed once the lock is held
+      // (the feed's turn is never waited for while waiting for the lock).
+      const heard = await send(this.feed.readAfterLast(client));
+      await this.feed.catchUpWith(heard, client);
       if (guard && !(await guard(readerOf(client)))) throw new WriteRefused();
       const steps = applyEntries(entries, onlyIfAbsent);
       let step = steps.next([]);
-      while (!step.done) step = steps.next(await runOp(client, step.value));
+      while (!step.done) step = steps.next(await runOp(client, step.value, send));
       if (step.value) {
         const changes = entries.map(([keys, value]) => ({ path: [...keys], value }));
-        seq = Number(
-          (await exec<{ seq: string }>(client, 'logChange', [this.instanceId, encodeChanges(changes)]))[0].seq,
-        );
-        this.feed.expectOwn(seq);
+        const paths = changes.map((c) => c.path);
+        // The outbox nodes as this write left them, queued in the same transaction under its number.
+        const queued: Array<[string, string]> = [];
         for (const node of this.outboxes) {
-          if (
-            !touches(
-              changes.map((c) => c.path),
-              node,
-            )
-          )
-            continue;
-          // The node as this write left it, queued in the same transaction.
+          if (!touches(paths, node)) continue;
           const value = await readWith(client, [node]);
-          if (value !== null) await exec(client, 'queue', [node, seq, JSON.stringify(value)]);
+          if (value !== null) queued.push([node, JSON.stringify(value)]);
         }
-        if (seq % Math.min(PRUNE_EVERY, this.keepChanges) === 0)
-          await exec(client, 'pruneLog', [seq - this.keepChanges, KEEP_CHANGES_SECONDS]);
-        written = { seq, changes };
+        numbered = send(exec<{ seq: string }>(client, 'logChange', [this.instanceId, encodeChanges(changes)]));
+        for (const [node, value] of queued) send(exec(client, 'queue', [node, value]));
+        if (++this.writesSincePrune >= Math.min(PRUNE_EVERY, this.keepChanges)) {
+          this.writesSincePrune = 0;
+          send(exec(client, 'pruneLog', [this.keepChanges, KEEP_CHANGES_SECONDS]));
+        }
+        written = { seq: 0, changes };
+        void numbered.then(
+          ([row]) => {
+            seq = Number(row.seq);
+            this.feed.expectOwn(seq, changes);
+          },
+          () => undefined,
+        );
       }
       if (request) {
         const outcome = JSON.stringify(writeOutcome(onlyIfAbsent, written !== null));
-        const recorded = await exec(client, 'recordOutcome', [request.client, request.seq, outcome, request.at]);
-        // Recorded before (by another server on this database): this write is rolled back.
-        if (recorded.length === 0) throw new RepeatedRequest(request);
+        // Recorded before (by another server on this database): the statement fails, and the write is rolled back.
+        send(exec(client, 'insertOutcome', [request.client, request.seq, outcome, request.at]));
       }
       attempt.committing = true;
-      await client.query('COMMIT');
+      const committed = send(client.query('COMMIT'));
+      await settle(sent);
+      // A transaction that failed on the way answers COMMIT with ROLLBACK: settle() threw its first failure.
+      await committed;
+      if (written && numbered) written = { seq: Number((await numbered)[0].seq), changes: written.changes };
     } catch (error) {
+      const first = await settle(sent).then(
+        () => error,
+        (failure: unknown) => failure,
+      );
       // A connection that broke or timed out is not given back to the pool, whose next user would wait on it.
-      if (isConnectionFailure(error)) broken = error as Error;
+      if (isConnectionFailure(first) || isConnectionFailure(error)) broken = first as Error;
       else await client.query('ROLLBACK').catch(() => undefined);
-      if (seq) this.feed.forgetOwn(seq);
-      throw error;
+      if (seq > 0) this.feed.forgetOwn(seq);
+      if (request && isUniqueViolation(first)) throw new RepeatedRequest(request);
+      throw first;
     } finally {
+      turn.taken();
       client.release(broken);
     }
-    if (written) await this.feed.deliverOwn(written);
+    if (written) {
+      await this.feed.deliverOwn(written);
+      this.announce(written.seq);
+    }
     return written;
+  }
+
+  /**
+   * Tells the other instances of new commits: one NOTIFY, carrying the newest number, for
+   * all the commits made while the last one was on its way, not one per commit.
+   */
+  private announce(seq: number): void {
+    this.newest = Math.max(this.newest, seq);
+    if (this.announcing || this.closed) return;
+    this.announcing = true;
+    const announced = this.newest;
+    this.pool
+      .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(announced)])
+      .catch((error: Error) => this.log(`Telling the other instances of commit ${announced} failed: ${error.message}`))
+      .finally(() => {
+        this.announcing = false;
+        if (this.newest > announced) this.announce(this.newest);
+      });
   }
 
   private assertOpen(): void {
     if (this.closed) throw new Error('The tree store is closed');
   }
+}
+
+/** A write's place in the order this process asks for the writers' lock. */
+interface LockTurn {
+  /** Settles once the write before holds the lock. */
+  readonly before: Promise<void>;
+  /** Lets the next write ask (called once this one holds the lock, or failed). */
+  readonly taken: () => void;
 }
 
 /** Brings the schema up to date; gives the number of the newest commit. */
@@ -605,13 +702,25 @@ function readerOf(db: Queryable): TreeReader {
   };
 }
 
-async function runOp(client: Queryable, op: TableOp): Promise<readonly Row[]> {
+/** Waits for every statement sent; throws the failure of the first one that failed. */
+async function settle(sent: ReadonlyArray<Promise<unknown>>): Promise<void> {
+  const results = await Promise.allSettled(sent);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** One step of a write: the steps whose rows the write needs are awaited, the others only sent. */
+async function runOp(
+  client: Queryable,
+  op: TableOp,
+  send: <T>(query: Promise<T>) => Promise<T>,
+): Promise<readonly Row[]> {
   switch (op.kind) {
     case 'deleteRange':
-      await exec(client, 'deleteRange', [op.path, op.path + '/', op.path + '0']);
+      send(exec(client, 'deleteRange', [op.path, op.path + '/', op.path + '0']));
       return [];
     case 'deleteAll':
-      await exec(client, 'deleteAll');
+      send(exec(client, 'deleteAll'));
       return [];
     case 'take':
       return exec(client, 'take', [op.paths]);
@@ -622,20 +731,22 @@ async function runOp(client: Queryable, op: TableOp): Promise<readonly Row[]> {
     case 'insert':
       for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
         const chunk = op.rows.slice(start, start + INSERT_CHUNK);
-        await exec(client, 'insert', [
-          chunk.map((r) => r.path),
-          chunk.map((r) => r.value),
-          chunk.map((r) => r.ikey),
-          chunk.map((r) => r.ival),
-        ]);
+        send(
+          exec(client, 'insert', [
+            chunk.map((r) => r.path),
+            chunk.map((r) => r.value),
+            chunk.map((r) => r.ikey),
+            chunk.map((r) => r.ival),
+          ]),
+        );
       }
       return [];
     case 'names':
-      if (op.uids === null) await exec(client, 'clearNames');
-      else await exec(client, 'dropNames', [op.uids]);
+      if (op.uids === null) send(exec(client, 'clearNames'));
+      else send(exec(client, 'dropNames', [op.uids]));
       for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
         const chunk = op.rows.slice(start, start + INSERT_CHUNK);
-        await exec(client, 'insertNames', [chunk.map((r) => r.suffix), chunk.map((r) => r.uid)]);
+        send(exec(client, 'insertNames', [chunk.map((r) => r.suffix), chunk.map((r) => r.uid)]));
       }
       return [];
   }
