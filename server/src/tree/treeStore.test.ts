@@ -624,6 +624,60 @@ describe.each([
       expect(found.find((f) => f.path.join('/') === 'users/9/friends/39')?.value).toBe(2);
     });
   });
+
+  describe('chat messages', () => {
+    // The room of a meeting of fifty: its id names every member.
+    const room = Array.from({ length: 50 }, (_, i) => String(1_000_000 + i)).join('-') + '-';
+    const message = (text: string, chatID = room): TreeValue => ({
+      _id: 3,
+      chatID,
+      createdAt: '2026-03-01T09:00:00.000Z',
+      text,
+      user: { _id: '1000001', name: 'A. Smith', avatar: '../../images/login_person.png' },
+    });
+    const at = (...rest: string[]): string[] => ['chats', room, ...rest];
+
+    test('a message in a room of fifty is one row under 1 KB, read back as written, whole, by field and inside', async () => {
+      const seen: CommittedWrite[] = [];
+      store.onCommit((w) => seen.push(w));
+      const sent = message('See you at ten in the usual place');
+      await store.set(at('3'), sent);
+      expect(room.length).toBeGreaterThan(390);
+      expect(await rowCount()).toBe(1);
+      expect((await store.measure(at('3'))).bytes).toBeLessThan(1024);
+      expect(await store.read(at())).toEqual({ 3: sent });
+      expect(await store.read(at('3'))).toEqual(sent);
+      expect(await store.read(at('3', 'chatID'))).toBe(room);
+      expect(await store.read(at('3', 'user', 'name'))).toBe('A. Smith');
+      expect(await store.read(at('3', 'user', 'name', 'x'))).toBeNull();
+      expect(await store.has(at('3', 'text'))).toBe(true);
+      expect(await store.has(at('3', 'nothing'))).toBe(false);
+      expect(await store.create(at('3', 'text'), 'again')).toBeNull();
+      expect(seen.map((w) => w.changes)).toEqual([[{ path: at('3'), value: sent }]]);
+    });
+
+    test('writes into a message change just what they name', async () => {
+      let model = normalizeValue({ chats: { [room]: { 3: message('Hello') } } }, 0);
+      await store.set([], model);
+      // Each step: one write, and the rows the tree then takes.
+      const steps: Array<[string, string[], TreeValue, number]> = [
+        ['its text changed', at('3', 'text'), 'Hello again', 1],
+        ['a field removed', at('3', 'user', 'avatar'), null, 1],
+        ['a field added', at('3', 'seen'), true, 1],
+        ['a map deeper than a message holds', at('3', 'user', 'x', 'y'), 1, 8],
+        ['written whole again', at('3'), message('Whole'), 1],
+        ['of another room', at('4'), message('Elsewhere', 'other-'), 2],
+        ['removed', at('3'), null, 1],
+      ];
+      for (const [name, keys, value, rows] of steps) {
+        await store.set(keys, value);
+        model = withChange(model, keys, normalizeValue(value, keys.length));
+        expect([name, await store.read([])]).toEqual([name, model]);
+        expect([name, await rowCount()]).toEqual([name, rows]);
+      }
+      expect(await store.read(at('4', 'chatID'))).toBe('other-');
+    });
+  });
 });
 
 describe('SQLite schema versions', () => {
