@@ -6,9 +6,13 @@ import type { CommittedWrite } from './TreeStore';
 
 /**
  * How one instance hears the commits of all instances sharing a PostgreSQL database.
- * Every commit appends a row (its number, its instance, its changes) to `change_log` and
- * sends a NOTIFY carrying only its number; the feed LISTENs, and on each notice reads the
- * rows after the last one it delivered and hands them to the commit listeners in order.
+ * Every commit appends a row (its number, its instance, its changes) to `change_log`;
+ * writes of different records commit side by side, so numbers are committed out of order
+ * and some never (a write rolled back). The log is read only below the horizon: the lowest
+ * number a write still holds, below which every number is committed or never will be. An
+ * instance tells the others of its commits by a NOTIFY carrying its newest number; the feed
+ * LISTENs, and on each notice reads the rows after the last one it heard, below the
+ * horizon, and hands them to the commit listeners in number order.
  * A commit of this instance is handed over by its own write (it already has the changes),
  * in its place in that order. When the listening connection breaks the feed connects
  * again and catches up from its last number; when the rows it needs are gone (the log
@@ -32,19 +36,27 @@ export interface ChannelListener {
 
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-export interface LogRow {
-  seq: string;
+interface LogRow {
+  /** Null in the last row, which carries the horizon and the highest number pruned. */
+  seq: string | null;
   own: boolean;
   /** Null for this instance's own commits, which it need not read back. */
   changes: string | null;
+  horizon: string;
+  pruned: string | null;
 }
 
 const CHANGES_AFTER = {
   name: 'changes-after',
-  text: 'SELECT seq, origin = $2 AS own, CASE WHEN origin = $2 THEN NULL ELSE changes END AS changes FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $3',
+  text: 'SELECT seq, own, changes, horizon, pruned FROM tembrio_changes_after($1, $2, $3)',
 };
 const CHANGES_OF = { name: 'changes-of', text: 'SELECT changes FROM change_log WHERE seq = $1' };
-const NEWEST = { name: 'newest-seq', text: "SELECT value FROM meta WHERE name = 'seq'" };
+const TAKEN = {
+  name: 'taken-seq',
+  text: 'SELECT last_value - CASE WHEN is_called THEN 0 ELSE 1 END AS last_value FROM change_seq',
+};
+/** While a write or a sync waits for the horizon, the log is read again at least this often. */
+const WAIT_POLL_MS = 5;
 
 export interface ChangeFeedOptions {
   url: string;
@@ -79,6 +91,9 @@ export class ChangeFeed {
   private readonly channels = new Map<string, Set<ChannelListener>>();
   /** Whether the feed has connected before: every later connection is a reconnection. */
   private connectedOnce = false;
+  /** Writes and syncs waiting until every number up to theirs is heard. */
+  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private pollTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -105,27 +120,18 @@ export class ChangeFeed {
   }
 
   /**
-   * Hears every commit after the last one heard, up to the newest that `db` sees. A write
-   * holding the writers' lock calls it with its transaction, so that it is judged on
-   * everything committed before it.
+   * Hears every commit after the last one heard, below the horizon `db` sees. A write calls
+   * it with its transaction, once it holds its locks, when a commit that may have changed
+   * the rules' facts is not heard yet.
    */
   catchUp(db: Queryable): Promise<void> {
     return this.serially(() => this.readLog(db));
   }
 
-  /**
-   * The read of the log a write sends with its lock (and whose answer comes once it holds the
-   * lock): the commits after the last one heard when it was sent.
-   */
-  readAfterLast(db: Queryable): Promise<LogRow[]> {
-    return db
-      .query<LogRow>({ ...CHANGES_AFTER, values: [this.delivered, this.options.origin, BATCH] })
-      .then((result) => result.rows);
-  }
-
-  /** As `catchUp`, from the rows `readAfterLast` gave (those heard meanwhile are skipped), then on. */
-  catchUpWith(rows: LogRow[], db: Queryable): Promise<void> {
-    return this.serially(() => this.readLog(db, Infinity, rows));
+  /** Resolves once every commit whose number was taken before the call is heard (or never committed). */
+  async sync(db: Queryable): Promise<void> {
+    const { rows } = await db.query<{ last_value: string }>(TAKEN);
+    await this.until(Number(rows[0].last_value));
   }
 
   /**
@@ -142,13 +148,41 @@ export class ChangeFeed {
     this.own.delete(seq);
   }
 
-  /** Hands this instance's own commit to the listeners, in its place (commits numbered before it first). */
+  /**
+   * Hands this instance's own commit to the listeners in its place: once every number below
+   * it is heard (writes of other records with lower numbers may still be under way).
+   */
   deliverOwn(write: CommittedWrite): Promise<void> {
-    return this.serially(async () => {
-      if (write.seq <= this.delivered) return;
-      if (write.seq > this.delivered + 1) await this.readLog(this.pool, write.seq - 1);
-      if (write.seq === this.delivered + 1) this.deliver(write);
-    });
+    return this.until(write.seq);
+  }
+
+  /** Resolves once the commits up to `seq` are heard. */
+  private until(seq: number): Promise<void> {
+    if (seq <= this.delivered || this.closed) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this.waiters.push({ seq, resolve }));
+    this.schedule();
+    this.poll();
+    return done;
+  }
+
+  /** Reads the log again while anybody waits: a notice may come late, or not at all while the feed reconnects. */
+  private poll(): void {
+    if (this.pollTimer || this.closed) return;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      if (this.waiters.length === 0) return;
+      this.schedule();
+      this.poll();
+    }, WAIT_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  private advance(to: number): void {
+    if (to > this.delivered) this.delivered = to;
+    if (this.waiters.length === 0) return;
+    const still: typeof this.waiters = [];
+    for (const waiter of this.waiters) (waiter.seq <= this.delivered ? waiter.resolve : () => still.push(waiter))();
+    this.waiters = still;
   }
 
   /**
@@ -172,6 +206,8 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    for (const waiter of this.waiters.splice(0)) waiter.resolve();
     await this.chain.catch(() => undefined);
     const client = this.client;
     this.client = null;
@@ -194,25 +230,22 @@ export class ChangeFeed {
     }).catch((error: Error) => this.options.log(`Reading the change log failed: ${error.message}`));
   }
 
-  private async readLog(db: Queryable, upTo = Infinity, given?: LogRow[]): Promise<void> {
-    for (let first = given; ; first = undefined) {
-      let rows = first?.filter((row) => Number(row.seq) > this.delivered);
-      // A given batch that was full, or is all heard already, says nothing of what follows: read on.
-      if (rows === undefined || rows.length === 0 || first!.length === BATCH)
-        rows = (
-          await db.query<LogRow>({
-            ...CHANGES_AFTER,
-            values: [this.delivered, this.options.origin, BATCH],
-          })
-        ).rows;
-      if (rows.length === 0) return;
-      if (Number(rows[0].seq) !== this.delivered + 1) {
-        await this.resync(db);
+  private async readLog(db: Queryable): Promise<void> {
+    for (;;) {
+      const { rows } = await db.query<LogRow>({
+        ...CHANGES_AFTER,
+        values: [this.delivered, this.options.origin, BATCH],
+      });
+      const marker = rows[rows.length - 1];
+      const horizon = Number(marker.horizon);
+      // Commits after the last one heard were pruned from the log: they can no longer be heard one by one.
+      if (Number(marker.pruned) > this.delivered) {
+        await this.resync(horizon);
         return;
       }
-      for (const row of rows) {
+      const found = rows.slice(0, -1);
+      for (const row of found) {
         const seq = Number(row.seq);
-        if (seq > upTo) return;
         let changes = row.changes;
         if (row.own) {
           // This instance's own commit, heard from its write's changes…
@@ -226,21 +259,25 @@ export class ChangeFeed {
         }
         this.deliver({ seq, changes: decodeChanges(changes!) });
       }
-      if (rows.length < BATCH) return;
+      if (found.length < BATCH) {
+        // Every number below the horizon is heard or will never be committed.
+        this.advance(horizon - 1);
+        return;
+      }
     }
   }
 
   private deliver(write: CommittedWrite): void {
-    this.delivered = write.seq;
     this.own.delete(write.seq);
+    this.delivered = write.seq;
     this.options.listeners.notify(write);
+    this.advance(write.seq);
   }
 
-  private async resync(db: Queryable): Promise<void> {
-    const { rows } = await db.query<{ value: string }>(NEWEST);
+  private async resync(horizon: number): Promise<void> {
     this.options.log(`This instance missed commits ${this.delivered + 1} and on: loading the tree's facts again`);
     await this.options.resync();
-    this.delivered = Number(rows[0].value);
+    this.advance(horizon - 1);
   }
 
   private async listen(): Promise<void> {

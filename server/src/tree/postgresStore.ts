@@ -4,13 +4,14 @@ import pg from 'pg';
 
 import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
-import { isConnectionFailure, isUniqueViolation } from '../postgres/transaction';
+import { isConnectionFailure, isUniqueViolation, lockKey } from '../postgres/transaction';
 import { logger } from '../log';
 import { collectNameMatches, type NameRow } from './nameIndex';
 import {
   applyEntries,
   assemble,
   encodeChanges,
+  INDEXED_LEAVES,
   indexedLeaves,
   packedCandidates,
   queryIndex,
@@ -21,7 +22,7 @@ import {
   type Row,
   type TableOp,
 } from './layout';
-import { LOCK_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
+import { LOCK_NAMESPACE, LOCK_RECORDS_NAMESPACE, LOCK_WRITES, migratePostgres } from './postgresMigrations';
 import { BaseStore } from './baseStore';
 import { ChangeFeed, CHANGES_CHANNEL, type ChannelListener, type Queryable } from './postgresChangeFeed';
 import { PostgresOutbox, type Outbox } from './postgresOutbox';
@@ -120,16 +121,22 @@ const SQL = {
     'SELECT suffix, uid FROM user_names WHERE suffix >= $1 AND suffix < $2 AND (suffix, uid) > ($1, $3) ORDER BY suffix, uid LIMIT $4',
   // The next number, the commit's row in the log, and the notice carrying only the number.
   // The next number and the commit's row in the log (the other instances are told of it after the commit).
-  logChange: `WITH next AS (UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value)
-    INSERT INTO change_log (seq, origin, changes) SELECT value, $1, $2 FROM next RETURNING seq`,
+  // The commit's row under its number, taken at the end of the write under a lock keyed by it and
+  // held to the commit (the log is read below the lowest number held).
+  logChange: 'INSERT INTO change_log (seq, origin, changes) VALUES (tembrio_take_seq(), $1, $2) RETURNING seq',
+  // A write that locked everything may have changed the facts: the others hear it before they are judged.
+  markFacts: "UPDATE meta SET value = currval('change_seq') WHERE name = 'facts'",
+  facts: "SELECT value FROM meta WHERE name = 'facts'",
   // The log keeps the latest $1 commits, and none older than a while: an instance gone longer loads everything again.
-  pruneLog: `DELETE FROM change_log WHERE seq <= (SELECT value FROM meta WHERE name = 'seq') - $1
-    OR committed_at < now() - make_interval(secs => $2)`,
+  pruneLog: `WITH gone AS (DELETE FROM change_log WHERE seq <= currval('change_seq') - $1
+      OR committed_at < now() - make_interval(secs => $2) RETURNING seq)
+    UPDATE meta SET value = GREATEST(value, (SELECT max(seq) FROM gone)) WHERE name = 'pruned' AND EXISTS (SELECT 1 FROM gone)`,
   // Queued under the number of the write that is being made (it holds the writers' lock).
-  queue: "INSERT INTO outbox (node, seq, value) VALUES ($1, (SELECT value FROM meta WHERE name = 'seq'), $2)",
+  queue: "INSERT INTO outbox (node, seq, value) VALUES ($1, currval('change_seq'), $2)",
   addSecret: 'INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
   secret: 'SELECT value FROM server_secrets WHERE name = $1',
-  seq: "SELECT value FROM meta WHERE name = 'seq'",
+  // The last number every commit below which is heard.
+  seq: 'SELECT tembrio_horizon() - 1 AS value',
   recordOutcome:
     'INSERT INTO request_outcomes (client, seq, outcome, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING RETURNING 1 AS recorded',
   // A write's outcome: a request recorded before fails the statement, and so the write.
@@ -178,9 +185,12 @@ export function describePostgresUrl(url: string): string {
  * The tree on PostgreSQL, laid out as on SQLite (`layout.ts`): one row per leaf or packed
  * list keyed by its path, under COLLATE "C" so that a subtree is one byte-wise range.
  * Several instances may share the database. Every write is one transaction that first
- * takes the writers' advisory lock, so writes commit in one order, the order of their
- * numbers; before it is judged and applied it hears every earlier commit (ChangeFeed), and
- * it appends itself to the change log, which the other instances follow.
+ * locks the records it changes (advisory locks, in a fixed order; a write of what the rules
+ * keep in memory locks everything), share-locks the records its rules read, and so commits
+ * after every write of those records that came before it; writes of other records commit
+ * side by side. Before it is judged it hears every commit that changed the rules' facts
+ * (ChangeFeed); at its end it takes its number and appends itself to the change log, which
+ * every instance follows in number order below the horizon.
  */
 export class PostgresStore extends BaseStore implements TreeStore {
   private readonly resyncListeners = new Set<() => Promise<void>>();
@@ -191,8 +201,8 @@ export class PostgresStore extends BaseStore implements TreeStore {
   /** The newest commit of this instance, and whether a notice of it is on its way to the others. */
   private newest = 0;
   private announcing = false;
-  /** Settles once the write made last holds the writers' lock (or gave up): the next one asks for it then. */
-  private lockTurn: Promise<void> = Promise.resolve();
+  /** For each record (and '*' for everything), settles once the write made last on it holds its locks (or gave up). */
+  private readonly turns = new Map<string, Promise<void>>();
   private feed!: ChangeFeed;
   /** The pool for statements that stand alone (reads, outcomes): each is tried again, for a while, when its connection broke. */
   private readonly db: Queryable;
@@ -428,7 +438,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
 
   sync(): Promise<void> {
     this.assertOpen();
-    return this.feed.catchUp(this.pool);
+    return this.feed.sync(this.pool);
   }
 
   onResync(listener: () => Promise<void>): () => void {
@@ -452,8 +462,8 @@ export class PostgresStore extends BaseStore implements TreeStore {
   }
 
   /**
-   * One write as one transaction. Writes of this process also wait for each other, so
-   * that each is heard in its place before the next begins.
+   * One write as one transaction; it settles once its commit is heard in its place (after
+   * every commit numbered before it).
    */
   protected write(
     entries: readonly Entry[],
@@ -472,12 +482,21 @@ export class PostgresStore extends BaseStore implements TreeStore {
         return nothing;
       });
     }
-    // Writes of this process run side by side; each asks for the writers' lock once the one
-    // before it holds it, so that they commit in the order they were made.
-    const before = this.lockTurn;
+    // Writes of this process run side by side; each asks for the locks of its records once the
+    // writes made before it on any of them hold theirs, so that writes of one record commit in
+    // the order they were made. A write of the shared facts, which locks everything, waits for all.
+    const plan = lockPlan(normalized);
+    const names = plan.everything ? ['*'] : plan.records.map(String);
+    const before = Promise.all(
+      plan.everything ? [...this.turns.values()] : [...names, '*'].map((name) => this.turns.get(name)),
+    ).then(() => undefined);
     let mine!: () => void;
-    this.lockTurn = new Promise<void>((resolve) => (mine = resolve));
-    const run = this.transactionRetried(normalized, onlyIfAbsent, guard, request, { before, taken: mine });
+    const held = new Promise<void>((resolve) => (mine = resolve));
+    for (const name of names) this.turns.set(name, held);
+    void held.then(() => {
+      for (const name of names) if (this.turns.get(name) === held) this.turns.delete(name);
+    });
+    const run = this.transactionRetried(normalized, onlyIfAbsent, guard, request, plan, { before, taken: mine });
     this.writes.add(run);
     void run.then(
       () => this.writes.delete(run),
@@ -499,17 +518,19 @@ export class PostgresStore extends BaseStore implements TreeStore {
     onlyIfAbsent: boolean,
     guard: WriteGuard | undefined,
     request: RequestStamp | undefined,
+    plan: LockPlan,
     turn: LockTurn,
   ): Promise<CommittedWrite | null> {
     const deadline = Date.now() + this.writeRetryMs;
     for (let pauseMs = FIRST_WRITE_PAUSE_MS; ; pauseMs = Math.min(pauseMs * 2, MAX_WRITE_PAUSE_MS)) {
       const attempt = { committing: false };
       try {
-        return await this.transaction(entries, onlyIfAbsent, guard, request, attempt, turn);
+        return await this.transaction(entries, onlyIfAbsent, guard, request, plan, attempt, turn);
       } catch (error) {
+        // Two writes that each wait for a record the other locked: the database undid one, which is made again.
+        const deadlocked = (error as { code?: string }).code === '40P01';
         const again =
-          isConnectionFailure(error) &&
-          (!attempt.committing || request !== undefined) &&
+          (deadlocked || (isConnectionFailure(error) && (!attempt.committing || request !== undefined))) &&
           !this.closed &&
           Date.now() + pauseMs < deadline;
         if (!again) throw error;
@@ -523,6 +544,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
     onlyIfAbsent: boolean,
     guard: WriteGuard | undefined,
     request: RequestStamp | undefined,
+    plan: LockPlan,
     attempt: { committing: boolean },
     turn: LockTurn,
   ): Promise<CommittedWrite | null> {
@@ -548,14 +570,21 @@ export class PostgresStore extends BaseStore implements TreeStore {
     let seq = 0;
     let broken: Error | undefined;
     try {
-      const locked = send(client.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${LOCK_WRITES})`));
+      // The locks, in a fixed order: the shared facts' (shared, or alone for a write of them),
+      // then each record the write changes.
+      const locks = [
+        `SELECT pg_advisory_xact_lock${plan.everything ? '' : '_shared'}(${LOCK_NAMESPACE}, ${LOCK_WRITES})`,
+        ...plan.records.map((key) => `SELECT pg_advisory_xact_lock(${LOCK_RECORDS_NAMESPACE}, ${key})`),
+      ];
+      const locked = send(client.query(`BEGIN; ${locks.join('; ')}`));
       void locked.then(turn.taken, turn.taken);
-      // Every earlier commit, of any instance, is heard before this write is judged or applied:
-      // the log is read behind the lock, and its rows handed to the feed once the lock is held
-      // (the feed's turn is never waited for while waiting for the lock).
-      const heard = await send(this.feed.readAfterLast(client));
-      await this.feed.catchUpWith(heard, client);
-      if (guard && !(await guard(readerOf(client)))) throw new WriteRefused();
+      // Every commit that may have changed the rules' facts (all of them locked everything, so
+      // all are done) is heard before this write is judged: when the newest of them is not
+      // heard yet, the log is read, once the locks are held (the feed's turn is never waited
+      // for while waiting for a lock).
+      const [facts] = await send(exec<Counter>(client, 'facts'));
+      if (Number(facts.value) > this.feed.last) await this.feed.catchUp(client);
+      if (guard && !(await guard(lockingReader(client, plan)))) throw new WriteRefused();
       const steps = applyEntries(entries, onlyIfAbsent);
       let step = steps.next([]);
       while (!step.done) step = steps.next(await runOp(client, step.value, send));
@@ -570,12 +599,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
           if (value !== null) queued.push([node, JSON.stringify(value)]);
         }
         numbered = send(exec<{ seq: string }>(client, 'logChange', [this.instanceId, encodeChanges(changes)]));
-        for (const [node, value] of queued) send(exec(client, 'queue', [node, value]));
-        if (++this.writesSincePrune >= Math.min(PRUNE_EVERY, this.keepChanges)) {
-          this.writesSincePrune = 0;
-          send(exec(client, 'pruneLog', [this.keepChanges, KEEP_CHANGES_SECONDS]));
-        }
-        written = { seq: 0, changes };
+        // Heard from these changes once committed, in its place, by whichever read of the log meets it.
         void numbered.then(
           ([row]) => {
             seq = Number(row.seq);
@@ -583,6 +607,13 @@ export class PostgresStore extends BaseStore implements TreeStore {
           },
           () => undefined,
         );
+        if (plan.everything) send(exec(client, 'markFacts'));
+        for (const [node, value] of queued) send(exec(client, 'queue', [node, value]));
+        if (++this.writesSincePrune >= Math.min(PRUNE_EVERY, this.keepChanges)) {
+          this.writesSincePrune = 0;
+          send(exec(client, 'pruneLog', [this.keepChanges, KEEP_CHANGES_SECONDS]));
+        }
+        written = { seq: 0, changes };
       }
       if (request) {
         const outcome = JSON.stringify(writeOutcome(onlyIfAbsent, written !== null));
@@ -611,8 +642,9 @@ export class PostgresStore extends BaseStore implements TreeStore {
       client.release(broken);
     }
     if (written) {
-      await this.feed.deliverOwn(written);
+      // The others are told at once: their horizon, and so this write's place, may wait for it.
       this.announce(written.seq);
+      await this.feed.deliverOwn(written);
     }
     return written;
   }
@@ -638,6 +670,62 @@ export class PostgresStore extends BaseStore implements TreeStore {
   private assertOpen(): void {
     if (this.closed) throw new Error('The tree store is closed');
   }
+}
+
+/** The locks of a write: every record it changes, or everything (a write of the facts the rules keep). */
+interface LockPlan {
+  readonly everything: boolean;
+  /** Keys of the records' locks, rising (the fixed order that keeps writers from waiting on each other in a circle). */
+  readonly records: readonly number[];
+}
+
+/** A record: the first two keys of a path (a user, a room, a meeting…). */
+const recordOf = (keys: readonly string[]): string => `${keys[0]}/${keys[1]}`;
+
+/**
+ * A write that may change what the rules keep in memory (the leaves INDEXED_LEAVES name:
+ * e-mails, ids, contacts, participants), or a node above the records, locks everything: the
+ * rules of every other write read those facts, and must not judge on them while they change.
+ * Any other write locks just the records it changes.
+ */
+function lockPlan(entries: readonly Entry[]): LockPlan {
+  const records = new Set<number>();
+  for (const [keys] of entries) {
+    if (keys.length < 2 || INDEXED_LEAVES.some((ix) => overlaps(ix.pattern, keys)))
+      return { everything: true, records: [] };
+    records.add(lockKey(recordOf(keys)));
+  }
+  return { everything: false, records: [...records].sort((a, b) => a - b) };
+}
+
+/** True when the path lies on the pattern's way or inside what it matches. */
+function overlaps(pattern: readonly string[], keys: readonly string[]): boolean {
+  const n = Math.min(pattern.length, keys.length);
+  for (let i = 0; i < n; i++) if (pattern[i] !== '*' && pattern[i] !== keys[i]) return false;
+  return true;
+}
+
+/**
+ * The reader of a write's check: the tree as the write's own transaction sees it, each
+ * record it reads share-locked first, so that no write of that record commits between the
+ * check and this write.
+ */
+function lockingReader(client: Queryable, plan: LockPlan): TreeReader {
+  const reader = readerOf(client);
+  if (plan.everything) return reader;
+  const held = new Set<number>(plan.records);
+  const lock = async (keys: readonly string[]): Promise<void> => {
+    if (keys.length < 2) return;
+    const key = lockKey(recordOf(keys));
+    if (held.has(key)) return;
+    held.add(key);
+    await client.query(`SELECT pg_advisory_xact_lock_shared(${LOCK_RECORDS_NAMESPACE}, ${key})`);
+  };
+  return {
+    read: async (keys) => (await lock(keys), reader.read(keys)),
+    has: async (keys) => (await lock(keys), reader.has(keys)),
+    measure: async (keys) => (await lock(keys), reader.measure(keys)),
+  };
 }
 
 /** A write's place in the order this process asks for the writers' lock. */

@@ -203,15 +203,30 @@ describe.each([
       expect(seen[1].seq).toBe(seen[0].seq + 1);
     });
 
-    test('writes started together commit one after the other, heard in the order of their numbers', async () => {
+    test('writes of one record started together commit one after the other, heard in the order of their numbers', async () => {
       const seen: number[] = [];
       store.onCommit((write) => seen.push(write.seq));
       const writes = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => store.update(k('counter'), [[k(String(i)), i]])),
+        Array.from({ length: 20 }, (_, i) => store.update(k('users/1/counter'), [[k(String(i)), i]])),
       );
       expect(seen).toEqual(writes.map((w) => w.seq));
       expect([...seen].sort((a, b) => a - b)).toEqual(seen);
-      expect(Object.keys((await store.read(k('counter'))) as object)).toHaveLength(20);
+      expect(Object.keys((await store.read(k('users/1/counter'))) as object)).toHaveLength(20);
+    });
+
+    test('writes of many records started together are all heard once, in the order of their numbers', async () => {
+      const seen: number[] = [];
+      store.onCommit((write) => seen.push(write.seq));
+      const writes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => store.set(k(`users/${i % 8}/counter/${i}`), i)),
+      );
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      expect([...seen].sort((a, b) => a - b)).toEqual(writes.map((w) => w.seq).sort((a, b) => a - b));
+      // Each record's writes in the order they were made.
+      for (let r = 0; r < 8; r++) {
+        const mine = writes.filter((_, i) => i % 8 === r).map((w) => w.seq);
+        expect(mine).toEqual([...mine].sort((a, b) => a - b));
+      }
     });
 
     test('what was written is there after reopening, with the write count going on', async () => {
