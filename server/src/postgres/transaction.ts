@@ -35,8 +35,11 @@ export function lockKey(text: string): number {
   return hash | 0;
 }
 
-/** SQLSTATE codes of a server that is shutting down, starting up or cut off: the work may be tried again on another connection. */
-const CONNECTION_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+/**
+ * SQLSTATE codes of a server that is shutting down, starting up, cut off, or a standby that
+ * refuses writes (a failover under way): the work may be tried again on another connection.
+ */
+const CONNECTION_STATES = new Set(['57P01', '57P02', '57P03', '53300', '25006']);
 /** Socket errors of a connection that broke or could not be made. */
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
 /** The driver's own texts for a connection that broke, timed out or was never made. */

@@ -28,6 +28,8 @@ export interface TestPostgres {
    * same port. `whileDown` runs while it is stopped.
    */
   restart(mode: 'fast' | 'immediate', downMs?: number, whileDown?: () => Promise<void>): Promise<void>;
+  /** A standby made a primary (of one started with `standbyOf`). */
+  promote(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -36,6 +38,12 @@ export interface TestPostgresOptions {
   port?: number;
   /** Commits wait for the disk, as with PostgreSQL's default settings (off by default: tests need no durability). */
   durable?: boolean;
+  /**
+   * A streaming replica of this server (a copy taken by pg_basebackup, following it), which
+   * `promote` makes a primary. The primary then waits for it at each commit (synchronous
+   * replication), so that a commit it acknowledged survives the failover.
+   */
+  standbyOf?: TestPostgres;
 }
 
 /** Where Debian's packages put each version's programs. */
@@ -94,20 +102,38 @@ export async function startTestPostgres(settings: TestPostgresOptions = {}): Pro
   };
 
   try {
-    run('initdb', [
-      '-D',
-      dataDir,
-      '-A',
-      'trust',
-      '-U',
-      'postgres',
-      '-N',
-      '-E',
-      'UTF8',
-      '--locale=C.UTF-8',
-      '--locale-provider=icu',
-      '--icu-locale=en-US',
-    ]);
+    if (settings.standbyOf) {
+      run('pg_basebackup', [
+        '-D',
+        dataDir,
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(settings.standbyOf.port),
+        '-U',
+        'postgres',
+        '-R',
+        '-X',
+        'stream',
+        // At once, not at the primary's next checkpoint.
+        '-c',
+        'fast',
+      ]);
+    } else
+      run('initdb', [
+        '-D',
+        dataDir,
+        '-A',
+        'trust',
+        '-U',
+        'postgres',
+        '-N',
+        '-E',
+        'UTF8',
+        '--locale=C.UTF-8',
+        '--locale-provider=icu',
+        '--icu-locale=en-US',
+      ]);
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -152,9 +178,22 @@ export async function startTestPostgres(settings: TestPostgresOptions = {}): Pro
   const url = (database = 'postgres'): string => `postgresql://postgres@127.0.0.1:${port}/${database}`;
   let made = 0;
   let stopped = false;
+  if (settings.standbyOf) {
+    const primary = new pg.Client({ connectionString: settings.standbyOf.url() });
+    await primary.connect();
+    try {
+      await primary.query("ALTER SYSTEM SET synchronous_standby_names = '*'");
+      await primary.query('SELECT pg_reload_conf()');
+    } finally {
+      await primary.end();
+    }
+  }
   return {
     url,
     port,
+    async promote() {
+      await runAsync('pg_ctl', ['-D', dataDir, '-w', 'promote']);
+    },
     async restart(mode, downMs = 0, whileDown) {
       await runAsync('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
       await Promise.all([new Promise((resolve) => setTimeout(resolve, downMs)), whileDown?.()]);

@@ -70,6 +70,8 @@ export interface ChangeFeedOptions {
   log: (line: string) => void;
   /** The first wait before connecting again after the connection broke (doubled on each failure, up to MAX_RETRY_MS). */
   retryMs?: number;
+  /** The connection class (one that follows the primary among several servers). */
+  Client?: typeof pg.Client;
   /** Deadlines of the listening connection's making and of its queries. */
   timeouts?: Pick<pg.ClientConfig, 'query_timeout' | 'connectionTimeoutMillis' | 'keepAlive'>;
 }
@@ -281,7 +283,7 @@ export class ChangeFeed {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({
+    const client = new (this.options.Client ?? pg.Client)({
       connectionString: this.options.url,
       application_name: `tembrio-feed-${this.options.origin}`,
       ...this.options.timeouts,

@@ -35,6 +35,82 @@ async function signedIn(server: TestServer, uid: string): Promise<RemoteDatabase
   return db;
 }
 
+/**
+ * Two instances on the database, users writing their records in a loop on one and listening
+ * on both; `disrupt` takes the database away and gives it back, resolving once it is back,
+ * with what `/ready` said meanwhile. Then every write was answered, the stored values are
+ * the acknowledged ones, and every listener heard each value once, in order.
+ */
+async function throughAnOutage(
+  postgresUrl: string,
+  disrupt: (instances: TestServer[]) => Promise<number[]>,
+): Promise<number[]> {
+  const instances = [
+    await startTestServer({ store: 'postgres', postgresUrl }, { sessions: tokenSessions }),
+    await startTestServer({ store: 'postgres', postgresUrl }, { sessions: tokenSessions }),
+  ];
+  servers.push(...instances);
+  const users = await Promise.all(
+    Array.from({ length: 12 }, async (_, i) => {
+      const uid = String(100 + i);
+      // The writer on one instance, a listener of its record on the other: deliveries cross the change log.
+      const writer = await signedIn(instances[i % 2], uid);
+      await writer.set(`users/${uid}`, {
+        id: uid,
+        email: `u${uid}@x.com`,
+        first_name: 'F',
+        last_name: 'L',
+        company: '0',
+      });
+      // Signed in once the record is there: the sign-in hears every commit before it, so it is the record's owner.
+      const watcher = await signedIn(instances[(i + 1) % 2], uid);
+      const heard: TreeValue[][] = [[], []];
+      for (const [j, db] of [writer, watcher].entries())
+        db.listen(`users/${uid}/company`, (snapshot: Snapshot) => heard[j].push(snapshot.val()));
+      await eventually(() => expect(heard).toEqual([['0'], ['0']]), 10_000);
+      return { uid, writer, heard, acknowledged: 0 };
+    }),
+  );
+
+  let stop = false;
+  let back = Infinity;
+  let firstAfterBack = Infinity;
+  const failures: string[] = [];
+  const loops = users.map(async (u) => {
+    for (let n = 1; !stop; n++) {
+      try {
+        await u.writer.set(`users/${u.uid}/company`, String(n));
+        u.acknowledged = n;
+        if (Date.now() >= back) firstAfterBack = Math.min(firstAfterBack, Date.now());
+      } catch (error) {
+        failures.push(String(error));
+        return;
+      }
+    }
+  });
+  await eventually(() => expect(Math.min(...users.map((u) => u.acknowledged))).toBeGreaterThan(3), 10_000);
+
+  const statusWhileDown = await disrupt(instances);
+  back = Date.now();
+  const countAtBack = users.map((u) => u.acknowledged);
+  await eventually(() => expect(users.every((u, i) => u.acknowledged > countAtBack[i] + 2)).toBe(true), 10_000);
+  await sleep(200);
+  stop = true;
+  await Promise.all(loops);
+
+  expect(failures).toEqual([]);
+  // Writing again soon after the database is back (within 2 s on a quiet machine; the bound leaves room for a busy one).
+  expect(firstAfterBack - back).toBeLessThan(5000);
+  for (const server of instances) await eventually(async () => expect(await readyStatus(server.url)).toBe(200));
+  for (const u of users) {
+    const stored = (await u.writer.readOnce(`users/${u.uid}/company`)).val();
+    expect(stored).toBe(String(u.acknowledged));
+    const every = Array.from({ length: u.acknowledged + 1 }, (_, n) => String(n));
+    await eventually(() => expect(u.heard).toEqual([every, every]), 10_000);
+  }
+  return statusWhileDown;
+}
+
 describe.each(['fast', 'immediate'] as const)('a PostgreSQL restart (%s) under load', (mode) => {
   let postgres: TestPostgres;
   beforeAll(async () => {
@@ -44,79 +120,37 @@ describe.each(['fast', 'immediate'] as const)('a PostgreSQL restart (%s) under l
     await postgres.stop();
   });
 
-  test('leaves both instances running; every write is answered once, stored once, and every listener hears each value once, in order', async () => {
-    const postgresUrl = await postgres.createDatabase();
-    const instances = [
-      await startTestServer({ store: 'postgres', postgresUrl }, { sessions: tokenSessions }),
-      await startTestServer({ store: 'postgres', postgresUrl }, { sessions: tokenSessions }),
-    ];
-    servers.push(...instances);
-    const USERS = Number(process.env.FAULT_USERS ?? 12);
-    const users = await Promise.all(
-      Array.from({ length: USERS }, async (_, i) => {
-        const uid = String(100 + i);
-        // The writer on one instance, a listener of its record on the other: deliveries cross the change log.
-        const writer = await signedIn(instances[i % 2], uid);
-        await writer.set(`users/${uid}`, {
-          id: uid,
-          email: `u${uid}@x.com`,
-          first_name: 'F',
-          last_name: 'L',
-          company: '0',
-        });
-        // Signed in once the record is there: the sign-in hears every commit before it, so it is the record's owner.
-        const watcher = await signedIn(instances[(i + 1) % 2], uid);
-        const heard: TreeValue[][] = [[], []];
-        for (const [j, db] of [writer, watcher].entries())
-          db.listen(`users/${uid}/company`, (snapshot: Snapshot) => heard[j].push(snapshot.val()));
-        await eventually(() => expect(heard).toEqual([['0'], ['0']]), 10_000);
-        return { uid, writer, heard, acknowledged: 0 };
-      }),
-    );
-
-    let stop = false;
-    let lastAck = 0;
-    const failures: string[] = [];
-    const loops = users.map(async (u) => {
-      for (let n = 1; !stop; n++) {
-        try {
-          await u.writer.set(`users/${u.uid}/company`, String(n));
-          u.acknowledged = n;
-          lastAck = Date.now();
-        } catch (error) {
-          failures.push(String(error));
-          return;
-        }
-      }
+  test('leaves both instances running, not ready while it is down; every write is answered once, stored once, and every listener hears each value once, in order', async () => {
+    const statusWhileDown = await throughAnOutage(await postgres.createDatabase(), async (instances) => {
+      const seen: number[] = [];
+      await postgres.restart(mode, 800, async () => {
+        await sleep(300);
+        for (const server of instances) seen.push(await readyStatus(server.url));
+      });
+      return seen;
     });
-    await eventually(() => expect(Math.min(...users.map((u) => u.acknowledged))).toBeGreaterThan(3), 10_000);
-
-    const statusWhileDown: number[] = [];
-    await postgres.restart(mode, 800, async () => {
-      await sleep(300);
-      for (const server of instances) statusWhileDown.push(await readyStatus(server.url));
-    });
-    const back = Date.now();
-    const countAtBack = users.map((u) => u.acknowledged);
-    await eventually(() => expect(users.every((u, i) => u.acknowledged > countAtBack[i] + 2)).toBe(true), 10_000);
-    const writingAgainMs = lastAck - back;
-    await sleep(200);
-    stop = true;
-    await Promise.all(loops);
-
-    expect(failures).toEqual([]);
     expect(statusWhileDown).toEqual([503, 503]);
-    // Each writer is writing again soon after the database is back (the figure is for the log).
-    expect(writingAgainMs).toBeLessThan(5000);
-    for (const server of instances) await eventually(async () => expect(await readyStatus(server.url)).toBe(200));
-    for (const u of users) {
-      const stored = (await u.writer.readOnce(`users/${u.uid}/company`)).val();
-      expect(stored).toBe(String(u.acknowledged));
-      const every = Array.from({ length: u.acknowledged + 1 }, (_, n) => String(n));
-      await eventually(() => expect(u.heard).toEqual([every, every]), 10_000);
-    }
   }, 60_000);
 });
+
+test('a primary that fails over to its standby under load is taken up the same way, the address naming both', async () => {
+  const primary = await startTestPostgres();
+  let standby: TestPostgres | null = null;
+  try {
+    const database = new URL(await primary.createDatabase()).pathname;
+    standby = await startTestPostgres({ standbyOf: primary });
+    const both = `postgresql://postgres@127.0.0.1:${primary.port},127.0.0.1:${standby.port}${database}`;
+    await throughAnOutage(both, async () => {
+      await primary.stop();
+      await standby!.promote();
+      return [];
+    });
+  } finally {
+    for (const server of servers.splice(0)) await server.close();
+    await standby?.stop();
+    await primary.stop();
+  }
+}, 60_000);
 
 describe('an instance started before its database', () => {
   let server: RunningServer | null = null;

@@ -4,6 +4,7 @@ import pg from 'pg';
 
 import { checkWriteSize, compareKeys, normalizeValue } from '../../../protocol/treeData';
 import type { TreeValue } from '../../../protocol/tree';
+import { primaryFollowingClient, serverAddresses } from '../postgres/failover';
 import { isConnectionFailure, isUniqueViolation, lockKey } from '../postgres/transaction';
 import { logger } from '../log';
 import { collectNameMatches, type NameRow } from './nameIndex';
@@ -173,6 +174,8 @@ export interface SharedDatabase {
 
 /** The address without its password, for messages. */
 export function describePostgresUrl(url: string): string {
+  const servers = serverAddresses(url);
+  if (servers.length > 1) return servers.map(describePostgresUrl).join(', ');
   try {
     const parsed = new URL(url);
     return `${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`;
@@ -245,9 +248,17 @@ export class PostgresStore extends BaseStore implements TreeStore {
       connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       keepAlive: true,
     };
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, ...timeouts });
+    // An address may name the primary and its standbys: connections follow whichever is the primary.
+    const servers = primaryFollowingClient(options.url, log);
+    const pool = new pg.Pool({
+      connectionString: servers.url,
+      Client: servers.Client,
+      max: options.poolSize ?? 10,
+      ...timeouts,
+    });
     const writePool = new pg.Pool({
-      connectionString: options.url,
+      connectionString: servers.url,
+      Client: servers.Client,
       max: options.poolSize ?? 10,
       ...timeouts,
       pipeline: true,
@@ -293,6 +304,7 @@ export class PostgresStore extends BaseStore implements TreeStore {
         log,
         retryMs: options.feedRetryMs,
         timeouts,
+        Client: servers.Client,
       });
       return store;
     } catch (error) {
