@@ -21,6 +21,7 @@ import { APP_POLICY_LIMITS } from './rules/policy';
 import type { SessionVerifier } from './auth/types';
 import { openTreeStore } from './tree';
 import {
+  databaseReadiness,
   loadServerKeys,
   noticeOutbox,
   postgresMetricReadings,
@@ -134,6 +135,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       closers.push(() => database.close());
       watchDatabase(metrics, database);
     }
+    // Not ready while the database is out, nor while other instances' commits go unheard.
+    const databaseCheck = databaseReadiness(openedStore);
+    if (databaseCheck) checks.push(databaseCheck);
 
     // Module mount points: stores, realtime, accounts, files and notices add their routes
     // and closers here, before the static web app, which answers every other GET.

@@ -103,7 +103,8 @@ beforeAll(async () => {
   await server.server.store.set(
     ['chats', '1-100-'],
     Object.fromEntries(
-      Array.from({ length: 5000 }, (_, i) => [
+      // A message is one row: enough of them for the room to be read in many chunks.
+      Array.from({ length: 21_000 }, (_, i) => [
         String(i),
         {
           _id: i,
@@ -187,8 +188,8 @@ describe('a read loads only what its reader may see', () => {
     const seen = await storeCalls(async () => {
       room = (await me.readOnce('chats/1-100-')).val() as typeof room;
     });
-    expect(Object.keys(room)).toHaveLength(5000);
-    expect(room[4999].text).toBe('m4999');
+    expect(Object.keys(room)).toHaveLength(21_000);
+    expect(room[20_999].text).toBe('m20999');
     expect(seen.calls.filter((c) => c === 'readRows').length).toBeGreaterThanOrEqual(10);
   });
 });

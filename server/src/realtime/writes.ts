@@ -42,8 +42,11 @@ function writerOf(actor: Actor): string {
 }
 
 /**
- * Writes go one at a time, each with its rule check made in the store's commit order, so
- * that a check and the write it allows see the same stored values. Writers take turns: each writer (an account, or an
+ * Each write has its rule check made in the store's commit order, so that a check and the
+ * write it allows see the same stored values. On a store that commits in groups (SQLite)
+ * writes go one at a time; on one whose writes are transactions of their own (PostgreSQL)
+ * several are under way at once, one per writer, so that the database's round trips of one
+ * overlap with the others. Writers take turns: each writer (an account, or an
  * address before sign-in) has its own queue and the queues are served in rotation, so a
  * writer with many large writes delays another's small one by one write at most. Each
  * write a client makes is bounded in bytes and values, so that one turn is short.
@@ -58,9 +61,23 @@ function writerOf(actor: Actor): string {
  * recorded with it, and the same request sent again is answered with that first outcome
  * without being judged or made again.
  */
+/** Writes under way at once on a store whose writes are transactions of their own. */
+const WRITES_IN_FLIGHT = 64;
+
 export class CheckedWrites {
   private readonly queues = new Map<string, Array<() => Promise<void>>>();
   private running = false;
+  /** Writers whose write is under way: their next waits for it, so each writer's writes keep their order. */
+  private readonly busy = new Set<string>();
+  /** Wakes the serving loop when a write ends or a new one comes while it waits. */
+  private wake: (() => void) | null = null;
+  /**
+   * How many writes may be under way at once. A store that commits in groups applies one
+   * write at a time; one whose writes are transactions of their own (PostgreSQL) has several
+   * in flight, each writer one, and the store gives them one commit order.
+   */
+  private readonly inFlightMax: number;
+  private inFlight = 0;
   private readonly limiter: RateLimiter;
   /** The first write of a turn goes on at once; more only while the turn's output is wide. */
   private readonly slices = new TurnSlices({ sliceMs: 0 });
@@ -74,6 +91,7 @@ export class CheckedWrites {
       { ...rules.policy.rateLimits, [REFUSED_WRITES]: options.refusedWrites ?? DEFAULT_REFUSED_WRITES },
       options.now,
     );
+    this.inFlightMax = store.groupCommits ? 1 : WRITES_IN_FLIGHT;
   }
 
   /**
@@ -218,6 +236,7 @@ export class CheckedWrites {
       if (!queue) this.queues.set(writer, (queue = []));
       queue.push(() => job().then(resolve, reject));
       if (!this.running) void this.serve();
+      else this.wake?.();
     });
   }
 
@@ -225,23 +244,43 @@ export class CheckedWrites {
     this.running = true;
     try {
       for (;;) {
-        const first = this.queues.entries().next();
-        if (first.done) return;
-        const [writer, queue] = first.value;
+        // The first writer in the rotation with nothing under way.
+        let next: [string, Array<() => Promise<void>>] | undefined;
+        if (this.inFlight < this.inFlightMax)
+          for (const entry of this.queues) {
+            if (this.busy.has(entry[0])) continue;
+            next = entry;
+            break;
+          }
+        if (!next) {
+          if (this.inFlight === 0 && this.queues.size === 0) return;
+          await new Promise<void>((resolve) => (this.wake = resolve));
+          this.wake = null;
+          continue;
+        }
+        const [writer, queue] = next;
         const job = queue.shift()!;
         // The writer leaves the rotation while its write runs and comes back behind every
         // writer that came meanwhile; gone when it has nothing more.
         this.queues.delete(writer);
+        this.busy.add(writer);
         // A commit waits for the disk; a run of them must leave room for everything else.
         await this.slices.giveWayIfBusy();
-        await job();
-        const more = this.queues.get(writer);
-        if (more) {
-          // Writes it sent while its turn ran go after what it had waiting.
-          this.queues.delete(writer);
-          queue.push(...more);
-        }
-        if (queue.length > 0) this.queues.set(writer, queue);
+        this.inFlight++;
+        const done = job().then(() => {
+          this.inFlight--;
+          this.busy.delete(writer);
+          const more = this.queues.get(writer);
+          if (more) {
+            // Writes it sent while its turn ran go after what it had waiting.
+            this.queues.delete(writer);
+            queue.push(...more);
+          }
+          if (queue.length > 0) this.queues.set(writer, queue);
+          this.wake?.();
+        });
+        // One at a time: the next write begins once this one is done, as it always did.
+        if (this.inFlightMax === 1) await done;
       }
     } finally {
       this.running = false;

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -20,7 +20,30 @@ export interface TestPostgres {
   url(database?: string): string;
   /** Makes a new empty database and gives its address. */
   createDatabase(): Promise<string>;
+  /** The port it listens on. */
+  readonly port: number;
+  /**
+   * Stops the server (`fast`: connections are told and closed; `immediate`: it crashes as on
+   * a power cut and recovers at the next start), waits `downMs`, and starts it again on the
+   * same port. `whileDown` runs while it is stopped.
+   */
+  restart(mode: 'fast' | 'immediate', downMs?: number, whileDown?: () => Promise<void>): Promise<void>;
+  /** A standby made a primary (of one started with `standbyOf`). */
+  promote(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface TestPostgresOptions {
+  /** The port to listen on (a free one unless given). */
+  port?: number;
+  /** Commits wait for the disk, as with PostgreSQL's default settings (off by default: tests need no durability). */
+  durable?: boolean;
+  /**
+   * A streaming replica of this server (a copy taken by pg_basebackup, following it), which
+   * `promote` makes a primary. The primary then waits for it at each commit (synchronous
+   * replication), so that a commit it acknowledged survives the failover.
+   */
+  standbyOf?: TestPostgres;
 }
 
 /** Where Debian's packages put each version's programs. */
@@ -56,7 +79,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+export async function startTestPostgres(settings: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tembrio-pg-'));
@@ -79,42 +102,73 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   };
 
   try {
-    run('initdb', [
-      '-D',
-      dataDir,
-      '-A',
-      'trust',
-      '-U',
-      'postgres',
-      '-N',
-      '-E',
-      'UTF8',
-      '--locale=C.UTF-8',
-      '--locale-provider=icu',
-      '--icu-locale=en-US',
-    ]);
+    if (settings.standbyOf) {
+      run('pg_basebackup', [
+        '-D',
+        dataDir,
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(settings.standbyOf.port),
+        '-U',
+        'postgres',
+        '-R',
+        '-X',
+        'stream',
+        // At once, not at the primary's next checkpoint.
+        '-c',
+        'fast',
+      ]);
+    } else
+      run('initdb', [
+        '-D',
+        dataDir,
+        '-A',
+        'trust',
+        '-U',
+        'postgres',
+        '-N',
+        '-E',
+        'UTF8',
+        '--locale=C.UTF-8',
+        '--locale-provider=icu',
+        '--icu-locale=en-US',
+      ]);
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
 
+  // The same without holding the event loop (servers in this process go on meanwhile).
+  const runAsync = (tool: string, args: string[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const command = asRoot ? 'runuser' : path.join(bin, tool);
+      const argv = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
+      execFile(command, argv, { cwd: dir }, (error, stdout, stderr) =>
+        error ? reject(new Error(`${tool} failed: ${stderr || stdout || error.message}`)) : resolve(),
+      );
+    });
+
   let port = 0;
-  for (let attempt = 0; ; attempt++) {
-    port = await freePort();
+  const startArgs = (): string[] => {
     const options = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c full_page_writes=off',
-      '-c max_connections=200',
+      ...(settings.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+      '-c max_connections=400',
     ].join(' ');
+    return ['-D', dataDir, '-w', '-t', '30', '-l', path.join(dir, 'server.log'), '-o', options, 'start'];
+  };
+  const start = (): void => run('pg_ctl', startArgs());
+  for (let attempt = 0; ; attempt++) {
+    port = settings.port ?? (await freePort());
     try {
-      run('pg_ctl', ['-D', dataDir, '-w', '-t', '30', '-l', path.join(dir, 'server.log'), '-o', options, 'start']);
+      start();
       break;
     } catch (error) {
       // Another process may have taken the port in between: try another one.
-      if (attempt >= 3) {
+      if (attempt >= 3 || settings.port !== undefined) {
         fs.rmSync(dir, { recursive: true, force: true });
         throw error;
       }
@@ -124,8 +178,27 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const url = (database = 'postgres'): string => `postgresql://postgres@127.0.0.1:${port}/${database}`;
   let made = 0;
   let stopped = false;
+  if (settings.standbyOf) {
+    const primary = new pg.Client({ connectionString: settings.standbyOf.url() });
+    await primary.connect();
+    try {
+      await primary.query("ALTER SYSTEM SET synchronous_standby_names = '*'");
+      await primary.query('SELECT pg_reload_conf()');
+    } finally {
+      await primary.end();
+    }
+  }
   return {
     url,
+    port,
+    async promote() {
+      await runAsync('pg_ctl', ['-D', dataDir, '-w', 'promote']);
+    },
+    async restart(mode, downMs = 0, whileDown) {
+      await runAsync('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
+      await Promise.all([new Promise((resolve) => setTimeout(resolve, downMs)), whileDown?.()]);
+      await runAsync('pg_ctl', startArgs());
+    },
     async createDatabase() {
       const name = `tembrio_${process.pid}_${++made}`;
       const client = new pg.Client({ connectionString: url() });

@@ -12,7 +12,8 @@ export async function openTreeStore(config: ServerConfig, log?: (line: string) =
       throw new Error(
         'The store is "postgres" but no address is set: set TEMBRIO_POSTGRES_URL (postgresql://user@host:port/database)',
       );
-    return PostgresStore.open({ url: config.postgresUrl, log });
+    // A server waits for its database at start, telling each try, and is not ready meanwhile.
+    return PostgresStore.open({ url: config.postgresUrl, log, waitAtStart: true });
   }
   return openSqliteStore(config.dataDir, { log });
 }

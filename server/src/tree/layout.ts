@@ -13,6 +13,11 @@ import { reindexNames, type NameRow } from './nameIndex';
  *   numbers or booleans) is one row whose value is the JSON list, not n rows. A leaf's
  *   value is never a JSON list, so the value tells the two apart. Writing into such a
  *   list rewrites its row (packed again when the list is still whole).
+ * - A chat message (`chats/{chatId}/{key}`, a record of scalars and records of scalars) is
+ *   one row whose value is the JSON record, not one row per field: the room's id, which
+ *   may be hundreds of characters long, is then in one path, not in seven, and its `chatID`
+ *   field, which repeats it, is stored as null (a stored value is never null otherwise).
+ *   A leaf's value is never a JSON record, so the value tells it apart.
  * - Leaves that the server reads at start or queries by value (INDEXED_LEAVES) carry the
  *   pattern's name in `ikey`, and for queried ones their text in `ival`, under an index.
  *
@@ -101,16 +106,34 @@ export function queryIndex(parent: readonly string[], field: string): string {
 }
 
 export function isPackedRow(row: Row): boolean {
-  return row.value.charCodeAt(0) === 0x5b; // "["
+  const first = row.value.charCodeAt(0);
+  return first === 0x5b || first === 0x7b; // "[" or "{"
 }
 
-/** The value a row holds: a scalar, or for a packed list the map keyed 0..n-1. */
+/** The value a row holds: a scalar, for a packed list the map keyed 0..n-1, for a packed message the message. */
 export function rowValue(row: Row): TreeValue {
   const parsed = JSON.parse(row.value) as TreeValue | TreeValue[];
-  if (!Array.isArray(parsed)) return parsed;
-  const map: TreeObject = {};
-  for (let i = 0; i < parsed.length; i++) map[i] = parsed[i];
-  return map;
+  if (Array.isArray(parsed)) {
+    const map: TreeObject = {};
+    for (let i = 0; i < parsed.length; i++) map[i] = parsed[i];
+    return map;
+  }
+  if (isObject(parsed) && parsed.chatID === null) parsed.chatID = row.path.split('/')[1];
+  return parsed;
+}
+
+/** A chat message's place: `chats/{chatId}/{key}`. */
+const isMessagePlace = (keys: readonly string[]): boolean => keys.length === 3 && keys[0] === 'chats';
+
+/** The row value of a chat message (a record of scalars and records of scalars) at `keys`, or null when it is not one. */
+function packedMessage(keys: readonly string[], value: TreeObject): string | null {
+  if (!isMessagePlace(keys)) return null;
+  for (const key of Object.keys(value)) {
+    const field = value[key];
+    if (isObject(field) && Object.values(field).some(isObject)) return null;
+  }
+  // The room's id, which the message repeats, is the path's: stored as null.
+  return JSON.stringify(value.chatID === keys[1] ? { ...value, chatID: null } : value);
 }
 
 /** The scalars of a map keyed exactly 0..n-1 (n >= PACK_MIN), or null when it is not such a list. */
@@ -152,6 +175,11 @@ export function leafTag(keys: readonly string[], value: TreeValue): [string | nu
 export function leafRows(keys: readonly string[], value: TreeValue, out: StoredRow[] = []): StoredRow[] {
   if (value === null) return out;
   if (isObject(value)) {
+    const message = packedMessage(keys, value);
+    if (message !== null) {
+      out.push({ path: keys.join('/'), value: message, ikey: null, ival: null });
+      return out;
+    }
     const items = keys.length > 0 ? packable(value) : null;
     const tag = items ? packedTag(keys) : undefined;
     if (items && tag !== undefined) {
@@ -166,23 +194,30 @@ export function leafRows(keys: readonly string[], value: TreeValue, out: StoredR
   return out;
 }
 
-/** The leaves a row holds, with their paths: one, or each element of a packed list. */
+/** The leaves a row holds, with their paths: one, or each element of a packed list or field of a packed message. */
 export function rowLeaves(row: Row): Array<{ path: string[]; value: TreeValue }> {
   const keys = row.path.split('/');
-  const parsed = JSON.parse(row.value) as TreeValue | TreeValue[];
-  if (!Array.isArray(parsed)) return [{ path: keys, value: parsed }];
-  return parsed.map((value, i) => ({ path: [...keys, String(i)], value }));
+  const value = rowValue(row);
+  if (!isObject(value)) return [{ path: keys, value }];
+  const out: Array<{ path: string[]; value: TreeValue }> = [];
+  const walk = (at: string[], node: TreeValue): void => {
+    if (isObject(node)) for (const key of Object.keys(node)) walk([...at, key], node[key]);
+    else out.push({ path: at, value: node });
+  };
+  walk(keys, value);
+  return out;
 }
 
 /**
- * The ancestors of `keys` that may be packed lists holding it: those followed by an
- * integer key. Empty for most paths, which saves the look-up.
+ * The ancestors of `keys` that may be packed rows holding it: those followed by an
+ * integer key (lists), and the chat message a path inside one lies in. Empty for most
+ * paths, which saves the look-up.
  */
 export function packedCandidates(keys: readonly string[]): string[] {
   const out: string[] = [];
   let prefix = keys[0] ?? '';
   for (let i = 1; i < keys.length; i++) {
-    if (integerKey(keys[i]) !== null) out.push(prefix);
+    if (integerKey(keys[i]) !== null || (i === 3 && isMessagePlace(keys.slice(0, 3)))) out.push(prefix);
     prefix += '/' + keys[i];
   }
   return out;

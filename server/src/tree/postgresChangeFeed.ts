@@ -6,9 +6,13 @@ import type { CommittedWrite } from './TreeStore';
 
 /**
  * How one instance hears the commits of all instances sharing a PostgreSQL database.
- * Every commit appends a row (its number, its instance, its changes) to `change_log` and
- * sends a NOTIFY carrying only its number; the feed LISTENs, and on each notice reads the
- * rows after the last one it delivered and hands them to the commit listeners in order.
+ * Every commit appends a row (its number, its instance, its changes) to `change_log`;
+ * writes of different records commit side by side, so numbers are committed out of order
+ * and some never (a write rolled back). The log is read only below the horizon: the lowest
+ * number a write still holds, below which every number is committed or never will be. An
+ * instance tells the others of its commits by a NOTIFY carrying its newest number; the feed
+ * LISTENs, and on each notice reads the rows after the last one it heard, below the
+ * horizon, and hands them to the commit listeners in number order.
  * A commit of this instance is handed over by its own write (it already has the changes),
  * in its place in that order. When the listening connection breaks the feed connects
  * again and catches up from its last number; when the rows it needs are gone (the log
@@ -33,18 +37,26 @@ export interface ChannelListener {
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 interface LogRow {
-  seq: string;
+  /** Null in the last row, which carries the horizon and the highest number pruned. */
+  seq: string | null;
   own: boolean;
   /** Null for this instance's own commits, which it need not read back. */
   changes: string | null;
+  horizon: string;
+  pruned: string | null;
 }
 
 const CHANGES_AFTER = {
   name: 'changes-after',
-  text: 'SELECT seq, origin = $2 AS own, CASE WHEN origin = $2 THEN NULL ELSE changes END AS changes FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $3',
+  text: 'SELECT seq, own, changes, horizon, pruned FROM tembrio_changes_after($1, $2, $3)',
 };
 const CHANGES_OF = { name: 'changes-of', text: 'SELECT changes FROM change_log WHERE seq = $1' };
-const NEWEST = { name: 'newest-seq', text: "SELECT value FROM meta WHERE name = 'seq'" };
+const TAKEN = {
+  name: 'taken-seq',
+  text: 'SELECT last_value - CASE WHEN is_called THEN 0 ELSE 1 END AS last_value FROM change_seq',
+};
+/** While a write or a sync waits for the horizon, the log is read again at least this often. */
+const WAIT_POLL_MS = 5;
 
 export interface ChangeFeedOptions {
   url: string;
@@ -56,19 +68,24 @@ export interface ChangeFeedOptions {
   /** Called when commits were missed for good; resolves once everything is loaded again. */
   resync: () => Promise<void>;
   log: (line: string) => void;
-  /** The first wait before connecting again after the connection broke (doubled on each failure, up to 5 s). */
+  /** The first wait before connecting again after the connection broke (doubled on each failure, up to MAX_RETRY_MS). */
   retryMs?: number;
+  /** The connection class (one that follows the primary among several servers). */
+  Client?: typeof pg.Client;
+  /** Deadlines of the listening connection's making and of its queries. */
+  timeouts?: Pick<pg.ClientConfig, 'query_timeout' | 'connectionTimeoutMillis' | 'keepAlive'>;
 }
+
+/** The longest wait between tries to connect again: a database back from a restart is heard within it. */
+const MAX_RETRY_MS = 1000;
 
 export class ChangeFeed {
   private delivered: number;
   /** Deliveries go one at a time, in number order. */
   private chain: Promise<unknown> = Promise.resolve();
   private catchUpQueued = false;
-  /** An own commit the log already shows but its write has not handed over yet. */
-  private waitingForOwn: number | null = null;
   /** Numbers of this instance's writes not yet handed over: their notices need no reading of the log. */
-  private readonly own = new Set<number>();
+  private readonly own = new Map<number, CommittedWrite['changes']>();
   private client: pg.Client | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelayMs: number;
@@ -76,6 +93,9 @@ export class ChangeFeed {
   private readonly channels = new Map<string, Set<ChannelListener>>();
   /** Whether the feed has connected before: every later connection is a reconnection. */
   private connectedOnce = false;
+  /** Writes and syncs waiting until every number up to theirs is heard. */
+  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private pollTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -91,42 +111,80 @@ export class ChangeFeed {
     return feed;
   }
 
+  /** Whether the listening connection is up (notices of new commits are heard). */
+  get connected(): boolean {
+    return this.client !== null;
+  }
+
   /** The number of the last commit the listeners heard. */
   get last(): number {
     return this.delivered;
   }
 
   /**
-   * Hears every commit after the last one heard, up to the newest that `db` sees. A write
-   * holding the writers' lock calls it with its transaction, so that it is judged on
-   * everything committed before it.
+   * Hears every commit after the last one heard, below the horizon `db` sees. A write calls
+   * it with its transaction, once it holds its locks, when a commit that may have changed
+   * the rules' facts is not heard yet.
    */
   catchUp(db: Queryable): Promise<void> {
     return this.serially(() => this.readLog(db));
   }
 
-  /** Tells the feed that a write of this instance is taking the number (before it commits, so before its notice can come). */
-  expectOwn(seq: number): void {
-    this.own.add(seq);
+  /** Resolves once every commit whose number was taken before the call is heard (or never committed). */
+  async sync(db: Queryable): Promise<void> {
+    const { rows } = await db.query<{ last_value: string }>(TAKEN);
+    await this.until(Number(rows[0].last_value));
   }
 
-  /** The write that took the number did not commit. */
+  /**
+   * Tells the feed that a write of this instance is taking the number, with its changes
+   * (before it commits, so before anyone can see it): once committed it is heard from these,
+   * in its place, whether its own write hands it over first or a later read of the log meets it.
+   */
+  expectOwn(seq: number, changes: CommittedWrite['changes']): void {
+    this.own.set(seq, changes);
+  }
+
+  /** The write that took the number did not commit (or may not have: then the log tells). */
   forgetOwn(seq: number): void {
     this.own.delete(seq);
   }
 
-  /** Hands this instance's own commit to the listeners, in its place. */
+  /**
+   * Hands this instance's own commit to the listeners in its place: once every number below
+   * it is heard (writes of other records with lower numbers may still be under way).
+   */
   deliverOwn(write: CommittedWrite): Promise<void> {
-    this.own.delete(write.seq);
-    return this.serially(async () => {
-      // Commits of other instances numbered before it come first.
-      if (write.seq > this.delivered + 1) await this.readLog(this.pool, write.seq - 1);
-      if (write.seq === this.delivered + 1) this.deliver(write);
-      if (this.waitingForOwn === write.seq) {
-        this.waitingForOwn = null;
-        this.schedule();
-      }
-    });
+    return this.until(write.seq);
+  }
+
+  /** Resolves once the commits up to `seq` are heard. */
+  private until(seq: number): Promise<void> {
+    if (seq <= this.delivered || this.closed) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this.waiters.push({ seq, resolve }));
+    this.schedule();
+    this.poll();
+    return done;
+  }
+
+  /** Reads the log again while anybody waits: a notice may come late, or not at all while the feed reconnects. */
+  private poll(): void {
+    if (this.pollTimer || this.closed) return;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      if (this.waiters.length === 0) return;
+      this.schedule();
+      this.poll();
+    }, WAIT_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  private advance(to: number): void {
+    if (to > this.delivered) this.delivered = to;
+    if (this.waiters.length === 0) return;
+    const still: typeof this.waiters = [];
+    for (const waiter of this.waiters) (waiter.seq <= this.delivered ? waiter.resolve : () => still.push(waiter))();
+    this.waiters = still;
   }
 
   /**
@@ -150,6 +208,8 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    for (const waiter of this.waiters.splice(0)) waiter.resolve();
     await this.chain.catch(() => undefined);
     const client = this.client;
     this.client = null;
@@ -172,52 +232,61 @@ export class ChangeFeed {
     }).catch((error: Error) => this.options.log(`Reading the change log failed: ${error.message}`));
   }
 
-  private async readLog(db: Queryable, upTo = Infinity): Promise<void> {
+  private async readLog(db: Queryable): Promise<void> {
     for (;;) {
       const { rows } = await db.query<LogRow>({
         ...CHANGES_AFTER,
         values: [this.delivered, this.options.origin, BATCH],
       });
-      if (rows.length === 0) return;
-      if (Number(rows[0].seq) !== this.delivered + 1) {
-        await this.resync(db);
+      const marker = rows[rows.length - 1];
+      const horizon = Number(marker.horizon);
+      // Commits after the last one heard were pruned from the log: they can no longer be heard one by one.
+      if (Number(marker.pruned) > this.delivered) {
+        await this.resync(horizon);
         return;
       }
-      for (const row of rows) {
+      const found = rows.slice(0, -1);
+      for (const row of found) {
         const seq = Number(row.seq);
-        if (seq > upTo) return;
         let changes = row.changes;
         if (row.own) {
-          // This instance's own commit, whose write hands it over itself…
-          if (this.own.has(seq)) {
-            this.waitingForOwn = seq;
-            return;
+          // This instance's own commit, heard from its write's changes…
+          const mine = this.own.get(seq);
+          if (mine) {
+            this.deliver({ seq, changes: mine });
+            continue;
           }
           // …unless that write failed after all (its commit answer lost): then it is read back.
           changes = (await db.query<{ changes: string }>({ ...CHANGES_OF, values: [seq] })).rows[0].changes;
         }
         this.deliver({ seq, changes: decodeChanges(changes!) });
       }
-      if (rows.length < BATCH) return;
+      if (found.length < BATCH) {
+        // Every number below the horizon is heard or will never be committed.
+        this.advance(horizon - 1);
+        return;
+      }
     }
   }
 
   private deliver(write: CommittedWrite): void {
+    this.own.delete(write.seq);
     this.delivered = write.seq;
     this.options.listeners.notify(write);
+    this.advance(write.seq);
   }
 
-  private async resync(db: Queryable): Promise<void> {
-    const { rows } = await db.query<{ value: string }>(NEWEST);
+  private async resync(horizon: number): Promise<void> {
     this.options.log(`This instance missed commits ${this.delivered + 1} and on: loading the tree's facts again`);
     await this.options.resync();
-    this.delivered = Number(rows[0].value);
+    this.advance(horizon - 1);
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({
+    const client = new (this.options.Client ?? pg.Client)({
       connectionString: this.options.url,
       application_name: `tembrio-feed-${this.options.origin}`,
+      ...this.options.timeouts,
     });
     let lost = false;
     const onLost = (error?: Error): void => {
@@ -244,9 +313,16 @@ export class ChangeFeed {
       if (Number.isInteger(seq) && (seq <= this.delivered || this.own.has(seq))) return;
       this.schedule();
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+    } catch (error) {
+      // Not made whole (refused, timed out): dropped; the caller tries again.
+      lost = true;
+      void client.end().catch(() => undefined);
+      throw error;
+    }
     if (this.closed) {
       await client.end();
       return;
@@ -276,7 +352,7 @@ export class ChangeFeed {
       this.retryTimer = null;
       this.listen().catch((error: Error) => {
         this.options.log(`The change feed could not connect: ${error.message}`);
-        this.retryDelayMs = Math.min(this.retryDelayMs * 2, 5000);
+        this.retryDelayMs = Math.min(this.retryDelayMs * 2, MAX_RETRY_MS);
         this.retry();
       });
     }, this.retryDelayMs);

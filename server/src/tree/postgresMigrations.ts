@@ -20,6 +20,20 @@ export interface PostgresMigration {
   readonly fill?: (client: pg.PoolClient) => Promise<void>;
 }
 
+/** Advisory lock keys of the server (one namespace, one key per purpose). */
+export const LOCK_NAMESPACE = 0x7e3b;
+export const LOCK_MIGRATIONS = 1;
+export const LOCK_WRITES = 2;
+/** The gate between writers taking numbers and readers of the horizon (a session lock of LOCK_NAMESPACE). */
+export const LOCK_SEQ_GATE = 3;
+/** Records' locks: one per record a write changes or its rules read. */
+export const LOCK_RECORDS_NAMESPACE = 0x7e3e;
+/** The bigint advisory lock a write holds on its number is this plus the number. */
+export const SEQ_LOCK_BASE = 0x7e3f * 2 ** 32;
+/** Namespaces of the sign-in limits' locks: one lock per client address, one per key of a windowed limit. */
+export const LOCK_FAILURES_NAMESPACE = 0x7e3c;
+export const LOCK_WINDOWS_NAMESPACE = 0x7e3d;
+
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   {
     version: 1,
@@ -239,15 +253,56 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     version: 12,
     sql: `UPDATE nodes SET ikey = '${CHAT_ROOMS_TAG}' WHERE path LIKE 'chats/%/0/chatID' AND length(path) - length(replace(path, '/', '')) = 3`,
   },
+  {
+    // Commits numbered by a sequence instead of a counter row, so that writes of different records
+    // commit side by side. A write takes its number under a shared lock keyed by it, held to its
+    // end; the change log is read only below the lowest number still held (the horizon), below
+    // which every number is committed or never will be. The gate keeps a reader from looking
+    // between a write's taking its number and its locking it.
+    version: 13,
+    sql: `
+      CREATE SEQUENCE change_seq;
+      SELECT setval('change_seq', (SELECT value FROM meta WHERE name = 'seq') + 1, false);
+      INSERT INTO meta (name, value) VALUES ('pruned', 0);
+      -- The number of the latest commit that may have changed the rules' facts (it locked everything).
+      INSERT INTO meta (name, value) VALUES ('facts', (SELECT value FROM meta WHERE name = 'seq'));
+      CREATE FUNCTION tembrio_take_seq() RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE s bigint;
+      BEGIN
+        PERFORM pg_advisory_lock_shared(${LOCK_NAMESPACE}, ${LOCK_SEQ_GATE});
+        s := nextval('change_seq');
+        PERFORM pg_advisory_xact_lock_shared(${SEQ_LOCK_BASE} + s);
+        PERFORM pg_advisory_unlock_shared(${LOCK_NAMESPACE}, ${LOCK_SEQ_GATE});
+        RETURN s;
+      END $$;
+      CREATE FUNCTION tembrio_horizon() RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE h bigint;
+      BEGIN
+        PERFORM pg_advisory_lock(${LOCK_NAMESPACE}, ${LOCK_SEQ_GATE});
+        SELECT min(((classid::bigint << 32) | objid::bigint) - ${SEQ_LOCK_BASE}) INTO h FROM pg_locks
+          WHERE locktype = 'advisory' AND objsubid = 1 AND granted
+            AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+            AND classid::bigint >= ${SEQ_LOCK_BASE / 2 ** 32};
+        IF h IS NULL THEN
+          SELECT last_value + CASE WHEN is_called THEN 1 ELSE 0 END INTO h FROM change_seq;
+        END IF;
+        PERFORM pg_advisory_unlock(${LOCK_NAMESPACE}, ${LOCK_SEQ_GATE});
+        RETURN h;
+      END $$;
+      -- The commits after $1 below the horizon, in order (at most $3), then one row without a
+      -- number carrying the horizon and the highest number pruned from the log.
+      CREATE FUNCTION tembrio_changes_after(after bigint, me text, most integer)
+        RETURNS TABLE (seq bigint, own boolean, changes text, horizon bigint, pruned bigint)
+        LANGUAGE plpgsql AS $$
+      DECLARE h bigint := tembrio_horizon();
+      BEGIN
+        RETURN QUERY SELECT c.seq, c.origin = me, CASE WHEN c.origin = me THEN NULL ELSE c.changes END, h, NULL::bigint
+          FROM change_log c WHERE c.seq > after AND c.seq < h ORDER BY c.seq LIMIT most;
+        RETURN QUERY SELECT NULL::bigint, NULL::boolean, NULL::text, h, m.value FROM meta m WHERE m.name = 'pruned';
+      END $$;
+    `,
+  },
 ];
-
-/** Advisory lock keys of the server (one namespace, one key per purpose). */
-export const LOCK_NAMESPACE = 0x7e3b;
-export const LOCK_MIGRATIONS = 1;
-export const LOCK_WRITES = 2;
-/** Namespaces of the sign-in limits' locks: one lock per client address, one per key of a windowed limit. */
-export const LOCK_FAILURES_NAMESPACE = 0x7e3c;
-export const LOCK_WINDOWS_NAMESPACE = 0x7e3d;
 
 export async function migratePostgres(client: pg.PoolClient, log: (line: string) => void): Promise<void> {
   let current = 0;

@@ -353,3 +353,30 @@ test('an instance that fell too far behind loads everything again, and its liste
     await b.close();
   }
 });
+
+test('a transaction from outside holding a row of one record holds up the writes of that record only', async () => {
+  const url = await postgres.createDatabase();
+  const a = await PostgresStore.open({ url, log: quiet });
+  const b = await PostgresStore.open({ url, log: quiet });
+  const outside = new pg.Client({ connectionString: url });
+  try {
+    await a.set(['users', '1', 'company'], 'x');
+    await outside.connect();
+    await outside.query('BEGIN');
+    await outside.query("SELECT * FROM nodes WHERE path = 'users/1/company' FOR UPDATE");
+    const held = a.set(['users', '1', 'company'], 'held');
+    // Other records are written, and heard, meanwhile, on both instances.
+    const heard: TreeValue[] = [];
+    b.onCommit((write) => heard.push(write.changes[0].value));
+    for (let i = 0; i < 5; i++) await (i % 2 === 0 ? a : b).set(['users', '2', 'company'], String(i));
+    expect(await b.read(['users', '2', 'company'])).toBe('4');
+    await eventually(() => expect(heard).toEqual(['0', '1', '2', '3', '4']));
+    await outside.query('COMMIT');
+    await held;
+    expect(await b.read(['users', '1', 'company'])).toBe('held');
+  } finally {
+    await outside.end().catch(() => undefined);
+    await a.close();
+    await b.close();
+  }
+});

@@ -81,3 +81,8 @@ export async function sharedReminderStore(store: TreeStore): Promise<ReminderSto
 export function postgresMetricReadings(store: TreeStore): PostgresReadings | undefined {
   return store instanceof PostgresStore ? postgresReadings(store) : undefined;
 }
+
+/** With PostgreSQL, a readiness check of the database and of the change feed that brings other instances' commits; with SQLite none. */
+export function databaseReadiness(store: TreeStore): (() => Promise<void>) | undefined {
+  return store instanceof PostgresStore ? () => store.checkReady() : undefined;
+}

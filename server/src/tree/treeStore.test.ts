@@ -210,15 +210,30 @@ describe.each([
       expect(seen[1].seq).toBe(seen[0].seq + 1);
     });
 
-    test('writes started together commit one after the other, heard in the order of their numbers', async () => {
+    test('writes of one record started together commit one after the other, heard in the order of their numbers', async () => {
       const seen: number[] = [];
       store.onCommit((write) => seen.push(write.seq));
       const writes = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => store.update(k('counter'), [[k(String(i)), i]])),
+        Array.from({ length: 20 }, (_, i) => store.update(k('users/1/counter'), [[k(String(i)), i]])),
       );
       expect(seen).toEqual(writes.map((w) => w.seq));
       expect([...seen].sort((a, b) => a - b)).toEqual(seen);
-      expect(Object.keys((await store.read(k('counter'))) as object)).toHaveLength(20);
+      expect(Object.keys((await store.read(k('users/1/counter'))) as object)).toHaveLength(20);
+    });
+
+    test('writes of many records started together are all heard once, in the order of their numbers', async () => {
+      const seen: number[] = [];
+      store.onCommit((write) => seen.push(write.seq));
+      const writes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => store.set(k(`users/${i % 8}/counter/${i}`), i)),
+      );
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      expect([...seen].sort((a, b) => a - b)).toEqual(writes.map((w) => w.seq).sort((a, b) => a - b));
+      // Each record's writes in the order they were made.
+      for (let r = 0; r < 8; r++) {
+        const mine = writes.filter((_, i) => i % 8 === r).map((w) => w.seq);
+        expect(mine).toEqual([...mine].sort((a, b) => a - b));
+      }
     });
 
     test('what was written is there after reopening, with the write count going on', async () => {
@@ -652,6 +667,60 @@ describe.each([
       expect(found).toHaveLength(40);
       expect(found.find((f) => f.path.join('/') === 'users/9/friends/3')?.value).toBe(4);
       expect(found.find((f) => f.path.join('/') === 'users/9/friends/39')?.value).toBe(2);
+    });
+  });
+
+  describe('chat messages', () => {
+    // The room of a meeting of fifty: its id names every member.
+    const room = Array.from({ length: 50 }, (_, i) => String(1_000_000 + i)).join('-') + '-';
+    const message = (text: string, chatID = room): TreeValue => ({
+      _id: 3,
+      chatID,
+      createdAt: '2026-03-01T09:00:00.000Z',
+      text,
+      user: { _id: '1000001', name: 'A. Smith', avatar: '../../images/login_person.png' },
+    });
+    const at = (...rest: string[]): string[] => ['chats', room, ...rest];
+
+    test('a message in a room of fifty is one row under 1 KB, read back as written, whole, by field and inside', async () => {
+      const seen: CommittedWrite[] = [];
+      store.onCommit((w) => seen.push(w));
+      const sent = message('See you at ten in the usual place');
+      await store.set(at('3'), sent);
+      expect(room.length).toBeGreaterThan(390);
+      expect(await rowCount()).toBe(1);
+      expect((await store.measure(at('3'))).bytes).toBeLessThan(1024);
+      expect(await store.read(at())).toEqual({ 3: sent });
+      expect(await store.read(at('3'))).toEqual(sent);
+      expect(await store.read(at('3', 'chatID'))).toBe(room);
+      expect(await store.read(at('3', 'user', 'name'))).toBe('A. Smith');
+      expect(await store.read(at('3', 'user', 'name', 'x'))).toBeNull();
+      expect(await store.has(at('3', 'text'))).toBe(true);
+      expect(await store.has(at('3', 'nothing'))).toBe(false);
+      expect(await store.create(at('3', 'text'), 'again')).toBeNull();
+      expect(seen.map((w) => w.changes)).toEqual([[{ path: at('3'), value: sent }]]);
+    });
+
+    test('writes into a message change just what they name', async () => {
+      let model = normalizeValue({ chats: { [room]: { 3: message('Hello') } } }, 0);
+      await store.set([], model);
+      // Each step: one write, and the rows the tree then takes.
+      const steps: Array<[string, string[], TreeValue, number]> = [
+        ['its text changed', at('3', 'text'), 'Hello again', 1],
+        ['a field removed', at('3', 'user', 'avatar'), null, 1],
+        ['a field added', at('3', 'seen'), true, 1],
+        ['a map deeper than a message holds', at('3', 'user', 'x', 'y'), 1, 8],
+        ['written whole again', at('3'), message('Whole'), 1],
+        ['of another room', at('4'), message('Elsewhere', 'other-'), 2],
+        ['removed', at('3'), null, 1],
+      ];
+      for (const [name, keys, value, rows] of steps) {
+        await store.set(keys, value);
+        model = withChange(model, keys, normalizeValue(value, keys.length));
+        expect([name, await store.read([])]).toEqual([name, model]);
+        expect([name, await rowCount()]).toEqual([name, rows]);
+      }
+      expect(await store.read(at('4', 'chatID'))).toBe('other-');
     });
   });
 });
