@@ -177,7 +177,7 @@ export function leafRows(keys: readonly string[], value: TreeValue, out: StoredR
   if (isObject(value)) {
     const message = packedMessage(keys, value);
     if (message !== null) {
-      out.push({ path: keys.join('/'), value: message, ikey: null, ival: null });
+      out.push({ path: keys.join('/'), value: message, ikey: messageTag(keys, value), ival: null });
       return out;
     }
     const items = keys.length > 0 ? packable(value) : null;
@@ -192,6 +192,25 @@ export function leafRows(keys: readonly string[], value: TreeValue, out: StoredR
   const [ikey, ival] = leafTag(keys, value);
   out.push({ path: keys.join('/'), value: JSON.stringify(value), ikey, ival });
   return out;
+}
+
+/**
+ * The index tag of a packed chat message at `keys`: the pattern one of its fields falls
+ * under (the room's opening message says that the room exists). Queried patterns name no
+ * message field, so a message carries no text to look up.
+ */
+function messageTag(keys: readonly string[], value: TreeObject): string | null {
+  for (const ix of INDEXED_LEAVES) {
+    if (ix.query || ix.pattern.length !== keys.length + 1 || !matches(ix.pattern.slice(0, keys.length), keys)) continue;
+    const field = ix.pattern[keys.length];
+    if (field === '*' ? Object.keys(value).length > 0 : value[field] !== undefined) return ix.name;
+  }
+  return null;
+}
+
+/** The leaves of the rows tagged with an index that fall under its pattern: a packed message also holds other fields. */
+export function indexedRowLeaves(ix: IndexedLeaves, rows: readonly Row[]): Array<{ path: string[]; value: TreeValue }> {
+  return rows.flatMap(rowLeaves).filter((leaf) => matches(ix.pattern, leaf.path));
 }
 
 /** The leaves a row holds, with their paths: one, or each element of a packed list or field of a packed message. */

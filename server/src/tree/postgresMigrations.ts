@@ -251,7 +251,14 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   {
     // Every chat room opens with a message at key 0: those leaves are indexed, so the rules know which rooms exist.
     version: 12,
-    sql: `UPDATE nodes SET ikey = '${CHAT_ROOMS_TAG}' WHERE path LIKE 'chats/%/0/chatID' AND length(path) - length(replace(path, '/', '')) = 3`,
+    // A room's opening message is its `chatID` leaf, or the whole message in one row (a JSON record with that field).
+    sql: `
+      UPDATE nodes SET ikey = '${CHAT_ROOMS_TAG}'
+        WHERE path LIKE 'chats/%/0/chatID' AND length(path) - length(replace(path, '/', '')) = 3;
+      UPDATE nodes SET ikey = '${CHAT_ROOMS_TAG}'
+        WHERE path LIKE 'chats/%/0' AND length(path) - length(replace(path, '/', '')) = 2
+          AND value LIKE '{%' AND (value::jsonb) ? 'chatID';
+    `,
   },
   {
     // Commits numbered by a sequence instead of a counter row, so that writes of different records

@@ -17,7 +17,7 @@ import {
   packedCandidates,
   queryIndex,
   rangeBelow,
-  rowLeaves,
+  indexedRowLeaves,
   valueInPacked,
   type Entry,
   type Row,
@@ -418,8 +418,8 @@ export class PostgresStore extends BaseStore implements TreeStore {
 
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
     this.assertOpen();
-    const { name } = indexedLeaves(pattern);
-    return (await exec(this.db, 'tagged', [name])).flatMap(rowLeaves);
+    const ix = indexedLeaves(pattern);
+    return indexedRowLeaves(ix, await exec(this.db, 'tagged', [ix.name]));
   }
 
   /** The queue of new values of an outbox node, each handled by one instance. */
@@ -509,7 +509,9 @@ export class PostgresStore extends BaseStore implements TreeStore {
     const plan = lockPlan(normalized);
     const names = plan.everything ? ['*'] : plan.records.map(String);
     const before = Promise.all(
-      plan.everything ? [...this.turns.values()] : [...names, '*'].map((name) => this.turns.get(name)),
+      plan.everything
+        ? [...this.turns.values()]
+        : [...names, '*'].map((name) => this.turns.get(name) ?? Promise.resolve()),
     ).then(() => undefined);
     let mine!: () => void;
     const held = new Promise<void>((resolve) => (mine = resolve));
@@ -628,18 +630,18 @@ export class PostgresStore extends BaseStore implements TreeStore {
           },
           () => undefined,
         );
-        if (plan.everything) send(exec(client, 'markFacts'));
-        for (const [node, value] of queued) send(exec(client, 'queue', [node, value]));
+        if (plan.everything) void send(exec(client, 'markFacts'));
+        for (const [node, value] of queued) void send(exec(client, 'queue', [node, value]));
         if (++this.writesSincePrune >= Math.min(PRUNE_EVERY, this.keepChanges)) {
           this.writesSincePrune = 0;
-          send(exec(client, 'pruneLog', [this.keepChanges, KEEP_CHANGES_SECONDS]));
+          void send(exec(client, 'pruneLog', [this.keepChanges, KEEP_CHANGES_SECONDS]));
         }
         written = { seq: 0, changes };
       }
       if (request) {
         const outcome = JSON.stringify(writeOutcome(onlyIfAbsent, written !== null));
         // Recorded before (by another server on this database): the statement fails, and the write is rolled back.
-        send(exec(client, 'insertOutcome', [request.client, request.seq, outcome, request.at]));
+        void send(exec(client, 'insertOutcome', [request.client, request.seq, outcome, request.at]));
       }
       attempt.committing = true;
       const committed = send(client.query('COMMIT'));
@@ -826,10 +828,10 @@ async function runOp(
 ): Promise<readonly Row[]> {
   switch (op.kind) {
     case 'deleteRange':
-      send(exec(client, 'deleteRange', [op.path, op.path + '/', op.path + '0']));
+      void send(exec(client, 'deleteRange', [op.path, op.path + '/', op.path + '0']));
       return [];
     case 'deleteAll':
-      send(exec(client, 'deleteAll'));
+      void send(exec(client, 'deleteAll'));
       return [];
     case 'take':
       return exec(client, 'take', [op.paths]);
@@ -840,7 +842,7 @@ async function runOp(
     case 'insert':
       for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
         const chunk = op.rows.slice(start, start + INSERT_CHUNK);
-        send(
+        void send(
           exec(client, 'insert', [
             chunk.map((r) => r.path),
             chunk.map((r) => r.value),
@@ -851,11 +853,11 @@ async function runOp(
       }
       return [];
     case 'names':
-      if (op.uids === null) send(exec(client, 'clearNames'));
-      else send(exec(client, 'dropNames', [op.uids]));
+      if (op.uids === null) void send(exec(client, 'clearNames'));
+      else void send(exec(client, 'dropNames', [op.uids]));
       for (let start = 0; start < op.rows.length; start += INSERT_CHUNK) {
         const chunk = op.rows.slice(start, start + INSERT_CHUNK);
-        send(exec(client, 'insertNames', [chunk.map((r) => r.suffix), chunk.map((r) => r.uid)]));
+        void send(exec(client, 'insertNames', [chunk.map((r) => r.suffix), chunk.map((r) => r.uid)]));
       }
       return [];
   }

@@ -64,10 +64,15 @@ const MIGRATIONS: readonly Migration[] = [
   {
     version: 5,
     describe: 'the index of chat rooms',
-    // GLOB's "*" also crosses "/": the depth is checked too.
+    // GLOB's "*" also crosses "/": the depth is checked too. A room's opening message is
+    // its `chatID` leaf, or the whole message in one row (a JSON record with that field).
     run(db) {
       db.prepare(
         "UPDATE nodes SET ikey = ? WHERE path GLOB 'chats/*/0/chatID' AND length(path) - length(replace(path, '/', '')) = 3",
+      ).run(CHAT_ROOMS_TAG);
+      db.prepare(
+        `UPDATE nodes SET ikey = ? WHERE path GLOB 'chats/*/0' AND length(path) - length(replace(path, '/', '')) = 2
+           AND value GLOB '{*' AND json_type(value, '$.chatID') IS NOT NULL`,
       ).run(CHAT_ROOMS_TAG);
     },
   },

@@ -13,7 +13,7 @@ import {
   packedCandidates,
   queryIndex,
   rangeBelow,
-  rowLeaves,
+  indexedRowLeaves,
   valueInPacked,
   type Entry,
   type Row,
@@ -358,8 +358,8 @@ export class SqliteStore extends BaseStore implements TreeStore {
 
   async scanLeaves(pattern: readonly string[]): Promise<Array<{ path: string[]; value: TreeValue }>> {
     this.assertOpen();
-    const { name } = indexedLeaves(pattern);
-    return this.stmt.tagged.all(name).flatMap(rowLeaves);
+    const ix = indexedLeaves(pattern);
+    return indexedRowLeaves(ix, this.stmt.tagged.all(ix.name));
   }
 
   async close(): Promise<void> {

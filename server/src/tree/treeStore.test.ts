@@ -430,6 +430,18 @@ describe.each([
       expect(ids.map((f) => f.value).sort()).toEqual(['1', '2']);
     });
 
+    test("a room's opening message, kept whole in one row, says the room exists; later messages do not", async () => {
+      await store.set(k('chats/1-2-/0'), { chatID: '1-2-', text: 'welcome', user: { _id: '1', name: 'A' } });
+      await store.set(k('chats/1-2-/1'), { chatID: '1-2-', text: 'hi', user: { _id: '2', name: 'B' } });
+      await store.update(k('chats'), [[k('3-4-/0'), { chatID: '3-4-', text: 'hello' }]]);
+      await store.set(k('chats/5-6-/1'), { chatID: '5-6-', text: 'no opening message' });
+      const rooms = await store.scanLeaves(['chats', '*', '0', 'chatID']);
+      expect(rooms.map((f) => [f.path.join('/'), f.value]).sort()).toEqual([
+        ['chats/1-2-/0/chatID', '1-2-'],
+        ['chats/3-4-/0/chatID', '3-4-'],
+      ]);
+    });
+
     test('only for the patterns the store indexes', async () => {
       expect(await codeOf(() => store.scanLeaves(['users', '*', 'first_name']))).toBe(ErrorCode.BadQuery);
     });
