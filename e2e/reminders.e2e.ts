@@ -223,8 +223,21 @@ test("a confirmed meeting's reminder arrives through the service worker while no
       },
     );
   });
+  // The push goes to the registration once its worker is activated: a push handed over
+  // before that is not delivered.
+  const activated = new Set<string>();
+  const activation = new Promise<void>((resolve) => {
+    cdp.on(
+      'ServiceWorker.workerVersionUpdated',
+      ({ versions }: { versions: Array<{ registrationId: string; status: string }> }) => {
+        for (const version of versions) if (version.status === 'activated') activated.add(version.registrationId);
+        void registration.then((id) => activated.has(id) && resolve());
+      },
+    );
+  });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registration;
+  await activation;
   const shown = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(server.url).origin,
