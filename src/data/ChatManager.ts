@@ -123,10 +123,11 @@ export class ChatManager {
       return;
     }
     this.myId = checkedKey('user id', user.id);
-    if (!this.saved) {
-      this.saved = new ChatOutboxStore(this.context.store, this.myId, logFailure('Keeping the chat outbox'));
-      void this.resendSaved(this.saved);
-    }
+    // Each sign-in sends again what this user's outbox kept: messages an earlier run, or the
+    // session that ended before this sign-in, could not store. Another user's stay unsent.
+    this.outbox.clear();
+    this.saved = new ChatOutboxStore(this.context.store, this.myId, logFailure('Keeping the chat outbox'));
+    void this.resendSaved(this.saved);
     const { bus } = this.context;
     bus.on('friends_update', () => this.loadChats());
     bus.on('login_friends_loaded', () => {

@@ -830,6 +830,20 @@ const table = {
     fr: 'Saisissez un nom dans la barre de recherche pour trouver plus de personnes.',
     nl: 'Typ een naam in de zoekbalk om meer mensen te vinden.',
   },
+  id_session_ended_title: {
+    en: 'Signed out',
+    fr: 'Session terminée',
+    nl: 'Afgemeld',
+  },
+  id_session_ended: {
+    en: 'Your session has ended (for example after a password change on another device). Please sign in again: what you had not sent yet will be sent then.',
+    fr: 'Votre session a pris fin (par exemple après un changement de mot de passe sur un autre appareil). Veuillez vous reconnecter : ce qui n’avait pas encore été envoyé le sera alors.',
+    nl: 'Je sessie is beëindigd (bijvoorbeeld na een wachtwoordwijziging op een ander apparaat). Meld je opnieuw aan: wat nog niet verstuurd was, wordt dan verstuurd.',
+  },
+  id_page_welcome: { en: 'Welcome', fr: 'Bienvenue', nl: 'Welkom' },
+  id_page_proposed_dates: { en: 'Proposed dates', fr: 'Dates proposées', nl: 'Voorgestelde data' },
+  id_page_map: { en: 'Map', fr: 'Carte', nl: 'Kaart' },
+  id_page_chat: { en: 'Chat', fr: 'Discussion', nl: 'Gesprek' },
 } satisfies Record<`id_${string}`, Texts>;
 
 /** A key of the dictionary; tsc refuses a key that is not in it. */

@@ -108,7 +108,13 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
       {view.overlay ? <LoadingOverlay /> : null}
       <AlertDialog
         show={alert !== null}
-        title={view.error ? t('id_error') : t('id_reset_password')}
+        title={
+          view.error
+            ? t('id_error')
+            : view.notice && 'key' in view.notice && view.notice.key === 'id_session_ended'
+              ? t('id_session_ended_title')
+              : t('id_reset_password')
+        }
         message={alert ? messageText(alert) : ''}
         showCancelButton={false}
         showConfirmButton

@@ -20,7 +20,8 @@ export type LoginMessageKey =
   | 'id_request_cancelled'
   | 'id_something_wrong'
   | 'id_need_email'
-  | 'id_sign_in_not_configured';
+  | 'id_sign_in_not_configured'
+  | 'id_session_ended';
 
 /** A message of the error alert: a dictionary text, or a text as the service gave it. */
 export type LoginMessage = { key: LoginMessageKey } | { text: string };
@@ -260,6 +261,15 @@ export class LoginSequence {
       bus.on('login_friends_loaded', set('friends')),
       bus.on('login_chats_loaded', set('chats')),
       bus.on('login_calendar_loaded', set('calendar')),
+      // The server ended the session: the form is shown with the reason, and the next sign-in loads anew.
+      bus.on('session_ended', () => {
+        this.flags.user = 0;
+        this.flags.friends = 0;
+        this.flags.chats = 0;
+        this.clearFormSignInCheck();
+        this.setView({ overlay: false, resetDialog: false });
+        this.showNotice({ key: 'id_session_ended' });
+      }),
       this.deps.onBackground(() => this.recordSessionLength()),
     );
   }

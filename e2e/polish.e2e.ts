@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+
+import { twoPersonChatId } from '../protocol/paths';
+import type { ChatMessage } from '../protocol/records';
+import { dictionary, type TextKey } from '../src/i18n/dictionary';
+import { signedUpPhone, type SignedInPhone } from './support/accounts';
+import { LAPTOP_VIEWPORT, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
+import { signIn } from './support/onboarding';
+import { startJourneyServer, type JourneyServer } from './support/server';
+
+let server: JourneyServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startJourneyServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const SIZES = [
+  ['phone', PHONE_VIEWPORT],
+  ['laptop', LAPTOP_VIEWPORT],
+] as const;
+
+const settle = (page: Page) => page.waitForTimeout(400);
+
+async function userIdOf(own: JourneyServer, phone: SignedInPhone): Promise<string> {
+  const [id] = await own.store.queryByField(['users'], 'email', phone.account.email.toLowerCase());
+  assert.ok(id, `${phone.account.first_name} has a record`);
+  return id;
+}
+
+async function makeContacts(own: JourneyServer, a: SignedInPhone, b: SignedInPhone): Promise<void> {
+  const [ia, ib] = [await userIdOf(own, a), await userIdOf(own, b)];
+  await own.store.update(
+    ['users'],
+    [
+      [[ia, 'friends', ib], 1],
+      [[ib, 'friends', ia], 1],
+    ],
+  );
+}
+
+async function storedRoomTexts(own: JourneyServer, chatId: string): Promise<string[]> {
+  const room = ((await own.store.read(['chats', chatId])) ?? {}) as Record<string, ChatMessage>;
+  return Object.values(room).map((message) => message.text);
+}
+
+async function showTab(page: Page, key: string): Promise<void> {
+  await page.getByTestId(`tab-${key}`).click();
+  await page.locator(`[data-testid="tab-${key}"][aria-selected="true"]`).waitFor();
+}
+
+async function openChatWith(page: Page, other: SignedInPhone): Promise<void> {
+  await showTab(page, 'contacts');
+  await page
+    .locator('[data-testid^="contact-row-contact-"]')
+    .filter({ hasText: `${other.account.first_name} ${other.account.last_name}` })
+    .click();
+  await page.getByTestId('contact-detail-chat').click();
+  await page.getByTestId('chat-screen').waitFor();
+}
+
+async function keptSession(page: Page): Promise<{ token: string; user: { uid: string } }> {
+  const stored = await page.evaluate(() => window.localStorage.getItem('tembrio_session'));
+  assert.ok(stored, 'a session is kept');
+  return JSON.parse(stored) as { token: string; user: { uid: string } };
+}
+
+for (const [size, viewport] of SIZES) {
+  test(`${size}: a session ended by the server says so in the user's language, and what was not sent goes after the next sign-in`, async () => {
+    const own = await startJourneyServer();
+    try {
+      const ann = await signedUpPhone(browser, own.url, 'Ann', 'Ended', { viewport, locale: 'fr-FR' });
+      const bob = await signedUpPhone(browser, own.url, 'Bob', 'Signedout', { viewport, locale: 'nl-BE' });
+      await makeContacts(own, ann, bob);
+      const room = twoPersonChatId(await userIdOf(own, ann), await userIdOf(own, bob));
+      await openChatWith(ann.page, bob);
+
+      // The server is out of reach; the message waits in the outbox as pending.
+      const annAccount = (await keptSession(ann.page)).user.uid;
+      await own.pause();
+      await ann.page.getByTestId('offline-bar').waitFor({ timeout: 10_000 });
+      await ann.page.getByTestId('chat-input').fill('Toujours là ?');
+      await ann.page.getByTestId('GC_SEND_TOUCHABLE').click();
+      await ann.page.getByTestId('message-pending').waitFor();
+      // Meanwhile Ann's session expires.
+      const accounts = new Database(path.join(own.dataDir, 'accounts.sqlite'));
+      accounts.prepare('UPDATE sessions SET expires_at = 1 WHERE uid = ?').run(annAccount);
+      accounts.close();
+      await own.resume();
+
+      // Back in reach, the app tells why it is on the login screen: in French for Ann.
+      const fr = (key: TextKey) => dictionary[key].fr;
+      await ann.page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+      await ann.page.getByText(fr('id_session_ended_title'), { exact: true }).waitFor();
+      await ann.page.getByText(fr('id_session_ended'), { exact: true }).waitFor();
+      await settle(ann.page);
+      await saveScreenshot(ann.page, `polish-session-ended-fr-${size}`);
+      assert.deepEqual(await storedRoomTexts(own, room), [], 'nothing was stored signed out');
+
+      // Ann signs in again: the chat comes back and the kept message goes out.
+      await ann.page.getByTestId('alert-dialog-confirm').click();
+      await signIn(ann.page, ann.account.email, ann.account.password);
+      await ann.page.getByTestId('chat-screen').waitFor({ timeout: 30_000 });
+      const end = Date.now() + 15_000;
+      while (Date.now() < end && (await storedRoomTexts(own, room)).length === 0) await ann.page.waitForTimeout(200);
+      assert.deepEqual(await storedRoomTexts(own, room), ['Toujours là ?']);
+      await ann.page.getByTestId('message-pending').waitFor({ state: 'detached' });
+
+      // Bob is signed out elsewhere while the app is open: the server closes his connection.
+      const nl = (key: TextKey) => dictionary[key].nl;
+      const signout = await fetch(`${own.url}/auth/signout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${(await keptSession(bob.page)).token}` },
+      });
+      assert.equal(signout.status, 200);
+      await bob.page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+      await bob.page.getByText(nl('id_session_ended'), { exact: true }).waitFor();
+      await settle(bob.page);
+      await saveScreenshot(bob.page, `polish-session-ended-nl-${size}`);
+
+      for (const phone of [ann, bob]) {
+        assert.deepEqual(phone.watch.outsideRequests, []);
+        assert.deepEqual(phone.watch.pageErrors, []);
+        await phone.context.close();
+      }
+    } finally {
+      await own.close();
+    }
+  });
+}
