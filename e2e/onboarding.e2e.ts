@@ -253,22 +253,45 @@ test('a double press on Sign Up makes the account once and reaches the main scre
   await context.close();
 });
 
-test('without a Facebook or LinkedIn app the buttons stay and say the sign-in is not configured', async () => {
-  const { context, page, watch } = await openPhone(browser, server.url);
-  acceptDialogs(page);
-  await skipIntroduction(page, server.url);
-  for (const button of ['login-facebook', 'login-linkedin']) {
-    await page.getByTestId(button).click();
-    await page.getByTestId('alert-dialog').getByText('This sign-in method is not configured.').waitFor();
-    await page.getByTestId('alert-dialog').getByText('Error!').waitFor();
-    if (button === 'login-facebook') {
-      await page.waitForTimeout(500);
-      await saveScreenshot(page, 'facebook-not-configured');
+test('the login screen offers only the social sign-ins the server is set up for', async () => {
+  // This server has neither: no button shows.
+  const plain = await openPhone(browser, server.url);
+  acceptDialogs(plain.page);
+  await skipIntroduction(plain.page, server.url);
+  await plain.page.getByTestId('login-sign-in').waitFor();
+  await plain.page.waitForTimeout(500);
+  assert.equal(await plain.page.getByTestId('login-facebook').count(), 0);
+  assert.equal(await plain.page.getByTestId('login-linkedin').count(), 0);
+  await saveScreenshot(plain.page, 'login-without-social');
+  assert.deepEqual(plain.watch.pageErrors, []);
+  await plain.context.close();
+
+  // A server with both apps offers both; this build of the app has no app ids of its own, so each says so.
+  const social = await startJourneyServer({
+    facebookAppId: '1234',
+    facebookAppSecret: 'facebook-secret',
+    linkedinClientId: 'linkedin-client',
+    linkedinClientSecret: 'linkedin-secret',
+  });
+  try {
+    const { context, page, watch } = await openPhone(browser, social.url);
+    acceptDialogs(page);
+    await skipIntroduction(page, social.url);
+    for (const button of ['login-facebook', 'login-linkedin']) {
+      await page.getByTestId(button).click();
+      await page.getByTestId('alert-dialog').getByText('This sign-in method is not configured.').waitFor();
+      await page.getByTestId('alert-dialog').getByText('Error!').waitFor();
+      if (button === 'login-facebook') {
+        await page.waitForTimeout(500);
+        await saveScreenshot(page, 'facebook-not-configured');
+      }
+      await page.getByText('Ok', { exact: true }).click();
+      await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
     }
-    await page.getByText('Ok', { exact: true }).click();
-    await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+    assert.deepEqual(watch.outsideRequests, []);
+    assert.deepEqual(watch.pageErrors, []);
+    await context.close();
+  } finally {
+    await social.close();
   }
-  assert.deepEqual(watch.outsideRequests, []);
-  assert.deepEqual(watch.pageErrors, []);
-  await context.close();
 });

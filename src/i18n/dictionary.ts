@@ -844,6 +844,16 @@ const table = {
   id_page_proposed_dates: { en: 'Proposed dates', fr: 'Dates proposées', nl: 'Voorgestelde data' },
   id_page_map: { en: 'Map', fr: 'Carte', nl: 'Kaart' },
   id_page_chat: { en: 'Chat', fr: 'Discussion', nl: 'Gesprek' },
+  id_qr_hint_show: {
+    en: 'Let your contact scan this code with Tembrio to add you.',
+    fr: 'Faites scanner ce code par votre contact dans Tembrio pour qu’il vous ajoute.',
+    nl: 'Laat je contact deze code scannen met Tembrio om je toe te voegen.',
+  },
+  id_qr_hint_scan: {
+    en: 'Point the camera at your contact’s code to add them.',
+    fr: 'Dirigez la caméra vers le code de votre contact pour l’ajouter.',
+    nl: 'Richt de camera op de code van je contact om die toe te voegen.',
+  },
 } satisfies Record<`id_${string}`, Texts>;
 
 /** A key of the dictionary; tsc refuses a key that is not in it. */

@@ -139,9 +139,9 @@ export class MeetingWriteBack {
   /**
    * The pass over the confirmed meetings: schedules each reminder again, and copies into
    * the phone's calendar each meeting not yet there whose start has not passed.
-   * Resolves when every reminder and copy has been handed on.
+   * Resolves when every reminder and copy has been handed on, with the number of meetings copied.
    */
-  async resetNotifications(confirmed: readonly ConfirmedEntry[]): Promise<void> {
+  async resetNotifications(confirmed: readonly ConfirmedEntry[]): Promise<number> {
     const now = this.clock.now();
     const zone = this.zone();
     const meetings: Array<{ id: string; meeting: MeetingRecord; start: number; end: number }> = [];
@@ -165,6 +165,7 @@ export class MeetingWriteBack {
     }
 
     const work: Array<Promise<unknown>> = [];
+    let copied = 0;
     for (const { id, meeting, start, end } of meetings) {
       const notices = this.noticesSource();
       // The reminder tells the start on this user's clock.
@@ -193,6 +194,9 @@ export class MeetingWriteBack {
             notes: id,
             description: id,
           })
+          .then(() => {
+            copied += 1;
+          })
           .catch((error) => {
             // Not copied after all: a later pass tries again.
             this.written.delete(id);
@@ -201,5 +205,6 @@ export class MeetingWriteBack {
       );
     }
     await Promise.all(work);
+    return copied;
   }
 }

@@ -34,6 +34,7 @@ export type OnboardingServices = Pick<
       | 'sendPasswordResetEmail'
       | 'signInWithFacebook'
       | 'signInWithLinkedin'
+      | 'providers'
     >;
     push: Pick<AppServices['backend']['push'], 'requestPermission'>;
   };
