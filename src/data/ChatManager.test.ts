@@ -193,6 +193,32 @@ describe('while the server cannot be reached', () => {
   }, 60_000);
 });
 
+describe('drafts', () => {
+  test('what is typed in a room is kept per user on the device, for the next start; another user does not see it', async () => {
+    const store = new MemoryKeyValueStore();
+    const lu = await signedUpPhone(server.url, 'Lu', 'Oak', { store });
+    extra.push(lu);
+    lu.services.chat.keepDraft('1-2-', 'See you at');
+    lu.services.chat.keepDraft('3-4-', 'gone');
+    lu.services.chat.keepDraft('3-4-', '');
+    const email = lu.services.user.getUser()!.email;
+    await waitFor(() => store.items.get(`chat-drafts:${lu.userId}`) === JSON.stringify({ '1-2-': 'See you at' }), 'the drafts kept');
+
+    // The page is reloaded: the same user finds the draft once signed in.
+    const again = await newPhone(server.url, { store });
+    extra.push(again);
+    await again.device.backend.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    await again.services.user.loginSuccessfulGetData(email);
+    await waitFor(() => again.services.chat.getDraft('1-2-') === 'See you at', 'the draft read back');
+    expect(again.emitted).toContain('chat_update');
+    expect(again.services.chat.getDraft('3-4-')).toBe('');
+
+    const other = await signedUpPhone(server.url, 'Mo', 'Ash', { store });
+    extra.push(other);
+    expect(other.services.chat.getDraft('1-2-')).toBe('');
+  });
+});
+
 describe('when the server ends the session', () => {
   test('a message sent meanwhile is kept, not lost as refused, and sent after the same user signs in again', async () => {
     const store = new MemoryKeyValueStore();
