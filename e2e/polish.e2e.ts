@@ -9,8 +9,8 @@ import { twoPersonChatId } from '../protocol/paths';
 import type { ChatMessage } from '../protocol/records';
 import { dictionary, type TextKey } from '../src/i18n/dictionary';
 import { signedUpPhone, type SignedInPhone } from './support/accounts';
-import { LAPTOP_VIEWPORT, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
-import { signIn } from './support/onboarding';
+import { LAPTOP_VIEWPORT, launchBrowser, openPhone, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
+import { signIn, signUp, skipIntroduction } from './support/onboarding';
 import { startJourneyServer, type JourneyServer } from './support/server';
 
 let server: JourneyServer;
@@ -138,4 +138,112 @@ for (const [size, viewport] of SIZES) {
       await own.close();
     }
   });
+}
+
+for (const [size, viewport] of SIZES) {
+  test(`${size}: tabs are titled in the user's language; a taken e-mail, the QR panel, the contact card and the chat field behave as on a computer`, async () => {
+    const laptop = size === 'laptop';
+    const fr = (key: TextKey) => dictionary[key].fr;
+    const cy = await signedUpPhone(browser, server.url, 'Cy', 'Titled', { viewport, locale: 'fr-FR' });
+    const dee = await signedUpPhone(browser, server.url, 'Dee', 'Card', { viewport });
+    await makeContacts(server, cy, dee);
+    const { page } = cy;
+    assert.equal(await page.title(), `Tembrio — ${fr('id_meetings')}`);
+    await showTab(page, 'chats');
+    await page.waitForFunction((title) => document.title === title, `Tembrio — ${fr('id_chats')}`);
+
+    // The QR panel: a close button, a line saying what to do, and Escape.
+    await showTab(page, 'contacts');
+    await page.getByTestId('contacts-add').click();
+    await page.getByTestId('add-friend-screen').waitFor();
+    assert.equal(await page.title(), `Tembrio — ${fr('id_add_friend')}`);
+    await page.getByTestId('add-friend-qr').click();
+    await page.getByTestId('qr-overlay').getByText(fr('id_qr_hint_show'), { exact: true }).waitFor();
+    await page.getByTestId('my-qr').waitFor();
+    await settle(page);
+    await saveScreenshot(page, `polish-qr-${size}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
+    await page.getByTestId('add-friend-qr').click();
+    await page.getByTestId('qr-overlay-close').click();
+    await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('main-screen').waitFor();
+
+    // The contact card closes with Escape too.
+    await showTab(page, 'contacts');
+    await page.locator('[data-testid^="contact-row-contact-"]').filter({ hasText: 'Dee Card' }).click();
+    await page.getByTestId('contact-detail-close').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('contact-detail-close').waitFor({ state: 'detached' });
+
+    // The chat field: one line at first; on a computer Enter sends and Shift+Enter adds a line.
+    await openChatWith(page, dee);
+    assert.equal(await page.title(), `Tembrio — ${fr('id_page_chat')}`);
+    const input = page.getByTestId('chat-input');
+    const oneLine = (await input.boundingBox())!.height;
+    assert.ok(oneLine < 48, `the empty field is one line tall, not ${oneLine}px`);
+    await input.click();
+    await page.keyboard.type('Première ligne');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('deuxième ligne');
+    assert.equal(await input.inputValue(), 'Première ligne\ndeuxième ligne');
+    await page.waitForTimeout(200);
+    assert.ok((await input.boundingBox())!.height > oneLine, 'the field grew with the second line');
+    await saveScreenshot(page, `polish-chat-two-lines-${size}`);
+    const room = twoPersonChatId(await userIdOf(server, cy), await userIdOf(server, dee));
+    if (laptop) {
+      await page.keyboard.press('Enter');
+      await page.getByTestId('chat-screen').getByText('Première ligne\ndeuxième ligne').waitFor();
+      assert.equal(await input.inputValue(), '');
+      assert.deepEqual(await storedRoomTexts(server, room), ['Première ligne\ndeuxième ligne']);
+    } else {
+      // A touch screen's return key adds a line; the send button sends.
+      await page.keyboard.press('Enter');
+      assert.equal(await input.inputValue(), 'Première ligne\ndeuxième ligne\n');
+      await page.getByTestId('GC_SEND_TOUCHABLE').click();
+      await page.getByTestId('chat-screen').getByText('Première ligne\ndeuxième ligne').waitFor();
+    }
+    // What is typed and not sent survives a reload.
+    await input.fill('Pas encore envoyé');
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.getByTestId('chat-screen').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement | null)?.value ===
+        'Pas encore envoyé',
+    );
+    await settle(page);
+    await saveScreenshot(page, `polish-chat-draft-${size}`);
+
+    for (const phone of [cy, dee]) {
+      assert.deepEqual(phone.watch.outsideRequests, []);
+      assert.deepEqual(phone.watch.pageErrors, []);
+      await phone.context.close();
+    }
+
+    // A taken e-mail at sign-up is said in the app's own dialog, not the browser's alert().
+    const { context, page: signup, watch } = await openPhoneFor(viewport);
+    const browserDialogs: string[] = [];
+    signup.on('dialog', (dialog) => {
+      browserDialogs.push(dialog.message());
+      void dialog.dismiss().catch(() => undefined);
+    });
+    await skipIntroduction(signup, server.url);
+    await signUp(signup, { ...dee.account, first_name: 'Again' });
+    await signup.getByTestId('app-alert').getByText(dictionary.id_email_in_use.en, { exact: true }).waitFor();
+    await settle(signup);
+    await saveScreenshot(signup, `polish-email-taken-${size}`);
+    await signup.getByTestId('app-alert-confirm').click();
+    await signup.getByTestId('app-alert').waitFor({ state: 'detached' });
+    assert.equal(await signup.getByTestId('signup-email').inputValue(), dee.account.email);
+    assert.deepEqual(browserDialogs, []);
+    assert.deepEqual(watch.pageErrors, []);
+    await context.close();
+  });
+}
+
+function openPhoneFor(viewport: { width: number; height: number }) {
+  return openPhone(browser, server.url, { viewport });
 }

@@ -1,12 +1,12 @@
 import type { KeyValueStore } from './keyValueStore';
 
 /** The forms whose drafts are kept. */
-export type DraftName = 'new-meeting';
+export type DraftName = 'new-meeting' | 'signup';
 
 type Draft = { readonly [part: string]: unknown };
 
 const keyOf = (name: DraftName): string => `draft:${name}`;
-const NAMES: readonly DraftName[] = ['new-meeting'];
+const NAMES: readonly DraftName[] = ['new-meeting', 'signup'];
 
 /**
  * What a form holds while it is open, kept in the device's store as it changes, so that a
@@ -55,6 +55,11 @@ export class FormDrafts {
     const names = [...this.kept];
     this.kept.clear();
     for (const name of names) this.clear(name);
+  }
+
+  /** The draft as kept, for a form that always continues it (the sign-up form); null when none. */
+  peek(name: DraftName): Draft | null {
+    return this.drafts.get(name) ?? null;
   }
 
   /** The draft when this opening continues it; null for a form opened anew. */

@@ -854,6 +854,28 @@ const table = {
     fr: 'Dirigez la caméra vers le code de votre contact pour l’ajouter.',
     nl: 'Richt de camera op de code van je contact om die toe te voegen.',
   },
+  id_window_reversed: {
+    en: '“Not after” is earlier than “Not before”: no meeting fits in this window.',
+    fr: '« Pas après » est plus tôt que « Pas avant » : aucun rendez-vous ne tient dans cette plage.',
+    nl: '“Niet na” valt vóór “Niet voor”: geen enkele afspraak past in dit tijdvak.',
+  },
+  id_window_too_short: {
+    en: 'This window is shorter than the meeting’s duration: no date can be found in it.',
+    fr: 'Cette plage est plus courte que la durée du rendez-vous : aucune date ne peut y être trouvée.',
+    nl: 'Dit tijdvak is korter dan de duur van de afspraak: er kan geen datum in gevonden worden.',
+  },
+  id_discard_meeting_title: {
+    en: 'Discard this meeting?',
+    fr: 'Abandonner ce rendez-vous ?',
+    nl: 'Deze afspraak verwerpen?',
+  },
+  id_discard_meeting: {
+    en: 'What you entered in the form will be lost.',
+    fr: 'Ce que vous avez saisi dans le formulaire sera perdu.',
+    nl: 'Wat je in het formulier hebt ingevuld, gaat verloren.',
+  },
+  id_keep_editing: { en: 'Keep editing', fr: 'Continuer', nl: 'Verder bewerken' },
+  id_discard: { en: 'Discard', fr: 'Abandonner', nl: 'Verwerpen' },
 } satisfies Record<`id_${string}`, Texts>;
 
 /** A key of the dictionary; tsc refuses a key that is not in it. */
