@@ -210,9 +210,7 @@ for (const [size, viewport] of SIZES) {
     await page.reload();
     await page.getByTestId('chat-screen').waitFor({ timeout: 30_000 });
     await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement | null)?.value ===
-        'Pas encore envoyé',
+      () => document.querySelector<HTMLTextAreaElement>('[data-testid="chat-input"]')?.value === 'Pas encore envoyé',
     );
     await settle(page);
     await saveScreenshot(page, `polish-chat-draft-${size}`);

@@ -21,7 +21,6 @@ import { Background } from '../../ui/images/backgrounds';
 import { useOnePress } from '../../ui/onePress';
 import { useOnboardingServices } from './onboardingServices';
 import {
-  EMPTY_SIGNUP,
   hasMarks,
   NO_MARKS,
   signupFailure,
