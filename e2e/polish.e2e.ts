@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -10,7 +11,7 @@ import type { ChatMessage } from '../protocol/records';
 import { dictionary, type TextKey } from '../src/i18n/dictionary';
 import { signedUpPhone, type SignedInPhone } from './support/accounts';
 import { LAPTOP_VIEWPORT, launchBrowser, openPhone, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
-import { signIn, signUp, skipIntroduction } from './support/onboarding';
+import { acceptDialogs, signIn, signUp, skipIntroduction } from './support/onboarding';
 import { startJourneyServer, type JourneyServer } from './support/server';
 
 let server: JourneyServer;
@@ -244,4 +245,99 @@ for (const [size, viewport] of SIZES) {
 
 function openPhoneFor(viewport: { width: number; height: number }) {
   return openPhone(browser, server.url, { viewport });
+}
+
+async function setTime(page: Page, row: string, hours: string, minutes: string): Promise<void> {
+  await page.getByTestId(row).click();
+  await page.getByTestId('time-dialog').waitFor();
+  await page.getByTestId('time-dialog-hours').fill(hours);
+  await page.getByTestId('time-dialog-minutes').fill(minutes);
+  await page.getByTestId('time-dialog-ok').click();
+  await page.getByTestId('time-dialog').waitFor({ state: 'detached' });
+}
+
+for (const [size, viewport] of SIZES) {
+  test(`${size}: the meeting form says why a window fits no meeting, and asks before Back discards it`, async () => {
+    const eve = await signedUpPhone(browser, server.url, 'Eve', 'Window', { viewport, locale: 'nl-BE' });
+    const gus = await signedUpPhone(browser, server.url, 'Gus', 'Guest', { viewport });
+    await makeContacts(server, eve, gus);
+    await gus.context.close();
+    const nl = (key: TextKey) => dictionary[key].nl;
+    const { page } = eve;
+    await page.getByTestId('no-meetings-panel-button').click();
+    await page.getByTestId('new-event-screen').waitFor();
+    assert.equal(await page.title(), `Tembrio — ${nl('id_new_meeting')}`);
+    await setTime(page, 'new-event-min', '08', '00');
+    await setTime(page, 'new-event-max', '06', '00');
+    await page.getByTestId('new-event-window-problem').getByText(nl('id_window_reversed')).waitFor();
+    await settle(page);
+    await saveScreenshot(page, `polish-window-reversed-${size}`);
+    await setTime(page, 'new-event-max', '08', '30');
+    await page.getByTestId('new-event-window-problem').getByText(nl('id_window_too_short')).waitFor();
+    await setTime(page, 'new-event-max', '18', '00');
+    await page.getByTestId('new-event-window-problem').waitFor({ state: 'detached' });
+
+    await page.getByTestId('new-event-back').click();
+    await page.getByTestId('new-event-discard').getByText(nl('id_discard_meeting_title')).waitFor();
+    await settle(page);
+    await saveScreenshot(page, `polish-discard-meeting-${size}`);
+    await page.getByTestId('new-event-discard-cancel').click();
+    await page.getByTestId('new-event-screen').waitFor();
+    await page.getByTestId('new-event-back').click();
+    await page.getByTestId('new-event-discard-confirm').click();
+    await page.getByTestId('new-event-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('main-screen').waitFor();
+    assert.deepEqual(eve.watch.pageErrors, []);
+    await eve.context.close();
+  });
+
+  test(`${size}: the reset dialog starts from the login field, keeps the address on a failure, and the reset page leads back to the app`, async () => {
+    const fay = await signedUpPhone(browser, server.url, 'Fay', 'Reset', { viewport });
+    await fay.context.close();
+    const { context, page, watch } = await openPhoneFor(viewport);
+    await skipIntroduction(page, server.url);
+    const unknown = `nobody.${size}@example.test`;
+    await page.getByTestId('login-email').fill(unknown);
+    await page.getByText('Forgot password?').click();
+    const field = page.getByTestId('prompt-dialog-input');
+    assert.equal(await field.inputValue(), unknown);
+    await page.getByText('Submit', { exact: true }).click();
+    await page.getByTestId('prompt-dialog-error').getByText(dictionary.id_reset_no_account.en).waitFor();
+    assert.equal(await field.inputValue(), unknown, 'the address typed stays');
+    await settle(page);
+    await saveScreenshot(page, `polish-reset-unknown-${size}`);
+    await field.fill(fay.account.email);
+    await page.getByText('Submit', { exact: true }).click();
+    await page.getByText(dictionary.id_reset_password_success.en).waitFor();
+    await page.getByTestId('prompt-dialog').waitFor({ state: 'detached' });
+
+    const outbox = path.join(server.dataDir, 'outbox');
+    const mail = fs
+      .readdirSync(outbox)
+      .map((name) =>
+        fs
+          .readFileSync(path.join(outbox, name), 'utf8')
+          .replace(/=\r?\n/g, '')
+          .replace(/=3D/g, '='),
+      )
+      .find((text) => text.includes(`To: ${fay.account.email}`) && text.includes('/auth/reset?token='));
+    const link = /https?:\/\/[^\s"<>]+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(mail ?? '')?.[0];
+    assert.ok(link, 'the mail holds the reset link');
+    const reset = await context.newPage();
+    await reset.goto(link);
+    await reset.locator('.brand').getByText('Tembrio').waitFor();
+    await saveScreenshot(reset, `polish-reset-page-${size}`);
+    await reset.fill('#password', 'second-pass-1');
+    await reset.fill('#confirm', 'second-pass-1');
+    await reset.click('button[type=submit]');
+    await reset.getByText('Password changed').waitFor();
+    await saveScreenshot(reset, `polish-reset-done-${size}`);
+    acceptDialogs(reset);
+    await reset.getByText('Open Tembrio').click();
+    await reset.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+    await signIn(reset, fay.account.email, 'second-pass-1');
+    await reset.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+    assert.deepEqual(watch.pageErrors, []);
+    await context.close();
+  });
 }

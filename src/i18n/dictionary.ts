@@ -876,6 +876,11 @@ const table = {
   },
   id_keep_editing: { en: 'Keep editing', fr: 'Continuer', nl: 'Verder bewerken' },
   id_discard: { en: 'Discard', fr: 'Abandonner', nl: 'Verwerpen' },
+  id_reset_no_account: {
+    en: 'No account uses this email address. Check it for typos, or sign up.',
+    fr: 'Aucun compte n’utilise cette adresse e-mail. Vérifiez-la ou créez un compte.',
+    nl: 'Geen enkel account gebruikt dit e-mailadres. Controleer het of maak een account aan.',
+  },
 } satisfies Record<`id_${string}`, Texts>;
 
 /** A key of the dictionary; tsc refuses a key that is not in it. */

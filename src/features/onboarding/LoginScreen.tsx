@@ -168,6 +168,8 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
         title={t('id_reset_password')}
         message={t('id_enter_email')}
         hint={t('id_email')}
+        initialText={email.trim()}
+        error={view.resetError ? messageText(view.resetError) : null}
         cancelText={t('id_cancel')}
         submitText={t('id_submit')}
         onCancel={() => sequence.cancelReset()}
