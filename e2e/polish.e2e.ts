@@ -198,6 +198,8 @@ for (const [size, viewport] of SIZES) {
       await page.getByTestId('chat-screen').getByText('Première ligne\ndeuxième ligne').waitFor();
       assert.equal(await input.inputValue(), '');
       assert.deepEqual(await storedRoomTexts(server, room), ['Première ligne\ndeuxième ligne']);
+      await page.waitForTimeout(200);
+      assert.ok((await input.boundingBox())!.height <= oneLine + 1, 'the emptied field is one line tall again');
     } else {
       // A touch screen's return key adds a line; the send button sends.
       await page.keyboard.press('Enter');
@@ -339,5 +341,67 @@ for (const [size, viewport] of SIZES) {
     await reset.getByTestId('main-screen').waitFor({ timeout: 30_000 });
     assert.deepEqual(watch.pageErrors, []);
     await context.close();
+  });
+}
+
+for (const [size, viewport] of SIZES) {
+  test(`${size}: a meeting confirmed while the agenda is open shows there; paging the months leaves its card whole`, async () => {
+    const hal = await signedUpPhone(browser, server.url, 'Hal', 'Agenda', { viewport, timezoneId: 'UTC' });
+    const ivy = await signedUpPhone(browser, server.url, 'Ivy', 'Invitee', { viewport, timezoneId: 'UTC' });
+    await makeContacts(server, hal, ivy);
+    const { page } = hal;
+    await showTab(page, 'agenda');
+    await page.getByTestId('agenda-list').waitFor();
+    await settle(page);
+
+    // Ivy accepts an invitation of Hal's for tomorrow at 10:00: the confirmed entry reaches Hal's phone.
+    const [ih, ii] = [await userIdOf(server, hal), await userIdOf(server, ivy)];
+    const tomorrow = new Date(Date.now() + 24 * 3600_000);
+    const day = tomorrow.toISOString().slice(0, 10);
+    const start = `${day}T10:00:00.000Z`;
+    const end = `${day}T11:00:00.000Z`;
+    const id = `-Agenda${size}`;
+    const label = tomorrow.toLocaleDateString('en-GB', {
+      weekday: 'short',
+      day: '2-digit',
+      month: 'short',
+      timeZone: 'UTC',
+    });
+    const meeting = {
+      title: `Budget review ${size}`,
+      date: label.replace(',', ''),
+      startTime: '10:00',
+      endTime: '11:00',
+      start,
+      end,
+      zone: 'UTC',
+      location: '',
+      participants: { 0: { id: ii, username: 'Ivy Invitee' }, 1: { id: ih, username: 'Hal Agenda' } },
+    };
+    await server.store.update(
+      [],
+      [
+        [['events', id], { data: meeting }],
+        [['users', ih, 'confirmeds', id], { id, data: { id, data: meeting } }],
+        [['users', ii, 'confirmeds', id], { id, data: { id, data: meeting } }],
+      ],
+    );
+    const row = page.getByTestId(`agenda-date-${day}`);
+    await row.getByText(`Budget review ${size}`).waitFor({ timeout: 15_000 });
+    await row.getByText('10:00h').waitFor();
+    await settle(page);
+    await saveScreenshot(page, `polish-agenda-confirmed-${size}`);
+
+    // The month calendar paged three months on: the card below keeps its title and time.
+    await page.getByTestId('agenda-knob').click();
+    for (let month = 0; month < 3; month += 1) {
+      await page.getByTestId('agenda-month.header.rightArrow').click();
+      await page.waitForTimeout(300);
+    }
+    await row.getByText(`Budget review ${size}`).waitFor();
+    await row.getByText('10:00h').waitFor();
+    await saveScreenshot(page, `polish-agenda-paged-${size}`);
+    assert.deepEqual(hal.watch.pageErrors, []);
+    for (const phone of [hal, ivy]) await phone.context.close();
   });
 }

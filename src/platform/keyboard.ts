@@ -2,3 +2,8 @@
 export function enterSendsMessages(): boolean {
   return false;
 }
+
+/** A phone's field sizes itself to its text. */
+export function fitFieldToText(_field: unknown): void {
+  // Nothing to do.
+}

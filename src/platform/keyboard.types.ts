@@ -5,6 +5,8 @@ import type * as Browser from './keyboard.web';
 export interface Keyboard {
   /** True where Enter sends a message and Shift+Enter adds a line: a computer's keyboard. */
   enterSendsMessages(): boolean;
+  /** Sizes a growing text field to the text it holds now (after it was emptied from code). */
+  fitFieldToText(field: unknown): void;
 }
 
 /** The contract holds for both variants (the compiler checks it here; nothing of this runs). */

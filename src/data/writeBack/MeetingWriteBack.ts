@@ -58,6 +58,7 @@ export class MeetingWriteBack {
   private events: DeviceEvent[] = [];
   private span: Span | null = null;
   private loaded = false;
+  private loading: Promise<boolean> | null = null;
   /** Meeting ids copied in this run. */
   private readonly written = new Set<string>();
   private fetching: Promise<void> | null = null;
@@ -75,7 +76,15 @@ export class MeetingWriteBack {
    * allows adding) and fetches the phone's events from today on. Gives whether copies can
    * be made; without such a calendar, or without access, only reminders are made.
    */
-  async load(): Promise<boolean> {
+  load(): Promise<boolean> {
+    // One load at a time: a pass that finds the calendars not loaded waits for the load under way.
+    this.loading ??= this.loadCalendars().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async loadCalendars(): Promise<boolean> {
     this.loaded = false;
     try {
       const calendars = await this.calendarSource().listCalendars();
@@ -142,6 +151,9 @@ export class MeetingWriteBack {
    * Resolves when every reminder and copy has been handed on, with the number of meetings copied.
    */
   async resetNotifications(confirmed: readonly ConfirmedEntry[]): Promise<number> {
+    // The calendars could not be read before (the calendar was not allowed yet at sign-in): try again,
+    // so that a meeting confirmed now is copied in this run rather than after the next start.
+    if (!this.loaded && confirmed.length > 0) await this.load();
     const now = this.clock.now();
     const zone = this.zone();
     const meetings: Array<{ id: string; meeting: MeetingRecord; start: number; end: number }> = [];

@@ -1,6 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { StyleSheet, Text, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  type TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 import { Bubble, GiftedChat, Send, type BubbleProps, type DayProps, type IMessage } from 'react-native-gifted-chat';
 
 import type { RootStackParamList } from '../routes';
@@ -9,7 +16,7 @@ import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import type { RoomMessage } from '../../data/ChatManager';
-import { enterSendsMessages } from '../../platform/keyboard';
+import { enterSendsMessages, fitFieldToText } from '../../platform/keyboard';
 import {
   chatDayLabel,
   chatTarget,
@@ -72,6 +79,8 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
   // What is typed is kept as it changes, so that a reload finds it again.
   const [draft, setDraft] = useState(() => (room ? chat.getDraft(room.chatId) : ''));
   const typed = useRef(false);
+  // The chat view types its field as always set; it is set once the field is drawn.
+  const field = useRef<TextInput>(null as unknown as TextInput);
   const [enterSends] = useState(enterSendsMessages);
 
   useEventBus(
@@ -104,10 +113,11 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
 
   const onSend = (sent: IMessage[]) => {
     if (!room || sent.length === 0) return;
-    // Sent: the field and the kept draft are emptied.
+    // Sent: the field and the kept draft are emptied, and the field is one line tall again.
     typed.current = true;
     setDraft('');
     chat.keepDraft(room.chatId, '');
+    fitFieldToText(field.current);
     // The next key counts the messages still on their way too.
     const message = outgoingMessage(sent[0].text, shown.length, room.chatId, room.me, services.now());
     // Shown at once as pending, then as sent once our server has stored it.
@@ -161,6 +171,7 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
               </View>
             )}
             text={draft}
+            textInputRef={field}
             textInputProps={{
               placeholder: text('id_type_message'),
               testID: 'chat-input',
