@@ -139,12 +139,18 @@ test('empty sign-in fields are named, and the sign-up form says under each marke
 test('a sign-up with an address that has an account already says so in the user’s language', async () => {
   const { context, page } = await openPhone(browser, server.url, { locale: 'fr-FR' });
   acceptDialogs(page);
-  // The browser's own alert box carries the message.
-  const said = new Promise<string>((resolve) => page.on('dialog', (dialog) => resolve(dialog.message())));
+  // The app's own dialog carries the message, never the browser's alert box.
+  const browserDialogs: string[] = [];
+  page.on('dialog', (dialog) => browserDialogs.push(dialog.message()));
   await skipIntroduction(page, server.url);
   // Cleo made her account above; the same address again, in French.
   await signUp(page, { first_name: 'Cleo', last_name: 'Bis', email: 'cleo@example.com', password: 'other-password' });
-  assert.equal(await said, `${dictionary.id_error.fr}\n\n${dictionary.id_email_in_use.fr}`);
+  const alert = page.getByTestId('app-alert');
+  await alert.getByText(dictionary.id_error.fr, { exact: true }).waitFor();
+  await alert.getByText(dictionary.id_email_in_use.fr, { exact: true }).waitFor();
+  await page.getByTestId('app-alert-confirm').click();
+  await alert.waitFor({ state: 'detached' });
+  assert.deepEqual(browserDialogs, []);
   await page.getByTestId('signup-screen').waitFor();
   await context.close();
 });
