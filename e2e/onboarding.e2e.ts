@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { dictionary } from '../src/i18n/dictionary';
-import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
+import { LAPTOP_VIEWPORT, launchBrowser, openPhone, saveScreenshot } from './support/browser';
 import { acceptDialogs, passIntroduction, signIn, signUp, skipIntroduction } from './support/onboarding';
 import { startJourneyServer } from './support/server';
 
@@ -271,6 +271,13 @@ test('the login screen offers only the social sign-ins the server is set up for'
   await saveScreenshot(plain.page, 'login-without-social');
   assert.deepEqual(plain.watch.pageErrors, []);
   await plain.context.close();
+  const wide = await openPhone(browser, server.url, { viewport: LAPTOP_VIEWPORT });
+  await skipIntroduction(wide.page, server.url);
+  await wide.page.getByTestId('login-sign-in').waitFor();
+  await wide.page.waitForTimeout(500);
+  assert.equal(await wide.page.getByTestId('login-facebook').count(), 0);
+  await saveScreenshot(wide.page, 'login-without-social-laptop');
+  await wide.context.close();
 
   // A server with both apps offers both; this build of the app has no app ids of its own, so each says so.
   const social = await startJourneyServer({
