@@ -8,6 +8,7 @@ import { ServicesProvider } from './src/features/services';
 import { theAppServices } from './src/root/appServices';
 import { AppNavigator } from './src/root/AppNavigator';
 import { ConnectionFrame } from './src/root/ConnectionFrame';
+import { AlertHost } from './src/ui/AlertHost';
 import { AppFrame } from './src/ui/AppFrame';
 import { GestureRoot } from './src/root/GestureRoot';
 import { preloadMainScreen, SCREENS } from './src/root/screens';
@@ -34,6 +35,7 @@ export default function App(): React.JSX.Element {
               <AppNavigator screens={SCREENS} />
             </ConnectionFrame>
             <AppSettingsPage />
+            <AlertHost />
           </AppFrame>
         </ServicesProvider>
       </SafeAreaProvider>

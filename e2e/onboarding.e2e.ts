@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { dictionary } from '../src/i18n/dictionary';
-import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
+import { LAPTOP_VIEWPORT, launchBrowser, openPhone, saveScreenshot } from './support/browser';
 import { acceptDialogs, passIntroduction, signIn, signUp, skipIntroduction } from './support/onboarding';
 import { startJourneyServer } from './support/server';
 
@@ -139,12 +139,18 @@ test('empty sign-in fields are named, and the sign-up form says under each marke
 test('a sign-up with an address that has an account already says so in the user’s language', async () => {
   const { context, page } = await openPhone(browser, server.url, { locale: 'fr-FR' });
   acceptDialogs(page);
-  // The browser's own alert box carries the message.
-  const said = new Promise<string>((resolve) => page.on('dialog', (dialog) => resolve(dialog.message())));
+  // The app's own dialog carries the message, never the browser's alert box.
+  const browserDialogs: string[] = [];
+  page.on('dialog', (dialog) => browserDialogs.push(dialog.message()));
   await skipIntroduction(page, server.url);
   // Cleo made her account above; the same address again, in French.
   await signUp(page, { first_name: 'Cleo', last_name: 'Bis', email: 'cleo@example.com', password: 'other-password' });
-  assert.equal(await said, `${dictionary.id_error.fr}\n\n${dictionary.id_email_in_use.fr}`);
+  const alert = page.getByTestId('app-alert');
+  await alert.getByText(dictionary.id_error.fr, { exact: true }).waitFor();
+  await alert.getByText(dictionary.id_email_in_use.fr, { exact: true }).waitFor();
+  await page.getByTestId('app-alert-confirm').click();
+  await alert.waitFor({ state: 'detached' });
+  assert.deepEqual(browserDialogs, []);
   await page.getByTestId('signup-screen').waitFor();
   await context.close();
 });
@@ -253,22 +259,52 @@ test('a double press on Sign Up makes the account once and reaches the main scre
   await context.close();
 });
 
-test('without a Facebook or LinkedIn app the buttons stay and say the sign-in is not configured', async () => {
-  const { context, page, watch } = await openPhone(browser, server.url);
-  acceptDialogs(page);
-  await skipIntroduction(page, server.url);
-  for (const button of ['login-facebook', 'login-linkedin']) {
-    await page.getByTestId(button).click();
-    await page.getByTestId('alert-dialog').getByText('This sign-in method is not configured.').waitFor();
-    await page.getByTestId('alert-dialog').getByText('Error!').waitFor();
-    if (button === 'login-facebook') {
-      await page.waitForTimeout(500);
-      await saveScreenshot(page, 'facebook-not-configured');
+test('the login screen offers only the social sign-ins the server is set up for', async () => {
+  // This server has neither: no button shows.
+  const plain = await openPhone(browser, server.url);
+  acceptDialogs(plain.page);
+  await skipIntroduction(plain.page, server.url);
+  await plain.page.getByTestId('login-sign-in').waitFor();
+  await plain.page.waitForTimeout(500);
+  assert.equal(await plain.page.getByTestId('login-facebook').count(), 0);
+  assert.equal(await plain.page.getByTestId('login-linkedin').count(), 0);
+  await saveScreenshot(plain.page, 'login-without-social');
+  assert.deepEqual(plain.watch.pageErrors, []);
+  await plain.context.close();
+  const wide = await openPhone(browser, server.url, { viewport: LAPTOP_VIEWPORT });
+  await skipIntroduction(wide.page, server.url);
+  await wide.page.getByTestId('login-sign-in').waitFor();
+  await wide.page.waitForTimeout(500);
+  assert.equal(await wide.page.getByTestId('login-facebook').count(), 0);
+  await saveScreenshot(wide.page, 'login-without-social-laptop');
+  await wide.context.close();
+
+  // A server with both apps offers both; this build of the app has no app ids of its own, so each says so.
+  const social = await startJourneyServer({
+    facebookAppId: '1234',
+    facebookAppSecret: 'facebook-secret',
+    linkedinClientId: 'linkedin-client',
+    linkedinClientSecret: 'linkedin-secret',
+  });
+  try {
+    const { context, page, watch } = await openPhone(browser, social.url);
+    acceptDialogs(page);
+    await skipIntroduction(page, social.url);
+    for (const button of ['login-facebook', 'login-linkedin']) {
+      await page.getByTestId(button).click();
+      await page.getByTestId('alert-dialog').getByText('This sign-in method is not configured.').waitFor();
+      await page.getByTestId('alert-dialog').getByText('Error!').waitFor();
+      if (button === 'login-facebook') {
+        await page.waitForTimeout(500);
+        await saveScreenshot(page, 'facebook-not-configured');
+      }
+      await page.getByText('Ok', { exact: true }).click();
+      await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
     }
-    await page.getByText('Ok', { exact: true }).click();
-    await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+    assert.deepEqual(watch.outsideRequests, []);
+    assert.deepEqual(watch.pageErrors, []);
+    await context.close();
+  } finally {
+    await social.close();
   }
-  assert.deepEqual(watch.outsideRequests, []);
-  assert.deepEqual(watch.pageErrors, []);
-  await context.close();
 });

@@ -14,7 +14,8 @@ export type EventName =
   | 'got_dates'
   | 'language_updated'
   | 'calendar_feeds_update'
-  | 'connection_update';
+  | 'connection_update'
+  | 'session_ended';
 
 /** The payload each event carries; no handler reads it. */
 export const EVENT_PAYLOADS: Readonly<Record<EventName, string>> = {
@@ -29,6 +30,7 @@ export const EVENT_PAYLOADS: Readonly<Record<EventName, string>> = {
   language_updated: 'updated',
   calendar_feeds_update: 'updated',
   connection_update: 'updated',
+  session_ended: 'updated',
 };
 
 export type EventHandler = (payload: string) => void;

@@ -7,6 +7,7 @@ import { WELCOME_MESSAGE, type ChatMessage } from '../../protocol/records';
 import { TEST_PASSWORD, makeContacts, newPhone, signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { HeldSyncStore } from '../../server/src/testing/sqliteStores';
+import { authCall } from '../../server/src/testing/authCalls';
 import { MESSAGE_AVATAR } from './ChatManager';
 import { MemoryKeyValueStore } from './keyValueStore';
 
@@ -190,6 +191,66 @@ describe('while the server cannot be reached', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('drafts', () => {
+  test('what is typed in a room is kept per user on the device, for the next start; another user does not see it', async () => {
+    const store = new MemoryKeyValueStore();
+    const lu = await signedUpPhone(server.url, 'Lu', 'Oak', { store });
+    extra.push(lu);
+    lu.services.chat.keepDraft('1-2-', 'See you at');
+    lu.services.chat.keepDraft('3-4-', 'gone');
+    lu.services.chat.keepDraft('3-4-', '');
+    const email = lu.services.user.getUser()!.email;
+    await waitFor(() => store.items.get(`chat-drafts:${lu.userId}`) === JSON.stringify({ '1-2-': 'See you at' }), 'the drafts kept');
+
+    // The page is reloaded: the same user finds the draft once signed in.
+    const again = await newPhone(server.url, { store });
+    extra.push(again);
+    await again.device.backend.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    await again.services.user.loginSuccessfulGetData(email);
+    await waitFor(() => again.services.chat.getDraft('1-2-') === 'See you at', 'the draft read back');
+    expect(again.emitted).toContain('chat_update');
+    expect(again.services.chat.getDraft('3-4-')).toBe('');
+
+    const other = await signedUpPhone(server.url, 'Mo', 'Ash', { store });
+    extra.push(other);
+    expect(other.services.chat.getDraft('1-2-')).toBe('');
+  });
+});
+
+describe('when the server ends the session', () => {
+  test('a message sent meanwhile is kept, not lost as refused, and sent after the same user signs in again', async () => {
+    const store = new MemoryKeyValueStore();
+    const jo = await signedUpPhone(server.url, 'Jo', 'Elm', { store });
+    const kim = await signedUpPhone(server.url, 'Kim', 'Ash');
+    extra.push(jo, kim);
+    await makeContacts(jo, kim);
+    const room = twoPersonChatId(jo.userId, kim.userId);
+    const members = [jo.userId, kim.userId];
+    const auth = jo.device.backend.auth;
+    const email = jo.services.user.getUser()!.email;
+    const ended: string[] = [];
+    auth.onSessionEnded((user) => ended.push(user.email));
+
+    // Signed out elsewhere (another device, a password reset): the server closes the connection.
+    expect((await authCall(server.url, '/auth/signout', undefined, { token: auth.token! })).status).toBe(200);
+    const sent = jo.services.chat.sendMessage(room, members, message(jo, room, 0, 'still there?'), 'J. Elm', 'J. Elm');
+    expect(await sent).toBeNull();
+    await waitFor(() => ended.length === 1, 'the session end told');
+    expect(ended).toEqual([email]);
+    expect(auth.currentUser).toBeNull();
+    expect(await storedTexts(room)).toEqual({});
+    expect(jo.services.chat.getOutgoing(room).map((m) => [m.text, m.state])).toEqual([['still there?', 'pending']]);
+    expect(store.items.get(`chat-outbox:${jo.userId}`)).toContain('still there?');
+
+    await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    await jo.services.user.loginSuccessfulGetData(email);
+    await waitFor(() => roomTexts(kim, room)?.includes('still there?') === true, 'the kept message delivered', 10_000);
+    await waitFor(() => !store.items.has(`chat-outbox:${jo.userId}`), 'the outbox emptied');
+    expect(Object.values(await storedTexts(room))).toEqual(['still there?']);
+    expect(jo.services.chat.getOutgoing(room)).toEqual([]);
+  }, 30_000);
 });
 
 describe('a sent message shows once and is stored once', () => {

@@ -51,6 +51,9 @@ export interface OutgoingMessage {
 export const WELCOME_TEXT = WELCOME_MESSAGE.text;
 export const MESSAGE_AVATAR = '../../images/login_person.png';
 
+/** Where a user's unsent texts are kept in the device's store, by user id. */
+const DRAFTS_KEY_PREFIX = 'chat-drafts:';
+
 /** How many taken keys a send steps over before it gives up (each one is another member's message that came first). */
 const MAX_KEY_TRIES = 50;
 
@@ -97,6 +100,10 @@ export class ChatManager {
   /** The outbox as kept in the device's store, once a user is signed in. */
   private saved: ChatOutboxStore | null = null;
   private sent = 0;
+  /** What the user has typed but not sent, by chat id, kept in the device's store under `draftsKey`. */
+  private drafts = new Map<string, string>();
+  private draftsKey = '';
+  private draftsWriting: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly context: ServiceContext,
@@ -123,10 +130,14 @@ export class ChatManager {
       return;
     }
     this.myId = checkedKey('user id', user.id);
-    if (!this.saved) {
-      this.saved = new ChatOutboxStore(this.context.store, this.myId, logFailure('Keeping the chat outbox'));
-      void this.resendSaved(this.saved);
-    }
+    // Each sign-in sends again what this user's outbox kept: messages an earlier run, or the
+    // session that ended before this sign-in, could not store. Another user's stay unsent.
+    this.outbox.clear();
+    this.saved = new ChatOutboxStore(this.context.store, this.myId, logFailure('Keeping the chat outbox'));
+    void this.resendSaved(this.saved);
+    this.drafts = new Map();
+    this.draftsKey = `${DRAFTS_KEY_PREFIX}${this.myId}`;
+    void this.loadDrafts(this.draftsKey);
     const { bus } = this.context;
     bus.on('friends_update', () => this.loadChats());
     bus.on('login_friends_loaded', () => {
@@ -257,6 +268,43 @@ export class ChatManager {
     const stored = this.deliver(entry);
     this.listAndTell(entry);
     return stored.then((result) => result?.key ?? null);
+  }
+
+  /** The text typed in a room and not sent yet ("" when none); it survives a reload. */
+  getDraft(chatId: string): string {
+    return this.drafts.get(chatId) ?? '';
+  }
+
+  /** Keeps what is typed in a room; "" drops it (sent, or cleared). */
+  keepDraft(chatId: string, text: string): void {
+    if (this.draftsKey === '') return;
+    if (text === '') this.drafts.delete(chatId);
+    else this.drafts.set(chatId, text);
+    const key = this.draftsKey;
+    const snapshot = this.drafts.size > 0 ? JSON.stringify(Object.fromEntries(this.drafts)) : null;
+    const { store } = this.context;
+    this.draftsWriting = this.draftsWriting
+      .then(() => (snapshot === null ? store.removeItem(key) : store.setItem(key, snapshot)))
+      .catch(logFailure('Keeping the chat drafts'));
+  }
+
+  private async loadDrafts(key: string): Promise<void> {
+    let kept: unknown = null;
+    try {
+      const raw = await this.context.store.getItem(key);
+      kept = raw === null ? null : JSON.parse(raw);
+    } catch (error) {
+      logFailure('Reading the chat drafts')(error);
+    }
+    if (this.draftsKey !== key || kept === null || typeof kept !== 'object' || Array.isArray(kept)) return;
+    let found = false;
+    for (const [chatId, text] of Object.entries(kept as Record<string, unknown>)) {
+      // What was typed since the start wins over what an earlier run kept.
+      if (typeof text !== 'string' || text === '' || this.drafts.has(chatId)) continue;
+      this.drafts.set(chatId, text);
+      found = true;
+    }
+    if (found) this.context.bus.emit('chat_update', 'message');
   }
 
   /** The messages an earlier run of the app could not have stored: shown as pending, and sent again. */

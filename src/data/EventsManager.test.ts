@@ -108,6 +108,8 @@ describe('an invitation to two invitees', () => {
         await waitFor(async () => (await p.calendar.fetchEvents('2026-03-01T00:00:00Z', '2026-03-10T00:00:00Z')).some((e) => e.notes === m), 'the calendar copy');
         const copy = (await p.calendar.fetchEvents('2026-03-01T00:00:00Z', '2026-03-10T00:00:00Z')).find((e) => e.notes === m)!;
         expect([copy.title, copy.startDate, copy.endDate, copy.description]).toEqual(['Budget', new Date(2026, 2, 5, 9, 30).toISOString(), new Date(2026, 2, 5, 10, 15).toISOString(), m]);
+        // Read back by the calendar service at once, so that the agenda open now shows it.
+        await waitFor(() => p.services.calendar.getEvents().some((e) => e.notes === m), 'the copy read back');
       }
 
       await waitFor(() => notices.notices.length === 3, 'the acceptance notice');

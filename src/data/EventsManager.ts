@@ -123,7 +123,15 @@ export class EventsManager {
    */
   resetNotifications(): void {
     if (!this.confirmedLoaded) return;
-    void this.writeBack.resetNotifications(this.confirmeds).catch(logFailure('Scheduling the meeting reminders'));
+    void this.writeBack
+      .resetNotifications(this.confirmeds)
+      .then(async (copied) => {
+        // A meeting copied into the phone's calendar is read back with it: the agenda shows it now.
+        if (copied === 0) return;
+        await this.peers.calendar.refresh();
+        this.context.bus.emit('events_update', 'updated');
+      })
+      .catch(logFailure('Scheduling the meeting reminders'));
   }
 
   /**

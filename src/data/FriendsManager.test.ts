@@ -185,3 +185,27 @@ describe('the search for people', () => {
     }
   });
 });
+
+describe('a contact’s own changes', () => {
+  test('a new name or photo of a contact shows in the lists at once, with an announcement, without any change of relation', async () => {
+    const [dee, eli] = await Promise.all([signedUpPhone(server.url, 'Dee', 'Old'), signedUpPhone(server.url, 'Eli', 'Sun')]);
+    try {
+      await makeContacts(dee, eli);
+      const seen = () => dee.services.friends.getFriends().find((u) => u.id === eli.userId);
+      expect(seen()).toMatchObject({ first_name: 'Eli', last_name: 'Sun', picture: '' });
+      const updates = dee.emitted.filter((name) => name === 'friends_update').length;
+
+      const record = eli.services.user.getUser()!;
+      record.first_name = 'Elias';
+      record.picture = 'https://pictures.example/eli.jpg';
+      await eli.services.user.updateUserInfo(record);
+
+      await waitFor(() => seen()?.first_name === 'Elias' && seen()?.picture === 'https://pictures.example/eli.jpg', 'the new name and photo');
+      expect(seen()?.last_name).toBe('Sun');
+      expect(dee.emitted.filter((name) => name === 'friends_update').length).toBeGreaterThan(updates);
+    } finally {
+      dee.close();
+      eli.close();
+    }
+  });
+});

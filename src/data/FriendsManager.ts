@@ -1,7 +1,7 @@
-import { friendsPath, USERS_PATH } from '../../protocol/paths';
+import { friendsPath, userPath, USERS_PATH } from '../../protocol/paths';
 import { Relation, type RelationCode, type UserRecord } from '../../protocol/records';
 import { compareKeys } from '../../protocol/treeData';
-import type { PublicProfile } from './backend/types';
+import type { PublicProfile, Unsubscribe } from './backend/types';
 import type { ServiceContext } from './context';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
@@ -13,6 +13,9 @@ import type { ServicePeers } from './ServiceSet';
 
 /** Another user as the contact lists hold them: the record as read, `id` being the record's key. */
 export type FriendEntry = UserRecord;
+
+/** What the lists show of a user that the user may change at any time: followed while they are in my map. */
+const PROFILE_FIELDS = ['first_name', 'last_name', 'picture'] as const;
 
 /**
  * The signed-in user's contact network. The relation between two users is kept on both
@@ -29,6 +32,8 @@ export class FriendsManager {
   private requestsReceived: FriendEntry[] = [];
   private favourites: FriendEntry[] = [];
   private loaded = false;
+  /** The watches of each related user's name and photo, by user id. */
+  private readonly profileWatches = new Map<string, Unsubscribe[]>();
   /** Rebuilds started; only the latest one sets the lists, so a slow earlier one never overwrites a newer map. */
   private rebuilds = 0;
 
@@ -59,6 +64,7 @@ export class FriendsManager {
     const id = checkedKey('user id', user.id);
     // Another user's relations must not show as this user's while their map has not arrived.
     if (id !== this.myId) this.relations = {};
+    this.followProfiles([]);
     this.myId = id;
     this.getFriendsStates();
   }
@@ -105,8 +111,48 @@ export class FriendsManager {
     this.requestsReceived = lists[3];
     this.favourites = lists[4];
     this.loaded = true;
+    this.followProfiles([...records.keys()]);
     this.context.bus.emit('friends_update', 'message');
     this.context.bus.emit('login_friends_loaded', 'message');
+  }
+
+  /**
+   * Follows the name and photo of the users in the lists, so that a contact's new photo or
+   * name shows at once rather than at the next rebuild; users no longer in the lists are let go.
+   */
+  private followProfiles(ids: readonly string[]): void {
+    const wanted = new Set(ids);
+    for (const [id, stops] of this.profileWatches) {
+      if (wanted.has(id)) continue;
+      for (const stop of stops) stop();
+      this.profileWatches.delete(id);
+    }
+    const owner = this.myId;
+    for (const id of wanted) {
+      if (this.profileWatches.has(id)) continue;
+      this.profileWatches.set(
+        id,
+        PROFILE_FIELDS.map((field) =>
+          this.database.listen(`${userPath(id)}/${field}`, (snapshot) => {
+            if (owner !== this.myId) return;
+            this.profileChanged(id, field, snapshot.val());
+          }),
+        ),
+      );
+    }
+  }
+
+  private profileChanged(id: string, field: (typeof PROFILE_FIELDS)[number], value: unknown): void {
+    const text = typeof value === 'string' ? value : '';
+    let changed = false;
+    for (const list of [this.notFriends, this.friends, this.requestsSent, this.requestsReceived, this.favourites]) {
+      for (const entry of list) {
+        if (entry.id !== id || (entry[field] ?? '') === text) continue;
+        entry[field] = text;
+        changed = true;
+      }
+    }
+    if (changed) this.context.bus.emit('friends_update', 'message');
   }
 
   /** Users my map holds with no relation (0): a request declined or cancelled, a contact removed. */

@@ -1,12 +1,12 @@
 import type { KeyValueStore } from './keyValueStore';
 
 /** The forms whose drafts are kept. */
-export type DraftName = 'new-meeting';
+export type DraftName = 'new-meeting' | 'signup';
 
 type Draft = { readonly [part: string]: unknown };
 
 const keyOf = (name: DraftName): string => `draft:${name}`;
-const NAMES: readonly DraftName[] = ['new-meeting'];
+const NAMES: readonly DraftName[] = ['new-meeting', 'signup'];
 
 /**
  * What a form holds while it is open, kept in the device's store as it changes, so that a
@@ -18,6 +18,8 @@ const NAMES: readonly DraftName[] = ['new-meeting'];
 export class FormDrafts {
   private readonly drafts = new Map<DraftName, Draft>();
   private readonly resumed = new Set<DraftName>();
+  /** Drafts kept for the user whose session ended: closing their form does not drop them. */
+  private readonly kept = new Set<DraftName>();
   /** Settles once the drafts kept from before have been read. */
   readonly ready: Promise<void>;
 
@@ -37,9 +39,27 @@ export class FormDrafts {
     }
   }
 
-  /** The next opening of the form continues its draft (the page was reloaded on it). */
+  /** The next opening of the form continues its draft (the page was reloaded on it, or its user signed in again). */
   resume(name: DraftName): void {
+    this.kept.delete(name);
     this.resumed.add(name);
+  }
+
+  /** Keeps the draft when its form closes (its user's session ended), until `resume` or `release`. */
+  keep(name: DraftName): void {
+    this.kept.add(name);
+  }
+
+  /** Drops the drafts kept for a user who did not come back (someone else signed in). */
+  release(): void {
+    const names = [...this.kept];
+    this.kept.clear();
+    for (const name of names) this.clear(name);
+  }
+
+  /** The draft as kept, for a form that always continues it (the sign-up form); null when none. */
+  peek(name: DraftName): Draft | null {
+    return this.drafts.get(name) ?? null;
   }
 
   /** The draft when this opening continues it; null for a form opened anew. */
@@ -57,8 +77,9 @@ export class FormDrafts {
     void this.store.setItem(keyOf(name), JSON.stringify(next)).catch((error: unknown) => console.warn('A form draft could not be kept', error));
   }
 
-  /** The form closed: its draft goes. */
+  /** The form closed: its draft goes, unless it is kept. */
   clear(name: DraftName): void {
+    if (this.kept.has(name)) return;
     this.drafts.delete(name);
     this.resumed.delete(name);
     void this.store.removeItem(keyOf(name)).catch((error: unknown) => console.warn('A form draft could not be removed', error));

@@ -59,7 +59,7 @@ export interface AppServices extends Pick<
   openAppSettings(): void;
   /** Calls the handler each time the app goes to the background; gives the function that stops it. */
   onBackground(handler: () => void): () => void;
-  /** The platform's own alert with one button. */
+  /** A message in the app's own dialog, with one button that alone closes it. */
   showAlert(title: string, message: string, button: string, onPress?: () => void): void;
   /** Opens a route (going back to it when it is in the stack already). */
   navigate<R extends RouteName>(route: R, params?: RootStackParamList[R]): void;

@@ -11,8 +11,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 216 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(216);
+  test('the dictionary has exactly 231 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(231);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 
@@ -56,7 +56,7 @@ describe('translations', () => {
         translations.filter((code) => !texts[code].includes('Tembrio')).map((code) => `${key}.${code}`),
       );
     expect(faults).toEqual([]);
-    expect(entries.filter(([, texts]) => texts.en.includes('Tembrio')).length).toBe(7);
+    expect(entries.filter(([, texts]) => texts.en.includes('Tembrio')).length).toBe(8);
   });
 
   // These texts are joined to the next piece on screen ("Don't have an account? " + "Sign Up",

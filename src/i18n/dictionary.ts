@@ -866,6 +866,57 @@ const table = {
     fr: 'Saisissez un nom dans la barre de recherche pour trouver plus de personnes.',
     nl: 'Typ een naam in de zoekbalk om meer mensen te vinden.',
   },
+  id_session_ended_title: {
+    en: 'Signed out',
+    fr: 'Session terminée',
+    nl: 'Afgemeld',
+  },
+  id_session_ended: {
+    en: 'Your session has ended (for example after a password change on another device). Please sign in again: what you had not sent yet will be sent then.',
+    fr: 'Votre session a pris fin (par exemple après un changement de mot de passe sur un autre appareil). Veuillez vous reconnecter : ce qui n’avait pas encore été envoyé le sera alors.',
+    nl: 'Je sessie is beëindigd (bijvoorbeeld na een wachtwoordwijziging op een ander apparaat). Meld je opnieuw aan: wat nog niet verstuurd was, wordt dan verstuurd.',
+  },
+  id_page_welcome: { en: 'Welcome', fr: 'Bienvenue', nl: 'Welkom' },
+  id_page_proposed_dates: { en: 'Proposed dates', fr: 'Dates proposées', nl: 'Voorgestelde data' },
+  id_page_map: { en: 'Map', fr: 'Carte', nl: 'Kaart' },
+  id_page_chat: { en: 'Chat', fr: 'Discussion', nl: 'Gesprek' },
+  id_qr_hint_show: {
+    en: 'Let your contact scan this code with Tembrio to add you.',
+    fr: 'Faites scanner ce code par votre contact dans Tembrio pour qu’il vous ajoute.',
+    nl: 'Laat je contact deze code scannen met Tembrio om je toe te voegen.',
+  },
+  id_qr_hint_scan: {
+    en: 'Point the camera at your contact’s code to add them.',
+    fr: 'Dirigez la caméra vers le code de votre contact pour l’ajouter.',
+    nl: 'Richt de camera op de code van je contact om die toe te voegen.',
+  },
+  id_window_reversed: {
+    en: '“Not after” is earlier than “Not before”: no meeting fits in this window.',
+    fr: '« Pas après » est plus tôt que « Pas avant » : aucun rendez-vous ne tient dans cette plage.',
+    nl: '“Niet na” valt vóór “Niet voor”: geen enkele afspraak past in dit tijdvak.',
+  },
+  id_window_too_short: {
+    en: 'This window is shorter than the meeting’s duration: no date can be found in it.',
+    fr: 'Cette plage est plus courte que la durée du rendez-vous : aucune date ne peut y être trouvée.',
+    nl: 'Dit tijdvak is korter dan de duur van de afspraak: er kan geen datum in gevonden worden.',
+  },
+  id_discard_meeting_title: {
+    en: 'Discard this meeting?',
+    fr: 'Abandonner ce rendez-vous ?',
+    nl: 'Deze afspraak verwerpen?',
+  },
+  id_discard_meeting: {
+    en: 'What you entered in the form will be lost.',
+    fr: 'Ce que vous avez saisi dans le formulaire sera perdu.',
+    nl: 'Wat je in het formulier hebt ingevuld, gaat verloren.',
+  },
+  id_keep_editing: { en: 'Keep editing', fr: 'Continuer', nl: 'Verder bewerken' },
+  id_discard: { en: 'Discard', fr: 'Abandonner', nl: 'Verwerpen' },
+  id_reset_no_account: {
+    en: 'No account uses this email address. Check it for typos, or sign up.',
+    fr: 'Aucun compte n’utilise cette adresse e-mail. Vérifiez-la ou créez un compte.',
+    nl: 'Geen enkel account gebruikt dit e-mailadres. Controleer het of maak een account aan.',
+  },
 } satisfies Record<`id_${string}`, Texts>;
 
 /** A key of the dictionary; tsc refuses a key that is not in it. */

@@ -1,6 +1,11 @@
 import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useReducer } from 'react';
+
+import { eventBus } from '../core/eventBus';
+import { lang } from '../i18n/LanguageManager';
+import { useEventBus } from '../ui/useEventBus';
+import { documentTitle } from './documentTitles';
 
 import { holdUntilSignedIn, navigationRef } from './navigation';
 import type { RootStackParamList, RouteName } from '../features/routes';
@@ -37,8 +42,15 @@ export interface AppNavigatorProps {
 }
 
 export function AppNavigator({ withLinking = true, screens }: AppNavigatorProps): React.JSX.Element {
+  // A change of language names the browser's tab anew.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEventBus('language_updated', redraw, eventBus);
   return (
-    <NavigationContainer ref={navigationRef} linking={withLinking ? linking : undefined}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={withLinking ? linking : undefined}
+      documentTitle={{ formatter: (options, route) => documentTitle(route?.name, options?.title, lang.getText) }}
+    >
       <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={STACK_OPTIONS}>
         {ROUTE_NAMES.map((name) => (
           <Stack.Screen key={name} name={name} component={screens[name]} />

@@ -11,7 +11,6 @@ import { ServiceSet } from '../data/ServiceSet';
 import { PlaceSearch } from '../data/venues/geocoding';
 import type { AppServices } from '../features/services';
 import { lang } from '../i18n/LanguageManager';
-import { showPlatformAlert } from '../platform/alert';
 import { openAppSettings } from '../platform/appSettings';
 import { onAppBackground, onAppForeground } from '../platform/appState';
 import { fetchAsApp } from '../platform/outsideRequests';
@@ -25,7 +24,9 @@ import { currentPosition } from '../platform/location';
 import { authorize, oauthRedirectUri } from '../platform/oauth';
 import { createPushMessages } from '../platform/pushMessages';
 import { getSessionStore } from '../platform/sessionStore';
+import { showAppAlert } from '../ui/AlertHost';
 import { dropHeldRestore, enterMainScreen, goBack, navigateTo, onRestore } from './navigation';
+import { followSessionEnds } from './sessionEnd';
 
 /** The server the app talks to: the setting, else (in the browser) the page's own origin. */
 export function defaultBackendUrl(): string {
@@ -72,6 +73,7 @@ function makeAppServices(): AppServices {
   backend.auth.onAuthStateChanged((user) => {
     if (!user) dropHeldRestore();
   });
+  followSessionEnds({ auth: backend.auth, bus: context.bus, drafts });
   // Back from the background, perhaps in another zone: the record follows, and so do the reminders.
   onAppForeground(() => {
     if (set.user.keepZone()) set.events.resetNotifications();
@@ -136,7 +138,7 @@ function makeAppServices(): AppServices {
     oauthRedirectUri,
     openAppSettings,
     onBackground: onAppBackground,
-    showAlert: showPlatformAlert,
+    showAlert: showAppAlert,
     navigate: navigateTo,
     enterMain: enterMainScreen,
     goBack,

@@ -43,9 +43,35 @@ export function onRestore(prepare: (plan: RestorePlan) => Promise<void>): void {
   prepareRestore = prepare;
 }
 
+/** The user whose session ended while screens were open: their next sign-in returns to them. */
+let heldFor: string | null = null;
+
 /** Forgets the held screen: the user signs in anew, which is not a return to where the page was. */
 export function dropHeldRestore(): void {
-  heldRestore = null;
+  // A screen held for a user whose session ended waits for that user's next sign-in.
+  if (heldFor === null) heldRestore = null;
+}
+
+/**
+ * The session of this user ended on the server: the screen open now (a chat, the meeting
+ * form with its draft) is held for their next sign-in, as a reload holds it. Gives what
+ * was held, null when the screen open needs nothing kept.
+ */
+export function holdForNextSignIn(uid: string): RestorePlan | null {
+  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+  const top = routes[routes.length - 1] as RouteStep | undefined;
+  const plan = planRestore(top);
+  heldRestore = plan && plan.routes.length > 0 ? plan : null;
+  heldFor = heldRestore ? uid : null;
+  return heldRestore;
+}
+
+/** Someone signed in: a screen held for another user is dropped. True when one was. */
+export function signedInAs(uid: string): boolean {
+  const other = heldFor !== null && heldFor !== uid;
+  if (other) heldRestore = null;
+  heldFor = null;
+  return other;
 }
 
 async function openHeld(plan: RestorePlan): Promise<void> {

@@ -10,16 +10,23 @@ export interface PromptDialogProps {
   submitText: string;
   onCancel(): void;
   onSubmit(text: string): void;
+  /** What the field holds when the dialog opens (the address typed in the form behind it). */
+  initialText?: string;
+  /** Why the last submit failed, shown under the field; the dialog stays open with what was typed. */
+  error?: string | null;
   /** The dim backdrop behind the dialog. */
   backdropColor?: string;
 }
 
 /** A dialog with one text field, a cancel and a submit button. */
 export function PromptDialog(props: PromptDialogProps): React.JSX.Element | null {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(props.initialText ?? '');
+  const { visible, initialText } = props;
   useEffect(() => {
-    if (props.visible) setText('');
-  }, [props.visible]);
+    if (visible) setText(initialText ?? '');
+    // Only as it opens: a later change of the form behind it does not overwrite what is typed here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- initialText is read at the opening only
+  }, [visible]);
   if (!props.visible) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={props.onCancel}>
@@ -38,7 +45,14 @@ export function PromptDialog(props: PromptDialogProps): React.JSX.Element | null
             keyboardType="email-address"
             accessibilityLabel={props.hint}
             autoFocus
+            onSubmitEditing={() => props.onSubmit(text)}
+            testID="prompt-dialog-input"
           />
+          {props.error ? (
+            <Text style={styles.error} accessibilityRole="alert" testID="prompt-dialog-error">
+              {props.error}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             <Pressable accessibilityRole="button" onPress={props.onCancel} style={styles.button}>
               <Text style={styles.buttonText}>{props.cancelText}</Text>
@@ -66,6 +80,7 @@ const styles = StyleSheet.create({
     color: '#222222',
     marginBottom: 18,
   },
+  error: { fontSize: 14, lineHeight: 20, color: '#B3261E', marginTop: -8, marginBottom: 14 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 14 },
   buttonText: { fontSize: 15, color: '#1F5FAF', fontWeight: '500' },

@@ -9,6 +9,15 @@ function escapeHtml(text: string): string {
   );
 }
 
+/** The app's mark, drawn inline (the pages load nothing else): a calendar sheet with a tick. */
+const BRAND_MARK =
+  '<svg viewBox="0 0 36 36" aria-hidden="true"><rect x="2" y="5" width="32" height="29" rx="6" fill="#1f5faf"/>' +
+  '<rect x="2" y="5" width="32" height="8" rx="4" fill="#f28c28"/>' +
+  '<path d="M11 22l5 5 9-10" stroke="#fff" stroke-width="3.5" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+
+/** The way back into the app, served from this same address. */
+const OPEN_APP = '<a class="app" href="/">Open Tembrio</a>';
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
@@ -18,15 +27,18 @@ function page(title: string, body: string): string {
 <title>${escapeHtml(title)} · Tembrio</title>
 <style>
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f2f4f8;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
-main{background:#fff;border-radius:12px;box-shadow:0 2px 12px #0002;padding:28px;width:min(360px,90vw)}
+main{box-sizing:border-box;background:#fff;border-radius:12px;box-shadow:0 2px 12px #0002;padding:28px;width:min(400px,92vw)}
 h1{font-size:1.3rem;margin:0 0 16px}
+.brand{display:flex;align-items:center;gap:10px;margin:0 0 20px;color:#1f5faf;font-weight:700;font-size:1.2rem}
+.brand svg{width:36px;height:36px}
+a.app{display:block;margin-top:18px;padding:11px;border-radius:6px;background:#1f5faf;color:#fff;text-align:center;text-decoration:none;font-size:1rem}
 label{display:block;margin:12px 0 4px;font-size:.9rem}
 input{width:100%;box-sizing:border-box;padding:10px;border:1px solid #bbb;border-radius:6px;font-size:1rem}
 button{margin-top:18px;width:100%;padding:11px;border:0;border-radius:6px;background:#2b6cb0;color:#fff;font-size:1rem}
 .error{color:#b00020}
 </style>
 </head>
-<body><main><h1>${escapeHtml(title)}</h1>${body}</main></body>
+<body><main><div class="brand">${BRAND_MARK}<span>Tembrio</span></div><h1>${escapeHtml(title)}</h1>${body}</main></body>
 </html>`;
 }
 
@@ -47,13 +59,13 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 }
 
 export function resetDonePage(): string {
-  return page('Password changed', '<p>You can now sign in with your new password.</p>');
+  return page('Password changed', `<p>You can now sign in with your new password.</p>${OPEN_APP}`);
 }
 
 export function resetInvalidPage(): string {
   return page(
     'Link not valid',
-    '<p class="error">This link has expired or has already been used. Ask for a new one from the app.</p>',
+    `<p class="error">This link has expired or has already been used. Ask for a new one from the app.</p>${OPEN_APP}`,
   );
 }
 
@@ -88,7 +100,7 @@ export function verifyFormPage(token: string, email: string): string {
 }
 
 export function verifyDonePage(): string {
-  return page('Email address confirmed', '<p>Thank you. Your email address is confirmed.</p>');
+  return page('Email address confirmed', `<p>Thank you. Your email address is confirmed.</p>${OPEN_APP}`);
 }
 
 export function verifyInvalidPage(): string {

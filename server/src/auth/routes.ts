@@ -1,5 +1,6 @@
 import type http from 'node:http';
 
+import { AUTH_PROVIDERS_PATH, type AuthProviders } from '../../../protocol/authProviders';
 import { clientAddress } from '../clientAddress';
 import type { ServerConfig } from '../config';
 import { sendText, type HttpRoute } from '../http';
@@ -101,6 +102,15 @@ export function authRoute(
       const token = bearerToken(req);
       if (token) await accounts.signOut(token);
       sendJson(res, 200, {});
+    },
+    // Which social sign-ins the login screen may offer: those whose app id and secret are set.
+    [`GET ${AUTH_PROVIDERS_PATH}`]: async (_req, res) => {
+      const offered: AuthProviders = {
+        facebook: config.facebookAppId !== '' && config.facebookAppSecret !== '',
+        linkedin: config.linkedinClientId !== '' && config.linkedinClientSecret !== '',
+      };
+      res.setHeader('cache-control', 'no-cache');
+      sendJson(res, 200, offered);
     },
     'GET /auth/session': async (req, res) => {
       const user = await accounts.sessionUser(bearerToken(req) ?? '');

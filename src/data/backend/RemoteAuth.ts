@@ -1,3 +1,4 @@
+import { AUTH_PROVIDERS_PATH, readAuthProviders, type AuthProviders } from '../../../protocol/authProviders';
 import type { KeyValueStore } from '../keyValueStore';
 import { AuthError, type Auth, type AuthUser, type Unsubscribe } from './types';
 
@@ -20,6 +21,8 @@ export interface LinkedinSignIn {
 /** The part of the database client that the account client drives. */
 export interface SessionTarget {
   authenticate(token: string | null): Promise<void>;
+  /** Tells of every refusal of a session token presented (the session ended on the server). */
+  onSessionRefused?(listener: (token: string) => void): Unsubscribe;
 }
 
 export interface RemoteAuthOptions {
@@ -56,6 +59,7 @@ export class RemoteAuth implements Auth {
   private session: StoredSession | null = null;
   private readonly listeners = new Map<number, { listener: (user: AuthUser | null) => void; started: boolean }>();
   private nextListener = 1;
+  private readonly endedListeners = new Set<(user: AuthUser) => void>();
   private readonly base: string;
   private readonly fetchImpl: typeof fetch;
   /** Resolves when the stored session has been read and checked with the server. */
@@ -65,6 +69,20 @@ export class RemoteAuth implements Auth {
     this.base = options.url.replace(/\/+$/, '');
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.ready = this.restore();
+    options.database.onSessionRefused?.((token) => {
+      if (this.session?.token === token) void this.ended(this.session.user);
+    });
+  }
+
+  /**
+   * Called when the server ended the session in use (a password reset on another device,
+   * a sign-out elsewhere, an expiry), before the sign-in state listeners hear of nobody.
+   */
+  onSessionEnded(listener: (user: AuthUser) => void): Unsubscribe {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
   }
 
   get currentUser(): AuthUser | null {
@@ -104,6 +122,11 @@ export class RemoteAuth implements Auth {
     await this.ready;
     const answer = await this.call<SessionAnswer & Omit<LinkedinSignIn, 'user'>>('POST', '/auth/linkedin', { code, redirectUri });
     return { user: await this.begin(answer), profile: answer.profile, created: answer.created };
+  }
+
+  /** The social sign-ins the server is set up for. */
+  async providers(): Promise<AuthProviders> {
+    return readAuthProviders(await this.call<unknown>('GET', AUTH_PROVIDERS_PATH));
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -161,6 +184,17 @@ export class RemoteAuth implements Auth {
     }
     this.session = stored;
     this.hand(stored.token);
+  }
+
+  private async ended(user: AuthUser): Promise<void> {
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(user);
+      } catch (error) {
+        console.error('A session-ended listener failed:', (error as Error).message);
+      }
+    }
+    await this.change(null);
   }
 
   private async begin(answer: SessionAnswer): Promise<AuthUser> {

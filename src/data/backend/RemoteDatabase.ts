@@ -128,6 +128,9 @@ export class RemoteDatabase implements Database {
   /** Callers of `authenticate` waiting for the server's answer to the session now held. */
   private authWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   private authRequestId: number | null = null;
+  /** The token the auth request in flight presents. */
+  private authRequestToken: string | null = null;
+  private readonly sessionRefusedListeners = new Set<(token: string) => void>();
   private connected = false;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -218,6 +221,17 @@ export class RemoteDatabase implements Database {
     ws?.close();
     this.setConnected(false);
     this.connectionListeners.clear();
+  }
+
+  /**
+   * Called with the token whenever the server refuses the session presented (it ended
+   * elsewhere: a sign-out, a password reset, an expiry). The requests that waited behind
+   * it fail with "invalid-session" rather than run signed out, so that nothing is lost as
+   * a refusal: the caller signs in again and sends them anew.
+   */
+  onSessionRefused(listener: (token: string) => void): Unsubscribe {
+    this.sessionRefusedListeners.add(listener);
+    return () => this.sessionRefusedListeners.delete(listener);
   }
 
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
@@ -312,6 +326,7 @@ export class RemoteDatabase implements Database {
   private sendAuth(): void {
     const id = this.nextId++;
     this.authRequestId = id;
+    this.authRequestToken = this.token;
     this.sendFrame({ type: 'auth', id, token: this.token });
   }
 
@@ -517,11 +532,30 @@ export class RemoteDatabase implements Database {
     }
     if (error) {
       if (waiters.length === 0) this.onError(error);
+      const token = this.authRequestToken;
+      if (error.code === ErrorCode.InvalidSession && token !== null) this.sessionRefused(token);
       return;
     }
     // Listeners refused before (not yet allowed to read) are tried again under the new session.
     for (const listener of this.listeners.values()) {
       if (!listener.live && listener.requestId === null) this.sendListen(listener);
+    }
+  }
+
+  private sessionRefused(token: string): void {
+    // The server takes a connection's requests in order: what was sent behind the refused
+    // session would be judged signed out. Their answers, when they come, are not waited for.
+    const refused = new DatabaseError(ErrorCode.InvalidSession, 'The session has ended; sign in again');
+    const waiting = [...this.outgoing.values()];
+    this.outgoing.clear();
+    for (const request of waiting) request.reject(refused);
+    if (this.token === token) this.token = null;
+    for (const listener of [...this.sessionRefusedListeners]) {
+      try {
+        listener(token);
+      } catch (error) {
+        this.onError(error as Error);
+      }
     }
   }
 

@@ -8,6 +8,7 @@
 /** Removes a listener. Services keep theirs for the whole run; screens and tests may stop them. */
 import type { TreeValue } from '../../../protocol/tree';
 import type { PublicProfile } from '../../../protocol/wire';
+import type { AuthProviders } from '../../../protocol/authProviders';
 
 export type Unsubscribe = () => void;
 
@@ -94,6 +95,8 @@ export interface Auth {
   /** Our server exchanges the code of LinkedIn's sign-in dialog, reads the profile, and signs in the account of its e-mail. */
   signInWithLinkedin(code: string, redirectUri: string): Promise<SocialSignIn<{ email: string; first_name: string; last_name: string; picture: string }>>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** The social sign-ins the server offers. */
+  providers(): Promise<AuthProviders>;
   signOut(): Promise<void>;
   /** Called with the signed-in user (or null) at once and after every change. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;

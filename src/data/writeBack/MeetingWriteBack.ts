@@ -58,10 +58,10 @@ export class MeetingWriteBack {
   private events: DeviceEvent[] = [];
   private span: Span | null = null;
   private loaded = false;
+  private loading: Promise<boolean> | null = null;
   /** Meeting ids copied in this run. */
   private readonly written = new Set<string>();
   private fetching: Promise<void> | null = null;
-  private loading: Promise<boolean> | null = null;
 
   constructor(options: MeetingWriteBackOptions) {
     const { calendar, notices } = options;
@@ -76,7 +76,15 @@ export class MeetingWriteBack {
    * allows adding) and fetches the phone's events from today on. Gives whether copies can
    * be made; without such a calendar, or without access, only reminders are made.
    */
-  async load(): Promise<boolean> {
+  load(): Promise<boolean> {
+    // One load at a time: a pass that finds the calendars not loaded waits for the load under way.
+    this.loading ??= this.loadCalendars().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async loadCalendars(): Promise<boolean> {
     this.loaded = false;
     try {
       const calendars = await this.calendarSource().listCalendars();
@@ -95,14 +103,6 @@ export class MeetingWriteBack {
       console.warn('The phone calendar could not be read: meetings are not copied', error);
       return false;
     }
-  }
-
-  /** One load at a time: passes that find the calendar unread share the one in progress. */
-  private loadOnce(): Promise<boolean> {
-    this.loading ??= this.load().finally(() => {
-      this.loading = null;
-    });
-    return this.loading;
   }
 
   /** Whether the phone's events are loaded, so that copies can be made. */
@@ -148,9 +148,12 @@ export class MeetingWriteBack {
   /**
    * The pass over the confirmed meetings: schedules each reminder again, and copies into
    * the phone's calendar each meeting not yet there whose start has not passed.
-   * Resolves when every reminder and copy has been handed on.
+   * Resolves when every reminder and copy has been handed on, with the number of meetings copied.
    */
-  async resetNotifications(confirmed: readonly ConfirmedEntry[]): Promise<void> {
+  async resetNotifications(confirmed: readonly ConfirmedEntry[]): Promise<number> {
+    // The calendars could not be read before (the calendar was not allowed yet at sign-in): try again,
+    // so that a meeting confirmed now is copied in this run rather than after the next start.
+    if (!this.loaded && confirmed.length > 0) await this.load();
     const now = this.clock.now();
     const zone = this.zone();
     const meetings: Array<{ id: string; meeting: MeetingRecord; start: number; end: number }> = [];
@@ -167,9 +170,6 @@ export class MeetingWriteBack {
       meetings.push({ id, meeting, start: span.start, end: span.end });
     }
 
-    // A calendar that could not be read before (no access yet, as before the user allowed
-    // it) is tried again, so that meetings confirmed later are still copied.
-    if (!this.loaded && meetings.some((m) => m.start >= now)) await this.loadOnce();
     let covered = this.loaded;
     if (covered) {
       const latest = Math.max(-Infinity, ...meetings.map((m) => m.start).filter((t) => t >= now));
@@ -177,6 +177,7 @@ export class MeetingWriteBack {
     }
 
     const work: Array<Promise<unknown>> = [];
+    let copied = 0;
     for (const { id, meeting, start, end } of meetings) {
       const notices = this.noticesSource();
       // The reminder tells the start on this user's clock.
@@ -205,6 +206,9 @@ export class MeetingWriteBack {
             notes: id,
             description: id,
           })
+          .then(() => {
+            copied += 1;
+          })
           .catch((error) => {
             // Not copied after all: a later pass tries again.
             this.written.delete(id);
@@ -213,5 +217,6 @@ export class MeetingWriteBack {
       );
     }
     await Promise.all(work);
+    return copied;
   }
 }

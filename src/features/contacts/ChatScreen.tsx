@@ -1,6 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo, useReducer, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  Text,
+  type TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 import { Bubble, GiftedChat, Send, type BubbleProps, type DayProps, type IMessage } from 'react-native-gifted-chat';
 
 import type { RootStackParamList } from '../routes';
@@ -9,9 +16,11 @@ import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import type { RoomMessage } from '../../data/ChatManager';
+import { enterSendsMessages, fitFieldToText } from '../../platform/keyboard';
 import {
   chatDayLabel,
   chatTarget,
+  composerKey,
   outgoingMessage,
   roomName,
   viewMessages,
@@ -67,6 +76,12 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
   );
   // The outbox changes with the room's announcements, whether or not the room exists yet.
   const [outboxVersion, outboxChanged] = useReducer((n: number) => n + 1, 0);
+  // What is typed is kept as it changes, so that a reload finds it again.
+  const [draft, setDraft] = useState(() => (room ? chat.getDraft(room.chatId) : ''));
+  const typed = useRef(false);
+  // The chat view types its field as always set; it is set once the field is drawn.
+  const field = useRef<TextInput>(null as unknown as TextInput);
+  const [enterSends] = useState(enterSendsMessages);
 
   useEventBus(
     'chat_update',
@@ -75,9 +90,19 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
       const found = chat.getChats().find((r) => r.chatID === room.chatId);
       if (found) setMessages([...found.chats]);
       outboxChanged();
+      // A draft kept by an earlier run arrives once the device's store has answered.
+      if (!typed.current) setDraft(chat.getDraft(room.chatId));
     },
     bus,
   );
+
+  const changeDraft = (value: string) => {
+    // The chat view empties its field once as it is first laid out: that is no edit of the user's.
+    if (!typed.current && value === '') return;
+    typed.current = true;
+    setDraft(value);
+    if (room) chat.keepDraft(room.chatId, value);
+  };
 
   const shown = useMemo(
     () => (room ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId)) : []),
@@ -86,10 +111,15 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
     [messages, room, chat, outboxVersion],
   );
 
-  const onSend = (typed: IMessage[]) => {
-    if (!room || typed.length === 0) return;
+  const onSend = (sent: IMessage[]) => {
+    if (!room || sent.length === 0) return;
+    // Sent: the field and the kept draft are emptied, and the field is one line tall again.
+    typed.current = true;
+    setDraft('');
+    chat.keepDraft(room.chatId, '');
+    fitFieldToText(field.current);
     // The next key counts the messages still on their way too.
-    const message = outgoingMessage(typed[0].text, shown.length, room.chatId, room.me, services.now());
+    const message = outgoingMessage(sent[0].text, shown.length, room.chatId, room.me, services.now());
     // Shown at once as pending, then as sent once our server has stored it.
     try {
       void Promise.resolve(chat.sendMessage(room.chatId, room.members, message, room.me.shortName, room.name)).catch(
@@ -98,6 +128,16 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
     } catch (error) {
       services.log('The message was not sent', error);
     }
+  };
+
+  /** Enter sends on a computer's keyboard; Shift+Enter (and a phone's return key) adds a line. */
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+    if (composerKey(key, enterSends) !== 'send') return;
+    event.preventDefault();
+    const message = draft.trim();
+    if (message === '' || !room) return;
+    onSend([{ _id: '', text: message, createdAt: services.now(), user: { _id: room.me.id } }]);
   };
 
   return (
@@ -130,7 +170,14 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
                 </Text>
               </View>
             )}
-            textInputProps={{ placeholder: text('id_type_message'), testID: 'chat-input' }}
+            text={draft}
+            textInputRef={field}
+            textInputProps={{
+              placeholder: text('id_type_message'),
+              testID: 'chat-input',
+              onChangeText: changeDraft,
+              onKeyPress,
+            }}
             isSendButtonAlwaysVisible
             renderSend={(sendProps) => (
               <Send {...sendProps} label={text('id_send')} sendButtonProps={{ accessibilityLabel: text('id_send') }} />

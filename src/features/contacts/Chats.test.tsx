@@ -94,6 +94,22 @@ describe('chat screen', () => {
     await fireEvent(screen.getByTestId('GC_SEND_TOUCHABLE'), 'click');
   }
 
+  test('what is typed is kept as the room’s draft', async () => {
+    await openChat({ user_id: '100', username: 'A. Jones' });
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'See you at');
+    expect(fixture.drafts.get('100-4242-')).toBe('See you at');
+  });
+
+  test('a kept draft comes back when the chat opens again (after a reload), and goes once sent', async () => {
+    fixture.drafts.set('100-4242-', 'See you at');
+    await openChat({ user_id: '100', username: 'A. Jones' });
+    expect(screen.getByTestId('chat-input').props.value).toBe('See you at');
+    await fireEvent(screen.getByTestId('GC_SEND_TOUCHABLE'), 'click');
+    expect(fixture.named('sendMessage')).toHaveLength(1);
+    expect(fixture.drafts.has('100-4242-')).toBe(false);
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+  });
+
   test('a first message to a contact gets _id 0, names the room after both users, and shows as the service holds it: pending, then in the room', async () => {
     await openChat({ user_id: '100', username: 'A. Jones' });
     expect(screen.getByRole('header').props.children).toBe('A. Jones');

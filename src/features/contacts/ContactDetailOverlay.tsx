@@ -8,6 +8,7 @@ import { Icon } from '../../ui/icons';
 import type { UserRecord } from '../../../protocol/records';
 import type { GetInfo, OpenScreen } from '../pageProps';
 import { contactCard, fullNameOf, shortNameOf } from './contactRules';
+import { useEscapeKey } from '../../ui/useEscapeKey';
 import { useContactsServices, useText } from './contactsServices';
 
 export const CONTACT_FADE_MS = 200;
@@ -39,6 +40,8 @@ export function ContactDetailOverlay({ data, isPending, getInfo, openScreen }: C
 
   const card = contactCard(contact, isPending);
   const close = () => getInfo('friend', false);
+  // Escape closes the card, or first the question asked over it.
+  useEscapeKey(true, () => (deleting !== null ? setDeleting(null) : close()));
   const chat = () => openScreen('ChatScreenUserId', { user_id: contact.id, username: shortNameOf(contact) });
   const call = () => {
     links.call(String(contact.number)).catch((error: unknown) => log('The call could not be started', error));

@@ -3,6 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { useFrameSize } from '../../ui/AppFrame';
 import { colors } from '../../ui/colors';
+import { Icon } from '../../ui/icons';
+import { useEscapeKey } from '../../ui/useEscapeKey';
 import { QrCodeView } from '../../ui/QrCodeView';
 import { useEventBus } from '../../ui/useEventBus';
 import { QrScanner } from '../../platform/QrScanner';
@@ -30,6 +32,7 @@ export function QrOverlay({ ScanOverlayAction }: QrOverlayProps): React.JSX.Elem
   const text = (key: TextKey) => language.getText(key);
   const [segment, setSegment] = useState(0);
   const scanSize = Math.round(window.width * 0.6);
+  useEscapeKey(true, () => ScanOverlayAction());
   return (
     <View style={[StyleSheet.absoluteFill, styles.cover]} testID="qr-overlay">
       <Pressable
@@ -40,6 +43,16 @@ export function QrOverlay({ ScanOverlayAction }: QrOverlayProps): React.JSX.Elem
         testID="qr-overlay-layer"
       />
       <View style={styles.panel}>
+        <Pressable
+          style={styles.close}
+          onPress={() => ScanOverlayAction()}
+          accessibilityRole="button"
+          accessibilityLabel={text('id_close')}
+          hitSlop={8}
+          testID="qr-overlay-close"
+        >
+          <Icon name="close" size={26} color={colors.text} />
+        </Pressable>
         <View style={styles.segments} accessibilityRole="tablist">
           {[text('id_my_qr'), text('id_scan_qr')].map((label, index) => (
             <Pressable
@@ -55,6 +68,9 @@ export function QrOverlay({ ScanOverlayAction }: QrOverlayProps): React.JSX.Elem
             </Pressable>
           ))}
         </View>
+        <Text style={styles.hint} testID="qr-overlay-hint">
+          {text(segment === 0 ? 'id_qr_hint_show' : 'id_qr_hint_scan')}
+        </Text>
         <View style={[styles.body, { minHeight: Math.max(MY_QR_SIZE, scanSize) + 24 }]}>
           {segment === 0 ? (
             <MyQr />
@@ -146,8 +162,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     borderRadius: 12,
     padding: 16,
+    paddingTop: 48,
     alignItems: 'center',
   },
+  close: { position: 'absolute', top: 10, right: 10, padding: 4 },
+  hint: { marginTop: 12, fontSize: 14, lineHeight: 20, color: colors.text, textAlign: 'center' },
   segments: {
     flexDirection: 'row',
     alignSelf: 'stretch',

@@ -3,6 +3,7 @@ import {
   chatDayLabel,
   chatRows,
   chatTarget,
+  composerKey,
   outgoingMessage,
   roomName,
   shownText,
@@ -194,5 +195,17 @@ describe('the label above a day of messages', () => {
     ['last year', '2023-12-31T10:00:00+01:00', 'en', '31 December 2023'],
   ] as const)('%s', (_name, at, language, label) => {
     expect(chatDayLabel(new Date(at), now, texts(language), language)).toBe(label);
+  });
+});
+
+describe('the message field’s keys', () => {
+  test.each([
+    ['Enter on a computer sends', { key: 'Enter' }, true, 'send'],
+    ['Shift+Enter adds a line', { key: 'Enter', shiftKey: true }, true, null],
+    ['Enter ending an input method’s composition is the method’s', { key: 'Enter', isComposing: true }, true, null],
+    ['a phone’s return key adds a line', { key: 'Enter' }, false, null],
+    ['other keys type', { key: 'a' }, true, null],
+  ] as const)('%s', (_, key, enterSends, expected) => {
+    expect(composerKey(key, enterSends)).toBe(expected);
   });
 });

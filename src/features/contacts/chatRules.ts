@@ -166,3 +166,14 @@ export function chatDayLabel(
   const month = language === 'en' ? name : name.toLocaleLowerCase(language);
   return day.isSame(today, 'year') ? `${day.date()} ${month}` : `${day.date()} ${month} ${day.year()}`;
 }
+
+/** What a key pressed in the message field does: send (Enter on a computer's keyboard), or nothing special. */
+export function composerKey(
+  key: { key: string; shiftKey?: boolean; isComposing?: boolean },
+  enterSends: boolean,
+): 'send' | null {
+  if (!enterSends || key.key !== 'Enter') return null;
+  // Shift+Enter adds a line; an Enter that ends an input method's composition is that method's.
+  if (key.shiftKey || key.isComposing) return null;
+  return 'send';
+}

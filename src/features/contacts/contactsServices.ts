@@ -20,7 +20,7 @@ export type ContactsServices = Pick<AppServices, 'links' | 'navigate' | 'goBack'
     | 'removeFriend'
     | 'sendFriendRequest'
   >;
-  chat: Pick<AppServices['chat'], 'getChats' | 'getOutgoing' | 'sendMessage'>;
+  chat: Pick<AppServices['chat'], 'getChats' | 'getOutgoing' | 'sendMessage' | 'getDraft' | 'keepDraft'>;
   calendar: Pick<AppServices['calendar'], 'setParticipants'>;
   qr: Pick<AppServices['qr'], 'myCode' | 'scan'>;
 };

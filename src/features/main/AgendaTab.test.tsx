@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { eventBus } from '../../core/eventBus';
 import { AgendaTab, LOAD_DELAY_MS } from './AgendaTab';
 import type { MainPageProps } from '../pageProps';
 import { makeFixture, Wrapper, type MainFixture } from './testing/mainFixture';
@@ -93,4 +94,33 @@ test('the back-to-today button shows after the calendar is opened or shut, and g
   await fireEvent.press(screen.getByTestId('agenda-today-button'));
   expect(screen.queryByTestId('agenda-today-button')).toBeNull();
   expect(screen.getByTestId('agenda-week')).toBeTruthy();
+});
+
+test('paging the month calendar far ahead marks its dates but leaves the list on the chosen day, every card in full', async () => {
+  fixture.agendaEvents = [
+    { title: 'Dentist', location: 'Main Street', startDate: '2018-03-30T07:00:00.000Z' },
+    { title: 'Summer fair', location: '', startDate: '2018-07-20T08:00:00.000Z' },
+  ];
+  await drawAgenda();
+  await fireEvent.press(screen.getByTestId('agenda-knob'));
+  for (let month = 0; month < 4; month += 1) {
+    await fireEvent.press(screen.getByTestId('agenda-month.header.rightArrow', { includeHiddenElements: true }));
+    await settle();
+  }
+  // The list below still shows Dentist as it was, not as a blank card.
+  expect(within(screen.getByTestId('agenda-date-2018-03-30')).getByText('Dentist')).toBeTruthy();
+  expect(screen.getByText('09:00h @ Main Street')).toBeTruthy();
+});
+
+test('a meeting confirmed while the page is open shows once the phone’s calendars were read back', async () => {
+  fixture.agendaEvents = [{ title: 'Dentist', location: '', startDate: '2018-03-30T07:00:00.000Z' }];
+  await drawAgenda();
+  expect(screen.queryByText('Budget review')).toBeNull();
+  fixture.agendaEvents = [
+    ...fixture.agendaEvents,
+    { title: 'Budget review', location: '', startDate: '2018-03-29T08:00:00.000Z' },
+  ];
+  await act(async () => eventBus.emit('events_update'));
+  expect(within(screen.getByTestId('agenda-date-2018-03-29')).getByText('Budget review')).toBeTruthy();
+  expect(screen.getByText('Dentist')).toBeTruthy();
 });

@@ -42,10 +42,13 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
     [weekDays, language],
   );
   const insets = useSafeAreaInsets();
-  // The events are taken once, when the page is made (and again after a calendar import).
+  // The events are taken when the page is made, and again when the phone's calendars were read anew.
   const events = useRef(calendar.getEvents());
   const [today] = useState(() => dayjs(now()).format(DATE_KEY));
   const [items, setItems] = useState<AgendaItems | undefined>(undefined);
+  /** The dates around the month in view, for the calendar's marks only: the list keeps its own dates. */
+  const [monthItems, setMonthItems] = useState<AgendaItems | undefined>(undefined);
+  const monthDay = useRef<string | null>(null);
   /** The day the list starts at. */
   const [chosen, setChosen] = useState(today);
   /** The day at the top of the list, which the week shows as selected. */
@@ -75,13 +78,28 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   // Once, when the page is made: the dates around today.
   useEffect(() => loadItems(today), [today]);
 
+  /** A month comes into view: its dates are marked; the list below stays on the day chosen. */
+  const loadMonth = (dayKey: string) => {
+    monthDay.current = dayKey;
+    setMonthItems(buildAgendaItems(dayKey, events.current));
+  };
+
   const afterImport = () => {
     events.current = calendar.getEvents();
     setItems(buildAgendaItems(lastDay.current, events.current));
+    if (monthDay.current) setMonthItems(buildAgendaItems(monthDay.current, events.current));
   };
 
   // A subscribed calendar that changed has been read again with the busy map: show what came in.
   useEventBus('calendar_feeds_update', afterImport, bus);
+  // A meeting confirmed meanwhile has been copied into the phone's calendar and read back.
+  useEventBus(
+    'events_update',
+    () => {
+      if (calendar.getEvents() !== events.current) afterImport();
+    },
+    bus,
+  );
 
   const choose = (dayKey: string) => {
     setExpanded(false);
@@ -102,10 +120,12 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
     setShowToday(false);
   };
 
-  const markedKeys = useMemo(
-    () => new Set(Object.keys(items ?? {}).filter((key) => (items?.[key].length ?? 0) > 0)),
-    [items],
-  );
+  const markedKeys = useMemo(() => {
+    const marked = new Set<string>();
+    for (const shown of [items, monthItems])
+      for (const [key, entries] of Object.entries(shown ?? {})) if (entries.length > 0) marked.add(key);
+    return marked;
+  }, [items, monthItems]);
 
   return (
     <View style={[styles.page, { height }]} testID="agenda-tab">
@@ -124,7 +144,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         expanded={expanded}
         onToggle={toggle}
         onChoose={choose}
-        onMonthChange={loadItems}
+        onMonthChange={loadMonth}
         weekDays={weekDays}
         monthHeader={MonthHeader}
         knobLabel={text('id_month_view')}

@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
 
 import type { RootStackParamList } from '../routes';
@@ -21,6 +21,7 @@ export function MainScreen({ navigation }: Props): React.JSX.Element {
   useEffect(() => {
     if (!hasUser) navigation.dispatch(StackActions.popTo('LoginScreen'));
   }, [hasUser, navigation]);
+  const showTitle = useCallback((title: string) => navigation.setOptions({ title }), [navigation]);
   if (!hasUser) return <View style={{ flex: 1 }} testID="main-screen-waiting" />;
-  return <MainScreenView />;
+  return <MainScreenView onPageTitle={showTitle} />;
 }

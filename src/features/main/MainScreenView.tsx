@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -50,7 +50,7 @@ interface MeetingOverlay {
  * The home of a signed-in user: five pages behind a tab bar, the side menu in a drawer
  * from the right, and the contact and meeting cards over everything.
  */
-export function MainScreenView(): React.JSX.Element {
+export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) => void } = {}): React.JSX.Element {
   const services = useMainServices();
   const { events, friends, bus } = services;
   const window = useFrameSize();
@@ -68,6 +68,9 @@ export function MainScreenView(): React.JSX.Element {
   shown.current = current;
 
   const redraw = useCallback(() => setRedraws((n) => n + 1), []);
+  // The browser's tab names the page shown.
+  const pageTitle = services.language.getText(PAGES[current].label);
+  useEffect(() => onPageTitle?.(pageTitle), [onPageTitle, pageTitle]);
   useEventBus('events_update', redraw, bus);
   useEventBus('friends_update', redraw, bus);
 

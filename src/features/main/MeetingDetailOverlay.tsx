@@ -4,6 +4,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'r
 import { AlertDialog } from '../../ui/AlertDialog';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
+import { useEscapeKey } from '../../ui/useEscapeKey';
 import { MeetingBanner } from '../../ui/images/cardIcons';
 import type { ConfirmedEntry } from '../../../protocol/records';
 import { useMainServices, useText } from './mainServices';
@@ -47,6 +48,8 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
   const when = useMeetingWhen(meeting);
   const place = placeActions(meeting.location);
   const hide = () => getInfo('event', false);
+  // Escape closes the card, or first the question asked over it.
+  useEscapeKey(true, () => (dialog ? setDialog(null) : hide()));
 
   const addLocation = () => {
     if (!place) openScreen('MapScreen', 'addLocation');

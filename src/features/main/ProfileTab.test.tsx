@@ -42,6 +42,15 @@ beforeEach(() => {
   drawerCalls = [];
 });
 
+test('the initials follow the name as it is typed, not one edit behind', async () => {
+  await drawProfile();
+  expect(screen.getByTestId('profile-photo-initials')).toHaveTextContent('MM');
+  await fireEvent.changeText(screen.getByTestId('profile-first-name'), 'Anna');
+  expect(screen.getByTestId('profile-photo-initials')).toHaveTextContent('AM');
+  await fireEvent.changeText(screen.getByTestId('profile-last-name'), 'Berg');
+  expect(screen.getByTestId('profile-photo-initials')).toHaveTextContent('AB');
+});
+
 describe('saving the profile', () => {
   test('nothing is written at the first drawing', async () => {
     await drawProfile();

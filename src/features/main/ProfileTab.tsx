@@ -99,8 +99,8 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
         <View style={styles.photo}>
           <Avatar
             picture={record?.picture}
-            first_name={record?.first_name}
-            last_name={record?.last_name}
+            first_name={record ? form.first_name : undefined}
+            last_name={record ? form.last_name : undefined}
             size={100}
             onPress={() => void changeImage()}
             testID="profile-photo"

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useReducer, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { NO_AUTH_PROVIDERS, type AuthProviders } from '../../../protocol/authProviders';
 import { AlertDialog } from '../../ui/AlertDialog';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { PromptDialog } from '../../ui/PromptDialog';
@@ -36,6 +37,21 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
     if (route.params) sequence.reenter();
   }, [route.params, sequence]);
   useEventBus('language_updated', redraw, services.bus);
+  // Only the social sign-ins the server is set up for are offered; none until it has said.
+  const [offered, setOffered] = useState<AuthProviders>(NO_AUTH_PROVIDERS);
+  const { auth } = services.backend;
+  useEffect(() => {
+    let shown = true;
+    auth.providers().then(
+      (answer) => {
+        if (shown) setOffered(answer);
+      },
+      (error: unknown) => console.warn('The sign-in providers could not be read:', (error as Error).message),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [auth]);
 
   const messageText = (message: LoginMessage): string => ('key' in message ? t(message.key) : message.text);
   const alert = view.error ?? view.notice;
@@ -101,6 +117,7 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
             sequence={sequence}
             facebookText={t('id_login_facebook')}
             linkedinText={t('id_login_linkedin')}
+            offered={offered}
           />
         </ScrollView>
       </KeyboardAvoidingView>
@@ -108,7 +125,13 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
       {view.overlay ? <LoadingOverlay /> : null}
       <AlertDialog
         show={alert !== null}
-        title={view.error ? t('id_error') : t('id_reset_password')}
+        title={
+          view.error
+            ? t('id_error')
+            : view.notice && 'key' in view.notice && view.notice.key === 'id_session_ended'
+              ? t('id_session_ended_title')
+              : t('id_reset_password')
+        }
         message={alert ? messageText(alert) : ''}
         showCancelButton={false}
         showConfirmButton
@@ -145,6 +168,8 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
         title={t('id_reset_password')}
         message={t('id_enter_email')}
         hint={t('id_email')}
+        initialText={email.trim()}
+        error={view.resetError ? messageText(view.resetError) : null}
         cancelText={t('id_cancel')}
         submitText={t('id_submit')}
         onCancel={() => sequence.cancelReset()}

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Linking,
   Platform,
@@ -21,10 +21,11 @@ import { Background } from '../../ui/images/backgrounds';
 import { useOnePress } from '../../ui/onePress';
 import { useOnboardingServices } from './onboardingServices';
 import {
-  EMPTY_SIGNUP,
   hasMarks,
   NO_MARKS,
   signupFailure,
+  signupDraft,
+  signupFromDraft,
   signupMarks,
   type SignupFields,
   type SignupMarks,
@@ -51,10 +52,28 @@ const FIELDS: FieldSpec[] = [
 ];
 
 export function SignupScreen({ navigation }: Props): React.JSX.Element {
-  const [fields, setFields] = useState<SignupFields>(EMPTY_SIGNUP);
+  const services = useOnboardingServices();
+  const { drafts } = services;
+  // What was typed survives a reload (the passwords excepted); the form's draft goes once it is done with.
+  const [fields, setFields] = useState<SignupFields>(() => signupFromDraft(drafts.peek('signup')?.form));
+  const edited = useRef(false);
+  useEffect(() => {
+    let live = true;
+    void drafts.ready.then(() => {
+      if (live && !edited.current) setFields(signupFromDraft(drafts.peek('signup')?.form));
+    });
+    return () => {
+      live = false;
+    };
+  }, [drafts]);
+  const change = (field: keyof SignupFields, text: string) => {
+    edited.current = true;
+    const next = { ...fields, [field]: text };
+    setFields(next);
+    drafts.savePart('signup', 'form', signupDraft(next));
+  };
   const [marks, setMarks] = useState<SignupMarks>(NO_MARKS);
   const insets = useSafeAreaInsets();
-  const services = useOnboardingServices();
   const t = (key: TextKey): string => services.language.getText(key);
   // A second press before the answer would try to make the same account again.
   const once = useOnePress();
@@ -75,7 +94,10 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
           fields.location,
         )
         .then(
-          () => services.navigate('MainScreen'),
+          () => {
+            drafts.clear('signup');
+            services.navigate('MainScreen');
+          },
           (error: unknown) => services.showAlert(t('id_error'), t(signupFailure(error)), t('id_ok')),
         ),
     );
@@ -92,7 +114,10 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
       <View style={[styles.header, { paddingTop: insets.top + 14 }]}>
         <Background variant="header" />
         <Pressable
-          onPress={() => navigation.goBack()}
+          onPress={() => {
+            drafts.clear('signup');
+            navigation.goBack();
+          }}
           style={styles.back}
           accessibilityRole="button"
           accessibilityLabel={t('id_go_back')}
@@ -111,7 +136,7 @@ export function SignupScreen({ navigation }: Props): React.JSX.Element {
               <TextInput
                 style={[styles.input, marked && styles.inputError]}
                 value={fields[field]}
-                onChangeText={(text) => setFields((current) => ({ ...current, [field]: text }))}
+                onChangeText={(text) => change(field, text)}
                 secureTextEntry={secure}
                 keyboardType={keyboard}
                 autoCapitalize={field === 'email' || secure ? 'none' : 'words'}

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import type { AuthProviders } from '../../../protocol/authProviders';
 import { settings } from '../../core/settings';
 import { secureRandomBytes } from '../../platform/secureRandom';
 import { Icon } from '../../ui/icons';
@@ -29,15 +30,20 @@ function report(sequence: LoginSequence, error: unknown): void {
   );
 }
 
-/** The login screen's Facebook and LinkedIn buttons; one social sign-in at a time, however often they are pressed. */
+/**
+ * The login screen's Facebook and LinkedIn buttons, those the server offers (both unless
+ * told); one social sign-in at a time, however often they are pressed.
+ */
 export function SocialButtons({
   sequence,
   facebookText,
   linkedinText,
+  offered = { facebook: true, linkedin: true },
 }: {
   sequence: LoginSequence;
   facebookText: string;
   linkedinText: string;
+  offered?: AuthProviders;
 }): React.JSX.Element {
   const services = useOnboardingServices();
   const once = useOnePress();
@@ -54,24 +60,28 @@ export function SocialButtons({
     );
   return (
     <>
-      <Pressable
-        style={[styles.button, styles.facebook]}
-        onPress={withFacebook}
-        accessibilityRole="button"
-        testID="login-facebook"
-      >
-        <Icon name="logo-facebook" size={20} color="#FFFFFF" style={styles.icon} />
-        <Text style={styles.text}>{facebookText}</Text>
-      </Pressable>
-      <Pressable
-        style={[styles.button, styles.linkedin]}
-        onPress={withLinkedin}
-        accessibilityRole="button"
-        testID="login-linkedin"
-      >
-        <Icon name="logo-linkedin" size={20} color="#FFFFFF" style={styles.icon} />
-        <Text style={styles.text}>{linkedinText}</Text>
-      </Pressable>
+      {offered.facebook ? (
+        <Pressable
+          style={[styles.button, styles.facebook]}
+          onPress={withFacebook}
+          accessibilityRole="button"
+          testID="login-facebook"
+        >
+          <Icon name="logo-facebook" size={20} color="#FFFFFF" style={styles.icon} />
+          <Text style={styles.text}>{facebookText}</Text>
+        </Pressable>
+      ) : null}
+      {offered.linkedin ? (
+        <Pressable
+          style={[styles.button, styles.linkedin]}
+          onPress={withLinkedin}
+          accessibilityRole="button"
+          testID="login-linkedin"
+        >
+          <Icon name="logo-linkedin" size={20} color="#FFFFFF" style={styles.icon} />
+          <Text style={styles.text}>{linkedinText}</Text>
+        </Pressable>
+      ) : null}
     </>
   );
 }

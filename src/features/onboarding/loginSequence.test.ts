@@ -318,24 +318,7 @@ describe('e-mail sign-in', () => {
 });
 
 describe('password reset', () => {
-  test.each<[string, (email: string) => string, Pick<LoginView, 'error' | 'notice'>]>([
-    [
-      'a known e-mail gives the success as a notice (under the reset title)',
-      (email) => email,
-      { error: null, notice: { key: 'id_reset_password_success' } },
-    ],
-    ['an empty text gives its error', () => '', { error: { key: 'id_provide_email' }, notice: null }],
-    [
-      'a badly formed e-mail gives its error',
-      () => 'not-an-email',
-      { error: { key: 'id_invalid_email' }, notice: null },
-    ],
-    [
-      'an unknown e-mail gives its error',
-      () => 'nobody-here@example.com',
-      { error: { key: 'id_user_not_found' }, notice: null },
-    ],
-  ])('%s', async (_case, typed, shown) => {
+  test('a known e-mail closes the dialog and gives the success as a notice (under the reset title)', async () => {
     const email = testEmail('reset');
     const owner = await loginPhone();
     await owner.phone.services.user.signupUser(email, TEST_PASSWORD, 'Re', 'Set', '', '', '');
@@ -343,10 +326,30 @@ describe('password reset', () => {
     await sequence.start();
     sequence.showResetDialog();
     expect(sequence.getView().resetDialog).toBe(true);
-    await sequence.submitReset(typed(email));
-    expect(sequence.getView()).toMatchObject({ resetDialog: false, ...shown });
+    await sequence.submitReset(` ${email} `);
+    expect(sequence.getView()).toMatchObject({
+      resetDialog: false,
+      resetError: null,
+      error: null,
+      notice: { key: 'id_reset_password_success' },
+    });
     sequence.dismissError();
     expect(sequence.getView()).toMatchObject({ error: null, notice: null, overlay: false });
+  });
+
+  test.each<[string, string, LoginView['resetError']]>([
+    ['an empty text', '', { key: 'id_provide_email' }],
+    ['a badly formed e-mail', 'not-an-email', { key: 'id_invalid_email' }],
+    ['an unknown e-mail, said in plain words', 'nobody-here@example.com', { key: 'id_reset_no_account' }],
+  ])('%s leaves the dialog open with the reason, ready for another try', async (_case, typed, reason) => {
+    const { sequence } = await loginPhone();
+    await sequence.start();
+    sequence.showResetDialog();
+    await sequence.submitReset(typed);
+    expect(sequence.getView()).toMatchObject({ resetDialog: true, resetError: reason, error: null, notice: null });
+    // Cancel closes it and forgets the reason.
+    sequence.cancelReset();
+    expect(sequence.getView()).toMatchObject({ resetDialog: false, resetError: null });
   });
 });
 

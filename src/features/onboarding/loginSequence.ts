@@ -20,7 +20,9 @@ export type LoginMessageKey =
   | 'id_request_cancelled'
   | 'id_something_wrong'
   | 'id_need_email'
-  | 'id_sign_in_not_configured';
+  | 'id_sign_in_not_configured'
+  | 'id_session_ended'
+  | 'id_reset_no_account';
 
 /** A message of the error alert: a dictionary text, or a text as the service gave it. */
 export type LoginMessage = { key: LoginMessageKey } | { text: string };
@@ -35,6 +37,8 @@ export interface LoginView {
   calendarQuestion: boolean;
   calendarAlert: boolean;
   resetDialog: boolean;
+  /** Why the reset request failed, shown in the reset dialog, which stays open with what was typed. */
+  resetError: LoginMessage | null;
 }
 
 /** What the sequence runs on: parts of the app's services, taken by the login screen. */
@@ -85,6 +89,7 @@ export class LoginSequence {
     calendarQuestion: false,
     calendarAlert: false,
     resetDialog: false,
+    resetError: null,
   };
   /** A calendar check runs: a second one waits for it rather than asking twice. */
   private calendarChecking = false;
@@ -165,22 +170,24 @@ export class LoginSequence {
   }
 
   showResetDialog(): void {
-    this.setView({ resetDialog: true });
+    this.setView({ resetDialog: true, resetError: null });
   }
 
   cancelReset(): void {
-    this.setView({ resetDialog: false });
+    this.setView({ resetDialog: false, resetError: null });
   }
 
+  /** Sends the reset mail; the dialog closes on success, and stays with the reason otherwise, so nothing is typed twice. */
   async submitReset(email: string): Promise<void> {
     if (this.resetting) return;
     this.resetting = true;
-    this.setView({ resetDialog: false });
+    this.setView({ resetError: null });
     try {
-      await this.deps.auth.sendPasswordResetEmail(email);
+      await this.deps.auth.sendPasswordResetEmail(email.trim());
+      this.setView({ resetDialog: false });
       this.showNotice({ key: 'id_reset_password_success' });
     } catch (error) {
-      this.showError(resetFailureMessage(error));
+      this.setView({ resetError: resetFailureMessage(error) });
     } finally {
       this.resetting = false;
     }
@@ -260,6 +267,15 @@ export class LoginSequence {
       bus.on('login_friends_loaded', set('friends')),
       bus.on('login_chats_loaded', set('chats')),
       bus.on('login_calendar_loaded', set('calendar')),
+      // The server ended the session: the form is shown with the reason, and the next sign-in loads anew.
+      bus.on('session_ended', () => {
+        this.flags.user = 0;
+        this.flags.friends = 0;
+        this.flags.chats = 0;
+        this.clearFormSignInCheck();
+        this.setView({ overlay: false, resetDialog: false });
+        this.showNotice({ key: 'id_session_ended' });
+      }),
       this.deps.onBackground(() => this.recordSessionLength()),
     );
   }
@@ -445,7 +461,7 @@ function resetFailureMessage(error: unknown): LoginMessage {
     case 'auth/invalid-email':
       return { key: 'id_invalid_email' };
     case 'auth/user-not-found':
-      return { key: 'id_user_not_found' };
+      return { key: 'id_reset_no_account' };
     default:
       return { text: (error as Error).message ?? String(error) };
   }

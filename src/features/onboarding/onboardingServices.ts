@@ -21,6 +21,7 @@ export type OnboardingServices = Pick<
   | 'showAlert'
   | 'authorize'
   | 'oauthRedirectUri'
+  | 'drafts'
 > & {
   language: Pick<AppServices['language'], 'init' | 'getText' | 'getLang' | 'setLanguage'>;
   user: Pick<AppServices['user'], 'signupUser' | 'loginSuccessfulGetData' | 'facebookLogin' | 'linkedinLogin'>;
@@ -34,6 +35,7 @@ export type OnboardingServices = Pick<
       | 'sendPasswordResetEmail'
       | 'signInWithFacebook'
       | 'signInWithLinkedin'
+      | 'providers'
     >;
     push: Pick<AppServices['backend']['push'], 'requestPermission'>;
   };

@@ -3,6 +3,8 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FormDrafts } from '../../data/formDrafts';
+import { MemoryKeyValueStore } from '../../data/keyValueStore';
 import { dictionary } from '../../i18n/dictionary';
 import { lang, LanguageManager } from '../../i18n/LanguageManager';
 import { ServicesProvider } from '../services';
@@ -40,6 +42,7 @@ test('Sign Up takes one press until the answer, then one more', async () => {
   const services = {
     language: lang,
     user: { signupUser },
+    drafts: new FormDrafts(new MemoryKeyValueStore()),
     navigate: () => undefined,
     showAlert: (title: string, message: string, button: string) =>
       Alert.alert(title, message, [{ text: button }], { cancelable: false }),

@@ -41,6 +41,25 @@ export const EMPTY_SIGNUP: SignupFields = {
   location: '',
 };
 
+/** The fields a reload keeps: all but the two passwords, which are never written to the device's store. */
+const KEPT_FIELDS = ['first_name', 'last_name', 'email', 'number', 'company', 'location'] as const;
+
+/** What of the form goes into its draft. */
+export function signupDraft(fields: SignupFields): Record<(typeof KEPT_FIELDS)[number], string> {
+  return Object.fromEntries(KEPT_FIELDS.map((field) => [field, fields[field]])) as Record<
+    (typeof KEPT_FIELDS)[number],
+    string
+  >;
+}
+
+/** The form as a kept draft gives it back (texts only; the passwords empty). */
+export function signupFromDraft(draft: unknown): SignupFields {
+  const kept = draft !== null && typeof draft === 'object' ? (draft as Record<string, unknown>) : {};
+  const fields: SignupFields = { ...EMPTY_SIGNUP };
+  for (const field of KEPT_FIELDS) if (typeof kept[field] === 'string') fields[field] = kept[field];
+  return fields;
+}
+
 /**
  * An e-mail passes when somewhere in it there is at least one character, an at sign,
  * at least one character, a full stop and at least one character. Blanks count as characters.

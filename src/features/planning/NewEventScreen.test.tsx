@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { MemoryKeyValueStore } from '../../data/keyValueStore';
+import { dictionary } from '../../i18n/dictionary';
 import { NewEventScreen } from './NewEventScreen';
 import { makeFixture, paramsOf, Wrapper, type PlanningFixture } from './testing/planningFixture';
 
@@ -223,4 +224,37 @@ describe('a reload on the form', () => {
     await reload(true);
     expect(paramsOf(fixture, 'ParticipantsScreen')?.participants).toEqual(['100', '101']);
   });
+});
+
+test('a window no meeting fits is said under it at once, and the note goes once the window is mended', async () => {
+  await draw();
+  const note = () => screen.queryByTestId('new-event-window-problem');
+  expect(note()).toBeNull();
+  // Not before 08:00, not after 06:00.
+  await pickTime('new-event-min', '08', '00');
+  await pickTime('new-event-max', '06', '00');
+  expect(within(note()!).getByText(dictionary.id_window_reversed.en)).toBeTruthy();
+  // 08:00 to 08:30 is open, but shorter than the hour the meeting lasts.
+  await pickTime('new-event-max', '08', '30');
+  expect(within(note()!).getByText(dictionary.id_window_too_short.en)).toBeTruthy();
+  await pickTime('new-event-duration', '00', '30');
+  expect(note()).toBeNull();
+});
+
+test('Back from an empty form goes at once; from a filled one it asks first, and Keep editing keeps the form', async () => {
+  await draw();
+  await fireEvent.press(screen.getByTestId('new-event-back'));
+  expect(fixture.calls.filter(([name]) => name === 'goBack')).toHaveLength(1);
+
+  await fireEvent.changeText(screen.getByTestId('new-event-title'), 'Budget');
+  await fireEvent.press(screen.getByTestId('new-event-back'));
+  expect(screen.getByTestId('new-event-discard')).toBeTruthy();
+  expect(fixture.calls.filter(([name]) => name === 'goBack')).toHaveLength(1);
+  await fireEvent.press(screen.getByTestId('new-event-discard-cancel'));
+  expect(screen.queryByTestId('new-event-discard')).toBeNull();
+  expect(screen.getByTestId('new-event-title').props.value).toBe('Budget');
+
+  await fireEvent.press(screen.getByTestId('new-event-back'));
+  await fireEvent.press(screen.getByTestId('new-event-discard-confirm'));
+  expect(fixture.calls.filter(([name]) => name === 'goBack')).toHaveLength(2);
 });

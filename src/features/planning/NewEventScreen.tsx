@@ -20,6 +20,7 @@ import {
   quarterTime,
   rangeLabel,
   timeOfText,
+  windowProblem,
   type QuarterTime,
 } from './newEventRules';
 import { PlanningHeader } from './PlanningHeader';
@@ -55,6 +56,9 @@ export function NewEventScreen(): React.JSX.Element {
   const [location, setLocationState] = useState<LocationRecord>(kept?.location ?? '');
   const [showCal, setShowCal] = useState(false);
   const [error, setError] = useState<TextKey | null>(null);
+  const [askDiscard, setAskDiscard] = useState(false);
+  // The participants the form was opened with (a contact's card gives one): not yet something entered.
+  const [openedWith] = useState(participants);
   // The picker reports the start and the end in turn before the screen redraws.
   const dates = useRef({ startDate: kept?.startDate ?? '', endDate: kept?.endDate ?? '' });
 
@@ -124,6 +128,24 @@ export function NewEventScreen(): React.JSX.Element {
     else setMax(picked);
   };
 
+  // Back from a form with something in it asks first: what was entered would be lost.
+  const filled =
+    title.trim() !== '' ||
+    startDate !== '' ||
+    participants.join() !== openedWith.join() ||
+    placeName(location) !== '' ||
+    duration.slot !== DEFAULT_DURATION.slot ||
+    min.slot !== DEFAULT_NOT_BEFORE.slot ||
+    max.slot !== DEFAULT_NOT_AFTER.slot;
+  const back = () => {
+    Keyboard.dismiss();
+    if (filled) setAskDiscard(true);
+    else services.goBack();
+  };
+
+  // A window no meeting fits is said at once, under it.
+  const problem = windowProblem(min.slot, max.slot, duration.slot);
+
   const next = () => {
     Keyboard.dismiss();
     const broken = nextError({ title, startDate, participants, minSlot: min.slot, maxSlot: max.slot });
@@ -141,7 +163,7 @@ export function NewEventScreen(): React.JSX.Element {
         title={text('id_new_meeting')}
         left={{
           icon: 'arrow-back',
-          onPress: () => services.goBack(),
+          onPress: back,
           accessibilityLabel: text('id_go_back'),
           testID: 'new-event-back',
         }}
@@ -204,6 +226,12 @@ export function NewEventScreen(): React.JSX.Element {
           testID="new-event-max"
           onPress={() => void editTime('max')}
         />
+        {problem ? (
+          <View style={styles.problem} accessibilityLiveRegion="polite" testID="new-event-window-problem">
+            <Icon name="alert-circle" size={18} color="#B3261E" style={styles.problemIcon} />
+            <Text style={styles.problemText}>{text(problem)}</Text>
+          </View>
+        ) : null}
         <View style={styles.presets}>
           <Preset
             label={text('id_lunch')}
@@ -231,6 +259,21 @@ export function NewEventScreen(): React.JSX.Element {
         showConfirmButton
         confirmText={text('id_ok')}
         onConfirmPressed={() => setError(null)}
+      />
+      <AlertDialog
+        show={askDiscard}
+        title={text('id_discard_meeting_title')}
+        message={text('id_discard_meeting')}
+        showCancelButton
+        showConfirmButton
+        cancelText={text('id_keep_editing')}
+        confirmText={text('id_discard')}
+        onCancelPressed={() => setAskDiscard(false)}
+        onConfirmPressed={() => {
+          setAskDiscard(false);
+          services.goBack();
+        }}
+        testID="new-event-discard"
       />
       <TimeDialogHost
         texts={{
@@ -308,6 +351,18 @@ const styles = StyleSheet.create({
   titleField: { flex: 1, fontSize: 17, color: colors.text, paddingVertical: 14 },
   label: { flex: 1, fontSize: 17, color: colors.text },
   value: { maxWidth: '45%', fontSize: 16, color: colors.muted, marginRight: 6 },
+  problem: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: colors.card,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  problemIcon: { marginLeft: 8, marginRight: 8, marginTop: 1 },
+  // Darker than the brand's red, so that the text reads well on white.
+  problemText: { flex: 1, fontSize: 14, lineHeight: 20, color: '#B3261E' },
   presets: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 24, gap: 14 },
   preset: {
     flex: 1,

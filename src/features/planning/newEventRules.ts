@@ -60,6 +60,17 @@ export function nextError(form: NextForm): TextKey | null {
   return null;
 }
 
+/**
+ * Why no meeting can fit the daily window, if none can: "not after" before "not before",
+ * or a window shorter than the meeting (a start must leave the whole duration before
+ * "not after"). Shown under the window as soon as it is chosen.
+ */
+export function windowProblem(minSlot: number, maxSlot: number, durationSlot: number): TextKey | null {
+  if (maxSlot < minSlot) return 'id_window_reversed';
+  if (maxSlot - minSlot < durationSlot) return 'id_window_too_short';
+  return null;
+}
+
 /** What Next hands to the meeting plan, in this order. */
 export interface PlanWriter {
   setTitle(title: string): void;

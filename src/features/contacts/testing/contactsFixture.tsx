@@ -27,6 +27,8 @@ export interface ContactsFixture {
   rooms: ChatRoom[];
   /** The chat service's outbox; an entry's local id begins with its chat id and a colon. */
   outgoing: OutgoingMessage[];
+  /** What is typed and not sent, by chat id. */
+  drafts: Map<string, string>;
   calls: Array<[string, ...unknown[]]>;
   /** What the next scan comes to. */
   scanAnswer: ScanOutcome;
@@ -66,6 +68,7 @@ export function makeContactsFixture(): ContactsFixture {
     people: [],
     rooms: [],
     outgoing: [],
+    drafts: new Map(),
     calls,
     scanAnswer: { kind: 'ignored' },
     named: (name) => calls.filter((call) => call[0] === name).map((call) => call.slice(1)),
@@ -120,6 +123,11 @@ export function makeContactsFixture(): ContactsFixture {
       sendMessage: async (...args) => {
         record('sendMessage')(...args);
         return null;
+      },
+      getDraft: (chatId) => fixture.drafts.get(chatId) ?? '',
+      keepDraft: (chatId, text) => {
+        if (text === '') fixture.drafts.delete(chatId);
+        else fixture.drafts.set(chatId, text);
       },
     },
     calendar: { setParticipants: record('setParticipants') },

@@ -126,7 +126,13 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
       sendFriendRequest: (id) => record('sendFriendRequest', id),
     },
     // The chats page and the contact card: no rooms, no contact code.
-    chat: { getChats: () => [], getOutgoing: () => [], sendMessage: async () => null },
+    chat: {
+      getChats: () => [],
+      getOutgoing: () => [],
+      sendMessage: async () => null,
+      getDraft: () => '',
+      keepDraft: () => undefined,
+    },
     qr: {
       myCode: () => Promise.reject(new Error('No contact code here')),
       scan: async () => ({ kind: 'ignored' }),
