@@ -249,7 +249,11 @@ describe('when the server ends the session', () => {
     await waitFor(() => roomTexts(kim, room)?.includes('still there?') === true, 'the kept message delivered', 10_000);
     await waitFor(() => !store.items.has(`chat-outbox:${jo.userId}`), 'the outbox emptied');
     expect(Object.values(await storedTexts(room))).toEqual(['still there?']);
-    expect(jo.services.chat.getOutgoing(room)).toEqual([]);
+    // Shown from the room once its delivery holds it, no longer from the outbox.
+    await waitFor(
+      () => jo.services.chat.getOutgoing(room).length === 0 && roomTexts(jo, room)?.includes('still there?') === true,
+      'the message shown from the room',
+    );
   }, 30_000);
 });
 
