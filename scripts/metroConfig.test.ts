@@ -25,3 +25,30 @@ describe('the Metro transform options', () => {
     expect(options.transform?.experimentalImportSupport).toBe(true);
   });
 });
+
+describe('the stand-ins of the browser build', () => {
+  const { resolver } = require('../metro.config.js') as {
+    resolver: {
+      resolveRequest(
+        context: { resolveRequest: (context: unknown, name: string, platform: string) => unknown },
+        name: string,
+        platform: string,
+      ): unknown;
+    };
+  };
+  const context = { resolveRequest: (_context: unknown, name: string, platform: string) => ({ name, platform }) };
+
+  test('the picture zoom of the chat view is a small stand-in in the browser', () => {
+    expect(resolver.resolveRequest(context, 'react-native-zoom-reanimated', 'web')).toEqual({
+      type: 'sourceFile',
+      filePath: expect.stringMatching(/src\/platform\/stubs\/ImageZoom\.tsx$/),
+    });
+  });
+
+  test.each(['ios', 'android'])('%s keeps the real one', (platform) => {
+    expect(resolver.resolveRequest(context, 'react-native-zoom-reanimated', platform)).toEqual({
+      name: 'react-native-zoom-reanimated',
+      platform,
+    });
+  });
+});
