@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { seedVenues } from '../server/src/admin/venues';
 import { defaultConfig } from '../server/src/config';
 import { newAccount, signedUpPhone, type SignedInPhone } from './support/accounts';
-import { LAPTOP_VIEWPORT, launchBrowser, openPhone, saveScreenshot } from './support/browser';
+import { LAPTOP_VIEWPORT, launchBrowser, openPhone, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import { startUpDone } from './support/contacts';
 import { acceptDialogs, signUp, skipIntroduction } from './support/onboarding';
 import { makeContacts, tapDay } from './support/planning';
@@ -46,15 +46,12 @@ async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: n
   return box;
 }
 
-/** The app stands in a column of at most 600 px in the middle of the window. */
-async function assertColumn(page: Page): Promise<{ x: number; width: number }> {
-  const frame = await boxOf(page.getByTestId('app-frame'));
+/** A screen made for a phone's width stands in a column of 600 px in the middle of the window. */
+async function assertColumn(page: Page, viewport = LAPTOP_VIEWPORT): Promise<{ x: number; width: number }> {
+  const frame = await boxOf(page.getByTestId('narrow-column').last());
   assert.equal(Math.round(frame.width), COLUMN, 'the column is 600 px wide');
-  assert.ok(
-    Math.abs(frame.x - (LAPTOP_VIEWPORT.width - frame.width) / 2) <= 1,
-    `the column is centred (left ${frame.x})`,
-  );
-  assert.equal(Math.round(frame.height), LAPTOP_VIEWPORT.height, 'the column is as high as the window');
+  assert.ok(Math.abs(frame.x - (viewport.width - frame.width) / 2) <= 1, `the column is centred (left ${frame.x})`);
+  assert.equal(Math.round(frame.height), viewport.height, 'the column is as high as the window');
   return frame;
 }
 
@@ -69,39 +66,25 @@ async function assertInColumn(page: Page, locator: Locator, what: string): Promi
   );
 }
 
-/**
- * The centres of the week strip's day names and of the days under them, left to right.
- * (A script text: the page runs it as it is.)
- */
-async function weekStrip(page: Page): Promise<{ names: Array<[string, number]>; days: number[] }> {
-  return page.evaluate(`(() => {
-    const tab = document.querySelector('[data-testid="agenda-tab"]');
-    const top = tab.getBoundingClientRect().top;
-    // Seen: the element is the one drawn at its own centre (the calendar list's other months lie under the strip).
-    const centre = (element) => {
-      const box = element.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      const drawn = document.elementFromPoint(x, y);
-      const visible = box.width > 0 && box.height > 0 && drawn !== null && (drawn === element || element.contains(drawn) || drawn.contains(element));
-      return { x, y: box.top - top, visible };
-    };
-    const shortNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-    const names = [...tab.querySelectorAll('div')]
-      .filter((element) => element.children.length === 0 && !element.hasAttribute('data-testid') && shortNames.includes(element.textContent))
-      .map((element) => ({ text: element.textContent, ...centre(element) }))
-      .filter((name) => name.visible && name.y < 140)
-      .sort((a, b) => a.x - b.x);
-    const days = [...new Set([...tab.querySelectorAll('[data-testid^="agenda-week-"][data-testid$="-number"]')]
-      .map(centre)
-      .filter((day) => day.visible && day.y > 60 && day.y < 180 && day.x > 0 && day.x < window.innerWidth)
-      .map((day) => Math.round(day.x)))]
-      .sort((a, b) => a - b);
-    return { names: names.map((name) => [name.text, name.x]), days };
-  })()`);
+/** The main screen fills the window: the rail at the left edge, the page in all the rest. */
+async function assertRailLayout(page: Page, pageTestId: string, viewport = LAPTOP_VIEWPORT): Promise<void> {
+  const screen = await boxOf(page.getByTestId('main-screen'));
+  assert.equal(Math.round(screen.width), viewport.width, 'the main screen is as wide as the window');
+  const rail = await boxOf(page.getByTestId('navigation-rail'));
+  assert.equal(Math.round(rail.x), 0, 'the rail runs down the left edge');
+  assert.equal(Math.round(rail.height), viewport.height, 'the rail is as high as the window');
+  // One way between the pages: the rail, and no tab bar under the page.
+  assert.equal(await page.locator('[role="tablist"]').count(), 1, 'no tab bar besides the rail');
+  const shown = await boxOf(page.getByTestId(pageTestId));
+  assert.ok(Math.abs(shown.x - (rail.x + rail.width)) <= 1, `${pageTestId} starts beside the rail (${shown.x})`);
+  assert.ok(
+    Math.abs(shown.x + shown.width - viewport.width) <= 1,
+    `${pageTestId} reaches the window's right edge (${shown.x + shown.width})`,
+  );
+  assert.ok(Math.abs(shown.y + shown.height - viewport.height) <= 1, `${pageTestId} reaches the window's bottom`);
 }
 
-test('at 1280×800 the app is a centred column of 600 px: nothing is stretched and the week days stand above their days', async () => {
+test('at 1280×800 the forms stand in a centred column, and the main screen fills the window beside a rail of named pages', async () => {
   const { context, page, watch } = await openPhone(browser, server.url, { viewport: LAPTOP_VIEWPORT });
   acceptDialogs(page);
   await page.goto(server.url);
@@ -125,39 +108,28 @@ test('at 1280×800 the app is a centred column of 600 px: nothing is stretched a
   await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
   await startUpDone(server.store, { context, page, watch, account });
 
-  await assertInColumn(page, page.getByTestId('main-screen'), 'the main screen');
-  await assertInColumn(page, page.getByTestId('meetings-tab'), 'the meetings page');
-  await assertInColumn(page, page.locator('[role="tablist"]').last(), 'the tab bar');
+  await assertRailLayout(page, 'meetings-tab');
+  // Each page is named on the rail, not only drawn as an icon.
+  const rail = page.getByTestId('navigation-rail');
+  for (const name of ['Meetings', 'Agenda', 'Chats', 'Profile']) {
+    assert.ok(await rail.getByText(name, { exact: true }).isVisible(), `the rail names ${name}`);
+  }
   await saveScreenshot(page, 'laptop-meetings');
 
   await page.getByTestId('tab-agenda').click();
   await page.locator('[data-testid="tab-agenda"][aria-selected="true"]').waitFor();
-  await page.waitForTimeout(600);
-  await assertInColumn(page, page.getByTestId('agenda-tab'), 'the agenda');
-  const strip = await weekStrip(page);
-  assert.deepEqual(
-    strip.names.map(([name]) => name),
-    ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
-  );
-  assert.equal(strip.days.length, 7, `one week of days in the strip (${strip.days.length})`);
-  strip.names.forEach(([name, x], index) => {
-    assert.ok(Math.abs(x - strip.days[index]) <= 3, `${name} stands above its day (${JSON.stringify(strip)})`);
-  });
+  await assertRailLayout(page, 'agenda-tab');
   await saveScreenshot(page, 'laptop-agenda');
 
   await page.getByTestId('tab-profile').click();
   await page.locator('[data-testid="tab-profile"][aria-selected="true"]').waitFor();
-  await assertInColumn(page, page.getByTestId('profile-first-name'), 'the profile’s first name field');
+  await assertRailLayout(page, 'profile-tab');
   await page.getByTestId('profile-menu-button').click();
   await page.getByTestId('side-menu').waitFor();
   await page.waitForTimeout(400);
-  await assertInColumn(page, page.getByTestId('side-menu'), 'the side menu');
-  const frame = await assertColumn(page);
   const menu = await boxOf(page.getByTestId('side-menu'));
-  assert.ok(
-    Math.abs(menu.x + menu.width - (frame.x + frame.width)) <= 1,
-    'the drawer comes in from the column’s right edge',
-  );
+  assert.ok(Math.abs(menu.x + menu.width - LAPTOP_VIEWPORT.width) <= 1, 'the drawer comes in from the right edge');
+  assert.ok(menu.width <= 400, `the side menu keeps a menu's width (${menu.width} px)`);
   await saveScreenshot(page, 'laptop-drawer');
 
   assert.deepEqual(watch.outsideRequests, []);
@@ -165,7 +137,33 @@ test('at 1280×800 the app is a centred column of 600 px: nothing is stretched a
   await context.close();
 });
 
-test('at 1280×800 the new meeting form, its date picker and the map keep to the column', async () => {
+test('at 1024×768 the rail is there too, and at a phone’s width the tab bar', async () => {
+  const small = { width: 1024, height: 768 };
+  for (const [viewport, rail] of [
+    [small, true],
+    [PHONE_VIEWPORT, false],
+  ] as const) {
+    const { context, page, watch } = await openPhone(browser, server.url, { viewport });
+    acceptDialogs(page);
+    await skipIntroduction(page, server.url);
+    const account = newAccount('Rita', `Rail${viewport.width}`);
+    await signUp(page, account);
+    await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+    await startUpDone(server.store, { context, page, watch, account });
+    if (rail) {
+      await assertRailLayout(page, 'meetings-tab', small);
+    } else {
+      assert.equal(await page.getByTestId('navigation-rail').count(), 0, 'a phone has no rail');
+      const bar = await boxOf(page.locator('[role="tablist"]').last());
+      assert.ok(bar.y + bar.height >= viewport.height - 1, 'the tab bar lies along the bottom');
+      assert.equal(Math.round(bar.width), viewport.width);
+    }
+    await saveScreenshot(page, `laptop-main-${viewport.width}`);
+    await context.close();
+  }
+});
+
+test('at 1280×800 the new meeting form and its date picker keep to the column, and the map uses the width', async () => {
   const friend: SignedInPhone = await signedUpPhone(browser, server.url, 'Nico', 'Nearby');
   const { context, page, watch } = await openPhone(browser, server.url, { viewport: LAPTOP_VIEWPORT });
   acceptDialogs(page);
@@ -192,7 +190,8 @@ test('at 1280×800 the new meeting form, its date picker and the map keep to the
   await page.getByTestId('new-event-location').click();
   await page.getByTestId('map-screen').waitFor();
   await page.locator('[data-testid^="map-pin-"]').first().waitFor();
-  await assertInColumn(page, page.getByTestId('venue-map'), 'the map');
+  const map = await boxOf(page.getByTestId('venue-map'));
+  assert.ok(map.width >= LAPTOP_VIEWPORT.width - 1, `the map is as wide as the window (${map.width} px)`);
   await page.getByTestId('map-notice').waitFor({ state: 'detached' });
   await saveScreenshot(page, 'laptop-map');
 

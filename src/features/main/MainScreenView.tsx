@@ -3,7 +3,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useFrameSize } from '../../ui/AppFrame';
+import { useFrameSize, useLaptopLayout } from '../../ui/AppFrame';
 import { useEventBus } from '../../ui/useEventBus';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
@@ -15,6 +15,7 @@ import { useMainServices } from './mainServices';
 import { PAGES, screenFor, tabDots } from './mainScreenRules';
 import { MeetingDetailOverlay } from './MeetingDetailOverlay';
 import { MeetingsTab } from './MeetingsTab';
+import { NavigationRail, RAIL_WIDTH } from './NavigationRail';
 import type { Drawer as DrawerCall, GetInfo, MainPageProps, OpenScreen } from '../pageProps';
 import { ProfileTab } from './ProfileTab';
 import { SideMenu } from './SideMenu';
@@ -55,8 +56,11 @@ export function MainScreenView(): React.JSX.Element {
   const { events, friends, bus } = services;
   const window = useFrameSize();
   const insets = useSafeAreaInsets();
-  // Fixed when the screen is made and handed to every page.
-  const [height] = useState(() => window.height * 0.9);
+  // In a laptop's window a rail down the left edge takes the tab bar's place.
+  const laptop = useLaptopLayout();
+  // Fixed when the screen is made and handed to every page (the whole window's beside the rail).
+  const [phoneHeight] = useState(() => window.height * 0.9);
+  const height = laptop ? window.height : phoneHeight;
   const [current, setCurrent] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [contactOverlay, setContactOverlay] = useState<ContactOverlay>({ shown: false });
@@ -74,6 +78,14 @@ export function MainScreenView(): React.JSX.Element {
   const changePage = (index: number) => {
     const from = moving.current ? moving.current.target : shown.current;
     if (index === from) return;
+    if (laptop) {
+      // Beside the rail the page changes at once, as a desktop app's sections do.
+      moving.current?.animation.stop();
+      moving.current = null;
+      pager.setValue(index);
+      setCurrent(index);
+      return;
+    }
     moving.current?.animation.stop();
     const animation = Animated.timing(pager, {
       toValue: index,
@@ -126,12 +138,14 @@ export function MainScreenView(): React.JSX.Element {
 
   const pageProps: MainPageProps = { openScreen, logout, getInfo, drawer, height };
   const dots = tabDots(events.getRequestsArray().length, friends.getRequestsRecieved().length);
-  const pageWidth = window.width;
+  const pageWidth = laptop ? window.width - RAIL_WIDTH : window.width;
+  const pageLabel = (index: number) => services.language.getText(PAGES[index].label);
 
   return (
-    <View style={styles.screen} testID="main-screen">
+    <View style={[styles.screen, laptop ? styles.laptopScreen : null]} testID="main-screen">
       <StatusBar style="light" />
-      <View style={[styles.pager, { height }]}>
+      {laptop ? <NavigationRail current={current} dots={dots} onSelect={changePage} label={pageLabel} /> : null}
+      <View style={[styles.pager, { height, width: pageWidth }]}>
         <Animated.View
           style={[
             styles.pages,
@@ -161,25 +175,27 @@ export function MainScreenView(): React.JSX.Element {
           ))}
         </Animated.View>
       </View>
-      <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {PAGES.map((page, index) => (
-          <Pressable
-            key={page.key}
-            style={styles.tab}
-            onPress={() => changePage(index)}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: index === current }}
-            aria-selected={index === current}
-            accessibilityLabel={services.language.getText(page.label)}
-            testID={`tab-${page.key}`}
-          >
-            <View>
-              <Icon name={page.icon} size={28} color={index === current ? colors.blue : '#A7AEB8'} />
-              {dots[index] ? <View style={styles.dot} testID={`tab-dot-${page.key}`} /> : null}
-            </View>
-          </Pressable>
-        ))}
-      </View>
+      {laptop ? null : (
+        <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+          {PAGES.map((page, index) => (
+            <Pressable
+              key={page.key}
+              style={styles.tab}
+              onPress={() => changePage(index)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: index === current }}
+              aria-selected={index === current}
+              accessibilityLabel={services.language.getText(page.label)}
+              testID={`tab-${page.key}`}
+            >
+              <View>
+                <Icon name={page.icon} size={28} color={index === current ? colors.blue : '#A7AEB8'} />
+                {dots[index] ? <View style={styles.dot} testID={`tab-dot-${page.key}`} /> : null}
+              </View>
+            </Pressable>
+          ))}
+        </View>
+      )}
       {contactOverlay.shown && contactOverlay.data ? (
         <ContactDetailOverlay
           data={contactOverlay.data}
@@ -205,6 +221,7 @@ export function MainScreenView(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden', backgroundColor: colors.ground },
+  laptopScreen: { flexDirection: 'row' },
   pager: {
     overflow: 'hidden',
     // In the browser a tap that focuses something in a page still sliding in would scroll a
