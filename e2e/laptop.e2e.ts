@@ -10,7 +10,7 @@ import { newAccount, signedUpPhone, type SignedInPhone } from './support/account
 import { LAPTOP_VIEWPORT, launchBrowser, openPhone, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import { startUpDone } from './support/contacts';
 import { acceptDialogs, signUp, skipIntroduction } from './support/onboarding';
-import { makeContacts, tapDay } from './support/planning';
+import { confirmedMeeting, makeContacts, tapDay } from './support/planning';
 import { startJourneyServer } from './support/server';
 
 /** The app's column on a wide window: no wider than a small tablet. */
@@ -67,7 +67,12 @@ async function assertInColumn(page: Page, locator: Locator, what: string): Promi
 }
 
 /** The main screen fills the window: the rail at the left edge, the page in all the rest. */
-async function assertRailLayout(page: Page, pageTestId: string, viewport = LAPTOP_VIEWPORT): Promise<void> {
+async function assertRailLayout(
+  page: Page,
+  pageTestId: string,
+  viewport = LAPTOP_VIEWPORT,
+  rightTestId = pageTestId,
+): Promise<void> {
   const screen = await boxOf(page.getByTestId('main-screen'));
   assert.equal(Math.round(screen.width), viewport.width, 'the main screen is as wide as the window');
   const rail = await boxOf(page.getByTestId('navigation-rail'));
@@ -77,9 +82,10 @@ async function assertRailLayout(page: Page, pageTestId: string, viewport = LAPTO
   assert.equal(await page.locator('[role="tablist"]').count(), 1, 'no tab bar besides the rail');
   const shown = await boxOf(page.getByTestId(pageTestId));
   assert.ok(Math.abs(shown.x - (rail.x + rail.width)) <= 1, `${pageTestId} starts beside the rail (${shown.x})`);
+  const right = await boxOf(page.getByTestId(rightTestId));
   assert.ok(
-    Math.abs(shown.x + shown.width - viewport.width) <= 1,
-    `${pageTestId} reaches the window's right edge (${shown.x + shown.width})`,
+    Math.abs(right.x + right.width - viewport.width) <= 1,
+    `${rightTestId} reaches the window's right edge (${right.x + right.width})`,
   );
   assert.ok(Math.abs(shown.y + shown.height - viewport.height) <= 1, `${pageTestId} reaches the window's bottom`);
 }
@@ -108,7 +114,8 @@ test('at 1280×800 the forms stand in a centred column, and the main screen fill
   await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
   await startUpDone(server.store, { context, page, watch, account });
 
-  await assertRailLayout(page, 'meetings-tab');
+  // The meetings list, and beside it the pane for the meeting chosen.
+  await assertRailLayout(page, 'meetings-tab', LAPTOP_VIEWPORT, 'detail-pane');
   // Each page is named on the rail, not only drawn as an icon.
   const rail = page.getByTestId('navigation-rail');
   for (const name of ['Meetings', 'Agenda', 'Chats', 'Profile']) {
@@ -151,7 +158,7 @@ test('at 1024×768 the rail is there too, and at a phone’s width the tab bar',
     await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
     await startUpDone(server.store, { context, page, watch, account });
     if (rail) {
-      await assertRailLayout(page, 'meetings-tab', small);
+      await assertRailLayout(page, 'meetings-tab', small, 'detail-pane');
     } else {
       assert.equal(await page.getByTestId('navigation-rail').count(), 0, 'a phone has no rail');
       const bar = await boxOf(page.locator('[role="tablist"]').last());
@@ -194,6 +201,88 @@ test('at 1280×800 the new meeting form and its date picker keep to the column, 
   assert.ok(map.width >= LAPTOP_VIEWPORT.width - 1, `the map is as wide as the window (${map.width} px)`);
   await page.getByTestId('map-notice').waitFor({ state: 'detached' });
   await saveScreenshot(page, 'laptop-map');
+
+  assert.deepEqual(watch.outsideRequests, []);
+  assert.deepEqual(watch.pageErrors, []);
+  await context.close();
+  await friend.context.close();
+});
+
+/** The list lies at the rail's side and the pane fills the rest of the window beside it. */
+async function assertSideBySide(page: Page, listTestId: string, shownTestId: string): Promise<void> {
+  const rail = await boxOf(page.getByTestId('navigation-rail'));
+  const list = await boxOf(page.getByTestId(listTestId));
+  const pane = await boxOf(page.getByTestId('detail-pane'));
+  const shown = await boxOf(page.getByTestId(shownTestId));
+  assert.ok(Math.abs(list.x - (rail.x + rail.width)) <= 1, `${listTestId} starts beside the rail`);
+  assert.ok(list.width >= 340 && list.width <= 460, `${listTestId} is a list's width (${list.width} px)`);
+  assert.ok(Math.abs(pane.x - (list.x + list.width)) <= 1, 'the pane starts where the list ends');
+  assert.ok(Math.abs(pane.x + pane.width - LAPTOP_VIEWPORT.width) <= 1, 'the pane reaches the right edge');
+  assert.ok(
+    shown.x >= pane.x - 0.5 && shown.x + shown.width <= pane.x + pane.width + 0.5,
+    `${shownTestId} lies in the pane, beside the list`,
+  );
+  // Both stay usable at once: the list is not covered.
+  assert.ok(await page.getByTestId(listTestId).isVisible());
+}
+
+test('at 1280×800 meetings, contacts and chats show the list and the chosen item side by side', async () => {
+  const friend: SignedInPhone = await signedUpPhone(browser, server.url, 'Sara', 'Side');
+  const { context, page, watch } = await openPhone(browser, server.url, { viewport: LAPTOP_VIEWPORT });
+  acceptDialogs(page);
+  await skipIntroduction(page, server.url);
+  const account = newAccount('Paul', 'Pane');
+  await signUp(page, account);
+  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+  const me: SignedInPhone = { context, page, watch, account };
+  await startUpDone(server.store, me);
+  const { firstId, secondId } = await makeContacts(server.url, me, friend);
+  const meetingId = await confirmedMeeting(
+    server.url,
+    me,
+    friend,
+    { organiserId: firstId, inviteeId: secondId },
+    'Budget review',
+    3,
+  );
+
+  // Meetings: nothing chosen yet, the pane says what to do; a card opens its meeting beside the list.
+  await page.getByTestId('detail-pane-prompt').waitFor();
+  await page.getByTestId(`confirmed-card-${meetingId}`).click();
+  await page.getByTestId('meeting-detail-overlay').waitFor();
+  assert.equal(await page.getByTestId('meeting-detail-veil').count(), 0, 'no veil over the list');
+  await assertSideBySide(page, 'meetings-tab', 'meeting-detail-overlay');
+  await page.waitForTimeout(300); // the card's fade-in
+  await saveScreenshot(page, 'laptop-meeting-detail');
+  await page.getByTestId('meeting-detail-close').click();
+  await page.getByTestId('detail-pane-prompt').waitFor();
+
+  // Contacts: the card beside the list; another page closes it.
+  await page.getByTestId('tab-contacts').click();
+  await page.getByTestId(`contact-row-contact-${secondId}`).click();
+  await page.getByTestId('contact-detail-overlay').waitFor();
+  await assertSideBySide(page, 'contacts-tab', 'contact-detail-overlay');
+  await page.waitForTimeout(300); // the card's fade-in
+  await saveScreenshot(page, 'laptop-contact-card');
+
+  // A first message from the card makes the chat, which then opens beside the chats list.
+  await page.getByTestId('contact-detail-chat').click();
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByTestId('chat-input').fill('See you at the review');
+  await page.getByTestId('GC_SEND_TOUCHABLE').click();
+  await page.getByTestId('chat-screen').getByText('See you at the review', { exact: true }).waitFor();
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+  await page.getByTestId('tab-chats').click();
+  assert.equal(await page.getByTestId('contact-detail-overlay').count(), 0, 'the card closed with its page');
+  await page.getByTestId('chat-row-0').click();
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByTestId('chat-screen').getByText('See you at the review', { exact: true }).waitFor();
+  await assertSideBySide(page, 'chats-tab', 'chat-screen');
+  assert.equal(new URL(page.url()).pathname.includes('chat'), false, 'the chat opened in the pane, not as a screen');
+  await saveScreenshot(page, 'laptop-chat');
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('detail-pane-prompt').waitFor();
 
   assert.deepEqual(watch.outsideRequests, []);
   assert.deepEqual(watch.pageErrors, []);

@@ -830,6 +830,21 @@ const table = {
     fr: 'Saisissez un nom dans la barre de recherche pour trouver plus de personnes.',
     nl: 'Typ een naam in de zoekbalk om meer mensen te vinden.',
   },
+  id_pick_meeting: {
+    en: 'Choose a meeting to see it here.',
+    fr: 'Choisissez un rendez-vous pour le voir ici.',
+    nl: 'Kies een afspraak om die hier te zien.',
+  },
+  id_pick_contact: {
+    en: 'Choose a contact to see their card here.',
+    fr: 'Choisissez un contact pour voir sa fiche ici.',
+    nl: 'Kies een contact om de kaart hier te zien.',
+  },
+  id_pick_chat: {
+    en: 'Choose a chat to read it here.',
+    fr: 'Choisissez une discussion pour la lire ici.',
+    nl: 'Kies een chat om die hier te lezen.',
+  },
 } satisfies Record<`id_${string}`, Texts>;
 
 /** A key of the dictionary; tsc refuses a key that is not in it. */

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useFrameSize, useLaptopLayout } from '../../ui/AppFrame';
@@ -23,6 +23,17 @@ import { SideMenu } from './SideMenu';
 import { ChatsTab } from '../contacts/ChatsTab';
 import { ContactDetailOverlay } from '../contacts/ContactDetailOverlay';
 import { ContactsTab } from '../contacts/ContactsTab';
+
+/** The chat room beside the chats list in the laptop layout, loaded with the chat screen's own code. */
+const DockedChat = React.lazy(() => import('../contacts/ChatScreen').then((m) => ({ default: m.ChatScreen })));
+
+/** In the laptop layout these pages are a list with the selected item beside it: meetings, contacts, chats. */
+const PAGES_WITH_PANE: ReadonlySet<number> = new Set([0, 2, 3]);
+
+/** The list's width beside the pane: two fifths of the room, within bounds. */
+function listWidthOf(room: number): number {
+  return Math.round(Math.max(360, Math.min(440, room * 0.4)));
+}
 
 /** How long the pager takes to move by one page, and at most. */
 const PAGE_MOVE_MS = 220;
@@ -65,6 +76,8 @@ export function MainScreenView(): React.JSX.Element {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [contactOverlay, setContactOverlay] = useState<ContactOverlay>({ shown: false });
   const [meetingOverlay, setMeetingOverlay] = useState<MeetingOverlay>({ shown: false });
+  // The chat room open beside the chats list (laptop layout only).
+  const [chatPane, setChatPane] = useState<string | null>(null);
   const [, setRedraws] = useState(0);
   const pager = useRef(new Animated.Value(0)).current;
   const moving = useRef<{ target: number; animation: Animated.CompositeAnimation } | null>(null);
@@ -79,11 +92,15 @@ export function MainScreenView(): React.JSX.Element {
     const from = moving.current ? moving.current.target : shown.current;
     if (index === from) return;
     if (laptop) {
-      // Beside the rail the page changes at once, as a desktop app's sections do.
+      // Beside the rail the page changes at once, as a desktop app's sections do; what was
+      // open beside the page's list belongs to that page and closes with it.
       moving.current?.animation.stop();
       moving.current = null;
       pager.setValue(index);
       setCurrent(index);
+      setContactOverlay({ shown: false });
+      setMeetingOverlay({ shown: false });
+      setChatPane(null);
       return;
     }
     moving.current?.animation.stop();
@@ -108,6 +125,10 @@ export function MainScreenView(): React.JSX.Element {
   };
 
   const openScreen: OpenScreen = (name, param) => {
+    if (laptop && name === 'ChatScreen' && current === 3) {
+      setChatPane(String(param));
+      return;
+    }
     const target = screenFor(name, param, goBack);
     if (target) services.navigate(target.route, target.params as never);
   };
@@ -138,7 +159,12 @@ export function MainScreenView(): React.JSX.Element {
 
   const pageProps: MainPageProps = { openScreen, logout, getInfo, drawer, height };
   const dots = tabDots(events.getRequestsArray().length, friends.getRequestsRecieved().length);
-  const pageWidth = laptop ? window.width - RAIL_WIDTH : window.width;
+  const room = window.width - RAIL_WIDTH;
+  const withPane = laptop && PAGES_WITH_PANE.has(current);
+  // Every page is as wide as the current one needs, so the pager's steps stay one page wide.
+  const pageWidth = laptop ? (withPane ? listWidthOf(room) : room) : window.width;
+  const meetingDocked = withPane && current === 0;
+  const contactDocked = withPane && current === 2;
   const pageLabel = (index: number) => services.language.getText(PAGES[index].label);
 
   return (
@@ -175,6 +201,39 @@ export function MainScreenView(): React.JSX.Element {
           ))}
         </Animated.View>
       </View>
+      {withPane ? (
+        <View style={styles.pane} testID="detail-pane">
+          {current === 0 && meetingOverlay.shown && meetingOverlay.data ? (
+            <MeetingDetailOverlay
+              key={meetingOverlay.data.id}
+              data={meetingOverlay.data}
+              getInfo={getInfo}
+              openScreen={openScreen}
+              docked
+            />
+          ) : current === 2 && contactOverlay.shown && contactOverlay.data ? (
+            <ContactDetailOverlay
+              key={contactOverlay.data.id}
+              data={contactOverlay.data}
+              isPending={contactOverlay.isPending}
+              getInfo={getInfo}
+              openScreen={openScreen}
+              docked
+            />
+          ) : current === 3 && chatPane ? (
+            <React.Suspense fallback={null}>
+              <DockedChat key={chatPane} route={{ params: { chat_id: chatPane } }} onClose={() => setChatPane(null)} />
+            </React.Suspense>
+          ) : (
+            <PanePrompt
+              icon={PAGES[current].icon}
+              text={services.language.getText(
+                current === 0 ? 'id_pick_meeting' : current === 2 ? 'id_pick_contact' : 'id_pick_chat',
+              )}
+            />
+          )}
+        </View>
+      ) : null}
       {laptop ? null : (
         <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
           {PAGES.map((page, index) => (
@@ -196,7 +255,7 @@ export function MainScreenView(): React.JSX.Element {
           ))}
         </View>
       )}
-      {contactOverlay.shown && contactOverlay.data ? (
+      {contactOverlay.shown && contactOverlay.data && !contactDocked ? (
         <ContactDetailOverlay
           data={contactOverlay.data}
           isPending={contactOverlay.isPending}
@@ -204,7 +263,7 @@ export function MainScreenView(): React.JSX.Element {
           openScreen={openScreen}
         />
       ) : null}
-      {meetingOverlay.shown && meetingOverlay.data ? (
+      {meetingOverlay.shown && meetingOverlay.data && !meetingDocked ? (
         <MeetingDetailOverlay data={meetingOverlay.data} getInfo={getInfo} openScreen={openScreen} />
       ) : null}
       <Drawer
@@ -219,7 +278,26 @@ export function MainScreenView(): React.JSX.Element {
   );
 }
 
+/** What the pane beside a list shows while nothing in the list is chosen. */
+function PanePrompt({ icon, text }: { icon: string; text: string }): React.JSX.Element {
+  return (
+    <View style={styles.prompt} testID="detail-pane-prompt">
+      <Icon name={icon} size={56} color={colors.line} />
+      <Text style={styles.promptText}>{text}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  pane: {
+    flex: 1,
+    backgroundColor: colors.ground,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: colors.line,
+    overflow: 'hidden',
+  },
+  prompt: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
+  promptText: { fontSize: 16, color: colors.muted, textAlign: 'center' },
   screen: { flex: 1, overflow: 'hidden', backgroundColor: colors.ground },
   laptopScreen: { flexDirection: 'row' },
   pager: {
