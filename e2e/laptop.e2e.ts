@@ -137,6 +137,9 @@ test('at 1280×800 the forms stand in a centred column, and the main screen fill
   const menu = await boxOf(page.getByTestId('side-menu'));
   assert.ok(Math.abs(menu.x + menu.width - LAPTOP_VIEWPORT.width) <= 1, 'the drawer comes in from the right edge');
   assert.ok(menu.width <= 400, `the side menu keeps a menu's width (${menu.width} px)`);
+  // A desktop browser has no app store: "Rate the app" is not offered.
+  assert.equal(await page.getByTestId('menu-rate').count(), 0, 'no "Rate the app" on a desktop browser');
+  await page.getByTestId('menu-privacy').waitFor();
   await saveScreenshot(page, 'laptop-drawer');
 
   assert.deepEqual(watch.outsideRequests, []);
@@ -283,6 +286,41 @@ test('at 1280×800 meetings, contacts and chats show the list and the chosen ite
   await saveScreenshot(page, 'laptop-chat');
   await page.getByTestId('chat-back').click();
   await page.getByTestId('detail-pane-prompt').waitFor();
+
+  // The agenda is a week grid across the window; the confirmed meeting (saved in the
+  // browser's calendar, read when the page is made) stands at 10:00 on its day.
+  await page.reload();
+  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('tab-agenda').click();
+  const grid = page.getByTestId('agenda-week-grid');
+  await grid.waitFor();
+  await assertRailLayout(page, 'agenda-week-grid');
+  const day = daysFromToday(3);
+  const dayKey = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  const firstTitle = await page.getByTestId('agenda-grid-title').textContent();
+  if ((await page.getByTestId(`agenda-grid-day-${dayKey}`).count()) === 0) {
+    await page.getByTestId('agenda-grid-next').click();
+    await page.getByTestId(`agenda-grid-day-${dayKey}`).waitFor();
+  }
+  assert.equal(await page.locator('[data-testid^="agenda-grid-day-"]').count(), 7, 'seven days side by side');
+  // It opens at the morning rather than at midnight.
+  assert.equal(await page.getByTestId('agenda-grid-hours').evaluate((element) => element.scrollTop), 7 * 48);
+  const column = await boxOf(page.getByTestId(`agenda-grid-day-${dayKey}`));
+  assert.ok(column.width > 120, `a day's column uses the width (${column.width} px)`);
+  const block = page.getByTestId(`agenda-grid-block-${dayKey}-0`);
+  await block.getByText('Budget review').waitFor();
+  const placed = await boxOf(block);
+  assert.ok(placed.x >= column.x - 0.5 && placed.x + placed.width <= column.x + column.width + 0.5, 'on its day');
+  // 10:00 to 11:00: ten hours of 48 px below the day's top, one hour high.
+  assert.ok(Math.abs(placed.y - column.y - 10 * 48) <= 2, `at 10:00 (${placed.y - column.y} px down)`);
+  assert.ok(Math.abs(placed.height - 46) <= 2, `an hour high (${placed.height} px)`);
+  await saveScreenshot(page, 'laptop-agenda-week');
+  // The arrows page by weeks and Today comes back.
+  await page.getByTestId('agenda-grid-next').click();
+  await page.getByTestId('agenda-grid-next').click();
+  assert.equal(await page.getByTestId(`agenda-grid-day-${dayKey}`).count(), 0, 'two weeks on, another week');
+  await page.getByTestId('agenda-grid-today').click();
+  assert.equal(await page.getByTestId('agenda-grid-title').textContent(), firstTitle);
 
   assert.deepEqual(watch.outsideRequests, []);
   assert.deepEqual(watch.pageErrors, []);

@@ -11,8 +11,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 213 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(213);
+  test('the dictionary has exactly 218 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(218);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 

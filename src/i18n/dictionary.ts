@@ -845,6 +845,19 @@ const table = {
     fr: 'Choisissez une discussion pour la lire ici.',
     nl: 'Kies een chat om die hier te lezen.',
   },
+  id_previous_week: { en: 'Previous week', fr: 'Semaine précédente', nl: 'Vorige week' },
+  id_next_week: { en: 'Next week', fr: 'Semaine suivante', nl: 'Volgende week' },
+  id_change_photo: { en: 'Change photo', fr: 'Changer la photo', nl: 'Foto wijzigen' },
+  id_change_photo_hint: {
+    en: 'Choose a new profile photo',
+    fr: 'Choisir une nouvelle photo de profil',
+    nl: 'Kies een nieuwe profielfoto',
+  },
+  id_photo_saved: {
+    en: 'Your new photo is saved.',
+    fr: 'Votre nouvelle photo est enregistrée.',
+    nl: 'Je nieuwe foto is opgeslagen.',
+  },
 } satisfies Record<`id_${string}`, Texts>;
 
 /** A key of the dictionary; tsc refuses a key that is not in it. */
