@@ -218,12 +218,12 @@ test('a calendar added by its address shows in the agenda, the search avoids it,
   await page.locator('[data-testid="tab-agenda"][aria-selected="true"]').waitFor();
   await page.getByTestId('calendar-address-button').click();
   await page.getByTestId('calendar-address-sheet').waitFor();
-  // A private address is refused with its reason, and the field keeps what was typed.
+  // A private address is refused, said in the user's words, and the field keeps what was typed.
   await page.getByTestId('calendar-address-input').fill('https://192.168.1.10/calendar.ics');
   await page.getByTestId('calendar-address-add').click();
   await page
     .getByTestId('calendar-address-error')
-    .getByText(/private network/)
+    .getByText(/only read calendars that are published on the internet/)
     .waitFor();
   assert.equal(await page.getByTestId('calendar-address-input').inputValue(), 'https://192.168.1.10/calendar.ics');
   await page.getByTestId('calendar-address-input').fill(`webcal://${standIn.pair}/office.ics`);
