@@ -12,6 +12,8 @@ export const HOUR_HEIGHT = 48;
 /** The hour the grid opens at, scrolled to. */
 const FIRST_HOUR_SHOWN = 7;
 const GUTTER = 56;
+/** The grey of the grid's small labels: dark enough to read on white (6:1). */
+const LABEL_GREY = '#5B636E';
 const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
 
 export interface WeekGridTexts {
@@ -215,7 +217,7 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
   },
   headCell: { flex: 1, alignItems: 'center', gap: 2 },
-  headName: { fontSize: 12, color: colors.muted, textTransform: 'uppercase' },
+  headName: { fontSize: 12, color: LABEL_GREY, textTransform: 'uppercase' },
   todayName: { color: colors.blue, fontWeight: '700' },
   headNumber: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
   todayNumber: { backgroundColor: colors.blue },
@@ -239,7 +241,7 @@ const styles = StyleSheet.create({
   },
   scroll: { flex: 1 },
   body: { flexDirection: 'row' },
-  gutterText: { fontSize: 11, color: colors.muted, textAlign: 'right', paddingRight: 8 },
+  gutterText: { fontSize: 11, color: LABEL_GREY, textAlign: 'right', paddingRight: 8 },
   hourLabel: { position: 'absolute', right: 0, left: 0 },
   column: { flex: 1, borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: colors.line },
   todayColumn: { backgroundColor: '#F5F8FD' },

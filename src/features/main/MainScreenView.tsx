@@ -282,7 +282,7 @@ export function MainScreenView(): React.JSX.Element {
 function PanePrompt({ icon, text }: { icon: string; text: string }): React.JSX.Element {
   return (
     <View style={styles.prompt} testID="detail-pane-prompt">
-      <Icon name={icon} size={56} color={colors.line} />
+      <Icon name={icon} size={56} color="#C9D0D9" />
       <Text style={styles.promptText}>{text}</Text>
     </View>
   );
@@ -297,7 +297,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   prompt: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
-  promptText: { fontSize: 16, color: colors.muted, textAlign: 'center' },
+  promptText: { fontSize: 16, color: colors.text, textAlign: 'center' },
   screen: { flex: 1, overflow: 'hidden', backgroundColor: colors.ground },
   laptopScreen: { flexDirection: 'row' },
   pager: {
