@@ -60,7 +60,7 @@ function npmStart(): { npm: ChildProcess; lines: Array<Record<string, unknown>>;
         if (!line.startsWith('{')) continue;
         const entry = JSON.parse(line) as Record<string, unknown>;
         lines.push(entry);
-        if (String(entry.msg).startsWith('Tembrio is running'))
+        if (String(entry.msg).startsWith('Tembrio is ready'))
           resolve(String(lines.find((e) => String(e.msg).startsWith('Listening'))?.url));
       }
     });
@@ -142,7 +142,7 @@ test('on a terminal, npm start prints readable lines and ends with the address t
     for (const line of lines) expect(line).not.toMatch(/^\{/);
     expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO {2}Starting/);
     // The last line names the address, and nothing follows it.
-    expect(ready).toMatch(/ INFO {2}Tembrio is running and ready: open http:\/\/localhost:\d+$/);
+    expect(ready).toMatch(/ INFO {2}Tembrio is ready and running at http:\/\/localhost:\d+$/);
   } finally {
     process.kill(-npm.pid!, 'SIGTERM');
     await until(() => !groupAlive(npm.pid!), 5000);

@@ -160,11 +160,11 @@ describe('the log format', () => {
       JSON.stringify({
         level: 'info',
         time: '2024-03-31T01:02:03.004Z',
-        msg: 'Tembrio is running and ready: open http://localhost:8080',
+        msg: 'Tembrio is ready and running at http://localhost:8080',
         url: 'http://localhost:8080',
         store: 'sqlite',
       }),
     );
-    expect(line).toMatch(/ INFO {2}Tembrio is running and ready: open http:\/\/localhost:8080 {2}store=sqlite\n$/);
+    expect(line).toMatch(/ INFO {2}Tembrio is ready and running at http:\/\/localhost:8080 {2}store=sqlite\n$/);
   });
 });

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   }
   if (!stopping) {
     const address = server.url.replace('127.0.0.1', 'localhost');
-    log.info({ url: address }, `Tembrio is running and ready: open ${address}`);
+    log.info({ url: address }, `Tembrio is ready and running at ${address}`);
   }
 }
 
