@@ -263,6 +263,24 @@ test('a calendar added by its address shows in the agenda, the search avoids it,
   await page.getByTestId('meetings-feed').scrollIntoViewIfNeeded();
   await saveScreenshot(page, 'feeds-profile');
 
+  // Removing the calendar asks first; "Cancel" keeps it, "Remove" takes it away.
+  await page.getByTestId('tab-agenda').click();
+  await page.getByTestId('calendar-address-button').click();
+  await page.getByTestId('calendar-address-sheet').waitFor();
+  const office = page.locator('[data-testid^="calendar-subscription-"][data-testid$="-remove"]');
+  await office.click();
+  await page.getByTestId('calendar-remove-dialog').getByText('Remove “Office”?').waitFor();
+  await page.waitForTimeout(400); // the dialog's fade-in
+  await saveScreenshot(page, 'feeds-remove-asks');
+  await page.getByTestId('calendar-remove-dialog-cancel').click();
+  await page.getByTestId('calendar-remove-dialog').waitFor({ state: 'detached' });
+  assert.equal(await office.count(), 1, 'cancelled: the calendar stays');
+  await office.click();
+  await page.getByTestId('calendar-remove-dialog-confirm').click();
+  await page.getByTestId('toast').getByText('Calendar removed').waitFor();
+  assert.equal(await office.count(), 0, 'confirmed: the calendar is gone');
+  await page.getByTestId('calendar-address-close').click();
+
   for (const phone of [organiser, invitee]) {
     assert.deepEqual(phone.watch.outsideRequests, []);
     assert.deepEqual(phone.watch.pageErrors, []);
