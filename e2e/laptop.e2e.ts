@@ -122,6 +122,20 @@ test('at 1280×800 the forms stand in a centred column, and the main screen fill
     assert.ok(await rail.getByText(name, { exact: true }).isVisible(), `the rail names ${name}`);
   }
   await saveScreenshot(page, 'laptop-meetings');
+  // The pages not shown are out of the way: the keyboard never lands in one.
+  assert.equal(await page.getByTestId('profile-first-name').isVisible(), false);
+  for (let press = 0; press < 25; press += 1) {
+    await page.keyboard.press('Tab');
+    const where = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || active === document.body) return 'nowhere';
+      const inHiddenPage = ['agenda-tab', 'contacts-tab', 'chats-tab', 'profile-tab'].some((id) =>
+        document.querySelector(`[data-testid="${id}"]`)?.contains(active),
+      );
+      return inHiddenPage ? `hidden page (${active.getAttribute('data-testid') ?? active.tagName})` : 'shown';
+    });
+    assert.notEqual(where.startsWith('hidden page'), true, `focus went into ${where}`);
+  }
 
   await page.getByTestId('tab-agenda').click();
   await page.locator('[data-testid="tab-agenda"][aria-selected="true"]').waitFor();

@@ -1,5 +1,5 @@
 import React, { useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import dayjs from '../../core/dayjs';
 import { colors } from '../../ui/colors';
@@ -63,8 +63,9 @@ export function AgendaWeekGrid({ events, todayKey, firstDay, texts }: AgendaWeek
   const hours = useRef<ScrollView>(null);
   const scrolledToMorning = useRef(false);
   // Opens at the morning, once (the browser's scroll view does not take a starting offset).
-  const toMorning = () => {
-    if (scrolledToMorning.current) return;
+  const toMorning = (event: LayoutChangeEvent) => {
+    // Not while the page is hidden (no height yet): the first time it is shown.
+    if (scrolledToMorning.current || event.nativeEvent.layout.height === 0) return;
     scrolledToMorning.current = true;
     hours.current?.scrollTo({ x: 0, y: FIRST_HOUR_SHOWN * HOUR_HEIGHT, animated: false });
   };

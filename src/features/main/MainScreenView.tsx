@@ -175,23 +175,27 @@ export function MainScreenView(): React.JSX.Element {
         <Animated.View
           style={[
             styles.pages,
-            {
-              width: pageWidth * PAGES.length,
-              transform: [
-                {
-                  translateX: pager.interpolate({
-                    inputRange: [0, PAGES.length - 1],
-                    outputRange: [0, -pageWidth * (PAGES.length - 1)],
-                  }),
+            // Beside the rail only the current page is drawn (the others keep their state, hidden,
+            // so keyboard focus cannot walk into them); the phone's pages slide side by side.
+            laptop
+              ? { width: pageWidth }
+              : {
+                  width: pageWidth * PAGES.length,
+                  transform: [
+                    {
+                      translateX: pager.interpolate({
+                        inputRange: [0, PAGES.length - 1],
+                        outputRange: [0, -pageWidth * (PAGES.length - 1)],
+                      }),
+                    },
+                  ],
                 },
-              ],
-            },
           ]}
         >
           {PAGE_COMPONENTS.map((Page, index) => (
             <View
               key={PAGES[index].key}
-              style={{ width: pageWidth, height }}
+              style={[{ width: pageWidth, height }, laptop && index !== current ? styles.hiddenPage : null]}
               accessibilityElementsHidden={index !== current}
               importantForAccessibility={index === current ? 'auto' : 'no-hide-descendants'}
               aria-hidden={index !== current}
@@ -300,6 +304,7 @@ const styles = StyleSheet.create({
   promptText: { fontSize: 16, color: colors.text, textAlign: 'center' },
   screen: { flex: 1, overflow: 'hidden', backgroundColor: colors.ground },
   laptopScreen: { flexDirection: 'row' },
+  hiddenPage: { display: 'none' },
   pager: {
     overflow: 'hidden',
     // In the browser a tap that focuses something in a page still sliding in would scroll a
