@@ -15,6 +15,7 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 // Modules the browser never runs, replaced there by small stand-ins (the phones keep them).
 const WEB_STAND_INS = {
   'react-native-zoom-reanimated': path.join(__dirname, 'src', 'platform', 'stubs', 'ImageZoom.tsx'),
+  '@egjs/hammerjs': path.join(__dirname, 'src', 'platform', 'stubs', 'hammer.ts'),
 };
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -45,10 +45,21 @@ describe('the stand-ins of the browser build', () => {
     });
   });
 
-  test.each(['ios', 'android'])('%s keeps the real one', (platform) => {
-    expect(resolver.resolveRequest(context, 'react-native-zoom-reanimated', platform)).toEqual({
-      name: 'react-native-zoom-reanimated',
-      platform,
+  test('so is the touch library of the old web gestures, with the constants its modules read', () => {
+    expect(resolver.resolveRequest(context, '@egjs/hammerjs', 'web')).toEqual({
+      type: 'sourceFile',
+      filePath: expect.stringMatching(/src\/platform\/stubs\/hammer\.ts$/),
     });
+    const Hammer = (require('../src/platform/stubs/hammer') as { default: Record<string, unknown> }).default;
+    expect([Hammer.INPUT_START, Hammer.INPUT_MOVE, Hammer.INPUT_END, Hammer.INPUT_CANCEL]).toEqual([1, 2, 4, 8]);
+    expect(() => new (Hammer.Manager as new () => unknown)()).toThrow(/not part of this build/);
+  });
+
+  test.each([
+    ['ios', 'react-native-zoom-reanimated'],
+    ['android', 'react-native-zoom-reanimated'],
+    ['ios', '@egjs/hammerjs'],
+  ])('%s keeps the real %s', (platform, name) => {
+    expect(resolver.resolveRequest(context, name, platform)).toEqual({ name, platform });
   });
 });
