@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -9,6 +10,18 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
   if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
+// Modules the browser never runs, replaced there by small stand-ins (the phones keep them).
+const WEB_STAND_INS = {
+  'react-native-zoom-reanimated': path.join(__dirname, 'src', 'platform', 'stubs', 'ImageZoom.tsx'),
+  '@egjs/hammerjs': path.join(__dirname, 'src', 'platform', 'stubs', 'hammer.ts'),
+};
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && WEB_STAND_INS[moduleName])
+    return { type: 'sourceFile', filePath: WEB_STAND_INS[moduleName] };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -218,12 +218,12 @@ test('a calendar added by its address shows in the agenda, the search avoids it,
   await page.locator('[data-testid="tab-agenda"][aria-selected="true"]').waitFor();
   await page.getByTestId('calendar-address-button').click();
   await page.getByTestId('calendar-address-sheet').waitFor();
-  // A private address is refused with its reason, and the field keeps what was typed.
+  // A private address is refused, said in the user's words, and the field keeps what was typed.
   await page.getByTestId('calendar-address-input').fill('https://192.168.1.10/calendar.ics');
   await page.getByTestId('calendar-address-add').click();
   await page
     .getByTestId('calendar-address-error')
-    .getByText(/private network/)
+    .getByText(/only read calendars that are published on the internet/)
     .waitFor();
   assert.equal(await page.getByTestId('calendar-address-input').inputValue(), 'https://192.168.1.10/calendar.ics');
   await page.getByTestId('calendar-address-input').fill(`webcal://${standIn.pair}/office.ics`);
@@ -262,6 +262,24 @@ test('a calendar added by its address shows in the agenda, the search avoids it,
   assert.match((await page.getByTestId('meetings-feed-webcal').getAttribute('href')) ?? '', /^webcal:\/\//);
   await page.getByTestId('meetings-feed').scrollIntoViewIfNeeded();
   await saveScreenshot(page, 'feeds-profile');
+
+  // Removing the calendar asks first; "Cancel" keeps it, "Remove" takes it away.
+  await page.getByTestId('tab-agenda').click();
+  await page.getByTestId('calendar-address-button').click();
+  await page.getByTestId('calendar-address-sheet').waitFor();
+  const office = page.locator('[data-testid^="calendar-subscription-"][data-testid$="-remove"]');
+  await office.click();
+  await page.getByTestId('calendar-remove-dialog').getByText('Remove “Office”?').waitFor();
+  await page.waitForTimeout(400); // the dialog's fade-in
+  await saveScreenshot(page, 'feeds-remove-asks');
+  await page.getByTestId('calendar-remove-dialog-cancel').click();
+  await page.getByTestId('calendar-remove-dialog').waitFor({ state: 'detached' });
+  assert.equal(await office.count(), 1, 'cancelled: the calendar stays');
+  await office.click();
+  await page.getByTestId('calendar-remove-dialog-confirm').click();
+  await page.getByTestId('toast').getByText('Calendar removed').waitFor();
+  assert.equal(await office.count(), 0, 'confirmed: the calendar is gone');
+  await page.getByTestId('calendar-address-close').click();
 
   for (const phone of [organiser, invitee]) {
     assert.deepEqual(phone.watch.outsideRequests, []);

@@ -99,3 +99,73 @@ test('with no map settings the map lies on OpenStreetMap tiles with their credit
   await planner.context.close();
   await friend.context.close();
 });
+
+test('zoomed out, nearby venues gather into numbered groups; a searched place stands aside from the venue under it', async () => {
+  const planner = await signedUpPhone(browser, server.url, 'Gus', 'Groups');
+  const friend = await signedUpPhone(browser, server.url, 'Flo', 'Friend');
+  await makeContacts(server.url, planner, friend);
+  const page = planner.page;
+  await page.getByTestId('no-meetings-panel-button').click();
+  await page.getByTestId('new-event-screen').waitFor();
+  await page.getByTestId('new-event-location').click();
+  await page.getByTestId('map-screen').waitFor();
+  const pins = page.locator('[data-testid^="map-pin-"]');
+  const groups = page.locator('[data-testid^="map-group-"]');
+  await pins.first().waitFor();
+  assert.equal(await pins.count(), 6, 'at the start every venue has its own pin');
+  assert.equal(await groups.count(), 0);
+
+  // Three steps out, the city's venues are too close to tell apart: they gather, and every venue is counted once.
+  for (let step = 0; step < 3; step += 1) {
+    await page.locator('.leaflet-control-zoom-out').click();
+    await page.waitForTimeout(400);
+  }
+  await groups.first().waitFor();
+  const counted = async () => {
+    const counts = await groups.evaluateAll((elements) => elements.map((e) => Number(e.getAttribute('data-count'))));
+    return { groups: counts, total: counts.reduce((sum, n) => sum + n, 0) + (await pins.count()) };
+  };
+  const out = await counted();
+  assert.equal(out.total, 6, `each venue once, in a group or alone (${JSON.stringify(out)})`);
+  assert.ok(
+    out.groups.some((n) => n >= 2),
+    'a group holds several venues',
+  );
+  await saveScreenshot(page, 'map-groups');
+
+  // A group, pressed, closes in on its venues until they stand apart.
+  const biggest = groups.nth(out.groups.indexOf(Math.max(...out.groups)));
+  await biggest.click();
+  for (const until = Date.now() + 5_000; (await pins.count()) < 2 && Date.now() < until;)
+    await page.waitForTimeout(100);
+  assert.ok((await pins.count()) >= 2, 'the group’s venues show as pins again');
+
+  // The place search finds the Grand-Place, a few metres from Brasserie Tilia's pin.
+  await page.getByTestId('map-search').fill('grand place');
+  await page.getByTestId('map-search').press('Enter');
+  await page.getByTestId('map-result-0').click();
+  await page.locator('[data-testid^="map-pin-"][data-kind="custom"]').waitFor();
+  await page.waitForTimeout(600);
+  // Closer in wherever Tilia is still in a group, until its own pin shows.
+  for (let step = 0; step < 6 && (await page.getByTestId('map-pin-0').count()) === 0; step += 1) {
+    await page.locator('.leaflet-control-zoom-in').click();
+    await page.waitForTimeout(400);
+  }
+  const venue = (await page.getByTestId('map-pin-0').boundingBox())!;
+  const mine = (await page.locator('[data-kind="custom"]').boundingBox())!;
+  const overlap =
+    Math.max(0, Math.min(venue.x + venue.width, mine.x + mine.width) - Math.max(venue.x, mine.x)) *
+    Math.max(0, Math.min(venue.y + venue.height, mine.y + mine.height) - Math.max(venue.y, mine.y));
+  assert.ok(
+    overlap < venue.width * venue.height * 0.25,
+    `the searched place does not cover the venue (${overlap} px²)`,
+  );
+  await saveScreenshot(page, 'map-search-aside');
+  // The venue's pin takes its own press: its card opens.
+  await page.getByTestId('map-pin-0').click();
+  await page.getByTestId('venue-card').getByText('Brasserie Tilia').waitFor();
+
+  for (const phone of [planner, friend]) assert.deepEqual(phone.watch.pageErrors, []);
+  await planner.context.close();
+  await friend.context.close();
+});

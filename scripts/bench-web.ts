@@ -128,7 +128,7 @@ async function main(): Promise<void> {
         for (const s of first.scripts)
           console.log(`    ${s.url.padEnd(72)} ${kb(s.bytes).padStart(8)} ${kb(s.gzipped).padStart(8)} gz`);
         console.log(
-          `  scripts in the build     ${chunks.length}: ${kb(chunks.reduce((sum, c) => sum + c.gzipped, 0))} gzipped in all`,
+          `  scripts in the build     ${chunks.length}: ${kb(chunks.reduce((sum, c) => sum + c.gzipped, 0))} gzipped in all   (target <= 700 KB gzipped)`,
         );
         const before = new Set(first.scripts.map((s) => path.basename(s.url.split('?')[0])));
         for (const c of chunks)

@@ -66,7 +66,19 @@ const building = path.join(root, 'dist', `web-building-${process.pid}`);
 const result = spawnSync(
   process.platform === 'win32' ? 'npx.cmd' : 'npx',
   ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, building), '--clear'],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' } },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_OFFLINE: '1',
+      // Exports nobody imports are left out of the bundles (the chat view's libraries export far more than it uses).
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
+  },
 );
 if (result.status !== 0) {
   fs.rmSync(building, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // Last step of the web build, on the exported folder: writes the outside origins the
-// bundle talks to (for the server's Content-Security-Policy), marks the scripts the page
+// bundle talks to (for the server's Content-Security-Policy), links the web manifest, marks the scripts the page
 // loads at start for eager compilation, and writes the gzip and brotli copies of every
 // compressible file. Usage: tsx scripts/finish-web-build.ts <folder>
 import fs from 'node:fs';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseEnv } from 'node:util';
 
 import { markStartScripts } from '../server/src/web/compileHints';
+import { addInstallLinks } from '../server/src/web/installLinks';
 import { precompressFolder } from '../server/src/web/precompress';
 import { SOURCES_FILE, sourcesFromSettings } from '../server/src/web/securityHeaders';
 
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   const sources = sourcesFromSettings(settings);
   fs.writeFileSync(path.join(dir, SOURCES_FILE), JSON.stringify(sources, null, 2) + '\n');
   // Before compressing: the compressed copies must hold the same bytes.
+  addInstallLinks(dir);
   const marked = markStartScripts(dir);
   console.log(`Scripts compiled eagerly at start: ${marked.length}`);
   const started = Date.now();

@@ -25,3 +25,41 @@ describe('the Metro transform options', () => {
     expect(options.transform?.experimentalImportSupport).toBe(true);
   });
 });
+
+describe('the stand-ins of the browser build', () => {
+  const { resolver } = require('../metro.config.js') as {
+    resolver: {
+      resolveRequest(
+        context: { resolveRequest: (context: unknown, name: string, platform: string) => unknown },
+        name: string,
+        platform: string,
+      ): unknown;
+    };
+  };
+  const context = { resolveRequest: (_context: unknown, name: string, platform: string) => ({ name, platform }) };
+
+  test('the picture zoom of the chat view is a small stand-in in the browser', () => {
+    expect(resolver.resolveRequest(context, 'react-native-zoom-reanimated', 'web')).toEqual({
+      type: 'sourceFile',
+      filePath: expect.stringMatching(/src\/platform\/stubs\/ImageZoom\.tsx$/),
+    });
+  });
+
+  test('so is the touch library of the old web gestures, with the constants its modules read', () => {
+    expect(resolver.resolveRequest(context, '@egjs/hammerjs', 'web')).toEqual({
+      type: 'sourceFile',
+      filePath: expect.stringMatching(/src\/platform\/stubs\/hammer\.ts$/),
+    });
+    const Hammer = (require('../src/platform/stubs/hammer') as { default: Record<string, unknown> }).default;
+    expect([Hammer.INPUT_START, Hammer.INPUT_MOVE, Hammer.INPUT_END, Hammer.INPUT_CANCEL]).toEqual([1, 2, 4, 8]);
+    expect(() => new (Hammer.Manager as new () => unknown)()).toThrow(/not part of this build/);
+  });
+
+  test.each([
+    ['ios', 'react-native-zoom-reanimated'],
+    ['android', 'react-native-zoom-reanimated'],
+    ['ios', '@egjs/hammerjs'],
+  ])('%s keeps the real %s', (platform, name) => {
+    expect(resolver.resolveRequest(context, name, platform)).toEqual({ name, platform });
+  });
+});

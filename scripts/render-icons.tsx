@@ -4,7 +4,7 @@
  *
  *     npx tsx scripts/render-icons.tsx
  *
- * The outputs are committed in assets/, so builds need neither this script nor Chromium.
+ * The outputs are committed in assets/ and public/icons/, so builds need neither this script nor Chromium.
  */
 import fs from 'node:fs';
 import Module from 'node:module';
@@ -15,6 +15,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 
 const root = path.resolve(__dirname, '..');
 const ASSETS_DIR = path.join(root, 'assets');
+/** Copied as they are into the web build (Expo's public folder). */
+const WEB_ICONS_DIR = path.join(root, 'public', 'icons');
 
 /**
  * The drawing is made of react-native-svg elements; in Node they are drawn as the SVG
@@ -55,6 +57,8 @@ moduleWithLoad._load = function load(request, parent, isMain) {
 /** One output file: its size, and whether the drawing sits on the brand blue (opaque) or on nothing. */
 interface IconOutput {
   file: string;
+  /** The folder it goes to; assets/ unless given. */
+  dir?: string;
   size: number;
   /** Background colour, or null for a transparent one. */
   background: string | null;
@@ -77,6 +81,12 @@ const OUTPUTS: IconOutput[] = [
   // The splash screen's picture, centred on white.
   { file: 'splash-icon.png', size: 1024, background: null, scale: 1 },
   { file: 'favicon.png', size: 48, background: null, scale: 1 },
+  // The installed web app's icons (the web manifests name them): the drawing as it is, and
+  // a maskable one whose drawing stays inside the middle circle a launcher may cut out.
+  { file: 'icon-192.png', dir: WEB_ICONS_DIR, size: 192, background: null, scale: 1 },
+  { file: 'icon-512.png', dir: WEB_ICONS_DIR, size: 512, background: null, scale: 1 },
+  { file: 'maskable-512.png', dir: WEB_ICONS_DIR, size: 512, background: BRAND_BLUE, scale: 0.78 },
+  { file: 'apple-touch-icon.png', dir: WEB_ICONS_DIR, size: 180, background: BRAND_BLUE, scale: 1 },
 ];
 
 function pageFor(output: IconOutput): string {
@@ -94,14 +104,15 @@ async function main(): Promise<void> {
   const { launchBrowser } = await import('../e2e/support/browser');
   const browser = await launchBrowser();
   try {
-    fs.mkdirSync(ASSETS_DIR, { recursive: true });
+    for (const dir of new Set(OUTPUTS.map((output) => output.dir ?? ASSETS_DIR)))
+      fs.mkdirSync(dir, { recursive: true });
     for (const output of OUTPUTS) {
       const page = await browser.newPage({
         viewport: { width: output.size, height: output.size },
         deviceScaleFactor: 1,
       });
       await page.setContent(pageFor(output));
-      const file = path.join(ASSETS_DIR, output.file);
+      const file = path.join(output.dir ?? ASSETS_DIR, output.file);
       await page.screenshot({
         path: file,
         omitBackground: output.background === null,

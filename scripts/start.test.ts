@@ -60,7 +60,7 @@ function npmStart(): { npm: ChildProcess; lines: Array<Record<string, unknown>>;
         if (!line.startsWith('{')) continue;
         const entry = JSON.parse(line) as Record<string, unknown>;
         lines.push(entry);
-        if (String(entry.msg).startsWith('Tembrio is running'))
+        if (String(entry.msg).startsWith('Tembrio is ready'))
           resolve(String(lines.find((e) => String(e.msg).startsWith('Listening'))?.url));
       }
     });
@@ -111,3 +111,41 @@ test.each([
   },
   30_000,
 );
+
+test('on a terminal, npm start prints readable lines and ends with the address to open', async () => {
+  // `script` runs npm start on a pseudo-terminal, as a developer's shell does.
+  const npm = spawn('script', ['-qfec', 'npm start', '/dev/null'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      TEMBRIO_DATA_DIR: path.join(work, 'data'),
+      TEMBRIO_WEB_DIR: path.join(work, 'web'),
+      TEMBRIO_PORT: '0',
+      TEMBRIO_LOG_LEVEL: 'info',
+      TEMBRIO_LOG_FORMAT: '',
+    },
+  });
+  try {
+    let text = '';
+    const ready = await new Promise<string>((resolve, reject) => {
+      npm.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const line = text.split(/\r?\n/).find((l) => l.includes('ready'));
+        if (line && /\r?\n/.test(text.slice(text.indexOf(line)))) resolve(line);
+      });
+      npm.once('exit', (code) => reject(new Error(`npm start ended early with ${code}: ${text}`)));
+    });
+    const lines = text.split(/\r?\n/).filter((line) => /^\d\d:\d\d:\d\d/.test(line));
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    for (const line of lines) expect(line).not.toMatch(/^\{/);
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO {2}Starting/);
+    // The last line names the address, and nothing follows it.
+    expect(ready).toMatch(/ INFO {2}Tembrio is ready and running at http:\/\/localhost:\d+$/);
+  } finally {
+    process.kill(-npm.pid!, 'SIGTERM');
+    await until(() => !groupAlive(npm.pid!), 5000);
+    if (groupAlive(npm.pid!)) process.kill(-npm.pid!, 'SIGKILL');
+  }
+}, 30_000);

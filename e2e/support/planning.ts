@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import type { TreeValue } from '../../protocol/tree';
 import { signedInBackend } from '../../server/src/testing/clients';
 import type { SignedInPhone } from './accounts';
 
@@ -44,4 +45,55 @@ export async function tapDay(page: Page, day: Date): Promise<void> {
   for (let i = 0; i < 2 && !(await cell.isVisible()); i += 1)
     await page.getByTestId('range-calendar.header.rightArrow').click();
   await cell.click();
+}
+
+/**
+ * A meeting the two contacts have both confirmed, written as the invitation service writes
+ * it: the organiser stores the meeting under `events`, and the invitee, accepting, files it
+ * as confirmed for both. `daysAhead` days from today at 10:00 for an hour on this
+ * machine's clock. Returns the meeting's id.
+ */
+export async function confirmedMeeting(
+  serverUrl: string,
+  organiser: SignedInPhone,
+  invitee: SignedInPhone,
+  ids: { organiserId: string; inviteeId: string },
+  title: string,
+  daysAhead: number,
+): Promise<string> {
+  const a = await signedInBackend(serverUrl, organiser.account.email, organiser.account.password);
+  const b = await signedInBackend(serverUrl, invitee.account.email, invitee.account.password);
+  try {
+    const now = new Date();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysAhead, 10, 0);
+    const end = new Date(start.getTime() + 60 * 60 * 1000);
+    const days = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const meeting = {
+      title,
+      date: `${days[start.getDay()]} ${pad(start.getDate())} ${months[start.getMonth()]}`,
+      startTime: '10:00',
+      endTime: '11:00',
+      start: start.toISOString(),
+      end: end.toISOString(),
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      location: '',
+      participants: [
+        { id: ids.inviteeId, username: invitee.account.first_name },
+        { id: ids.organiserId, username: organiser.account.first_name },
+      ],
+    };
+    const id = a.backend.database.push('events', { data: meeting } as unknown as TreeValue);
+    // The push is answered before the invitee's writes are judged against it.
+    await a.backend.database.readOnce(`events/${id}`);
+    for (const participant of [ids.inviteeId, ids.organiserId])
+      await b.backend.database.set(`users/${participant}/confirmeds/${id}`, {
+        id,
+        data: { id, data: meeting },
+      } as unknown as TreeValue);
+    return id;
+  } finally {
+    a.close();
+    b.close();
+  }
 }

@@ -112,8 +112,11 @@ export interface ServerConfig {
   metricsToken: string;
   /** The least important log lines written: fatal, error, warn, info, debug, trace, or silent. */
   logLevel: LogLevel;
-  /** "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal. */
-  logFormat: LogFormat;
+  /**
+   * "json": one JSON line per event (for log collectors); "pretty": readable lines for a terminal;
+   * "auto": pretty when standard output is a terminal, JSON otherwise.
+   */
+  logFormat: LogFormat | 'auto';
 }
 
 const SECRET_KEYS: ReadonlyArray<keyof ServerConfig> = [
@@ -192,7 +195,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     calendarMaxOccurrences: OCCURRENCES_PER_FILE,
     metricsToken: '',
     logLevel: 'info',
-    logFormat: 'json',
+    logFormat: 'auto',
   };
 }
 
@@ -249,7 +252,8 @@ function assign(config: ServerConfig, key: keyof ServerConfig, raw: string): voi
       throw new Error(`Setting logLevel must be one of ${LOG_LEVELS.join(', ')}`);
     config.logLevel = raw as LogLevel;
   } else if (key === 'logFormat') {
-    if (raw !== 'json' && raw !== 'pretty') throw new Error('Setting logFormat must be "json" or "pretty"');
+    if (raw !== 'json' && raw !== 'pretty' && raw !== 'auto')
+      throw new Error('Setting logFormat must be "json", "pretty" or "auto"');
     config.logFormat = raw;
   } else {
     (config as unknown as Record<string, unknown>)[key] = raw;
@@ -262,9 +266,14 @@ export function filesDirOf(config: ServerConfig): string {
 }
 
 /** The settings as they may be logged: secrets shown only as set or not set. */
-export function describeConfig(config: ServerConfig): Record<string, string | number | boolean> {
+export function describeConfig(
+  config: ServerConfig,
+  options: { onlyChanged?: boolean } = {},
+): Record<string, string | number | boolean> {
   const out: Record<string, string | number | boolean> = {};
+  const defaults = defaultConfig();
   for (const key of Object.keys(config) as Array<keyof ServerConfig>) {
+    if (options.onlyChanged && config[key] === defaults[key]) continue;
     out[key] = SECRET_KEYS.includes(key) ? (config[key] ? '(set)' : '(not set)') : config[key];
   }
   return out;

@@ -1,4 +1,4 @@
-import { createLogger, prettyLine } from './log';
+import { createLogger, prettyLine, resolveLogFormat } from './log';
 import { signedInBackend } from './testing/clients';
 import { captureLogs, type LogCapture } from './testing/logCapture';
 import { startTestServer, type TestServer } from './testing/testServer';
@@ -142,5 +142,29 @@ describe('what a log line may hold', () => {
       }),
     );
     expect(line).toMatch(/^\d\d:\d\d:03\.004 INFO  request {2}method=GET path=\/ status=200\n$/);
+  });
+});
+
+describe('the log format', () => {
+  test.each([
+    ['auto', true, 'pretty'],
+    ['auto', false, 'json'],
+    ['json', true, 'json'],
+    ['pretty', false, 'pretty'],
+  ] as const)('%s with a terminal %s writes %s', (format, terminal, written) => {
+    expect(resolveLogFormat(format, terminal)).toBe(written);
+  });
+
+  test('a readable line does not repeat a value its message already says', () => {
+    const line = prettyLine(
+      JSON.stringify({
+        level: 'info',
+        time: '2024-03-31T01:02:03.004Z',
+        msg: 'Tembrio is ready and running at http://localhost:8080',
+        url: 'http://localhost:8080',
+        store: 'sqlite',
+      }),
+    );
+    expect(line).toMatch(/ INFO {2}Tembrio is ready and running at http:\/\/localhost:8080 {2}store=sqlite\n$/);
   });
 });

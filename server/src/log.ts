@@ -60,7 +60,10 @@ export function prettyLine(line: string): string {
   }
   const { time, level, msg, pid: _pid, err, ...fields } = entry;
   const when = typeof time === 'string' || typeof time === 'number' ? dayjs(time).format('HH:mm:ss.SSS') : '';
+  const message = String(msg ?? '');
   const rest = Object.entries(fields)
+    // A value the message already says (the address in "open http://…") is not repeated after it.
+    .filter(([, value]) => !(typeof value === 'string' && value !== '' && message.includes(value)))
     .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`)
     .join(' ');
   const error = err as { message?: unknown; stack?: unknown } | undefined;
@@ -72,7 +75,13 @@ export function prettyLine(line: string): string {
     : '';
   return `${when} ${String(level ?? '')
     .toUpperCase()
-    .padEnd(5)} ${String(msg ?? '')}${rest ? '  ' + rest : ''}${trace}\n`;
+    .padEnd(5)} ${message}${rest ? '  ' + rest : ''}${trace}\n`;
+}
+
+/** The format to write in: "auto" is pretty on a terminal and JSON for anything else (a file, a pipe, a collector). */
+export function resolveLogFormat(format: LogFormat | 'auto', isTerminal: boolean): LogFormat {
+  if (format !== 'auto') return format;
+  return isTerminal ? 'pretty' : 'json';
 }
 
 export function createLogger(options: LoggerOptions = {}): Logger {

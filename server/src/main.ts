@@ -1,5 +1,5 @@
 import { describeConfig, loadConfig, type ServerConfig } from './config';
-import { createLogger, logger, setLogger } from './log';
+import { createLogger, logger, resolveLogFormat, setLogger } from './log';
 import { startServer, type RunningServer } from './server';
 
 /** A stop that takes longer than this is cut short, so a supervisor never waits on a hung process. */
@@ -13,9 +13,11 @@ async function main(): Promise<void> {
     logger().fatal({ err: error }, 'Tembrio could not start: a setting is wrong');
     process.exit(1);
   }
-  setLogger(createLogger({ level: config.logLevel, format: config.logFormat }));
+  const format = resolveLogFormat(config.logFormat, process.stdout.isTTY === true);
+  setLogger(createLogger({ level: config.logLevel, format }));
   const log = logger();
-  log.info({ settings: describeConfig(config) }, 'Starting');
+  // On a terminal only the settings that differ from their defaults, so the line stays readable.
+  log.info({ settings: describeConfig(config, { onlyChanged: format === 'pretty' }) }, 'Starting');
 
   const starting = startServer(config, { onListening: (url) => log.info({ url }, 'Listening; opening the stores') });
   let stopping = false;
@@ -51,11 +53,10 @@ async function main(): Promise<void> {
     log.fatal({ err: error }, 'Tembrio could not start');
     process.exit(1);
   }
-  if (!stopping)
-    log.info(
-      { url: server.url.replace('127.0.0.1', 'localhost') },
-      `Tembrio is running at ${server.url.replace('127.0.0.1', 'localhost')} and ready`,
-    );
+  if (!stopping) {
+    const address = server.url.replace('127.0.0.1', 'localhost');
+    log.info({ url: address }, `Tembrio is ready and running at ${address}`);
+  }
 }
 
 void main();

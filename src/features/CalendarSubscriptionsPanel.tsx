@@ -3,12 +3,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import type { EventBus } from '../core/eventBus';
 import type { SubscriptionInfo } from '../data/backend/calendarFeedsClient';
+import { AlertDialog } from '../ui/AlertDialog';
 import { colors } from '../ui/colors';
 import { Icon } from '../ui/icons';
 import { showToast } from '../ui/Toast';
 import { useEventBus } from '../ui/useEventBus';
 import { OCCURRENCES_PER_FILE } from '../../protocol/occurrenceBudget';
-import { feedText, feedTime } from './calendarFeedsTexts';
+import { feedErrorText, feedText, feedTime } from './calendarFeedsTexts';
 
 /** What the panel needs of the calendar feeds service. */
 export interface CalendarFeedsApi {
@@ -43,6 +44,8 @@ export function CalendarSubscriptionsPanel({
   const [address, setAddress] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [working, setWorking] = useState<string | null>(null);
+  // The calendar whose removal waits for the user's yes.
+  const [removing, setRemoving] = useState<SubscriptionInfo | null>(null);
   useEventBus('calendar_feeds_update', () => setList(feeds.getSubscriptions()), bus);
 
   const add = async () => {
@@ -55,20 +58,21 @@ export function CalendarSubscriptionsPanel({
       setList(feeds.getSubscriptions());
       showToast(feedText(language, 'added', { name: added.title }));
     } catch (failure) {
-      setError((failure as Error).message);
+      setError(feedErrorText(language, failure as Error & { code?: unknown }));
     } finally {
       setWorking(null);
     }
   };
 
   const remove = async (id: string) => {
+    setRemoving(null);
     setWorking(id);
     try {
       await feeds.remove(id);
       setList(feeds.getSubscriptions());
       showToast(feedText(language, 'removed'));
     } catch (failure) {
-      showToast((failure as Error).message, 5000);
+      showToast(feedErrorText(language, failure as Error & { code?: unknown }), 5000);
     } finally {
       setWorking(null);
     }
@@ -128,7 +132,7 @@ export function CalendarSubscriptionsPanel({
               <Text style={styles.stale} testID={`calendar-subscription-${subscription.id}-stale`}>
                 {feedText(language, 'staleSince', {
                   time: subscription.fetchedAt === null ? '—' : feedTime(subscription.fetchedAt, now(), language),
-                  reason: subscription.error.message,
+                  reason: feedErrorText(language, subscription.error),
                 })}
               </Text>
             ) : subscription.fetchedAt !== null ? (
@@ -144,7 +148,7 @@ export function CalendarSubscriptionsPanel({
           </View>
           <Pressable
             style={styles.remove}
-            onPress={() => void remove(subscription.id)}
+            onPress={() => setRemoving(subscription)}
             disabled={working !== null}
             accessibilityRole="button"
             accessibilityLabel={`${feedText(language, 'remove')} ${subscription.title}`}
@@ -158,6 +162,20 @@ export function CalendarSubscriptionsPanel({
           </Pressable>
         </View>
       ))}
+      <AlertDialog
+        show={removing !== null}
+        title={removing ? feedText(language, 'removeQuestion', { name: removing.title }) : undefined}
+        message={feedText(language, 'removeExplanation')}
+        showCancelButton
+        showConfirmButton
+        cancelText={feedText(language, 'cancel')}
+        confirmText={feedText(language, 'remove')}
+        onCancelPressed={() => setRemoving(null)}
+        onConfirmPressed={() => {
+          if (removing) void remove(removing.id);
+        }}
+        testID="calendar-remove-dialog"
+      />
     </View>
   );
 }

@@ -24,6 +24,17 @@ interface Texts {
   renewQuestion: string;
   renewed: string;
   feedFailed: string;
+  removeQuestion: string;
+  removeExplanation: string;
+  cancel: string;
+  errorNotPublic: string;
+  errorNotAnAddress: string;
+  errorUnreachable: string;
+  errorNotACalendar: string;
+  errorTooLarge: string;
+  errorTooManyTries: string;
+  errorAlreadyAdded: string;
+  errorTooMany: string;
 }
 
 const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
@@ -56,6 +67,17 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
       'Make a new address? The current one stops working, and calendars subscribed to it must subscribe again.',
     renewed: 'New address made; the old one no longer works',
     feedFailed: 'The address of your meetings feed could not be loaded.',
+    removeQuestion: 'Remove “{name}”?',
+    removeExplanation: 'Its events will no longer count as busy time. You can add it again with its address.',
+    cancel: 'Cancel',
+    errorNotPublic: 'This address can’t be used: Tembrio can only read calendars that are published on the internet.',
+    errorNotAnAddress: 'This is not a calendar address. Paste the address that starts with https:// or webcal://.',
+    errorUnreachable: 'The calendar could not be reached. Check the address, or try again later.',
+    errorNotACalendar: 'This address does not give a calendar. Check that you copied the iCal address.',
+    errorTooLarge: 'This calendar is too large to be added.',
+    errorTooManyTries: 'Too many tries in a short time. Please try again in a few minutes.',
+    errorAlreadyAdded: 'This calendar has already been added.',
+    errorTooMany: 'You have added as many calendars by address as you can. Remove one to add another.',
   },
   fr: {
     addButton: 'Ajouter un calendrier par adresse',
@@ -86,6 +108,21 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
       'Créer une nouvelle adresse ? L’adresse actuelle cessera de fonctionner et les calendriers abonnés devront s’abonner à nouveau.',
     renewed: 'Nouvelle adresse créée ; l’ancienne ne fonctionne plus',
     feedFailed: 'L’adresse de vos rendez-vous n’a pas pu être chargée.',
+    removeQuestion: 'Retirer « {name} » ?',
+    removeExplanation:
+      'Ses événements ne compteront plus comme des moments occupés. Vous pourrez le rajouter avec son adresse.',
+    cancel: 'Annuler',
+    errorNotPublic:
+      'Cette adresse ne peut pas être utilisée : Tembrio ne lit que les calendriers publiés sur internet.',
+    errorNotAnAddress:
+      'Ce n’est pas une adresse de calendrier. Collez l’adresse qui commence par https:// ou webcal://.',
+    errorUnreachable: 'Le calendrier n’a pas pu être joint. Vérifiez l’adresse ou réessayez plus tard.',
+    errorNotACalendar: 'Cette adresse ne donne pas de calendrier. Vérifiez que vous avez copié l’adresse iCal.',
+    errorTooLarge: 'Ce calendrier est trop volumineux pour être ajouté.',
+    errorTooManyTries: 'Trop d’essais en peu de temps. Réessayez dans quelques minutes.',
+    errorAlreadyAdded: 'Ce calendrier a déjà été ajouté.',
+    errorTooMany:
+      'Vous avez ajouté autant de calendriers par adresse que possible. Retirez-en un pour en ajouter un autre.',
   },
   nl: {
     addButton: 'Agenda toevoegen via adres',
@@ -116,6 +153,19 @@ const TEXTS: Record<'en' | 'fr' | 'nl', Texts> = {
       'Een nieuw adres maken? Het huidige adres werkt dan niet meer en agenda’s die erop geabonneerd zijn, moeten zich opnieuw abonneren.',
     renewed: 'Nieuw adres gemaakt; het oude werkt niet meer',
     feedFailed: 'Het adres van je afsprakenfeed kon niet worden geladen.',
+    removeQuestion: '“{name}” verwijderen?',
+    removeExplanation:
+      'De afspraken ervan tellen dan niet meer als bezette tijd. Je kunt de agenda opnieuw toevoegen met het adres.',
+    cancel: 'Annuleren',
+    errorNotPublic: 'Dit adres kan niet worden gebruikt: Tembrio kan alleen agenda’s lezen die op internet staan.',
+    errorNotAnAddress: 'Dit is geen agenda-adres. Plak het adres dat begint met https:// of webcal://.',
+    errorUnreachable: 'De agenda kon niet worden bereikt. Controleer het adres of probeer het later opnieuw.',
+    errorNotACalendar: 'Dit adres geeft geen agenda. Controleer of je het iCal-adres hebt gekopieerd.',
+    errorTooLarge: 'Deze agenda is te groot om toe te voegen.',
+    errorTooManyTries: 'Te veel pogingen in korte tijd. Probeer het over een paar minuten opnieuw.',
+    errorAlreadyAdded: 'Deze agenda is al toegevoegd.',
+    errorTooMany:
+      'Je hebt zoveel agenda’s via een adres toegevoegd als kan. Verwijder er een om een andere toe te voegen.',
   },
 };
 
@@ -125,6 +175,29 @@ export type FeedTextKey = keyof Texts;
 export function feedText(language: string, key: FeedTextKey, fields: Record<string, string> = {}): string {
   const texts = language === 'fr' || language === 'nl' ? TEXTS[language] : TEXTS.en;
   return texts[key].replace(/\{(\w+)\}/g, (whole, name: string) => fields[name] ?? whole);
+}
+
+/** What a refusal or failure of a calendar address says to the user, by its code; others keep the server's words. */
+const ERROR_TEXTS: Readonly<Record<string, FeedTextKey>> = {
+  'calendar/address': 'errorNotPublic',
+  'calendar/invalid-url': 'errorNotAnAddress',
+  'calendar/invalid-address': 'errorNotAnAddress',
+  'calendar/scheme': 'errorNotAnAddress',
+  'calendar/network': 'errorUnreachable',
+  'calendar/timeout': 'errorUnreachable',
+  'calendar/redirects': 'errorUnreachable',
+  'calendar/not-a-calendar': 'errorNotACalendar',
+  'calendar/too-large': 'errorTooLarge',
+  'calendar/too-many-requests': 'errorTooManyTries',
+  'calendar/already-subscribed': 'errorAlreadyAdded',
+  'calendar/too-many': 'errorTooMany',
+};
+
+/** The user's words for a calendar error: the language's text for its code, else the message it came with. */
+export function feedErrorText(language: string, error: { code?: unknown; message?: unknown }): string {
+  const key = typeof error.code === 'string' ? ERROR_TEXTS[error.code] : undefined;
+  if (key) return feedText(language, key);
+  return typeof error.message === 'string' ? error.message : '';
 }
 
 /** A moment as the notices show it: the time alone today, else the day and the time. */

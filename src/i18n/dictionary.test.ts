@@ -11,8 +11,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 231 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(231);
+  test('the dictionary has exactly 239 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(239);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 

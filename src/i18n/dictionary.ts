@@ -917,6 +917,34 @@ const table = {
     fr: 'Aucun compte n’utilise cette adresse e-mail. Vérifiez-la ou créez un compte.',
     nl: 'Geen enkel account gebruikt dit e-mailadres. Controleer het of maak een account aan.',
   },
+  id_pick_meeting: {
+    en: 'Choose a meeting to see it here.',
+    fr: 'Choisissez un rendez-vous pour le voir ici.',
+    nl: 'Kies een afspraak om die hier te zien.',
+  },
+  id_pick_contact: {
+    en: 'Choose a contact to see their card here.',
+    fr: 'Choisissez un contact pour voir sa fiche ici.',
+    nl: 'Kies een contact om de kaart hier te zien.',
+  },
+  id_pick_chat: {
+    en: 'Choose a chat to read it here.',
+    fr: 'Choisissez une discussion pour la lire ici.',
+    nl: 'Kies een chat om die hier te lezen.',
+  },
+  id_previous_week: { en: 'Previous week', fr: 'Semaine précédente', nl: 'Vorige week' },
+  id_next_week: { en: 'Next week', fr: 'Semaine suivante', nl: 'Volgende week' },
+  id_change_photo: { en: 'Change photo', fr: 'Changer la photo', nl: 'Foto wijzigen' },
+  id_change_photo_hint: {
+    en: 'Choose a new profile photo',
+    fr: 'Choisir une nouvelle photo de profil',
+    nl: 'Kies een nieuwe profielfoto',
+  },
+  id_photo_saved: {
+    en: 'Your new photo is saved.',
+    fr: 'Votre nouvelle photo est enregistrée.',
+    nl: 'Je nieuwe foto is opgeslagen.',
+  },
 } satisfies Record<`id_${string}`, Texts>;
 
 /** A key of the dictionary; tsc refuses a key that is not in it. */

@@ -15,8 +15,8 @@ export interface ShareContent {
 
 /** The phone's dialer, browser, mail app, maps app, share sheet and store review, behind one interface. */
 export interface PlatformLinks {
-  /** Which app store this device belongs to. */
-  readonly store: 'ios' | 'android';
+  /** Which app store this device belongs to; none for a desktop browser. */
+  readonly store: 'ios' | 'android' | null;
   /** Opens a link (web, mail, store or app link) in the app that handles it. */
   open(url: string): Promise<void>;
   /** Whether some app on the device handles the link. */

@@ -17,13 +17,29 @@ function followLink(url: string): void {
   anchor.remove();
 }
 
+/**
+ * The store of the device a browser runs on: an iPhone's or iPad's (which may name itself a
+ * Mac, but has a touch screen), an Android phone's, or none on a desktop computer, where
+ * the app has no store page to rate it on.
+ */
+export function storeOfBrowser(
+  browser: (Pick<Navigator, 'userAgent'> & { maxTouchPoints?: number }) | undefined,
+): 'ios' | 'android' | null {
+  if (!browser) return null;
+  const agent = browser.userAgent;
+  if (/iPhone|iPad|iPod/.test(agent)) return 'ios';
+  if (/Macintosh/.test(agent) && (browser.maxTouchPoints ?? 0) > 1) return 'ios';
+  if (/Android/.test(agent)) return 'android';
+  return null;
+}
+
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
 /** Links in a browser: tel: and mailto: links, new tabs, and the Web Share API with a mail fallback. */
 export const links: PlatformLinks = {
-  store: typeof navigator !== 'undefined' && /iPhone|iPad|iPod|Macintosh/.test(navigator.userAgent) ? 'ios' : 'android',
+  store: storeOfBrowser(typeof navigator === 'undefined' ? undefined : navigator),
   open: async (url) => {
     if (isWebAddress(url)) {
       window.open(url, '_blank', 'noopener');

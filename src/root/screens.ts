@@ -4,6 +4,7 @@ import { IntroScreen } from '../features/onboarding/IntroScreen';
 import { LoginScreen } from '../features/onboarding/LoginScreen';
 import { SignupScreen } from '../features/onboarding/SignupScreen';
 import type { RouteName } from '../features/routes';
+import { NarrowColumn } from '../ui/AppFrame';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen takes its own route's props, which the navigator hands in
 type Screen = React.ComponentType<any>;
@@ -31,19 +32,29 @@ const eventResult = later(() => signedIn().then((m) => m.EventResultScreen));
 const chat = later(() => import('../features/contacts/ChatScreen').then((m) => m.ChatScreen));
 const map = later(() => import('../features/planning/MapScreen').then((m) => m.MapScreen));
 
-/** The component drawn for each route: the way to sign-in at once, the others when first needed. */
+/** A screen made for a phone's width, which a laptop's window shows in a column of its own. */
+function inColumn(screen: Screen): Screen {
+  const Column: Screen = (props) =>
+    React.createElement(NarrowColumn, null, React.createElement(screen, props as object));
+  return Column;
+}
+
+/**
+ * The component drawn for each route: the way to sign-in at once, the others when first
+ * needed. The main screen and the map use a laptop's whole window.
+ */
 export const SCREENS: Readonly<Record<RouteName, Screen>> = {
-  IntroScreen,
-  LoginScreen,
-  SignupScreen,
+  IntroScreen: inColumn(IntroScreen),
+  LoginScreen: inColumn(LoginScreen),
+  SignupScreen: inColumn(SignupScreen),
   MainScreen: main.screen,
-  AddFriendScreen: addFriend.screen,
-  NewEventScreen: newEvent.screen,
-  ParticipantsScreen: participants.screen,
-  EventResultScreen: eventResult.screen,
+  AddFriendScreen: inColumn(addFriend.screen),
+  NewEventScreen: inColumn(newEvent.screen),
+  ParticipantsScreen: inColumn(participants.screen),
+  EventResultScreen: inColumn(eventResult.screen),
   MapScreen: map.screen,
-  ChatScreen: chat.screen,
-  NewChatScreen: newChat.screen,
+  ChatScreen: inColumn(chat.screen),
+  NewChatScreen: inColumn(newChat.screen),
 };
 
 /** Fetches the signed-in screens' code ahead of the sign-in that will need it. */

@@ -716,7 +716,7 @@ test('an acknowledged write survives the server process being killed', async () 
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const match = /running at (http:\/\/\S+)/.exec(out);
+        const match = /running at (http:\/\/[^\s"]+)/.exec(out);
         if (match) resolve(match[1].replace('localhost', '127.0.0.1'));
       });
       child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));

@@ -51,8 +51,18 @@ function openingOf(params: RootStackParamList['ChatScreen']): ChatOpening | null
   return null;
 }
 
-/** One chat room: its messages, newest at the bottom, and the field to send a new one. */
-export function ChatScreen({ route }: Props): React.JSX.Element {
+/**
+ * One chat room: its messages, newest at the bottom, and the field to send a new one. In the
+ * laptop layout it is also drawn beside the chats list, where `onClose` takes the way back's place.
+ */
+export function ChatScreen({
+  route,
+  onClose,
+}: {
+  route: Pick<Props['route'], 'params'>;
+  navigation?: Props['navigation'];
+  onClose?: () => void;
+}): React.JSX.Element {
   const services = useContactsServices();
   const { chat, bus, goBack } = services;
   const text = useText();
@@ -145,9 +155,9 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
       <ScreenHeader
         title={room?.title ?? ''}
         left={{
-          icon: 'arrow-back-outline',
-          onPress: goBack,
-          accessibilityLabel: text('id_go_back'),
+          icon: onClose ? 'close' : 'arrow-back-outline',
+          onPress: onClose ?? goBack,
+          accessibilityLabel: text(onClose ? 'id_close' : 'id_go_back'),
           testID: 'chat-back',
         }}
         testID="chat-header"

@@ -18,10 +18,18 @@ export interface ContactDetailProps {
   isPending: unknown;
   getInfo: GetInfo;
   openScreen: OpenScreen;
+  /** Drawn in the laptop layout's pane beside the contacts list rather than over the screen. */
+  docked?: boolean;
 }
 
 /** One contact's card over the main screen: details, chat, call, meet and delete. */
-export function ContactDetailOverlay({ data, isPending, getInfo, openScreen }: ContactDetailProps): React.JSX.Element {
+export function ContactDetailOverlay({
+  data,
+  isPending,
+  getInfo,
+  openScreen,
+  docked = false,
+}: ContactDetailProps): React.JSX.Element {
   const { friends, calendar, links, log } = useContactsServices();
   const text = useText();
   const opacity = useRef(new Animated.Value(0)).current;
@@ -58,15 +66,20 @@ export function ContactDetailOverlay({ data, isPending, getInfo, openScreen }: C
   };
 
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.cover, { opacity }]} testID="contact-detail-overlay">
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.veil]}
-        onPress={close}
-        accessibilityRole="button"
-        accessibilityLabel={text('id_close')}
-        testID="contact-detail-veil"
-      />
-      <View style={styles.card}>
+    <Animated.View
+      style={[StyleSheet.absoluteFill, styles.cover, docked ? styles.dockedCover : null, { opacity }]}
+      testID="contact-detail-overlay"
+    >
+      {docked ? null : (
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.veil]}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel={text('id_close')}
+          testID="contact-detail-veil"
+        />
+      )}
+      <View style={[styles.card, docked ? styles.dockedCard : null]}>
         <View style={styles.strip} />
         <View style={styles.avatar}>
           <Avatar
@@ -171,6 +184,14 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? ({ backdropFilter: 'blur(5px)', WebkitBackdropFilter: 'blur(5px)' } as object) : null),
   },
   card: { width: '88%', backgroundColor: colors.card, borderRadius: 12, overflow: 'hidden', paddingBottom: 0 },
+  dockedCover: { zIndex: 0, elevation: 0, backgroundColor: colors.ground },
+  dockedCard: {
+    maxWidth: 520,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 2 },
+  },
   strip: { height: 70, backgroundColor: colors.orange },
   avatar: { alignItems: 'center', marginTop: -48 },
   name: {

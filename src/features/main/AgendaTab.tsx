@@ -8,13 +8,16 @@ import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { useEventBus } from '../../ui/useEventBus';
+import { useLaptopLayout } from '../../ui/AppFrame';
 import { AgendaDays } from './AgendaDays';
+import { AgendaWeekGrid } from './AgendaWeekGrid';
 import { AgendaHeader } from './AgendaHeader';
 import { buildAgendaItems, DATE_KEY, type AgendaItems } from './agendaItems';
 import { CalendarAddressButton, StaleFeedsNotice } from './CalendarAddressButton';
 import { CalendarImportButton } from './CalendarImportButton';
 import { useMainServices } from './mainServices';
 import type { MainPageProps } from '../pageProps';
+import { firstDayOfWeek } from './weekGrid';
 
 /** The agenda asks for a day's entries; they are laid out this long after. */
 export const LOAD_DELAY_MS = 100;
@@ -42,6 +45,8 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
     [weekDays, language],
   );
   const insets = useSafeAreaInsets();
+  // A laptop's window shows the week as a grid of days by hours instead of the phone's list.
+  const laptop = useLaptopLayout();
   // The events are taken when the page is made, and again when the phone's calendars were read anew.
   const events = useRef(calendar.getEvents());
   const [today] = useState(() => dayjs(now()).format(DATE_KEY));
@@ -136,27 +141,46 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         </View>
         <StaleFeedsNotice feeds={calendarFeeds} language={language.getLang()} bus={bus} now={now} />
       </View>
-      <AgendaHeader
-        key={locale}
-        selectedKey={expanded ? chosen : topDay}
-        todayKey={today}
-        markedKeys={markedKeys}
-        expanded={expanded}
-        onToggle={toggle}
-        onChoose={choose}
-        onMonthChange={loadMonth}
-        weekDays={weekDays}
-        monthHeader={MonthHeader}
-        knobLabel={text('id_month_view')}
-      />
-      <AgendaDays
-        items={items}
-        startKey={chosen}
-        onTopDay={setTopDay}
-        todayKey={today}
-        allDayText={text('id_all_day')}
-      />
-      {showToday ? (
+      {laptop ? (
+        <AgendaWeekGrid
+          events={events.current}
+          todayKey={today}
+          firstDay={firstDayOfWeek(language.getLang())}
+          texts={{
+            month: (index) => language.getText(`id_month_${index}` as Parameters<typeof language.getText>[0]),
+            day: (jsDay) => shortDayName((key) => language.getText(key), jsDay),
+            today: text('id_today'),
+            allDay: text('id_all_day'),
+            previousWeek: text('id_previous_week'),
+            nextWeek: text('id_next_week'),
+          }}
+        />
+      ) : null}
+      {laptop ? null : (
+        <>
+          <AgendaHeader
+            key={locale}
+            selectedKey={expanded ? chosen : topDay}
+            todayKey={today}
+            markedKeys={markedKeys}
+            expanded={expanded}
+            onToggle={toggle}
+            onChoose={choose}
+            onMonthChange={loadMonth}
+            weekDays={weekDays}
+            monthHeader={MonthHeader}
+            knobLabel={text('id_month_view')}
+          />
+          <AgendaDays
+            items={items}
+            startKey={chosen}
+            onTopDay={setTopDay}
+            todayKey={today}
+            allDayText={text('id_all_day')}
+          />
+        </>
+      )}
+      {showToday && !laptop ? (
         <FloatingButton
           icon="arrow-round-up"
           onPress={backToToday}

@@ -56,7 +56,12 @@ test('a refused address is explained and kept; an accepted one joins the list; a
 
   await fireEvent.changeText(screen.getByTestId('calendar-address-input'), 'https://10.0.0.1/cal.ics');
   await fireEvent.press(screen.getByTestId('calendar-address-add'));
-  expect(await screen.findByText('This address is not allowed: it points to a private network.')).toBeTruthy();
+  // In the user's words, not the network's: no "private network" or "loopback".
+  expect(
+    await screen.findByText(
+      'This address can’t be used: Tembrio can only read calendars that are published on the internet.',
+    ),
+  ).toBeTruthy();
   expect(screen.getByTestId('calendar-address-input').props.value).toBe('https://10.0.0.1/cal.ics');
 
   await fireEvent.changeText(screen.getByTestId('calendar-address-input'), 'webcal://calendar.example/team.ics');
@@ -65,10 +70,43 @@ test('a refused address is explained and kept; an accepted one joins the list; a
   expect(await screen.findByText('Team')).toBeTruthy();
   expect(screen.getByTestId('calendar-address-input').props.value).toBe('');
 
+  // Removing asks first: "Cancel" keeps the calendar, "Remove" removes it.
   await fireEvent.press(screen.getByTestId('calendar-subscription-work-remove'));
+  expect(screen.getByText('Remove “Work”?')).toBeTruthy();
+  expect(feeds.removed).toEqual([]);
+  await fireEvent.press(screen.getByTestId('calendar-remove-dialog-cancel'));
+  expect(screen.queryByText('Remove “Work”?')).toBeNull();
+  expect(feeds.removed).toEqual([]);
+  expect(screen.getByText('Work')).toBeTruthy();
+  await fireEvent.press(screen.getByTestId('calendar-subscription-work-remove'));
+  await fireEvent.press(screen.getByTestId('calendar-remove-dialog-confirm'));
   await act(async () => undefined);
   expect(feeds.removed).toEqual(['work']);
   expect(screen.queryByText('Work')).toBeNull();
+});
+
+test.each([
+  [
+    'en',
+    'calendar/address',
+    'This address can’t be used: Tembrio can only read calendars that are published on the internet.',
+  ],
+  ['fr', 'calendar/network', 'Le calendrier n’a pas pu être joint. Vérifiez l’adresse ou réessayez plus tard.'],
+  ['nl', 'calendar/invalid-url', 'Dit is geen agenda-adres. Plak het adres dat begint met https:// of webcal://.'],
+  // A code without words of its own keeps the server's message.
+  ['en', 'calendar/unreadable', 'This address can no longer be read; remove it and add it again.'],
+])('in %s, a calendar failing with %s says “%s”', async (language, code, words) => {
+  const list = [
+    subscription('work', 'Work', {
+      code,
+      message: 'This address can no longer be read; remove it and add it again.',
+      since: NOW,
+    }),
+  ];
+  await render(
+    <CalendarSubscriptionsPanel feeds={fakeFeeds(list)} language={language} bus={new EventBus()} now={() => NOW} />,
+  );
+  expect(String(screen.getByTestId('calendar-subscription-work-stale').props.children)).toContain(words);
 });
 
 test('a failing calendar says since when its events are stale, on the panel and on the agenda, in the user’s language', async () => {

@@ -1,10 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
-import { useFrameSize } from '../../ui/AppFrame';
+import { useFrameSize, useLaptopLayout } from '../../ui/AppFrame';
 import { useEscapeKey } from '../../ui/useEscapeKey';
 
 export const DRAWER_SLIDE_MS = 250;
+/** The panel's width in a laptop's window, where four fifths of it would be far too wide for a menu. */
+const LAPTOP_PANEL_WIDTH = 380;
 
 export interface DrawerProps {
   open: boolean;
@@ -21,7 +23,8 @@ export interface DrawerProps {
  */
 export function Drawer({ open, onClose, closeLabel, children }: DrawerProps): React.JSX.Element | null {
   const { width } = useFrameSize();
-  const panelWidth = width * 0.8;
+  const laptop = useLaptopLayout();
+  const panelWidth = laptop ? Math.min(LAPTOP_PANEL_WIDTH, width * 0.8) : width * 0.8;
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
   const [mounted, setMounted] = useState(open);
   const latestClose = useRef(onClose);

@@ -1,9 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useFrameSize } from '../../ui/AppFrame';
+import { useFrameSize, useLaptopLayout } from '../../ui/AppFrame';
 import { useEventBus } from '../../ui/useEventBus';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
@@ -15,6 +15,7 @@ import { useMainServices } from './mainServices';
 import { PAGES, screenFor, tabDots } from './mainScreenRules';
 import { MeetingDetailOverlay } from './MeetingDetailOverlay';
 import { MeetingsTab } from './MeetingsTab';
+import { NavigationRail, RAIL_WIDTH } from './NavigationRail';
 import type { Drawer as DrawerCall, GetInfo, MainPageProps, OpenScreen } from '../pageProps';
 import { ProfileTab } from './ProfileTab';
 import { SideMenu } from './SideMenu';
@@ -22,6 +23,17 @@ import { SideMenu } from './SideMenu';
 import { ChatsTab } from '../contacts/ChatsTab';
 import { ContactDetailOverlay } from '../contacts/ContactDetailOverlay';
 import { ContactsTab } from '../contacts/ContactsTab';
+
+/** The chat room beside the chats list in the laptop layout, loaded with the chat screen's own code. */
+const DockedChat = React.lazy(() => import('../contacts/ChatScreen').then((m) => ({ default: m.ChatScreen })));
+
+/** In the laptop layout these pages are a list with the selected item beside it: meetings, contacts, chats. */
+const PAGES_WITH_PANE: ReadonlySet<number> = new Set([0, 2, 3]);
+
+/** The list's width beside the pane: two fifths of the room, within bounds. */
+function listWidthOf(room: number): number {
+  return Math.round(Math.max(360, Math.min(440, room * 0.4)));
+}
 
 /** How long the pager takes to move by one page, and at most. */
 const PAGE_MOVE_MS = 220;
@@ -55,12 +67,17 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
   const { events, friends, bus } = services;
   const window = useFrameSize();
   const insets = useSafeAreaInsets();
-  // Fixed when the screen is made and handed to every page.
-  const [height] = useState(() => window.height * 0.9);
+  // In a laptop's window a rail down the left edge takes the tab bar's place.
+  const laptop = useLaptopLayout();
+  // Fixed when the screen is made and handed to every page (the whole window's beside the rail).
+  const [phoneHeight] = useState(() => window.height * 0.9);
+  const height = laptop ? window.height : phoneHeight;
   const [current, setCurrent] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [contactOverlay, setContactOverlay] = useState<ContactOverlay>({ shown: false });
   const [meetingOverlay, setMeetingOverlay] = useState<MeetingOverlay>({ shown: false });
+  // The chat room open beside the chats list (laptop layout only).
+  const [chatPane, setChatPane] = useState<string | null>(null);
   const [, setRedraws] = useState(0);
   const pager = useRef(new Animated.Value(0)).current;
   const moving = useRef<{ target: number; animation: Animated.CompositeAnimation } | null>(null);
@@ -77,6 +94,18 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
   const changePage = (index: number) => {
     const from = moving.current ? moving.current.target : shown.current;
     if (index === from) return;
+    if (laptop) {
+      // Beside the rail the page changes at once, as a desktop app's sections do; what was
+      // open beside the page's list belongs to that page and closes with it.
+      moving.current?.animation.stop();
+      moving.current = null;
+      pager.setValue(index);
+      setCurrent(index);
+      setContactOverlay({ shown: false });
+      setMeetingOverlay({ shown: false });
+      setChatPane(null);
+      return;
+    }
     moving.current?.animation.stop();
     const animation = Animated.timing(pager, {
       toValue: index,
@@ -99,6 +128,10 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
   };
 
   const openScreen: OpenScreen = (name, param) => {
+    if (laptop && name === 'ChatScreen' && current === 3) {
+      setChatPane(String(param));
+      return;
+    }
     const target = screenFor(name, param, goBack);
     if (target) services.navigate(target.route, target.params as never);
   };
@@ -129,32 +162,43 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
 
   const pageProps: MainPageProps = { openScreen, logout, getInfo, drawer, height };
   const dots = tabDots(events.getRequestsArray().length, friends.getRequestsRecieved().length);
-  const pageWidth = window.width;
+  const room = window.width - RAIL_WIDTH;
+  const withPane = laptop && PAGES_WITH_PANE.has(current);
+  // Every page is as wide as the current one needs, so the pager's steps stay one page wide.
+  const pageWidth = laptop ? (withPane ? listWidthOf(room) : room) : window.width;
+  const meetingDocked = withPane && current === 0;
+  const contactDocked = withPane && current === 2;
+  const pageLabel = (index: number) => services.language.getText(PAGES[index].label);
 
   return (
-    <View style={styles.screen} testID="main-screen">
+    <View style={[styles.screen, laptop ? styles.laptopScreen : null]} testID="main-screen">
       <StatusBar style="light" />
-      <View style={[styles.pager, { height }]}>
+      {laptop ? <NavigationRail current={current} dots={dots} onSelect={changePage} label={pageLabel} /> : null}
+      <View style={[styles.pager, { height, width: pageWidth }]}>
         <Animated.View
           style={[
             styles.pages,
-            {
-              width: pageWidth * PAGES.length,
-              transform: [
-                {
-                  translateX: pager.interpolate({
-                    inputRange: [0, PAGES.length - 1],
-                    outputRange: [0, -pageWidth * (PAGES.length - 1)],
-                  }),
+            // Beside the rail only the current page is drawn (the others keep their state, hidden,
+            // so keyboard focus cannot walk into them); the phone's pages slide side by side.
+            laptop
+              ? { width: pageWidth }
+              : {
+                  width: pageWidth * PAGES.length,
+                  transform: [
+                    {
+                      translateX: pager.interpolate({
+                        inputRange: [0, PAGES.length - 1],
+                        outputRange: [0, -pageWidth * (PAGES.length - 1)],
+                      }),
+                    },
+                  ],
                 },
-              ],
-            },
           ]}
         >
           {PAGE_COMPONENTS.map((Page, index) => (
             <View
               key={PAGES[index].key}
-              style={{ width: pageWidth, height }}
+              style={[{ width: pageWidth, height }, laptop && index !== current ? styles.hiddenPage : null]}
               accessibilityElementsHidden={index !== current}
               importantForAccessibility={index === current ? 'auto' : 'no-hide-descendants'}
               aria-hidden={index !== current}
@@ -164,26 +208,61 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
           ))}
         </Animated.View>
       </View>
-      <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {PAGES.map((page, index) => (
-          <Pressable
-            key={page.key}
-            style={styles.tab}
-            onPress={() => changePage(index)}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: index === current }}
-            aria-selected={index === current}
-            accessibilityLabel={services.language.getText(page.label)}
-            testID={`tab-${page.key}`}
-          >
-            <View>
-              <Icon name={page.icon} size={28} color={index === current ? colors.blue : '#A7AEB8'} />
-              {dots[index] ? <View style={styles.dot} testID={`tab-dot-${page.key}`} /> : null}
-            </View>
-          </Pressable>
-        ))}
-      </View>
-      {contactOverlay.shown && contactOverlay.data ? (
+      {withPane ? (
+        <View style={styles.pane} testID="detail-pane">
+          {current === 0 && meetingOverlay.shown && meetingOverlay.data ? (
+            <MeetingDetailOverlay
+              key={meetingOverlay.data.id}
+              data={meetingOverlay.data}
+              getInfo={getInfo}
+              openScreen={openScreen}
+              docked
+            />
+          ) : current === 2 && contactOverlay.shown && contactOverlay.data ? (
+            <ContactDetailOverlay
+              key={contactOverlay.data.id}
+              data={contactOverlay.data}
+              isPending={contactOverlay.isPending}
+              getInfo={getInfo}
+              openScreen={openScreen}
+              docked
+            />
+          ) : current === 3 && chatPane ? (
+            <React.Suspense fallback={null}>
+              <DockedChat key={chatPane} route={{ params: { chat_id: chatPane } }} onClose={() => setChatPane(null)} />
+            </React.Suspense>
+          ) : (
+            <PanePrompt
+              icon={PAGES[current].icon}
+              text={services.language.getText(
+                current === 0 ? 'id_pick_meeting' : current === 2 ? 'id_pick_contact' : 'id_pick_chat',
+              )}
+            />
+          )}
+        </View>
+      ) : null}
+      {laptop ? null : (
+        <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+          {PAGES.map((page, index) => (
+            <Pressable
+              key={page.key}
+              style={styles.tab}
+              onPress={() => changePage(index)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: index === current }}
+              aria-selected={index === current}
+              accessibilityLabel={services.language.getText(page.label)}
+              testID={`tab-${page.key}`}
+            >
+              <View>
+                <Icon name={page.icon} size={28} color={index === current ? colors.blue : '#A7AEB8'} />
+                {dots[index] ? <View style={styles.dot} testID={`tab-dot-${page.key}`} /> : null}
+              </View>
+            </Pressable>
+          ))}
+        </View>
+      )}
+      {contactOverlay.shown && contactOverlay.data && !contactDocked ? (
         <ContactDetailOverlay
           data={contactOverlay.data}
           isPending={contactOverlay.isPending}
@@ -191,7 +270,7 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
           openScreen={openScreen}
         />
       ) : null}
-      {meetingOverlay.shown && meetingOverlay.data ? (
+      {meetingOverlay.shown && meetingOverlay.data && !meetingDocked ? (
         <MeetingDetailOverlay data={meetingOverlay.data} getInfo={getInfo} openScreen={openScreen} />
       ) : null}
       <Drawer
@@ -206,8 +285,29 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
   );
 }
 
+/** What the pane beside a list shows while nothing in the list is chosen. */
+function PanePrompt({ icon, text }: { icon: string; text: string }): React.JSX.Element {
+  return (
+    <View style={styles.prompt} testID="detail-pane-prompt">
+      <Icon name={icon} size={56} color="#C9D0D9" />
+      <Text style={styles.promptText}>{text}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  pane: {
+    flex: 1,
+    backgroundColor: colors.ground,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: colors.line,
+    overflow: 'hidden',
+  },
+  prompt: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
+  promptText: { fontSize: 16, color: colors.text, textAlign: 'center' },
   screen: { flex: 1, overflow: 'hidden', backgroundColor: colors.ground },
+  laptopScreen: { flexDirection: 'row' },
+  hiddenPage: { display: 'none' },
   pager: {
     overflow: 'hidden',
     // In the browser a tap that focuses something in a page still sliding in would scroll a

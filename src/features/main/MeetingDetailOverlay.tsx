@@ -19,6 +19,8 @@ export interface MeetingDetailOverlayProps {
   data: ConfirmedEntry;
   getInfo: GetInfo;
   openScreen: OpenScreen;
+  /** Drawn in the laptop layout's pane beside the meetings list rather than over the screen. */
+  docked?: boolean;
 }
 
 interface ConfirmTexts {
@@ -29,7 +31,12 @@ interface ConfirmTexts {
 }
 
 /** One confirmed meeting over the whole main screen, with its place's actions and the cancel for all. */
-export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetailOverlayProps): React.JSX.Element {
+export function MeetingDetailOverlay({
+  data,
+  getInfo,
+  openScreen,
+  docked = false,
+}: MeetingDetailOverlayProps): React.JSX.Element {
   const { events, user, links, log } = useMainServices();
   const text = useText();
   const opacity = useRef(new Animated.Value(0)).current;
@@ -87,15 +94,20 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
   };
 
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.cover, { opacity }]} testID="meeting-detail-overlay">
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.veil]}
-        onPress={hide}
-        accessibilityRole="button"
-        accessibilityLabel={text('id_close')}
-        testID="meeting-detail-veil"
-      />
-      <View style={styles.card} pointerEvents="box-none">
+    <Animated.View
+      style={[StyleSheet.absoluteFill, styles.cover, docked ? styles.dockedCover : null, { opacity }]}
+      testID="meeting-detail-overlay"
+    >
+      {docked ? null : (
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.veil]}
+          onPress={hide}
+          accessibilityRole="button"
+          accessibilityLabel={text('id_close')}
+          testID="meeting-detail-veil"
+        />
+      )}
+      <View style={[styles.card, docked ? styles.dockedCard : null]} pointerEvents="box-none">
         <View style={styles.banner}>
           <MeetingBanner width="100%" height={120} />
         </View>
@@ -244,6 +256,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     borderRadius: 12,
     overflow: 'hidden',
+  },
+  dockedCover: { zIndex: 0, elevation: 0, backgroundColor: colors.ground },
+  dockedCard: {
+    maxWidth: 560,
+    maxHeight: 720,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 2 },
   },
   banner: { height: 120, backgroundColor: colors.orange },
   titleBox: {

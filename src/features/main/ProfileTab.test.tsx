@@ -115,6 +115,30 @@ describe('the photo', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
+  test('the photo is a button named for what it does, and a new photo is confirmed once it shows', async () => {
+    fixture.pickAnswer = { kind: 'picked', uri: 'data:image/jpeg;base64,AAAA' };
+    await render(
+      <Wrapper fixture={fixture}>
+        <Host />
+        <ToastHost />
+      </Wrapper>,
+    );
+    const photo = screen.getByRole('button', { name: 'Change photo' });
+    expect(photo.props.accessibilityHint).toBe('Choose a new profile photo');
+    await fireEvent.press(photo);
+    await waitFor(() => expect(screen.getByTestId('profile-photo-photo')).toBeTruthy());
+    expect(screen.queryByText('Your new photo is saved.')).toBeNull();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, PHOTO_SETTLE_MS + 50)));
+    expect(screen.getByText('Your new photo is saved.')).toBeTruthy();
+  });
+
+  test('the words under the photo open the picker too', async () => {
+    fixture.pickAnswer = { kind: 'cancel' };
+    await drawProfile();
+    await fireEvent.press(screen.getByText('Change photo'));
+    expect(fixture.names()).toEqual(['pickPhoto']);
+  });
+
   test('cancelling the picker changes nothing and writes nothing', async () => {
     fixture.pickAnswer = { kind: 'cancel' };
     await drawProfile();
@@ -132,6 +156,9 @@ describe('the photo', () => {
     await drawProfile();
     await fireEvent.press(screen.getByTestId('profile-photo'));
     expect(fixture.names()).toEqual([]);
+    // Nothing offers to change it.
+    expect(screen.queryByRole('button', { name: 'Change photo' })).toBeNull();
+    expect(screen.queryByText('Change photo')).toBeNull();
   });
 
   test('a failed upload keeps the old photo, ends the busy overlay at once and says so', async () => {

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { settings } from '../../core/settings';
@@ -55,6 +55,10 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
 
   const setField = (field: EditableField) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
 
+  // A Facebook or LinkedIn photo is the network's, and stays.
+  const photoChangeable =
+    !!record && !isSocialPicture(record.picture, [settings.facebookPictureHost, settings.linkedinPictureHost]);
+
   const changeImage = async () => {
     if (!record) return;
     if (isSocialPicture(record.picture, [settings.facebookPictureHost, settings.linkedinPictureHost])) return;
@@ -73,7 +77,10 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
       if (!mounted.current) return;
       setRedraws((n) => n + 1);
       setTimeout(() => {
-        if (mounted.current) setBusy(false);
+        if (!mounted.current) return;
+        setBusy(false);
+        // Said once the new photo shows, so the user knows it is kept.
+        showToast(text('id_photo_saved'));
       }, PHOTO_SETTLE_MS);
     } catch (error) {
       // The old photo stays; the overlay ends at once and the user is told.
@@ -97,14 +104,34 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.photo}>
-          <Avatar
-            picture={record?.picture}
-            first_name={record ? form.first_name : undefined}
-            last_name={record ? form.last_name : undefined}
-            size={100}
-            onPress={() => void changeImage()}
-            testID="profile-photo"
-          />
+          {photoChangeable ? (
+            // One button: the photo with the words under it.
+            <Pressable
+              onPress={() => void changeImage()}
+              style={styles.photoButton}
+              accessibilityRole="button"
+              accessibilityLabel={text('id_change_photo')}
+              accessibilityHint={text('id_change_photo_hint')}
+              testID="profile-photo-button"
+            >
+              <Avatar
+                picture={record?.picture}
+                first_name={record ? form.first_name : undefined}
+                last_name={record ? form.last_name : undefined}
+                size={100}
+                testID="profile-photo"
+              />
+              <Text style={styles.photoLinkText}>{text('id_change_photo')}</Text>
+            </Pressable>
+          ) : (
+            <Avatar
+              picture={record?.picture}
+              first_name={record ? form.first_name : undefined}
+              last_name={record ? form.last_name : undefined}
+              size={100}
+              testID="profile-photo"
+            />
+          )}
         </View>
         <Field
           label={text('id_first_name')}
@@ -180,8 +207,11 @@ function Field(props: {
 
 const styles = StyleSheet.create({
   page: { backgroundColor: colors.ground },
-  content: { paddingHorizontal: 24, paddingBottom: 40 },
+  // A laptop's wide page keeps the form at a readable width in its middle.
+  content: { paddingHorizontal: 24, paddingBottom: 40, width: '100%', maxWidth: 720, alignSelf: 'center' },
   photo: { alignItems: 'center', marginVertical: 18 },
+  photoButton: { alignItems: 'center', borderRadius: 12, padding: 4 },
+  photoLinkText: { marginTop: 8, color: colors.blue, fontSize: 14, fontWeight: '600' },
   field: { marginBottom: 12 },
   label: { fontSize: 13, color: colors.muted, marginBottom: 4, fontWeight: '600' },
   input: {

@@ -65,3 +65,17 @@ test('Log out calls the main screen’s logout', async () => {
   await fireEvent.press(screen.getByTestId('menu-logout'));
   expect(logouts).toBe(1);
 });
+
+test('a desktop browser, which has no app store, is not offered "Rate the app"', async () => {
+  Object.assign(fixture.services.links, { store: null });
+  await render(
+    <Wrapper fixture={fixture}>
+      <Host onLogout={() => undefined} />
+    </Wrapper>,
+  );
+  expect(screen.queryByText('Rate the app')).toBeNull();
+  expect(screen.queryByTestId('menu-rate')).toBeNull();
+  for (const label of ['Contact us', 'Facebook', 'Share Tembrio', 'Terms of Use ', 'English', 'Log out']) {
+    expect(screen.getByText(label)).toBeTruthy();
+  }
+});

@@ -24,7 +24,10 @@ export function SideMenu({ logout, updateLang }: SideMenuProps): React.JSX.Eleme
     { icon: 'mail', label: text('id_contact_us'), onPress: () => void email(deps), testID: 'menu-contact' },
     { icon: 'logo-facebook', label: 'Facebook', onPress: () => void facebook(deps), testID: 'menu-facebook' },
     { icon: 'contacts', label: text('id_share_Tembrio'), onPress: () => void share(deps), testID: 'menu-share' },
-    { icon: 'heart', label: text('id_rate_app'), onPress: () => void rate(deps), testID: 'menu-rate' },
+    // Rating needs a store: a desktop browser has none, so the entry is not there.
+    ...(links.store === null
+      ? []
+      : [{ icon: 'heart', label: text('id_rate_app'), onPress: () => void rate(deps), testID: 'menu-rate' }]),
     {
       icon: 'ios-help-circle',
       label: text('id_privacy'),

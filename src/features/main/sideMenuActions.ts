@@ -65,6 +65,8 @@ export async function share({ links, settings, log }: SideMenuDeps): Promise<voi
 
 /** The app's page in the store; on an Apple device the in-app review when it can be shown. */
 export async function rate({ links, settings, log }: SideMenuDeps): Promise<void> {
+  // A desktop browser has no store (the menu does not offer the entry there).
+  if (links.store === null) return;
   if (links.store === 'android') {
     try {
       await links.open(settings.playStoreLink);

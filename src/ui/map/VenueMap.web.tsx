@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import type { MapTiles } from '../../core/settings';
 import { lang } from '../../i18n/LanguageManager';
 import { pinMarkup, PIN_SIZE } from '../images/pins';
-import type { MapPin, VenueMapHandle, VenueMapProps } from './VenueMap.types';
+import { arrangePins, LAST_GROUPING_ZOOM } from './pinLayout';
+import type { VenueMapHandle, VenueMapProps } from './VenueMap.types';
 
 const LONG_PRESS_MS = 550;
 const MOVE_TOLERANCE_PX = 8;
@@ -33,6 +34,8 @@ const MAP_CSS = `
 .leaflet-bar a{background:#fff;border-bottom:1px solid #ddd;width:36px;height:36px;line-height:36px;display:block;text-align:center;text-decoration:none;color:#2B2F36;font:600 20px system-ui,sans-serif}
 .leaflet-bar a:last-child{border-bottom:none}
 .leaflet-div-icon.tembrio-pin{background:transparent;border:none}
+.leaflet-div-icon.tembrio-group{background:transparent;border:none}
+.tembrio-group-count{width:40px;height:40px;border-radius:20px;background:#1F5FAF;color:#fff;border:3px solid #fff;box-sizing:border-box;box-shadow:0 1px 4px rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center;font:700 15px system-ui,sans-serif}
 .leaflet-bottom.leaflet-left .leaflet-control{margin:0}
 .leaflet-control-attribution{background:rgba(255,255,255,.85);padding:1px 6px;font:11px/1.5 system-ui,sans-serif;color:#333}
 .leaflet-control-attribution a{color:#1F5FAF;text-decoration:none}
@@ -138,6 +141,7 @@ export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function Venue
     element.addEventListener('pointercancel', cancel);
     element.addEventListener('contextmenu', onContextMenu);
     created.on('dragstart zoomstart', cancel);
+    created.on('zoomend', () => drawPins.current());
     created.on('click', () => {
       // The release that ends a long press is not a tap.
       if (Date.now() - lastLongPress < 800) return;
@@ -160,31 +164,82 @@ export const VenueMap = forwardRef<VenueMapHandle, VenueMapProps>(function Venue
     };
   }, []);
 
-  useEffect(() => {
+  // The pins are laid out again whenever they change and after every zoom: venue pins that
+  // nearly touch become a numbered group, and a place of one's own stands aside from them.
+  const drawPins = useRef<() => void>(() => undefined);
+  drawPins.current = () => {
     const current = map.current;
     if (!current) return;
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- leaflet reaches for the page as soon as it is loaded, so it is loaded here
     const L = require('leaflet') as typeof Leaflet;
     for (const marker of markers.current) marker.remove();
-    markers.current = props.pins.map((pin: MapPin) => {
+    const byKey = new Map(props.pins.map((pin) => [pin.key, pin]));
+    const arranged = arrangePins(
+      props.pins.map((pin) => {
+        const point = current.latLngToContainerPoint([pin.latitude, pin.longitude]);
+        return { key: pin.key, x: point.x, y: point.y, custom: pin.kind === 'custom' };
+      }),
+      current.getZoom(),
+    );
+    const pinMarkers = arranged.pins.flatMap(({ key, dx, dy }) => {
+      const pin = byKey.get(key);
+      if (!pin) return [];
       const marker = L.marker([pin.latitude, pin.longitude], {
         icon: L.divIcon({
           html: pinMarkup(pin.kind),
           className: 'tembrio-pin',
           iconSize: [PIN_SIZE.width, PIN_SIZE.height],
-          iconAnchor: [PIN_SIZE.width / 2, PIN_SIZE.height - 1],
+          iconAnchor: [PIN_SIZE.width / 2 - dx, PIN_SIZE.height - 1 - dy],
         }),
         title: pin.title,
         alt: pin.title,
         riseOnHover: true,
+        // A place of one's own lies under the venues' pins wherever they still meet.
+        zIndexOffset: pin.kind === 'custom' ? -1000 : 0,
       });
       marker.on('click', () => handlers.current.onPinPress(pin.key));
       marker.addTo(current);
       const element = marker.getElement();
       element?.setAttribute('data-testid', `map-pin-${pin.key}`);
       element?.setAttribute('data-kind', pin.kind);
+      return [marker];
+    });
+    const groupMarkers = arranged.groups.map((group) => {
+      const members = group.keys.flatMap((key) => {
+        const pin = byKey.get(key);
+        return pin ? [pin] : [];
+      });
+      const names = members.map((pin) => pin.title).join(', ');
+      const marker = L.marker(current.containerPointToLatLng([group.x, group.y]), {
+        icon: L.divIcon({
+          html: `<div class="tembrio-group-count">${members.length}</div>`,
+          className: 'tembrio-group',
+          iconSize: [40, 40],
+          iconAnchor: [20, 20],
+        }),
+        title: names,
+        alt: names,
+        keyboard: true,
+      });
+      // Pressed: the map closes in on the group's pins, far enough to tell them apart.
+      marker.on('click', () =>
+        current.fitBounds(L.latLngBounds(members.map((pin) => [pin.latitude, pin.longitude] as [number, number])), {
+          padding: [80, 80],
+          maxZoom: LAST_GROUPING_ZOOM,
+        }),
+      );
+      marker.addTo(current);
+      const element = marker.getElement();
+      element?.setAttribute('data-testid', `map-group-${group.keys.join('-')}`);
+      element?.setAttribute('data-count', String(members.length));
+      element?.setAttribute('role', 'button');
       return marker;
     });
+    markers.current = [...pinMarkers, ...groupMarkers];
+  };
+
+  useEffect(() => {
+    drawPins.current();
   }, [props.pins]);
 
   useImperativeHandle(ref, () => ({
