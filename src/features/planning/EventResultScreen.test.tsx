@@ -48,7 +48,7 @@ test('the proposals show earliest first with the same title, head count and miss
   expect(times.every((t) => t >= '10:00' && t <= '12:30')).toBe(true);
   expect(screen.getAllByText('Budget')).toHaveLength(dates.length);
   expect(screen.getAllByText('3 Participants')).toHaveLength(dates.length);
-  expect(screen.getAllByText('add location..')).toHaveLength(dates.length);
+  expect(screen.getAllByText('add location…')).toHaveLength(dates.length);
   await fireEvent.press(screen.getByTestId('proposal-0-place'));
   expect(fixture.calls).toEqual([['goBack']]);
 });
@@ -113,7 +113,8 @@ describe('calendars not known far enough', () => {
       screen.getByText("A. Alder's calendar is known only until Sat 4 Apr\nBea Banner's calendar is not known"),
     ).toBeTruthy();
     expect(screen.queryByText(/did not find any date/)).toBeNull();
-    expect(screen.getByText('Error!')).toBeTruthy();
+    expect(screen.getByText('No date found')).toBeTruthy();
+    expect(screen.queryByText('Error!')).toBeNull();
     await fireEvent.press(screen.getByText('OK'));
     expect(fixture.calls).toEqual([['goBack']]);
   });

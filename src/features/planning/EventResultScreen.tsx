@@ -129,7 +129,7 @@ export function EventResultScreen(): React.JSX.Element {
       />
       <AlertDialog
         show={noDates !== null}
-        title={text('id_error')}
+        title={text('id_no_dates_title')}
         message={noDates ?? ''}
         showConfirmButton
         confirmText={text('id_ok')}
