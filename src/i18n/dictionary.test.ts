@@ -11,8 +11,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 211 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(211);
+  test('the dictionary has exactly 212 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(212);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 

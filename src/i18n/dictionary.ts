@@ -563,6 +563,12 @@ const table = {
     fr: 'Français',
     nl: 'Nederlands',
   },
+  // The heading of the choice of the interface language on the profile.
+  id_language_choice: {
+    en: 'Language',
+    fr: 'Langue',
+    nl: 'Taal',
+  },
   id_need_email: {
     en: 'Facebook account needs to be linked to email',
     fr: 'Le compte Facebook doit être lié à une adresse e-mail',

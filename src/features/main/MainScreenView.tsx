@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useFrameSize } from '../../ui/AppFrame';
@@ -70,6 +70,8 @@ export function MainScreenView(): React.JSX.Element {
   const redraw = useCallback(() => setRedraws((n) => n + 1), []);
   useEventBus('events_update', redraw, bus);
   useEventBus('friends_update', redraw, bus);
+  // A language chosen anywhere (the profile's choice, the drawer's entry) redraws every page in it.
+  useEventBus('language_updated', redraw, bus);
 
   const changePage = (index: number) => {
     const from = moving.current ? moving.current.target : shown.current;
@@ -174,9 +176,16 @@ export function MainScreenView(): React.JSX.Element {
             testID={`tab-${page.key}`}
           >
             <View>
-              <Icon name={page.icon} size={28} color={index === current ? colors.blue : '#A7AEB8'} />
+              <Icon name={page.icon} size={24} color={index === current ? colors.blue : colors.muted} />
               {dots[index] ? <View style={styles.dot} testID={`tab-dot-${page.key}`} /> : null}
             </View>
+            <Text
+              style={[styles.tabLabel, index === current ? styles.tabLabelCurrent : null]}
+              numberOfLines={1}
+              testID={`tab-label-${page.key}`}
+            >
+              {services.language.getText(page.label)}
+            </Text>
           </Pressable>
         ))}
       </View>
@@ -219,7 +228,9 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.line,
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 2 },
+  tabLabel: { fontSize: 11, marginTop: 2, color: colors.muted },
+  tabLabelCurrent: { color: colors.blue, fontWeight: '600' },
   dot: {
     position: 'absolute',
     top: -2,
