@@ -1,7 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Bubble, GiftedChat, Send, type BubbleProps, type DayProps, type IMessage } from 'react-native-gifted-chat';
+import {
+  Bubble,
+  GiftedChat,
+  Send,
+  Time,
+  type BubbleProps,
+  type DayProps,
+  type IMessage,
+} from 'react-native-gifted-chat';
 
 import type { RootStackParamList } from '../routes';
 import { useEventBus } from '../../ui/useEventBus';
@@ -133,7 +141,12 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
             textInputProps={{ placeholder: text('id_type_message'), testID: 'chat-input' }}
             isSendButtonAlwaysVisible
             renderSend={(sendProps) => (
-              <Send {...sendProps} label={text('id_send')} sendButtonProps={{ accessibilityLabel: text('id_send') }} />
+              <Send
+                {...sendProps}
+                label={text('id_send')}
+                textStyle={styles.send}
+                sendButtonProps={{ accessibilityLabel: text('id_send') }}
+              />
             )}
           />
         ) : null}
@@ -151,7 +164,17 @@ export const TIME_FORMAT = 'HH:mm';
  * and a tick once our server has them.
  */
 function renderBubble(props: BubbleProps<IMessage>): React.JSX.Element {
-  return <Bubble {...props} containerStyle={{ left: styles.bubble, right: styles.bubble }} renderTicks={renderTicks} />;
+  return (
+    <Bubble
+      {...props}
+      containerStyle={{ left: styles.bubble, right: styles.bubble }}
+      wrapperStyle={{ right: styles.mine }}
+      renderTime={(timeProps) => (
+        <Time {...timeProps} timeTextStyle={{ left: styles.theirTime, right: styles.myTime }} />
+      )}
+      renderTicks={renderTicks}
+    />
+  );
 }
 
 function renderTicks(message: IMessage): React.JSX.Element | null {
@@ -164,6 +187,11 @@ function renderTicks(message: IMessage): React.JSX.Element | null {
 
 const styles = StyleSheet.create({
   bubble: { flexShrink: 1 },
+  // The library's own blue and greys read below 4.5:1: the user's bubbles take the app's blue, the times darker tones.
+  mine: { backgroundColor: colors.blue },
+  myTime: { color: 'rgba(255,255,255,0.9)' },
+  theirTime: { color: colors.muted },
+  send: { color: colors.blue },
   tick: { marginLeft: 4 },
   day: {
     alignSelf: 'center',

@@ -168,7 +168,7 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? ({ backdropFilter: 'blur(5px)', WebkitBackdropFilter: 'blur(5px)' } as object) : null),
   },
   card: { width: '88%', backgroundColor: colors.card, borderRadius: 12, overflow: 'hidden', paddingBottom: 0 },
-  strip: { height: 70, backgroundColor: colors.orange },
+  strip: { height: 70, backgroundColor: colors.brandOrange },
   avatar: { alignItems: 'center', marginTop: -48 },
   name: {
     marginTop: 10,

@@ -74,6 +74,8 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
           theme={{
             selectedDayBackgroundColor: colors.blue,
             todayTextColor: colors.red,
+            textSectionTitleColor: colors.muted,
+            textDisabledColor: colors.muted,
             dotColor: colors.blue,
             arrowColor: colors.blue,
             textMonthFontWeight: '600',
@@ -91,8 +93,9 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
                 style={styles.weekDay}
                 onPress={() => onChoose(key)}
                 accessibilityRole="button"
-                aria-selected={selected}
-                accessibilityLabel={`${names[day.day()]} ${day.date()}`}
+                // The chosen day is a pressed button; its name is what it shows (the day's short name and number).
+                aria-pressed={selected}
+                aria-current={today ? 'date' : undefined}
                 testID={`agenda-week-${key}`}
               >
                 <Text style={styles.weekdayName}>{names[day.day()]}</Text>
@@ -135,7 +138,7 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.white, paddingTop: 8 },
   week: { flexDirection: 'row', paddingHorizontal: 8 },
   weekDay: { flex: 1, alignItems: 'center', paddingVertical: 4 },
-  weekdayName: { fontSize: 13, color: '#B6C1CD', marginBottom: 6 },
+  weekdayName: { fontSize: 13, color: colors.muted, marginBottom: 6 },
   dayCircle: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   selectedCircle: { backgroundColor: colors.blue },
   dayNumber: { fontSize: 16, color: '#2D4150' },

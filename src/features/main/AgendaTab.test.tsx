@@ -57,7 +57,7 @@ test('the week of the selected day shows with its marks; the knob opens the mont
   await drawAgenda();
   expect(screen.getByTestId('agenda-week-2018-03-25')).toBeTruthy();
   expect(screen.getByTestId('agenda-week-2018-03-31')).toBeTruthy();
-  expect(screen.getByTestId('agenda-week-2018-03-28')).toBeSelected();
+  expect(screen.getByTestId('agenda-week-2018-03-28').props['aria-pressed']).toBe(true);
 
   await fireEvent.press(screen.getByTestId('agenda-knob'));
   expect(screen.queryByTestId('agenda-week')).toBeNull();
@@ -67,7 +67,9 @@ test('the week of the selected day shows with its marks; the knob opens the mont
   await settle();
   expect(screen.queryByTestId('agenda-month')).toBeNull();
   expect(screen.getByTestId('agenda-week-2018-04-08')).toBeTruthy();
-  expect(screen.getByTestId('agenda-week-2018-04-12')).toBeSelected();
+  expect(screen.getByTestId('agenda-week-2018-04-12').props['aria-pressed']).toBe(true);
+  expect(screen.getByTestId('agenda-week-2018-04-11').props['aria-pressed']).toBe(false);
+  expect(screen.getByTestId('agenda-week-2018-04-12').props['aria-selected']).toBeUndefined();
   // The list starts at the chosen day, with its entry drawn in full.
   expect(within(screen.getByTestId('agenda-date-2018-04-12')).getByText('Review')).toBeTruthy();
   expect(screen.getByText('10:00h @ Office')).toBeTruthy();

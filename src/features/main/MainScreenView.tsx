@@ -7,6 +7,7 @@ import { useFrameSize } from '../../ui/AppFrame';
 import { useEventBus } from '../../ui/useEventBus';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
+import { shownOnly } from '../../ui/shownOnly';
 import { ToastHost } from '../../ui/Toast';
 import type { ConfirmedEntry, LocationRecord, UserRecord } from '../../../protocol/records';
 import { AgendaTab } from './AgendaTab';
@@ -151,13 +152,7 @@ export function MainScreenView(): React.JSX.Element {
           ]}
         >
           {PAGE_COMPONENTS.map((Page, index) => (
-            <View
-              key={PAGES[index].key}
-              style={{ width: pageWidth, height }}
-              accessibilityElementsHidden={index !== current}
-              importantForAccessibility={index === current ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={index !== current}
-            >
+            <View key={PAGES[index].key} style={{ width: pageWidth, height }} {...shownOnly(index === current)}>
               <Page {...pageProps} />
             </View>
           ))}
@@ -238,7 +233,7 @@ const styles = StyleSheet.create({
     width: 10,
     height: 10,
     borderRadius: 5,
-    backgroundColor: colors.orange,
+    backgroundColor: colors.brandOrange,
     borderWidth: 1.5,
     borderColor: colors.white,
   },

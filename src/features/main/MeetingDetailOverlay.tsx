@@ -242,7 +242,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
   },
-  banner: { height: 120, backgroundColor: colors.orange },
+  banner: { height: 120, backgroundColor: colors.brandOrange },
   titleBox: {
     marginTop: -26,
     marginHorizontal: 22,

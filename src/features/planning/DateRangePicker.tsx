@@ -25,9 +25,11 @@ import {
 
 export const PICKER_CLOSE_DELAY_MS = 600;
 export const PICKER_SHOW_MS = 200;
-const TODAY_COLOR = '#F5A623';
+// Today's number, amber: 5:1 on white.
+const TODAY_COLOR = '#B45309';
 /** Days before today are drawn in this pale grey: they cannot be chosen. */
-export const PAST_DAY_COLOR = '#C5CDD6';
+// Days before today cannot be chosen; still readable (4.6:1), paler than the days that can.
+export const PAST_DAY_COLOR = '#6E7681';
 
 export interface DateRangePickerProps {
   startDate: string;
@@ -145,6 +147,7 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
               textDayFontSize: 16,
               textMonthFontWeight: '700',
               textDisabledColor: PAST_DAY_COLOR,
+              textSectionTitleColor: colors.muted,
             }}
           />
         </Animated.View>

@@ -343,5 +343,5 @@ const styles = StyleSheet.create({
     zIndex: 1300,
   },
   noticeText: { color: colors.white, fontSize: 15, flex: 1 },
-  noticeButton: { color: colors.orange, fontSize: 15, fontWeight: '700', marginLeft: 12 },
+  noticeButton: { color: colors.brandOrange, fontSize: 15, fontWeight: '700', marginLeft: 12 },
 });
