@@ -9,11 +9,11 @@ import { meetingWhen, type MeetingWhen } from '../meetingClock';
 import { useMainServices, useText } from './mainServices';
 import { participantsText } from './participantsText';
 
-/** When the meeting is, on this device's clock (and on the venue's, when that differs). */
+/** When the meeting is, on this device's clock (and on the venue's, when that differs), in the interface's language. */
 export function useMeetingWhen(meeting: MeetingRecord): MeetingWhen {
-  const { now, zone } = useMainServices();
+  const { now, zone, language } = useMainServices();
   const text = useText();
-  return meetingWhen(meeting, text, now(), zone());
+  return meetingWhen(meeting, text, now(), zone(), language.getLang());
 }
 
 /** The place's name, or undefined when the meeting has no place (a place without a name counts as none). */

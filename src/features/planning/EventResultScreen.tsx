@@ -6,26 +6,31 @@ import { colors } from '../../ui/colors';
 import { useEventBus } from '../../ui/useEventBus';
 import type { TextKey } from '../../i18n/LanguageManager';
 import type { UnknownCalendar } from '../../data/CalendarManager';
-import dayjs, { DATE_LOCALE } from '../../core/dayjs';
+import dayjs, { displayLocale } from '../../core/dayjs';
 import type { MeetingRecord } from '../../../protocol/records';
 import { PlanningHeader } from './PlanningHeader';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
 import { participantClocks } from './participantClocks';
 import { buildProposals } from './proposals';
-import { ProposedDateCard } from './ProposedDateCard';
+import { ProposalsSummary, ProposedDateCard } from './ProposedDateCard';
+import { meetingDayText } from '../meetingClock';
 
 /**
  * Why a search found nothing when unknown calendars are the reason: one line per
  * participant ("B. Baker's calendar is known only until Sat 4 Jul").
  */
-export function unknownCalendarsMessage(text: (key: TextKey) => string, unknown: readonly UnknownCalendar[]): string {
+export function unknownCalendarsMessage(
+  text: (key: TextKey) => string,
+  unknown: readonly UnknownCalendar[],
+  language = 'en',
+): string {
   return unknown
     .map(({ name, lastKnownDay }) => {
       if (lastKnownDay === null) return fill(text('id_calendar_not_known'), { name });
       return fill(text('id_calendar_known_until'), {
         name,
-        date: dayjs(lastKnownDay).locale(DATE_LOCALE).format('ddd D MMM'),
+        date: dayjs(lastKnownDay).locale(displayLocale(language)).format('ddd D MMM'),
       });
     })
     .join('\n');
@@ -63,7 +68,11 @@ export function EventResultScreen(): React.JSX.Element {
         if (alertUp.current) return;
         alertUp.current = true;
         const unknown = calendar.getUnknownCalendars();
-        setNoDates(unknown.length > 0 ? unknownCalendarsMessage(text, unknown) : text('id_no_dates_found'));
+        setNoDates(
+          unknown.length > 0
+            ? unknownCalendarsMessage(text, unknown, services.language.getLang())
+            : text('id_no_dates_found'),
+        );
         return;
       }
       setProposals(buildProposals(dates, calendar.getProposedStarts(), calendar, zone));
@@ -116,12 +125,21 @@ export function EventResultScreen(): React.JSX.Element {
         data={proposals}
         keyExtractor={(item, index) => `${index}-${item.date}-${item.startTime}`}
         contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          proposals.length > 0 ? (
+            <ProposalsSummary
+              proposal={proposals[0]}
+              text={(key) => text(key)}
+              onAddLocation={() => services.goBack()}
+            />
+          ) : null
+        }
         renderItem={({ item, index }) => (
           <ProposedDateCard
             proposal={item}
+            dayText={meetingDayText(item, services.now(), zone, services.language.getLang())}
             text={(key) => text(key)}
             onPick={() => pick(item)}
-            onAddLocation={() => services.goBack()}
             clocks={participantClocks(item, zones, zone, services.now())}
             testID={`proposal-${index}`}
           />
