@@ -569,6 +569,18 @@ const table = {
     fr: 'Langue',
     nl: 'Taal',
   },
+  // The group chat's opening message as each reader sees it; it is stored in English, as older apps read it.
+  id_welcome_group: {
+    en: 'Welcome to the group conversation! Here you can discuss all the details of the meeting.',
+    fr: 'Bienvenue dans la conversation de groupe ! Ici, vous pouvez discuter de tous les détails du rendez-vous.',
+    nl: 'Welkom in het groepsgesprek! Hier kun je alle details van de afspraak bespreken.',
+  },
+  // What the date fields show before a day is chosen, in the language's letters.
+  id_date_placeholder: {
+    en: 'DD/MM/YYYY',
+    fr: 'JJ/MM/AAAA',
+    nl: 'DD/MM/JJJJ',
+  },
   id_need_email: {
     en: 'Facebook account needs to be linked to email',
     fr: 'Le compte Facebook doit être lié à une adresse e-mail',

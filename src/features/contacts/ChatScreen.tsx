@@ -19,6 +19,7 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import type { RoomMessage } from '../../data/ChatManager';
 import {
   chatDayLabel,
+  displayRoomName,
   chatTarget,
   outgoingMessage,
   roomName,
@@ -64,7 +65,8 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
     const me = { id: user.id, shortName: shortNameOf(user) };
     const { chatId, members } = chatTarget(opening, me.id);
     const name = roomName(chat.getChats(), chatId, me.shortName, 'username' in opening ? opening.username : '');
-    return { me, chatId, members, name, title: withoutFirst(name, me.shortName) };
+    const title = displayRoomName(withoutFirst(name, me.shortName), services.language.getLang(), services.now());
+    return { me, chatId, members, name, title };
   });
   // Without a room to show (no room named, nobody signed in) the screen would be blank: the main screen instead.
   useEffect(() => {
@@ -88,7 +90,8 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
   );
 
   const shown = useMemo(
-    () => (room ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId)) : []),
+    () =>
+      room ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId), text('id_welcome_group')) : [],
     // The outbox is read again at each of its announcements.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- outboxVersion stands for the outbox that chat.getOutgoing reads
     [messages, room, chat, outboxVersion],

@@ -51,7 +51,9 @@ describe('chats tab', () => {
     await render(fixture.wrap(<ChatsTab {...props} />));
     expect(screen.getByTestId('chat-row-0-name').props.children).toBe('Lunch Mon 05 Mar');
     expect(screen.getByTestId('chat-row-1-name').props.children).toBe('A. Jones');
-    expect(screen.getAllByText('05-03-2018')).toHaveLength(2);
+    // Both rooms spoke today (the fixture's clock is 5 March 2018): the rows say so.
+    expect(screen.getAllByText('Today')).toHaveLength(2);
+    expect(screen.queryByText('05-03-2018')).toBeNull();
 
     older.chats = [
       message(1, 'Are you there?', { _id: '1', name: 'A. Jones' }, '2018-03-05T12:00:00.000Z'),

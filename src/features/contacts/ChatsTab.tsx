@@ -17,7 +17,8 @@ export const CHATS_REBUILD_MS = 300;
 
 /** The user's chat rooms, the most recently active first. */
 export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Element {
-  const { chat, friends, user, bus } = useContactsServices();
+  const services = useContactsServices();
+  const { chat, friends, user, bus } = services;
   const text = useText();
   // The user's short name is fixed when the tab is made.
   const [myShortName] = useState(() => {
@@ -46,7 +47,11 @@ export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Eleme
     };
   }, []);
 
-  const rows = chatRows(chat.getChats(), myShortName);
+  const rows = chatRows(chat.getChats(), myShortName, {
+    text,
+    language: services.language.getLang(),
+    now: services.now(),
+  });
   const hasContacts = friends.getFriends().length > 0;
 
   return (

@@ -8,11 +8,11 @@ import dayjs from '../../core/dayjs';
 import { colors } from '../../ui/colors';
 import { DATE_KEY } from './agendaItems';
 
-/** The seven date keys of the week (Sunday to Saturday) that holds the day. */
-export function weekOf(dayKey: string): string[] {
+/** The seven date keys of the week that holds the day, from the week's first day (0 Sunday, 1 Monday). */
+export function weekOf(dayKey: string, firstDay = 0): string[] {
   const day = dayjs(dayKey, DATE_KEY, true);
-  const sunday = day.subtract(day.day(), 'day');
-  return Array.from({ length: 7 }, (_, i) => sunday.add(i, 'day').format(DATE_KEY));
+  const first = day.subtract((day.day() - firstDay + 7) % 7, 'day');
+  return Array.from({ length: 7 }, (_, i) => first.add(i, 'day').format(DATE_KEY));
 }
 
 export interface AgendaHeaderProps {
@@ -29,6 +29,8 @@ export interface AgendaHeaderProps {
   onMonthChange: (dayKey: string) => void;
   /** The short names of the week days, Sunday first, as the calendar's weeks run. */
   weekDays: readonly string[];
+  /** The day the weeks start on (0 Sunday, 1 Monday). */
+  firstDay?: number;
   /** The month calendar's header. */
   monthHeader: React.ComponentType<object>;
   /** The knob's accessible name. */
@@ -50,6 +52,7 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
     onChoose,
     onMonthChange,
     weekDays: names,
+    firstDay = 0,
     monthHeader,
     knobLabel,
   } = props;
@@ -70,6 +73,7 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
             onMonthChange(dayjs(month.dateString, DATE_KEY).startOf('month').format(DATE_KEY))
           }
           monthFormat="MMMM yyyy"
+          firstDay={firstDay}
           enableSwipeMonths
           theme={{
             selectedDayBackgroundColor: colors.blue,
@@ -83,7 +87,7 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
         />
       ) : (
         <View style={styles.week} testID="agenda-week">
-          {weekOf(selectedKey).map((key) => {
+          {weekOf(selectedKey, firstDay).map((key) => {
             const day = dayjs(key, DATE_KEY);
             const selected = key === selectedKey;
             const today = key === todayKey;

@@ -15,6 +15,7 @@ import { CalendarAddressButton, StaleFeedsNotice } from './CalendarAddressButton
 import { CalendarImportButton } from './CalendarImportButton';
 import { useMainServices } from './mainServices';
 import type { MainPageProps } from '../pageProps';
+import { firstDayOfWeek, weekOrder } from '../../i18n/weekStart';
 
 /** The agenda asks for a day's entries; they are laid out this long after. */
 export const LOAD_DELAY_MS = 100;
@@ -28,6 +29,9 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   // The day names as one text: the list is made again only when they change with the language.
   const weekDayNames = [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName((key) => language.getText(key), day)).join('\n');
   const weekDays = useMemo(() => weekDayNames.split('\n'), [weekDayNames]);
+  // Weeks start on the language's first day as the device's region has it (Monday in French, Dutch and en-GB).
+  const firstDay = firstDayOfWeek(language.getLang());
+  const headerDays = useMemo(() => weekOrder(firstDay).map((day) => weekDays[day]), [weekDays, firstDay]);
   // The months' headers of the open calendar: named headings rather than the library's unnamed sliders.
   const MonthHeader = useMemo(
     () =>
@@ -35,11 +39,11 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         {
           previousMonth: language.getText('id_previous_month'),
           nextMonth: language.getText('id_next_month'),
-          weekDays,
+          weekDays: headerDays,
         },
         colors.blue,
       ),
-    [weekDays, language],
+    [headerDays, language],
   );
   const insets = useSafeAreaInsets();
   // The events are taken once, when the page is made (and again after a calendar import).
@@ -126,6 +130,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         onChoose={choose}
         onMonthChange={loadItems}
         weekDays={weekDays}
+        firstDay={firstDay}
         monthHeader={MonthHeader}
         knobLabel={text('id_month_view')}
       />
