@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -21,6 +22,14 @@ import { startUpDone } from './support/contacts';
 import { acceptDialogs, signUp, skipIntroduction } from './support/onboarding';
 import { makeContacts, tapDay } from './support/planning';
 import { startJourneyServer } from './support/server';
+
+const SAMPLE_VENUES = JSON.parse(
+  fs.readFileSync(path.resolve(__dirname, '..', 'server', 'seed', 'venues.json'), 'utf8'),
+) as Record<string, { name: string; descriptions: { fr: string } }>;
+
+/** A short day in French: "jeu. 7 janv.". */
+const FRENCH_DAY =
+  /^(lun|mar|mer|jeu|ven|sam|dim)\. \d{1,2} (janv|févr|mars|avr|mai|juin|juil|août|sept|oct|nov|déc)\.?$/;
 
 /** Local midnight `offset` days from today. */
 function daysFromToday(offset: number): Date {
@@ -213,6 +222,8 @@ for (const [size, viewport] of [
     await page.getByTestId('new-event-title').fill('Revue');
     await page.getByTestId('new-event-dates').click();
     await page.getByTestId('date-range-picker').waitFor();
+    // The empty fields in French letters; the weeks from Monday.
+    assert.equal(await page.getByTestId('range-start').textContent(), 'JJ/MM/AAAA');
     await check(page, 'date-picker');
     for (const offset of [2, 4]) await tapDay(page, daysFromToday(offset));
     await page.getByTestId('date-range-picker').waitFor({ state: 'detached' });
@@ -225,6 +236,11 @@ for (const [size, viewport] of [
     await page.getByTestId('map-screen').waitFor();
     await page.getByTestId('map-pin-0').click();
     await page.getByTestId('venue-card').waitFor();
+    // The venue's description in French.
+    const venueName = (await page.getByTestId('venue-card').textContent()) ?? '';
+    const venue = Object.values(SAMPLE_VENUES).find((candidate) => venueName.includes(candidate.name));
+    assert.ok(venue, 'the card is of a sample venue');
+    await page.getByTestId('venue-card').getByText(venue.descriptions.fr).waitFor();
     await check(page, 'map');
     await page.getByTestId('select-location').click();
     await page.getByTestId('new-event-next').click();
@@ -240,6 +256,9 @@ for (const [size, viewport] of [
     await other.getByTestId('meetings-segment-1').click();
     const invitation = other.locator('[data-testid^="invitation-card-"]').first();
     await invitation.waitFor({ timeout: 20_000 });
+    // The day in French ("jeu. 7 janv."), not the stored English text.
+    const day = (await other.locator('[data-testid^="meeting-date-"]').first().textContent()) ?? '';
+    assert.match(day, FRENCH_DAY);
     await check(other, 'meetings-invitation');
     await other.locator('[data-testid^="accept-"]').first().click();
     await other.getByTestId('meetings-segment-0').click();
@@ -256,6 +275,12 @@ for (const [size, viewport] of [
       await other.locator(`[data-testid="tab-${tab}"][aria-selected="true"]`).waitFor();
       await check(other, tab);
     }
+    // The three languages on the profile, each in its own name: Dutch, then French again.
+    await other.getByTestId('language-nl').click();
+    await other.getByTestId('tab-label-profile').getByText('Profiel').waitFor();
+    assert.equal(await other.getByTestId('language-nl').getAttribute('aria-checked'), 'true');
+    await other.getByTestId('language-fr').click();
+    await other.getByTestId('tab-label-profile').getByText('Profil').waitFor();
     await other.getByTestId('profile-menu-button').click();
     await other.getByTestId('side-menu').waitFor();
     await check(other, 'drawer');
@@ -266,6 +291,12 @@ for (const [size, viewport] of [
     await other.getByTestId('chat-row-0').waitFor({ timeout: 20_000 });
     await other.getByTestId('chat-row-0').click();
     await other.getByTestId('chat-screen').waitFor();
+    // The group chat's title carries the day in French, and its welcome text reads in French.
+    await other
+      .getByTestId('chat-header')
+      .getByText(new RegExp(`^Revue ${FRENCH_DAY.source.slice(1)}`))
+      .waitFor();
+    await other.getByTestId('chat-screen').getByText(dictionary.id_welcome_group.fr).first().waitFor();
     await other.getByTestId('chat-input').fill('Bonjour à tous');
     await other.keyboard.press('Enter');
     await check(other, 'chat');

@@ -184,8 +184,9 @@ describe('chats tab rows', () => {
 });
 
 describe("in the reader's language", () => {
+  // As the chat service hands it over: its key (0) as its id.
   const welcome = (): RoomMessage => ({
-    _id: WELCOME_MESSAGE._id,
+    _id: 0,
     text: WELCOME_MESSAGE.text,
     createdAt: 'Mon Mar 05 2018 08:30:00 GMT+0100 (CET)',
     chatID: '1_2__9',

@@ -46,13 +46,9 @@ export function roomName(rooms: readonly ChatRoom[], chatId: string, myShortName
   return room ? room.name : `${myShortName}${username}`;
 }
 
-/** Whether the message is the welcome message a meeting room opens with, as stored. */
-export function isWelcome(message: Pick<RoomMessage, '_id' | 'text' | 'user'>): boolean {
-  return (
-    Number(message._id) === WELCOME_MESSAGE._id &&
-    message.text === WELCOME_MESSAGE.text &&
-    String(message.user?._id) === WELCOME_MESSAGE.user._id
-  );
+/** Whether the message is the welcome message a meeting room opens with, as stored: its sender and its words. */
+export function isWelcome(message: Pick<RoomMessage, 'text' | 'user'>): boolean {
+  return message.text === WELCOME_MESSAGE.text && String(message.user?._id) === WELCOME_MESSAGE.user._id;
 }
 
 const ROOM_DAY = /^(.*) ([A-Za-z]{3} \d{2} [A-Za-z]{3})$/;

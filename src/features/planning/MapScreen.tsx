@@ -228,6 +228,7 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
             ) : (
               <VenueCard
                 venue={chosen}
+                language={services.language.getLang()}
                 today={todayIndex(services.now())}
                 serverUrl={services.backend.url}
                 text={textOf}

@@ -72,7 +72,7 @@ export function ProposedDateCard({
   testID,
 }: ProposedDateCardProps): React.JSX.Element {
   return (
-    <View style={styles.card} testID={testID}>
+    <View style={[styles.card, styles.proposal]} testID={testID}>
       <Line icon={<CalendarIcon />}>
         <Text style={styles.bold} testID={testID ? `${testID}-date` : undefined}>
           {dayText}
@@ -129,6 +129,7 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   summary: { paddingBottom: 10 },
+  proposal: { paddingTop: 10 },
   top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 14, paddingBottom: 6 },
   title: { flex: 1, marginLeft: 12, fontSize: 19, fontWeight: '700', color: colors.text },
   line: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 5 },
