@@ -581,6 +581,18 @@ const table = {
     fr: 'JJ/MM/AAAA',
     nl: 'DD/MM/JJJJ',
   },
+  // On a received invitation: {name} is the organiser's short name (A. Lee).
+  id_invited_by: {
+    en: 'Invited by {name}',
+    fr: 'Invitation de {name}',
+    nl: 'Uitgenodigd door {name}',
+  },
+  // On a sent invitation: one answer confirms or cancels the meeting; {names} are the invitees' short names.
+  id_waiting_for: {
+    en: 'Waiting for an answer from {names}',
+    fr: 'En attente de la réponse de {names}',
+    nl: 'Wacht op een antwoord van {names}',
+  },
   id_need_email: {
     en: 'Facebook account needs to be linked to email',
     fr: 'Le compte Facebook doit être lié à une adresse e-mail',

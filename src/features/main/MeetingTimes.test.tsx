@@ -177,3 +177,22 @@ describe('a meeting planned in Brussels', () => {
     expect(screen.queryByTestId('confirmed-card-m1-venue-clock')).toBeNull();
   });
 });
+
+describe('who an invitation is from and whose answer it waits for', () => {
+  test.each([
+    ['en', 'Invited by M. Muster', 'Waiting for an answer from A. Lee'],
+    ['fr', 'Invitation de M. Muster', 'En attente de la réponse de A. Lee'],
+  ] as const)('in %s', async (language, received, sent) => {
+    const fixture = seenFrom('Europe/Brussels', language);
+    fixture.requests = [invitationEntry('r1', planned())];
+    fixture.pendings = [invitationEntry('s1', planned())];
+    await render(
+      <Wrapper fixture={fixture}>
+        <MeetingsTab {...page} height={760} />
+      </Wrapper>,
+    );
+    await fireEvent(screen.getByTestId('meetings-segment-1'), 'pressIn');
+    expect(screen.getByTestId('invitation-line-r1').props.children).toBe(received);
+    expect(screen.getByTestId('invitation-line-s1').props.children).toBe(sent);
+  });
+});
