@@ -593,6 +593,22 @@ const table = {
     fr: 'En attente de la réponse de {names}',
     nl: 'Wacht op een antwoord van {names}',
   },
+  // The empty Pending segment, the chats tab without a conversation, a chat without a message.
+  id_no_pending: {
+    en: 'No invitation is waiting for an answer.',
+    fr: 'Aucune invitation n’attend de réponse.',
+    nl: 'Er wacht geen uitnodiging op een antwoord.',
+  },
+  id_no_chats: {
+    en: 'No conversation yet. Start one with a contact.',
+    fr: 'Aucune discussion pour l’instant. Commencez-en une avec un contact.',
+    nl: 'Nog geen gesprekken. Begin er een met een contact.',
+  },
+  id_chat_empty: {
+    en: 'No messages yet. Say hello!',
+    fr: 'Pas encore de message. Dites bonjour !',
+    nl: 'Nog geen berichten. Zeg hallo!',
+  },
   id_need_email: {
     en: 'Facebook account needs to be linked to email',
     fr: 'Le compte Facebook doit être lié à une adresse e-mail',

@@ -153,6 +153,11 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
             )}
           />
         ) : null}
+        {room && shown.length === 0 ? (
+          <View style={styles.empty} pointerEvents="none" testID="chat-empty">
+            <Text style={styles.emptyText}>{text('id_chat_empty')}</Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -208,4 +213,6 @@ const styles = StyleSheet.create({
   dayText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   screen: { flex: 1, backgroundColor: colors.ground },
   chat: { flex: 1, backgroundColor: colors.white },
+  empty: { position: 'absolute', top: 40, left: 24, right: 24, alignItems: 'center' },
+  emptyText: { fontSize: 16, color: colors.muted, textAlign: 'center' },
 });

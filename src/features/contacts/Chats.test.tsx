@@ -80,6 +80,44 @@ describe('chats tab', () => {
   });
 });
 
+describe('chats tab pictures and empty states', () => {
+  const props: MainPageProps = {
+    openScreen: () => undefined,
+    getInfo: () => undefined,
+    logout: () => undefined,
+    drawer: () => undefined,
+    height: 760,
+  };
+
+  test('a direct chat shows the other person, a meeting room the app', async () => {
+    fixture.friends = [person('1', 'Anna', 'Jones')];
+    fixture.rooms = [
+      {
+        chatID: '1-4242-',
+        name: 'J. SmithA. Jones',
+        chats: [message(0, 'Hi', { _id: '1', name: 'A. Jones' }, '2018-03-05T10:00:00.000Z')],
+      },
+      {
+        chatID: '1_4242__9',
+        name: 'Lunch Mon 05 Mar',
+        chats: [message(0, 'x', { _id: '1', name: 'A. Jones' }, '2018-03-05T09:00:00.000Z')],
+      },
+    ];
+    await render(fixture.wrap(<ChatsTab {...props} />));
+    expect(screen.getByTestId('chat-row-0-picture-person')).toBeTruthy();
+    expect(screen.getByText('AJ')).toBeTruthy();
+    expect(screen.getByTestId('chat-row-1-picture-group')).toBeTruthy();
+    expect(screen.queryByTestId('chats-none')).toBeNull();
+  });
+
+  test('with contacts and no conversation, the tab says how to start one', async () => {
+    fixture.friends = [person('1', 'Anna', 'Jones')];
+    fixture.rooms = [];
+    await render(fixture.wrap(<ChatsTab {...props} />));
+    expect(screen.getByTestId('chats-none').props.children).toBe('No conversation yet. Start one with a contact.');
+  });
+});
+
 describe('chat screen', () => {
   async function openChat(params: RootStackParamList['ChatScreen']): Promise<void> {
     const route = { key: 'chat', name: 'ChatScreen', params } as never;
@@ -95,6 +133,12 @@ describe('chat screen', () => {
     // The send button is a gesture-handler button, which answers a click under test.
     await fireEvent(screen.getByTestId('GC_SEND_TOUCHABLE'), 'click');
   }
+
+  test('a chat without a message invites a first one', async () => {
+    await openChat({ user_id: '100', username: 'A. Jones' });
+    expect(screen.getByTestId('chat-empty')).toBeTruthy();
+    expect(screen.getByText('No messages yet. Say hello!')).toBeTruthy();
+  });
 
   test('a first message to a contact gets _id 0, names the room after both users, and shows as the service holds it: pending, then in the room', async () => {
     await openChat({ user_id: '100', username: 'A. Jones' });

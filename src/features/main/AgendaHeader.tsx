@@ -29,6 +29,8 @@ export interface AgendaHeaderProps {
   onMonthChange: (dayKey: string) => void;
   /** The short names of the week days, Sunday first, as the calendar's weeks run. */
   weekDays: readonly string[];
+  /** The month and year of the week shown ("Janvier 2027"), over the week. */
+  weekTitle?: string;
   /** The day the weeks start on (0 Sunday, 1 Monday). */
   firstDay?: number;
   /** The month calendar's header. */
@@ -53,6 +55,7 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
     onMonthChange,
     weekDays: names,
     firstDay = 0,
+    weekTitle,
     monthHeader,
     knobLabel,
   } = props;
@@ -86,41 +89,51 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
           }}
         />
       ) : (
-        <View style={styles.week} testID="agenda-week">
-          {weekOf(selectedKey, firstDay).map((key) => {
-            const day = dayjs(key, DATE_KEY);
-            const selected = key === selectedKey;
-            const today = key === todayKey;
-            return (
-              <Pressable
-                key={key}
-                style={styles.weekDay}
-                onPress={() => onChoose(key)}
-                accessibilityRole="button"
-                // The chosen day is a pressed button; its name is what it shows (the day's short name and number).
-                aria-pressed={selected}
-                aria-current={today ? 'date' : undefined}
-                testID={`agenda-week-${key}`}
-              >
-                <Text style={styles.weekdayName}>{names[day.day()]}</Text>
-                <View style={[styles.dayCircle, selected ? styles.selectedCircle : null]}>
-                  <Text
+        <View>
+          {weekTitle ? (
+            <Text style={styles.weekTitle} accessibilityRole="header" testID="agenda-week-title">
+              {weekTitle}
+            </Text>
+          ) : null}
+          <View style={styles.week} testID="agenda-week">
+            {weekOf(selectedKey, firstDay).map((key) => {
+              const day = dayjs(key, DATE_KEY);
+              const selected = key === selectedKey;
+              const today = key === todayKey;
+              return (
+                <Pressable
+                  key={key}
+                  style={styles.weekDay}
+                  onPress={() => onChoose(key)}
+                  accessibilityRole="button"
+                  // The chosen day is a pressed button; its name is what it shows (the day's short name and number).
+                  aria-pressed={selected}
+                  aria-current={today ? 'date' : undefined}
+                  testID={`agenda-week-${key}`}
+                >
+                  <Text style={styles.weekdayName}>{names[day.day()]}</Text>
+                  <View style={[styles.dayCircle, selected ? styles.selectedCircle : null]}>
+                    <Text
+                      style={[
+                        styles.dayNumber,
+                        today && !selected ? styles.today : null,
+                        selected ? styles.selectedNumber : null,
+                      ]}
+                      testID={`agenda-week-${key}-number`}
+                    >
+                      {day.date()}
+                    </Text>
+                  </View>
+                  <View
                     style={[
-                      styles.dayNumber,
-                      today && !selected ? styles.today : null,
-                      selected ? styles.selectedNumber : null,
+                      styles.dot,
+                      markedKeys.has(key) ? (selected ? styles.dotOnSelected : styles.dotShown) : null,
                     ]}
-                    testID={`agenda-week-${key}-number`}
-                  >
-                    {day.date()}
-                  </Text>
-                </View>
-                <View
-                  style={[styles.dot, markedKeys.has(key) ? (selected ? styles.dotOnSelected : styles.dotShown) : null]}
-                />
-              </Pressable>
-            );
-          })}
+                  />
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
       )}
       <Pressable
@@ -142,6 +155,14 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.white, paddingTop: 8 },
   week: { flexDirection: 'row', paddingHorizontal: 8 },
   weekDay: { flex: 1, alignItems: 'center', paddingVertical: 4 },
+  weekTitle: {
+    fontSize: 15,
+    fontWeight: '600',
+    color: colors.text,
+    textAlign: 'center',
+    marginTop: 6,
+    marginBottom: 2,
+  },
   weekdayName: { fontSize: 13, color: colors.muted, marginBottom: 6 },
   dayCircle: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   selectedCircle: { backgroundColor: colors.blue },

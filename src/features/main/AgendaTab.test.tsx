@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { AgendaTab, LOAD_DELAY_MS } from './AgendaTab';
+import { AgendaTab, LOAD_DELAY_MS, monthTitle } from './AgendaTab';
 import type { MainPageProps } from '../pageProps';
 import { makeFixture, Wrapper, type MainFixture } from './testing/mainFixture';
 
@@ -58,6 +58,8 @@ test('the week of the selected day shows with its marks; the knob opens the mont
   expect(screen.getByTestId('agenda-week-2018-03-25')).toBeTruthy();
   expect(screen.getByTestId('agenda-week-2018-03-31')).toBeTruthy();
   expect(screen.getByTestId('agenda-week-2018-03-28').props['aria-pressed']).toBe(true);
+  // The week carries its month and year.
+  expect(screen.getByTestId('agenda-week-title').props.children).toBe('March 2018');
 
   await fireEvent.press(screen.getByTestId('agenda-knob'));
   expect(screen.queryByTestId('agenda-week')).toBeNull();
@@ -68,6 +70,7 @@ test('the week of the selected day shows with its marks; the knob opens the mont
   expect(screen.queryByTestId('agenda-month')).toBeNull();
   expect(screen.getByTestId('agenda-week-2018-04-08')).toBeTruthy();
   expect(screen.getByTestId('agenda-week-2018-04-12').props['aria-pressed']).toBe(true);
+  expect(screen.getByTestId('agenda-week-title').props.children).toBe('April 2018');
   expect(screen.getByTestId('agenda-week-2018-04-11').props['aria-pressed']).toBe(false);
   expect(screen.getByTestId('agenda-week-2018-04-12').props['aria-selected']).toBeUndefined();
   // The list starts at the chosen day, with its entry drawn in full.
@@ -95,4 +98,12 @@ test('the back-to-today button shows after the calendar is opened or shut, and g
   await fireEvent.press(screen.getByTestId('agenda-today-button'));
   expect(screen.queryByTestId('agenda-today-button')).toBeNull();
   expect(screen.getByTestId('agenda-week')).toBeTruthy();
+});
+
+test.each([
+  ['en', 'January 2027'],
+  ['fr', 'Janvier 2027'],
+  ['nl', 'Januari 2027'],
+])('the week title in %s', (language, title) => {
+  expect(monthTitle('2027-01-05', language)).toBe(title);
 });

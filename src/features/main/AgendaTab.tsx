@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import dayjs from '../../core/dayjs';
+import dayjs, { displayLocale } from '../../core/dayjs';
 import { applyCalendarLocale, shortDayName } from '../../ui/calendarLocale';
 import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
@@ -19,6 +19,12 @@ import { firstDayOfWeek, weekOrder } from '../../i18n/weekStart';
 
 /** The agenda asks for a day's entries; they are laid out this long after. */
 export const LOAD_DELAY_MS = 100;
+
+/** The month and year of a day ("January 2027", "Janvier 2027") in the interface's language, for the week's title. */
+export function monthTitle(dayKey: string, language: string): string {
+  const text = dayjs(dayKey, DATE_KEY, true).locale(displayLocale(language)).format('MMMM YYYY');
+  return text.charAt(0).toLocaleUpperCase(language) + text.slice(1);
+}
 
 /** The phone's own calendar events, day by day, in the device's own time zone. */
 export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
@@ -131,6 +137,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         onMonthChange={loadItems}
         weekDays={weekDays}
         firstDay={firstDay}
+        weekTitle={monthTitle(expanded ? chosen : topDay, language.getLang())}
         monthHeader={MonthHeader}
         knobLabel={text('id_month_view')}
       />

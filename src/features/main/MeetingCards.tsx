@@ -76,7 +76,9 @@ export function invitationLine(
   const participants = meeting.participants ?? [];
   if (kind === 'received') {
     const organiser = participants[participants.length - 1];
-    return organiser ? fillText(text('id_invited_by'), { name: participantsText({ participants: [organiser] }, undefined) }) : '';
+    return organiser
+      ? fillText(text('id_invited_by'), { name: participantsText({ participants: [organiser] }, undefined) })
+      : '';
   }
   const invitees = participantsText({ participants: participants.slice(0, -1) }, undefined);
   return invitees === '' ? '' : fillText(text('id_waiting_for'), { names: invitees });
@@ -106,7 +108,8 @@ function InvitationBody({
         <View style={styles.headerBalance} />
       </View>
       <InfoRow icon={<CalendarIcon />} text={when.date} bold testID={`meeting-date-${testID}`} />
-      <InfoRow icon={<ClockIcon />} text={when.startTime} bold testID={`meeting-time-${testID}`} />
+      {/* The start and the end: how long the meeting takes matters to the answer. */}
+      <InfoRow icon={<ClockIcon />} text={`${when.startTime}–${when.endTime}`} bold testID={`meeting-time-${testID}`} />
       {when.venueClock ? (
         <Text style={styles.venueClock} testID={`meeting-venue-clock-${testID}`}>
           {when.venueClock}

@@ -95,7 +95,8 @@ describe('a meeting planned in Brussels', () => {
     await fireEvent(screen.getByTestId('meetings-segment-1'), 'pressIn');
     expect(screen.getByTestId('meeting-date-r1')).toBeTruthy();
     expect(screen.getByText('Thu 29 Mar')).toBeTruthy();
-    expect(screen.getByText('00:00')).toBeTruthy();
+    // Its start and its end.
+    expect(screen.getByText('00:00–01:00')).toBeTruthy();
     expect(screen.getByTestId('meeting-venue-clock-r1').props.children).toBe('00:00 here, 09:00 in Brussels');
   });
 
