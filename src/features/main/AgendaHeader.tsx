@@ -91,7 +91,7 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
       ) : (
         <View>
           {weekTitle ? (
-            <Text style={styles.weekTitle} accessibilityRole="header" testID="agenda-week-title">
+            <Text style={styles.weekTitle} accessibilityRole="header" testID="agenda-title">
               {weekTitle}
             </Text>
           ) : null}

@@ -59,7 +59,7 @@ test('the week of the selected day shows with its marks; the knob opens the mont
   expect(screen.getByTestId('agenda-week-2018-03-31')).toBeTruthy();
   expect(screen.getByTestId('agenda-week-2018-03-28').props['aria-pressed']).toBe(true);
   // The week carries its month and year.
-  expect(screen.getByTestId('agenda-week-title').props.children).toBe('March 2018');
+  expect(screen.getByTestId('agenda-title').props.children).toBe('March 2018');
 
   await fireEvent.press(screen.getByTestId('agenda-knob'));
   expect(screen.queryByTestId('agenda-week')).toBeNull();
@@ -70,7 +70,7 @@ test('the week of the selected day shows with its marks; the knob opens the mont
   expect(screen.queryByTestId('agenda-month')).toBeNull();
   expect(screen.getByTestId('agenda-week-2018-04-08')).toBeTruthy();
   expect(screen.getByTestId('agenda-week-2018-04-12').props['aria-pressed']).toBe(true);
-  expect(screen.getByTestId('agenda-week-title').props.children).toBe('April 2018');
+  expect(screen.getByTestId('agenda-title').props.children).toBe('April 2018');
   expect(screen.getByTestId('agenda-week-2018-04-11').props['aria-pressed']).toBe(false);
   expect(screen.getByTestId('agenda-week-2018-04-12').props['aria-selected']).toBeUndefined();
   // The list starts at the chosen day, with its entry drawn in full.
