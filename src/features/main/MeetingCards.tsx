@@ -115,8 +115,13 @@ function InvitationBody({
           {when.venueClock}
         </Text>
       ) : null}
-      <InfoRow icon={<ParticipantsIcon />} text={participantsText(meeting, user.getUser() ?? undefined)} />
-      {line !== '' ? (
+      {/* A sent invitation names its invitees once, as the ones whose answer it waits for. */}
+      <InfoRow
+        icon={<ParticipantsIcon />}
+        text={kind === 'sent' && line !== '' ? line : participantsText(meeting, user.getUser() ?? undefined)}
+        testID={kind === 'sent' ? `invitation-line-${testID}` : undefined}
+      />
+      {kind === 'received' && line !== '' ? (
         <Text style={styles.invitationLine} testID={`invitation-line-${testID}`}>
           {line}
         </Text>

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { meetingTimeFields } from '../../data/dates/meetingDate';
@@ -194,6 +194,8 @@ describe('who an invitation is from and whose answer it waits for', () => {
     );
     await fireEvent(screen.getByTestId('meetings-segment-1'), 'pressIn');
     expect(screen.getByTestId('invitation-line-r1').props.children).toBe(received);
-    expect(screen.getByTestId('invitation-line-s1').props.children).toBe(sent);
+    expect(within(screen.getByTestId('invitation-line-s1')).getByText(sent)).toBeTruthy();
+    // The invitees are named once on a sent invitation.
+    expect(within(screen.getByTestId('pending-card-s1')).queryByText('A. Lee')).toBeNull();
   });
 });
