@@ -10,10 +10,11 @@ import { launchBrowser, openPhone, saveScreenshot } from './support/browser';
 import { acceptDialogs, passIntroduction, signIn, signUp, skipIntroduction } from './support/onboarding';
 import { startJourneyServer } from './support/server';
 
-const WARNING_COLOUR = 'rgb(221, 107, 85)';
+// The warning colour of a confirm button (white reads on it at 5:1).
+const WARNING_COLOUR = 'rgb(185, 71, 47)';
 const NORMAL_COLOUR = 'rgb(31, 95, 175)';
 
-/** The background colour of the alert's Ok button. */
+/** The background colour of the alert's OK button. */
 async function okColour(page: Page): Promise<string> {
   return page
     .getByTestId('alert-dialog')
