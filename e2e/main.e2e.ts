@@ -292,7 +292,7 @@ test('in Brussels the agenda shows Brussels times and dates, all-day events as s
       'every day of the week lies whole in the header',
     );
   }
-  assert.equal(await page.getByTestId(`agenda-week-${later}`).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId(`agenda-week-${later}`).getAttribute('aria-pressed'), 'true');
   // The list starts at the chosen day, its card drawn in full.
   const chosen = page.getByTestId(`agenda-date-${later}`);
   await chosen.getByText('Review').waitFor();

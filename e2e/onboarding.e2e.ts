@@ -10,14 +10,15 @@ import { LAPTOP_VIEWPORT, launchBrowser, openPhone, saveScreenshot } from './sup
 import { acceptDialogs, passIntroduction, signIn, signUp, skipIntroduction } from './support/onboarding';
 import { startJourneyServer } from './support/server';
 
-const WARNING_COLOUR = 'rgb(221, 107, 85)';
+// The warning colour of a confirm button (white reads on it at 5:1).
+const WARNING_COLOUR = 'rgb(185, 71, 47)';
 const NORMAL_COLOUR = 'rgb(31, 95, 175)';
 
-/** The background colour of the alert's Ok button. */
+/** The background colour of the alert's OK button. */
 async function okColour(page: Page): Promise<string> {
   return page
     .getByTestId('alert-dialog')
-    .getByRole('button', { name: 'Ok' })
+    .getByRole('button', { name: 'OK' })
     .evaluate((button) => getComputedStyle(button).backgroundColor);
 }
 
@@ -86,7 +87,7 @@ test('a wrong password shows "Invalid credentials"', async () => {
   await second.page.getByTestId('alert-dialog').getByText('Error!').waitFor();
   assert.equal(await okColour(second.page), WARNING_COLOUR);
   await saveScreenshot(second.page, 'login-invalid-credentials');
-  await second.page.getByText('Ok', { exact: true }).click();
+  await second.page.getByText('OK', { exact: true }).click();
   await second.page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   await second.context.close();
 });
@@ -104,7 +105,7 @@ test('empty sign-in fields are named, and the sign-up form says under each marke
     await alert.getByText(message, { exact: true }).waitFor();
     assert.equal(await alert.getByText('Invalid credentials').count(), 0);
     if (password === '' && email === '') await saveScreenshot(page, 'login-fields-missing');
-    await alert.getByText('Ok', { exact: true }).click();
+    await alert.getByText('OK', { exact: true }).click();
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   }
 
@@ -177,7 +178,7 @@ test('a password reset writes a mail whose page sets a new password that signs i
   // The dialog fades in; the picture shows it as it stays.
   await phone.page.waitForTimeout(500);
   await saveScreenshot(phone.page, 'reset-requested');
-  await phone.page.getByText('Ok', { exact: true }).click();
+  await phone.page.getByText('OK', { exact: true }).click();
 
   const outbox = path.join(server.dataDir, 'outbox');
   // Cy's sign-up mailed the link that confirms the address; the reset sent one mail more.
@@ -298,7 +299,7 @@ test('the login screen offers only the social sign-ins the server is set up for'
         await page.waitForTimeout(500);
         await saveScreenshot(page, 'facebook-not-configured');
       }
-      await page.getByText('Ok', { exact: true }).click();
+      await page.getByText('OK', { exact: true }).click();
       await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
     }
     assert.deepEqual(watch.outsideRequests, []);

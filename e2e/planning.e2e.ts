@@ -122,7 +122,7 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
     await yesterday
       .getByText(String(dayFromToday(-1).getDate()), { exact: true })
       .evaluate((node) => getComputedStyle(node).color),
-    'rgb(197, 205, 214)',
+    'rgb(110, 118, 129)',
   );
   await yesterday.click();
   assert.equal(await page.getByTestId('alert-dialog').count(), 0);
@@ -241,7 +241,9 @@ test('two contacts plan a meeting at a venue from the map, avoiding both calenda
     }
     assert.ok(from >= 7 * 60 && to <= 23 * 60);
   }
-  assert.equal(await page.getByTestId('proposal-0').getByText('2 Participants').count(), 1);
+  // What the proposals share is said once, above them.
+  assert.equal(await page.getByTestId('proposals-summary').getByText('2 Participants').count(), 1);
+  assert.equal(await page.getByTestId('proposal-0').getByText('2 Participants').count(), 0);
   const pickedDate = dates[0];
   const pickedTime = cards[0];
   await page.getByTestId('proposal-0-pick').click();

@@ -177,7 +177,10 @@ test('a meeting planned in Brussels and accepted in New York is the same instant
   const other = invitee.page;
   await other.getByTestId('meetings-segment-1').click();
   await other.getByTestId(`invitation-card-${meetingId}`).waitFor({ timeout: 20_000 });
-  assert.equal(await other.getByTestId(`meeting-time-${meetingId}`).textContent(), inNewYork.time);
+  assert.equal(
+    await other.getByTestId(`meeting-time-${meetingId}`).textContent(),
+    `${inNewYork.time}–${clockOf(end, NEW_YORK).time}`,
+  );
   assert.equal(await other.getByTestId(`meeting-date-${meetingId}`).textContent(), inNewYork.date);
   const venueLine = `${inNewYork.time} here, ${inBrussels.time} in Brussels`;
   assert.equal(await other.getByTestId(`meeting-venue-clock-${meetingId}`).textContent(), venueLine);

@@ -91,6 +91,8 @@ export type VenueRecord = {
   /** 0 restaurant, 1 coffee place, 2 workspace, 3 custom place. */
   type: number;
   description?: string;
+  /** The description in the app's languages, by code ("en", "fr", "nl"); `description` for older apps. */
+  descriptions?: Partial<Record<string, string>>;
   telephone?: string;
   website?: string;
   image?: string;

@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
 /** Roles of controls: each must have a name that says what it does. */
@@ -32,4 +33,60 @@ export function namesOf(snapshot: string, role: string): string[] {
     const match = pattern.exec(line);
     return match ? [match[1]] : [];
   });
+}
+
+/** One rule axe-core found broken, with the elements that break it. */
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  /** The CSS selectors of the offending elements, each with axe's summary of what is wrong. */
+  nodes: string[];
+}
+
+interface AxeResults {
+  violations: Array<{
+    id: string;
+    impact?: string | null;
+    help: string;
+    nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+  }>;
+}
+
+/**
+ * Runs axe-core (the WCAG 2.x A and AA rules and its best practices) on the page as it
+ * stands and gives the broken rules whose impact is among `impacts`. The engine is put in
+ * by the test driver, which the page's Content-Security-Policy does not stop.
+ */
+export async function axeFindings(
+  page: Page,
+  impacts: readonly string[] = ['critical', 'serious'],
+): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.evaluate(axe.source);
+  const results = await page.evaluate(async () => {
+    const engine = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<unknown> } })
+      .axe;
+    return (await engine.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    })) as AxeResults;
+  });
+  return results.violations
+    .filter((violation) => impacts.includes(violation.impact ?? ''))
+    .map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? '',
+      help: violation.help,
+      nodes: violation.nodes.map(
+        (node) => `${node.target.map(String).join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+      ),
+    }));
+}
+
+/** A readable list of findings, for an assertion's message. */
+export function describeFindings(findings: readonly AxeFinding[]): string {
+  return findings
+    .map((finding) => `${finding.impact} ${finding.id} (${finding.help}):\n    ${finding.nodes.join('\n    ')}`)
+    .join('\n');
 }

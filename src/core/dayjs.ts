@@ -1,8 +1,11 @@
-import dayjs from 'dayjs';
+import dayjs, { type Dayjs } from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
+// The interface languages' day and month names, for what is shown (stored texts stay English).
+import 'dayjs/locale/fr';
+import 'dayjs/locale/nl';
 
 /**
  * dayjs with the plugins the date texts need. Extending twice is harmless, so every module
@@ -21,6 +24,20 @@ export type { Dayjs } from 'dayjs';
  * interface has set globally; every formatter and parser passes this locale explicitly.
  */
 export const DATE_LOCALE = 'en';
+
+/** The dayjs locale that shows dates in an interface language ("en", "fr" or "nl"); English for any other. */
+export function displayLocale(language: string): 'en' | 'fr' | 'nl' {
+  return language === 'fr' || language === 'nl' ? language : 'en';
+}
+
+/**
+ * A day as the reader's language writes it, short: "Tue 05 Jan", "mar. 5 janv.", "di. 5 jan.".
+ * The English form is the one the meeting texts have always had.
+ */
+export function shortDayText(day: Dayjs, language: string): string {
+  const locale = displayLocale(language);
+  return day.locale(locale).format(locale === 'en' ? 'ddd DD MMM' : 'ddd D MMM');
+}
 
 /** Whether the text names a time zone (an IANA name such as Europe/Brussels) that this platform knows. */
 export function isKnownZone(zone: unknown): zone is string {

@@ -1,5 +1,5 @@
-import { deviceZone } from '../core/dayjs';
-import { meetingTexts, venueClock, type MeetingTexts } from '../data/dates/meetingDate';
+import { deviceZone, shortDayText } from '../core/dayjs';
+import { inZone, meetingSpan, meetingTexts, venueClock, type MeetingTexts } from '../data/dates/meetingDate';
 import type { TextKey } from '../i18n/LanguageManager';
 import type { MeetingRecord } from '../../protocol/records';
 
@@ -17,6 +17,15 @@ export interface MeetingWhen extends MeetingTexts {
 }
 
 /**
+ * The day a meeting starts on the viewer's clock, in the viewer's language ("mar. 5 janv.");
+ * the stored text as it stands when the record's day cannot be read.
+ */
+export function meetingDayText(meeting: MeetingRecord, now: number, zone: string, language: string): string {
+  const span = meetingSpan(meeting, now, zone);
+  return span ? shortDayText(inZone(span.start, zone), language) : String(meeting.date ?? '');
+}
+
+/**
  * The meeting's day and times on the viewer's clock (the device's zone unless given), and
  * its start on the venue's clock when that differs, in the interface's language.
  */
@@ -25,10 +34,12 @@ export function meetingWhen(
   text: (key: TextKey) => string,
   now: number,
   zone: string = deviceZone(),
+  language = 'en',
 ): MeetingWhen {
   const clock = venueClock(meeting, now, zone);
   return {
     ...meetingTexts(meeting, now, zone),
+    date: meetingDayText(meeting, now, zone, language),
     venueClock: clock ? fillText(text('id_venue_clock'), { ...clock }) : null,
   };
 }

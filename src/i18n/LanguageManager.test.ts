@@ -114,7 +114,7 @@ describe('start-up', () => {
     expect(announcements).toEqual([]);
     slow.finishReads();
     await started;
-    expect(manager.getText('id_cancel')).toBe('Retour');
+    expect(manager.getText('id_cancel')).toBe('Annuler');
     expect(announcements).toEqual(['updated']);
   });
 

@@ -11,8 +11,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 239 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(239);
+  test('the dictionary has exactly 248 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(248);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 
@@ -72,6 +72,29 @@ describe('translations', () => {
     const monday = dayjs('2024-01-01');
     const expected = [0, 1, 2, 3, 4, 5, 6].map((offset) => monday.add(offset, 'day').format('dddd'));
     expect([0, 1, 2, 3, 4, 5, 6].map((position) => dictionary[`id_${position}` as TextKey].en)).toEqual(expected);
+  });
+});
+
+describe('spelling', () => {
+  // Slips that are no part of the product's wording, in any language.
+  test.each<[string, RegExp]>([
+    ['a trailing double full stop', /(^|[^.])\.\.\s*$/],
+    ['"addresse"', /addresse/i],
+    ['"choses" for "chooses"', /\bchoses the\b/],
+    ['"signin up"', /\bsignin up\b/i],
+    ['"Condition générales"', /\bCondition générales\b/],
+    ['"date that work"', /date that work\b/],
+    ['"een geldige e-mailadres"', /een geldige e-mailadres/],
+  ])('no text has %s', (_slip, pattern) => {
+    const found = entries.flatMap(([key, texts]) =>
+      LANGUAGE_CODES.filter((code) => pattern.test(texts[code])).map((code) => `${key}.${code}`),
+    );
+    expect(found).toEqual([]);
+  });
+
+  test('a cancel button says cancel, not back, in French', () => {
+    expect(dictionary.id_cancel.fr).toBe('Annuler');
+    expect(dictionary.id_cancel.fr).not.toBe(dictionary.id_go_back.fr);
   });
 });
 

@@ -24,7 +24,7 @@ const table = {
     nl: 'Wat is Tembrio?',
   },
   id_intro2_explanation: {
-    en: 'Thanks to outstanding computer algorithms, Tembrio eliminates the back-and-forth of planning events and choses the best date&time for you! ',
+    en: 'Thanks to outstanding computer algorithms, Tembrio eliminates the back-and-forth of planning events and chooses the best date & time for you! ',
     fr: 'Grâce à des algorithmes informatiques remarquables, Tembrio met fin aux allers-retours de la planification et choisit pour vous la meilleure date et heure ! ',
     nl: 'Dankzij uitstekende computeralgoritmes maakt Tembrio een einde aan het heen-en-weer bij het plannen van afspraken en kiest het de beste datum en tijd voor jou! ',
   },
@@ -111,7 +111,7 @@ const table = {
   },
   id_cancel: {
     en: 'Cancel',
-    fr: 'Retour',
+    fr: 'Annuler',
     nl: 'Annuleer ',
   },
   id_submit: {
@@ -126,13 +126,13 @@ const table = {
   },
   id_provide_email: {
     en: 'An email address must be provided.',
-    fr: 'Veuillez indiquer une addresse valide.',
-    nl: 'Voer een geldige e-mailadres.',
+    fr: 'Veuillez indiquer une adresse valide.',
+    nl: 'Voer een geldig e-mailadres in.',
   },
   id_invalid_email: {
     en: 'The email address is badly formatted.',
-    fr: 'Veuillez indiquer une addresse valide.',
-    nl: 'Voer een geldige e-mailadres.  ',
+    fr: 'Veuillez indiquer une adresse valide.',
+    nl: 'Voer een geldig e-mailadres in.  ',
   },
   id_user_not_found: {
     en: 'There is no user record corresponding to this identifier. The user may have been deleted.',
@@ -196,7 +196,7 @@ const table = {
     nl: ' (Optioneel)',
   },
   id_terms_skeletton1: {
-    en: 'By signin up, you are agreeing to our ',
+    en: 'By signing up, you are agreeing to our ',
     fr: 'En vous inscrivant, vous acceptez nos ',
     nl: 'Door je te registreren, ga je akkoord met onze ',
   },
@@ -363,7 +363,7 @@ const table = {
   },
   id_privacy: {
     en: 'Terms of Use ',
-    fr: 'Condition générales',
+    fr: 'Conditions générales ',
     nl: 'Gebruiksvoorwaarden ',
   },
   id_log_out: {
@@ -442,9 +442,9 @@ const table = {
     nl: 'Zoeken',
   },
   id_enter_adress: {
-    en: 'Enter address..',
-    fr: 'Saisir une adresse..',
-    nl: 'Voer een adres in..',
+    en: 'Enter address…',
+    fr: 'Saisir une adresse…',
+    nl: 'Voer een adres in…',
   },
   id_dezoom: {
     en: 'Dezoom for more cities',
@@ -477,9 +477,9 @@ const table = {
     nl: 'Je werktijden zijn niet geldig ',
   },
   id_add_location: {
-    en: 'add location..',
-    fr: 'ajouter un lieu..',
-    nl: 'locatie toevoegen..',
+    en: 'add location…',
+    fr: 'ajouter un lieu…',
+    nl: 'locatie toevoegen…',
   },
   id_venue_clock: {
     en: '{here} here, {there} in {place}',
@@ -501,8 +501,13 @@ const table = {
     fr: 'Choisissez une date',
     nl: 'Kies een datum',
   },
+  id_no_dates_title: {
+    en: 'No date found',
+    fr: 'Aucune date trouvée',
+    nl: 'Geen datum gevonden',
+  },
   id_no_dates_found: {
-    en: 'Tembrio did not find any date that work for all of the participants. Please try again with wider disponibilities',
+    en: 'Tembrio did not find any date that works for all of the participants. Please try again with wider disponibilities',
     fr: "Tembrio n'a trouvé aucune date qui convienne à tous les participants. Veuillez réessayer avec des disponibilités plus larges",
     nl: 'Tembrio heeft geen datum gevonden die voor alle deelnemers past. Probeer het opnieuw met een ruimere beschikbaarheid',
   },
@@ -593,6 +598,52 @@ const table = {
     en: 'English',
     fr: 'Français',
     nl: 'Nederlands',
+  },
+  // The heading of the choice of the interface language on the profile.
+  id_language_choice: {
+    en: 'Language',
+    fr: 'Langue',
+    nl: 'Taal',
+  },
+  // The group chat's opening message as each reader sees it; it is stored in English, as older apps read it.
+  id_welcome_group: {
+    en: 'Welcome to the group conversation! Here you can discuss all the details of the meeting.',
+    fr: 'Bienvenue dans la conversation de groupe ! Ici, vous pouvez discuter de tous les détails du rendez-vous.',
+    nl: 'Welkom in het groepsgesprek! Hier kun je alle details van de afspraak bespreken.',
+  },
+  // What the date fields show before a day is chosen, in the language's letters.
+  id_date_placeholder: {
+    en: 'DD/MM/YYYY',
+    fr: 'JJ/MM/AAAA',
+    nl: 'DD/MM/JJJJ',
+  },
+  // On a received invitation: {name} is the organiser's short name (A. Lee).
+  id_invited_by: {
+    en: 'Invited by {name}',
+    fr: 'Invitation de {name}',
+    nl: 'Uitgenodigd door {name}',
+  },
+  // On a sent invitation: one answer confirms or cancels the meeting; {names} are the invitees' short names.
+  id_waiting_for: {
+    en: 'Waiting for an answer from {names}',
+    fr: 'En attente de la réponse de {names}',
+    nl: 'Wacht op een antwoord van {names}',
+  },
+  // The empty Pending segment, the chats tab without a conversation, a chat without a message.
+  id_no_pending: {
+    en: 'No invitation is waiting for an answer.',
+    fr: 'Aucune invitation n’attend de réponse.',
+    nl: 'Er wacht geen uitnodiging op een antwoord.',
+  },
+  id_no_chats: {
+    en: 'No conversation yet. Start one with a contact.',
+    fr: 'Aucune discussion pour l’instant. Commencez-en une avec un contact.',
+    nl: 'Nog geen gesprekken. Begin er een met een contact.',
+  },
+  id_chat_empty: {
+    en: 'No messages yet. Say hello!',
+    fr: 'Pas encore de message. Dites bonjour !',
+    nl: 'Nog geen berichten. Zeg hallo!',
   },
   id_need_email: {
     en: 'Facebook account needs to be linked to email',

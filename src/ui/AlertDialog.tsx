@@ -1,7 +1,11 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export const CONFIRM_BUTTON_COLOR = '#DD6B55';
+import { colors } from './colors';
+import { dialogName } from './dialogName';
+
+/** The warning colour of a confirm button: white reads on it at 5:1. */
+export const CONFIRM_BUTTON_COLOR = '#B9472F';
 
 export interface AlertDialogProps {
   show: boolean;
@@ -36,7 +40,7 @@ export function AlertDialog(props: AlertDialogProps): React.JSX.Element | null {
   } = props;
   if (!show) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => undefined} {...dialogName(title ?? message)}>
       <View style={styles.backdrop} testID={testID}>
         <View style={styles.box} accessibilityRole="alert">
           {title ? <Text style={styles.title}>{title}</Text> : null}
@@ -87,9 +91,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   title: { fontSize: 20, fontWeight: '600', color: '#333333', textAlign: 'center', marginBottom: 8 },
-  message: { fontSize: 15, color: '#555555', textAlign: 'center', marginBottom: 16, lineHeight: 21 },
+  message: { fontSize: 15, color: '#4A4F57', textAlign: 'center', marginBottom: 16, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 10 },
   button: { paddingVertical: 9, paddingHorizontal: 18, borderRadius: 5, minWidth: 90, alignItems: 'center' },
-  cancel: { backgroundColor: '#D0D0D0' },
+  cancel: { backgroundColor: colors.muted },
   buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '500' },
 });

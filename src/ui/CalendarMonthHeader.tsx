@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors } from './colors';
 import { Icon } from './icons';
 
 /** What the calendar hands its header: the month shown (the library's date), the way to another month, its id. */
@@ -94,5 +95,5 @@ const styles = StyleSheet.create({
   arrow: { padding: 10 },
   title: { fontSize: 16, fontWeight: '700', color: '#2d4150', margin: 10 },
   week: { flexDirection: 'row', marginTop: 7 },
-  day: { flex: 1, marginTop: 2, marginBottom: 7, textAlign: 'center', fontSize: 13, color: '#b6c1cd' },
+  day: { flex: 1, marginTop: 2, marginBottom: 7, textAlign: 'center', fontSize: 13, color: colors.muted },
 });

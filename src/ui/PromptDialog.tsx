@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { dialogName } from './dialogName';
 
 export interface PromptDialogProps {
   visible: boolean;
@@ -29,7 +30,7 @@ export function PromptDialog(props: PromptDialogProps): React.JSX.Element | null
   }, [visible]);
   if (!props.visible) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={props.onCancel}>
+    <Modal transparent visible animationType="fade" onRequestClose={props.onCancel} {...dialogName(props.title)}>
       <View style={[styles.backdrop, { backgroundColor: props.backdropColor ?? '#00000060' }]} testID="prompt-dialog">
         <View style={styles.box}>
           <Text style={styles.title}>{props.title}</Text>

@@ -41,7 +41,7 @@ export function SegmentBar({ labels, index, onChange, testID }: SegmentBarProps)
 
   return (
     <View style={styles.bar} onLayout={onLayout} testID={testID}>
-      <View style={styles.labels}>
+      <View style={styles.labels} accessibilityRole="tablist">
         {labels.map((label, i) => {
           const current = i === index;
           return (
@@ -85,5 +85,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 15, letterSpacing: 0.5 },
   current: { color: colors.white, fontWeight: '700' },
   other: { color: colors.paleWhite, fontWeight: '500' },
-  underline: { height: 4, backgroundColor: colors.orange, borderTopLeftRadius: 2, borderTopRightRadius: 2 },
+  underline: { height: 4, backgroundColor: colors.brandOrange, borderTopLeftRadius: 2, borderTopRightRadius: 2 },
 });

@@ -44,6 +44,7 @@ test('the sample catalogue seeds venues of every kind, one hidden, each with a w
         [
           'active',
           'description',
+          'descriptions',
           'id',
           'image',
           'lat',
@@ -68,6 +69,13 @@ test('the sample catalogue seeds venues of every kind, one hidden, each with a w
       const picture = await fetch(server.url + (venue.image as string));
       expect(picture.status).toBe(200);
       expect(picture.headers.get('content-type')).toBe('image/png');
+    }
+    // Each description in the three languages, the English one also as the plain text older apps show.
+    for (const venue of venues) {
+      const texts = venue.descriptions as Record<string, string>;
+      expect(Object.keys(texts).sort()).toEqual(['en', 'fr', 'nl']);
+      expect(texts.en).toBe(venue.description);
+      expect(new Set(Object.values(texts)).size).toBe(3);
     }
     // Sundays: the workspaces and the brasserie are closed.
     expect(venues.find((v) => v.name === 'Atelier Desk')?.timetable).toMatchObject({
@@ -104,6 +112,21 @@ test.each([
     'a time zone nobody knows',
     (c: Record<string, Record<string, unknown>>) => void (c.venue02.zone = 'Europe/Atlantis'),
     'venue "venue02": "zone" must be a time zone',
+  ],
+  [
+    'descriptions in a language the app lacks',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue03.descriptions = { en: 'Small', de: 'Klein' }),
+    'venue "venue03": "descriptions" has "de"',
+  ],
+  [
+    'descriptions given as one text',
+    (c: Record<string, Record<string, unknown>>) => void (c.venue04.descriptions = 'Coffee'),
+    'venue "venue04": "descriptions" must map',
+  ],
+  [
+    'an empty French description',
+    (c: Record<string, Record<string, unknown>>) => void ((c.venue05.descriptions as Record<string, string>).fr = ' '),
+    'venue "venue05": "descriptions"."fr" must be a text',
   ],
   [
     'a picture that is not there',

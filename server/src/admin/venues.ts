@@ -29,8 +29,13 @@ function isCoordinate(value: unknown, limit: number): boolean {
  * Checks a catalogue: a map of key → venue record (or a list of records, keyed in order).
  * Each record carries `id`, `name`, `type`, `description`, `telephone`, `website`, `image`,
  * `lat`, `long`, a `timetable` of seven days from Monday and `active`; and, when known, the
- * `zone` the venue lies in (its timetable's clock, and the one its meetings are also shown on).
+ * `zone` the venue lies in (its timetable's clock, and the one its meetings are also shown on),
+ * and `descriptions`, the description in each of the app's languages ({"en", "fr", "nl"}):
+ * apps show the one of their language, and older apps the plain `description`.
  */
+/** The languages a venue's description may be given in. */
+const DESCRIPTION_LANGUAGES: readonly string[] = ['en', 'fr', 'nl'];
+
 export function checkCatalogue(input: unknown): Array<[string, Record<string, unknown>]> {
   const problems: string[] = [];
   let entries: Array<[string, unknown]>;
@@ -57,6 +62,19 @@ export function checkCatalogue(input: unknown): Array<[string, Record<string, un
       problems.push(`${where}: "type" must be 0 (restaurant), 1 (coffee place) or 2 (workspace)`);
     for (const field of ['description', 'telephone', 'website', 'image']) {
       if (typeof v[field] !== 'string') problems.push(`${where}: "${field}" must be a text`);
+    }
+    if (v.descriptions !== undefined) {
+      const texts = v.descriptions as Record<string, unknown> | null;
+      if (typeof texts !== 'object' || texts === null || Array.isArray(texts))
+        problems.push(`${where}: "descriptions" must map "en", "fr" and "nl" to texts`);
+      else {
+        for (const [code, text] of Object.entries(texts)) {
+          if (!DESCRIPTION_LANGUAGES.includes(code))
+            problems.push(`${where}: "descriptions" has "${code}"; the languages are "en", "fr" and "nl"`);
+          else if (typeof text !== 'string' || text.trim() === '')
+            problems.push(`${where}: "descriptions"."${code}" must be a text`);
+        }
+      }
     }
     if (!isCoordinate(v.lat, 90)) problems.push(`${where}: "lat" must be a latitude in decimal degrees`);
     if (!isCoordinate(v.long, 180)) problems.push(`${where}: "long" must be a longitude in decimal degrees`);

@@ -210,5 +210,5 @@ const styles = StyleSheet.create({
     elevation: 20,
   },
   toastText: { flex: 1, color: colors.white, fontSize: 15 },
-  toastButton: { color: colors.orange, fontSize: 15, fontWeight: '700', marginLeft: 12 },
+  toastButton: { color: colors.brandOrange, fontSize: 15, fontWeight: '700', marginLeft: 12 },
 });

@@ -8,7 +8,15 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { Bubble, GiftedChat, Send, type BubbleProps, type DayProps, type IMessage } from 'react-native-gifted-chat';
+import {
+  Bubble,
+  GiftedChat,
+  Send,
+  Time,
+  type BubbleProps,
+  type DayProps,
+  type IMessage,
+} from 'react-native-gifted-chat';
 
 import type { RootStackParamList } from '../routes';
 import { useEventBus } from '../../ui/useEventBus';
@@ -19,6 +27,7 @@ import type { RoomMessage } from '../../data/ChatManager';
 import { enterSendsMessages, fitFieldToText } from '../../platform/keyboard';
 import {
   chatDayLabel,
+  displayRoomName,
   chatTarget,
   composerKey,
   outgoingMessage,
@@ -75,7 +84,8 @@ export function ChatScreen({
     const me = { id: user.id, shortName: shortNameOf(user) };
     const { chatId, members } = chatTarget(opening, me.id);
     const name = roomName(chat.getChats(), chatId, me.shortName, 'username' in opening ? opening.username : '');
-    return { me, chatId, members, name, title: withoutFirst(name, me.shortName) };
+    const title = displayRoomName(withoutFirst(name, me.shortName), services.language.getLang(), services.now());
+    return { me, chatId, members, name, title };
   });
   // Without a room to show (no room named, nobody signed in) the screen would be blank: the main screen instead.
   useEffect(() => {
@@ -115,7 +125,8 @@ export function ChatScreen({
   };
 
   const shown = useMemo(
-    () => (room ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId)) : []),
+    () =>
+      room ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId), text('id_welcome_group')) : [],
     // The outbox is read again at each of its announcements.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- outboxVersion stands for the outbox that chat.getOutgoing reads
     [messages, room, chat, outboxVersion],
@@ -190,9 +201,19 @@ export function ChatScreen({
             }}
             isSendButtonAlwaysVisible
             renderSend={(sendProps) => (
-              <Send {...sendProps} label={text('id_send')} sendButtonProps={{ accessibilityLabel: text('id_send') }} />
+              <Send
+                {...sendProps}
+                label={text('id_send')}
+                textStyle={styles.send}
+                sendButtonProps={{ accessibilityLabel: text('id_send') }}
+              />
             )}
           />
+        ) : null}
+        {room && shown.length === 0 ? (
+          <View style={styles.empty} pointerEvents="none" testID="chat-empty">
+            <Text style={styles.emptyText}>{text('id_chat_empty')}</Text>
+          </View>
         ) : null}
       </View>
     </View>
@@ -208,7 +229,17 @@ export const TIME_FORMAT = 'HH:mm';
  * and a tick once our server has them.
  */
 function renderBubble(props: BubbleProps<IMessage>): React.JSX.Element {
-  return <Bubble {...props} containerStyle={{ left: styles.bubble, right: styles.bubble }} renderTicks={renderTicks} />;
+  return (
+    <Bubble
+      {...props}
+      containerStyle={{ left: styles.bubble, right: styles.bubble }}
+      wrapperStyle={{ right: styles.mine }}
+      renderTime={(timeProps) => (
+        <Time {...timeProps} timeTextStyle={{ left: styles.theirTime, right: styles.myTime }} />
+      )}
+      renderTicks={renderTicks}
+    />
+  );
 }
 
 function renderTicks(message: IMessage): React.JSX.Element | null {
@@ -221,6 +252,11 @@ function renderTicks(message: IMessage): React.JSX.Element | null {
 
 const styles = StyleSheet.create({
   bubble: { flexShrink: 1 },
+  // The library's own blue and greys read below 4.5:1: the user's bubbles take the app's blue, the times darker tones.
+  mine: { backgroundColor: colors.blue },
+  myTime: { color: 'rgba(255,255,255,0.9)' },
+  theirTime: { color: colors.muted },
+  send: { color: colors.blue },
   tick: { marginLeft: 4 },
   day: {
     alignSelf: 'center',
@@ -234,4 +270,6 @@ const styles = StyleSheet.create({
   dayText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   screen: { flex: 1, backgroundColor: colors.ground },
   chat: { flex: 1, backgroundColor: colors.white },
+  empty: { position: 'absolute', top: 40, left: 24, right: 24, alignItems: 'center' },
+  emptyText: { fontSize: 16, color: colors.muted, textAlign: 'center' },
 });

@@ -51,7 +51,9 @@ describe('chats tab', () => {
     await render(fixture.wrap(<ChatsTab {...props} />));
     expect(screen.getByTestId('chat-row-0-name').props.children).toBe('Lunch Mon 05 Mar');
     expect(screen.getByTestId('chat-row-1-name').props.children).toBe('A. Jones');
-    expect(screen.getAllByText('05-03-2018')).toHaveLength(2);
+    // Both rooms spoke today (the fixture's clock is 5 March 2018): the rows say so.
+    expect(screen.getAllByText('Today')).toHaveLength(2);
+    expect(screen.queryByText('05-03-2018')).toBeNull();
 
     older.chats = [
       message(1, 'Are you there?', { _id: '1', name: 'A. Jones' }, '2018-03-05T12:00:00.000Z'),
@@ -75,6 +77,44 @@ describe('chats tab', () => {
     expect(screen.getByTestId('chat-row-0')).toBeTruthy();
     expect(screen.getByTestId('chats-empty')).toBeTruthy();
     expect(screen.queryByTestId('chats-new')).toBeNull();
+  });
+});
+
+describe('chats tab pictures and empty states', () => {
+  const props: MainPageProps = {
+    openScreen: () => undefined,
+    getInfo: () => undefined,
+    logout: () => undefined,
+    drawer: () => undefined,
+    height: 760,
+  };
+
+  test('a direct chat shows the other person, a meeting room the app', async () => {
+    fixture.friends = [person('1', 'Anna', 'Jones')];
+    fixture.rooms = [
+      {
+        chatID: '1-4242-',
+        name: 'J. SmithA. Jones',
+        chats: [message(0, 'Hi', { _id: '1', name: 'A. Jones' }, '2018-03-05T10:00:00.000Z')],
+      },
+      {
+        chatID: '1_4242__9',
+        name: 'Lunch Mon 05 Mar',
+        chats: [message(0, 'x', { _id: '1', name: 'A. Jones' }, '2018-03-05T09:00:00.000Z')],
+      },
+    ];
+    await render(fixture.wrap(<ChatsTab {...props} />));
+    expect(screen.getByTestId('chat-row-0-picture-person')).toBeTruthy();
+    expect(screen.getByText('AJ')).toBeTruthy();
+    expect(screen.getByTestId('chat-row-1-picture-group')).toBeTruthy();
+    expect(screen.queryByTestId('chats-none')).toBeNull();
+  });
+
+  test('with contacts and no conversation, the tab says how to start one', async () => {
+    fixture.friends = [person('1', 'Anna', 'Jones')];
+    fixture.rooms = [];
+    await render(fixture.wrap(<ChatsTab {...props} />));
+    expect(screen.getByTestId('chats-none').props.children).toBe('No conversation yet. Start one with a contact.');
   });
 });
 
@@ -108,6 +148,12 @@ describe('chat screen', () => {
     expect(fixture.named('sendMessage')).toHaveLength(1);
     expect(fixture.drafts.has('100-4242-')).toBe(false);
     expect(screen.getByTestId('chat-input').props.value).toBe('');
+  });
+
+  test('a chat without a message invites a first one', async () => {
+    await openChat({ user_id: '100', username: 'A. Jones' });
+    expect(screen.getByTestId('chat-empty')).toBeTruthy();
+    expect(screen.getByText('No messages yet. Say hello!')).toBeTruthy();
   });
 
   test('a first message to a contact gets _id 0, names the room after both users, and shows as the service holds it: pending, then in the room', async () => {

@@ -6,8 +6,10 @@ import { colors } from '../../ui/colors';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { AppIcon } from '../../ui/images/AppIcon';
+import { Avatar } from '../../ui/Avatar';
+import { chatMembers } from '../../../protocol/paths';
 import type { MainPageProps } from '../pageProps';
-import { chatRows } from './chatRules';
+import { chatRows, isMeetingRoom } from './chatRules';
 import { shortNameOf } from './contactRules';
 import { useContactsServices, useText } from './contactsServices';
 import { EmptyNotice } from './EmptyNotice';
@@ -17,7 +19,8 @@ export const CHATS_REBUILD_MS = 300;
 
 /** The user's chat rooms, the most recently active first. */
 export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Element {
-  const { chat, friends, user, bus } = useContactsServices();
+  const services = useContactsServices();
+  const { chat, friends, user, bus } = services;
   const text = useText();
   // The user's short name is fixed when the tab is made.
   const [myShortName] = useState(() => {
@@ -46,8 +49,19 @@ export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Eleme
     };
   }, []);
 
-  const rows = chatRows(chat.getChats(), myShortName);
+  const rows = chatRows(chat.getChats(), myShortName, {
+    text,
+    language: services.language.getLang(),
+    now: services.now(),
+  });
   const hasContacts = friends.getFriends().length > 0;
+  const myId = user.getUser()?.id ?? '';
+  // A direct chat shows the other person: their record among the contacts.
+  const contactOf = (chatID: string) => {
+    if (isMeetingRoom(chatID)) return undefined;
+    const other = chatMembers(chatID).find((id) => id !== myId);
+    return friends.getFriends().find((friend) => friend.id === other);
+  };
 
   return (
     <View style={[styles.page, { height }]} testID="chats-tab">
@@ -64,9 +78,7 @@ export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Eleme
             accessibilityRole="button"
             testID={`chat-row-${index}`}
           >
-            <View style={styles.thumb}>
-              <AppIcon size={40} />
-            </View>
+            <RoomPicture chatID={item.chatID} contact={contactOf(item.chatID)} testID={`chat-row-${index}-picture`} />
             <View style={styles.middle}>
               <Text style={styles.name} numberOfLines={1} testID={`chat-row-${index}-name`}>
                 {item.name}
@@ -81,6 +93,11 @@ export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Eleme
           </Pressable>
         )}
       />
+      {hasContacts && rows.length === 0 ? (
+        <Text style={styles.quiet} testID="chats-none">
+          {text('id_no_chats')}
+        </Text>
+      ) : null}
       {hasContacts ? (
         <FloatingButton
           icon="ios-send"
@@ -97,6 +114,34 @@ export function ChatsTab({ height, openScreen }: MainPageProps): React.JSX.Eleme
         />
       )}
     </View>
+  );
+}
+
+/** A meeting room shows the app's picture; a direct chat the other person's photo or initials. */
+function RoomPicture({
+  chatID,
+  contact,
+  testID,
+}: {
+  chatID: string;
+  contact: { picture?: string; first_name?: string; last_name?: string } | undefined;
+  testID: string;
+}): React.JSX.Element {
+  if (isMeetingRoom(chatID) || !contact) {
+    return (
+      <View style={styles.thumb} testID={`${testID}-group`}>
+        <AppIcon size={40} />
+      </View>
+    );
+  }
+  return (
+    <Avatar
+      picture={contact.picture}
+      first_name={contact.first_name}
+      last_name={contact.last_name}
+      size={44}
+      testID={`${testID}-person`}
+    />
   );
 }
 
@@ -128,5 +173,14 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: '600', color: colors.text },
   note: { fontSize: 14, color: colors.muted, marginTop: 2 },
   date: { fontSize: 12, color: colors.muted },
+  quiet: {
+    position: 'absolute',
+    top: 150,
+    left: 24,
+    right: 24,
+    textAlign: 'center',
+    fontSize: 16,
+    color: colors.muted,
+  },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 72 },
 });

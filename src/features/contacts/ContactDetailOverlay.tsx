@@ -192,7 +192,7 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 2 },
   },
-  strip: { height: 70, backgroundColor: colors.orange },
+  strip: { height: 70, backgroundColor: colors.brandOrange },
   avatar: { alignItems: 'center', marginTop: -48 },
   name: {
     marginTop: 10,

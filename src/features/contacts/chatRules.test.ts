@@ -4,13 +4,15 @@ import {
   chatRows,
   chatTarget,
   composerKey,
+  displayRoomName,
   outgoingMessage,
   roomName,
   shownText,
   viewMessages,
   withoutFirst,
 } from './chatRules';
-import { dictionary } from '../../i18n/dictionary';
+import { dictionary, type LanguageCode } from '../../i18n/dictionary';
+import { WELCOME_MESSAGE } from '../../../protocol/records';
 
 const message = (id: number, text: string, name: string, createdAt: string, userId = '7'): RoomMessage => ({
   _id: id,
@@ -179,6 +181,63 @@ describe('chats tab rows', () => {
       'J. Smith',
     );
     expect(row.date).toBe('26-03-2018');
+  });
+});
+
+describe("in the reader's language", () => {
+  // As the chat service hands it over: its key (0) as its id.
+  const welcome = (): RoomMessage => ({
+    _id: 0,
+    text: WELCOME_MESSAGE.text,
+    createdAt: 'Mon Mar 05 2018 08:30:00 GMT+0100 (CET)',
+    chatID: '1_2__9',
+    user: { _id: WELCOME_MESSAGE.user._id, name: 'Tembrio' },
+  });
+  // 5 March 2018, 10:30 in Brussels.
+  const now = Date.UTC(2018, 2, 5, 9, 30);
+
+  test.each<[LanguageCode, string, string]>([
+    ['en', 'Lunch Tue 06 Mar', 'Dinner Mon 26 Mar'],
+    ['fr', 'Lunch mar. 6 mars', 'Dinner lun. 26 mars'],
+    ['nl', 'Lunch di. 6 mrt', 'Dinner ma. 26 mrt'],
+  ])("a meeting room's day in its name, in %s", (language, lunch, dinner) => {
+    expect(displayRoomName('Lunch Tue 06 Mar', language, now)).toBe(lunch);
+    expect(displayRoomName('Dinner Mon 26 Mar', language, now)).toBe(dinner);
+  });
+
+  test('names without a readable day stay as they are', () => {
+    for (const name of ['A. Jones', 'Lunch Xyz 06 Mar', 'Lunch Sun 06 Mar', '']) {
+      expect(displayRoomName(name, 'fr', now)).toBe(name);
+    }
+  });
+
+  test("the stored English welcome message is read in each reader's language; a member's copy of its words is not", () => {
+    const me = { id: '2', shortName: 'J. Smith' };
+    const copied = {
+      ...message(1, WELCOME_MESSAGE.text, 'A. Jones', '2018-03-05T09:00:00.000Z', '1'),
+      chatID: '1_2__9',
+    };
+    const [mine, stored] = viewMessages([copied, welcome()], '1_2__9', me, [], dictionary.id_welcome_group.fr).map(
+      (m) => m.text,
+    );
+    expect(stored).toBe(`Tembrio:\n${dictionary.id_welcome_group.fr}`);
+    expect(mine).toBe(`A. Jones:\n${WELCOME_MESSAGE.text}`);
+  });
+
+  test('the chats tab in French: the day of the room, the welcome text, "today" for a message of today', () => {
+    const text = (key: keyof typeof dictionary) => dictionary[key].fr;
+    const rows = chatRows(
+      [
+        { chatID: '1_2__9', name: 'J. SmithLunch Tue 06 Mar', chats: [welcome()] },
+        { chatID: '1-2-', name: 'A. Jones', chats: [message(0, 'Salut', 'A. Jones', '2018-03-02T09:00:00.000Z')] },
+      ],
+      'J. Smith',
+      { text, language: 'fr', now },
+    );
+    expect(rows).toEqual([
+      { chatID: '1_2__9', name: 'Lunch mar. 6 mars', preview: dictionary.id_welcome_group.fr, date: "Aujourd'hui" },
+      { chatID: '1-2-', name: 'A. Jones', preview: 'Salut', date: '2 mars' },
+    ]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { chatMembers, twoPersonChatId } from '../../../protocol/paths';
-import type { ChatMessage } from '../../../protocol/records';
+import { WELCOME_MESSAGE, type ChatMessage } from '../../../protocol/records';
 import { parseMessageTime } from '../../data/chatTime';
-import dayjs from '../../core/dayjs';
+import dayjs, { shortDayText } from '../../core/dayjs';
+import { meetingDay } from '../../data/dates/meetingDate';
 import type { ChatRoom, OutgoingMessage, RoomMessage } from '../../data/ChatManager';
 import { MESSAGE_AVATAR } from '../../data/ChatManager';
 import type { TextKey } from '../../i18n/dictionary';
@@ -45,6 +46,25 @@ export function roomName(rooms: readonly ChatRoom[], chatId: string, myShortName
   return room ? room.name : `${myShortName}${username}`;
 }
 
+/** Whether the message is the welcome message a meeting room opens with, as stored: its sender and its words. */
+export function isWelcome(message: Pick<RoomMessage, 'text' | 'user'>): boolean {
+  return message.text === WELCOME_MESSAGE.text && String(message.user?._id) === WELCOME_MESSAGE.user._id;
+}
+
+const ROOM_DAY = /^(.*) ([A-Za-z]{3} \d{2} [A-Za-z]{3})$/;
+
+/**
+ * A room's name as shown: a meeting room is named by its title and its day as stored
+ * ("Budget Tue 05 Jan"), which is shown in the reader's language ("Budget mar. 5 janv.");
+ * any other name as it is.
+ */
+export function displayRoomName(name: string, language: string, nowMs: number, zone?: string): string {
+  const match = ROOM_DAY.exec(name);
+  if (!match) return name;
+  const day = meetingDay(match[2], nowMs, zone);
+  return day.isValid() ? `${match[1]} ${shortDayText(day, language)}` : name;
+}
+
 /** A message's text as shown: in a meeting room, other members' messages carry their sender's name first. */
 export function shownText(message: Pick<RoomMessage, 'text' | 'user'>, chatId: string, myShortName: string): string {
   const text = message.text ?? '';
@@ -73,6 +93,7 @@ export function viewMessages(
   chatId: string,
   me: { id: string; shortName: string },
   outgoing: readonly OutgoingMessage[] = [],
+  welcomeText: string = WELCOME_MESSAGE.text,
 ): ViewMessage[] {
   const waiting = [...outgoing].reverse().map((message): ViewMessage => ({
     _id: message.localId,
@@ -83,7 +104,8 @@ export function viewMessages(
   }));
   const stored = messages.map((message): ViewMessage => ({
     _id: message._id,
-    text: shownText(message, chatId, me.shortName),
+    // The welcome message is stored in English for every reader; each reads it in their language.
+    text: shownText(isWelcome(message) ? { ...message, text: welcomeText } : message, chatId, me.shortName),
     createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
     user: { _id: message.user._id, name: message.user.name },
     ...(message.user._id === me.id ? { sent: true } : {}),
@@ -114,8 +136,20 @@ export interface ChatRow {
   name: string;
   /** The newest message's text, "" without messages. */
   preview: string;
-  /** The newest message's day "DD-MM-YYYY" in local time, "" without messages. */
+  /**
+   * The newest message's day in local time, "" without messages: "today", or the day and
+   * month in the reader's language (and the year when it is not this one); "DD-MM-YYYY"
+   * when no reader is given.
+   */
   date: string;
+}
+
+/** Who reads the chats tab: the language's texts, the language and the clock. */
+export interface ChatReader {
+  text: (key: TextKey) => string;
+  language: string;
+  now: number;
+  zone?: string;
 }
 
 /** The instant of a room's newest message, or null when it has none that can be read. */
@@ -128,7 +162,7 @@ function newestTime(room: ChatRoom): number | null {
  * The chats tab's rows: the most recently active room first; rooms without a readable
  * newest message go last, in the service's order. The service's list is left unchanged.
  */
-export function chatRows(rooms: readonly ChatRoom[], myShortName: string): ChatRow[] {
+export function chatRows(rooms: readonly ChatRoom[], myShortName: string, reader?: ChatReader): ChatRow[] {
   const timed = rooms.map((room, index) => ({ room, index, time: newestTime(room) }));
   timed.sort((a, b) => {
     if (a.time === null || b.time === null) {
@@ -139,11 +173,20 @@ export function chatRows(rooms: readonly ChatRoom[], myShortName: string): ChatR
   });
   return timed.map(({ room, time }) => {
     const newest = room.chats?.[0];
+    const name = withoutFirst(room.name ?? '', myShortName);
+    if (!reader) {
+      return {
+        chatID: room.chatID,
+        name,
+        preview: newest ? (newest.text ?? '') : '',
+        date: time === null ? '' : dayjs(time).format('DD-MM-YYYY'),
+      };
+    }
     return {
       chatID: room.chatID,
-      name: withoutFirst(room.name ?? '', myShortName),
-      preview: newest ? (newest.text ?? '') : '',
-      date: time === null ? '' : dayjs(time).format('DD-MM-YYYY'),
+      name: displayRoomName(name, reader.language, reader.now, reader.zone),
+      preview: newest ? (isWelcome(newest) ? reader.text('id_welcome_group') : (newest.text ?? '')) : '',
+      date: time === null ? '' : chatDayLabel(time, reader.now, reader.text, reader.language),
     };
   });
 }

@@ -46,6 +46,7 @@ export interface AgendaDaysProps {
  * selected day on.
  */
 export function AgendaDays({ items, startKey, onTopDay, todayKey, allDayText }: AgendaDaysProps): React.JSX.Element {
+  const text = useText();
   const list = useRef<FlatList<Row>>(null);
   const reported = useRef<string | null>(null);
   const latestTopDay = useRef(onTopDay);
@@ -92,6 +93,9 @@ export function AgendaDays({ items, startKey, onTopDay, todayKey, allDayText }: 
       viewabilityConfig={{ itemVisiblePercentThreshold: 60 }}
       renderItem={({ item }) => <AgendaRow row={item} today={item.dateKey === todayKey} allDayText={allDayText} />}
       style={styles.list}
+      // A list the keyboard can reach and scroll, named for a screen reader.
+      focusable
+      accessibilityLabel={text('id_agenda')}
       testID="agenda-list"
     />
   );

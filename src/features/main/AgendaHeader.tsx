@@ -8,11 +8,11 @@ import dayjs from '../../core/dayjs';
 import { colors } from '../../ui/colors';
 import { DATE_KEY } from './agendaItems';
 
-/** The seven date keys of the week (Sunday to Saturday) that holds the day. */
-export function weekOf(dayKey: string): string[] {
+/** The seven date keys of the week that holds the day, from the week's first day (0 Sunday, 1 Monday). */
+export function weekOf(dayKey: string, firstDay = 0): string[] {
   const day = dayjs(dayKey, DATE_KEY, true);
-  const sunday = day.subtract(day.day(), 'day');
-  return Array.from({ length: 7 }, (_, i) => sunday.add(i, 'day').format(DATE_KEY));
+  const first = day.subtract((day.day() - firstDay + 7) % 7, 'day');
+  return Array.from({ length: 7 }, (_, i) => first.add(i, 'day').format(DATE_KEY));
 }
 
 export interface AgendaHeaderProps {
@@ -29,6 +29,10 @@ export interface AgendaHeaderProps {
   onMonthChange: (dayKey: string) => void;
   /** The short names of the week days, Sunday first, as the calendar's weeks run. */
   weekDays: readonly string[];
+  /** The month and year of the week shown ("Janvier 2027"), over the week. */
+  weekTitle?: string;
+  /** The day the weeks start on (0 Sunday, 1 Monday). */
+  firstDay?: number;
   /** The month calendar's header. */
   monthHeader: React.ComponentType<object>;
   /** The knob's accessible name. */
@@ -50,6 +54,8 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
     onChoose,
     onMonthChange,
     weekDays: names,
+    firstDay = 0,
+    weekTitle,
     monthHeader,
     knobLabel,
   } = props;
@@ -70,50 +76,64 @@ export function AgendaHeader(props: AgendaHeaderProps): React.JSX.Element {
             onMonthChange(dayjs(month.dateString, DATE_KEY).startOf('month').format(DATE_KEY))
           }
           monthFormat="MMMM yyyy"
+          firstDay={firstDay}
           enableSwipeMonths
           theme={{
             selectedDayBackgroundColor: colors.blue,
             todayTextColor: colors.red,
+            textSectionTitleColor: colors.muted,
+            textDisabledColor: colors.muted,
             dotColor: colors.blue,
             arrowColor: colors.blue,
             textMonthFontWeight: '600',
           }}
         />
       ) : (
-        <View style={styles.week} testID="agenda-week">
-          {weekOf(selectedKey).map((key) => {
-            const day = dayjs(key, DATE_KEY);
-            const selected = key === selectedKey;
-            const today = key === todayKey;
-            return (
-              <Pressable
-                key={key}
-                style={styles.weekDay}
-                onPress={() => onChoose(key)}
-                accessibilityRole="button"
-                aria-selected={selected}
-                accessibilityLabel={`${names[day.day()]} ${day.date()}`}
-                testID={`agenda-week-${key}`}
-              >
-                <Text style={styles.weekdayName}>{names[day.day()]}</Text>
-                <View style={[styles.dayCircle, selected ? styles.selectedCircle : null]}>
-                  <Text
+        <View>
+          {weekTitle ? (
+            <Text style={styles.weekTitle} accessibilityRole="header" testID="agenda-title">
+              {weekTitle}
+            </Text>
+          ) : null}
+          <View style={styles.week} testID="agenda-week">
+            {weekOf(selectedKey, firstDay).map((key) => {
+              const day = dayjs(key, DATE_KEY);
+              const selected = key === selectedKey;
+              const today = key === todayKey;
+              return (
+                <Pressable
+                  key={key}
+                  style={styles.weekDay}
+                  onPress={() => onChoose(key)}
+                  accessibilityRole="button"
+                  // The chosen day is a pressed button; its name is what it shows (the day's short name and number).
+                  aria-pressed={selected}
+                  aria-current={today ? 'date' : undefined}
+                  testID={`agenda-week-${key}`}
+                >
+                  <Text style={styles.weekdayName}>{names[day.day()]}</Text>
+                  <View style={[styles.dayCircle, selected ? styles.selectedCircle : null]}>
+                    <Text
+                      style={[
+                        styles.dayNumber,
+                        today && !selected ? styles.today : null,
+                        selected ? styles.selectedNumber : null,
+                      ]}
+                      testID={`agenda-week-${key}-number`}
+                    >
+                      {day.date()}
+                    </Text>
+                  </View>
+                  <View
                     style={[
-                      styles.dayNumber,
-                      today && !selected ? styles.today : null,
-                      selected ? styles.selectedNumber : null,
+                      styles.dot,
+                      markedKeys.has(key) ? (selected ? styles.dotOnSelected : styles.dotShown) : null,
                     ]}
-                    testID={`agenda-week-${key}-number`}
-                  >
-                    {day.date()}
-                  </Text>
-                </View>
-                <View
-                  style={[styles.dot, markedKeys.has(key) ? (selected ? styles.dotOnSelected : styles.dotShown) : null]}
-                />
-              </Pressable>
-            );
-          })}
+                  />
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
       )}
       <Pressable
@@ -135,7 +155,15 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.white, paddingTop: 8 },
   week: { flexDirection: 'row', paddingHorizontal: 8 },
   weekDay: { flex: 1, alignItems: 'center', paddingVertical: 4 },
-  weekdayName: { fontSize: 13, color: '#B6C1CD', marginBottom: 6 },
+  weekTitle: {
+    fontSize: 15,
+    fontWeight: '600',
+    color: colors.text,
+    textAlign: 'center',
+    marginTop: 6,
+    marginBottom: 2,
+  },
+  weekdayName: { fontSize: 13, color: colors.muted, marginBottom: 6 },
   dayCircle: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   selectedCircle: { backgroundColor: colors.blue },
   dayNumber: { fontSize: 16, color: '#2D4150' },

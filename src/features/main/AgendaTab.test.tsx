@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 
 import { eventBus } from '../../core/eventBus';
-import { AgendaTab, LOAD_DELAY_MS } from './AgendaTab';
+import { AgendaTab, LOAD_DELAY_MS, monthTitle } from './AgendaTab';
 import type { MainPageProps } from '../pageProps';
 import { makeFixture, Wrapper, type MainFixture } from './testing/mainFixture';
 
@@ -58,7 +58,9 @@ test('the week of the selected day shows with its marks; the knob opens the mont
   await drawAgenda();
   expect(screen.getByTestId('agenda-week-2018-03-25')).toBeTruthy();
   expect(screen.getByTestId('agenda-week-2018-03-31')).toBeTruthy();
-  expect(screen.getByTestId('agenda-week-2018-03-28')).toBeSelected();
+  expect(screen.getByTestId('agenda-week-2018-03-28').props['aria-pressed']).toBe(true);
+  // The week carries its month and year.
+  expect(screen.getByTestId('agenda-title').props.children).toBe('March 2018');
 
   await fireEvent.press(screen.getByTestId('agenda-knob'));
   expect(screen.queryByTestId('agenda-week')).toBeNull();
@@ -68,7 +70,10 @@ test('the week of the selected day shows with its marks; the knob opens the mont
   await settle();
   expect(screen.queryByTestId('agenda-month')).toBeNull();
   expect(screen.getByTestId('agenda-week-2018-04-08')).toBeTruthy();
-  expect(screen.getByTestId('agenda-week-2018-04-12')).toBeSelected();
+  expect(screen.getByTestId('agenda-week-2018-04-12').props['aria-pressed']).toBe(true);
+  expect(screen.getByTestId('agenda-title').props.children).toBe('April 2018');
+  expect(screen.getByTestId('agenda-week-2018-04-11').props['aria-pressed']).toBe(false);
+  expect(screen.getByTestId('agenda-week-2018-04-12').props['aria-selected']).toBeUndefined();
   // The list starts at the chosen day, with its entry drawn in full.
   expect(within(screen.getByTestId('agenda-date-2018-04-12')).getByText('Review')).toBeTruthy();
   expect(screen.getByText('10:00h @ Office')).toBeTruthy();
@@ -123,4 +128,12 @@ test('a meeting confirmed while the page is open shows once the phone’s calend
   await act(async () => eventBus.emit('events_update'));
   expect(within(screen.getByTestId('agenda-date-2018-03-29')).getByText('Budget review')).toBeTruthy();
   expect(screen.getByText('Dentist')).toBeTruthy();
+});
+
+test.each([
+  ['en', 'January 2027'],
+  ['fr', 'Janvier 2027'],
+  ['nl', 'Januari 2027'],
+])('the week title in %s', (language, title) => {
+  expect(monthTitle('2027-01-05', language)).toBe(title);
 });

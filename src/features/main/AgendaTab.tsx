@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import dayjs from '../../core/dayjs';
+import dayjs, { displayLocale } from '../../core/dayjs';
 import { applyCalendarLocale, shortDayName } from '../../ui/calendarLocale';
 import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
@@ -17,10 +17,16 @@ import { CalendarAddressButton, StaleFeedsNotice } from './CalendarAddressButton
 import { CalendarImportButton } from './CalendarImportButton';
 import { useMainServices } from './mainServices';
 import type { MainPageProps } from '../pageProps';
-import { firstDayOfWeek } from './weekGrid';
+import { firstDayOfWeek, weekOrder } from '../../i18n/weekStart';
 
 /** The agenda asks for a day's entries; they are laid out this long after. */
 export const LOAD_DELAY_MS = 100;
+
+/** The month and year of a day ("January 2027", "Janvier 2027") in the interface's language, for the week's title. */
+export function monthTitle(dayKey: string, language: string): string {
+  const text = dayjs(dayKey, DATE_KEY, true).locale(displayLocale(language)).format('MMMM YYYY');
+  return text.charAt(0).toLocaleUpperCase(language) + text.slice(1);
+}
 
 /** The phone's own calendar events, day by day, in the device's own time zone. */
 export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
@@ -31,6 +37,9 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
   // The day names as one text: the list is made again only when they change with the language.
   const weekDayNames = [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName((key) => language.getText(key), day)).join('\n');
   const weekDays = useMemo(() => weekDayNames.split('\n'), [weekDayNames]);
+  // Weeks start on the language's first day as the device's region has it (Monday in French, Dutch and en-GB).
+  const firstDay = firstDayOfWeek(language.getLang());
+  const headerDays = useMemo(() => weekOrder(firstDay).map((day) => weekDays[day]), [weekDays, firstDay]);
   // The months' headers of the open calendar: named headings rather than the library's unnamed sliders.
   const MonthHeader = useMemo(
     () =>
@@ -38,11 +47,11 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         {
           previousMonth: language.getText('id_previous_month'),
           nextMonth: language.getText('id_next_month'),
-          weekDays,
+          weekDays: headerDays,
         },
         colors.blue,
       ),
-    [weekDays, language],
+    [headerDays, language],
   );
   const insets = useSafeAreaInsets();
   // A laptop's window shows the week as a grid of days by hours instead of the phone's list.
@@ -145,7 +154,7 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
         <AgendaWeekGrid
           events={events.current}
           todayKey={today}
-          firstDay={firstDayOfWeek(language.getLang())}
+          firstDay={firstDay}
           texts={{
             month: (index) => language.getText(`id_month_${index}` as Parameters<typeof language.getText>[0]),
             day: (jsDay) => shortDayName((key) => language.getText(key), jsDay),
@@ -168,6 +177,8 @@ export function AgendaTab({ height }: MainPageProps): React.JSX.Element {
             onChoose={choose}
             onMonthChange={loadMonth}
             weekDays={weekDays}
+            firstDay={firstDay}
+            weekTitle={monthTitle(expanded ? chosen : topDay, language.getLang())}
             monthHeader={MonthHeader}
             knobLabel={text('id_month_view')}
           />

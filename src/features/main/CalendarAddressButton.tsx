@@ -7,6 +7,7 @@ import { Icon } from '../../ui/icons';
 import { useEventBus } from '../../ui/useEventBus';
 import { feedText, feedTime } from '../calendarFeedsTexts';
 import { CalendarSubscriptionsPanel, type CalendarFeedsApi } from '../CalendarSubscriptionsPanel';
+import { dialogName } from '../../ui/dialogName';
 
 interface Props {
   feeds: CalendarFeedsApi;
@@ -30,7 +31,13 @@ export function CalendarAddressButton({ feeds, language, bus, now }: Props): Rea
         <Text style={styles.text}>{feedText(language, 'addButton')}</Text>
       </Pressable>
       {open ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Modal
+          transparent
+          visible
+          animationType="fade"
+          onRequestClose={() => setOpen(false)}
+          {...dialogName(feedText(language, 'addButton'))}
+        >
           <View style={styles.backdrop}>
             <View style={styles.sheet} testID="calendar-address-sheet">
               <ScrollView contentContainerStyle={styles.sheetContent} keyboardShouldPersistTaps="handled">

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 
 import { eventBus } from '../../core/eventBus';
+import { lang } from '../../i18n/LanguageManager';
 import { MainScreenView } from './MainScreenView';
 import {
   confirmedEntry,
@@ -128,6 +129,31 @@ describe('the drawer and the language', () => {
     expect(page('meetings-tab').getByText('Meetings', hidden)).toBeTruthy();
     // None of the entries closes the drawer.
     expect(screen.getByTestId('drawer')).toBeTruthy();
+  });
+
+  test('the profile offers the three languages, each in its own name; a choice redraws the tabs and pages in it', async () => {
+    await drawMain();
+    await showPage('profile');
+    const choice = within(screen.getByTestId('language-choice'));
+    const checked = () =>
+      ['en', 'fr', 'nl'].filter((code) => screen.getByTestId(`language-${code}`).props.accessibilityState?.checked);
+    expect(['English', 'Français', 'Nederlands'].map((name) => choice.getByText(name))).toHaveLength(3);
+    expect(checked()).toEqual(['en']);
+
+    await fireEvent.press(screen.getByTestId('language-fr'));
+    expect(checked()).toEqual(['fr']);
+    expect(lang.getLang()).toBe('fr');
+    const tabLabels = () =>
+      ['meetings', 'agenda', 'contacts', 'chats', 'profile'].map(
+        (key) => screen.getByTestId(`tab-label-${key}`).props.children as string,
+      );
+    expect(tabLabels()).toEqual(['Rendez-vous', 'Agenda', 'Réseau', 'Discussions', 'Profil']);
+    // The names of the languages stay each in its own language.
+    expect(['English', 'Français', 'Nederlands'].map((name) => choice.getByText(name))).toHaveLength(3);
+
+    await fireEvent.press(screen.getByTestId('language-nl'));
+    expect(checked()).toEqual(['nl']);
+    expect(tabLabels()[4]).toBe('Profiel');
   });
 
   test('a tap on the uncovered strip closes the drawer', async () => {

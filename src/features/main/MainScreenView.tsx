@@ -7,6 +7,7 @@ import { useFrameSize, useLaptopLayout } from '../../ui/AppFrame';
 import { useEventBus } from '../../ui/useEventBus';
 import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
+import { shownOnly } from '../../ui/shownOnly';
 import { ToastHost } from '../../ui/Toast';
 import type { ConfirmedEntry, LocationRecord, UserRecord } from '../../../protocol/records';
 import { AgendaTab } from './AgendaTab';
@@ -90,6 +91,8 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
   useEffect(() => onPageTitle?.(pageTitle), [onPageTitle, pageTitle]);
   useEventBus('events_update', redraw, bus);
   useEventBus('friends_update', redraw, bus);
+  // A language chosen anywhere (the profile's choice, the drawer's entry) redraws every page in it.
+  useEventBus('language_updated', redraw, bus);
 
   const changePage = (index: number) => {
     const from = moving.current ? moving.current.target : shown.current;
@@ -199,9 +202,7 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
             <View
               key={PAGES[index].key}
               style={[{ width: pageWidth, height }, laptop && index !== current ? styles.hiddenPage : null]}
-              accessibilityElementsHidden={index !== current}
-              importantForAccessibility={index === current ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={index !== current}
+              {...shownOnly(index === current)}
             >
               <Page {...pageProps} />
             </View>
@@ -255,9 +256,16 @@ export function MainScreenView({ onPageTitle }: { onPageTitle?: (title: string) 
               testID={`tab-${page.key}`}
             >
               <View>
-                <Icon name={page.icon} size={28} color={index === current ? colors.blue : '#A7AEB8'} />
+                <Icon name={page.icon} size={24} color={index === current ? colors.blue : colors.muted} />
                 {dots[index] ? <View style={styles.dot} testID={`tab-dot-${page.key}`} /> : null}
               </View>
+              <Text
+                style={[styles.tabLabel, index === current ? styles.tabLabelCurrent : null]}
+                numberOfLines={1}
+                testID={`tab-label-${page.key}`}
+              >
+                {services.language.getText(page.label)}
+              </Text>
             </Pressable>
           ))}
         </View>
@@ -322,7 +330,9 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.line,
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 2 },
+  tabLabel: { fontSize: 11, marginTop: 2, color: colors.muted },
+  tabLabelCurrent: { color: colors.blue, fontWeight: '600' },
   dot: {
     position: 'absolute',
     top: -2,
@@ -330,7 +340,7 @@ const styles = StyleSheet.create({
     width: 10,
     height: 10,
     borderRadius: 5,
-    backgroundColor: colors.orange,
+    backgroundColor: colors.brandOrange,
     borderWidth: 1.5,
     borderColor: colors.white,
   },

@@ -5,15 +5,15 @@ import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import { CalendarIcon, ClockIcon, HandshakeIcon, LocationIcon, ParticipantsIcon } from '../../ui/images/cardIcons';
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingRecord } from '../../../protocol/records';
-import { meetingWhen, type MeetingWhen } from '../meetingClock';
+import { fillText, meetingWhen, type MeetingWhen } from '../meetingClock';
 import { useMainServices, useText } from './mainServices';
 import { participantsText } from './participantsText';
 
-/** When the meeting is, on this device's clock (and on the venue's, when that differs). */
+/** When the meeting is, on this device's clock (and on the venue's, when that differs), in the interface's language. */
 export function useMeetingWhen(meeting: MeetingRecord): MeetingWhen {
-  const { now, zone } = useMainServices();
+  const { now, zone, language } = useMainServices();
   const text = useText();
-  return meetingWhen(meeting, text, now(), zone());
+  return meetingWhen(meeting, text, now(), zone(), language.getLang());
 }
 
 /** The place's name, or undefined when the meeting has no place (a place without a name counts as none). */
@@ -64,10 +64,40 @@ export function ConfirmedMeetingCard({ data }: { data: ConfirmedEntry }): React.
   );
 }
 
-function InvitationBody({ meeting, testID }: { meeting: MeetingRecord; testID: string }): React.JSX.Element {
+/**
+ * Who the invitation is from (received: the organiser, last of the participants) or whose
+ * answer it waits for (sent: the invitees; the first answer confirms or cancels it).
+ */
+export function invitationLine(
+  meeting: MeetingRecord,
+  kind: 'received' | 'sent',
+  text: (key: 'id_invited_by' | 'id_waiting_for') => string,
+): string {
+  const participants = meeting.participants ?? [];
+  if (kind === 'received') {
+    const organiser = participants[participants.length - 1];
+    return organiser
+      ? fillText(text('id_invited_by'), { name: participantsText({ participants: [organiser] }, undefined) })
+      : '';
+  }
+  const invitees = participantsText({ participants: participants.slice(0, -1) }, undefined);
+  return invitees === '' ? '' : fillText(text('id_waiting_for'), { names: invitees });
+}
+
+function InvitationBody({
+  meeting,
+  kind,
+  testID,
+}: {
+  meeting: MeetingRecord;
+  kind: 'received' | 'sent';
+  testID: string;
+}): React.JSX.Element {
   const { user } = useMainServices();
+  const text = useText();
   const when = useMeetingWhen(meeting);
   const place = locationName(meeting.location);
+  const line = invitationLine(meeting, kind, text);
   return (
     <>
       <View style={styles.header}>
@@ -78,13 +108,24 @@ function InvitationBody({ meeting, testID }: { meeting: MeetingRecord; testID: s
         <View style={styles.headerBalance} />
       </View>
       <InfoRow icon={<CalendarIcon />} text={when.date} bold testID={`meeting-date-${testID}`} />
-      <InfoRow icon={<ClockIcon />} text={when.startTime} bold testID={`meeting-time-${testID}`} />
+      {/* The start and the end: how long the meeting takes matters to the answer. */}
+      <InfoRow icon={<ClockIcon />} text={`${when.startTime}–${when.endTime}`} bold testID={`meeting-time-${testID}`} />
       {when.venueClock ? (
         <Text style={styles.venueClock} testID={`meeting-venue-clock-${testID}`}>
           {when.venueClock}
         </Text>
       ) : null}
-      <InfoRow icon={<ParticipantsIcon />} text={participantsText(meeting, user.getUser() ?? undefined)} />
+      {/* A sent invitation names its invitees once, as the ones whose answer it waits for. */}
+      <InfoRow
+        icon={<ParticipantsIcon />}
+        text={kind === 'sent' && line !== '' ? line : participantsText(meeting, user.getUser() ?? undefined)}
+        testID={kind === 'sent' ? `invitation-line-${testID}` : undefined}
+      />
+      {kind === 'received' && line !== '' ? (
+        <Text style={styles.invitationLine} testID={`invitation-line-${testID}`}>
+          {line}
+        </Text>
+      ) : null}
       {/* No place chosen: the row is left out rather than saying so. */}
       {place !== undefined ? <InfoRow icon={<LocationIcon />} text={place} /> : null}
     </>
@@ -127,7 +168,7 @@ export function InvitationCard({
   const text = useText();
   return (
     <View style={styles.invitation} testID={`invitation-card-${data.id}`}>
-      <InvitationBody meeting={data.data} testID={data.id} />
+      <InvitationBody meeting={data.data} kind="received" testID={data.id} />
       <Text style={styles.rule} testID={`first-acceptance-${data.id}`}>
         {text('id_first_acceptance_confirms')}
       </Text>
@@ -163,7 +204,7 @@ export function PendingInvitationCard({ data, onCancelInvitation }: PendingInvit
   const text = useText();
   return (
     <View style={styles.invitation} testID={`pending-card-${data.id}`}>
-      <InvitationBody meeting={data.data} testID={data.id} />
+      <InvitationBody meeting={data.data} kind="sent" testID={data.id} />
       <Pressable
         style={[styles.footer, styles.redGround, styles.bar]}
         onPress={() => onCancelInvitation(data)}
@@ -195,6 +236,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 10,
     lineHeight: 19,
   },
+  invitationLine: { color: colors.muted, fontSize: 14, paddingHorizontal: 14, paddingTop: 2, paddingBottom: 6 },
   venueClock: { color: colors.blue, fontSize: 13, textAlign: 'center', marginTop: 4, paddingHorizontal: 14 },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, paddingHorizontal: 14 },
   confirmedTitle: {

@@ -47,9 +47,9 @@ test('the card shows date, times, the other participants and the place', async (
 });
 
 describe('a meeting without a place', () => {
-  test('shows "add location.." and no Call, Website or Directions; the row opens the map', async () => {
+  test('shows "add location…" and no Call, Website or Directions; the row opens the map', async () => {
     await drawOverlay('');
-    expect(screen.getByText('add location..')).toBeTruthy();
+    expect(screen.getByText('add location…')).toBeTruthy();
     for (const id of ['meeting-call', 'meeting-website', 'meeting-directions'])
       expect(screen.queryByTestId(id)).toBeNull();
     await fireEvent.press(screen.getByTestId('meeting-location-row'));

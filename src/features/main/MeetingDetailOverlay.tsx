@@ -266,7 +266,7 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 2 },
   },
-  banner: { height: 120, backgroundColor: colors.orange },
+  banner: { height: 120, backgroundColor: colors.brandOrange },
   titleBox: {
     marginTop: -26,
     marginHorizontal: 22,

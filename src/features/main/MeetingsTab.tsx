@@ -116,6 +116,11 @@ export function MeetingsTab({ openScreen, getInfo, height }: MainPageProps): Rea
           testID="no-meetings-panel"
         />
       ) : null}
+      {view.showNoPending ? (
+        <Text style={styles.quiet} testID="no-pending">
+          {text('id_no_pending')}
+        </Text>
+      ) : null}
       {view.showNoContacts ? (
         <Panel
           message={text('id_no_friends_meetings')}
@@ -162,6 +167,15 @@ function Panel({
 const styles = StyleSheet.create({
   page: { backgroundColor: colors.ground },
   list: { flex: 1 },
+  quiet: {
+    position: 'absolute',
+    top: 150,
+    left: 24,
+    right: 24,
+    textAlign: 'center',
+    fontSize: 16,
+    color: colors.muted,
+  },
   listContent: { paddingBottom: 96 },
   panelCover: {
     position: 'absolute',

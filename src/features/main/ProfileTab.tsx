@@ -11,6 +11,7 @@ import type { UserRecord } from '../../../protocol/records';
 import { useMainServices, useText } from './mainServices';
 import type { MainPageProps } from '../pageProps';
 import { copyFormIntoRecord, formOf, isSocialPicture, photoPath, type ProfileForm } from './profileForm';
+import { LanguageChoice } from './LanguageChoice';
 import { MeetingsFeedSection } from './MeetingsFeedSection';
 
 /** How long the busy overlay stays after a new photo shows. */
@@ -169,6 +170,11 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
           value={form.location ?? ''}
           onChangeText={setField('location')}
           testID="profile-location"
+        />
+        <LanguageChoice
+          current={services.language.getLang()}
+          label={text('id_language_choice')}
+          choose={(code) => void services.language.setLanguage(code)}
         />
         <MeetingsFeedSection
           feeds={services.calendarFeeds}

@@ -5,7 +5,7 @@ import type { TextKey } from '../../i18n/LanguageManager';
 /** The five pages, in pager order, with their tab icons and the names their tabs are read by. */
 export const PAGES = [
   { key: 'meetings', icon: 'briefcase', label: 'id_meetings' },
-  { key: 'agenda', icon: 'alarm', label: 'id_agenda' },
+  { key: 'agenda', icon: 'calendar', label: 'id_agenda' },
   { key: 'contacts', icon: 'people', label: 'id_network' },
   { key: 'chats', icon: 'chatbubbles', label: 'id_chats' },
   { key: 'profile', icon: 'person', label: 'id_profile' },

@@ -114,21 +114,21 @@ describe('panels and the create button', () => {
       1,
       0,
       oneConfirmed,
-      { showNoContacts: true, showNoMeetings: false, showCreateButton: false },
+      { showNoContacts: true, showNoMeetings: false, showNoPending: false, showCreateButton: false },
     ],
     [
       'contacts, no confirmed meeting',
       0,
       2,
       [],
-      { showNoContacts: false, showNoMeetings: true, showCreateButton: false },
+      { showNoContacts: false, showNoMeetings: true, showNoPending: false, showCreateButton: false },
     ],
     [
       'contacts, no confirmed meeting, pending segment',
       1,
       2,
       [],
-      { showNoContacts: false, showNoMeetings: false, showCreateButton: false },
+      { showNoContacts: false, showNoMeetings: false, showNoPending: true, showCreateButton: false },
     ],
     [
       'contacts and a confirmed meeting',
@@ -142,7 +142,7 @@ describe('panels and the create button', () => {
       1,
       2,
       oneConfirmed,
-      { showNoContacts: false, showNoMeetings: false, showCreateButton: true },
+      { showNoContacts: false, showNoMeetings: false, showNoPending: true, showCreateButton: true },
     ],
   ] as const)('%s', (_case, segment, contactCount, confirmeds, expected) => {
     expect(view({ segment, contactCount, confirmeds })).toMatchObject(expected);

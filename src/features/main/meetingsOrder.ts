@@ -65,6 +65,8 @@ export interface MeetingsView {
   showNoContacts: boolean;
   /** In the confirmed segment while there is no confirmed meeting and the user has a contact. */
   showNoMeetings: boolean;
+  /** In the pending segment while no invitation waits, received or sent, and the user has a contact. */
+  showNoPending: boolean;
 }
 
 /** What the meetings page shows for its lists and its segment. */
@@ -88,6 +90,7 @@ export function meetingsView(input: MeetingsInput): MeetingsView {
     showCreateButton: hasContact && hasConfirmed,
     showNoContacts: !hasContact,
     showNoMeetings: segment === 0 && hasContact && !hasConfirmed,
+    showNoPending: segment === 1 && hasContact && rows.length === 0,
   };
 }
 

@@ -8,6 +8,7 @@ import { useEventBus } from '../../ui/useEventBus';
 import { feedText } from '../calendarFeedsTexts';
 import { CalendarSubscriptionsPanel } from '../CalendarSubscriptionsPanel';
 import { useServices, type AppServices } from '../services';
+import { dialogName } from '../../ui/dialogName';
 
 /** What the page uses: the device's store, and for the calendars by address the signed-in account, the feeds service, the language, the bus and the clock. */
 type SettingsPageServices = Pick<AppServices, 'store' | 'calendarFeeds' | 'bus' | 'now'> & {
@@ -35,7 +36,13 @@ export function AppSettingsPage(): React.JSX.Element | null {
   const t = (key: Parameters<typeof language.getText>[0]) => language.getText(key);
   return (
     // A modal of its own, so that it lies above the dialog that opened it.
-    <Modal transparent visible animationType="fade" onRequestClose={hideAppSettingsPage}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={hideAppSettingsPage}
+      {...dialogName(t('id_calendar_access'))}
+    >
       <ScrollView
         style={[StyleSheet.absoluteFill, styles.scroll]}
         contentContainerStyle={styles.page}

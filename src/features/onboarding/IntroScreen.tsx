@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } 
 import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useFrameSize } from '../../ui/AppFrame';
+import { shownOnly } from '../../ui/shownOnly';
 import { useEventBus } from '../../ui/useEventBus';
 import { Background } from '../../ui/images/backgrounds';
 import { EnglandFlag, FranceFlag, NetherlandsFlag } from '../../ui/images/flags';
@@ -97,18 +98,14 @@ export function IntroScreen(): React.JSX.Element {
 
   const flagWidth = width / 5;
   // The slides beside the shown one stay out of the accessibility tree; their buttons out of the keyboard's reach.
-  const shownOnly = (slide: number) => ({
-    accessibilityElementsHidden: slide !== index,
-    importantForAccessibility: slide === index ? ('auto' as const) : ('no-hide-descendants' as const),
-    'aria-hidden': slide !== index,
-  });
+  const slideShown = (slide: number) => shownOnly(slide === index);
   return (
     <View style={styles.page} testID="intro-screen">
       <Animated.View
         style={[styles.pager, { width: width * SLIDES, transform: [{ translateX: offset }] }]}
         {...swipe.panHandlers}
       >
-        <View style={[styles.slide, { width }]} testID="intro-slide-0" {...shownOnly(0)}>
+        <View style={[styles.slide, { width }]} testID="intro-slide-0" {...slideShown(0)}>
           <Background variant="intro1" />
           <Text style={styles.title}>{lang.getText('id_hello')}</Text>
           <Text style={styles.text}>{lang.getText('id_select_language')}</Text>
@@ -138,12 +135,12 @@ export function IntroScreen(): React.JSX.Element {
             ))}
           </View>
         </View>
-        <View style={[styles.slide, { width }]} testID="intro-slide-1" {...shownOnly(1)}>
+        <View style={[styles.slide, { width }]} testID="intro-slide-1" {...slideShown(1)}>
           <Background variant="intro2" />
           <Text style={styles.title}>{lang.getText('id_intro2_title')}</Text>
           <Text style={styles.text}>{lang.getText('id_intro2_explanation')}</Text>
         </View>
-        <View style={[styles.slide, { width }]} testID="intro-slide-2" {...shownOnly(2)}>
+        <View style={[styles.slide, { width }]} testID="intro-slide-2" {...slideShown(2)}>
           <Background variant="intro4" />
           <Text style={styles.title}>{lang.getText('id_intro3_title')}</Text>
           <Text style={styles.text}>{lang.getText('id_intro3_explanation')}</Text>

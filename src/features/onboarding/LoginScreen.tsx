@@ -135,7 +135,7 @@ export function LoginScreen({ navigation, route }: Props): React.JSX.Element {
         message={alert ? messageText(alert) : ''}
         showCancelButton={false}
         showConfirmButton
-        confirmText="Ok"
+        confirmText={t('id_ok')}
         confirmButtonColor={view.error ? undefined : colors.blue}
         onConfirmPressed={() => sequence.dismissError()}
       />

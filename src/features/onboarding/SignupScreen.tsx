@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../routes';
 import { settings } from '../../core/settings';
+import { colors } from '../../ui/colors';
 import { Icon } from '../../ui/icons';
 import type { TextKey } from '../../i18n/LanguageManager';
 import { Background } from '../../ui/images/backgrounds';
@@ -193,7 +194,7 @@ const styles = StyleSheet.create({
   inputError: { borderColor: '#D93636', backgroundColor: '#FDF0F0' },
   reason: { color: '#D93636', fontSize: 13, marginTop: 4 },
   terms: { textAlign: 'center', color: '#5A6B80', fontSize: 13, lineHeight: 20, marginTop: 8, marginBottom: 20 },
-  termsLink: { color: '#F39A2B', fontWeight: '600' },
+  termsLink: { color: colors.orange, fontWeight: '600' },
   button: { backgroundColor: '#1F5FAF', borderRadius: 6, paddingVertical: 14, alignItems: 'center' },
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
 });

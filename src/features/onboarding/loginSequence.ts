@@ -193,7 +193,7 @@ export class LoginSequence {
     }
   }
 
-  /** "Ok" of the error alert (or of the notice). */
+  /** "OK" of the error alert (or of the notice). */
   dismissError(): void {
     this.stopTimer();
     this.setView({ error: null, notice: null, overlay: false });

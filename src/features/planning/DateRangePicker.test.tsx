@@ -3,6 +3,7 @@ import React from 'react';
 
 import { StyleSheet } from 'react-native';
 
+import { lang } from '../../i18n/LanguageManager';
 import { DateRangePicker, PAST_DAY_COLOR } from './DateRangePicker';
 import { makeFixture, Wrapper, type PlanningFixture } from './testing/planningFixture';
 
@@ -109,4 +110,28 @@ test('an end before the chosen start is refused; START can be chosen again', asy
   expect(active()).toBe('START');
   await tap(9);
   expect(reported).toEqual([[0, '09/03/2026']]);
+});
+
+describe('in French', () => {
+  beforeEach(async () => {
+    await act(async () => lang.setLanguage('fr'));
+  });
+  afterEach(async () => {
+    await act(async () => lang.setLanguage('en'));
+  });
+
+  test('the empty fields read JJ/MM/AAAA and the weeks start on Monday', async () => {
+    await draw();
+    expect(screen.getAllByText('JJ/MM/AAAA')).toHaveLength(2);
+    expect(screen.queryByText('DD/MM/YYYY')).toBeNull();
+    const header = screen
+      .getAllByText(/^(Lun|Mar|Mer|Jeu|Ven|Sam|Dim)$/, { includeHiddenElements: true })
+      .map((node) => node.props.children as string);
+    expect(header).toEqual(['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim']);
+    // March 2026 begins on a Sunday: a week from Monday shows 23 February first.
+    const days = screen
+      .getAllByTestId(/^range-calendar\.day_/, { includeHiddenElements: true })
+      .map((node) => String(node.props.testID));
+    expect(days[0]).toBe('range-calendar.day_2026-02-23');
+  });
 });

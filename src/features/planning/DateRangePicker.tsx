@@ -11,8 +11,10 @@ import { calendarMonthHeader } from '../../ui/CalendarMonthHeader';
 import { colors } from '../../ui/colors';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
+import { firstDayOfWeek, weekOrder } from '../../i18n/weekStart';
 import {
   calendarToday,
+  DATE_PLACEHOLDER,
   dayTap,
   initialMarks,
   initialPickerState,
@@ -25,9 +27,11 @@ import {
 
 export const PICKER_CLOSE_DELAY_MS = 600;
 export const PICKER_SHOW_MS = 200;
-const TODAY_COLOR = '#F5A623';
+// Today's number, amber: 5:1 on white.
+const TODAY_COLOR = '#B45309';
 /** Days before today are drawn in this pale grey: they cannot be chosen. */
-export const PAST_DAY_COLOR = '#C5CDD6';
+// Days before today cannot be chosen; still readable (4.6:1), paler than the days that can.
+export const PAST_DAY_COLOR = '#6E7681';
 
 export interface DateRangePickerProps {
   startDate: string;
@@ -46,7 +50,11 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
   // language, so the calendar keeps its header otherwise.
   const previousMonth = text('id_previous_month');
   const nextMonth = text('id_next_month');
-  const weekDays = [0, 1, 2, 3, 4, 5, 6].map((day) => shortDayName(text, day)).join('\n');
+  // Weeks start on the language's first day as the device's region has it (Monday in French, Dutch and en-GB).
+  const firstDay = firstDayOfWeek(services.language.getLang());
+  const weekDays = weekOrder(firstDay)
+    .map((day) => shortDayName(text, day))
+    .join('\n');
   const MonthHeader = useMemo(
     () => calendarMonthHeader({ previousMonth, nextMonth, weekDays: weekDays.split('\n') }, MARK_COLOR),
     [previousMonth, nextMonth, weekDays],
@@ -115,14 +123,14 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
           <View style={styles.strip}>
             <Side
               label={text('id_start')}
-              value={state.startDate}
+              value={state.startDate === DATE_PLACEHOLDER ? text('id_date_placeholder') : state.startDate}
               active={state.isStartSelected}
               onPress={() => setState((s) => ({ ...s, isStartSelected: true }))}
               testID="range-start"
             />
             <Side
               label={text('id_end')}
-              value={state.endDate}
+              value={state.endDate === DATE_PLACEHOLDER ? text('id_date_placeholder') : state.endDate}
               active={!state.isStartSelected}
               onPress={() => setState((s) => ({ ...s, isStartSelected: false }))}
               testID="range-end"
@@ -137,6 +145,7 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
             minDate={dayjs(now()).format('YYYY-MM-DD')}
             onDayPress={onDayPress}
             monthFormat="MMMM yyyy"
+            firstDay={firstDay}
             customHeader={MonthHeader}
             enableSwipeMonths
             theme={{
@@ -145,6 +154,7 @@ export function DateRangePicker({ startDate, endDate, setDate, hideCal }: DateRa
               textDayFontSize: 16,
               textMonthFontWeight: '700',
               textDisabledColor: PAST_DAY_COLOR,
+              textSectionTitleColor: colors.muted,
             }}
           />
         </Animated.View>

@@ -38,7 +38,7 @@ async function draw(): Promise<void> {
   await act(async () => undefined);
 }
 
-test('the proposals show earliest first with the same title, head count and missing place', async () => {
+test('the proposals show earliest first; their shared title, head count and missing place are said once above them', async () => {
   await draw();
   const dates = screen.getAllByTestId(/^proposal-\d+-date$/).map((n) => n.props.children as string);
   const times = screen.getAllByTestId(/^proposal-\d+-time$/).map((n) => n.props.children as string);
@@ -46,10 +46,11 @@ test('the proposals show earliest first with the same title, head count and miss
   const starts = fixture.calendar.getProposedStarts();
   expect([...starts].sort((a, b) => a - b)).toEqual(starts);
   expect(times.every((t) => t >= '10:00' && t <= '12:30')).toBe(true);
-  expect(screen.getAllByText('Budget')).toHaveLength(dates.length);
-  expect(screen.getAllByText('3 Participants')).toHaveLength(dates.length);
-  expect(screen.getAllByText('add location..')).toHaveLength(dates.length);
-  await fireEvent.press(screen.getByTestId('proposal-0-place'));
+  expect(dates.length).toBeGreaterThan(1);
+  expect(screen.getAllByText('Budget')).toHaveLength(1);
+  expect(screen.getAllByText('3 Participants')).toHaveLength(1);
+  expect(screen.getAllByText('add location…')).toHaveLength(1);
+  await fireEvent.press(screen.getByTestId('proposals-place'));
   expect(fixture.calls).toEqual([['goBack']]);
 });
 
@@ -72,7 +73,7 @@ test('a place chosen shows its name, and the tap on it does nothing', async () =
   fixture.calendar.setLocation({ id: 1, name: 'Brasserie Tilia', type: 0, lat: 50.8, long: 4.3 });
   await draw();
   expect(screen.getAllByText('Brasserie Tilia').length).toBeGreaterThan(0);
-  await fireEvent.press(screen.getByTestId('proposal-0-place'));
+  await fireEvent.press(screen.getByTestId('proposals-place'));
   expect(fixture.calls).toEqual([]);
 });
 
@@ -168,7 +169,8 @@ describe('calendars not known far enough', () => {
       screen.getByText("A. Alder's calendar is known only until Sat 4 Apr\nBea Banner's calendar is not known"),
     ).toBeTruthy();
     expect(screen.queryByText(/did not find any date/)).toBeNull();
-    expect(screen.getByText('Error!')).toBeTruthy();
+    expect(screen.getByText('No date found')).toBeTruthy();
+    expect(screen.queryByText('Error!')).toBeNull();
     await fireEvent.press(screen.getByText('OK'));
     expect(fixture.calls).toEqual([['goBack']]);
   });
@@ -184,14 +186,14 @@ describe('calendars not known far enough', () => {
 
   test.each<[LanguageCode, string]>([
     ['en', "B. Baker's calendar is known only until Sat 4 Jul\nC. Cole's calendar is not known"],
-    ['fr', "Le calendrier de B. Baker n'est connu que jusqu'au Sat 4 Jul\nLe calendrier de C. Cole n'est pas connu"],
-    ['nl', 'De agenda van B. Baker is alleen bekend tot Sat 4 Jul\nDe agenda van C. Cole is niet bekend'],
+    ['fr', "Le calendrier de B. Baker n'est connu que jusqu'au sam. 4 juil.\nLe calendrier de C. Cole n'est pas connu"],
+    ['nl', 'De agenda van B. Baker is alleen bekend tot za. 4 jul\nDe agenda van C. Cole is niet bekend'],
   ])('the message in %s', (code, expected) => {
     const unknown = [
       { id: '1', name: 'B. Baker', lastKnownDay: new Date(2026, 6, 4).valueOf() },
       { id: '2', name: 'C. Cole', lastKnownDay: null },
     ];
-    expect(unknownCalendarsMessage((key) => dictionary[key][code], unknown)).toBe(expected);
+    expect(unknownCalendarsMessage((key) => dictionary[key][code], unknown, code)).toBe(expected);
   });
 
   test('a name is put in as it is, even one that looks like a field', () => {

@@ -6,26 +6,31 @@ import { colors } from '../../ui/colors';
 import { useEventBus } from '../../ui/useEventBus';
 import type { TextKey } from '../../i18n/LanguageManager';
 import type { UnknownCalendar } from '../../data/CalendarManager';
-import dayjs, { DATE_LOCALE } from '../../core/dayjs';
+import dayjs, { displayLocale } from '../../core/dayjs';
 import type { MeetingRecord } from '../../../protocol/records';
 import { PlanningHeader } from './PlanningHeader';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
 import { participantClocks } from './participantClocks';
 import { buildProposals } from './proposals';
-import { ProposedDateCard } from './ProposedDateCard';
+import { ProposalsSummary, ProposedDateCard } from './ProposedDateCard';
+import { meetingDayText } from '../meetingClock';
 
 /**
  * Why a search found nothing when unknown calendars are the reason: one line per
  * participant ("B. Baker's calendar is known only until Sat 4 Jul").
  */
-export function unknownCalendarsMessage(text: (key: TextKey) => string, unknown: readonly UnknownCalendar[]): string {
+export function unknownCalendarsMessage(
+  text: (key: TextKey) => string,
+  unknown: readonly UnknownCalendar[],
+  language = 'en',
+): string {
   return unknown
     .map(({ name, lastKnownDay }) => {
       if (lastKnownDay === null) return fill(text('id_calendar_not_known'), { name });
       return fill(text('id_calendar_known_until'), {
         name,
-        date: dayjs(lastKnownDay).locale(DATE_LOCALE).format('ddd D MMM'),
+        date: dayjs(lastKnownDay).locale(displayLocale(language)).format('ddd D MMM'),
       });
     })
     .join('\n');
@@ -73,7 +78,7 @@ export function EventResultScreen(): React.JSX.Element {
           closedVenue !== null
             ? fill(text('id_venue_closed_on_all_days'), { name: closedVenue })
             : unknown.length > 0
-              ? unknownCalendarsMessage(text, unknown)
+              ? unknownCalendarsMessage(text, unknown, services.language.getLang())
               : text('id_no_dates_found'),
         );
         return;
@@ -140,12 +145,21 @@ export function EventResultScreen(): React.JSX.Element {
         data={proposals}
         keyExtractor={(item, index) => `${index}-${item.date}-${item.startTime}`}
         contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          proposals.length > 0 ? (
+            <ProposalsSummary
+              proposal={proposals[0]}
+              text={(key) => text(key)}
+              onAddLocation={() => services.goBack()}
+            />
+          ) : null
+        }
         renderItem={({ item, index }) => (
           <ProposedDateCard
             proposal={item}
+            dayText={meetingDayText(item, services.now(), zone, services.language.getLang())}
             text={(key) => text(key)}
             onPick={() => void pick(item, index)}
-            onAddLocation={() => services.goBack()}
             clocks={participantClocks(item, zones, zone, services.now())}
             testID={`proposal-${index}`}
           />
@@ -153,7 +167,7 @@ export function EventResultScreen(): React.JSX.Element {
       />
       <AlertDialog
         show={noDates !== null}
-        title={text('id_error')}
+        title={text('id_no_dates_title')}
         message={noDates ?? ''}
         showConfirmButton
         confirmText={text('id_ok')}

@@ -29,8 +29,16 @@ export function CustomPlaceCard({
   );
 }
 
+/** The venue's description in the reader's language when the catalogue has it, else its plain one. */
+export function venueDescription(venue: VenueRecord, language: string): string {
+  const own = venue.descriptions?.[language];
+  return typeof own === 'string' && own.trim() !== '' ? own : (venue.description ?? '');
+}
+
 export interface VenueCardProps {
   venue: VenueRecord;
+  /** The interface's language, for the description. */
+  language?: string;
   /** Today's entry of the timetable, Monday 0 to Sunday 6. */
   today: number;
   /** Our server's address, for the pictures stored there. */
@@ -46,6 +54,7 @@ export interface VenueCardProps {
 /** A venue's card: photo and name, description, today's hours, phone, web site and the select button. */
 export function VenueCard({
   venue,
+  language = 'en',
   today,
   serverUrl,
   text,
@@ -78,7 +87,7 @@ export function VenueCard({
         </View>
       </View>
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-        <Text style={styles.description}>{venue.description ?? ''}</Text>
+        <Text style={styles.description}>{venueDescription(venue, language)}</Text>
         <Pressable style={styles.line} onPress={onHours} accessibilityRole="button" testID="venue-hours">
           <Icon name="time" size={20} color={hours.closed ? CLOSED_COLOR : colors.blue} />
           <Text style={[styles.lineText, hours.closed ? { color: CLOSED_COLOR } : null]}>{hours.text}</Text>

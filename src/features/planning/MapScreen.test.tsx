@@ -88,6 +88,12 @@ test('the catalogue answer gives the pins; the notice shows for 3 seconds and th
   expect(mapProps.initialCamera).toEqual({ longitude: 4.357492, latitude: 50.845502, zoom: 13 });
 });
 
+test('the map opened again in the same run shows no zoom hint', async () => {
+  await draw();
+  expect(screen.queryByTestId('map-notice')).toBeNull();
+  expect(screen.queryByText('Dezoom for more cities')).toBeNull();
+});
+
 test('a pin opens its card 300 ms later, the camera goes north of it; a map tap within a second keeps it', async () => {
   await draw();
   await fireEvent.press(screen.getByTestId('pin-1'));

@@ -44,6 +44,9 @@ export interface MapScreenProps {
   MapComponent?: React.ComponentType<VenueMapProps & React.RefAttributes<VenueMapHandle>>;
 }
 
+/** Whether the zoom hint was shown in this run of the app. */
+let zoomHintShown = false;
+
 /** The venue map: catalogue pins, a pressed or searched place, cards, the week's hours, and the place handed back. */
 export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): React.JSX.Element {
   const services = usePlanningServices();
@@ -65,7 +68,8 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
     shown: false,
     venue: null,
   });
-  const [notice, setNotice] = useState(true);
+  // The zoom hint comes once in a run of the app, at the map's first opening; not at every one.
+  const [notice, setNotice] = useState(!zoomHintShown);
   const guard = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const map = useRef<VenueMapHandle>(null);
@@ -96,6 +100,7 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
         setSelected(-1);
       })
       .catch((error: unknown) => services.log('The venue catalogue could not be read', error));
+    zoomHintShown = true;
     later(NOTICE_MS, () => setNotice(false));
     services.locate().catch(() => undefined);
     const pending = timers.current;
@@ -228,6 +233,7 @@ export function MapScreen({ route, MapComponent = VenueMap }: MapScreenProps): R
             ) : (
               <VenueCard
                 venue={chosen}
+                language={services.language.getLang()}
                 today={todayIndex(services.now())}
                 serverUrl={services.backend.url}
                 text={textOf}
@@ -343,5 +349,5 @@ const styles = StyleSheet.create({
     zIndex: 1300,
   },
   noticeText: { color: colors.white, fontSize: 15, flex: 1 },
-  noticeButton: { color: colors.orange, fontSize: 15, fontWeight: '700', marginLeft: 12 },
+  noticeButton: { color: colors.brandOrange, fontSize: 15, fontWeight: '700', marginLeft: 12 },
 });

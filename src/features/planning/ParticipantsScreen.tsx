@@ -92,6 +92,7 @@ export function ParticipantsScreen({ route }: ParticipantsScreenProps): React.JS
               onPress={() => setSelection((current) => toggle(current, item.id))}
               accessibilityRole="checkbox"
               accessibilityState={{ checked: ticked }}
+              aria-checked={ticked}
               testID={`participant-${item.id}`}
             >
               <Text style={listRow.name}>{item.name}</Text>

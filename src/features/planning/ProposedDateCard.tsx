@@ -7,45 +7,83 @@ import { hasPlace, placeName } from '../../data/venues/locationForms';
 import type { MeetingRecord } from '../../../protocol/records';
 import type { ParticipantClock } from './participantClocks';
 
-export const ADD_LOCATION_COLOR = '#ff5a5a';
+/** The colour of the missing place and of a clock outside waking hours: 5.4:1 on white. */
+export const ADD_LOCATION_COLOR = colors.red;
 
-export interface ProposedDateCardProps {
+type CardText = (key: 'id_participants' | 'id_add_location' | 'id_pick_this_date' | 'id_outside_hours') => string;
+
+export interface ProposalsSummaryProps {
+  /** Any of the proposals: they share their title, participants and place. */
   proposal: MeetingRecord;
-  text: (key: 'id_participants' | 'id_add_location' | 'id_pick_this_date' | 'id_outside_hours') => string;
-  /** The start on the clock of each participant whose clock differs from the organiser's. */
-  clocks?: readonly ParticipantClock[];
-  onPick: () => void;
+  text: CardText;
   /** A tap on the missing place line. */
   onAddLocation: () => void;
-  testID?: string;
 }
 
-/** One proposed start: title, day, start time, head count and place, with the band that picks it. */
-export function ProposedDateCard({
-  proposal,
-  text,
-  onPick,
-  onAddLocation,
-  clocks = [],
-  testID,
-}: ProposedDateCardProps): React.JSX.Element {
+/** What every proposal shares, said once above them: the title, the head count and the place. */
+export function ProposalsSummary({ proposal, text, onAddLocation }: ProposalsSummaryProps): React.JSX.Element {
   const named = hasPlace(proposal.location);
   return (
-    <View style={styles.card} testID={testID}>
+    <View style={[styles.card, styles.summary]} testID="proposals-summary">
       <View style={styles.top}>
         <HandshakeIcon size={34} />
-        <Text style={styles.title} numberOfLines={2}>
+        <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
           {proposal.title}
         </Text>
       </View>
+      <Line icon={<ParticipantsIcon />}>
+        <Text style={styles.text}>{`${proposal.participants.length + 1} ${text('id_participants')}`}</Text>
+      </Line>
+      <Pressable
+        onPress={() => (named ? undefined : onAddLocation())}
+        accessibilityRole={named ? undefined : 'button'}
+        testID="proposals-place"
+      >
+        <Line icon={<LocationIcon />}>
+          {named ? (
+            <Text style={styles.text}>{placeName(proposal.location)}</Text>
+          ) : (
+            <Text style={[styles.text, { color: ADD_LOCATION_COLOR }]}>{text('id_add_location')}</Text>
+          )}
+        </Line>
+      </Pressable>
+    </View>
+  );
+}
+
+export interface ProposedDateCardProps {
+  proposal: MeetingRecord;
+  /** The proposal's day in the reader's language ("mar. 5 janv."). */
+  dayText: string;
+  text: CardText;
+  /** The start on the clock of each participant whose clock differs from the organiser's. */
+  clocks?: readonly ParticipantClock[];
+  onPick: () => void;
+  testID?: string;
+}
+
+/** One proposed start: its day, start and end, the participants' clocks, with the band that picks it. */
+export function ProposedDateCard({
+  proposal,
+  dayText,
+  text,
+  onPick,
+  clocks = [],
+  testID,
+}: ProposedDateCardProps): React.JSX.Element {
+  return (
+    <View style={[styles.card, styles.proposal]} testID={testID}>
       <Line icon={<CalendarIcon />}>
         <Text style={styles.bold} testID={testID ? `${testID}-date` : undefined}>
-          {proposal.date}
+          {dayText}
         </Text>
       </Line>
       <Line icon={<ClockIcon />}>
         <Text style={styles.bold} testID={testID ? `${testID}-time` : undefined}>
           {proposal.startTime}
+        </Text>
+        <Text style={styles.text} testID={testID ? `${testID}-end` : undefined}>
+          {proposal.endTime ? ` – ${proposal.endTime}` : ''}
         </Text>
       </Line>
       {clocks.map((clock) => (
@@ -56,18 +94,6 @@ export function ProposedDateCard({
           </Text>
         </View>
       ))}
-      <Line icon={<ParticipantsIcon />}>
-        <Text style={styles.text}>{`${proposal.participants.length + 1} ${text('id_participants')}`}</Text>
-      </Line>
-      <Pressable onPress={() => (named ? undefined : onAddLocation())} testID={testID ? `${testID}-place` : undefined}>
-        <Line icon={<LocationIcon />}>
-          {named ? (
-            <Text style={styles.text}>{placeName(proposal.location)}</Text>
-          ) : (
-            <Text style={[styles.text, { color: ADD_LOCATION_COLOR }]}>{text('id_add_location')}</Text>
-          )}
-        </Line>
-      </Pressable>
       <Pressable
         style={({ pressed }) => [styles.band, pressed ? { opacity: 0.85 } : null]}
         onPress={onPick}
@@ -102,6 +128,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
+  summary: { paddingBottom: 10 },
+  proposal: { paddingTop: 10 },
   top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 14, paddingBottom: 6 },
   title: { flex: 1, marginLeft: 12, fontSize: 19, fontWeight: '700', color: colors.text },
   line: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 5 },
