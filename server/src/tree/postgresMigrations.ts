@@ -239,6 +239,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     version: 12,
     sql: `UPDATE nodes SET ikey = '${CHAT_ROOMS_TAG}' WHERE path LIKE 'chats/%/0/chatID' AND length(path) - length(replace(path, '/', '')) = 3`,
   },
+  {
+    // What each account's tree writes keep outside its own user record, counted against its quota.
+    version: 40,
+    sql: `CREATE TABLE account_tree_usage (account text COLLATE "C" NOT NULL PRIMARY KEY, bytes bigint NOT NULL)`,
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */

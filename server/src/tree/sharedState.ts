@@ -15,6 +15,7 @@ import type { CalendarFeedStorage } from '../calendarFeeds/store';
 import type { ServerConfig } from '../config';
 import { loadQrKey } from '../contacts';
 import { logger } from '../log';
+import { PostgresUsageLedger, type UsageLedger } from '../files/usageLedger';
 import { PostgresReminderStore } from '../notices/postgresReminderStore';
 import type { ReminderStore } from '../notices/reminderStore';
 import { loadVapidKeys, type VapidKeys } from '../notices/vapid';
@@ -80,4 +81,9 @@ export async function sharedReminderStore(store: TreeStore): Promise<ReminderSto
 /** With PostgreSQL, the readings of the database for the metrics (pool, change-log lag, outbox); none with SQLite. */
 export function postgresMetricReadings(store: TreeStore): PostgresReadings | undefined {
   return store instanceof PostgresStore ? postgresReadings(store) : undefined;
+}
+
+/** With PostgreSQL, the count of what each account's tree writes keep, which every instance shares; none with SQLite. */
+export function sharedUsageLedger(store: TreeStore): UsageLedger | undefined {
+  return store instanceof PostgresStore ? new PostgresUsageLedger(store.shared.pool) : undefined;
 }
