@@ -149,7 +149,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       photoBytes(config),
       config.accountQuotaMb * 1024 * 1024,
       APP_POLICY_LIMITS.recordBytes,
-      sharedUsageLedger(openedStore) ?? new SqliteUsageLedger(config.dataDir),
+      sharedUsageLedger(openedStore, config) ?? new SqliteUsageLedger(config.dataDir),
     );
     closers.push(() => usage.close());
     routes.push(filesRoute(config, options.sessions ?? accounts.verifier, openedStore, usage));

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import type pg from 'pg';
+import pg from 'pg';
 
 import { preparePrivateSqliteFile } from '../privateFiles';
 
@@ -77,9 +77,18 @@ const SQL = {
   bytes: 'SELECT bytes::float8 AS bytes FROM account_tree_usage WHERE account = $1',
 } as const;
 
-/** The table in the PostgreSQL database every instance shares (made by the store's migrations). */
+/**
+ * The table in the PostgreSQL database every instance shares (made by the store's
+ * migrations), reached through connections of its own: a charge is made while the write
+ * it counts holds one of the store's, so it never waits for the store's pool to free one.
+ */
 export class PostgresUsageLedger implements UsageLedger {
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly pool: pg.Pool;
+
+  constructor(url: string, log: (line: string) => void) {
+    this.pool = new pg.Pool({ connectionString: url, max: 2 });
+    this.pool.on('error', (error) => log(`A PostgreSQL connection of the usage ledger failed: ${error.message}`));
+  }
 
   async charge(account: string, bytes: number, max: number): Promise<boolean> {
     const { rowCount } = await this.pool.query({
@@ -100,7 +109,6 @@ export class PostgresUsageLedger implements UsageLedger {
   }
 
   close(): Promise<void> {
-    // The pool is the tree store's, which closes it.
-    return Promise.resolve();
+    return this.pool.end();
   }
 }

@@ -84,6 +84,10 @@ export function postgresMetricReadings(store: TreeStore): PostgresReadings | und
 }
 
 /** With PostgreSQL, the count of what each account's tree writes keep, which every instance shares; none with SQLite. */
-export function sharedUsageLedger(store: TreeStore): UsageLedger | undefined {
-  return store instanceof PostgresStore ? new PostgresUsageLedger(store.shared.pool) : undefined;
+export function sharedUsageLedger(
+  store: TreeStore,
+  config: ServerConfig,
+  log: (line: string) => void = (line) => logger().warn(line),
+): UsageLedger | undefined {
+  return store instanceof PostgresStore ? new PostgresUsageLedger(config.postgresUrl, log) : undefined;
 }
