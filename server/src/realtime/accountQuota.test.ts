@@ -143,3 +143,42 @@ test("removing a meeting gives back its organiser's bytes, and only theirs", asy
     code: ErrorCode.QuotaExceeded,
   });
 });
+
+test("a photo and the account's chat messages share its quota, each way", async () => {
+  const [server] = await instances('sqlite', 1);
+  const ann = await user(server, '11');
+  await user(server, '22');
+  await befriend(server, '11', '22');
+  const putPhoto = async (bytes: number): Promise<{ status: number; code?: string }> => {
+    const response = await fetch(`${server.url}/files/images/11`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${sessionToken('11', 'u11@x.com')}`, 'content-type': 'image/jpeg' },
+      body: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes)]),
+    });
+    const body = (await response.json()) as { error?: { code: string } };
+    return { status: response.status, code: body.error?.code };
+  };
+  let key = 0;
+  /** Sends 2 KB messages until one is refused; gives how many were kept. */
+  const fill = async (): Promise<number> => {
+    for (let kept = 0; ; kept++) {
+      key += 1;
+      try {
+        await ann.create(`chats/11-22-/${key}`, message('11', key, 'x'.repeat(2000)));
+      } catch (error) {
+        expect(error).toMatchObject({ code: ErrorCode.QuotaExceeded });
+        return kept;
+      }
+    }
+  };
+
+  expect(await putPhoto(16 * 1024)).toEqual({ status: 200 });
+  const besidePhoto = await fill();
+  expect(besidePhoto).toBeGreaterThanOrEqual(2);
+  expect(besidePhoto).toBeLessThanOrEqual(4);
+  // A smaller photo leaves room for more messages at once.
+  expect(await putPhoto(1024)).toEqual({ status: 200 });
+  expect(await fill()).toBeGreaterThanOrEqual(5);
+  // And the messages leave no room for a larger photo.
+  expect(await putPhoto(8 * 1024)).toEqual({ status: 413, code: 'storage/quota-exceeded' });
+});
