@@ -144,8 +144,11 @@ async function main(): Promise<void> {
     const tries = 8000;
     let chatKept = 0;
     const refusals = new Map<string, number>();
+    // The first 3,000 fit in the quota: their time tells what counting them costs.
+    let firstMs = 0;
     started = performance.now();
     for (let i = 0; i < tries; i += 50) {
+      if (i === 3000) firstMs = performance.now() - started;
       const outcomes = await Promise.allSettled(
         Array.from({ length: 50 }, (_, j) =>
           spammer.create(`chats/80001-80002-/${i + j}`, {
@@ -167,7 +170,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `chat messages of 5,000 characters one account kept of ${tries} sent: ${chatKept} (about ${((chatKept * 5100) / MB).toFixed(1)} MB) ` +
-        `in ${Math.round(performance.now() - started)} ms; refused: ${[...refusals].map(([code, n]) => `${n} ${code}`).join(', ') || 'none'}`,
+        `in ${Math.round(performance.now() - started)} ms (the first 3,000 in ${Math.round(firstMs)} ms); refused: ${[...refusals].map(([code, n]) => `${n} ${code}`).join(', ') || 'none'}`,
     );
     spammer.close();
     friend.close();
