@@ -1,3 +1,7 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { ErrorCode } from '../../../protocol/errors';
 import { toTreeValue, type MeetingRecord } from '../../../protocol/records';
 import type { TreeValue } from '../../../protocol/tree';
@@ -181,4 +185,26 @@ test("a photo and the account's chat messages share its quota, each way", async 
   expect(await fill()).toBeGreaterThanOrEqual(5);
   // And the messages leave no room for a larger photo.
   expect(await putPhoto(8 * 1024)).toEqual({ status: 413, code: 'storage/quota-exceeded' });
+});
+
+test('a message is charged its bytes as stored; the account making and writing its own record is not', async () => {
+  const [server] = await instances('sqlite', 1);
+  const ann = databaseClient(server.url);
+  clients.push(ann);
+  await ann.authenticate(sessionToken('11', 'u11@x.com'));
+  // The record made in parts, then changed: none of it counts beside its allowance.
+  await ann.update('users/11', { id: '11', email: 'u11@x.com', first_name: 'F11', last_name: 'L11' });
+  await ann.set('users/11/company', 'Co');
+  await user(server, '22');
+  await befriend(server, '11', '22');
+  const ledger = new Database(path.join(server.config.dataDir, 'usage.sqlite'), { readonly: true });
+  try {
+    const charged = (): unknown =>
+      ledger.prepare('SELECT bytes FROM account_tree_usage WHERE account = ?').pluck().get('11') ?? 0;
+    expect(charged()).toBe(0);
+    await ann.create('chats/11-22-/0', message('11', 0, 'Hello Bob'));
+    expect(charged()).toBe((await server.server.store.measure(['chats', '11-22-', '0'])).bytes);
+  } finally {
+    ledger.close();
+  }
 });

@@ -366,7 +366,7 @@ async function keptBytes(
   let added = 0;
   let freed = 0;
   for (const [keys, value] of changes) {
-    if (rules.uncounted(keys, actor)) continue;
+    if (rules.uncounted(keys, actor, changes)) continue;
     const stored = sizeOf(keys, value).bytes;
     const replaced = rules.neverReplaces(keys) ? 0 : (await reader.measure(keys)).bytes;
     if (stored >= replaced) added += stored - replaced;

@@ -129,8 +129,8 @@ export interface Policy {
  * its quota counts whole at the record's allowance.
  */
 export interface TreeUsageRules {
-  /** Whether a write at the path is left out of the count (the writer's own record). */
-  uncounted(keys: readonly string[], actor: Actor): boolean;
+  /** Whether a change of the write (all its `changes`) at the path is left out of the count (the writer's own record). */
+  uncounted(keys: readonly string[], actor: Actor, changes: readonly WriteChange[]): boolean;
   /** Whether an accepted write at the path never replaces anything stored, so nothing there is measured. */
   neverReplaces(keys: readonly string[]): boolean;
   /**

@@ -19,6 +19,7 @@ import {
   type ReadRule,
   type RuleEntry,
   type TreeUsageRules,
+  type WriteChange,
   type WriteCheck,
   type WriteRule,
 } from './engine';
@@ -615,9 +616,21 @@ const RULES: readonly RuleEntry[] = [
   { path: 'b2b', read: signedIn('allow'), write: never },
 ];
 
+/** Whether the (accepted) changes give the user record the account's own e-mail: the write makes its record. */
+function makesOwnRecord(uid: string, actor: Actor, changes: readonly WriteChange[]): boolean {
+  for (const [keys, value] of changes) {
+    if (keys[0] !== 'users' || keys[1] !== uid) continue;
+    const email =
+      keys.length === 2 && isObject(value) ? value.email : keys.length === 3 && keys[2] === 'email' ? value : null;
+    if (typeof email === 'string' && email.toLowerCase() === actor.account?.email.toLowerCase()) return true;
+  }
+  return false;
+}
+
 /** A meeting, and its entries in the sent and received lists, are written by its organiser (its last participant). */
 const TREE_USAGE: TreeUsageRules = {
-  uncounted: (keys, actor) => keys[0] === 'users' && keys.length >= 2 && actor.me.has(keys[1]),
+  uncounted: (keys, actor, changes) =>
+    keys[0] === 'users' && keys.length >= 2 && (actor.me.has(keys[1]) || makesOwnRecord(keys[1], actor, changes)),
   // A stored message is never changed or removed.
   neverReplaces: (keys) => keys[0] === 'chats' && keys.length >= 3,
   async paidBy(keys, actor, read) {
