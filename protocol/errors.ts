@@ -18,6 +18,8 @@ export const ErrorCode = {
   PermissionDenied: 'permission-denied',
   /** The writer made too many writes of this kind lately (contact requests, notices, new device records); later ones are taken again. */
   RateLimited: 'rate-limited',
+  /** The account keeps as much as its quota allows: the write would take it past it. */
+  QuotaExceeded: 'quota-exceeded',
   /** The session token is not (or no longer) valid. */
   InvalidSession: 'invalid-session',
   /** The query names a field that has no index. */

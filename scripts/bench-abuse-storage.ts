@@ -1,6 +1,6 @@
 /**
  * What one account can store and make the server hold, measured on the real server run as
- * its own process: user records one account makes, calendars added by address at once
+ * its own process: user records one account makes, chat messages it keeps, calendars added by address at once
  * (how many are kept, the server's memory and the bytes kept), and the time the app's
  * reader takes for a small calendar of rules that repeat every second.
  *
@@ -125,6 +125,55 @@ async function main(): Promise<void> {
     }
     console.log(`user records one account made of 200 tried: ${made} (${Math.round(performance.now() - started)} ms)`);
     db.close();
+
+    // Chat messages one account keeps: as many 5,000-character messages as it may, to a contact of its own making.
+    const spammer = databaseClient(server.url);
+    const friend = databaseClient(server.url);
+    await spammer.authenticate(await signUp('chatter@bench.test'));
+    await friend.authenticate(await signUp('friend@bench.test'));
+    await spammer.set('users/80001', {
+      id: '80001',
+      email: 'chatter@bench.test',
+      first_name: 'Chat',
+      last_name: 'Ter',
+    });
+    await friend.set('users/80002', { id: '80002', email: 'friend@bench.test', first_name: 'Fri', last_name: 'End' });
+    await spammer.update('users', { '80001/friends/80002': 2, '80002/friends/80001': 3 });
+    await friend.update('users', { '80002/friends/80001': 1, '80001/friends/80002': 1 });
+    const text = 'x'.repeat(5000);
+    const tries = 8000;
+    let chatKept = 0;
+    const refusals = new Map<string, number>();
+    // The first 3,000 fit in the quota: their time tells what counting them costs.
+    let firstMs = 0;
+    started = performance.now();
+    for (let i = 0; i < tries; i += 50) {
+      if (i === 3000) firstMs = performance.now() - started;
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 50 }, (_, j) =>
+          spammer.create(`chats/80001-80002-/${i + j}`, {
+            _id: i + j,
+            chatID: '80001-80002-',
+            text,
+            createdAt: '2027-01-04T09:00:00.000Z',
+            user: { _id: '80001', name: 'Chat Ter', avatar: '' },
+          }),
+        ),
+      );
+      for (const outcome of outcomes) {
+        if (outcome.status === 'fulfilled') chatKept += 1;
+        else {
+          const code = String((outcome.reason as { code?: string }).code);
+          refusals.set(code, (refusals.get(code) ?? 0) + 1);
+        }
+      }
+    }
+    console.log(
+      `chat messages of 5,000 characters one account kept of ${tries} sent: ${chatKept} (about ${((chatKept * 5100) / MB).toFixed(1)} MB) ` +
+        `in ${Math.round(performance.now() - started)} ms (the first 3,000 in ${Math.round(firstMs)} ms); refused: ${[...refusals].map(([code, n]) => `${n} ${code}`).join(', ') || 'none'}`,
+    );
+    spammer.close();
+    friend.close();
 
     // Calendars one account adds at once.
     delayMs = 200;

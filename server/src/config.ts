@@ -98,7 +98,7 @@ export interface ServerConfig {
   calendarFetchesAtOnce: number;
   /** Megabytes of calendar copies the server keeps, all users together; past it no new copy is kept. */
   calendarStoredMb: number;
-  /** Megabytes one account may keep: its user record, photo and calendar copies together. */
+  /** Megabytes one account may keep: its user record, photo, calendar copies and other tree writes together. */
   accountQuotaMb: number;
   /**
    * Occurrences a calendar added by address may give over the months the app reads; one

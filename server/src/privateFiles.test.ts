@@ -16,6 +16,9 @@ const DATABASE_FILES = [
   'reminders.sqlite',
   'reminders.sqlite-wal',
   'reminders.sqlite-shm',
+  'usage.sqlite',
+  'usage.sqlite-wal',
+  'usage.sqlite-shm',
 ];
 
 let parent: string;
@@ -49,7 +52,7 @@ test('a new data folder is 0700 and its database files 0600', async () => {
 test('database files written readable by others before are made private at the next start', async () => {
   const dataDir = path.join(parent, 'data');
   await (await startTestServer({ dataDir })).close();
-  const stores = ['accounts.sqlite', 'tree.sqlite', 'reminders.sqlite'];
+  const stores = ['accounts.sqlite', 'tree.sqlite', 'reminders.sqlite', 'usage.sqlite'];
   for (const name of stores) fs.chmodSync(path.join(dataDir, name), 0o644);
   const server = await startTestServer({ dataDir });
   try {

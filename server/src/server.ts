@@ -9,6 +9,7 @@ import { calendarFeedsRoute, maskFeedPath } from './calendarFeeds';
 import type { ServerConfig } from './config';
 import { contactsRoute } from './contacts';
 import { AccountUsage, filesRoute, photoBytes } from './files';
+import { SqliteUsageLedger } from './files/usageLedger';
 import { corsRoute, createHttpServer, healthRoute, type HttpRoute } from './http';
 import { hashingLoad } from './auth/passwords';
 import { logger } from './log';
@@ -28,6 +29,7 @@ import {
   sharedAccountStore,
   sharedCalendarFeedStore,
   sharedReminderStore,
+  sharedUsageLedger,
 } from './tree/sharedState';
 import type { PostgresReadings } from './tree/postgresMetrics';
 import type { TreeStore } from './tree/TreeStore';
@@ -144,13 +146,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const accounts = openAccounts(config, options.accounts, await sharedAccountStore(openedStore));
     closers.push(() => accounts.close());
     routes.push(accounts.route);
-    // One quota per account for what it keeps: its user record, its photo and its calendar copies.
+    // One quota per account for what it keeps: its user record, its photo, its calendar
+    // copies and what its writes keep elsewhere in the tree.
     const usage = new AccountUsage(
       openedStore,
       photoBytes(config),
       config.accountQuotaMb * 1024 * 1024,
       APP_POLICY_LIMITS.recordBytes,
+      sharedUsageLedger(openedStore, config) ?? new SqliteUsageLedger(config.dataDir),
     );
+    closers.push(() => usage.close());
     routes.push(filesRoute(config, options.sessions ?? accounts.verifier, openedStore, usage));
     // Keys every instance shares: the QR signing key, the Web Push keys and the calendars' sealing key.
     const keys = await loadServerKeys(config, openedStore);
@@ -187,6 +192,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       readBytesPerAddress: config.readKbPerAddress * 1024,
       readBytesPerSecondPerAccount: config.readKbPerSecondPerAccount * 1024,
       readBytesPerSecondPerAddress: config.readKbPerSecondPerAddress * 1024,
+      chargeTree: (account, bytes) => usage.chargeTree(account.uid, account.email, bytes),
       refusedWrites: [
         { max: config.refusedWritesPerMinute, windowMs: 60_000 },
         { max: config.refusedWritesPerHour, windowMs: 3_600_000 },

@@ -65,7 +65,7 @@ export function calendarFeedsRoute(
           accountQuotaBytes: usage.quotaBytes,
           accountBytesElsewhere: async (uid: string) => {
             const email = await store.accountEmail(uid);
-            return email === null ? 0 : usage.besidesCalendars(email);
+            return email === null ? 0 : usage.besidesCalendars(uid, email);
           },
         }
       : {}),

@@ -29,7 +29,7 @@ import { QueryIndex } from './queries';
 import { ReadBudget } from './readBudget';
 import { FilteredReads, type ReadMeter } from './reads';
 import { UserSearch } from './userSearch';
-import { CheckedWrites } from './writes';
+import { CheckedWrites, type CheckedWritesOptions } from './writes';
 
 /**
  * The realtime database: requests of each connection applied in the order sent, and
@@ -52,6 +52,8 @@ export interface RealtimeOptions {
   outcomeRetentionMs?: number;
   /** Refused writes a writer may make within each window; past it, its writes are refused unjudged. */
   refusedWrites?: readonly RateLimit[];
+  /** Counts what an accepted write keeps in the tree against the writer's account quota (`CheckedWritesOptions`). */
+  chargeTree?: CheckedWritesOptions['chargeTree'];
   /** WebSocket connections open at once from one network address (an IPv6 /64). */
   connectionsPerAddress?: number;
   /** Web origins besides the server's own whose pages may open connections (a browser names its page's origin). */
@@ -152,7 +154,10 @@ export class Realtime {
       address: options.listenersPerAddress ?? DEFAULT_LISTENERS_PER_ADDRESS,
     };
     this.reads = new FilteredReads(this.store, this.rules);
-    this.writes = new CheckedWrites(this.store, this.rules, { refusedWrites: options.refusedWrites });
+    this.writes = new CheckedWrites(this.store, this.rules, {
+      refusedWrites: options.refusedWrites,
+      chargeTree: options.chargeTree,
+    });
     const groups = this.store.groupCommits;
     this.userSearch = new UserSearch(this.store, this.facts);
     this.transport = new SocketServer({

@@ -9,13 +9,24 @@ import {
   TreeError,
 } from '../../../protocol/treeData';
 import { LIMITS } from '../../../protocol/wire';
-import { ownerOf, type AccessRules, type Actor, type Charge, type OwnedRecord, type RateLimit } from '../rules/engine';
+import type { SessionAccount } from '../auth/types';
+import {
+  ownerOf,
+  sizeOf,
+  type AccessRules,
+  type Actor,
+  type Charge,
+  type OwnedRecord,
+  type RateLimit,
+  type TreeUsageRules,
+} from '../rules/engine';
 import { RateLimiter } from '../rules/rateLimits';
 import {
   RepeatedRequest,
   WriteRefused,
   type RequestOutcome,
   type RequestStamp,
+  type TreeReader,
   type TreeStore,
   type WriteGuard,
 } from '../tree/TreeStore';
@@ -26,6 +37,11 @@ import { TurnSlices } from '../transport/turns';
 export interface CheckedWritesOptions {
   /** How many refused writes a writer (an account, or an address before sign-in) may make; past it, its writes are refused unjudged. */
   refusedWrites?: readonly RateLimit[];
+  /**
+   * Counts the bytes an accepted write keeps in the tree (negative: gives back) against the
+   * writer's account quota; false, counting nothing, when they do not fit.
+   */
+  chargeTree?: (account: SessionAccount, bytes: number) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -81,12 +97,14 @@ export class CheckedWrites {
   private readonly limiter: RateLimiter;
   /** The first write of a turn goes on at once; more only while the turn's output is wide. */
   private readonly slices = new TurnSlices({ sliceMs: 0 });
+  private readonly chargeTree: CheckedWritesOptions['chargeTree'];
 
   constructor(
     private readonly store: TreeStore,
     private readonly rules: AccessRules,
     options: CheckedWritesOptions = {},
   ) {
+    this.chargeTree = options.chargeTree;
     this.limiter = new RateLimiter(
       { ...rules.policy.rateLimits, [REFUSED_WRITES]: options.refusedWrites ?? DEFAULT_REFUSED_WRITES },
       options.now,
@@ -161,8 +179,21 @@ export class CheckedWrites {
         return replay(await this.recordedOutcome(request));
       throw error;
     };
+    // What the write keeps in the tree is charged to the writer's account before it is made
+    // (given back when it is not); what it frees is given back once it is made.
+    const usageRules = this.rules.policy.usage;
+    const account = this.chargeTree && usageRules ? actor.account : null;
+    let charged = 0;
+    let freed = 0;
+    const settle = (made: boolean): void => {
+      const bytes = made ? -freed : -charged;
+      charged = freed = 0;
+      if (bytes !== 0) this.chargeTree!(account!, bytes).catch(() => undefined);
+    };
     // The rules judge the write inside the store's commit order, on the data it changes.
     const guard: WriteGuard = async (reader) => {
+      // Judged again (the store tried the write again): the first try's charge is given back.
+      if (charged !== 0) settle(false);
       // Something at the place of a create: the store writes nothing, and the writer may see that.
       if (create && (await reader.has(base))) return true;
       const judgement = await this.rules.judgeWrite(actor, changes, reader);
@@ -181,6 +212,18 @@ export class CheckedWrites {
           ErrorCode.RateLimited,
           `Too many writes of this kind (${spent}) lately: try again later`,
         );
+      if (account) {
+        const kept = await keptBytes(actor, changes, reader, usageRules!);
+        if (kept.added > 0 && !(await this.chargeTree!(account, kept.added))) {
+          this.limiter.force([refusals]);
+          throw new RequestError(
+            ErrorCode.QuotaExceeded,
+            'Your account keeps as much as its storage space allows: this write does not fit',
+          );
+        }
+        charged = kept.added;
+        freed = kept.freed;
+      }
       return true;
     };
     const groups = this.store.groupCommits;
@@ -198,10 +241,19 @@ export class CheckedWrites {
           // and the writer's answer until they are on disk), so the next write need not wait
           // for this one's commit and the writes of one turn share one.
           const { written, durable } = await groups.apply(changes, create, guard, request);
-          durable.catch(() => undefined);
+          if (account)
+            durable.then(
+              () => settle(true),
+              () => settle(false),
+            );
+          else durable.catch(() => undefined);
           return create ? { created: written !== null } : {};
         }
-        if (create) return { created: (await this.store.create(base, changes[0][1], guard, request)) !== null };
+        if (create) {
+          const created = (await this.store.create(base, changes[0][1], guard, request)) !== null;
+          settle(true);
+          return { created };
+        }
         if (stamped) {
           const at = commonBase(changes.map(([keys]) => keys));
           await this.store.update(
@@ -218,8 +270,10 @@ export class CheckedWrites {
             request,
           );
         else await this.store.set(base, changes[0][1], guard, request);
+        settle(true);
         return {};
       } catch (error) {
+        if (account) settle(false);
         if (error instanceof WriteRefused) return refuse();
         // Made meanwhile elsewhere (another server on the same database): its outcome stands.
         if (error instanceof RepeatedRequest && request) return replay(await this.recordedOutcome(request));
@@ -336,6 +390,28 @@ function stampOwners(
     }
   }
   return added;
+}
+
+/**
+ * The bytes the changes add where they are counted (what each stores less what it
+ * replaces), and the bytes they free of what was charged to the writer.
+ */
+async function keptBytes(
+  actor: Actor,
+  changes: ReadonlyArray<[string[], TreeValue]>,
+  reader: TreeReader,
+  rules: TreeUsageRules,
+): Promise<{ added: number; freed: number }> {
+  let added = 0;
+  let freed = 0;
+  for (const [keys, value] of changes) {
+    if (rules.uncounted(keys, actor, changes)) continue;
+    const stored = sizeOf(keys, value).bytes;
+    const replaced = rules.neverReplaces(keys) ? 0 : (await reader.measure(keys)).bytes;
+    if (stored >= replaced) added += stored - replaced;
+    else if (await rules.paidBy(keys, actor, (at) => reader.read(at))) freed += replaced - stored;
+  }
+  return { added, freed };
 }
 
 function isPrefixOf(prefix: readonly string[], keys: readonly string[]): boolean {

@@ -119,6 +119,29 @@ export interface Policy {
   ownedRecords?: readonly OwnedRecord[];
   /** Reads of the store one write's judgement may make (each stored value once); past it, the write is refused. */
   maxStoreReads?: number;
+  /** How the bytes an account's writes keep in the tree are counted against its quota. */
+  usage?: TreeUsageRules;
+}
+
+/**
+ * What of the tree an account's writes are charged for: every accepted write, in bytes as
+ * stored (what it adds less what it replaces), but for the writer's own user record, which
+ * its quota counts whole at the record's allowance.
+ */
+export interface TreeUsageRules {
+  /** Whether a change of the write (all its `changes`) at the path is left out of the count (the writer's own record). */
+  uncounted(keys: readonly string[], actor: Actor, changes: readonly WriteChange[]): boolean;
+  /** Whether an accepted write at the path never replaces anything stored, so nothing there is measured. */
+  neverReplaces(keys: readonly string[]): boolean;
+  /**
+   * Whether what is stored at the path was charged to the writer's account, so that a write
+   * that removes or shrinks it gives the bytes back; `read` reads the stored tree.
+   */
+  paidBy(
+    keys: readonly string[],
+    actor: Actor,
+    read: (keys: readonly string[]) => Promise<TreeValue>,
+  ): Promise<boolean>;
 }
 
 export interface OwnedRecord {
@@ -484,7 +507,7 @@ export class AccessRules {
 }
 
 /** The rows and bytes a value takes once stored at the path (an estimate that never falls short by much). */
-function sizeOf(keys: readonly string[], value: TreeValue): { rows: number; bytes: number } {
+export function sizeOf(keys: readonly string[], value: TreeValue): { rows: number; bytes: number } {
   let bytes = 0;
   const rows = leafRows(keys, value);
   for (const row of rows) bytes += utf8Length(row.path) + utf8Length(row.value);

@@ -18,6 +18,8 @@ import {
   type Policy,
   type ReadRule,
   type RuleEntry,
+  type TreeUsageRules,
+  type WriteChange,
   type WriteCheck,
   type WriteRule,
 } from './engine';
@@ -614,8 +616,36 @@ const RULES: readonly RuleEntry[] = [
   { path: 'b2b', read: signedIn('allow'), write: never },
 ];
 
+/** Whether the (accepted) changes give the user record the account's own e-mail: the write makes its record. */
+function makesOwnRecord(uid: string, actor: Actor, changes: readonly WriteChange[]): boolean {
+  for (const [keys, value] of changes) {
+    if (keys[0] !== 'users' || keys[1] !== uid) continue;
+    const email =
+      keys.length === 2 && isObject(value) ? value.email : keys.length === 3 && keys[2] === 'email' ? value : null;
+    if (typeof email === 'string' && email.toLowerCase() === actor.account?.email.toLowerCase()) return true;
+  }
+  return false;
+}
+
+/** A meeting, and its entries in the sent and received lists, are written by its organiser (its last participant). */
+const TREE_USAGE: TreeUsageRules = {
+  uncounted: (keys, actor, changes) =>
+    keys[0] === 'users' && keys.length >= 2 && (actor.me.has(keys[1]) || makesOwnRecord(keys[1], actor, changes)),
+  // A stored message is never changed or removed.
+  neverReplaces: (keys) => keys[0] === 'chats' && keys.length >= 3,
+  async paidBy(keys, actor, read) {
+    let participants: string[] | null = null;
+    if (keys[0] === 'events' && keys.length >= 2)
+      participants = orderedIds(await read(['events', keys[1], 'data', 'participants']));
+    else if (keys[0] === 'users' && keys.length >= 4 && (keys[2] === 'pendings' || keys[2] === 'requests'))
+      participants = orderedIds(await read([...keys.slice(0, 4), 'data', 'participants']));
+    return participants !== null && participants.length > 0 && actor.me.has(participants[participants.length - 1]);
+  },
+};
+
 export const APP_POLICY: Policy = {
   rules: RULES,
+  usage: TREE_USAGE,
   ownedRecords: [{ path: 'users_total/$device', field: USAGE_OWNER }],
   quotas: [{ path: 'users/$uid', maxRows: APP_POLICY_LIMITS.recordRows, maxBytes: APP_POLICY_LIMITS.recordBytes }],
   rateLimits: {

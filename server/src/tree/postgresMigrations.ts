@@ -309,6 +309,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       END $$;
     `,
   },
+  {
+    // What each account's tree writes keep outside its own user record, counted against its quota.
+    version: 14,
+    sql: `CREATE TABLE account_tree_usage (account text COLLATE "C" NOT NULL PRIMARY KEY, bytes bigint NOT NULL)`,
+  },
 ];
 
 export async function migratePostgres(client: pg.PoolClient, log: (line: string) => void): Promise<void> {

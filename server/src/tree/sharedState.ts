@@ -15,6 +15,7 @@ import type { CalendarFeedStorage } from '../calendarFeeds/store';
 import type { ServerConfig } from '../config';
 import { loadQrKey } from '../contacts';
 import { logger } from '../log';
+import { PostgresUsageLedger, type UsageLedger } from '../files/usageLedger';
 import { PostgresReminderStore } from '../notices/postgresReminderStore';
 import type { ReminderStore } from '../notices/reminderStore';
 import { loadVapidKeys, type VapidKeys } from '../notices/vapid';
@@ -85,4 +86,13 @@ export function postgresMetricReadings(store: TreeStore): PostgresReadings | und
 /** With PostgreSQL, a readiness check of the database and of the change feed that brings other instances' commits; with SQLite none. */
 export function databaseReadiness(store: TreeStore): (() => Promise<void>) | undefined {
   return store instanceof PostgresStore ? () => store.checkReady() : undefined;
+}
+
+/** With PostgreSQL, the count of what each account's tree writes keep, which every instance shares; none with SQLite. */
+export function sharedUsageLedger(
+  store: TreeStore,
+  config: ServerConfig,
+  log: (line: string) => void = (line) => logger().warn(line),
+): UsageLedger | undefined {
+  return store instanceof PostgresStore ? new PostgresUsageLedger(config.postgresUrl, log) : undefined;
 }
