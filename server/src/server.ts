@@ -29,6 +29,7 @@ import {
   postgresMetricReadings,
   sharedAccountStore,
   sharedCalendarFeedStore,
+  sharedMeetingMailStore,
   sharedReminderStore,
 } from './tree/sharedState';
 import type { PostgresReadings } from './tree/postgresMetrics';
@@ -179,6 +180,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       baseUrl: url,
       key: keys.qrKey,
       log: mailLog,
+      storage: sharedMeetingMailStore(openedStore),
     });
     meetingMails = mailsOfMeetings;
     closers.push(async () => {

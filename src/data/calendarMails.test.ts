@@ -3,6 +3,7 @@ import ICAL from 'ical.js';
 import type { InvitationEntry, MeetingRecord } from '../../protocol/records';
 import { buildMeetingsFeed } from '../../server/src/calendarFeeds/meetingsFeed';
 import { retryWait } from '../../server/src/meetingMail';
+import { startTestPostgres, type TestPostgres } from '../../server/src/testing/postgres';
 import { startSmtpStandIn, type SmtpStandIn } from '../../server/src/testing/smtpStandIn';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { meetingTimeFields } from './dates/meetingDate';
@@ -342,4 +343,56 @@ describe('a mail server that refuses or is down', () => {
       30_000, 60_000, 120_000, 240_000, 3_600_000, 3_600_000,
     ]);
   });
+});
+
+describe('two instances sharing PostgreSQL', () => {
+  let postgres: TestPostgres;
+  let servers: TestServer[] = [];
+  let phones: TestPhone[] = [];
+
+  afterAll(async () => {
+    for (const phone of phones) phone.close();
+    for (const one of servers) await one.close();
+    await postgres?.stop();
+  });
+
+  test('each change is mailed once to each participant, whichever instance hears it', async () => {
+    postgres = await startTestPostgres();
+    const settings = {
+      store: 'postgres' as const,
+      postgresUrl: await postgres.createDatabase(),
+      smtpUrl: smtp.url,
+      mailRetrySeconds: 0.1,
+    };
+    servers = [await startTestServer(settings), await startTestServer(settings)];
+    const [ann, ben] = (phones = [
+      await signedUpPhone(servers[0].url, 'Ann', 'Ash', { now: NOW, zone: BRUSSELS, language: 'en' }),
+      await signedUpPhone(servers[1].url, 'Ben', 'Birch', { now: NOW, zone: BRUSSELS, language: 'fr' }),
+    ]);
+    await makeContacts(ann, ben);
+    const m = ann.services.events.sendInvitation({
+      title: 'Shared',
+      location: { ...TILIA },
+      participants: [{ id: ben.userId, username: 'Ben Birch' }],
+      ...meetingTimeFields(START, END, BRUSSELS),
+    });
+    await waitFor(() => ben.services.events.getRequestsArray().some((e) => e.id === m), "Ben's invitation");
+    const request = ben.services.events.getRequestsArray().find((e) => e.id === m) as InvitationEntry;
+    expect(await ben.services.events.confirmInvitation(request)).toBe('confirmed');
+    await waitFor(() => ann.services.events.getConfirmedsArray().some((e) => e.id === m), "Ann's confirmed meeting");
+    ann.services.events.setCurrentEvent(ann.services.events.getConfirmedsArray().find((e) => e.id === m)!);
+    const place = { name: 'Café Labo', address: 'Kouter 3, Gent' };
+    ann.services.events.updateLocation(place);
+    await waitFor(() => mailsOf(m).length === 4, 'the confirmation and update mails', 10_000);
+    ben.services.events.cancelInvitation(request);
+    await waitFor(() => mailsOf(m).length === 6, 'the cancel mails', 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const one of servers) await one.server.meetingMails.idle();
+    const sequences = (phone: TestPhone) =>
+      mailsOf(m)
+        .filter((mail) => mail.to === emailOf(phone))
+        .map((mail) => Number(/^SEQUENCE:(\d+)/m.exec(mail.calendar)?.[1]));
+    expect(sequences(ann)).toEqual([0, 1, 2]);
+    expect(sequences(ben)).toEqual([0, 1, 2]);
+  }, 30_000);
 });

@@ -9,7 +9,13 @@ import type { HttpRoute } from '../http';
 import { readBody } from '../httpJson';
 import type { CommittedWrite, TreeStore } from '../tree/TreeStore';
 import { buildItip, invitationText, mailLanguage, meetingInstants, type MailKind, type MailPerson } from './itip';
-import { MeetingMailStore, type MeetingMailRow, type MeetingMailState, type NewMeetingMail } from './store';
+import {
+  SqliteMeetingMailStore,
+  type MeetingMailRow,
+  type MeetingMailState,
+  type MeetingMailStorage,
+  type NewMeetingMail,
+} from './store';
 import { unsubscribePage, unsubscribeToken, verifyUnsubscribeToken } from './unsubscribe';
 
 /**
@@ -70,13 +76,15 @@ export function startMeetingMails(options: {
   baseUrl: string;
   key: Buffer;
   log: (line: string) => void;
+  /** Where the mails are kept: the store every instance shares, else `meeting_mail.sqlite` in the data folder. */
+  storage?: MeetingMailStorage;
 }): MeetingMails {
   const { config, store, mailer, log } = options;
   const key = crypto.createHmac('sha256', options.key).update('calendar-mail-unsubscribe').digest();
   const base = (config.publicUrl || options.baseUrl).replace(/\/+$/, '');
   const now = () => Date.now() + config.testClockShiftMs;
   const retryBaseMs = config.mailRetrySeconds * 1000;
-  const mails = new MeetingMailStore(config.dataDir);
+  const mails = options.storage ?? new SqliteMeetingMailStore(config.dataDir);
   let closed = false;
   let work: Promise<void> = Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -193,21 +201,20 @@ export function startMeetingMails(options: {
   const sendDue = async (): Promise<void> => {
     for (;;) {
       if (closed) return;
-      const rows = await mails.due(now(), BATCH);
-      if (rows.length === 0) break;
-      for (const row of rows) {
-        if (closed) return;
+      const taken = await mails.takeDue(now(), BATCH, async (row) => {
         try {
+          if (closed) throw new Error('the server is stopping');
           await mailer.send(JSON.parse(row.message) as MailMessage);
-          await mails.markSent(row, now());
+          return { kind: 'sent', at: now() };
         } catch (error) {
           const wait = retryWait(retryBaseMs, row.attempts);
           log(
             `Calendar mail for meeting ${row.meeting_id} to user ${row.user_id} not sent, tried again in ${Math.round(wait / 1000)} s: ${(error as Error).message}`,
           );
-          await mails.retry(row, now() + wait);
+          return { kind: 'retry', at: now() + wait };
         }
-      }
+      });
+      if (taken < BATCH) break;
     }
     const next = await mails.nextTry();
     if (timer) clearTimeout(timer);

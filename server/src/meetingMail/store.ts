@@ -41,7 +41,33 @@ export type NewMeetingMail = Pick<
   'meeting_id' | 'user_id' | 'sequence' | 'method' | 'recipient' | 'message'
 >;
 
-export class MeetingMailStore {
+/** What became of a mail handed to the sender: taken by the SMTP server, or to be tried again at a time. */
+export type MailOutcome = { kind: 'sent'; at: number } | { kind: 'retry'; at: number };
+
+/** The decision of `record`: the new state of the meeting and the mails it makes, or null for nothing to mail. */
+export type MailDecision = (
+  state: MeetingMailState | undefined,
+) => { state: MeetingMailState; mails: NewMeetingMail[] } | null;
+
+/**
+ * The state and mails, in the data folder's SQLite file (one process sends them all), or
+ * in the PostgreSQL database every instance shares, where a change is recorded once
+ * whichever instance hears it first, and each due mail is sent by the one instance that
+ * holds it.
+ */
+export interface MeetingMailStorage {
+  /** Decides, in one transaction (one at a time per meeting), what a meeting's change means. */
+  record(meetingId: string, decide: MailDecision, now: number): Promise<number>;
+  state(meetingId: string): Promise<MeetingMailState | undefined>;
+  /** Hands the mails due at `now` (at most `limit`, oldest first) to `handle` one by one and stores each outcome; gives how many. */
+  takeDue(now: number, limit: number, handle: (row: MeetingMailRow) => Promise<MailOutcome>): Promise<number>;
+  /** The time of the next waiting mail, or null. */
+  nextTry(): Promise<number | null>;
+  mailsOf(meetingId: string): Promise<MeetingMailRow[]>;
+  close(): Promise<void>;
+}
+
+export class SqliteMeetingMailStore implements MeetingMailStorage {
   private readonly db: Database.Database;
   private readonly stmt;
 
@@ -104,15 +130,7 @@ export class MeetingMailStore {
     };
   }
 
-  /**
-   * Decides, in one transaction, what a meeting's change means: `decide` gets the state last
-   * mailed and gives the new state with the mails it makes, or null for nothing to mail.
-   */
-  async record(
-    meetingId: string,
-    decide: (state: MeetingMailState | undefined) => { state: MeetingMailState; mails: NewMeetingMail[] } | null,
-    now: number,
-  ): Promise<number> {
+  async record(meetingId: string, decide: MailDecision, now: number): Promise<number> {
     return this.db.transaction(() => {
       const decided = decide(this.stmt.state.get(meetingId));
       if (!decided) return 0;
@@ -128,20 +146,18 @@ export class MeetingMailStore {
     return this.stmt.state.get(meetingId);
   }
 
-  async due(now: number, limit: number): Promise<MeetingMailRow[]> {
-    return this.stmt.due.all(now, limit);
+  async takeDue(now: number, limit: number, handle: (row: MeetingMailRow) => Promise<MailOutcome>): Promise<number> {
+    const rows = this.stmt.due.all(now, limit);
+    for (const row of rows) {
+      const outcome = await handle(row);
+      if (outcome.kind === 'sent') this.stmt.sent.run(outcome.at, row.meeting_id, row.user_id, row.sequence);
+      else this.stmt.retry.run(outcome.at, row.meeting_id, row.user_id, row.sequence);
+    }
+    return rows.length;
   }
 
   async nextTry(): Promise<number | null> {
     return this.stmt.next.get()?.at ?? null;
-  }
-
-  async markSent(row: MeetingMailRow, at: number): Promise<void> {
-    this.stmt.sent.run(at, row.meeting_id, row.user_id, row.sequence);
-  }
-
-  async retry(row: MeetingMailRow, at: number): Promise<void> {
-    this.stmt.retry.run(at, row.meeting_id, row.user_id, row.sequence);
   }
 
   async mailsOf(meetingId: string): Promise<MeetingMailRow[]> {

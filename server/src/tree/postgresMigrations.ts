@@ -239,6 +239,34 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     version: 12,
     sql: `UPDATE nodes SET ikey = '${CHAT_ROOMS_TAG}' WHERE path LIKE 'chats/%/0/chatID' AND length(path) - length(replace(path, '/', '')) = 3`,
   },
+  {
+    // The calendar-invitation mails: per meeting the state last mailed, and each mail made, kept until sent.
+    version: 20,
+    sql: `
+      CREATE TABLE meeting_mail_state (
+        meeting_id text COLLATE "C" NOT NULL PRIMARY KEY,
+        sequence integer NOT NULL,
+        fingerprint text NOT NULL,
+        meeting text NOT NULL,
+        cancelled integer NOT NULL DEFAULT 0
+      );
+      CREATE TABLE meeting_mails (
+        meeting_id text COLLATE "C" NOT NULL,
+        user_id text COLLATE "C" NOT NULL,
+        sequence integer NOT NULL,
+        method text NOT NULL,
+        recipient text NOT NULL,
+        message text NOT NULL,
+        state text NOT NULL DEFAULT 'waiting',
+        attempts integer NOT NULL DEFAULT 0,
+        next_try bigint NOT NULL,
+        made_at bigint NOT NULL,
+        sent_at bigint,
+        PRIMARY KEY (meeting_id, user_id, sequence)
+      );
+      CREATE INDEX meeting_mails_due ON meeting_mails (next_try) WHERE state = 'waiting';
+    `,
+  },
 ];
 
 /** Advisory lock keys of the server (one namespace, one key per purpose). */
