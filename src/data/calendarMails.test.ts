@@ -258,6 +258,22 @@ describe('a confirmed meeting, its new place and its cancellation', () => {
   });
 });
 
+describe("the user's language", () => {
+  test('is kept in the record at sign-in and whenever the user picks another', async () => {
+    let language = 'fr';
+    const phone = await signedUpPhone(server.url, 'Lea', 'Lang', { now: NOW, zone: BRUSSELS, language: 'fr' });
+    try {
+      (phone.services.context as { language: () => string }).language = () => language;
+      await waitFor(async () => (await server.server.store.read(['users', phone.userId, 'language'])) === 'fr', 'fr');
+      language = 'nl';
+      phone.bus.emit('language_updated', 'updated');
+      await waitFor(async () => (await server.server.store.read(['users', phone.userId, 'language'])) === 'nl', 'nl');
+    } finally {
+      phone.close();
+    }
+  });
+});
+
 describe('the switch and the unsubscribe link', () => {
   test('the link turns the switch off, and a changed link is refused; with the switch off, no mail', async () => {
     const before = mailsOf(await inviteAndAccept(budgetMeeting('Link'))).find((mail) => mail.to === emailOf(pia))!;

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { settings } from '../../core/settings';
@@ -31,6 +31,7 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
   const [record] = useState<UserRecord | null | undefined>(() => user.getUser());
   const [form, setForm] = useState<ProfileForm>(() => formOf(record));
   const [busy, setBusy] = useState(false);
+  const [calendarMails, setCalendarMails] = useState(() => user.calendarMailsOn());
   const [, setRedraws] = useState(0);
   const firstDrawing = useRef(true);
   const mounted = useRef(true);
@@ -52,6 +53,16 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
     copyFormIntoRecord(form, record);
     void user.updateUserInfo(record);
   });
+
+  const switchCalendarMails = (on: boolean) => {
+    setCalendarMails(on);
+    user.setCalendarMails(on).catch((error: unknown) => {
+      log('Turning the calendar mails on or off failed', error);
+      if (!mounted.current) return;
+      setCalendarMails(!on);
+      showToast(text('id_something_wrong'));
+    });
+  };
 
   const setField = (field: EditableField) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
 
@@ -143,6 +154,15 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
           onChangeText={setField('location')}
           testID="profile-location"
         />
+        <View style={styles.switchRow}>
+          <Text style={styles.switchLabel}>{text('id_calendar_mails')}</Text>
+          <Switch
+            value={calendarMails}
+            onValueChange={switchCalendarMails}
+            accessibilityLabel={text('id_calendar_mails')}
+            testID="profile-calendar-mails"
+          />
+        </View>
         <MeetingsFeedSection
           feeds={services.calendarFeeds}
           language={services.language.getLang()}
@@ -183,6 +203,8 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingBottom: 40 },
   photo: { alignItems: 'center', marginVertical: 18 },
   field: { marginBottom: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 12, gap: 12 },
+  switchLabel: { flex: 1, fontSize: 15, color: colors.text },
   label: { fontSize: 13, color: colors.muted, marginBottom: 4, fontWeight: '600' },
   input: {
     backgroundColor: colors.card,
