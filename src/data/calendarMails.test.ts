@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import ICAL from 'ical.js';
 
 import type { InvitationEntry, MeetingRecord } from '../../protocol/records';
@@ -411,4 +414,40 @@ describe('two instances sharing PostgreSQL', () => {
     expect(sequences(ann)).toEqual([0, 1, 2]);
     expect(sequences(ben)).toEqual([0, 1, 2]);
   }, 30_000);
+});
+
+describe('without an SMTP server', () => {
+  test('the calendar mails are written to the outbox folder', async () => {
+    const local = await startTestServer();
+    const [ida, jan] = [
+      await signedUpPhone(local.url, 'Ida', 'Ink', { now: NOW, zone: BRUSSELS }),
+      await signedUpPhone(local.url, 'Jan', 'Jade', { now: NOW, zone: BRUSSELS }),
+    ];
+    try {
+      await makeContacts(ida, jan);
+      const m = ida.services.events.sendInvitation({
+        title: 'Outbox',
+        location: '',
+        participants: [{ id: jan.userId, username: 'Jan Jade' }],
+        ...meetingTimeFields(START, END, BRUSSELS),
+      });
+      await waitFor(() => jan.services.events.getRequestsArray().some((e) => e.id === m), "Jan's invitation");
+      const request = jan.services.events.getRequestsArray().find((e) => e.id === m) as InvitationEntry;
+      expect(await jan.services.events.confirmInvitation(request)).toBe('confirmed');
+      await waitFor(async () => (await local.server.meetingMails.mailsOf(m)).length === 2, 'the mails');
+      await local.server.meetingMails.idle();
+      const outbox = path.join(local.config.dataDir, 'outbox');
+      const written = fs
+        .readdirSync(outbox)
+        .map((name) => fs.readFileSync(path.join(outbox, name), 'utf8'))
+        .filter((raw) => raw.includes(`UID:${m}@tembrio`));
+      expect(written).toHaveLength(2);
+      expect(written.every((raw) => /Content-Type: text\/calendar; charset=utf-8; method=REQUEST/.test(raw))).toBe(true);
+      expect((await local.server.meetingMails.mailsOf(m)).every((row) => row.state === 'sent')).toBe(true);
+    } finally {
+      ida.close();
+      jan.close();
+      await local.close();
+    }
+  });
 });
