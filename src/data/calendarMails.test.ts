@@ -6,6 +6,7 @@ import ICAL from 'ical.js';
 import type { InvitationEntry, MeetingRecord } from '../../protocol/records';
 import { buildMeetingsFeed } from '../../server/src/calendarFeeds/meetingsFeed';
 import { retryWait } from '../../server/src/meetingMail';
+import { startExpoStandIn, type ExpoStandIn } from '../../server/src/testing/expoStandIn';
 import { startTestPostgres, type TestPostgres } from '../../server/src/testing/postgres';
 import { startSmtpStandIn, type SmtpStandIn } from '../../server/src/testing/smtpStandIn';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
@@ -369,15 +370,21 @@ describe('two instances sharing PostgreSQL', () => {
   let servers: TestServer[] = [];
   let phones: TestPhone[] = [];
 
+  let push: ExpoStandIn | undefined;
+
   afterAll(async () => {
     for (const phone of phones) phone.close();
     for (const one of servers) await one.close();
+    await push?.close();
     await postgres?.stop();
-  });
+  }, 60_000);
 
   test('each change is mailed once to each participant, whichever instance hears it', async () => {
     postgres = await startTestPostgres();
+    // The invitation notices go to a local stand-in of Expo's push service.
+    push = await startExpoStandIn();
     const settings = {
+      expoPushUrl: push.sendUrl,
       store: 'postgres' as const,
       postgresUrl: await postgres.createDatabase(),
       smtpUrl: smtp.url,
