@@ -64,6 +64,10 @@ export type UserRecord = {
   calStart?: string;
   /** The user's time zone, an IANA name (Europe/Brussels), kept by the app at sign-in and whenever it changes. */
   zone?: string;
+  /** The interface language ("en", "fr", "nl"), in which the server writes the user's mails. */
+  language?: 'en' | 'fr' | 'nl';
+  /** false: confirmed meetings are not e-mailed as calendar invitations; absent or true: they are. */
+  calendarMails?: boolean;
   friends?: { [otherUserId: string]: RelationCode };
   /** Chat id → room name. */
   chats?: { [chatId: string]: string };

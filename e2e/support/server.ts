@@ -54,6 +54,9 @@ export async function startJourneyServer(overrides: Partial<ServerConfig> = {}):
     get connectionCount() {
       return running().connectionCount;
     },
+    get meetingMails() {
+      return running().meetingMails;
+    },
     async pause() {
       await running().close();
       server = null;

@@ -44,6 +44,8 @@ export interface ServerConfig {
   /** SMTP server for password-reset mail as smtp(s)://user:pass@host:port; empty writes mail to the outbox folder. */
   smtpUrl: string;
   mailFrom: string;
+  /** The wait before a meeting mail the SMTP server did not take is tried again, doubling with each try, up to an hour. */
+  mailRetrySeconds: number;
   facebookGraphUrl: string;
   facebookAppId: string;
   facebookAppSecret: string;
@@ -159,6 +161,7 @@ export function defaultConfig(root: string = process.cwd()): ServerConfig {
     postgresUrl: '',
     smtpUrl: '',
     mailFrom: 'Tembrio <no-reply@tembrio.example>',
+    mailRetrySeconds: 30,
     facebookGraphUrl: 'https://graph.facebook.com',
     facebookAppId: '',
     facebookAppSecret: '',

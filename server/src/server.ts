@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import { accessLogRoute } from './accessLog';
@@ -15,6 +16,8 @@ import { hashingLoad } from './auth/passwords';
 import { logger } from './log';
 import { metricsRoute, ServerMetrics } from './metrics';
 import { startNotices } from './notices';
+import { startMeetingMails, type MeetingMails } from './meetingMail';
+import { createMailer } from './auth/mailer';
 import { makePrivateDir } from './privateFiles';
 import { readyRoute, unavailableUnlessReady, type ReadinessCheck, type ServerState } from './readiness';
 import { Realtime } from './realtime/realtime';
@@ -28,6 +31,7 @@ import {
   postgresMetricReadings,
   sharedAccountStore,
   sharedCalendarFeedStore,
+  sharedMeetingMailStore,
   sharedReminderStore,
   sharedUsageLedger,
 } from './tree/sharedState';
@@ -45,6 +49,8 @@ export interface RunningServer {
   readonly store: TreeStore;
   /** Open realtime connections. */
   readonly connectionCount: number;
+  /** The calendar-invitation mails of the meetings. */
+  readonly meetingMails: MeetingMails;
   /**
    * Stops: refuses new requests (`/ready` turns 503), closes every realtime connection
    * with 1001, gives requests in progress a moment to finish, then closes the stores.
@@ -79,6 +85,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let store: TreeStore | null = null;
   const checks: ReadinessCheck[] = [];
   let realtime: Realtime | null = null;
+  let meetingMails: MeetingMails | null = null;
   const metrics = new ServerMetrics();
   watchServer(metrics, () => realtime);
   const routes: HttpRoute[] = [
@@ -168,6 +175,28 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         usage,
       }),
     );
+    const mailLog = (line: string) => logger().info(line);
+    const meetingMailer = createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: path.join(config.dataDir, 'outbox'),
+      log: mailLog,
+    });
+    const mailsOfMeetings = startMeetingMails({
+      config,
+      store: openedStore,
+      mailer: meetingMailer,
+      baseUrl: url,
+      key: keys.qrKey,
+      log: mailLog,
+      storage: sharedMeetingMailStore(openedStore),
+    });
+    meetingMails = mailsOfMeetings;
+    closers.push(async () => {
+      await mailsOfMeetings.close();
+      meetingMailer.close();
+    });
+    routes.push(mailsOfMeetings.route);
     const notices = await startNotices(config, openedStore, {
       sessions: options.sessions ?? accounts.verifier,
       vapidKeys: keys.vapid,
@@ -212,6 +241,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   }
   const live = realtime;
   const readyStore = store;
+  const readyMails = meetingMails;
   state = 'ready';
 
   // A line with the number of realtime connections whenever it changed, once a minute.
@@ -229,6 +259,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     port,
     httpServer,
     store: readyStore,
+    meetingMails: readyMails,
     get connectionCount() {
       return live.connectionCount;
     },

@@ -40,7 +40,11 @@ export class UserManager {
   constructor(
     private readonly context: ServiceContext,
     private readonly peers: ServicePeers,
-  ) {}
+  ) {
+    context.bus.on('language_updated', () => {
+      this.keepLanguage();
+    });
+  }
 
   /** The app's service; creating it also creates the calendar, friend, chat and invitation services. */
   static getInstance(): UserManager {
@@ -123,6 +127,7 @@ export class UserManager {
   /** Starts the services for the current user, then announces that the user is loaded. */
   userDataLoaded(): void {
     this.keepZone();
+    this.keepLanguage();
     this.getFCM_Picutre();
     this.peers.friends.init();
     this.peers.chat.init();
@@ -184,6 +189,40 @@ export class UserManager {
       logFailure('Reading the device id')(error);
     }
     await this.database.update(path, values).catch(logFailure('Saving the profile'));
+  }
+
+  /**
+   * Keeps the interface language in the current user's record, in which the server writes
+   * the user's mails: at sign-in and whenever the user picks another. Gives whether it was written.
+   */
+  keepLanguage(): boolean {
+    const user = this.user;
+    const language = this.context.language?.();
+    if (!user || (language !== 'en' && language !== 'fr' && language !== 'nl') || user.language === language) return false;
+    user.language = language;
+    void this.database
+      .update(userPath(checkedKey('user id', user.id)), { language })
+      .catch(logFailure('Storing the language'));
+    return true;
+  }
+
+  /** Whether confirmed meetings are e-mailed to the user as calendar invitations (on unless turned off). */
+  calendarMailsOn(): boolean {
+    return this.user?.calendarMails !== false;
+  }
+
+  /** Turns the calendar-invitation mails on or off; settles when the server has it. */
+  async setCalendarMails(on: boolean): Promise<void> {
+    const user = this.user;
+    if (!user) throw new Error('No user is signed in');
+    const before = user.calendarMails;
+    user.calendarMails = on;
+    try {
+      await this.database.update(userPath(checkedKey('user id', user.id)), { calendarMails: on });
+    } catch (error) {
+      user.calendarMails = before;
+      throw error;
+    }
   }
 
   /**

@@ -25,6 +25,8 @@ export interface ServiceContext {
   random(): number;
   /** The device's time zone (an IANA name): the clock on which the user sees meetings. */
   zone(): string;
+  /** The interface language ("en", "fr", "nl"), kept in the user's record for the server's mails; none where unknown. */
+  language?(): string;
   readonly log: Log;
   readonly device: DeviceInfo;
   readonly facebook: FacebookSession;
@@ -39,7 +41,7 @@ export interface ServiceContext {
  * console and a store kept in memory are the defaults.
  */
 export type ServiceContextOptions = Partial<
-  Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'zone' | 'log' | 'store'>
+  Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'zone' | 'language' | 'log' | 'store'>
 > &
   Pick<ServiceContext, 'backend' | 'device' | 'facebook' | 'deviceCalendar'>;
 
@@ -51,6 +53,7 @@ export function serviceContext(options: ServiceContextOptions): ServiceContext {
     now: options.now ?? (() => systemClock.now()),
     random: options.random ?? systemRandom,
     zone: options.zone ?? deviceZone,
+    ...(options.language ? { language: options.language } : {}),
     log: options.log ?? consoleLog,
     device: options.device,
     facebook: options.facebook,

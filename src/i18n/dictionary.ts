@@ -305,6 +305,11 @@ const table = {
     fr: 'Profil',
     nl: 'Profiel',
   },
+  id_calendar_mails: {
+    en: 'E-mail me my meetings as calendar invitations',
+    fr: "M'envoyer mes rendez-vous par e-mail comme invitations d'agenda",
+    nl: 'Mijn afspraken als agenda-uitnodigingen naar mij e-mailen',
+  },
   id_request_sent: {
     en: 'Request sent',
     fr: 'Demande envoyée',

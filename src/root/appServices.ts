@@ -62,6 +62,7 @@ function makeAppServices(): AppServices {
     // The calendars subscribed to by address are read beside the device's own.
     deviceCalendar: withSubscribedCalendars(createDeviceCalendar(store), new SubscribedCalendarStore()),
     store,
+    language: () => lang.getLang(),
   });
   const set = startAppServices(new ServiceSet(context));
   const drafts = new FormDrafts(store);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,6 +9,7 @@ import { defaultConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../server';
 import { signedInBackend, testDevice, type TestDevice } from '../testing/clients';
 import { captureLogs, type LogCapture } from '../testing/logCapture';
+import { startSmtpStandIn } from '../testing/smtpStandIn';
 import { AuthError, type AuthUser } from '../../../src/data/backend/types';
 
 const PASSWORD = 'secret-pass-1';
@@ -269,38 +270,10 @@ describe('e-mail accounts through the client', () => {
 });
 
 test('password-reset mail goes through SMTP when set, with links to the public address', async () => {
-  const received: string[] = [];
-  const mailServer = net.createServer((socket) => {
-    let data = false;
-    let buffer = '';
-    socket.write('220 stand-in ESMTP\r\n');
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString();
-      let at: number;
-      while ((at = data ? buffer.indexOf('\r\n.\r\n') : buffer.indexOf('\r\n')) >= 0) {
-        if (data) {
-          received.push(buffer.slice(0, at));
-          buffer = buffer.slice(at + 5);
-          data = false;
-          socket.write('250 queued\r\n');
-          continue;
-        }
-        const line = buffer.slice(0, at);
-        buffer = buffer.slice(at + 2);
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 stand-in\r\n');
-        else if (verb === 'DATA') {
-          data = true;
-          socket.write('354 go on\r\n');
-        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => mailServer.listen(0, '127.0.0.1', resolve));
+  const mailServer = await startSmtpStandIn();
+  const received = mailServer.received;
   try {
-    const port = (mailServer.address() as AddressInfo).port;
-    await start({ smtpUrl: `smtp://127.0.0.1:${port}`, publicUrl: 'https://tembrio.example' });
+    await start({ smtpUrl: mailServer.url, publicUrl: 'https://tembrio.example' });
     devices.push(await signedInBackend(server.url, 'fay@example.com', PASSWORD, { create: true }));
     const phone = await device();
     await phone.backend.auth.sendPasswordResetEmail('fay@example.com');
@@ -310,7 +283,7 @@ test('password-reset mail goes through SMTP when set, with links to the public a
     expect(quotedPrintable(received[1])).toMatch(/https:\/\/tembrio\.example\/auth\/reset\?token=[A-Za-z0-9_-]{43}/);
     expect(fs.existsSync(path.join(dataDir, 'outbox'))).toBe(false);
   } finally {
-    await new Promise((resolve) => mailServer.close(resolve));
+    await mailServer.close();
   }
 });
 

@@ -11,6 +11,11 @@ export interface MailMessage {
   subject: string;
   text: string;
   html?: string;
+  /** A calendar object sent as the `text/calendar; method=…` alternative of the text (an iTIP message). */
+  icalEvent?: { method: string; content: string };
+  /** `List-Unsubscribe` (and with `headers`, its one-click form). */
+  list?: { unsubscribe: string };
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {

@@ -109,7 +109,7 @@ function floating(date: CivilDate, hour: number, minute: number): string {
   return `${pad(date.year, 4)}${pad(date.month)}${pad(date.day)}T${pad(hour)}${pad(minute)}00`;
 }
 
-function utc(instant: number): string {
+export function utc(instant: number): string {
   return new Date(instant)
     .toISOString()
     .replace(/[-:]/g, '')
@@ -122,7 +122,7 @@ function utc(instant: number): string {
  * but the tab, DEL, C1) is dropped, since TEXT may not hold one and a bare CR would end the line
  * for readers that split on it.
  */
-function escapeText(value: string): string {
+export function escapeText(value: string): string {
   return value
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, '')
     .replace(/\\/g, '\\\\')
@@ -132,7 +132,7 @@ function escapeText(value: string): string {
 }
 
 /** A content line folded at 75 octets, never inside a character. */
-function fold(line: string): string {
+export function fold(line: string): string {
   const out: string[] = [];
   let current = '';
   let size = 0;
@@ -159,7 +159,7 @@ export function shortName(participant: Participant): string {
 }
 
 /** A list as the tree gives it back: an array, or a map keyed "0", "1", …. */
-function listOf<T>(value: unknown): T[] {
+export function listOf<T>(value: unknown): T[] {
   if (Array.isArray(value)) return value as T[];
   if (!value || typeof value !== 'object') return [];
   return Object.keys(value)
@@ -168,7 +168,7 @@ function listOf<T>(value: unknown): T[] {
     .map((key) => (value as Record<string, T>)[key]);
 }
 
-function placeText(location: LocationRecord | undefined): string {
+export function placeText(location: LocationRecord | undefined): string {
   if (!location || typeof location !== 'object' || typeof location.name !== 'string') return '';
   const address = (location as { address?: unknown }).address;
   return [location.name.trim(), typeof address === 'string' ? address.trim() : '']
@@ -176,7 +176,7 @@ function placeText(location: LocationRecord | undefined): string {
     .join(', ');
 }
 
-function geoOf(location: LocationRecord | undefined): string | null {
+export function geoOf(location: LocationRecord | undefined): string | null {
   if (!location || typeof location !== 'object') return null;
   const lat = Number(location.lat ?? location.latitude);
   const long = Number(location.long ?? location.longitude);

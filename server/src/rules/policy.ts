@@ -584,6 +584,13 @@ const RULES: readonly RuleEntry[] = [
   { path: 'users/$uid/calStart', read: busyMapField, write: profileText },
   { path: 'users/$uid/zone', read: contactField, write: ownField(isKnownZone) },
   { path: 'users/$uid/FCM', read: never, write: ownField(text(ADDRESS_MAX)) },
+  // The user's interface language and whether meetings are e-mailed as calendar invitations (absent: yes).
+  {
+    path: 'users/$uid/language',
+    read: never,
+    write: ownField((value) => value === 'en' || value === 'fr' || value === 'nl'),
+  },
+  { path: 'users/$uid/calendarMails', read: never, write: ownField((value) => typeof value === 'boolean') },
   { path: 'users/$uid/unique_id', read: never, write: profileText },
   { path: 'users/$uid/friends', read: never, write: entryMap },
   { path: 'users/$uid/friends/$other', read: never, write: relationEntry },

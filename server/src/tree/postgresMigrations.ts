@@ -314,6 +314,34 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     version: 14,
     sql: `CREATE TABLE account_tree_usage (account text COLLATE "C" NOT NULL PRIMARY KEY, bytes bigint NOT NULL)`,
   },
+  {
+    // The calendar-invitation mails: per meeting the state last mailed, and each mail made, kept until sent.
+    version: 15,
+    sql: `
+      CREATE TABLE meeting_mail_state (
+        meeting_id text COLLATE "C" NOT NULL PRIMARY KEY,
+        sequence integer NOT NULL,
+        fingerprint text NOT NULL,
+        meeting text NOT NULL,
+        cancelled integer NOT NULL DEFAULT 0
+      );
+      CREATE TABLE meeting_mails (
+        meeting_id text COLLATE "C" NOT NULL,
+        user_id text COLLATE "C" NOT NULL,
+        sequence integer NOT NULL,
+        method text NOT NULL,
+        recipient text NOT NULL,
+        message text NOT NULL,
+        state text NOT NULL DEFAULT 'waiting',
+        attempts integer NOT NULL DEFAULT 0,
+        next_try bigint NOT NULL,
+        made_at bigint NOT NULL,
+        sent_at bigint,
+        PRIMARY KEY (meeting_id, user_id, sequence)
+      );
+      CREATE INDEX meeting_mails_due ON meeting_mails (next_try) WHERE state = 'waiting';
+    `,
+  },
 ];
 
 export async function migratePostgres(client: pg.PoolClient, log: (line: string) => void): Promise<void> {

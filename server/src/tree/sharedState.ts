@@ -3,6 +3,8 @@
  * queue of notices, the accounts (sessions and sign-in limits with them) and the browsers'
  * reminders. With SQLite one process owns the data folder and keeps them there.
  */
+import { PostgresMeetingMailStore } from '../meetingMail/postgresStore';
+import type { MeetingMailStorage } from '../meetingMail/store';
 import crypto from 'node:crypto';
 
 import webpush from 'web-push';
@@ -76,6 +78,11 @@ export function sharedCalendarFeedStore(store: TreeStore): CalendarFeedStorage |
 /** With PostgreSQL, the reminders every instance shares; with SQLite none (they wait in the data folder). */
 export async function sharedReminderStore(store: TreeStore): Promise<ReminderStore | undefined> {
   return store instanceof PostgresStore ? PostgresReminderStore.open(store.shared) : undefined;
+}
+
+/** With PostgreSQL, the calendar mails every instance shares; with SQLite none (they wait in the data folder). */
+export function sharedMeetingMailStore(store: TreeStore): MeetingMailStorage | undefined {
+  return store instanceof PostgresStore ? new PostgresMeetingMailStore(store.shared) : undefined;
 }
 
 /** With PostgreSQL, the readings of the database for the metrics (pool, change-log lag, outbox); none with SQLite. */

@@ -177,3 +177,43 @@ describe('the photo', () => {
     expect(fixture.user.picture).toBe('https://files.test/images/4242?v=1');
   });
 });
+
+describe('the calendar-invitation mails switch', () => {
+  test.each([
+    ['en', 'E-mail me my meetings as calendar invitations'],
+    ['fr', "M'envoyer mes rendez-vous par e-mail comme invitations d'agenda"],
+    ['nl', 'Mijn afspraken als agenda-uitnodigingen naar mij e-mailen'],
+  ] as const)('is on for a user who never touched it, labelled in %s', async (language, label) => {
+    await fixture.services.language.setLanguage(language);
+    await drawProfile();
+    expect(screen.getByLabelText(label).props.value).toBe(true);
+  });
+
+  test('turned off and on again, it tells the user service each time', async () => {
+    await drawProfile();
+    await fireEvent(screen.getByTestId('profile-calendar-mails'), 'valueChange', false);
+    expect(fixture.calls).toContainEqual(['setCalendarMails', false]);
+    expect(screen.getByTestId('profile-calendar-mails').props.value).toBe(false);
+    await fireEvent(screen.getByTestId('profile-calendar-mails'), 'valueChange', true);
+    expect(fixture.calls.filter(([name]) => name === 'setCalendarMails')).toEqual([
+      ['setCalendarMails', false],
+      ['setCalendarMails', true],
+    ]);
+    expect(fixture.user.calendarMails).toBe(true);
+  });
+
+  test('a user who turned it off sees it off; a change the server refuses goes back and says so', async () => {
+    fixture = makeFixture({ calendarMails: false });
+    fixture.calendarMailsFail = true;
+    await render(
+      <Wrapper fixture={fixture}>
+        <Host />
+        <ToastHost />
+      </Wrapper>,
+    );
+    expect(screen.getByTestId('profile-calendar-mails').props.value).toBe(false);
+    await fireEvent(screen.getByTestId('profile-calendar-mails'), 'valueChange', true);
+    await waitFor(() => expect(screen.getByText('Something went wrong')).toBeTruthy());
+    expect(screen.getByTestId('profile-calendar-mails').props.value).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { settings } from '../../core/settings';
@@ -32,6 +32,7 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
   const [record] = useState<UserRecord | null | undefined>(() => user.getUser());
   const [form, setForm] = useState<ProfileForm>(() => formOf(record));
   const [busy, setBusy] = useState(false);
+  const [calendarMails, setCalendarMails] = useState(() => user.calendarMailsOn());
   const [, setRedraws] = useState(0);
   const firstDrawing = useRef(true);
   const mounted = useRef(true);
@@ -53,6 +54,16 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
     copyFormIntoRecord(form, record);
     void user.updateUserInfo(record);
   });
+
+  const switchCalendarMails = (on: boolean) => {
+    setCalendarMails(on);
+    user.setCalendarMails(on).catch((error: unknown) => {
+      log('Turning the calendar mails on or off failed', error);
+      if (!mounted.current) return;
+      setCalendarMails(!on);
+      showToast(text('id_something_wrong'));
+    });
+  };
 
   const setField = (field: EditableField) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
 
@@ -176,6 +187,15 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
           label={text('id_language_choice')}
           choose={(code) => void services.language.setLanguage(code)}
         />
+        <View style={styles.switchRow}>
+          <Text style={styles.switchLabel}>{text('id_calendar_mails')}</Text>
+          <Switch
+            value={calendarMails}
+            onValueChange={switchCalendarMails}
+            accessibilityLabel={text('id_calendar_mails')}
+            testID="profile-calendar-mails"
+          />
+        </View>
         <MeetingsFeedSection
           feeds={services.calendarFeeds}
           language={services.language.getLang()}
@@ -219,6 +239,8 @@ const styles = StyleSheet.create({
   photoButton: { alignItems: 'center', borderRadius: 12, padding: 4 },
   photoLinkText: { marginTop: 8, color: colors.blue, fontSize: 14, fontWeight: '600' },
   field: { marginBottom: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 12, gap: 12 },
+  switchLabel: { flex: 1, fontSize: 15, color: colors.text },
   label: { fontSize: 13, color: colors.muted, marginBottom: 4, fontWeight: '600' },
   input: {
     backgroundColor: colors.card,

@@ -15,7 +15,7 @@ type MainOwnServices = Pick<
   'links' | 'pickPhoto' | 'navigate' | 'bus' | 'now' | 'zone' | 'log' | 'showAlert'
 > & {
   language: Pick<AppServices['language'], 'getText' | 'getLang' | 'setLanguage'>;
-  user: Pick<AppServices['user'], 'getUser' | 'updateUserInfo'>;
+  user: Pick<AppServices['user'], 'getUser' | 'updateUserInfo' | 'calendarMailsOn' | 'setCalendarMails'>;
   friends: Pick<AppServices['friends'], 'getFriends' | 'getRequestsRecieved'>;
   events: Pick<
     AppServices['events'],

@@ -46,6 +46,8 @@ export interface MainFixture {
   pickAnswer: PhotoPickResult;
   /** Makes the next upload fail. */
   failUpload: boolean;
+  /** Makes turning the calendar mails on or off fail. */
+  calendarMailsFail: boolean;
   signOutFails: boolean;
   /** What an acceptance of an invitation comes to. */
   acceptOutcome: AcceptOutcome;
@@ -79,6 +81,7 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
     saves: [],
     pickAnswer: { kind: 'cancel' },
     failUpload: false,
+    calendarMailsFail: false,
     signOutFails: false,
     acceptOutcome: 'confirmed',
     names: () => fixture.calls.map((call) => call[0]),
@@ -111,6 +114,12 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
       updateUserInfo: async (saved) => {
         record('updateUserInfo', saved);
         fixture.saves.push({ ...saved });
+      },
+      calendarMailsOn: () => fixture.user.calendarMails !== false,
+      setCalendarMails: async (on) => {
+        record('setCalendarMails', on);
+        if (fixture.calendarMailsFail) throw new Error('The server could not be reached.');
+        fixture.user.calendarMails = on;
       },
     },
     // The pages count these lists only; a test fills them with bare records.
