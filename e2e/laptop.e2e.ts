@@ -67,6 +67,9 @@ async function assertInColumn(page: Page, locator: Locator, what: string): Promi
 }
 
 /** The main screen fills the window: the rail at the left edge, the page in all the rest. */
+/** The tablists that lead to the main screen's pages: the rail, or the phone's tab bar. */
+const PAGE_TABS = '[role="tablist"]:has([data-testid="tab-meetings"])';
+
 async function assertRailLayout(
   page: Page,
   pageTestId: string,
@@ -79,7 +82,8 @@ async function assertRailLayout(
   assert.equal(Math.round(rail.x), 0, 'the rail runs down the left edge');
   assert.equal(Math.round(rail.height), viewport.height, 'the rail is as high as the window');
   // One way between the pages: the rail, and no tab bar under the page.
-  assert.equal(await page.locator('[role="tablist"]').count(), 1, 'no tab bar besides the rail');
+  // (The pages' own segment bars are tablists too: only those that lead to the pages count.)
+  assert.equal(await page.locator(PAGE_TABS).count(), 1, 'no tab bar besides the rail');
   const shown = await boxOf(page.getByTestId(pageTestId));
   assert.ok(Math.abs(shown.x - (rail.x + rail.width)) <= 1, `${pageTestId} starts beside the rail (${shown.x})`);
   const right = await boxOf(page.getByTestId(rightTestId));
@@ -178,7 +182,7 @@ test('at 1024×768 the rail is there too, and at a phone’s width the tab bar',
       await assertRailLayout(page, 'meetings-tab', small, 'detail-pane');
     } else {
       assert.equal(await page.getByTestId('navigation-rail').count(), 0, 'a phone has no rail');
-      const bar = await boxOf(page.locator('[role="tablist"]').last());
+      const bar = await boxOf(page.locator(PAGE_TABS));
       assert.ok(bar.y + bar.height >= viewport.height - 1, 'the tab bar lies along the bottom');
       assert.equal(Math.round(bar.width), viewport.width);
     }

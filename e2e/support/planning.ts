@@ -86,11 +86,16 @@ export async function confirmedMeeting(
     const id = a.backend.database.push('events', { data: meeting } as unknown as TreeValue);
     // The push is answered before the invitee's writes are judged against it.
     await a.backend.database.readOnce(`events/${id}`);
-    for (const participant of [ids.inviteeId, ids.organiserId])
-      await b.backend.database.set(`users/${participant}/confirmeds/${id}`, {
-        id,
-        data: { id, data: meeting },
-      } as unknown as TreeValue);
+    // Accepted as the invitee's app accepts: the acceptance and every participant's entry in one write.
+    const participants = [ids.inviteeId, ids.organiserId];
+    const chat = `${participants.map((p) => `${p}_`).join('')}_${Math.floor(Math.random() * 999_999_999) + 1}`;
+    const writes: Record<string, TreeValue> = {
+      [`events/${id}/accepted`]: { by: ids.inviteeId, chat },
+    };
+    for (const participant of participants) {
+      writes[`users/${participant}/confirmeds/${id}`] = { id, data: { id, data: meeting } } as unknown as TreeValue;
+    }
+    await b.backend.database.update('', writes);
     return id;
   } finally {
     a.close();

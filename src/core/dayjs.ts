@@ -4,8 +4,8 @@ import localizedFormat from 'dayjs/plugin/localizedFormat';
 import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
 // The interface languages' day and month names, for what is shown (stored texts stay English).
-import 'dayjs/locale/fr';
-import 'dayjs/locale/nl';
+import fr from 'dayjs/locale/fr';
+import nl from 'dayjs/locale/nl';
 
 /**
  * dayjs with the plugins the date texts need. Extending twice is harmless, so every module
@@ -15,6 +15,10 @@ dayjs.extend(customParseFormat);
 dayjs.extend(localizedFormat);
 dayjs.extend(utc);
 dayjs.extend(timezone);
+// Registered by name without becoming the global locale. Named here rather than imported for
+// their side effect alone, which the web build's tree shaking would drop.
+dayjs.locale(fr, undefined, true);
+dayjs.locale(nl, undefined, true);
 
 export default dayjs;
 export type { Dayjs } from 'dayjs';
