@@ -44,11 +44,11 @@ beforeEach(() => {
 
 test('the initials follow the name as it is typed, not one edit behind', async () => {
   await drawProfile();
-  expect(screen.getByTestId('profile-photo-initials')).toHaveTextContent('MM');
+  expect(screen.getByTestId('profile-photo-initials', { includeHiddenElements: true })).toHaveTextContent('MM');
   await fireEvent.changeText(screen.getByTestId('profile-first-name'), 'Anna');
-  expect(screen.getByTestId('profile-photo-initials')).toHaveTextContent('AM');
+  expect(screen.getByTestId('profile-photo-initials', { includeHiddenElements: true })).toHaveTextContent('AM');
   await fireEvent.changeText(screen.getByTestId('profile-last-name'), 'Berg');
-  expect(screen.getByTestId('profile-photo-initials')).toHaveTextContent('AB');
+  expect(screen.getByTestId('profile-photo-initials', { includeHiddenElements: true })).toHaveTextContent('AB');
 });
 
 describe('saving the profile', () => {
@@ -101,9 +101,11 @@ describe('the photo', () => {
   test('initials without a photo; a picked photo is stored at images/{id}, linked from the record and shown', async () => {
     fixture.pickAnswer = { kind: 'picked', uri: 'data:image/jpeg;base64,AAAA' };
     await drawProfile();
-    expect(screen.getByText('MM')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('profile-photo'));
-    await waitFor(() => expect(screen.getByTestId('profile-photo-photo')).toBeTruthy());
+    expect(screen.getByText('MM', { includeHiddenElements: true })).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('profile-photo-button'));
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-photo-photo', { includeHiddenElements: true })).toBeTruthy(),
+    );
     expect(fixture.calls.filter((call) => call[0] === 'pickPhoto' || call[0] === 'putImage')).toEqual([
       ['pickPhoto', { maxWidth: 200, maxHeight: 200, quality: 0.5 }],
       ['putImage', 'images/4242', 'data:image/jpeg;base64,AAAA', 'image/jpeg'],
@@ -126,7 +128,9 @@ describe('the photo', () => {
     const photo = screen.getByRole('button', { name: 'Change photo' });
     expect(photo.props.accessibilityHint).toBe('Choose a new profile photo');
     await fireEvent.press(photo);
-    await waitFor(() => expect(screen.getByTestId('profile-photo-photo')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-photo-photo', { includeHiddenElements: true })).toBeTruthy(),
+    );
     expect(screen.queryByText('Your new photo is saved.')).toBeNull();
     await act(async () => new Promise((resolve) => setTimeout(resolve, PHOTO_SETTLE_MS + 50)));
     expect(screen.getByText('Your new photo is saved.')).toBeTruthy();
@@ -142,7 +146,7 @@ describe('the photo', () => {
   test('cancelling the picker changes nothing and writes nothing', async () => {
     fixture.pickAnswer = { kind: 'cancel' };
     await drawProfile();
-    await fireEvent.press(screen.getByTestId('profile-photo'));
+    await fireEvent.press(screen.getByTestId('profile-photo-button'));
     expect(fixture.names()).toEqual(['pickPhoto']);
     expect(fixture.saves).toEqual([]);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
@@ -171,7 +175,7 @@ describe('the photo', () => {
         <ToastHost />
       </Wrapper>,
     );
-    await fireEvent.press(screen.getByTestId('profile-photo'));
+    await fireEvent.press(screen.getByTestId('profile-photo-button'));
     await waitFor(() => expect(screen.getByText('Something went wrong')).toBeTruthy());
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(fixture.user.picture).toBe('https://files.test/images/4242?v=1');

@@ -126,13 +126,16 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
               accessibilityHint={text('id_change_photo_hint')}
               testID="profile-photo-button"
             >
-              <Avatar
-                picture={record?.picture}
-                first_name={record ? form.first_name : undefined}
-                last_name={record ? form.last_name : undefined}
-                size={100}
-                testID="profile-photo"
-              />
+              {/* The photo (or initials) is shown, not read: the button is named by its words. */}
+              <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+                <Avatar
+                  picture={record?.picture}
+                  first_name={record ? form.first_name : undefined}
+                  last_name={record ? form.last_name : undefined}
+                  size={100}
+                  testID="profile-photo"
+                />
+              </View>
               <Text style={styles.photoLinkText}>{text('id_change_photo')}</Text>
             </Pressable>
           ) : (
