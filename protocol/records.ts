@@ -128,6 +128,12 @@ export type MeetingRecord = {
   end?: string;
   /** The organiser's time zone when the meeting was planned, an IANA name (Europe/Brussels). */
   zone?: string;
+  /**
+   * How many times the organiser moved the confirmed meeting to a new time; absent before the
+   * first move. Each move raises it by one, so two moves made at once cannot both land, and
+   * calendar copies (a feed's SEQUENCE) know the newer version.
+   */
+  sequence?: number;
   location: LocationRecord;
   /** The invitees in the order chosen, then the organiser, always last. */
   participants: Participant[];

@@ -90,6 +90,7 @@ const emptyDevice: DeviceCalendar = {
   getPermission: async () => 'granted',
   requestPermission: async () => true,
   listCalendars: async () => [],
+  updateEvent: async () => {},
   fetchEvents: async () => [],
   saveEvent: async () => '',
 };

@@ -1,9 +1,9 @@
 import { ErrorCode } from '../../protocol/errors';
-import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
+import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventDataPath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingAcceptance, MeetingRecord, Participant } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
-import { startsTodayOrLater } from './dates/meetingDate';
+import { formatMeetingDate, formatMeetingTime, meetingTimeFields, startsTodayOrLater, zonePlaceName } from './dates/meetingDate';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
 import { INVITATION_NOTICE_SPACING_MS, writeSpacedNotices } from './notices';
@@ -14,6 +14,16 @@ import { MeetingWriteBack } from './writeBack/MeetingWriteBack';
 
 /** The notice that tells the other invitees that an acceptance confirmed the meeting. */
 export const confirmedNoticeText = (title: string): string => `Accepted "${title}": the meeting is confirmed for everyone`;
+
+/** The notice that tells a participant their meeting has a new time, on their clock (the zone's place named when it is not theirs known). */
+export const movedNoticeText = (title: string, start: number, zone: string, zoneKnown: boolean): string =>
+  `Moved "${title}" to ${formatMeetingDate(start, zone)} at ${formatMeetingTime(start, zone)}${zoneKnown ? '' : ` (${zonePlaceName(zone)} time)`}`;
+
+/**
+ * What became of a move: done; refused because the meeting is gone (cancelled); or because
+ * it changed meanwhile (moved from elsewhere, or not the version the organiser saw).
+ */
+export type MoveOutcome = 'moved' | 'cancelled' | 'changed';
 
 /** What became of an acceptance. */
 export type AcceptOutcome = 'confirmed' | 'cancelled' | 'already-confirmed';
@@ -237,6 +247,61 @@ export class EventsManager {
     }
     writes[eventPath(id)] = null;
     void this.database.update('', writes).catch(logFailure('Cancelling the meeting'));
+  }
+
+  /**
+   * Gives a confirmed meeting that I organised a new time, for everyone at once: in one
+   * write, which the server takes only from the organiser and only from the version it
+   * stores (the meeting's sequence, raised by one), the meeting and every participant's
+   * confirmed entry take the new start and end (on my clock for the texts). Then each other
+   * participant is told, with the time on their own clock. A move that meets a cancelled
+   * meeting, or one moved meanwhile, changes nothing and says so.
+   */
+  async moveMeeting(entry: ConfirmedEntry, start: number, end: number): Promise<MoveOutcome> {
+    const me = this.signedInUser();
+    const id = checkedKey('meeting id', entry?.id);
+    const meeting = entry.data?.data;
+    const ids = participantsOf(meeting).map((p) => checkedKey('user id', p.id));
+    if (ids[ids.length - 1] !== me.id) throw new Error('Only the organiser moves a meeting');
+    if (!Number.isFinite(start) || !Number.isFinite(end) || end <= start) throw new RangeError('A meeting must end after it starts');
+    const moved: MeetingRecord = {
+      ...meeting,
+      ...meetingTimeFields(start, end, this.context.zone()),
+      sequence: (typeof meeting.sequence === 'number' ? meeting.sequence : 0) + 1,
+    };
+    const writes: Record<string, TreeValue> = { [eventDataPath(id)]: moved as unknown as TreeValue };
+    const confirmed: ConfirmedEntry = { id, data: { id, data: moved } };
+    for (const participant of ids) writes[confirmedPath(participant, id)] = confirmed as unknown as TreeValue;
+    try {
+      await this.database.update('', writes);
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
+      return this.whyNotMoved(id, error);
+    }
+    const others = ids.filter((participant) => participant !== me.id);
+    const zones = await this.peers.user.getZones(others);
+    writeSpacedNotices(
+      this.context,
+      others.map((participant) => ({
+        reciever: participant,
+        from: fullName(me),
+        msg: movedNoticeText(moved.title, start, zones[participant] ?? moved.zone ?? this.context.zone(), participant in zones),
+      })),
+      INVITATION_NOTICE_SPACING_MS,
+    );
+    return 'moved';
+  }
+
+  private async whyNotMoved(id: string, refusal: unknown): Promise<MoveOutcome> {
+    try {
+      const meeting = await this.database.readOnce(eventPath(id));
+      if (!meeting.exists()) return 'cancelled';
+      if (meeting.child('accepted').exists()) return 'changed';
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
+      return 'cancelled';
+    }
+    throw refusal;
   }
 
   /** The confirmed meeting that `updateLocation` changes (the one whose details are open). */

@@ -109,5 +109,16 @@ export function createDeviceCalendar(_store: KeyValueStore): DeviceCalendar {
       });
       return created.id;
     },
+
+    async updateEvent(id, changes) {
+      const event = await Calendar.ExpoCalendarEvent.get(id);
+      await event.update({
+        title: changes.title,
+        startDate: new Date(changes.startDate),
+        endDate: new Date(changes.endDate),
+        // An emptied place is cleared, not kept.
+        location: changes.location || null,
+      });
+    },
   };
 }

@@ -261,7 +261,7 @@ function isMeeting(value: TreeValue | undefined): value is TreeObject {
   if (
     !hasOnlyKeys(
       meeting,
-      ['title', 'date', 'startTime', 'endTime', 'start', 'end', 'zone', 'location', 'participants'],
+      ['title', 'date', 'startTime', 'endTime', 'start', 'end', 'zone', 'sequence', 'location', 'participants'],
       ['title', 'date', 'startTime', 'endTime', 'participants'],
     )
   )
@@ -269,6 +269,7 @@ function isMeeting(value: TreeValue | undefined): value is TreeObject {
   for (const field of ['title', 'date', 'startTime', 'endTime'] as const)
     if (!text(MEETING_TEXT_MAX)(meeting[field])) return false;
   if (!hasValidInstants(meeting)) return false;
+  if (meeting.sequence !== undefined && !isSequence(meeting.sequence)) return false;
   if (!isPlace(meeting.location)) return false;
   const ids = orderedIds(meeting.participants);
   if (!ids || ids.length < 2 || ids.length > MEETING_MAX_PARTICIPANTS || new Set(ids).size !== ids.length) return false;
@@ -276,6 +277,37 @@ function isMeeting(value: TreeValue | undefined): value is TreeObject {
   return Object.values(list).every(
     (p) => isObject(p) && hasOnlyKeys(p, ['id', 'username'], ['id']) && text(NAME_MAX * 2 + 1)(p.username ?? ''),
   );
+}
+
+const SEQUENCE_MAX = 1_000_000;
+
+function isSequence(value: TreeValue | undefined): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= SEQUENCE_MAX;
+}
+
+/** The fields that say when a meeting is, which a move changes (with its sequence). */
+const TIME_FIELDS = ['date', 'startTime', 'endTime', 'start', 'end', 'zone', 'sequence'] as const;
+
+/** The moves made of a stored meeting so far: its sequence, 0 before the first. */
+const sequenceOf = (meeting: TreeValue | undefined): number =>
+  isObject(meeting ?? null) && typeof (meeting as TreeObject).sequence === 'number'
+    ? ((meeting as TreeObject).sequence as number)
+    : 0;
+
+/** True when two meetings are at the same time (and version). */
+function sameTime(a: TreeValue, b: TreeValue): boolean {
+  return TIME_FIELDS.every((field) => deepEqual(valueAt(a, [field]) ?? null, valueAt(b, [field]) ?? null));
+}
+
+/** True when two meetings differ at most in when they are. */
+function sameApartFromTime(a: TreeValue, b: TreeValue): boolean {
+  let x = a;
+  let y = b;
+  for (const field of TIME_FIELDS) {
+    x = withChange(x, [field], null);
+    y = withChange(y, [field], null);
+  }
+  return deepEqual(x, y);
 }
 
 /** True when two values differ at most in the place of the meeting found at `at`. */
@@ -330,6 +362,16 @@ const eventRecord: WriteRule = async (check) => {
   const acceptedAfter = next.accepted ?? null;
   if (!deepEqual(acceptedBefore, acceptedAfter)) {
     if (acceptedBefore !== null || !isAcceptance(acceptedAfter, storedIds, actor.me)) return 'deny';
+  }
+  if (!sameTime(stored, next.data ?? null)) {
+    // A move: the organiser gives a confirmed meeting a new time, and nothing else of it
+    // changes. It names the next sequence, so of two moves made from the same version one lands.
+    const moved = next.data;
+    if (acceptedBefore === null || !deepEqual(acceptedBefore, acceptedAfter)) return 'deny';
+    if (!actor.me.has(storedIds[storedIds.length - 1] ?? '')) return 'deny';
+    if (!hasOnlyKeys(next, ['data', 'accepted'], ['data'])) return 'deny';
+    if (!isMeeting(moved) || !('start' in moved) || !sameApartFromTime(stored, moved)) return 'deny';
+    return moved.sequence === sequenceOf(stored) + 1 ? 'allow' : 'deny';
   }
   if (!sameApartFromPlace(withoutAcceptance(current), withoutAcceptance(next), ['data'])) return 'deny';
   return intersects(storedIds, actor.me) && isPlace(valueAt(next, ['data', 'location'])) ? 'allow' : 'deny';
@@ -393,10 +435,13 @@ const meetingEntry =
           facts.isContactOf(params.uid, new Set([organiser]))
           ? 'allow'
           : 'deny';
-      case 'confirmeds':
-        return ids.includes(params.uid) && typeof acceptance?.by === 'string' && actor.me.has(acceptance.by)
-          ? 'allow'
-          : 'deny';
+      case 'confirmeds': {
+        if (!ids.includes(params.uid) || !acceptance) return 'deny';
+        if (typeof acceptance.by === 'string' && actor.me.has(acceptance.by)) return 'allow';
+        // The organiser moving the meeting in this same write gives every participant's entry the new time.
+        const movedNow = sequenceOf(await check.beforeAt(['events', params.m, 'data'])) !== sequenceOf(meeting);
+        return movedNow && current !== null && actor.me.has(organiser) ? 'allow' : 'deny';
+      }
     }
   };
 

@@ -96,6 +96,7 @@ export function withSubscribedCalendars(base: DeviceCalendar, subscribed: Subscr
     },
     subscribed,
     getPermission: () => base.getPermission(),
+    updateEvent: (id, changes) => base.updateEvent(id, changes),
     requestPermission: () => base.requestPermission(),
     async listCalendars() {
       return [...(await base.listCalendars()), ...subscribed.list()];

@@ -24,6 +24,15 @@ export interface MeetingWriteBackOptions {
   zone?: () => string;
 }
 
+/** A meeting's copy in the phone's calendar: the event's id and what it shows. */
+interface Copy {
+  eventId: string;
+  title: string;
+  start: number;
+  end: number;
+  location: string;
+}
+
 interface Span {
   from: number;
   to: number;
@@ -60,6 +69,8 @@ export class MeetingWriteBack {
   private loaded = false;
   /** Meeting ids copied in this run. */
   private readonly written = new Set<string>();
+  /** Each copy known (made in this run or found among the phone's events): its event and what it shows. */
+  private readonly copies = new Map<string, Copy>();
   private fetching: Promise<void> | null = null;
   private loading: Promise<boolean> | null = null;
 
@@ -145,6 +156,47 @@ export class MeetingWriteBack {
     return this.events.some((e) => (e.description ?? '').trim() === meetingId || (e.notes ?? '').trim() === meetingId);
   }
 
+  /** The meeting's copy, made in this run or found among the phone's events (one of the target calendar). */
+  private copyOf(meetingId: string): Copy | null {
+    const known = this.copies.get(meetingId);
+    if (known) return known;
+    const event = this.events.find(
+      (e) =>
+        e.calendarId === this.targetCalendar &&
+        ((e.description ?? '').trim() === meetingId || (e.notes ?? '').trim() === meetingId),
+    );
+    if (!event) return null;
+    const copy = {
+      eventId: event.id,
+      title: event.title,
+      start: Date.parse(event.startDate),
+      end: Date.parse(event.endDate),
+      location: event.location ?? '',
+    };
+    this.copies.set(meetingId, copy);
+    return copy;
+  }
+
+  /**
+   * Brings an existing copy up to date with its meeting (moved, or given a new place): the
+   * same event changed in place. Null when nothing differs.
+   */
+  private refreshCopy(meetingId: string, wanted: Omit<Copy, 'eventId'>): Promise<unknown> | null {
+    const copy = this.copyOf(meetingId);
+    if (!copy) return null;
+    const { title, start, end, location } = wanted;
+    if (copy.title === title && copy.start === start && copy.end === end && copy.location === location) return null;
+    const before = { ...copy };
+    // Marked before anything waits, so that passes running side by side change it once.
+    Object.assign(copy, wanted);
+    return this.calendarSource()
+      .updateEvent(copy.eventId, { title, startDate: start, endDate: end, location })
+      .catch((error) => {
+        Object.assign(copy, before);
+        console.warn(`The phone calendar copy of meeting ${meetingId} could not be changed`, error);
+      });
+  }
+
   /**
    * The pass over the confirmed meetings: schedules each reminder again, and copies into
    * the phone's calendar each meeting not yet there whose start has not passed.
@@ -189,21 +241,28 @@ export class MeetingWriteBack {
 
       // Decided and marked before anything waits, so that passes running side by side copy once.
       const target = this.targetCalendar;
-      if (!this.loaded || !target || this.written.has(id) || start < now) continue;
+      if (!this.loaded || !target) continue;
+      const location = placeName(meeting.location);
+      const title = meeting.title ?? '';
+      const refreshed = this.refreshCopy(id, { title, start, end, location });
+      if (refreshed) work.push(refreshed);
+      if (this.written.has(id) || start < now) continue;
       if (!this.span || start >= this.span.to || !covered) continue;
       if (this.hasCopy(id)) continue;
       this.written.add(id);
-      const location = placeName(meeting.location);
       work.push(
         this.calendarSource()
           .saveEvent({
             calendarId: target,
-            title: meeting.title ?? '',
+            title,
             startDate: start,
             endDate: end,
             ...(location ? { location } : {}),
             notes: id,
             description: id,
+          })
+          .then((eventId) => {
+            this.copies.set(id, { eventId, title, start, end, location });
           })
           .catch((error) => {
             // Not copied after all: a later pass tries again.

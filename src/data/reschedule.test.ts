@@ -1,0 +1,235 @@
+/**
+ * Moving a confirmed meeting to a new time, for everyone at once: every participant's
+ * confirmed entry, calendar copy and reminder follow it, the others are told on their own
+ * clocks, and a move that races another move, an acceptance or a cancel has one outcome,
+ * on one server and on two instances sharing PostgreSQL.
+ */
+import { ErrorCode } from '../../protocol/errors';
+import { confirmedPath, eventPath } from '../../protocol/paths';
+import type { ConfirmedEntry, InvitationEntry, MeetingRecord } from '../../protocol/records';
+import { seededRandom } from '../core/clock';
+import { startExpoStandIn, type ExpoStandIn } from '../../server/src/testing/expoStandIn';
+import { startTestPostgres, type TestPostgres } from '../../server/src/testing/postgres';
+import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
+import type { TreeValue } from './backend/types';
+import { movedNoticeText } from './EventsManager';
+import { makeContacts, signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
+
+// Monday 2 March 2026, 10:00 in Brussels; the meetings are on Thursday 5 March.
+const NOW = new Date(2026, 2, 2, 10, 0).getTime();
+// Monday 30 March 2026, 09:00 to 09:45 in Brussels (summer time since the 29th): 07:00Z.
+const NEW_START = Date.UTC(2026, 2, 30, 7, 0);
+const NEW_END = Date.UTC(2026, 2, 30, 7, 45);
+
+function meeting(title: string, invitees: TestPhone[]): MeetingRecord {
+  return {
+    title,
+    date: 'Thu 05 Mar',
+    startTime: '09:30',
+    endTime: '10:15',
+    location: '',
+    participants: invitees.map((p) => ({ id: p.userId, username: p.services.user.getUser()!.first_name })),
+  };
+}
+
+const request = (phone: TestPhone, m: string) =>
+  phone.services.events.getRequestsArray().find((e) => e.id === m) as InvitationEntry;
+const confirmed = (phone: TestPhone, m: string) =>
+  phone.services.events.getConfirmedsArray().find((e) => e.id === m) as ConfirmedEntry;
+
+/** Olga invites Ann and Bob; Ann accepts; every phone shows it confirmed with its copy. Gives the meeting id. */
+async function confirmedMeeting(olga: TestPhone, ann: TestPhone, bob: TestPhone, title: string): Promise<string> {
+  const m = olga.services.events.sendInvitation(meeting(title, [ann, bob]));
+  await waitFor(() => [ann, bob].every((p) => request(p, m) !== undefined), 'the requests');
+  expect(await ann.services.events.confirmInvitation(request(ann, m))).toBe('confirmed');
+  await waitFor(() => [olga, ann, bob].every((p) => confirmed(p, m) !== undefined), 'the confirmed lists');
+  return m;
+}
+
+const copiesOf = async (p: TestPhone, m: string) =>
+  (await p.calendar.fetchEvents('2026-03-01T00:00:00Z', '2026-05-01T00:00:00Z')).filter((e) => e.notes === m);
+
+/** What each phone's list says of the meeting: its start, or null when it is not there. */
+const startsOn = (phones: TestPhone[], m: string) =>
+  phones.map((p) => confirmed(p, m)?.data.data.start ?? (confirmed(p, m) ? 'texts only' : null));
+
+function suite(setup: () => { phones: TestPhone[]; stored: (path: string) => Promise<unknown>; server: TestServer }) {
+  test('a move gives everyone the new time: entries, one updated calendar copy, the reminder and a notice on their clock', async () => {
+    const { phones, stored, server } = setup();
+    const [olga, ann, bob] = phones;
+    const m = await confirmedMeeting(olga, ann, bob, 'Plan');
+    for (const p of phones) await waitFor(async () => (await copiesOf(p, m)).length === 1, 'the first calendar copies');
+    const notices = watchNotices(server);
+    try {
+      expect(await olga.services.events.moveMeeting(confirmed(olga, m), NEW_START, NEW_END)).toBe('moved');
+      const record = (await stored(eventPath(m))) as { data: MeetingRecord };
+      expect(record.data).toMatchObject({
+        date: 'Mon 30 Mar',
+        startTime: '09:00',
+        endTime: '09:45',
+        start: '2026-03-30T07:00:00.000Z',
+        end: '2026-03-30T07:45:00.000Z',
+        zone: 'Europe/Brussels',
+        sequence: 1,
+        title: 'Plan',
+      });
+      await waitFor(() => startsOn(phones, m).every((s) => s === record.data.start), 'the moved lists');
+      for (const p of phones) expect(await stored(confirmedPath(p.userId, m))).toEqual({ id: m, data: { id: m, data: record.data } });
+
+      for (const p of phones) {
+        await waitFor(async () => (await copiesOf(p, m))[0]?.startDate === '2026-03-30T07:00:00.000Z', 'the moved copy');
+        expect((await copiesOf(p, m)).map((e) => [e.startDate, e.endDate])).toEqual([['2026-03-30T07:00:00.000Z', '2026-03-30T07:45:00.000Z']]);
+      }
+      // The old reminder is replaced: one, at 18:00 on Sunday 29 March on each clock (Brussels
+      // on summer time since that morning: 16:00Z; New York: 22:00Z).
+      const reminders = phones.map((p) => p.device.notices.scheduled.filter((n) => n.id === m).map((n) => new Date(n.fireAt).toISOString()));
+      expect(reminders).toEqual([['2026-03-29T16:00:00.000Z'], ['2026-03-29T22:00:00.000Z'], ['2026-03-29T16:00:00.000Z']]);
+      // Each reads it on their own clock: Ann on New York's, Bob on Brussels'.
+      olga.timers.advance(1000);
+      await waitFor(() => notices.notices.filter((n) => n.msg.startsWith('Moved')).length === 2, 'the notices');
+      expect(notices.notices.filter((n) => n.msg.startsWith('Moved')).map((n) => [n.reciever, n.msg])).toEqual([
+        [ann.userId, movedNoticeText('Plan', NEW_START, 'America/New_York', true)],
+        [bob.userId, movedNoticeText('Plan', NEW_START, 'Europe/Brussels', true)],
+      ]);
+      expect(movedNoticeText('Plan', NEW_START, 'America/New_York', true)).toBe('Moved "Plan" to Mon 30 Mar at 03:00');
+    } finally {
+      notices.stop();
+    }
+  });
+
+  test('two moves at once: one lands, the other is told the meeting changed', async () => {
+    const { phones, stored } = setup();
+    const [olga, ann, bob] = phones;
+    const m = await confirmedMeeting(olga, ann, bob, 'Twice');
+    const entry = confirmed(olga, m);
+    const outcomes = await Promise.all([
+      olga.services.events.moveMeeting(entry, NEW_START, NEW_END),
+      olga.services.events.moveMeeting(entry, NEW_START + 3_600_000, NEW_END + 3_600_000),
+    ]);
+    expect([...outcomes].sort()).toEqual(['changed', 'moved']);
+    const winner = outcomes[0] === 'moved' ? NEW_START : NEW_START + 3_600_000;
+    const record = (await stored(eventPath(m))) as { data: MeetingRecord };
+    expect([record.data.start, record.data.sequence]).toEqual([new Date(winner).toISOString(), 1]);
+    await waitFor(() => startsOn(phones, m).every((s) => s === record.data.start), 'the same time on every phone');
+  });
+
+  test('a move racing a late acceptance: the acceptance is refused and everyone has the new time', async () => {
+    const { phones } = setup();
+    const [olga, ann, bob] = phones;
+    const m = olga.services.events.sendInvitation(meeting('Late', [ann, bob]));
+    await waitFor(() => [ann, bob].every((p) => request(p, m) !== undefined), 'the requests');
+    const stale = request(bob, m);
+    expect(await ann.services.events.confirmInvitation(request(ann, m))).toBe('confirmed');
+    await waitFor(() => confirmed(olga, m) !== undefined, 'the organiser’s confirmed list');
+    const [moved, accepted] = await Promise.all([
+      olga.services.events.moveMeeting(confirmed(olga, m), NEW_START, NEW_END),
+      bob.services.events.confirmInvitation(stale),
+    ]);
+    expect([moved, accepted]).toEqual(['moved', 'already-confirmed']);
+    await waitFor(() => startsOn(phones, m).every((s) => s === '2026-03-30T07:00:00.000Z'), 'the new time on every phone');
+  });
+
+  test('a move racing a cancel: the meeting ends gone for everyone, nothing brought back', async () => {
+    const { phones, stored } = setup();
+    const [olga, ann, bob] = phones;
+    const m = await confirmedMeeting(olga, ann, bob, 'Gone');
+    const entry = confirmed(olga, m);
+    const [outcome] = await Promise.all([
+      olga.services.events.moveMeeting(entry, NEW_START, NEW_END),
+      Promise.resolve(bob.services.events.cancelInvitation(confirmed(bob, m).data)),
+    ]);
+    expect(['moved', 'cancelled']).toContain(outcome);
+    await waitFor(async () => (await stored(eventPath(m))) === null, 'the cancelled meeting');
+    await waitFor(() => startsOn(phones, m).every((s) => s === null), 'the emptied lists');
+    for (const p of phones) expect(await stored(confirmedPath(p.userId, m))).toBeNull();
+    // A move made after the cancel is refused and says so.
+    expect(await olga.services.events.moveMeeting(entry, NEW_START, NEW_END)).toBe('cancelled');
+    for (const p of phones) expect(await stored(confirmedPath(p.userId, m))).toBeNull();
+  });
+
+  test('only the organiser moves, to the next version, and only the time', async () => {
+    const { phones } = setup();
+    const [olga, ann, bob] = phones;
+    const m = await confirmedMeeting(olga, ann, bob, 'Guarded');
+    const current = confirmed(olga, m).data.data;
+    const next = { ...current, date: 'Mon 30 Mar', startTime: '09:00', endTime: '09:45', start: '2026-03-30T07:00:00.000Z', end: '2026-03-30T07:45:00.000Z', zone: 'Europe/Brussels', sequence: 1 };
+    const moveWrites = (meetingData: MeetingRecord): Record<string, TreeValue> => {
+      const writes: Record<string, TreeValue> = { [`${eventPath(m)}/data`]: meetingData as unknown as TreeValue };
+      for (const p of phones) writes[confirmedPath(p.userId, m)] = { id: m, data: { id: m, data: meetingData } } as unknown as TreeValue;
+      return writes;
+    };
+    const cases: Array<[string, TestPhone, Record<string, TreeValue>]> = [
+      ['an invitee moves it', ann, moveWrites(next)],
+      ['the sequence is not raised', olga, moveWrites({ ...next, sequence: undefined })],
+      ['the sequence skips a version', olga, moveWrites({ ...next, sequence: 2 })],
+      ['the title changes with it', olga, moveWrites({ ...next, title: 'Other' })],
+      ['no instants', olga, moveWrites({ ...next, start: undefined, end: undefined, zone: undefined })],
+      ['an entry alone, the meeting unmoved', olga, { [confirmedPath(ann.userId, m)]: moveWrites(next)[confirmedPath(ann.userId, m)] }],
+    ];
+    for (const [what, writer, writes] of cases) {
+      await expect(writer.device.backend.database.update('', writes)).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+      expect([what, confirmed(ann, m).data.data.sequence]).toEqual([what, undefined]);
+    }
+    expect(await olga.services.events.moveMeeting(confirmed(olga, m), NEW_START, NEW_END)).toBe('moved');
+    // A meeting nobody accepted yet is not moved.
+    const open = olga.services.events.sendInvitation(meeting('Open', [ann, bob]));
+    await waitFor(() => request(ann, open) !== undefined, 'the request');
+    const pending: ConfirmedEntry = { id: open, data: { id: open, data: request(ann, open).data } };
+    await expect(olga.services.events.moveMeeting(pending, NEW_START, NEW_END)).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+    expect(await ann.read(eventPath(open))).toMatchObject({ data: { date: 'Thu 05 Mar' } });
+  });
+}
+
+describe('on one server', () => {
+  let server: TestServer;
+  let phones: TestPhone[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    phones = [
+      await signedUpPhone(server.url, 'Olga', 'Berg', { now: NOW, zone: 'Europe/Brussels' }),
+      await signedUpPhone(server.url, 'Ann', 'Lee', { now: NOW, random: seededRandom(25), zone: 'America/New_York' }),
+      await signedUpPhone(server.url, 'Bob', 'Ray', { now: NOW, random: seededRandom(75), zone: 'Europe/Brussels' }),
+    ];
+    await makeContacts(phones[0], phones[1]);
+    await makeContacts(phones[0], phones[2]);
+  });
+
+  afterAll(async () => {
+    for (const phone of phones) phone.close();
+    await server?.close();
+  });
+
+  suite(() => ({ phones, server, stored: (path) => server.server.store.read(path.split('/')) }));
+});
+
+describe('on two instances sharing PostgreSQL', () => {
+  let postgres: TestPostgres;
+  let push: ExpoStandIn | undefined;
+  let servers: TestServer[] = [];
+  let phones: TestPhone[] = [];
+
+  beforeAll(async () => {
+    postgres = await startTestPostgres();
+    // Push messages go to a local stand-in of Expo's service.
+    push = await startExpoStandIn();
+    const settings = { store: 'postgres' as const, postgresUrl: await postgres.createDatabase(), expoPushUrl: push.sendUrl };
+    servers = [await startTestServer(settings), await startTestServer(settings)];
+    phones = [
+      await signedUpPhone(servers[0].url, 'Olga', 'Berg', { now: NOW, zone: 'Europe/Brussels' }),
+      await signedUpPhone(servers[0].url, 'Ann', 'Lee', { now: NOW, random: seededRandom(25), zone: 'America/New_York' }),
+      await signedUpPhone(servers[1].url, 'Bob', 'Ray', { now: NOW, random: seededRandom(75), zone: 'Europe/Brussels' }),
+    ];
+    await makeContacts(phones[0], phones[1]);
+    await makeContacts(phones[0], phones[2]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const phone of phones) phone.close();
+    for (const server of servers) await server.close();
+    await push?.close();
+    await postgres?.stop();
+  }, 60_000);
+
+  suite(() => ({ phones, server: servers[0], stored: (path) => servers[1].server.store.read(path.split('/')) }));
+});
