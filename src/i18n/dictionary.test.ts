@@ -11,8 +11,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 216 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(216);
+  test('the dictionary has exactly 220 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(220);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 

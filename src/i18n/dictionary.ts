@@ -541,6 +541,26 @@ const table = {
     fr: 'Annuler le rendez-vous',
     nl: 'Afspraak annuleren',
   },
+  id_find_new_time: {
+    en: 'Find a new time',
+    fr: 'Trouver un autre moment',
+    nl: 'Een nieuw tijdstip zoeken',
+  },
+  id_move_not_free: {
+    en: 'This time is no longer free for everyone: a calendar has changed since the search. The meeting was not moved',
+    fr: "Ce moment n'est plus libre pour tout le monde : un calendrier a changé depuis la recherche. Le rendez-vous n'a pas été déplacé",
+    nl: 'Dit tijdstip is niet meer vrij voor iedereen: een agenda is veranderd sinds het zoeken. De afspraak werd niet verplaatst',
+  },
+  id_meeting_changed_meanwhile: {
+    en: 'This meeting was changed meanwhile, so it was not moved. Open it again to see its time',
+    fr: "Ce rendez-vous a été modifié entre-temps, il n'a donc pas été déplacé. Ouvrez-le à nouveau pour voir son heure",
+    nl: 'Deze afspraak werd intussen gewijzigd en dus niet verplaatst. Open ze opnieuw om het tijdstip te zien',
+  },
+  id_meeting_gone: {
+    en: 'This meeting has been cancelled',
+    fr: 'Ce rendez-vous a été annulé',
+    nl: 'Deze afspraak werd geannuleerd',
+  },
   id_select_location: {
     en: 'Select this location',
     fr: 'Choisir ce lieu',

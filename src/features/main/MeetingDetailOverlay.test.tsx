@@ -121,3 +121,31 @@ test('the veil and the close icon hide the card', async () => {
     ['event', false],
   ]);
 });
+
+describe('finding a new time', () => {
+  async function drawMeeting(organiserId: string): Promise<void> {
+    const meeting = meetingRecord('Budget', 'Thu 29 Mar', '14:00', '', 'Ann Lee');
+    meeting.participants[meeting.participants.length - 1].id = organiserId;
+    await render(
+      <Wrapper fixture={fixture}>
+        <MeetingDetailOverlay
+          data={confirmedEntry('m1', meeting)}
+          openScreen={(name, param) => opened.push([name, param])}
+          getInfo={(...args) => infos.push(args)}
+        />
+      </Wrapper>,
+    );
+  }
+
+  test('the organiser finds one: the card closes and the planning form opens for this meeting', async () => {
+    await drawMeeting(fixture.user.id);
+    await fireEvent.press(screen.getByText('Find a new time'));
+    expect(infos).toEqual([['event', false]]);
+    expect(opened).toEqual([['MoveMeeting', 'm1']]);
+  });
+
+  test('an invitee is not offered it', async () => {
+    await drawMeeting('999');
+    expect(screen.queryByTestId('meeting-find-new-time')).toBeNull();
+  });
+});

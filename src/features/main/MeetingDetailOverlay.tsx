@@ -65,6 +65,13 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
       .directions({ ...place.coordinates, name: place.name })
       .catch((error: unknown) => log('The maps app could not be opened', error));
   };
+  // The organiser (the last participant) may give the meeting a new time.
+  const participants = Array.isArray(meeting.participants) ? meeting.participants : [];
+  const organises = participants.length > 1 && participants[participants.length - 1]?.id === user.getUser()?.id;
+  const findNewTime = () => {
+    hide();
+    openScreen('MoveMeeting', data.id);
+  };
   const cancelMeeting = () =>
     setDialog({
       entry: data,
@@ -141,6 +148,16 @@ export function MeetingDetailOverlay({ data, getInfo, openScreen }: MeetingDetai
           </View>
         ) : null}
         <View style={styles.spacer} />
+        {organises ? (
+          <Pressable
+            style={styles.moveBar}
+            onPress={findNewTime}
+            accessibilityRole="button"
+            testID="meeting-find-new-time"
+          >
+            <Text style={styles.cancelText}>{text('id_find_new_time')}</Text>
+          </Pressable>
+        ) : null}
         <Pressable style={styles.cancelBar} onPress={cancelMeeting} accessibilityRole="button" testID="meeting-cancel">
           <Text style={styles.cancelText}>{text('id_cancel_meeting')}</Text>
         </Pressable>
@@ -277,6 +294,7 @@ const styles = StyleSheet.create({
   actionText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   spacer: { flex: 1 },
   cancelBar: { backgroundColor: colors.red, paddingVertical: 16, alignItems: 'center' },
+  moveBar: { backgroundColor: colors.blue, paddingVertical: 16, alignItems: 'center' },
   cancelText: { color: colors.white, fontSize: 16, fontWeight: '700' },
   close: { position: 'absolute', top: 8, right: 8 },
 });
