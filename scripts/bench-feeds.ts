@@ -91,6 +91,7 @@ const emptyDevice: DeviceCalendar = {
   requestPermission: async () => true,
   listCalendars: async () => [],
   updateEvent: async () => {},
+  deleteEvent: async () => {},
   fetchEvents: async () => [],
   saveEvent: async () => '',
 };

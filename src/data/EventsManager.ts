@@ -41,6 +41,8 @@ export class EventsManager {
   private requests: InvitationEntry[] = [];
   private confirmedLoaded = false;
   private current: ConfirmedEntry | null = null;
+  /** The meeting ids of the last delivery of my confirmed meetings (whatever their day), null before the first. */
+  private confirmedKeys: Set<string> | null = null;
   /** The reminders and phone-calendar copies of the confirmed meetings. */
   private readonly writeBack: MeetingWriteBack;
 
@@ -76,6 +78,7 @@ export class EventsManager {
       return;
     }
     this.myId = checkedKey('user id', user.id);
+    this.confirmedKeys = null;
     this.getConfirmeds();
     this.getPendings();
     this.getRequests();
@@ -94,11 +97,17 @@ export class EventsManager {
       const now = this.context.now();
       const zone = this.context.zone();
       const list: ConfirmedEntry[] = [];
+      const keys = new Set<string>();
       snapshot.forEach((child) => {
+        keys.add(child.key);
         const entry = readConfirmed(child.key, child.val());
         // The day the meeting starts on this user's clock (from its instants when it has them).
         if (entry && startsTodayOrLater(entry.data.data, now, zone)) list.push(entry);
       });
+      // A meeting gone from the list (cancelled) leaves this phone: its reminder and calendar copy go.
+      const gone = [...(this.confirmedKeys ?? [])].filter((key) => !keys.has(key));
+      this.confirmedKeys = keys;
+      if (gone.length > 0) void this.writeBack.withdraw(gone).catch(logFailure('Withdrawing cancelled meetings'));
       this.confirmeds = list;
       this.confirmedLoaded = true;
       this.resetNotifications();

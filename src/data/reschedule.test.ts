@@ -147,6 +147,32 @@ function suite(setup: () => { phones: TestPhone[]; stored: (path: string) => Pro
     for (const p of phones) expect(await stored(confirmedPath(p.userId, m))).toBeNull();
   });
 
+  test('a cancelled meeting leaves every phone: calendar copy and reminder gone, its room still readable', async () => {
+    const { phones, stored } = setup();
+    const [olga, ann, bob] = phones;
+    const m = await confirmedMeeting(olga, ann, bob, 'Called off');
+    for (const p of phones)
+      await waitFor(
+        async () => (await copiesOf(p, m)).length === 1 && p.device.notices.scheduled.some((n) => n.id === m),
+        'the copies and reminders',
+      );
+    const chat = ((await stored(`${eventPath(m)}/accepted`)) as { chat: string }).chat;
+    olga.services.events.cancelInvitation(confirmed(olga, m).data);
+    await waitFor(() => startsOn(phones, m).every((s) => s === null), 'the emptied lists');
+    for (const p of phones) {
+      await waitFor(async () => (await copiesOf(p, m)).length === 0, 'the copy removed');
+      expect(p.device.notices.scheduled.filter((n) => n.id === m)).toEqual([]);
+      // A later pass brings nothing back.
+      p.services.events.resetNotifications();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const p of phones) {
+      expect(await copiesOf(p, m)).toEqual([]);
+      expect(p.device.notices.scheduled.filter((n) => n.id === m)).toEqual([]);
+      expect(Object.keys(((await p.read(`chats/${chat}`)) as Record<string, unknown>) ?? {})).toContain('0');
+    }
+  });
+
   test('only the organiser moves, to the next version, and only the time', async () => {
     const { phones } = setup();
     const [olga, ann, bob] = phones;

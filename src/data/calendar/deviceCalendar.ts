@@ -74,6 +74,8 @@ export interface DeviceCalendar {
   saveEvent(event: NewDeviceEvent): Promise<string>;
   /** Changes an event added by `saveEvent` (its id), in place: the same event, not a second one. */
   updateEvent(id: string, changes: DeviceEventChanges): Promise<void>;
+  /** Removes an event added by `saveEvent` (its id); one already gone is no error. */
+  deleteEvent(id: string): Promise<void>;
   /**
    * Exchange with .ics files, where the store is the app's own (in the browser); null on
    * a phone, whose calendars the system's own apps manage.

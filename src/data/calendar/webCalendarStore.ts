@@ -210,6 +210,16 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
     });
   }
 
+  async deleteEvent(id: string): Promise<void> {
+    await this.requireAccess();
+    await this.change(async (index) => {
+      if (!index.events.some((e) => e.i === id)) return [index, undefined];
+      const next = { ...index, events: index.events.filter((e) => e.i !== id) };
+      await this.writeIndex(next);
+      return [next, undefined];
+    });
+  }
+
   async updateEvent(id: string, changes: DeviceEventChanges): Promise<void> {
     await this.requireAccess();
     if (!Number.isFinite(changes.startDate) || !Number.isFinite(changes.endDate) || changes.endDate < changes.startDate) {

@@ -71,6 +71,8 @@ export class MeetingWriteBack {
   private readonly written = new Set<string>();
   /** Each copy known (made in this run or found among the phone's events): its event and what it shows. */
   private readonly copies = new Map<string, Copy>();
+  /** Meetings taken off this phone (cancelled): a copy still being saved when it went is removed once saved. */
+  private readonly withdrawn = new Set<string>();
   private fetching: Promise<void> | null = null;
   private loading: Promise<boolean> | null = null;
 
@@ -198,6 +200,35 @@ export class MeetingWriteBack {
   }
 
   /**
+   * Takes cancelled meetings off this phone: each one's reminder is withdrawn and its copy
+   * removed from the phone's calendar (the copy made in this run or found among the phone's
+   * events). Resolves when each has been handed on.
+   */
+  async withdraw(meetingIds: readonly string[]): Promise<void> {
+    const work: Array<Promise<unknown>> = [];
+    for (const id of meetingIds) {
+      this.withdrawn.add(id);
+      work.push(
+        this.noticesSource()
+          .cancel(id)
+          .catch((error) => console.warn(`The reminder of meeting ${id} could not be withdrawn`, error)),
+      );
+      const copy = this.loaded ? this.copyOf(id) : null;
+      this.copies.delete(id);
+      this.written.delete(id);
+      if (!copy) continue;
+      // Gone from the fetched events too, so that nothing later finds it there.
+      this.events = this.events.filter((e) => e.id !== copy.eventId);
+      work.push(
+        this.calendarSource()
+          .deleteEvent(copy.eventId)
+          .catch((error) => console.warn(`The phone calendar copy of meeting ${id} could not be removed`, error)),
+      );
+    }
+    await Promise.all(work);
+  }
+
+  /**
    * The pass over the confirmed meetings: schedules each reminder again, and copies into
    * the phone's calendar each meeting not yet there whose start has not passed.
    * Resolves when every reminder and copy has been handed on.
@@ -209,7 +240,7 @@ export class MeetingWriteBack {
     for (const entry of confirmed) {
       const meeting = meetingOf(entry);
       const id = typeof entry?.id === 'string' ? entry.id : '';
-      if (!meeting || id === '') continue;
+      if (!meeting || id === '' || this.withdrawn.has(id)) continue;
       // The instants when the meeting has them; an older record's texts on this user's clock.
       const span = meetingSpan(meeting, now, zone);
       if (!span) {
@@ -261,8 +292,13 @@ export class MeetingWriteBack {
             notes: id,
             description: id,
           })
-          .then((eventId) => {
-            this.copies.set(id, { eventId, title, start, end, location });
+          .then(async (eventId) => {
+            if (!this.withdrawn.has(id)) {
+              this.copies.set(id, { eventId, title, start, end, location });
+              return;
+            }
+            // Cancelled while it was being copied.
+            await this.calendarSource().deleteEvent(eventId);
           })
           .catch((error) => {
             // Not copied after all: a later pass tries again.
