@@ -184,6 +184,27 @@ export const WELCOME_MESSAGE = {
   user: { _id: '500', avatar: '', name: 'Tembrio' },
 } as const;
 
+/**
+ * What happened to a meeting, told in its room as a line from Tembrio (not by anybody):
+ * confirmed, moved (from its old start, "" when it had no instants, to its new one), given
+ * a new place (its name, "" for none), cancelled. Readers show it in their own language and zone.
+ */
+export type MeetingLine =
+  | { kind: 'confirmed' }
+  | { kind: 'moved'; from: string; to: string }
+  | { kind: 'place'; place: string }
+  | { kind: 'cancelled' };
+
+export type MeetingLineKind = MeetingLine['kind'];
+
+/** The stored text of each line, for readers that do not know lines. */
+export const MEETING_LINE_TEXTS: Readonly<Record<MeetingLineKind, string>> = {
+  confirmed: 'The meeting is confirmed.',
+  moved: 'The meeting was moved to a new time.',
+  place: 'The meeting has a new place.',
+  cancelled: 'The meeting was cancelled.',
+};
+
 /** `chats/{chatId}/{messageKey}`; the key is the message's `_id` (0 for the welcome message). */
 export type ChatMessage = {
   _id: number;
@@ -192,6 +213,8 @@ export type ChatMessage = {
   createdAt: string;
   text: string;
   user: ChatUser;
+  /** A line from Tembrio about the meeting (sent by `WELCOME_MESSAGE.user`); absent in people's messages. */
+  line?: MeetingLine;
 };
 
 /** `notif`: one record, overwritten by every notice. */

@@ -1,6 +1,6 @@
 import { ErrorCode } from '../../protocol/errors';
 import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventDataPath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
-import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingAcceptance, MeetingRecord, Participant } from '../../protocol/records';
+import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingAcceptance, MeetingLine, MeetingRecord, Participant } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
 import { formatMeetingDate, formatMeetingTime, meetingTimeFields, startsTodayOrLater, zonePlaceName } from './dates/meetingDate';
@@ -24,6 +24,11 @@ export const movedNoticeText = (title: string, start: number, zone: string, zone
  * it changed meanwhile (moved from elsewhere, or not the version the organiser saw).
  */
 export type MoveOutcome = 'moved' | 'cancelled' | 'changed';
+
+/** How many keys of the room a change steps over to find a free one for its line. */
+const LINE_KEY_TRIES = 5;
+
+const sequenceOf = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
 
 /** What became of an acceptance. */
 export type AcceptOutcome = 'confirmed' | 'cancelled' | 'already-confirmed';
@@ -196,6 +201,8 @@ export class EventsManager {
       writes[confirmedPath(participant, id)] = confirmed as unknown as TreeValue;
     }
     Object.assign(writes, this.peers.chat.meetingRoomWrites(ids, chatId, `${entry.data.title} ${entry.data.date}`));
+    // The room tells that the meeting is confirmed, after its welcome.
+    Object.assign(writes, this.peers.chat.meetingLineWrite(chatId, 1, { kind: 'confirmed' }));
     try {
       await this.database.update('', writes);
     } catch (error) {
@@ -255,7 +262,10 @@ export class EventsManager {
       writes[confirmedPath(participant, id)] = null;
     }
     writes[eventPath(id)] = null;
-    void this.database.update('', writes).catch(logFailure('Cancelling the meeting'));
+    // A confirmed meeting's room, which stays, tells that it was cancelled.
+    void this.writeWithLine(id, writes, { kind: 'cancelled' }, (stored) => (stored?.exists() ? null : 'gone')).catch(
+      logFailure('Cancelling the meeting'),
+    );
   }
 
   /**
@@ -281,12 +291,14 @@ export class EventsManager {
     const writes: Record<string, TreeValue> = { [eventDataPath(id)]: moved as unknown as TreeValue };
     const confirmed: ConfirmedEntry = { id, data: { id, data: moved } };
     for (const participant of ids) writes[confirmedPath(participant, id)] = confirmed as unknown as TreeValue;
-    try {
-      await this.database.update('', writes);
-    } catch (error) {
-      if ((error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
-      return this.whyNotMoved(id, error);
-    }
+    // The room tells of the move, from the old start to the new one.
+    const line: MeetingLine = { kind: 'moved', from: meeting.start ?? '', to: moved.start ?? '' };
+    const before = moved.sequence! - 1;
+    const outcome = await this.writeWithLine<MoveOutcome>(id, writes, line, (stored) => {
+      if (!stored?.exists()) return 'cancelled';
+      return sequenceOf(stored.child('data/sequence').val()) !== before ? 'changed' : null;
+    });
+    if (outcome !== null) return outcome;
     const others = ids.filter((participant) => participant !== me.id);
     const zones = await this.peers.user.getZones(others);
     writeSpacedNotices(
@@ -301,14 +313,46 @@ export class EventsManager {
     return 'moved';
   }
 
-  private async whyNotMoved(id: string, refusal: unknown): Promise<MoveOutcome> {
-    try {
-      const meeting = await this.database.readOnce(eventPath(id));
-      if (!meeting.exists()) return 'cancelled';
-      if (meeting.child('accepted').exists()) return 'changed';
-    } catch (error) {
-      if ((error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
-      return 'cancelled';
+  /**
+   * Makes the writes of a change to a confirmed meeting together with the line its room
+   * shows of it, at the room's next free key: a message that took that key first makes it
+   * try the next (a few times). `settled` reads the stored meeting after a refusal: what
+   * the refusal means, or null when the meeting is still as the change expects (the key was
+   * taken). A meeting without a room (never confirmed) changes without a line. Null when
+   * done; 'refused' when the refusal is not explained.
+   */
+  private async writeWithLine<T extends string>(
+    id: string,
+    writes: Record<string, TreeValue>,
+    line: MeetingLine,
+    settled: (stored: Snapshot | null) => T | null,
+  ): Promise<T | null> {
+    let refusal: unknown = null;
+    for (let attempt = 0; attempt < LINE_KEY_TRIES; attempt += 1) {
+      const chat = (await this.database.readOnce(`${eventAcceptancePath(id)}/chat`).catch(() => null))?.val();
+      const withLine = { ...writes };
+      if (typeof chat === 'string') {
+        Object.assign(withLine, this.peers.chat.meetingLineWrite(chat, await this.peers.chat.nextMessageKey(chat), line));
+      }
+      try {
+        await this.database.update('', withLine);
+        return null;
+      } catch (error) {
+        if ((error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
+        refusal = error;
+        let stored: Snapshot | null;
+        try {
+          stored = await this.database.readOnce(eventPath(id));
+        } catch (readError) {
+          if ((readError as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw readError;
+          // A meeting that is gone cannot be read.
+          stored = null;
+        }
+        const why = settled(stored);
+        if (why !== null) return why;
+        // Without a room there is no key to try again.
+        if (typeof chat !== 'string') break;
+      }
     }
     throw refusal;
   }
@@ -318,17 +362,24 @@ export class EventsManager {
     this.current = entry;
   }
 
-  /** Gives the current meeting a new place, in `events` and in every participant's confirmed entry. */
+  /**
+   * Gives the current meeting a new place, in `events` and in every participant's confirmed
+   * entry, in one write with the line its room shows of it.
+   */
   updateLocation(place: LocationRecord): void {
     const current = this.current;
     if (!current) throw new Error('No meeting is open');
     const id = checkedKey('meeting id', current.id);
     const ids = participantsOf(current.data.data).map((p) => checkedKey('user id', p.id));
     const value = place as unknown as TreeValue;
-    void this.database.set(eventLocationPath(id), value).catch(logFailure('Changing the place'));
-    for (const participant of ids) {
-      void this.database.set(`${confirmedPath(participant, id)}/data/data/location`, value).catch(logFailure('Changing the place'));
-    }
+    const writes: Record<string, TreeValue> = { [eventLocationPath(id)]: value };
+    for (const participant of ids) writes[`${confirmedPath(participant, id)}/data/data/location`] = value;
+    const name = place && typeof place === 'object' && typeof place.name === 'string' ? place.name : '';
+    void this.writeWithLine(id, writes, { kind: 'place', place: name }, (stored) => {
+      if (!stored?.exists()) return 'gone';
+      // Given this place meanwhile (by another participant): nothing to tell again.
+      return JSON.stringify(stored.child('data/location').val() ?? '') === JSON.stringify(place ?? '') ? 'same' : null;
+    }).catch(logFailure('Changing the place'));
   }
 
   private watchInvitations(path: string, replace: (list: InvitationEntry[]) => void): void {

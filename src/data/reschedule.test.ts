@@ -6,7 +6,7 @@
  */
 import { ErrorCode } from '../../protocol/errors';
 import { confirmedPath, eventPath } from '../../protocol/paths';
-import type { ConfirmedEntry, InvitationEntry, MeetingRecord } from '../../protocol/records';
+import { MEETING_LINE_TEXTS, type ConfirmedEntry, type InvitationEntry, type MeetingRecord } from '../../protocol/records';
 import { seededRandom } from '../core/clock';
 import { startExpoStandIn, type ExpoStandIn } from '../../server/src/testing/expoStandIn';
 import { startTestPostgres, type TestPostgres } from '../../server/src/testing/postgres';
@@ -170,6 +170,72 @@ function suite(setup: () => { phones: TestPhone[]; stored: (path: string) => Pro
       expect(await copiesOf(p, m)).toEqual([]);
       expect(p.device.notices.scheduled.filter((n) => n.id === m)).toEqual([]);
       expect(Object.keys(((await p.read(`chats/${chat}`)) as Record<string, unknown>) ?? {})).toContain('0');
+    }
+  });
+
+  test('the room tells of each change in lines from Tembrio, written only with the change', async () => {
+    const { phones, stored } = setup();
+    const [olga, ann, bob] = phones;
+    const m = await confirmedMeeting(olga, ann, bob, 'Told');
+    const chat = ((await stored(`${eventPath(m)}/accepted`)) as { chat: string }).chat;
+    const lines = async () =>
+      Object.entries(((await stored(`chats/${chat}`)) as Record<string, { line?: unknown; user: { name: string } }>) ?? {})
+        .filter(([, message]) => message.line)
+        .map(([key, message]) => [key, message.line]);
+    // A message from a participant in between: the lines take the next free keys.
+    await ann.device.backend.database.set(`chats/${chat}/2`, {
+      _id: 2,
+      chatID: chat,
+      createdAt: new Date(NOW).toISOString(),
+      text: 'See you there',
+      user: { _id: ann.userId, name: 'A. Lee', avatar: '' },
+    });
+    expect(await olga.services.events.moveMeeting(confirmed(olga, m), NEW_START, NEW_END)).toBe('moved');
+    olga.services.events.setCurrentEvent(confirmed(olga, m));
+    await waitFor(() => confirmed(olga, m).data.data.start === '2026-03-30T07:00:00.000Z', 'the moved entry');
+    olga.services.events.setCurrentEvent(confirmed(olga, m));
+    olga.services.events.updateLocation({ id: 3, name: 'Cafe Central', type: 1 });
+    await waitFor(async () => (await lines()).length === 3, 'the place line');
+
+    // Forged lines: each without the change it tells of, or not as it is stored.
+    const line = (key: number, told: unknown, text: string) => ({
+      [`chats/${chat}/${key}`]: { _id: key, chatID: chat, createdAt: new Date(NOW).toISOString(), text, user: { _id: '500', name: 'Tembrio', avatar: '' }, line: told },
+    });
+    const current = confirmed(olga, m).data.data;
+    const cases: Array<[string, TestPhone, Record<string, unknown>]> = [
+      ['a move line alone', olga, line(9, { kind: 'moved', from: current.start, to: '2026-04-01T07:00:00.000Z' }, MEETING_LINE_TEXTS.moved)],
+      ['a cancel line, the meeting kept', ann, line(9, { kind: 'cancelled' }, MEETING_LINE_TEXTS.cancelled)],
+      ['a confirmed line again', ann, line(9, { kind: 'confirmed' }, MEETING_LINE_TEXTS.confirmed)],
+      ['a place line alone', bob, line(9, { kind: 'place', place: 'Cafe Central' }, MEETING_LINE_TEXTS.place)],
+      [
+        'a place line naming another place',
+        bob,
+        { ...line(9, { kind: 'place', place: 'Elsewhere' }, MEETING_LINE_TEXTS.place), [`${eventPath(m)}/data/location`]: { id: 4, name: 'Grand', type: 0 } },
+      ],
+      ['a line with its own text', ann, line(9, { kind: 'confirmed' }, 'Olga owes everyone lunch')],
+      [
+        'a person’s message carrying a line',
+        ann,
+        { [`chats/${chat}/9`]: { _id: 9, chatID: chat, createdAt: new Date(NOW).toISOString(), text: 'x', user: { _id: ann.userId, name: 'A. Lee', avatar: '' }, line: { kind: 'cancelled' } } },
+      ],
+    ];
+    for (const [what, writer, writes] of cases) {
+      await expect(writer.device.backend.database.update('', writes as Record<string, TreeValue>)).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+      expect([what, await stored(`chats/${chat}/9`)]).toEqual([what, null]);
+    }
+
+    bob.services.events.cancelInvitation(confirmed(bob, m).data);
+    await waitFor(async () => (await stored(eventPath(m))) === null, 'the cancelled meeting');
+    expect(await lines()).toEqual([
+      ['1', { kind: 'confirmed' }],
+      ['3', { kind: 'moved', from: '', to: '2026-03-30T07:00:00.000Z' }],
+      ['4', { kind: 'place', place: 'Cafe Central' }],
+      ['5', { kind: 'cancelled' }],
+    ]);
+    // The room stays readable for every participant, and each phone shows the lines.
+    for (const p of phones) {
+      await waitFor(() => p.services.chat.getChats().some((r) => r.chatID === chat && r.chats[0]?.line?.kind === 'cancelled'), 'the cancelled line');
+      expect(Object.keys(((await p.read(`chats/${chat}`)) as Record<string, unknown>) ?? {})).toEqual(['0', '1', '2', '3', '4', '5']);
     }
   });
 

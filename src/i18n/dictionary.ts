@@ -556,6 +556,36 @@ const table = {
     fr: "Ce rendez-vous a été modifié entre-temps, il n'a donc pas été déplacé. Ouvrez-le à nouveau pour voir son heure",
     nl: 'Deze afspraak werd intussen gewijzigd en dus niet verplaatst. Open ze opnieuw om het tijdstip te zien',
   },
+  id_line_confirmed: {
+    en: 'The meeting is confirmed',
+    fr: 'Le rendez-vous est confirmé',
+    nl: 'De afspraak is bevestigd',
+  },
+  id_line_moved: {
+    en: 'Moved from {from} to {to}',
+    fr: 'Déplacé du {from} au {to}',
+    nl: 'Verplaatst van {from} naar {to}',
+  },
+  id_line_moved_to: {
+    en: 'Moved to {to}',
+    fr: 'Déplacé au {to}',
+    nl: 'Verplaatst naar {to}',
+  },
+  id_line_place: {
+    en: 'The place is now {place}',
+    fr: 'Le lieu est désormais {place}',
+    nl: 'De plaats is nu {place}',
+  },
+  id_line_place_removed: {
+    en: 'The place was removed',
+    fr: 'Le lieu a été retiré',
+    nl: 'De plaats werd verwijderd',
+  },
+  id_line_cancelled: {
+    en: 'This meeting was cancelled',
+    fr: 'Ce rendez-vous a été annulé',
+    nl: 'Deze afspraak werd geannuleerd',
+  },
   id_meeting_gone: {
     en: 'This meeting has been cancelled',
     fr: 'Ce rendez-vous a été annulé',

@@ -1,5 +1,5 @@
 import { chatMembers, roomMembers } from '../../../protocol/paths';
-import { isRelationCode, Relation, WELCOME_MESSAGE } from '../../../protocol/records';
+import { isRelationCode, MEETING_LINE_TEXTS, Relation, WELCOME_MESSAGE } from '../../../protocol/records';
 import {
   deepEqual,
   integerKey,
@@ -455,7 +455,11 @@ const chatRoom: WriteRule = ({ actor, params, isTarget }) =>
 function isMessage(value: TreeValue, chatId: string): value is TreeObject & { user: TreeObject } {
   if (
     !isObject(value) ||
-    !hasOnlyKeys(value, ['_id', 'chatID', 'createdAt', 'text', 'user'], ['_id', 'chatID', 'createdAt', 'text', 'user'])
+    !hasOnlyKeys(
+      value,
+      ['_id', 'chatID', 'createdAt', 'text', 'user', 'line'],
+      ['_id', 'chatID', 'createdAt', 'text', 'user'],
+    )
   )
     return false;
   const { _id, chatID, createdAt, text: body, user } = value;
@@ -463,6 +467,86 @@ function isMessage(value: TreeValue, chatId: string): value is TreeObject & { us
   if (!text(SHORT_TEXT_MAX)(createdAt) || !text(MESSAGE_TEXT_MAX)(body)) return false;
   if (!isObject(user) || !hasOnlyKeys(user, ['_id', 'name', 'avatar'], ['_id', 'name', 'avatar'])) return false;
   return typeof user._id === 'string' && text(NAME_MAX * 2 + 2)(user.name) && text(SHORT_TEXT_MAX)(user.avatar);
+}
+
+/** The name of a stored place ("" for none). */
+const placeNameOf = (location: TreeValue | undefined): string =>
+  isObject(location ?? null) && typeof (location as TreeObject).name === 'string'
+    ? ((location as TreeObject).name as string)
+    : '';
+
+/** The start instant of a stored meeting, "" when it has none. */
+const startOf = (meeting: TreeValue): string => {
+  const start = valueAt(meeting, ['start']);
+  return typeof start === 'string' ? start : '';
+};
+
+/**
+ * A line from Tembrio about a meeting, written with the change it tells of and naming it
+ * as it is stored: the acceptance that opens this room, a move (the start before and after,
+ * the sequence raised), a new place (its name), the removal of the meeting. The meeting is
+ * the one whose participants the room names and whose acceptance names this room.
+ */
+async function isMeetingLine(
+  check: WriteCheck,
+  message: TreeObject & { user: TreeObject },
+  members: readonly string[],
+): Promise<boolean> {
+  const { actor, params, facts } = check;
+  const line = message.line;
+  if (!isObject(line ?? null) || typeof (line as TreeObject).kind !== 'string') return false;
+  const kind = (line as TreeObject).kind as keyof typeof MEETING_LINE_TEXTS;
+  if (!Object.prototype.hasOwnProperty.call(MEETING_LINE_TEXTS, kind)) return false;
+  const { user } = WELCOME_MESSAGE;
+  if (
+    message.text !== MEETING_LINE_TEXTS[kind] ||
+    message.user.name !== user.name ||
+    message.user.avatar !== user.avatar
+  )
+    return false;
+  if (message._id !== Number(params.key)) return false;
+  const fields: Record<string, readonly string[]> = {
+    confirmed: ['kind'],
+    moved: ['kind', 'from', 'to'],
+    place: ['kind', 'place'],
+    cancelled: ['kind'],
+  };
+  if (!hasOnlyKeys(line as TreeObject, fields[kind], fields[kind])) return false;
+  for (const m of facts.meetingsOf(actor.me)) {
+    if (!sameList(facts.participantsInOrder(m), members)) continue;
+    const before = await check.beforeAt(['events', m]);
+    const after = await check.afterAt(['events', m]);
+    const chatBefore = valueAt(before, ['accepted', 'chat']);
+    const chatAfter = valueAt(after, ['accepted', 'chat']);
+    if (chatBefore !== params.chatId && chatAfter !== params.chatId) continue;
+    const dataBefore = valueAt(before, ['data']);
+    const dataAfter = valueAt(after, ['data']);
+    const told = line as TreeObject;
+    switch (kind) {
+      case 'confirmed':
+        return chatBefore === null && chatAfter === params.chatId;
+      case 'moved':
+        return (
+          chatBefore === params.chatId &&
+          dataAfter !== null &&
+          sequenceOf(dataAfter) === sequenceOf(dataBefore) + 1 &&
+          told.from === startOf(dataBefore) &&
+          told.to === startOf(dataAfter)
+        );
+      case 'place': {
+        const placeAfter = valueAt(dataAfter, ['location']);
+        return (
+          chatBefore === params.chatId &&
+          dataAfter !== null &&
+          !deepEqual(valueAt(dataBefore, ['location']) ?? '', placeAfter ?? '') &&
+          told.place === placeNameOf(placeAfter)
+        );
+      }
+      case 'cancelled':
+        return chatBefore === params.chatId && after === null;
+    }
+  }
+  return false;
 }
 
 function isWelcome(message: TreeObject & { user: TreeObject }): boolean {
@@ -492,6 +576,11 @@ const chatMessage: WriteRule = async (check) => {
   if (!isMessage(message, params.chatId)) return 'deny';
   const sender = message.user._id as string;
   const meetingRoom = params.chatId.includes('__');
+  if (sender === WELCOME_MESSAGE.user._id && params.key !== '0') {
+    // A line about the meeting: only with the change it tells of.
+    return meetingRoom && (await isMeetingLine(check, message, members)) ? 'allow' : 'deny';
+  }
+  if ('line' in message) return 'deny';
   if (sender === WELCOME_MESSAGE.user._id) {
     if (!meetingRoom || params.key !== '0' || !isWelcome(message)) return 'deny';
     for (const m of facts.meetingsOf(actor.me)) {

@@ -12,6 +12,7 @@ import type { RoomMessage } from '../../data/ChatManager';
 import {
   chatDayLabel,
   chatTarget,
+  meetingLineText,
   outgoingMessage,
   roomName,
   viewMessages,
@@ -80,10 +81,15 @@ export function ChatScreen({ route }: Props): React.JSX.Element {
   );
 
   const shown = useMemo(
-    () => (room ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId)) : []),
+    () =>
+      room
+        ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId), (line) =>
+            meetingLineText(line, text, services.zone()),
+          )
+        : [],
     // The outbox is read again at each of its announcements.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- outboxVersion stands for the outbox that chat.getOutgoing reads
-    [messages, room, chat, outboxVersion],
+    [messages, room, chat, outboxVersion, text, services],
   );
 
   const onSend = (typed: IMessage[]) => {

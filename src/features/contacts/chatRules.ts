@@ -1,5 +1,6 @@
 import { chatMembers, twoPersonChatId } from '../../../protocol/paths';
-import type { ChatMessage } from '../../../protocol/records';
+import type { ChatMessage, MeetingLine } from '../../../protocol/records';
+import { formatMeetingDate, formatMeetingTime, readInstant } from '../../data/dates/meetingDate';
 import { parseMessageTime } from '../../data/chatTime';
 import dayjs from '../../core/dayjs';
 import type { ChatRoom, OutgoingMessage, RoomMessage } from '../../data/ChatManager';
@@ -61,6 +62,34 @@ export interface ViewMessage {
   user: { _id: string; name: string };
   sent?: boolean;
   pending?: boolean;
+  /** A line from Tembrio about the meeting, shown apart from people's messages. */
+  system?: boolean;
+}
+
+/**
+ * A line about the meeting in the reader's language, with times on the reader's clock
+ * ("Moved from Thu 05 Mar 09:30 to Mon 30 Mar 09:00").
+ */
+export function meetingLineText(line: MeetingLine, text: (key: TextKey) => string, zone: string): string {
+  const when = (iso: string) => {
+    const instant = readInstant(iso);
+    return instant === null ? '' : `${formatMeetingDate(instant, zone)} ${formatMeetingTime(instant, zone)}`;
+  };
+  const fill = (template: string, values: Record<string, string>) =>
+    template.replace(/\{(\w+)\}/g, (whole, field: string) => values[field] ?? whole);
+  switch (line.kind) {
+    case 'confirmed':
+      return text('id_line_confirmed');
+    case 'cancelled':
+      return text('id_line_cancelled');
+    case 'place':
+      return line.place === '' ? text('id_line_place_removed') : fill(text('id_line_place'), { place: line.place });
+    case 'moved': {
+      const from = when(line.from);
+      const to = when(line.to);
+      return from === '' ? fill(text('id_line_moved_to'), { to }) : fill(text('id_line_moved'), { from, to });
+    }
+  }
 }
 
 /**
@@ -73,6 +102,7 @@ export function viewMessages(
   chatId: string,
   me: { id: string; shortName: string },
   outgoing: readonly OutgoingMessage[] = [],
+  lineText?: (line: MeetingLine) => string,
 ): ViewMessage[] {
   const waiting = [...outgoing].reverse().map((message): ViewMessage => ({
     _id: message.localId,
@@ -81,13 +111,23 @@ export function viewMessages(
     user: { _id: message.user._id, name: message.user.name },
     ...(message.state === 'pending' ? { pending: true } : { sent: true }),
   }));
-  const stored = messages.map((message): ViewMessage => ({
-    _id: message._id,
-    text: shownText(message, chatId, me.shortName),
-    createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
-    user: { _id: message.user._id, name: message.user.name },
-    ...(message.user._id === me.id ? { sent: true } : {}),
-  }));
+  const stored = messages.map((message): ViewMessage =>
+    message.line && lineText
+      ? {
+          _id: message._id,
+          text: lineText(message.line),
+          createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
+          user: { _id: message.user._id, name: message.user.name },
+          system: true,
+        }
+      : {
+          _id: message._id,
+          text: shownText(message, chatId, me.shortName),
+          createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
+          user: { _id: message.user._id, name: message.user.name },
+          ...(message.user._id === me.id ? { sent: true } : {}),
+        },
+  );
   return [...waiting, ...stored];
 }
 
