@@ -155,6 +155,8 @@ export type EventRecord = {
   data: MeetingRecord;
   /** Absent until an invitee accepts. */
   accepted?: MeetingAcceptance;
+  /** The invitees who asked the organiser for another time (user id → true); a move clears them. */
+  asks?: { [userId: string]: true };
 };
 
 /** `users/{x}/pendings/{meetingId}` and `users/{x}/requests/{meetingId}`. */

@@ -1,5 +1,5 @@
 import { ErrorCode } from '../../protocol/errors';
-import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventDataPath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
+import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventAsksPath, eventDataPath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingAcceptance, MeetingLine, MeetingRecord, Participant } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
@@ -24,6 +24,9 @@ export const movedNoticeText = (title: string, start: number, zone: string, zone
  * it changed meanwhile (moved from elsewhere, or not the version the organiser saw).
  */
 export type MoveOutcome = 'moved' | 'cancelled' | 'changed';
+
+/** The notice that tells the organiser an invitee asks for another time. */
+export const anotherTimeNoticeText = (title: string): string => `Asks for another time for "${title}"`;
 
 /** How many keys of the room a change steps over to find a free one for its line. */
 const LINE_KEY_TRIES = 5;
@@ -288,7 +291,8 @@ export class EventsManager {
       ...meetingTimeFields(start, end, this.context.zone()),
       sequence: (typeof meeting.sequence === 'number' ? meeting.sequence : 0) + 1,
     };
-    const writes: Record<string, TreeValue> = { [eventDataPath(id)]: moved as unknown as TreeValue };
+    // The asks for another time are answered by the move.
+    const writes: Record<string, TreeValue> = { [eventDataPath(id)]: moved as unknown as TreeValue, [eventAsksPath(id)]: null };
     const confirmed: ConfirmedEntry = { id, data: { id, data: moved } };
     for (const participant of ids) writes[confirmedPath(participant, id)] = confirmed as unknown as TreeValue;
     // The room tells of the move, from the old start to the new one.
@@ -355,6 +359,40 @@ export class EventsManager {
       }
     }
     throw refusal;
+  }
+
+  /**
+   * Asks the organiser of a confirmed meeting for another time: the meeting notes that I
+   * asked (the organiser sees who did, and decides), and the organiser gets a notice.
+   * Resolves false when the meeting is gone (cancelled meanwhile).
+   */
+  async askForAnotherTime(entry: ConfirmedEntry): Promise<boolean> {
+    const me = this.signedInUser();
+    const id = checkedKey('meeting id', entry?.id);
+    const meeting = entry.data?.data;
+    const ids = participantsOf(meeting).map((p) => checkedKey('user id', p.id));
+    const organiser = ids[ids.length - 1];
+    if (!ids.slice(0, -1).includes(me.id)) throw new Error('Only an invitee asks for another time');
+    try {
+      await this.database.update('', { [`${eventAsksPath(id)}/${me.id}`]: true });
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
+      const stored = await this.database.readOnce(eventPath(id)).catch(() => null);
+      if (!stored?.exists()) return false;
+      throw error;
+    }
+    writeSpacedNotices(
+      this.context,
+      [{ reciever: organiser, from: fullName(me), msg: anotherTimeNoticeText(meeting.title) }],
+      INVITATION_NOTICE_SPACING_MS,
+    );
+    return true;
+  }
+
+  /** Who asked for another time for a meeting (their user ids), as stored now. */
+  async getAsks(meetingId: string): Promise<string[]> {
+    const asks = (await this.database.readOnce(eventAsksPath(checkedKey('meeting id', meetingId)))).val();
+    return asks && typeof asks === 'object' ? Object.keys(asks).filter((key) => (asks as Record<string, unknown>)[key] === true) : [];
   }
 
   /** The confirmed meeting that `updateLocation` changes (the one whose details are open). */

@@ -12,7 +12,7 @@ import { startExpoStandIn, type ExpoStandIn } from '../../server/src/testing/exp
 import { startTestPostgres, type TestPostgres } from '../../server/src/testing/postgres';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import type { TreeValue } from './backend/types';
-import { movedNoticeText } from './EventsManager';
+import { anotherTimeNoticeText, movedNoticeText } from './EventsManager';
 import { makeContacts, signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
 
 // Monday 2 March 2026, 10:00 in Brussels; the meetings are on Thursday 5 March.
@@ -237,6 +237,41 @@ function suite(setup: () => { phones: TestPhone[]; stored: (path: string) => Pro
       await waitFor(() => p.services.chat.getChats().some((r) => r.chatID === chat && r.chats[0]?.line?.kind === 'cancelled'), 'the cancelled line');
       expect(Object.keys(((await p.read(`chats/${chat}`)) as Record<string, unknown>) ?? {})).toEqual(['0', '1', '2', '3', '4', '5']);
     }
+  });
+
+  test('an invitee asks for another time: the organiser is told and sees who asked; a move answers it', async () => {
+    const { phones, server } = setup();
+    const [olga, ann, bob] = phones;
+    const m = await confirmedMeeting(olga, ann, bob, 'Too early');
+    const notices = watchNotices(server);
+    try {
+      expect(await ann.services.events.askForAnotherTime(confirmed(ann, m))).toBe(true);
+      await waitFor(() => notices.notices.some((n) => n.reciever === olga.userId && n.msg === anotherTimeNoticeText('Too early')), 'the notice');
+    } finally {
+      notices.stop();
+    }
+    expect(await olga.services.events.getAsks(m)).toEqual([ann.userId]);
+    // Only for oneself, only an invitee, only true.
+    const asks = `${eventPath(m)}/asks`;
+    for (const [writer, writes] of [
+      [bob, { [`${asks}/${ann.userId}`]: null }],
+      [bob, { [`${asks}/${olga.userId}`]: true }],
+      [olga, { [`${asks}/${olga.userId}`]: true }],
+      [bob, { [`${asks}/${bob.userId}`]: 'please' }],
+    ] as Array<[TestPhone, Record<string, TreeValue>]>) {
+      await expect(writer.device.backend.database.update('', writes)).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+    }
+    expect(await olga.services.events.getAsks(m)).toEqual([ann.userId]);
+    expect(await olga.services.events.moveMeeting(confirmed(olga, m), NEW_START, NEW_END)).toBe('moved');
+    expect(await olga.services.events.getAsks(m)).toEqual([]);
+    // Not before the meeting is confirmed, and not once it is gone.
+    const open = olga.services.events.sendInvitation(meeting('Open', [ann, bob]));
+    await waitFor(() => request(ann, open) !== undefined, 'the request');
+    await expect(ann.services.events.askForAnotherTime({ id: open, data: { id: open, data: request(ann, open).data } })).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+    const entry = confirmed(bob, m);
+    olga.services.events.cancelInvitation(confirmed(olga, m).data);
+    await waitFor(() => confirmed(bob, m) === undefined, 'the cancel');
+    expect(await bob.services.events.askForAnotherTime(entry)).toBe(false);
   });
 
   test('only the organiser moves, to the next version, and only the time', async () => {

@@ -11,8 +11,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 226 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(226);
+  test('the dictionary has exactly 229 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(229);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 

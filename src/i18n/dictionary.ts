@@ -556,6 +556,21 @@ const table = {
     fr: "Ce rendez-vous a été modifié entre-temps, il n'a donc pas été déplacé. Ouvrez-le à nouveau pour voir son heure",
     nl: 'Deze afspraak werd intussen gewijzigd en dus niet verplaatst. Open ze opnieuw om het tijdstip te zien',
   },
+  id_ask_another_time: {
+    en: 'Ask for another time',
+    fr: 'Demander un autre moment',
+    nl: 'Een ander tijdstip vragen',
+  },
+  id_asked_another_time: {
+    en: 'You asked for another time',
+    fr: 'Vous avez demandé un autre moment',
+    nl: 'Je vroeg een ander tijdstip',
+  },
+  id_asks_another_time: {
+    en: 'Asks for another time: {names}',
+    fr: 'Demande un autre moment : {names}',
+    nl: 'Vraagt een ander tijdstip: {names}',
+  },
   id_line_confirmed: {
     en: 'The meeting is confirmed',
     fr: 'Le rendez-vous est confirmé',

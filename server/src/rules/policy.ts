@@ -330,8 +330,37 @@ function isAcceptance(value: TreeValue | undefined, ids: readonly string[], me: 
   return members !== null && sameList(members, ids);
 }
 
-/** A meeting node without its acceptance, to compare the rest. */
-const withoutAcceptance = (value: TreeValue): TreeValue => withChange(value, ['accepted'], null);
+/** A meeting node without its acceptance and its asks for another time, to compare the rest. */
+const withoutAcceptance = (value: TreeValue): TreeValue =>
+  withChange(withChange(value, ['accepted'], null), ['asks'], null);
+
+/**
+ * The asks for another time of a confirmed meeting (`asks/{user id}` = true): an invitee
+ * asks, and takes it back, for themselves only; the organiser clears them (a move does).
+ */
+function asksChangeAllowed(
+  before: TreeValue,
+  after: TreeValue,
+  ids: readonly string[],
+  me: ReadonlySet<string>,
+): boolean {
+  const was = valueAt(before, ['asks']);
+  const now = valueAt(after, ['asks']);
+  if (deepEqual(was ?? null, now ?? null)) return true;
+  if (now !== null && !isObject(now)) return false;
+  const organiser = ids[ids.length - 1];
+  const keys = new Set([...Object.keys(isObject(was) ? was : {}), ...Object.keys(isObject(now) ? now : {})]);
+  for (const key of keys) {
+    const from = valueAt(was, [key]);
+    const to = valueAt(now, [key]);
+    if (deepEqual(from ?? null, to ?? null)) continue;
+    if (to === null && me.has(organiser)) continue;
+    const ownAsk = ids.slice(0, -1).includes(key) && me.has(key);
+    if (!ownAsk || (to !== null && to !== true)) return false;
+    if (to !== null && valueAt(after, ['accepted']) === null) return false;
+  }
+  return true;
+}
 
 /**
  * A meeting. The organiser (its last participant) sends it, to contacts only: each invitee
@@ -358,6 +387,7 @@ const eventRecord: WriteRule = async (check) => {
       : 'deny';
   }
   if (!stored || !isObject(next)) return 'deny';
+  if (!asksChangeAllowed(current, next, storedIds, actor.me)) return 'deny';
   const acceptedBefore = (current as TreeObject).accepted ?? null;
   const acceptedAfter = next.accepted ?? null;
   if (!deepEqual(acceptedBefore, acceptedAfter)) {
@@ -369,7 +399,7 @@ const eventRecord: WriteRule = async (check) => {
     const moved = next.data;
     if (acceptedBefore === null || !deepEqual(acceptedBefore, acceptedAfter)) return 'deny';
     if (!actor.me.has(storedIds[storedIds.length - 1] ?? '')) return 'deny';
-    if (!hasOnlyKeys(next, ['data', 'accepted'], ['data'])) return 'deny';
+    if (!hasOnlyKeys(next, ['data', 'accepted', 'asks'], ['data'])) return 'deny';
     if (!isMeeting(moved) || !('start' in moved) || !sameApartFromTime(stored, moved)) return 'deny';
     return moved.sequence === sequenceOf(stored) + 1 ? 'allow' : 'deny';
   }

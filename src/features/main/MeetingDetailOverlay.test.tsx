@@ -144,8 +144,19 @@ describe('finding a new time', () => {
     expect(opened).toEqual([['MoveMeeting', 'm1']]);
   });
 
-  test('an invitee is not offered it', async () => {
+  test('an invitee is not offered it, but may ask the organiser for another time', async () => {
     await drawMeeting('999');
     expect(screen.queryByTestId('meeting-find-new-time')).toBeNull();
+    await fireEvent.press(screen.getByText('Ask for another time'));
+    await screen.findByText('You asked for another time');
+    expect(fixture.calls.filter((c) => c[0] === 'askForAnotherTime')).toEqual([['askForAnotherTime', 'm1']]);
+    expect(screen.queryByTestId('meeting-ask-another-time')).toBeNull();
+  });
+
+  test('the organiser sees who asked for another time', async () => {
+    fixture.asks.m1 = ['100'];
+    await drawMeeting(fixture.user.id);
+    await screen.findByText('Asks for another time: Ann Lee');
+    expect(screen.queryByTestId('meeting-ask-another-time')).toBeNull();
   });
 });
