@@ -64,6 +64,8 @@ export type UserRecord = {
   calStart?: string;
   /** The user's time zone, an IANA name (Europe/Brussels), kept by the app at sign-in and whenever it changes. */
   zone?: string;
+  /** The user's interface language ("en", "fr" or "nl"), in which others' notices to them are written. */
+  language?: string;
   friends?: { [otherUserId: string]: RelationCode };
   /** Chat id → room name. */
   chats?: { [chatId: string]: string };

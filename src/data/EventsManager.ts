@@ -1,4 +1,5 @@
 import { ErrorCode } from '../../protocol/errors';
+import { movedNotice } from '../../protocol/meetingNotices';
 import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventAsksPath, eventDataPath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingAcceptance, MeetingLine, MeetingRecord, Participant } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
@@ -15,9 +16,17 @@ import { MeetingWriteBack } from './writeBack/MeetingWriteBack';
 /** The notice that tells the other invitees that an acceptance confirmed the meeting. */
 export const confirmedNoticeText = (title: string): string => `Accepted "${title}": the meeting is confirmed for everyone`;
 
-/** The notice that tells a participant their meeting has a new time, on their clock (the zone's place named when it is not theirs known). */
-export const movedNoticeText = (title: string, start: number, zone: string, zoneKnown: boolean): string =>
-  `Moved "${title}" to ${formatMeetingDate(start, zone)} at ${formatMeetingTime(start, zone)}${zoneKnown ? '' : ` (${zonePlaceName(zone)} time)`}`;
+/**
+ * The notice that tells a participant their meeting has a new time: in their language, on
+ * their clock (the clock's place named when it is not known to be theirs).
+ */
+export const movedNoticeText = (title: string, start: number, zone: string, zoneKnown: boolean, language?: string): string =>
+  movedNotice(language, {
+    title,
+    date: formatMeetingDate(start, zone),
+    time: formatMeetingTime(start, zone),
+    ...(zoneKnown ? {} : { zonePlace: zonePlaceName(zone) }),
+  });
 
 /**
  * What became of a move: done; refused because the meeting is gone (cancelled); or because
@@ -304,14 +313,14 @@ export class EventsManager {
     });
     if (outcome !== null) return outcome;
     const others = ids.filter((participant) => participant !== me.id);
-    const zones = await this.peers.user.getZones(others);
+    const readers = await this.peers.user.getReaders(others);
     writeSpacedNotices(
       this.context,
-      others.map((participant) => ({
-        reciever: participant,
-        from: fullName(me),
-        msg: movedNoticeText(moved.title, start, zones[participant] ?? moved.zone ?? this.context.zone(), participant in zones),
-      })),
+      others.map((participant) => {
+        const reader = readers[participant] ?? {};
+        const zone = reader.zone ?? moved.zone ?? this.context.zone();
+        return { reciever: participant, from: fullName(me), msg: movedNoticeText(moved.title, start, zone, reader.zone !== undefined, reader.language) };
+      }),
       INVITATION_NOTICE_SPACING_MS,
     );
     return 'moved';

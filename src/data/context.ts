@@ -25,6 +25,8 @@ export interface ServiceContext {
   random(): number;
   /** The device's time zone (an IANA name): the clock on which the user sees meetings. */
   zone(): string;
+  /** The interface language the user reads ("en", "fr" or "nl"), which others' notices to them follow. */
+  language(): string;
   readonly log: Log;
   readonly device: DeviceInfo;
   readonly facebook: FacebookSession;
@@ -39,7 +41,7 @@ export interface ServiceContext {
  * console and a store kept in memory are the defaults.
  */
 export type ServiceContextOptions = Partial<
-  Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'zone' | 'log' | 'store'>
+  Pick<ServiceContext, 'bus' | 'timers' | 'now' | 'random' | 'zone' | 'language' | 'log' | 'store'>
 > &
   Pick<ServiceContext, 'backend' | 'device' | 'facebook' | 'deviceCalendar'>;
 
@@ -51,6 +53,7 @@ export function serviceContext(options: ServiceContextOptions): ServiceContext {
     now: options.now ?? (() => systemClock.now()),
     random: options.random ?? systemRandom,
     zone: options.zone ?? deviceZone,
+    language: options.language ?? (() => 'en'),
     log: options.log ?? consoleLog,
     device: options.device,
     facebook: options.facebook,

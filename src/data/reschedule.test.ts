@@ -84,14 +84,16 @@ function suite(setup: () => { phones: TestPhone[]; stored: (path: string) => Pro
       // on summer time since that morning: 16:00Z; New York: 22:00Z).
       const reminders = phones.map((p) => p.device.notices.scheduled.filter((n) => n.id === m).map((n) => new Date(n.fireAt).toISOString()));
       expect(reminders).toEqual([['2026-03-29T16:00:00.000Z'], ['2026-03-29T22:00:00.000Z'], ['2026-03-29T16:00:00.000Z']]);
-      // Each reads it on their own clock: Ann on New York's, Bob on Brussels'.
+      // Each reads it on their own clock and in their language: Ann on New York's in French, Bob on Brussels' in English.
       olga.timers.advance(1000);
-      await waitFor(() => notices.notices.filter((n) => n.msg.startsWith('Moved')).length === 2, 'the notices');
-      expect(notices.notices.filter((n) => n.msg.startsWith('Moved')).map((n) => [n.reciever, n.msg])).toEqual([
-        [ann.userId, movedNoticeText('Plan', NEW_START, 'America/New_York', true)],
+      await waitFor(() => notices.notices.filter((n) => n.msg.includes('Mon 30 Mar')).length === 2, 'the notices');
+      expect(notices.notices.filter((n) => n.msg.includes('Mon 30 Mar')).map((n) => [n.reciever, n.msg])).toEqual([
+        [ann.userId, '« Plan » déplacé au Mon 30 Mar à 03:00'],
         [bob.userId, movedNoticeText('Plan', NEW_START, 'Europe/Brussels', true)],
       ]);
-      expect(movedNoticeText('Plan', NEW_START, 'America/New_York', true)).toBe('Moved "Plan" to Mon 30 Mar at 03:00');
+      expect(movedNoticeText('Plan', NEW_START, 'Europe/Brussels', true)).toBe('Moved "Plan" to Mon 30 Mar at 09:00');
+      // A reader whose zone is not known gets the organiser's clock, named.
+      expect(movedNoticeText('Plan', NEW_START, 'Europe/Brussels', false, 'nl')).toBe('"Plan" verplaatst naar Mon 30 Mar om 09:00 (tijd in Brussels)');
     } finally {
       notices.stop();
     }
@@ -315,7 +317,7 @@ describe('on one server', () => {
     server = await startTestServer();
     phones = [
       await signedUpPhone(server.url, 'Olga', 'Berg', { now: NOW, zone: 'Europe/Brussels' }),
-      await signedUpPhone(server.url, 'Ann', 'Lee', { now: NOW, random: seededRandom(25), zone: 'America/New_York' }),
+      await signedUpPhone(server.url, 'Ann', 'Lee', { now: NOW, random: seededRandom(25), zone: 'America/New_York', language: 'fr' }),
       await signedUpPhone(server.url, 'Bob', 'Ray', { now: NOW, random: seededRandom(75), zone: 'Europe/Brussels' }),
     ];
     await makeContacts(phones[0], phones[1]);
@@ -344,7 +346,7 @@ describe('on two instances sharing PostgreSQL', () => {
     servers = [await startTestServer(settings), await startTestServer(settings)];
     phones = [
       await signedUpPhone(servers[0].url, 'Olga', 'Berg', { now: NOW, zone: 'Europe/Brussels' }),
-      await signedUpPhone(servers[0].url, 'Ann', 'Lee', { now: NOW, random: seededRandom(25), zone: 'America/New_York' }),
+      await signedUpPhone(servers[0].url, 'Ann', 'Lee', { now: NOW, random: seededRandom(25), zone: 'America/New_York', language: 'fr' }),
       await signedUpPhone(servers[1].url, 'Bob', 'Ray', { now: NOW, random: seededRandom(75), zone: 'Europe/Brussels' }),
     ];
     await makeContacts(phones[0], phones[1]);

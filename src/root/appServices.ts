@@ -52,6 +52,8 @@ function makeAppServices(): AppServices {
   });
   const context = serviceContext({
     backend,
+    // Others' notices to this user are written in the language the interface shows.
+    language: () => lang.getLang(),
     device: deviceInfoOf({
       platformFacts: platformDeviceFacts,
       store,
@@ -74,6 +76,10 @@ function makeAppServices(): AppServices {
   });
   // Back from the background, perhaps in another zone: the record follows, and so do the reminders.
   onAppForeground(() => {
+    if (set.user.keepZone()) set.events.resetNotifications();
+  });
+  // A new interface language goes to the user's record too.
+  context.bus.on('language_updated', () => {
     if (set.user.keepZone()) set.events.resetNotifications();
   });
   const placeSearch = placeSearchSettings();

@@ -1,4 +1,5 @@
 import { chatMembers, roomMembers } from '../../../protocol/paths';
+import { isNoticeLanguage } from '../../../protocol/meetingNotices';
 import { isRelationCode, MEETING_LINE_TEXTS, Relation, WELCOME_MESSAGE } from '../../../protocol/records';
 import {
   deepEqual,
@@ -745,6 +746,7 @@ const RULES: readonly RuleEntry[] = [
   { path: 'users/$uid/calArray', read: busyMapField, write: busyMapText },
   { path: 'users/$uid/calStart', read: busyMapField, write: profileText },
   { path: 'users/$uid/zone', read: contactField, write: ownField(isKnownZone) },
+  { path: 'users/$uid/language', read: contactField, write: ownField(isNoticeLanguage) },
   { path: 'users/$uid/FCM', read: never, write: ownField(text(ADDRESS_MAX)) },
   { path: 'users/$uid/unique_id', read: never, write: profileText },
   { path: 'users/$uid/friends', read: never, write: entryMap },

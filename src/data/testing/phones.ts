@@ -40,6 +40,8 @@ export interface TestPhoneOptions {
   random?: () => number;
   /** The phone's time zone (an IANA name); the process's by default. */
   zone?: string;
+  /** The phone's interface language ("en", "fr" or "nl"); English by default. */
+  language?: string;
   /** Facebook's graph address for this phone (a local stand-in). */
   facebookGraphUrl?: string;
   deviceId?: string;
@@ -86,6 +88,7 @@ export async function newPhone(serverUrl: string, options: TestPhoneOptions = {}
     now: () => phone.now,
     random: options.random,
     ...(options.zone ? { zone: () => options.zone! } : {}),
+    ...(options.language ? { language: () => options.language! } : {}),
     device: deviceInfo,
     facebook,
     deviceCalendar: calendar,
