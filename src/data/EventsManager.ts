@@ -1,6 +1,6 @@
 import { ErrorCode } from '../../protocol/errors';
 import { movedNotice } from '../../protocol/meetingNotices';
-import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventAsksPath, eventDataPath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
+import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventAsksPath, eventDataPath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath, userChatsPath } from '../../protocol/paths';
 import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingAcceptance, MeetingLine, MeetingRecord, Participant } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
@@ -307,10 +307,19 @@ export class EventsManager {
     // The room tells of the move, from the old start to the new one.
     const line: MeetingLine = { kind: 'moved', from: meeting.start ?? '', to: moved.start ?? '' };
     const before = moved.sequence! - 1;
-    const outcome = await this.writeWithLine<MoveOutcome>(id, writes, line, (stored) => {
-      if (!stored?.exists()) return 'cancelled';
-      return sequenceOf(stored.child('data/sequence').val()) !== before ? 'changed' : null;
-    });
+    // The room keeps the meeting's name and day in every member's list: the day follows the move.
+    const roomNames = (chat: string): Record<string, TreeValue> =>
+      Object.fromEntries(ids.map((participant) => [`${userChatsPath(participant)}/${chat}`, `${moved.title} ${moved.date}`]));
+    const outcome = await this.writeWithLine<MoveOutcome>(
+      id,
+      writes,
+      line,
+      (stored) => {
+        if (!stored?.exists()) return 'cancelled';
+        return sequenceOf(stored.child('data/sequence').val()) !== before ? 'changed' : null;
+      },
+      roomNames,
+    );
     if (outcome !== null) return outcome;
     const others = ids.filter((participant) => participant !== me.id);
     const readers = await this.peers.user.getReaders(others);
@@ -339,12 +348,14 @@ export class EventsManager {
     writes: Record<string, TreeValue>,
     line: MeetingLine,
     settled: (stored: Snapshot | null) => T | null,
+    withRoom: (chat: string) => Record<string, TreeValue> = () => ({}),
   ): Promise<T | null> {
     let refusal: unknown = null;
     for (let attempt = 0; attempt < LINE_KEY_TRIES; attempt += 1) {
       const chat = (await this.database.readOnce(`${eventAcceptancePath(id)}/chat`).catch(() => null))?.val();
       const withLine = { ...writes };
       if (typeof chat === 'string') {
+        Object.assign(withLine, withRoom(chat));
         Object.assign(withLine, this.peers.chat.meetingLineWrite(chat, await this.peers.chat.nextMessageKey(chat), line));
       }
       try {

@@ -193,6 +193,8 @@ function suite(setup: () => { phones: TestPhone[]; stored: (path: string) => Pro
       user: { _id: ann.userId, name: 'A. Lee', avatar: '' },
     });
     expect(await olga.services.events.moveMeeting(confirmed(olga, m), NEW_START, NEW_END)).toBe('moved');
+    // Every member's room list names the room with the new day.
+    for (const p of phones) expect(await stored(`users/${p.userId}/chats/${chat}`)).toBe('Told Mon 30 Mar');
     olga.services.events.setCurrentEvent(confirmed(olga, m));
     await waitFor(() => confirmed(olga, m).data.data.start === '2026-03-30T07:00:00.000Z', 'the moved entry');
     olga.services.events.setCurrentEvent(confirmed(olga, m));
