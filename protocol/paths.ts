@@ -25,6 +25,8 @@ export const confirmedPath = (userId: string, meetingId: string): string => `${c
 
 export const eventPath = (meetingId: string): string => `${EVENTS_PATH}/${meetingId}`;
 export const eventAcceptancePath = (meetingId: string): string => `${eventPath(meetingId)}/accepted`;
+export const eventAsksPath = (meetingId: string): string => `${eventPath(meetingId)}/asks`;
+export const eventDataPath = (meetingId: string): string => `${eventPath(meetingId)}/data`;
 export const eventLocationPath = (meetingId: string): string => `${eventPath(meetingId)}/data/location`;
 
 export const chatRoomPath = (chatId: string): string => `${CHATS_PATH}/${chatId}`;

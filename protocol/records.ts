@@ -64,7 +64,7 @@ export type UserRecord = {
   calStart?: string;
   /** The user's time zone, an IANA name (Europe/Brussels), kept by the app at sign-in and whenever it changes. */
   zone?: string;
-  /** The interface language ("en", "fr", "nl"), in which the server writes the user's mails. */
+  /** The interface language ("en", "fr", "nl"), in which the server writes the user's mails and others' notices to them follow. */
   language?: 'en' | 'fr' | 'nl';
   /** false: confirmed meetings are not e-mailed as calendar invitations; absent or true: they are. */
   calendarMails?: boolean;
@@ -134,6 +134,12 @@ export type MeetingRecord = {
   end?: string;
   /** The organiser's time zone when the meeting was planned, an IANA name (Europe/Brussels). */
   zone?: string;
+  /**
+   * How many times the organiser moved the confirmed meeting to a new time; absent before the
+   * first move. Each move raises it by one, so two moves made at once cannot both land, and
+   * calendar copies (a feed's SEQUENCE) know the newer version.
+   */
+  sequence?: number;
   location: LocationRecord;
   /** The invitees in the order chosen, then the organiser, always last. */
   participants: Participant[];
@@ -155,6 +161,8 @@ export type EventRecord = {
   data: MeetingRecord;
   /** Absent until an invitee accepts. */
   accepted?: MeetingAcceptance;
+  /** The invitees who asked the organiser for another time (user id → true); a move clears them. */
+  asks?: { [userId: string]: true };
 };
 
 /** `users/{x}/pendings/{meetingId}` and `users/{x}/requests/{meetingId}`. */
@@ -184,6 +192,27 @@ export const WELCOME_MESSAGE = {
   user: { _id: '500', avatar: '', name: 'Tembrio' },
 } as const;
 
+/**
+ * What happened to a meeting, told in its room as a line from Tembrio (not by anybody):
+ * confirmed, moved (from its old start, "" when it had no instants, to its new one), given
+ * a new place (its name, "" for none), cancelled. Readers show it in their own language and zone.
+ */
+export type MeetingLine =
+  | { kind: 'confirmed' }
+  | { kind: 'moved'; from: string; to: string }
+  | { kind: 'place'; place: string }
+  | { kind: 'cancelled' };
+
+export type MeetingLineKind = MeetingLine['kind'];
+
+/** The stored text of each line, for readers that do not know lines. */
+export const MEETING_LINE_TEXTS: Readonly<Record<MeetingLineKind, string>> = {
+  confirmed: 'The meeting is confirmed.',
+  moved: 'The meeting was moved to a new time.',
+  place: 'The meeting has a new place.',
+  cancelled: 'The meeting was cancelled.',
+};
+
 /** `chats/{chatId}/{messageKey}`; the key is the message's `_id` (0 for the welcome message). */
 export type ChatMessage = {
   _id: number;
@@ -192,6 +221,8 @@ export type ChatMessage = {
   createdAt: string;
   text: string;
   user: ChatUser;
+  /** A line from Tembrio about the meeting (sent by `WELCOME_MESSAGE.user`); absent in people's messages. */
+  line?: MeetingLine;
 };
 
 /** `notif`: one record, overwritten by every notice. */

@@ -90,6 +90,8 @@ const emptyDevice: DeviceCalendar = {
   getPermission: async () => 'granted',
   requestPermission: async () => true,
   listCalendars: async () => [],
+  updateEvent: async () => {},
+  deleteEvent: async () => {},
   fetchEvents: async () => [],
   saveEvent: async () => '',
 };

@@ -1,5 +1,5 @@
 import { chatMessagePath, chatRoomPath, userChatsPath } from '../../protocol/paths';
-import { WELCOME_MESSAGE, type ChatMessage } from '../../protocol/records';
+import { MEETING_LINE_TEXTS, WELCOME_MESSAGE, type ChatMessage, type MeetingLine } from '../../protocol/records';
 import type { Snapshot, TreeValue, Unsubscribe } from './backend/types';
 import { localMessageTime } from './chatTime';
 import type { ServiceContext } from './context';
@@ -20,6 +20,8 @@ export interface RoomMessage {
   text: string;
   chatID: string;
   user: { _id: string; name: string };
+  /** Set on a line from Tembrio about the meeting (confirmed, moved, new place, cancelled). */
+  line?: MeetingLine;
 }
 
 export interface ChatRoom {
@@ -235,6 +237,28 @@ export class ChatManager {
     const writes: Record<string, TreeValue> = { [chatMessagePath(room, 0)]: this.welcome(room) };
     for (const id of ids.map((member) => checkedKey('user id', member))) writes[`${userChatsPath(id)}/${room}`] = name;
     return writes;
+  }
+
+  /**
+   * The write of a line about the meeting at a key of its room (one the room does not hold),
+   * for a write that makes the change it tells of.
+   */
+  meetingLineWrite(chatId: string, key: number, line: MeetingLine): Record<string, TreeValue> {
+    const room = checkedKey('chat id', chatId);
+    const message: ChatMessage = {
+      _id: key,
+      chatID: room,
+      createdAt: new Date(this.context.now()).toISOString(),
+      text: MEETING_LINE_TEXTS[line.kind],
+      user: { ...WELCOME_MESSAGE.user },
+      line,
+    };
+    return { [chatMessagePath(room, key)]: message };
+  }
+
+  /** The first key after every message the room holds now. */
+  async nextMessageKey(chatId: string): Promise<number> {
+    return nextFreeKey(await this.database.readOnce(chatRoomPath(checkedKey('chat id', chatId))));
   }
 
   private welcome(room: string): ChatMessage {
@@ -493,5 +517,22 @@ function roomMessage(value: TreeValue, place: number, chatID: string): RoomMessa
     text: typeof stored.text === 'string' ? stored.text : '',
     chatID: typeof stored.chatID === 'string' ? stored.chatID : chatID,
     user: { _id: user._id === undefined ? '' : String(user._id), name: typeof user.name === 'string' ? user.name : '' },
+    ...(isMeetingLine(stored.line) && String(user._id) === WELCOME_MESSAGE.user._id ? { line: stored.line } : {}),
   };
+}
+
+function isMeetingLine(value: unknown): value is MeetingLine {
+  const line = value as Partial<Record<string, unknown>> | null;
+  if (!line || typeof line !== 'object') return false;
+  switch (line.kind) {
+    case 'confirmed':
+    case 'cancelled':
+      return true;
+    case 'moved':
+      return typeof line.from === 'string' && typeof line.to === 'string';
+    case 'place':
+      return typeof line.place === 'string';
+    default:
+      return false;
+  }
 }

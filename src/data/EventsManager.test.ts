@@ -1,5 +1,5 @@
 import { confirmedPath, pendingPath, requestPath, userChatsPath } from '../../protocol/paths';
-import type { ConfirmedEntry, InvitationEntry, MeetingRecord } from '../../protocol/records';
+import { MEETING_LINE_TEXTS, type ConfirmedEntry, type InvitationEntry, type MeetingRecord } from '../../protocol/records';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { WELCOME_TEXT } from './ChatManager';
 import { makeContacts, signedUpPhone, waitFor, watchNotices, type TestPhone } from './testing/phones';
@@ -93,8 +93,12 @@ describe('an invitation to two invitees', () => {
       const welcome = (await stored(['chats', chatId, '0'])) as Record<string, unknown>;
       expect(welcome).toMatchObject({ _id: 500, chatID: chatId, text: WELCOME_TEXT, user: { _id: '500', avatar: '', name: 'Tembrio' } });
       expect(welcome.createdAt).toMatch(/^Mon Mar 02 2026 10:00:00 GMT\+0100/);
-      await waitFor(() => phones.every((p) => p.services.chat.getChats().some((r) => r.chatID === chatId && r.chats.length === 1)), 'the room on every phone');
-      expect(olga.services.chat.getChats().find((r) => r.chatID === chatId)?.chats[0]).toMatchObject({ _id: 0, text: WELCOME_TEXT, user: { _id: '500', name: 'Tembrio' } });
+      // The welcome, then the line that tells the meeting is confirmed.
+      await waitFor(() => phones.every((p) => p.services.chat.getChats().some((r) => r.chatID === chatId && r.chats.length === 2)), 'the room on every phone');
+      expect(await stored(['chats', chatId, '1'])).toMatchObject({ _id: 1, chatID: chatId, text: MEETING_LINE_TEXTS.confirmed, user: { _id: '500', name: 'Tembrio' }, line: { kind: 'confirmed' } });
+      // Newest first: the line, then the welcome.
+      expect(olga.services.chat.getChats().find((r) => r.chatID === chatId)?.chats[1]).toMatchObject({ _id: 0, text: WELCOME_TEXT, user: { _id: '500', name: 'Tembrio' } });
+      expect(olga.services.chat.getChats().find((r) => r.chatID === chatId)?.chats[0]).toMatchObject({ _id: 1, line: { kind: 'confirmed' } });
 
       // Every phone reminds its user at 18:00 the day before and copies the meeting into its calendar.
       for (const p of phones) {

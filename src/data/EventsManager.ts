@@ -1,9 +1,10 @@
 import { ErrorCode } from '../../protocol/errors';
-import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath } from '../../protocol/paths';
-import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingAcceptance, MeetingRecord, Participant } from '../../protocol/records';
+import { movedNotice } from '../../protocol/meetingNotices';
+import { confirmedPath, confirmedsPath, EVENTS_PATH, eventAcceptancePath, eventAsksPath, eventDataPath, eventLocationPath, eventPath, pendingPath, pendingsPath, requestPath, requestsPath, userChatsPath } from '../../protocol/paths';
+import type { ConfirmedEntry, InvitationEntry, LocationRecord, MeetingAcceptance, MeetingLine, MeetingRecord, Participant } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
-import { startsTodayOrLater } from './dates/meetingDate';
+import { formatMeetingDate, formatMeetingTime, meetingTimeFields, startsTodayOrLater, zonePlaceName } from './dates/meetingDate';
 import { logFailure } from '../core/log';
 import { checkedKey } from './keys';
 import { INVITATION_NOTICE_SPACING_MS, writeSpacedNotices } from './notices';
@@ -14,6 +15,32 @@ import { MeetingWriteBack } from './writeBack/MeetingWriteBack';
 
 /** The notice that tells the other invitees that an acceptance confirmed the meeting. */
 export const confirmedNoticeText = (title: string): string => `Accepted "${title}": the meeting is confirmed for everyone`;
+
+/**
+ * The notice that tells a participant their meeting has a new time: in their language, on
+ * their clock (the clock's place named when it is not known to be theirs).
+ */
+export const movedNoticeText = (title: string, start: number, zone: string, zoneKnown: boolean, language?: string): string =>
+  movedNotice(language, {
+    title,
+    date: formatMeetingDate(start, zone),
+    time: formatMeetingTime(start, zone),
+    ...(zoneKnown ? {} : { zonePlace: zonePlaceName(zone) }),
+  });
+
+/**
+ * What became of a move: done; refused because the meeting is gone (cancelled); or because
+ * it changed meanwhile (moved from elsewhere, or not the version the organiser saw).
+ */
+export type MoveOutcome = 'moved' | 'cancelled' | 'changed';
+
+/** The notice that tells the organiser an invitee asks for another time. */
+export const anotherTimeNoticeText = (title: string): string => `Asks for another time for "${title}"`;
+
+/** How many keys of the room a change steps over to find a free one for its line. */
+const LINE_KEY_TRIES = 5;
+
+const sequenceOf = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
 
 /** What became of an acceptance. */
 export type AcceptOutcome = 'confirmed' | 'cancelled' | 'already-confirmed';
@@ -31,6 +58,8 @@ export class EventsManager {
   private requests: InvitationEntry[] = [];
   private confirmedLoaded = false;
   private current: ConfirmedEntry | null = null;
+  /** The meeting ids of the last delivery of my confirmed meetings (whatever their day), null before the first. */
+  private confirmedKeys: Set<string> | null = null;
   /** The reminders and phone-calendar copies of the confirmed meetings. */
   private readonly writeBack: MeetingWriteBack;
 
@@ -66,6 +95,7 @@ export class EventsManager {
       return;
     }
     this.myId = checkedKey('user id', user.id);
+    this.confirmedKeys = null;
     this.getConfirmeds();
     this.getPendings();
     this.getRequests();
@@ -84,11 +114,17 @@ export class EventsManager {
       const now = this.context.now();
       const zone = this.context.zone();
       const list: ConfirmedEntry[] = [];
+      const keys = new Set<string>();
       snapshot.forEach((child) => {
+        keys.add(child.key);
         const entry = readConfirmed(child.key, child.val());
         // The day the meeting starts on this user's clock (from its instants when it has them).
         if (entry && startsTodayOrLater(entry.data.data, now, zone)) list.push(entry);
       });
+      // A meeting gone from the list (cancelled) leaves this phone: its reminder and calendar copy go.
+      const gone = [...(this.confirmedKeys ?? [])].filter((key) => !keys.has(key));
+      this.confirmedKeys = keys;
+      if (gone.length > 0) void this.writeBack.withdraw(gone).catch(logFailure('Withdrawing cancelled meetings'));
       this.confirmeds = list;
       this.confirmedLoaded = true;
       this.resetNotifications();
@@ -185,6 +221,8 @@ export class EventsManager {
       writes[confirmedPath(participant, id)] = confirmed as unknown as TreeValue;
     }
     Object.assign(writes, this.peers.chat.meetingRoomWrites(ids, chatId, `${entry.data.title} ${entry.data.date}`));
+    // The room tells that the meeting is confirmed, after its welcome.
+    Object.assign(writes, this.peers.chat.meetingLineWrite(chatId, 1, { kind: 'confirmed' }));
     try {
       await this.database.update('', writes);
     } catch (error) {
@@ -244,7 +282,145 @@ export class EventsManager {
       writes[confirmedPath(participant, id)] = null;
     }
     writes[eventPath(id)] = null;
-    void this.database.update('', writes).catch(logFailure('Cancelling the meeting'));
+    // A confirmed meeting's room, which stays, tells that it was cancelled.
+    void this.writeWithLine(id, writes, { kind: 'cancelled' }, (stored) => (stored?.exists() ? null : 'gone')).catch(
+      logFailure('Cancelling the meeting'),
+    );
+  }
+
+  /**
+   * Gives a confirmed meeting that I organised a new time, for everyone at once: in one
+   * write, which the server takes only from the organiser and only from the version it
+   * stores (the meeting's sequence, raised by one), the meeting and every participant's
+   * confirmed entry take the new start and end (on my clock for the texts). Then each other
+   * participant is told, with the time on their own clock. A move that meets a cancelled
+   * meeting, or one moved meanwhile, changes nothing and says so.
+   */
+  async moveMeeting(entry: ConfirmedEntry, start: number, end: number): Promise<MoveOutcome> {
+    const me = this.signedInUser();
+    const id = checkedKey('meeting id', entry?.id);
+    const meeting = entry.data?.data;
+    const ids = participantsOf(meeting).map((p) => checkedKey('user id', p.id));
+    if (ids[ids.length - 1] !== me.id) throw new Error('Only the organiser moves a meeting');
+    if (!Number.isFinite(start) || !Number.isFinite(end) || end <= start) throw new RangeError('A meeting must end after it starts');
+    const moved: MeetingRecord = {
+      ...meeting,
+      ...meetingTimeFields(start, end, this.context.zone()),
+      sequence: (typeof meeting.sequence === 'number' ? meeting.sequence : 0) + 1,
+    };
+    // The asks for another time are answered by the move.
+    const writes: Record<string, TreeValue> = { [eventDataPath(id)]: moved as unknown as TreeValue, [eventAsksPath(id)]: null };
+    const confirmed: ConfirmedEntry = { id, data: { id, data: moved } };
+    for (const participant of ids) writes[confirmedPath(participant, id)] = confirmed as unknown as TreeValue;
+    // The room tells of the move, from the old start to the new one.
+    const line: MeetingLine = { kind: 'moved', from: meeting.start ?? '', to: moved.start ?? '' };
+    const before = moved.sequence! - 1;
+    // The room keeps the meeting's name and day in every member's list: the day follows the move.
+    const roomNames = (chat: string): Record<string, TreeValue> =>
+      Object.fromEntries(ids.map((participant) => [`${userChatsPath(participant)}/${chat}`, `${moved.title} ${moved.date}`]));
+    const outcome = await this.writeWithLine<MoveOutcome>(
+      id,
+      writes,
+      line,
+      (stored) => {
+        if (!stored?.exists()) return 'cancelled';
+        return sequenceOf(stored.child('data/sequence').val()) !== before ? 'changed' : null;
+      },
+      roomNames,
+    );
+    if (outcome !== null) return outcome;
+    const others = ids.filter((participant) => participant !== me.id);
+    const readers = await this.peers.user.getReaders(others);
+    writeSpacedNotices(
+      this.context,
+      others.map((participant) => {
+        const reader = readers[participant] ?? {};
+        const zone = reader.zone ?? moved.zone ?? this.context.zone();
+        return { reciever: participant, from: fullName(me), msg: movedNoticeText(moved.title, start, zone, reader.zone !== undefined, reader.language) };
+      }),
+      INVITATION_NOTICE_SPACING_MS,
+    );
+    return 'moved';
+  }
+
+  /**
+   * Makes the writes of a change to a confirmed meeting together with the line its room
+   * shows of it, at the room's next free key: a message that took that key first makes it
+   * try the next (a few times). `settled` reads the stored meeting after a refusal: what
+   * the refusal means, or null when the meeting is still as the change expects (the key was
+   * taken). A meeting without a room (never confirmed) changes without a line. Null when
+   * done; 'refused' when the refusal is not explained.
+   */
+  private async writeWithLine<T extends string>(
+    id: string,
+    writes: Record<string, TreeValue>,
+    line: MeetingLine,
+    settled: (stored: Snapshot | null) => T | null,
+    withRoom: (chat: string) => Record<string, TreeValue> = () => ({}),
+  ): Promise<T | null> {
+    let refusal: unknown = null;
+    for (let attempt = 0; attempt < LINE_KEY_TRIES; attempt += 1) {
+      const chat = (await this.database.readOnce(`${eventAcceptancePath(id)}/chat`).catch(() => null))?.val();
+      const withLine = { ...writes };
+      if (typeof chat === 'string') {
+        Object.assign(withLine, withRoom(chat));
+        Object.assign(withLine, this.peers.chat.meetingLineWrite(chat, await this.peers.chat.nextMessageKey(chat), line));
+      }
+      try {
+        await this.database.update('', withLine);
+        return null;
+      } catch (error) {
+        if ((error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
+        refusal = error;
+        let stored: Snapshot | null;
+        try {
+          stored = await this.database.readOnce(eventPath(id));
+        } catch (readError) {
+          if ((readError as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw readError;
+          // A meeting that is gone cannot be read.
+          stored = null;
+        }
+        const why = settled(stored);
+        if (why !== null) return why;
+        // Without a room there is no key to try again.
+        if (typeof chat !== 'string') break;
+      }
+    }
+    throw refusal;
+  }
+
+  /**
+   * Asks the organiser of a confirmed meeting for another time: the meeting notes that I
+   * asked (the organiser sees who did, and decides), and the organiser gets a notice.
+   * Resolves false when the meeting is gone (cancelled meanwhile).
+   */
+  async askForAnotherTime(entry: ConfirmedEntry): Promise<boolean> {
+    const me = this.signedInUser();
+    const id = checkedKey('meeting id', entry?.id);
+    const meeting = entry.data?.data;
+    const ids = participantsOf(meeting).map((p) => checkedKey('user id', p.id));
+    const organiser = ids[ids.length - 1];
+    if (!ids.slice(0, -1).includes(me.id)) throw new Error('Only an invitee asks for another time');
+    try {
+      await this.database.update('', { [`${eventAsksPath(id)}/${me.id}`]: true });
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== ErrorCode.PermissionDenied) throw error;
+      const stored = await this.database.readOnce(eventPath(id)).catch(() => null);
+      if (!stored?.exists()) return false;
+      throw error;
+    }
+    writeSpacedNotices(
+      this.context,
+      [{ reciever: organiser, from: fullName(me), msg: anotherTimeNoticeText(meeting.title) }],
+      INVITATION_NOTICE_SPACING_MS,
+    );
+    return true;
+  }
+
+  /** Who asked for another time for a meeting (their user ids), as stored now. */
+  async getAsks(meetingId: string): Promise<string[]> {
+    const asks = (await this.database.readOnce(eventAsksPath(checkedKey('meeting id', meetingId)))).val();
+    return asks && typeof asks === 'object' ? Object.keys(asks).filter((key) => (asks as Record<string, unknown>)[key] === true) : [];
   }
 
   /** The confirmed meeting that `updateLocation` changes (the one whose details are open). */
@@ -252,17 +428,24 @@ export class EventsManager {
     this.current = entry;
   }
 
-  /** Gives the current meeting a new place, in `events` and in every participant's confirmed entry. */
+  /**
+   * Gives the current meeting a new place, in `events` and in every participant's confirmed
+   * entry, in one write with the line its room shows of it.
+   */
   updateLocation(place: LocationRecord): void {
     const current = this.current;
     if (!current) throw new Error('No meeting is open');
     const id = checkedKey('meeting id', current.id);
     const ids = participantsOf(current.data.data).map((p) => checkedKey('user id', p.id));
     const value = place as unknown as TreeValue;
-    void this.database.set(eventLocationPath(id), value).catch(logFailure('Changing the place'));
-    for (const participant of ids) {
-      void this.database.set(`${confirmedPath(participant, id)}/data/data/location`, value).catch(logFailure('Changing the place'));
-    }
+    const writes: Record<string, TreeValue> = { [eventLocationPath(id)]: value };
+    for (const participant of ids) writes[`${confirmedPath(participant, id)}/data/data/location`] = value;
+    const name = place && typeof place === 'object' && typeof place.name === 'string' ? place.name : '';
+    void this.writeWithLine(id, writes, { kind: 'place', place: name }, (stored) => {
+      if (!stored?.exists()) return 'gone';
+      // Given this place meanwhile (by another participant): nothing to tell again.
+      return JSON.stringify(stored.child('data/location').val() ?? '') === JSON.stringify(place ?? '') ? 'same' : null;
+    }).catch(logFailure('Changing the place'));
   }
 
   private watchInvitations(path: string, replace: (list: InvitationEntry[]) => void): void {

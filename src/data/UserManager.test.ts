@@ -41,8 +41,8 @@ describe('accounts and their records', () => {
     expect(id).toMatch(/^(0|[1-9]\d{0,10})$/);
     await waitFor(async () => (await stored(id))?.FCM !== undefined, 'the push token');
     const { FCM, ...record } = (await stored(id)) as Record<string, unknown>;
-    // The record as made, and the device's zone, kept from the sign-in on.
-    expect(record).toEqual({ id, email: email.toLowerCase(), first_name: 'Eve', last_name: 'Stone', number: '0470', location: 'Ghent', company: 'Acme', picture: '', zone: 'Europe/Brussels' });
+    // The record as made, and the device's zone and interface language, kept from the sign-in on.
+    expect(record).toEqual({ id, email: email.toLowerCase(), first_name: 'Eve', last_name: 'Stone', number: '0470', location: 'Ghent', company: 'Acme', picture: '', zone: 'Europe/Brussels', language: 'en' });
     expect(FCM).toBe(await p.device.push.getToken());
     expect(p.emitted.filter((e) => e === 'login_user_loaded')).toHaveLength(1);
     await waitFor(() => p.emitted.includes('login_friends_loaded') && p.emitted.includes('login_chats_loaded'), 'the started services');
@@ -97,7 +97,7 @@ describe('accounts and their records', () => {
     await fresh.services.user.facebookLogin(email, fbId, 'Ida', 'Moss');
     await waitFor(async () => (await stored(fbId)) !== null, 'the new record');
     const { FCM: _token, ...made } = (await stored(fbId)) as Record<string, unknown>;
-    expect(made).toEqual({ id: fbId, email, first_name: 'Ida', last_name: 'Moss', picture: '', zone: 'Europe/Brussels' });
+    expect(made).toEqual({ id: fbId, email, first_name: 'Ida', last_name: 'Moss', picture: '', zone: 'Europe/Brussels', language: 'en' });
     expect(fresh.services.user.getUser()!.id).toBe(fbId);
   });
 
@@ -179,7 +179,7 @@ describe('the profile', () => {
     user.first_name = 'Edward';
     await p.services.user.updateUserInfo(user);
     const { FCM: _token, ...record } = (await stored(fbId)) as Record<string, unknown>;
-    expect(record).toEqual({ id: fbId, email, first_name: 'Edward', last_name: 'Pike', picture: '', unique_id: 'device-7', zone: 'Europe/Brussels' });
+    expect(record).toEqual({ id: fbId, email, first_name: 'Edward', last_name: 'Pike', picture: '', unique_id: 'device-7', zone: 'Europe/Brussels', language: 'en' });
   });
 });
 

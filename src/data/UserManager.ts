@@ -1,4 +1,5 @@
 import { userPath } from '../../protocol/paths';
+import { isNoticeLanguage } from '../../protocol/meetingNotices';
 import type { UserRecord } from '../../protocol/records';
 import type { Snapshot, TreeValue } from './backend/types';
 import type { ServiceContext } from './context';
@@ -235,10 +236,17 @@ export class UserManager {
     const user = this.user;
     if (!user) return false;
     const zone = this.context.zone();
-    if (user.zone === zone) return false;
-    user.zone = zone;
-    void this.database.update(userPath(checkedKey('user id', user.id)), { zone }).catch(logFailure('Storing the time zone'));
-    return true;
+    // The interface language goes with it: others' notices to this user are written in it.
+    const language = this.context.language();
+    const changes: Partial<UserRecord> = {};
+    if (user.zone !== zone) changes.zone = zone;
+    if (isNoticeLanguage(language) && user.language !== language) changes.language = language;
+    if (Object.keys(changes).length === 0) return false;
+    Object.assign(user, changes);
+    void this.database
+      .update(userPath(checkedKey('user id', user.id)), changes as Record<string, string>)
+      .catch(logFailure('Storing the time zone and language'));
+    return changes.zone !== undefined;
   }
 
   /**
@@ -246,14 +254,28 @@ export class UserManager {
    * zone is not stored, not readable or not known here is left out.
    */
   async getZones(userIds: readonly string[]): Promise<Record<string, string>> {
-    const zones: Record<string, string> = {};
+    const readers = await this.getReaders(userIds);
+    return Object.fromEntries(
+      Object.entries(readers).flatMap(([id, reader]) => (reader.zone ? [[id, reader.zone]] : [])),
+    );
+  }
+
+  /**
+   * How other users (contacts) read: their zone and language, each where stored and known
+   * here; a user whose record is not readable is left out.
+   */
+  async getReaders(userIds: readonly string[]): Promise<Record<string, { zone?: string; language?: string }>> {
+    const readers: Record<string, { zone?: string; language?: string }> = {};
     await Promise.all(
       [...new Set(userIds)].map(async (userId) => {
         try {
           const matches = await this.database.queryUsers('id', String(userId));
           matches.forEach((child) => {
-            const zone = (child.val() as Partial<UserRecord> | null)?.zone;
-            if (isKnownZone(zone)) zones[userId] = zone;
+            const record = child.val() as Partial<UserRecord> | null;
+            const reader: { zone?: string; language?: string } = {};
+            if (isKnownZone(record?.zone)) reader.zone = record.zone;
+            if (isNoticeLanguage(record?.language)) reader.language = record.language;
+            if (reader.zone || reader.language) readers[userId] = reader;
             return true;
           });
         } catch (error) {
@@ -261,7 +283,7 @@ export class UserManager {
         }
       }),
     );
-    return zones;
+    return readers;
   }
 
   /** Stores the busy map in the current user's record. */

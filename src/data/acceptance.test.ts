@@ -4,7 +4,7 @@
  * invitation that was cancelled meanwhile, and one of a meeting someone else confirmed.
  */
 import { CHATS_PATH, confirmedPath, eventAcceptancePath, pendingPath, requestPath, userChatsPath } from '../../protocol/paths';
-import type { InvitationEntry, MeetingRecord } from '../../protocol/records';
+import { MEETING_LINE_TEXTS, type InvitationEntry, type MeetingRecord } from '../../protocol/records';
 import { seededRandom } from '../core/clock';
 import { startExpoStandIn, type ExpoStandIn } from '../../server/src/testing/expoStandIn';
 import { startTestPostgres, type TestPostgres } from '../../server/src/testing/postgres';
@@ -57,7 +57,7 @@ async function raceAcceptances(stored: (path: string[]) => Promise<unknown>, org
   const rooms = Object.keys(((await stored([CHATS_PATH])) as Record<string, unknown>) ?? {}).filter((room) => room.startsWith(prefix));
   expect(rooms).toEqual([acceptance.chat]);
   const room = (await stored([CHATS_PATH, acceptance.chat])) as Record<string, { text: string }>;
-  expect(Object.values(room).map((message) => message.text)).toEqual([WELCOME_TEXT]);
+  expect(Object.values(room).map((message) => message.text)).toEqual([WELCOME_TEXT, MEETING_LINE_TEXTS.confirmed]);
   for (const p of phones) {
     expect(Object.keys(((await p.read(userChatsPath(p.userId))) as Record<string, string>) ?? {}).filter((r) => r.startsWith(prefix))).toEqual([acceptance.chat]);
     expect(await p.read(confirmedPath(p.userId, m))).toMatchObject({ id: m, data: { id: m } });

@@ -25,8 +25,8 @@ export interface ServiceContext {
   random(): number;
   /** The device's time zone (an IANA name): the clock on which the user sees meetings. */
   zone(): string;
-  /** The interface language ("en", "fr", "nl"), kept in the user's record for the server's mails; none where unknown. */
-  language?(): string;
+  /** The interface language the user reads ("en", "fr" or "nl"), which others' notices to them follow. */
+  language(): string;
   readonly log: Log;
   readonly device: DeviceInfo;
   readonly facebook: FacebookSession;
@@ -53,7 +53,7 @@ export function serviceContext(options: ServiceContextOptions): ServiceContext {
     now: options.now ?? (() => systemClock.now()),
     random: options.random ?? systemRandom,
     zone: options.zone ?? deviceZone,
-    ...(options.language ? { language: options.language } : {}),
+    language: options.language ?? (() => 'en'),
     log: options.log ?? consoleLog,
     device: options.device,
     facebook: options.facebook,

@@ -7,9 +7,10 @@ export type RootStackParamList = {
   SignupScreen: undefined;
   MainScreen: undefined;
   AddFriendScreen: undefined;
-  NewEventScreen: undefined;
+  /** `move`: the id of a confirmed meeting that its organiser gives a new time. */
+  NewEventScreen: { move: string } | undefined;
   ParticipantsScreen: { participants: string[]; setParticipants: (ids: string[], names: string[]) => void } | undefined;
-  EventResultScreen: undefined;
+  EventResultScreen: { move: string } | undefined;
   MapScreen:
     | { data: 'addLocation'; goBack: (place: LocationRecord) => void }
     | { location: LocationRecord; setLocation: (place: LocationRecord) => void }

@@ -11,8 +11,8 @@ function wordCount(text: string): number {
 }
 
 describe('completeness', () => {
-  test('the dictionary has exactly 249 keys, all beginning with id_', () => {
-    expect(keys).toHaveLength(249);
+  test('the dictionary has exactly 262 keys, all beginning with id_', () => {
+    expect(keys).toHaveLength(262);
     expect(keys.filter((key) => !key.startsWith('id_'))).toEqual([]);
   });
 

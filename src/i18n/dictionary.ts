@@ -551,6 +551,71 @@ const table = {
     fr: 'Annuler le rendez-vous',
     nl: 'Afspraak annuleren',
   },
+  id_find_new_time: {
+    en: 'Find a new time',
+    fr: 'Trouver un autre moment',
+    nl: 'Een nieuw tijdstip zoeken',
+  },
+  id_move_not_free: {
+    en: 'This time is no longer free for everyone: a calendar has changed since the search. The meeting was not moved',
+    fr: "Ce moment n'est plus libre pour tout le monde : un calendrier a changé depuis la recherche. Le rendez-vous n'a pas été déplacé",
+    nl: 'Dit tijdstip is niet meer vrij voor iedereen: een agenda is veranderd sinds het zoeken. De afspraak werd niet verplaatst',
+  },
+  id_meeting_changed_meanwhile: {
+    en: 'This meeting was changed meanwhile, so it was not moved. Open it again to see its time',
+    fr: "Ce rendez-vous a été modifié entre-temps, il n'a donc pas été déplacé. Ouvrez-le à nouveau pour voir son heure",
+    nl: 'Deze afspraak werd intussen gewijzigd en dus niet verplaatst. Open ze opnieuw om het tijdstip te zien',
+  },
+  id_ask_another_time: {
+    en: 'Ask for another time',
+    fr: 'Demander un autre moment',
+    nl: 'Een ander tijdstip vragen',
+  },
+  id_asked_another_time: {
+    en: 'You asked for another time',
+    fr: 'Vous avez demandé un autre moment',
+    nl: 'Je vroeg een ander tijdstip',
+  },
+  id_asks_another_time: {
+    en: 'Asks for another time: {names}',
+    fr: 'Demande un autre moment : {names}',
+    nl: 'Vraagt een ander tijdstip: {names}',
+  },
+  id_line_confirmed: {
+    en: 'The meeting is confirmed',
+    fr: 'Le rendez-vous est confirmé',
+    nl: 'De afspraak is bevestigd',
+  },
+  id_line_moved: {
+    en: 'Moved from {from} to {to}',
+    fr: 'Déplacé du {from} au {to}',
+    nl: 'Verplaatst van {from} naar {to}',
+  },
+  id_line_moved_to: {
+    en: 'Moved to {to}',
+    fr: 'Déplacé au {to}',
+    nl: 'Verplaatst naar {to}',
+  },
+  id_line_place: {
+    en: 'The place is now {place}',
+    fr: 'Le lieu est désormais {place}',
+    nl: 'De plaats is nu {place}',
+  },
+  id_line_place_removed: {
+    en: 'The place was removed',
+    fr: 'Le lieu a été retiré',
+    nl: 'De plaats werd verwijderd',
+  },
+  id_line_cancelled: {
+    en: 'This meeting was cancelled',
+    fr: 'Ce rendez-vous a été annulé',
+    nl: 'Deze afspraak werd geannuleerd',
+  },
+  id_meeting_gone: {
+    en: 'This meeting has been cancelled',
+    fr: 'Ce rendez-vous a été annulé',
+    nl: 'Deze afspraak werd geannuleerd',
+  },
   id_select_location: {
     en: 'Select this location',
     fr: 'Choisir ce lieu',

@@ -109,5 +109,27 @@ export function createDeviceCalendar(_store: KeyValueStore): DeviceCalendar {
       });
       return created.id;
     },
+
+    async deleteEvent(id) {
+      let event;
+      try {
+        event = await Calendar.ExpoCalendarEvent.get(id);
+      } catch {
+        // Removed already (by the user, in the system's calendar app).
+        return;
+      }
+      await event.delete();
+    },
+
+    async updateEvent(id, changes) {
+      const event = await Calendar.ExpoCalendarEvent.get(id);
+      await event.update({
+        title: changes.title,
+        startDate: new Date(changes.startDate),
+        endDate: new Date(changes.endDate),
+        // An emptied place is cleared, not kept.
+        location: changes.location || null,
+      });
+    },
   };
 }

@@ -15,5 +15,8 @@ export function createLocalNotices(_store: KeyValueStore, _setup?: LocalNoticesS
         trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: notice.fireAt },
       });
     },
+    async cancel(id: string) {
+      await Notifications.cancelScheduledNotificationAsync(id);
+    },
   };
 }

@@ -66,6 +66,18 @@ test('fires each notice at its time, once; a new schedule of the same id replace
   expect(JSON.parse((await store.getItem(SCHEDULE_KEY)) as string)).toEqual([]);
 });
 
+test('a withdrawn notice never fires and is gone from the stored schedule; the others stay', async () => {
+  const { notices, shown, time, store } = setup();
+  const start = time.now;
+  await notices.schedule({ id: 'm1', title: 'Reminder', body: 'Lunch tomorrow', fireAt: start + 2 * HOUR });
+  await notices.schedule({ id: 'm2', title: 'Reminder', body: 'Call', fireAt: start + 3 * HOUR });
+  await notices.cancel('m1');
+  await notices.cancel('unknown');
+  expect((JSON.parse((await store.getItem(SCHEDULE_KEY)) as string) as LocalNotice[]).map((n) => n.id)).toEqual(['m2']);
+  await time.advance(4 * HOUR);
+  expect(shown).toEqual([{ id: 'm2', at: start + 3 * HOUR }]);
+});
+
 test('a reload keeps future notices, drops the ones whose time passed while closed, and waits past the longest timer', async () => {
   const first = setup();
   const start = first.time.now;

@@ -73,6 +73,16 @@ export class WebLocalNotices implements LocalNotices {
     });
   }
 
+  /** Withdraws the notice kept in this tab (the server drops its own copy of a cancelled meeting's reminder). */
+  cancel(id: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.notices.some((n) => n.id === id)) return;
+      this.notices = this.notices.filter((n) => n.id !== id);
+      this.disarm(id);
+      await this.save();
+    });
+  }
+
   /** Whether the server took the notice; a failure to reach it leaves the notice to this tab. */
   private async offer(notice: LocalNotice): Promise<boolean> {
     if (!this.handOver) return false;

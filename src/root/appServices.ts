@@ -53,6 +53,8 @@ function makeAppServices(): AppServices {
   });
   const context = serviceContext({
     backend,
+    // The interface's language: kept in the user's record for the server's mails and others' notices.
+    language: () => lang.getLang(),
     device: deviceInfoOf({
       platformFacts: platformDeviceFacts,
       store,
@@ -62,7 +64,6 @@ function makeAppServices(): AppServices {
     // The calendars subscribed to by address are read beside the device's own.
     deviceCalendar: withSubscribedCalendars(createDeviceCalendar(store), new SubscribedCalendarStore()),
     store,
-    language: () => lang.getLang(),
   });
   const set = startAppServices(new ServiceSet(context));
   const drafts = new FormDrafts(store);
@@ -77,6 +78,10 @@ function makeAppServices(): AppServices {
   followSessionEnds({ auth: backend.auth, bus: context.bus, drafts });
   // Back from the background, perhaps in another zone: the record follows, and so do the reminders.
   onAppForeground(() => {
+    if (set.user.keepZone()) set.events.resetNotifications();
+  });
+  // A new interface language goes to the user's record too.
+  context.bus.on('language_updated', () => {
     if (set.user.keepZone()) set.events.resetNotifications();
   });
   const placeSearch = placeSearchSettings();

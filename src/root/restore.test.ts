@@ -19,6 +19,16 @@ describe('where a reload returns', () => {
       { name: 'EventResultScreen' as const },
       { routes: [{ name: 'NewEventScreen' }], resumeMeetingForm: true },
     ],
+    [
+      'the form finding a meeting a new time',
+      { name: 'NewEventScreen' as const, params: { move: '-Mm1' } },
+      { routes: [{ name: 'NewEventScreen', params: { move: '-Mm1' } }], resumeMeetingForm: false },
+    ],
+    [
+      'the proposals of a new time',
+      { name: 'EventResultScreen' as const, params: { move: '-Mm1' } },
+      { routes: [{ name: 'NewEventScreen', params: { move: '-Mm1' } }], resumeMeetingForm: false },
+    ],
     ['its map', { name: 'MapScreen' as const }, { routes: [{ name: 'NewEventScreen' }], resumeMeetingForm: true }],
     [
       'the map of a confirmed meeting',

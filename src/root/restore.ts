@@ -26,8 +26,12 @@ export function planRestore(top: RouteStep | undefined): RestorePlan | null {
   if (!top) return null;
   switch (top.name) {
     case 'NewEventScreen':
-    case 'ParticipantsScreen':
     case 'EventResultScreen':
+      // A new time for a confirmed meeting: the form is filled from the meeting again.
+      if (text(top.params?.move))
+        return { routes: [{ name: 'NewEventScreen', params: { move: top.params.move } }], resumeMeetingForm: false };
+      return { routes: [{ name: 'NewEventScreen' }], resumeMeetingForm: true };
+    case 'ParticipantsScreen':
       return { routes: [{ name: 'NewEventScreen' }], resumeMeetingForm: true };
     case 'MapScreen':
       // Opened from a confirmed meeting, the map has nothing to go back to after a reload.

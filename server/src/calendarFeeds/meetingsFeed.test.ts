@@ -67,6 +67,41 @@ describe('a meeting with instants in the meetings feed', () => {
   );
 });
 
+describe('a moved meeting in the meetings feed', () => {
+  const now = Date.parse('2027-01-02T10:00:00Z');
+  const first = planned('2027-01-05T08:00:00.000Z', '2027-01-05T09:00:00.000Z', {
+    date: 'Tue 05 Jan',
+    startTime: '09:00',
+    endTime: '10:00',
+  });
+  const moved = {
+    ...planned('2027-01-07T13:00:00.000Z', '2027-01-07T14:00:00.000Z', {
+      date: 'Thu 07 Jan',
+      startTime: '14:00',
+      endTime: '15:00',
+    }),
+    sequence: 2,
+  };
+  const vevent = (meeting: MeetingRecord) => {
+    const feed = buildMeetingsFeed([{ id: '-M1', meeting }], { zone: 'Europe/Brussels', now });
+    const event = new ICAL.Component(ICAL.parse(feed.text)).getFirstSubcomponent('vevent')!;
+    return {
+      uid: event.getFirstPropertyValue('uid'),
+      sequence: event.getFirstPropertyValue('sequence'),
+      start: new ICAL.Event(event).startDate.toJSDate().toISOString(),
+      etag: feed.etag,
+    };
+  };
+
+  test('keeps its UID and raises its SEQUENCE, so that a subscribed calendar replaces its copy', () => {
+    const before = vevent(first);
+    const after = vevent(moved);
+    expect([before.uid, before.sequence, before.start]).toEqual(['-M1@tembrio', 0, '2027-01-05T08:00:00.000Z']);
+    expect([after.uid, after.sequence, after.start]).toEqual(['-M1@tembrio', 2, '2027-01-07T13:00:00.000Z']);
+    expect(after.etag).not.toBe(before.etag);
+  });
+});
+
 const NOW = Date.UTC(2027, 0, 4, 12, 0);
 
 function feedOf(title: string, placeName = 'Tilia'): string {

@@ -221,6 +221,12 @@ function exactTimes(meeting: MeetingRecord, zone: string | null): string[] | nul
   ];
 }
 
+/** The meeting's version: raised by each move, so that a subscribed calendar takes the new time over its copy. */
+function sequenceLine(meeting: MeetingRecord): string {
+  const n = meeting.sequence;
+  return `SEQUENCE:${typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0}`;
+}
+
 function eventLines(entry: FeedMeeting, zone: string | null, today: CivilDate): string[] | null {
   const meeting = entry.meeting;
   const exact = exactTimes(meeting, zone);
@@ -228,6 +234,7 @@ function eventLines(entry: FeedMeeting, zone: string | null, today: CivilDate): 
     const [dtstart, dtend, startText, trigger] = exact;
     return [
       `UID:${entry.id}@tembrio`,
+      sequenceLine(meeting),
       dtstart,
       dtend,
       ...describedLines(meeting),
@@ -245,7 +252,7 @@ function eventLines(entry: FeedMeeting, zone: string | null, today: CivilDate): 
   // An end earlier than the start runs past midnight.
   const endDay = end.hour * 60 + end.minute <= start.hour * 60 + start.minute ? addDays(day, 1) : day;
   const reminderDay = addDays(day, -1);
-  const lines = [`UID:${entry.id}@tembrio`];
+  const lines = [`UID:${entry.id}@tembrio`, sequenceLine(meeting)];
   if (zone) {
     lines.push(
       `DTSTART:${utc(instantInZone(zone, day, start.hour, start.minute))}`,

@@ -66,7 +66,7 @@ async function signedIn(uid: string): Promise<RemoteDatabase> {
 
 const USERS = 300;
 const PUBLIC = ['id', 'first_name', 'last_name', 'picture'];
-const CONTACT = ['email', 'number', 'location', 'company', 'zone'];
+const CONTACT = ['email', 'number', 'location', 'company', 'zone', 'language'];
 
 beforeAll(async () => {
   server = await startTestServer({}, { sessions: tokenSessions });

@@ -1,5 +1,6 @@
 import { chatMembers, roomMembers } from '../../../protocol/paths';
-import { isRelationCode, Relation, WELCOME_MESSAGE } from '../../../protocol/records';
+import { isNoticeLanguage } from '../../../protocol/meetingNotices';
+import { isRelationCode, MEETING_LINE_TEXTS, Relation, WELCOME_MESSAGE } from '../../../protocol/records';
 import {
   deepEqual,
   integerKey,
@@ -263,7 +264,7 @@ function isMeeting(value: TreeValue | undefined): value is TreeObject {
   if (
     !hasOnlyKeys(
       meeting,
-      ['title', 'date', 'startTime', 'endTime', 'start', 'end', 'zone', 'location', 'participants'],
+      ['title', 'date', 'startTime', 'endTime', 'start', 'end', 'zone', 'sequence', 'location', 'participants'],
       ['title', 'date', 'startTime', 'endTime', 'participants'],
     )
   )
@@ -271,6 +272,7 @@ function isMeeting(value: TreeValue | undefined): value is TreeObject {
   for (const field of ['title', 'date', 'startTime', 'endTime'] as const)
     if (!text(MEETING_TEXT_MAX)(meeting[field])) return false;
   if (!hasValidInstants(meeting)) return false;
+  if (meeting.sequence !== undefined && !isSequence(meeting.sequence)) return false;
   if (!isPlace(meeting.location)) return false;
   const ids = orderedIds(meeting.participants);
   if (!ids || ids.length < 2 || ids.length > MEETING_MAX_PARTICIPANTS || new Set(ids).size !== ids.length) return false;
@@ -278,6 +280,37 @@ function isMeeting(value: TreeValue | undefined): value is TreeObject {
   return Object.values(list).every(
     (p) => isObject(p) && hasOnlyKeys(p, ['id', 'username'], ['id']) && text(NAME_MAX * 2 + 1)(p.username ?? ''),
   );
+}
+
+const SEQUENCE_MAX = 1_000_000;
+
+function isSequence(value: TreeValue | undefined): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= SEQUENCE_MAX;
+}
+
+/** The fields that say when a meeting is, which a move changes (with its sequence). */
+const TIME_FIELDS = ['date', 'startTime', 'endTime', 'start', 'end', 'zone', 'sequence'] as const;
+
+/** The moves made of a stored meeting so far: its sequence, 0 before the first. */
+const sequenceOf = (meeting: TreeValue | undefined): number =>
+  isObject(meeting ?? null) && typeof (meeting as TreeObject).sequence === 'number'
+    ? ((meeting as TreeObject).sequence as number)
+    : 0;
+
+/** True when two meetings are at the same time (and version). */
+function sameTime(a: TreeValue, b: TreeValue): boolean {
+  return TIME_FIELDS.every((field) => deepEqual(valueAt(a, [field]) ?? null, valueAt(b, [field]) ?? null));
+}
+
+/** True when two meetings differ at most in when they are. */
+function sameApartFromTime(a: TreeValue, b: TreeValue): boolean {
+  let x = a;
+  let y = b;
+  for (const field of TIME_FIELDS) {
+    x = withChange(x, [field], null);
+    y = withChange(y, [field], null);
+  }
+  return deepEqual(x, y);
 }
 
 /** True when two values differ at most in the place of the meeting found at `at`. */
@@ -300,8 +333,37 @@ function isAcceptance(value: TreeValue | undefined, ids: readonly string[], me: 
   return members !== null && sameList(members, ids);
 }
 
-/** A meeting node without its acceptance, to compare the rest. */
-const withoutAcceptance = (value: TreeValue): TreeValue => withChange(value, ['accepted'], null);
+/** A meeting node without its acceptance and its asks for another time, to compare the rest. */
+const withoutAcceptance = (value: TreeValue): TreeValue =>
+  withChange(withChange(value, ['accepted'], null), ['asks'], null);
+
+/**
+ * The asks for another time of a confirmed meeting (`asks/{user id}` = true): an invitee
+ * asks, and takes it back, for themselves only; the organiser clears them (a move does).
+ */
+function asksChangeAllowed(
+  before: TreeValue,
+  after: TreeValue,
+  ids: readonly string[],
+  me: ReadonlySet<string>,
+): boolean {
+  const was = valueAt(before, ['asks']);
+  const now = valueAt(after, ['asks']);
+  if (deepEqual(was ?? null, now ?? null)) return true;
+  if (now !== null && !isObject(now)) return false;
+  const organiser = ids[ids.length - 1];
+  const keys = new Set([...Object.keys(isObject(was) ? was : {}), ...Object.keys(isObject(now) ? now : {})]);
+  for (const key of keys) {
+    const from = valueAt(was, [key]);
+    const to = valueAt(now, [key]);
+    if (deepEqual(from ?? null, to ?? null)) continue;
+    if (to === null && me.has(organiser)) continue;
+    const ownAsk = ids.slice(0, -1).includes(key) && me.has(key);
+    if (!ownAsk || (to !== null && to !== true)) return false;
+    if (to !== null && valueAt(after, ['accepted']) === null) return false;
+  }
+  return true;
+}
 
 /**
  * A meeting. The organiser (its last participant) sends it, to contacts only: each invitee
@@ -328,10 +390,21 @@ const eventRecord: WriteRule = async (check) => {
       : 'deny';
   }
   if (!stored || !isObject(next)) return 'deny';
+  if (!asksChangeAllowed(current, next, storedIds, actor.me)) return 'deny';
   const acceptedBefore = (current as TreeObject).accepted ?? null;
   const acceptedAfter = next.accepted ?? null;
   if (!deepEqual(acceptedBefore, acceptedAfter)) {
     if (acceptedBefore !== null || !isAcceptance(acceptedAfter, storedIds, actor.me)) return 'deny';
+  }
+  if (!sameTime(stored, next.data ?? null)) {
+    // A move: the organiser gives a confirmed meeting a new time, and nothing else of it
+    // changes. It names the next sequence, so of two moves made from the same version one lands.
+    const moved = next.data;
+    if (acceptedBefore === null || !deepEqual(acceptedBefore, acceptedAfter)) return 'deny';
+    if (!actor.me.has(storedIds[storedIds.length - 1] ?? '')) return 'deny';
+    if (!hasOnlyKeys(next, ['data', 'accepted', 'asks'], ['data'])) return 'deny';
+    if (!isMeeting(moved) || !('start' in moved) || !sameApartFromTime(stored, moved)) return 'deny';
+    return moved.sequence === sequenceOf(stored) + 1 ? 'allow' : 'deny';
   }
   if (!sameApartFromPlace(withoutAcceptance(current), withoutAcceptance(next), ['data'])) return 'deny';
   return intersects(storedIds, actor.me) && isPlace(valueAt(next, ['data', 'location'])) ? 'allow' : 'deny';
@@ -395,10 +468,13 @@ const meetingEntry =
           facts.isContactOf(params.uid, new Set([organiser]))
           ? 'allow'
           : 'deny';
-      case 'confirmeds':
-        return ids.includes(params.uid) && typeof acceptance?.by === 'string' && actor.me.has(acceptance.by)
-          ? 'allow'
-          : 'deny';
+      case 'confirmeds': {
+        if (!ids.includes(params.uid) || !acceptance) return 'deny';
+        if (typeof acceptance.by === 'string' && actor.me.has(acceptance.by)) return 'allow';
+        // The organiser moving the meeting in this same write gives every participant's entry the new time.
+        const movedNow = sequenceOf(await check.beforeAt(['events', params.m, 'data'])) !== sequenceOf(meeting);
+        return movedNow && current !== null && actor.me.has(organiser) ? 'allow' : 'deny';
+      }
     }
   };
 
@@ -412,7 +488,11 @@ const chatRoom: WriteRule = ({ actor, params, isTarget }) =>
 function isMessage(value: TreeValue, chatId: string): value is TreeObject & { user: TreeObject } {
   if (
     !isObject(value) ||
-    !hasOnlyKeys(value, ['_id', 'chatID', 'createdAt', 'text', 'user'], ['_id', 'chatID', 'createdAt', 'text', 'user'])
+    !hasOnlyKeys(
+      value,
+      ['_id', 'chatID', 'createdAt', 'text', 'user', 'line'],
+      ['_id', 'chatID', 'createdAt', 'text', 'user'],
+    )
   )
     return false;
   const { _id, chatID, createdAt, text: body, user } = value;
@@ -420,6 +500,86 @@ function isMessage(value: TreeValue, chatId: string): value is TreeObject & { us
   if (!text(SHORT_TEXT_MAX)(createdAt) || !text(MESSAGE_TEXT_MAX)(body)) return false;
   if (!isObject(user) || !hasOnlyKeys(user, ['_id', 'name', 'avatar'], ['_id', 'name', 'avatar'])) return false;
   return typeof user._id === 'string' && text(NAME_MAX * 2 + 2)(user.name) && text(SHORT_TEXT_MAX)(user.avatar);
+}
+
+/** The name of a stored place ("" for none). */
+const placeNameOf = (location: TreeValue | undefined): string =>
+  isObject(location ?? null) && typeof (location as TreeObject).name === 'string'
+    ? ((location as TreeObject).name as string)
+    : '';
+
+/** The start instant of a stored meeting, "" when it has none. */
+const startOf = (meeting: TreeValue): string => {
+  const start = valueAt(meeting, ['start']);
+  return typeof start === 'string' ? start : '';
+};
+
+/**
+ * A line from Tembrio about a meeting, written with the change it tells of and naming it
+ * as it is stored: the acceptance that opens this room, a move (the start before and after,
+ * the sequence raised), a new place (its name), the removal of the meeting. The meeting is
+ * the one whose participants the room names and whose acceptance names this room.
+ */
+async function isMeetingLine(
+  check: WriteCheck,
+  message: TreeObject & { user: TreeObject },
+  members: readonly string[],
+): Promise<boolean> {
+  const { actor, params, facts } = check;
+  const line = message.line;
+  if (!isObject(line ?? null) || typeof (line as TreeObject).kind !== 'string') return false;
+  const kind = (line as TreeObject).kind as keyof typeof MEETING_LINE_TEXTS;
+  if (!Object.prototype.hasOwnProperty.call(MEETING_LINE_TEXTS, kind)) return false;
+  const { user } = WELCOME_MESSAGE;
+  if (
+    message.text !== MEETING_LINE_TEXTS[kind] ||
+    message.user.name !== user.name ||
+    message.user.avatar !== user.avatar
+  )
+    return false;
+  if (message._id !== Number(params.key)) return false;
+  const fields: Record<string, readonly string[]> = {
+    confirmed: ['kind'],
+    moved: ['kind', 'from', 'to'],
+    place: ['kind', 'place'],
+    cancelled: ['kind'],
+  };
+  if (!hasOnlyKeys(line as TreeObject, fields[kind], fields[kind])) return false;
+  for (const m of facts.meetingsOf(actor.me)) {
+    if (!sameList(facts.participantsInOrder(m), members)) continue;
+    const before = await check.beforeAt(['events', m]);
+    const after = await check.afterAt(['events', m]);
+    const chatBefore = valueAt(before, ['accepted', 'chat']);
+    const chatAfter = valueAt(after, ['accepted', 'chat']);
+    if (chatBefore !== params.chatId && chatAfter !== params.chatId) continue;
+    const dataBefore = valueAt(before, ['data']);
+    const dataAfter = valueAt(after, ['data']);
+    const told = line as TreeObject;
+    switch (kind) {
+      case 'confirmed':
+        return chatBefore === null && chatAfter === params.chatId;
+      case 'moved':
+        return (
+          chatBefore === params.chatId &&
+          dataAfter !== null &&
+          sequenceOf(dataAfter) === sequenceOf(dataBefore) + 1 &&
+          told.from === startOf(dataBefore) &&
+          told.to === startOf(dataAfter)
+        );
+      case 'place': {
+        const placeAfter = valueAt(dataAfter, ['location']);
+        return (
+          chatBefore === params.chatId &&
+          dataAfter !== null &&
+          !deepEqual(valueAt(dataBefore, ['location']) ?? '', placeAfter ?? '') &&
+          told.place === placeNameOf(placeAfter)
+        );
+      }
+      case 'cancelled':
+        return chatBefore === params.chatId && after === null;
+    }
+  }
+  return false;
 }
 
 function isWelcome(message: TreeObject & { user: TreeObject }): boolean {
@@ -449,6 +609,11 @@ const chatMessage: WriteRule = async (check) => {
   if (!isMessage(message, params.chatId)) return 'deny';
   const sender = message.user._id as string;
   const meetingRoom = params.chatId.includes('__');
+  if (sender === WELCOME_MESSAGE.user._id && params.key !== '0') {
+    // A line about the meeting: only with the change it tells of.
+    return meetingRoom && (await isMeetingLine(check, message, members)) ? 'allow' : 'deny';
+  }
+  if ('line' in message) return 'deny';
   if (sender === WELCOME_MESSAGE.user._id) {
     if (!meetingRoom || params.key !== '0' || !isWelcome(message)) return 'deny';
     for (const m of facts.meetingsOf(actor.me)) {
@@ -583,13 +748,9 @@ const RULES: readonly RuleEntry[] = [
   { path: 'users/$uid/calArray', read: busyMapField, write: busyMapText },
   { path: 'users/$uid/calStart', read: busyMapField, write: profileText },
   { path: 'users/$uid/zone', read: contactField, write: ownField(isKnownZone) },
+  { path: 'users/$uid/language', read: contactField, write: ownField(isNoticeLanguage) },
   { path: 'users/$uid/FCM', read: never, write: ownField(text(ADDRESS_MAX)) },
-  // The user's interface language and whether meetings are e-mailed as calendar invitations (absent: yes).
-  {
-    path: 'users/$uid/language',
-    read: never,
-    write: ownField((value) => value === 'en' || value === 'fr' || value === 'nl'),
-  },
+  // Whether meetings are e-mailed as calendar invitations (absent: yes).
   { path: 'users/$uid/calendarMails', read: never, write: ownField((value) => typeof value === 'boolean') },
   { path: 'users/$uid/unique_id', read: never, write: profileText },
   { path: 'users/$uid/friends', read: never, write: entryMap },

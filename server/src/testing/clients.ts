@@ -28,6 +28,10 @@ export class RecordingNotices implements LocalNotices {
     if (index >= 0) this.scheduled.splice(index, 1);
     this.scheduled.push({ ...notice });
   }
+  async cancel(id: string): Promise<void> {
+    const index = this.scheduled.findIndex((n) => n.id === id);
+    if (index >= 0) this.scheduled.splice(index, 1);
+  }
 }
 
 export interface TestDevice {

@@ -124,7 +124,10 @@ export interface LocalNotice {
 }
 
 export interface LocalNotices {
+  /** Schedules a notice; one scheduled before with the same id is replaced. */
   schedule(notice: LocalNotice): Promise<void>;
+  /** Withdraws the notice of that id, if one waits (a reminder of a cancelled meeting). */
+  cancel(id: string): Promise<void>;
 }
 
 /** What a device's local notices may use of our server (the browser hands its reminders over). */

@@ -57,6 +57,9 @@ export interface NewDeviceEvent {
   description: string;
 }
 
+/** What `updateEvent` changes of an event; a location of "" clears it. */
+export type DeviceEventChanges = Pick<NewDeviceEvent, 'title' | 'startDate' | 'endDate' | 'location'>;
+
 export interface DeviceCalendar {
   getPermission(): Promise<CalendarPermission>;
   /** Asks the user for access; true unless the answer is a refusal. */
@@ -69,6 +72,10 @@ export interface DeviceCalendar {
   fetchEvents(start: string, end: string, calendarIds?: string[]): Promise<DeviceEvent[]>;
   /** Adds one event; gives its id. */
   saveEvent(event: NewDeviceEvent): Promise<string>;
+  /** Changes an event added by `saveEvent` (its id), in place: the same event, not a second one. */
+  updateEvent(id: string, changes: DeviceEventChanges): Promise<void>;
+  /** Removes an event added by `saveEvent` (its id); one already gone is no error. */
+  deleteEvent(id: string): Promise<void>;
   /**
    * Exchange with .ics files, where the store is the app's own (in the browser); null on
    * a phone, whose calendars the system's own apps manage.

@@ -96,6 +96,8 @@ export function withSubscribedCalendars(base: DeviceCalendar, subscribed: Subscr
     },
     subscribed,
     getPermission: () => base.getPermission(),
+    updateEvent: (id, changes) => base.updateEvent(id, changes),
+    deleteEvent: (id) => base.deleteEvent(id),
     requestPermission: () => base.requestPermission(),
     async listCalendars() {
       return [...(await base.listCalendars()), ...subscribed.list()];

@@ -283,6 +283,25 @@ describe('the app’s own calendar', () => {
     ]);
   });
 
+  test('a saved meeting is changed in place and removed, across page loads; the others stay', async () => {
+    const { store, kv } = await granted();
+    const base = Date.parse('2026-03-20T09:00:00Z');
+    const save = (k: number) =>
+      store.saveEvent({ calendarId: LOCAL_CALENDAR_ID, title: `Meeting ${k}`, startDate: base + k * 3_600_000, endDate: base + k * 3_600_000 + 1_800_000, location: 'Cafe', notes: `m${k}`, description: `m${k}` });
+    const [first, second] = [await save(0), await save(1)];
+    await store.updateEvent(first, { title: 'Moved', startDate: base + 86_400_000, endDate: base + 86_400_000 + 900_000, location: '' });
+    await store.deleteEvent(second);
+    // Removing it again is no error.
+    await store.deleteEvent(second);
+    await expect(store.updateEvent('missing', { title: 'x', startDate: base, endDate: base + 1, location: '' })).rejects.toThrow();
+    await expect(store.updateEvent(first, { title: 'x', startDate: base + 1, endDate: base, location: '' })).rejects.toThrow(RangeError);
+    const reloaded = makeStore(kv).store;
+    const events = await reloaded.fetchEvents('2026-03-19T00:00:00Z', '2026-03-23T00:00:00Z', [LOCAL_CALENDAR_ID]);
+    expect(events.map((e) => [e.id, e.title, e.startDate, e.endDate, e.location, e.notes])).toEqual([
+      [first, 'Moved', '2026-03-21T09:00:00.000Z', '2026-03-21T09:15:00.000Z', '', 'm0'],
+    ]);
+  });
+
   test('exports every event as one file that imports back to the same events', async () => {
     const { store } = await granted();
     await store.importIcs(WEEKLY);

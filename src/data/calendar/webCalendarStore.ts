@@ -3,7 +3,7 @@ import type { KeyValueStore } from '../keyValueStore';
 import { CalendarFileError } from './calendarFileError';
 import { OCCURRENCES_PER_LOAD, OccurrenceBudget } from '../../../protocol/occurrenceBudget';
 import type { ParsedCalendar } from './ics';
-import type { CalendarFiles, CalendarPermission, DeviceCalendar, DeviceCalendarInfo, DeviceEvent, ImportResult, NewDeviceEvent } from './deviceCalendar';
+import type { CalendarFiles, CalendarPermission, DeviceCalendar, DeviceCalendarInfo, DeviceEvent, DeviceEventChanges, ImportResult, NewDeviceEvent } from './deviceCalendar';
 
 /** The iCalendar reader and writer, with its library, loaded when a calendar file is first read or written. */
 const icsCodec = (): Promise<typeof import('./ics')> => import('./ics');
@@ -207,6 +207,35 @@ export class WebCalendarStore implements DeviceCalendar, CalendarFiles {
       const next = { ...index, events: [...index.events, stored] };
       await this.writeIndex(next);
       return [next, id];
+    });
+  }
+
+  async deleteEvent(id: string): Promise<void> {
+    await this.requireAccess();
+    await this.change(async (index) => {
+      if (!index.events.some((e) => e.i === id)) return [index, undefined];
+      const next = { ...index, events: index.events.filter((e) => e.i !== id) };
+      await this.writeIndex(next);
+      return [next, undefined];
+    });
+  }
+
+  async updateEvent(id: string, changes: DeviceEventChanges): Promise<void> {
+    await this.requireAccess();
+    if (!Number.isFinite(changes.startDate) || !Number.isFinite(changes.endDate) || changes.endDate < changes.startDate) {
+      throw new RangeError('An event must end no earlier than it starts');
+    }
+    await this.change(async (index) => {
+      const at = index.events.findIndex((e) => e.i === id);
+      if (at < 0) throw new Error(`No event ${JSON.stringify(id)} in this calendar`);
+      const stored: StoredEvent = { ...index.events[at], t: String(changes.title ?? ''), s: changes.startDate, e: changes.endDate };
+      if (changes.location) stored.l = changes.location;
+      else delete stored.l;
+      const events = [...index.events];
+      events[at] = stored;
+      const next = { ...index, events };
+      await this.writeIndex(next);
+      return [next, undefined];
     });
   }
 

@@ -40,7 +40,7 @@ export interface TestPhoneOptions {
   random?: () => number;
   /** The phone's time zone (an IANA name); the process's by default. */
   zone?: string;
-  /** The phone's interface language; none by default. */
+  /** The phone's interface language ("en", "fr" or "nl"); English by default. */
   language?: string;
   /** Facebook's graph address for this phone (a local stand-in). */
   facebookGraphUrl?: string;

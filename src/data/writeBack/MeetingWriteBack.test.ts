@@ -10,8 +10,12 @@ import { MeetingWriteBack, REMINDER_TITLE } from './MeetingWriteBack';
 /** The phone's notice service as the pass sees it, keeping what it was handed. */
 class RecordingNotices implements LocalNotices {
   readonly scheduled: LocalNotice[] = [];
+  readonly cancelled: string[] = [];
   async schedule(notice: LocalNotice): Promise<void> {
     this.scheduled.push(notice);
+  }
+  async cancel(id: string): Promise<void> {
+    this.cancelled.push(id);
   }
 }
 

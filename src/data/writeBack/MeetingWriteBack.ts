@@ -24,6 +24,15 @@ export interface MeetingWriteBackOptions {
   zone?: () => string;
 }
 
+/** A meeting's copy in the phone's calendar: the event's id and what it shows. */
+interface Copy {
+  eventId: string;
+  title: string;
+  start: number;
+  end: number;
+  location: string;
+}
+
 interface Span {
   from: number;
   to: number;
@@ -61,6 +70,10 @@ export class MeetingWriteBack {
   private loading: Promise<boolean> | null = null;
   /** Meeting ids copied in this run. */
   private readonly written = new Set<string>();
+  /** Each copy known (made in this run or found among the phone's events): its event and what it shows. */
+  private readonly copies = new Map<string, Copy>();
+  /** Meetings taken off this phone (cancelled): a copy still being saved when it went is removed once saved. */
+  private readonly withdrawn = new Set<string>();
   private fetching: Promise<void> | null = null;
 
   constructor(options: MeetingWriteBackOptions) {
@@ -145,6 +158,76 @@ export class MeetingWriteBack {
     return this.events.some((e) => (e.description ?? '').trim() === meetingId || (e.notes ?? '').trim() === meetingId);
   }
 
+  /** The meeting's copy, made in this run or found among the phone's events (one of the target calendar). */
+  private copyOf(meetingId: string): Copy | null {
+    const known = this.copies.get(meetingId);
+    if (known) return known;
+    const event = this.events.find(
+      (e) =>
+        e.calendarId === this.targetCalendar &&
+        ((e.description ?? '').trim() === meetingId || (e.notes ?? '').trim() === meetingId),
+    );
+    if (!event) return null;
+    const copy = {
+      eventId: event.id,
+      title: event.title,
+      start: Date.parse(event.startDate),
+      end: Date.parse(event.endDate),
+      location: event.location ?? '',
+    };
+    this.copies.set(meetingId, copy);
+    return copy;
+  }
+
+  /**
+   * Brings an existing copy up to date with its meeting (moved, or given a new place): the
+   * same event changed in place. Null when nothing differs.
+   */
+  private refreshCopy(meetingId: string, wanted: Omit<Copy, 'eventId'>): Promise<unknown> | null {
+    const copy = this.copyOf(meetingId);
+    if (!copy) return null;
+    const { title, start, end, location } = wanted;
+    if (copy.title === title && copy.start === start && copy.end === end && copy.location === location) return null;
+    const before = { ...copy };
+    // Marked before anything waits, so that passes running side by side change it once.
+    Object.assign(copy, wanted);
+    return this.calendarSource()
+      .updateEvent(copy.eventId, { title, startDate: start, endDate: end, location })
+      .catch((error) => {
+        Object.assign(copy, before);
+        console.warn(`The phone calendar copy of meeting ${meetingId} could not be changed`, error);
+      });
+  }
+
+  /**
+   * Takes cancelled meetings off this phone: each one's reminder is withdrawn and its copy
+   * removed from the phone's calendar (the copy made in this run or found among the phone's
+   * events). Resolves when each has been handed on.
+   */
+  async withdraw(meetingIds: readonly string[]): Promise<void> {
+    const work: Array<Promise<unknown>> = [];
+    for (const id of meetingIds) {
+      this.withdrawn.add(id);
+      work.push(
+        this.noticesSource()
+          .cancel(id)
+          .catch((error) => console.warn(`The reminder of meeting ${id} could not be withdrawn`, error)),
+      );
+      const copy = this.loaded ? this.copyOf(id) : null;
+      this.copies.delete(id);
+      this.written.delete(id);
+      if (!copy) continue;
+      // Gone from the fetched events too, so that nothing later finds it there.
+      this.events = this.events.filter((e) => e.id !== copy.eventId);
+      work.push(
+        this.calendarSource()
+          .deleteEvent(copy.eventId)
+          .catch((error) => console.warn(`The phone calendar copy of meeting ${id} could not be removed`, error)),
+      );
+    }
+    await Promise.all(work);
+  }
+
   /**
    * The pass over the confirmed meetings: schedules each reminder again, and copies into
    * the phone's calendar each meeting not yet there whose start has not passed.
@@ -160,7 +243,7 @@ export class MeetingWriteBack {
     for (const entry of confirmed) {
       const meeting = meetingOf(entry);
       const id = typeof entry?.id === 'string' ? entry.id : '';
-      if (!meeting || id === '') continue;
+      if (!meeting || id === '' || this.withdrawn.has(id)) continue;
       // The instants when the meeting has them; an older record's texts on this user's clock.
       const span = meetingSpan(meeting, now, zone);
       if (!span) {
@@ -190,24 +273,34 @@ export class MeetingWriteBack {
 
       // Decided and marked before anything waits, so that passes running side by side copy once.
       const target = this.targetCalendar;
-      if (!this.loaded || !target || this.written.has(id) || start < now) continue;
+      if (!this.loaded || !target) continue;
+      const location = placeName(meeting.location);
+      const title = meeting.title ?? '';
+      const refreshed = this.refreshCopy(id, { title, start, end, location });
+      if (refreshed) work.push(refreshed);
+      if (this.written.has(id) || start < now) continue;
       if (!this.span || start >= this.span.to || !covered) continue;
       if (this.hasCopy(id)) continue;
       this.written.add(id);
-      const location = placeName(meeting.location);
       work.push(
         this.calendarSource()
           .saveEvent({
             calendarId: target,
-            title: meeting.title ?? '',
+            title,
             startDate: start,
             endDate: end,
             ...(location ? { location } : {}),
             notes: id,
             description: id,
           })
-          .then(() => {
+          .then(async (eventId) => {
             copied += 1;
+            if (!this.withdrawn.has(id)) {
+              this.copies.set(id, { eventId, title, start, end, location });
+              return;
+            }
+            // Cancelled while it was being copied.
+            await this.calendarSource().deleteEvent(eventId);
           })
           .catch((error) => {
             // Not copied after all: a later pass tries again.

@@ -30,6 +30,7 @@ import {
   displayRoomName,
   chatTarget,
   composerKey,
+  meetingLineText,
   outgoingMessage,
   roomName,
   viewMessages,
@@ -126,10 +127,19 @@ export function ChatScreen({
 
   const shown = useMemo(
     () =>
-      room ? viewMessages(messages, room.chatId, room.me, chat.getOutgoing(room.chatId), text('id_welcome_group')) : [],
+      room
+        ? viewMessages(
+            messages,
+            room.chatId,
+            room.me,
+            chat.getOutgoing(room.chatId),
+            text('id_welcome_group'),
+            (line) => meetingLineText(line, text, services.zone()),
+          )
+        : [],
     // The outbox is read again at each of its announcements.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- outboxVersion stands for the outbox that chat.getOutgoing reads
-    [messages, room, chat, outboxVersion],
+    [messages, room, chat, outboxVersion, text, services],
   );
 
   const onSend = (sent: IMessage[]) => {

@@ -5,14 +5,15 @@ import {
   chatTarget,
   composerKey,
   displayRoomName,
+  meetingLineText,
   outgoingMessage,
   roomName,
   shownText,
   viewMessages,
   withoutFirst,
 } from './chatRules';
-import { dictionary, type LanguageCode } from '../../i18n/dictionary';
-import { WELCOME_MESSAGE } from '../../../protocol/records';
+import { dictionary, type LanguageCode, type TextKey } from '../../i18n/dictionary';
+import { WELCOME_MESSAGE, type MeetingLine } from '../../../protocol/records';
 
 const message = (id: number, text: string, name: string, createdAt: string, userId = '7'): RoomMessage => ({
   _id: id,
@@ -266,5 +267,49 @@ describe('the message field’s keys', () => {
     ['other keys type', { key: 'a' }, true, null],
   ] as const)('%s', (_, key, enterSends, expected) => {
     expect(composerKey(key, enterSends)).toBe(expected);
+  });
+});
+
+describe('lines about the meeting', () => {
+  const inLanguage = (language: LanguageCode) => (key: TextKey) => dictionary[key][language];
+  const moved: MeetingLine = { kind: 'moved', from: '2026-03-05T08:30:00.000Z', to: '2026-03-30T07:00:00.000Z' };
+  test.each<[MeetingLine, LanguageCode, string, string]>([
+    // Brussels moves to summer time on 29 March: the same clock hour is an hour less in UTC.
+    [moved, 'en', 'Europe/Brussels', 'Moved from Thu 05 Mar 09:30 to Mon 30 Mar 09:00'],
+    [moved, 'fr', 'America/New_York', 'Déplacé du Thu 05 Mar 03:30 au Mon 30 Mar 03:00'],
+    [{ kind: 'moved', from: '', to: moved.to }, 'nl', 'Europe/Brussels', 'Verplaatst naar Mon 30 Mar 09:00'],
+    [{ kind: 'place', place: 'Cafe Central' }, 'fr', 'Europe/Brussels', 'Le lieu est désormais Cafe Central'],
+    [{ kind: 'place', place: '' }, 'en', 'Europe/Brussels', 'The place was removed'],
+    [{ kind: 'confirmed' }, 'nl', 'Europe/Brussels', 'De afspraak is bevestigd'],
+    [{ kind: 'cancelled' }, 'en', 'Europe/Brussels', 'This meeting was cancelled'],
+  ])('case %#: in the reader’s language and zone', (line, language, zone, expected) => {
+    expect(meetingLineText(line, inLanguage(language), zone)).toBe(expected);
+  });
+
+  test('show apart from people’s messages, in place of their stored text', () => {
+    const messages: RoomMessage[] = [
+      {
+        _id: 1,
+        createdAt: '2026-03-05T08:00:00.000Z',
+        text: 'The meeting is confirmed.',
+        chatID: '1_2__3',
+        user: { _id: '500', name: 'Tembrio' },
+        line: { kind: 'confirmed' },
+      },
+      {
+        _id: 0,
+        createdAt: '2026-03-05T07:59:00.000Z',
+        text: 'Hello',
+        chatID: '1_2__3',
+        user: { _id: '2', name: 'B. Bee' },
+      },
+    ];
+    const shown = viewMessages(messages, '1_2__3', { id: '1', shortName: 'A. Ay' }, [], undefined, (line) =>
+      meetingLineText(line, inLanguage('fr'), 'Europe/Brussels'),
+    );
+    expect(shown.map((m) => [m.text, m.system ?? false])).toEqual([
+      ['Le rendez-vous est confirmé', true],
+      ['B. Bee:\nHello', false],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { chatMembers, twoPersonChatId } from '../../../protocol/paths';
-import { WELCOME_MESSAGE, type ChatMessage } from '../../../protocol/records';
+import { WELCOME_MESSAGE, type ChatMessage, type MeetingLine } from '../../../protocol/records';
+import { formatMeetingDate, formatMeetingTime, readInstant } from '../../data/dates/meetingDate';
 import { parseMessageTime } from '../../data/chatTime';
 import dayjs, { shortDayText } from '../../core/dayjs';
 import { meetingDay } from '../../data/dates/meetingDate';
@@ -81,6 +82,34 @@ export interface ViewMessage {
   user: { _id: string; name: string };
   sent?: boolean;
   pending?: boolean;
+  /** A line from Tembrio about the meeting, shown apart from people's messages. */
+  system?: boolean;
+}
+
+/**
+ * A line about the meeting in the reader's language, with times on the reader's clock
+ * ("Moved from Thu 05 Mar 09:30 to Mon 30 Mar 09:00").
+ */
+export function meetingLineText(line: MeetingLine, text: (key: TextKey) => string, zone: string): string {
+  const when = (iso: string) => {
+    const instant = readInstant(iso);
+    return instant === null ? '' : `${formatMeetingDate(instant, zone)} ${formatMeetingTime(instant, zone)}`;
+  };
+  const fill = (template: string, values: Record<string, string>) =>
+    template.replace(/\{(\w+)\}/g, (whole, field: string) => values[field] ?? whole);
+  switch (line.kind) {
+    case 'confirmed':
+      return text('id_line_confirmed');
+    case 'cancelled':
+      return text('id_line_cancelled');
+    case 'place':
+      return line.place === '' ? text('id_line_place_removed') : fill(text('id_line_place'), { place: line.place });
+    case 'moved': {
+      const from = when(line.from);
+      const to = when(line.to);
+      return from === '' ? fill(text('id_line_moved_to'), { to }) : fill(text('id_line_moved'), { from, to });
+    }
+  }
 }
 
 /**
@@ -94,6 +123,7 @@ export function viewMessages(
   me: { id: string; shortName: string },
   outgoing: readonly OutgoingMessage[] = [],
   welcomeText: string = WELCOME_MESSAGE.text,
+  lineText?: (line: MeetingLine) => string,
 ): ViewMessage[] {
   const waiting = [...outgoing].reverse().map((message): ViewMessage => ({
     _id: message.localId,
@@ -102,14 +132,24 @@ export function viewMessages(
     user: { _id: message.user._id, name: message.user.name },
     ...(message.state === 'pending' ? { pending: true } : { sent: true }),
   }));
-  const stored = messages.map((message): ViewMessage => ({
-    _id: message._id,
-    // The welcome message is stored in English for every reader; each reads it in their language.
-    text: shownText(isWelcome(message) ? { ...message, text: welcomeText } : message, chatId, me.shortName),
-    createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
-    user: { _id: message.user._id, name: message.user.name },
-    ...(message.user._id === me.id ? { sent: true } : {}),
-  }));
+  const stored = messages.map((message): ViewMessage =>
+    message.line && lineText
+      ? {
+          _id: message._id,
+          text: lineText(message.line),
+          createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
+          user: { _id: message.user._id, name: message.user.name },
+          system: true,
+        }
+      : {
+          _id: message._id,
+          // The welcome message is stored in English for every reader; each reads it in their language.
+          text: shownText(isWelcome(message) ? { ...message, text: welcomeText } : message, chatId, me.shortName),
+          createdAt: new Date(parseMessageTime(message.createdAt) ?? 0),
+          user: { _id: message.user._id, name: message.user.name },
+          ...(message.user._id === me.id ? { sent: true } : {}),
+        },
+  );
   return [...waiting, ...stored];
 }
 

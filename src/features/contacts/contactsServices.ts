@@ -5,7 +5,7 @@ import { useServices, type AppServices } from '../services';
  * calendar services, the contact-code exchange, the device's links, navigation, the bus,
  * the clock and the log.
  */
-export type ContactsServices = Pick<AppServices, 'links' | 'navigate' | 'goBack' | 'bus' | 'now' | 'log'> & {
+export type ContactsServices = Pick<AppServices, 'links' | 'navigate' | 'goBack' | 'bus' | 'now' | 'zone' | 'log'> & {
   language: Pick<AppServices['language'], 'getText' | 'getLang'>;
   user: Pick<AppServices['user'], 'getUser'>;
   friends: Pick<

@@ -121,3 +121,42 @@ test('the veil and the close icon hide the card', async () => {
     ['event', false],
   ]);
 });
+
+describe('finding a new time', () => {
+  async function drawMeeting(organiserId: string): Promise<void> {
+    const meeting = meetingRecord('Budget', 'Thu 29 Mar', '14:00', '', 'Ann Lee');
+    meeting.participants[meeting.participants.length - 1].id = organiserId;
+    await render(
+      <Wrapper fixture={fixture}>
+        <MeetingDetailOverlay
+          data={confirmedEntry('m1', meeting)}
+          openScreen={(name, param) => opened.push([name, param])}
+          getInfo={(...args) => infos.push(args)}
+        />
+      </Wrapper>,
+    );
+  }
+
+  test('the organiser finds one: the card closes and the planning form opens for this meeting', async () => {
+    await drawMeeting(fixture.user.id);
+    await fireEvent.press(screen.getByText('Find a new time'));
+    expect(infos).toEqual([['event', false]]);
+    expect(opened).toEqual([['MoveMeeting', 'm1']]);
+  });
+
+  test('an invitee is not offered it, but may ask the organiser for another time', async () => {
+    await drawMeeting('999');
+    expect(screen.queryByTestId('meeting-find-new-time')).toBeNull();
+    await fireEvent.press(screen.getByText('Ask for another time'));
+    await screen.findByText('You asked for another time');
+    expect(fixture.calls.filter((c) => c[0] === 'askForAnotherTime')).toEqual([['askForAnotherTime', 'm1']]);
+    expect(screen.queryByTestId('meeting-ask-another-time')).toBeNull();
+  });
+
+  test('the organiser sees who asked for another time', async () => {
+    fixture.asks.m1 = ['100'];
+    await drawMeeting(fixture.user.id);
+    await screen.findByText('Asks for another time: Ann Lee');
+    expect(screen.queryByTestId('meeting-ask-another-time')).toBeNull();
+  });
+});

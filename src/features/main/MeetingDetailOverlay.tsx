@@ -41,6 +41,9 @@ export function MeetingDetailOverlay({
   const text = useText();
   const opacity = useRef(new Animated.Value(0)).current;
   const [dialog, setDialog] = useState<{ entry: ConfirmedEntry; texts: ConfirmTexts } | null>(null);
+  // The organiser sees who asked for another time; an invitee, that they did.
+  const [askedBy, setAskedBy] = useState<string[]>([]);
+  const [asked, setAsked] = useState(false);
 
   useEffect(() => {
     Animated.timing(opacity, {
@@ -74,6 +77,34 @@ export function MeetingDetailOverlay({
     links
       .directions({ ...place.coordinates, name: place.name })
       .catch((error: unknown) => log('The maps app could not be opened', error));
+  };
+  // The organiser (the last participant) may give the meeting a new time.
+  const participants = Array.isArray(meeting.participants) ? meeting.participants : [];
+  const organises = participants.length > 1 && participants[participants.length - 1]?.id === user.getUser()?.id;
+  useEffect(() => {
+    if (!organises) return;
+    let shown = true;
+    events
+      .getAsks(data.id)
+      .then((ids) => shown && setAskedBy(ids))
+      .catch((error: unknown) => log('Who asked for another time could not be read', error));
+    return () => {
+      shown = false;
+    };
+  }, [organises, events, data.id, log]);
+  const askedNames = participants
+    .filter((p) => askedBy.includes(p.id))
+    .map((p) => p.username)
+    .join(', ');
+  const askAnotherTime = () => {
+    events
+      .askForAnotherTime(data)
+      .then((done) => setAsked(done))
+      .catch((error: unknown) => log('The ask for another time was not sent', error));
+  };
+  const findNewTime = () => {
+    hide();
+    openScreen('MoveMeeting', data.id);
   };
   const cancelMeeting = () =>
     setDialog({
@@ -121,6 +152,15 @@ export function MeetingDetailOverlay({
           <Row icon="ios-time" text={`${when.startTime}-${when.endTime}`} testID="meeting-detail-time" />
           {when.venueClock ? <Row icon="ios-globe" text={when.venueClock} testID="meeting-detail-venue-clock" /> : null}
           <Row icon="ios-people" text={participantsText(meeting, user.getUser() ?? undefined)} />
+          {askedNames !== '' ? (
+            <Row
+              icon="ios-time"
+              text={text('id_asks_another_time').replace('{names}', askedNames)}
+              red
+              testID="meeting-asked-by"
+            />
+          ) : null}
+          {asked ? <Row icon="ios-time" text={text('id_asked_another_time')} testID="meeting-asked" /> : null}
           <Pressable
             onPress={addLocation}
             disabled={!!place}
@@ -156,6 +196,25 @@ export function MeetingDetailOverlay({
           </View>
         ) : null}
         <View style={styles.spacer} />
+        {organises ? (
+          <Pressable
+            style={styles.moveBar}
+            onPress={findNewTime}
+            accessibilityRole="button"
+            testID="meeting-find-new-time"
+          >
+            <Text style={styles.cancelText}>{text('id_find_new_time')}</Text>
+          </Pressable>
+        ) : asked ? null : (
+          <Pressable
+            style={styles.moveBar}
+            onPress={askAnotherTime}
+            accessibilityRole="button"
+            testID="meeting-ask-another-time"
+          >
+            <Text style={styles.cancelText}>{text('id_ask_another_time')}</Text>
+          </Pressable>
+        )}
         <Pressable style={styles.cancelBar} onPress={cancelMeeting} accessibilityRole="button" testID="meeting-cancel">
           <Text style={styles.cancelText}>{text('id_cancel_meeting')}</Text>
         </Pressable>
@@ -301,6 +360,7 @@ const styles = StyleSheet.create({
   actionText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   spacer: { flex: 1 },
   cancelBar: { backgroundColor: colors.red, paddingVertical: 16, alignItems: 'center' },
+  moveBar: { backgroundColor: colors.blue, paddingVertical: 16, alignItems: 'center' },
   cancelText: { color: colors.white, fontSize: 16, fontWeight: '700' },
   close: { position: 'absolute', top: 8, right: 8 },
 });

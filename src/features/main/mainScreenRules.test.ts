@@ -12,6 +12,7 @@ describe('the screens openScreen pushes', () => {
       { route: 'ChatScreen', params: { user_id: '345', username: 'Ann Lee' } },
     ],
     ['NewChatScreen', undefined, { route: 'NewChatScreen' }],
+    ['MoveMeeting', '-Mmeeting1', { route: 'NewEventScreen', params: { move: '-Mmeeting1' } }],
   ])('%s', (name, param, expected) => {
     expect(screenFor(name, param, goBack)).toEqual(expected);
   });
@@ -24,6 +25,10 @@ describe('the screens openScreen pushes', () => {
     expect(params.data).toBe('addLocation');
     params.goBack({ name: 'Grand', id: 4, type: 3 });
     expect(received).toEqual([{ name: 'Grand', id: 4, type: 3 }]);
+  });
+
+  test('a move without a meeting id opens nothing', () => {
+    expect(screenFor('MoveMeeting', undefined, goBack)).toBeUndefined();
   });
 
   test.each(['LoginScreen', 'MainScreen', 'mapscreen', ''])('the name "%s" opens nothing', (name) => {

@@ -32,6 +32,11 @@ export function screenFor(
       return { route: 'AddFriendScreen' };
     case 'NewEventScreen':
       return { route: 'NewEventScreen' };
+    // The planning form for a new time of a confirmed meeting (its id).
+    case 'MoveMeeting':
+      return typeof param === 'string' && param !== ''
+        ? { route: 'NewEventScreen', params: { move: param } }
+        : undefined;
     case 'ChatScreen':
       return { route: 'ChatScreen', params: { chat_id: String(param) } };
     case 'ChatScreenUserId': {

@@ -27,6 +27,8 @@ type MainOwnServices = Pick<
     | 'setCurrentEvent'
     | 'updateLocation'
     | 'resetNotifications'
+    | 'askForAnotherTime'
+    | 'getAsks'
   >;
   calendar: Pick<
     AppServices['calendar'],

@@ -140,8 +140,9 @@ describe('Facebook sign-in', () => {
       first_name: 'Gus',
       last_name: 'Van Dam',
       picture: '',
-      // The device's zone, kept from the sign-in on.
+      // The device's zone and interface language, kept from the sign-in on.
       zone: 'Europe/Brussels',
+      language: 'en',
     });
     expect(await phone.read('users/4111520/email')).toBe('gus@example.com');
     expect(phone.emitted).toContain('login_user_loaded');

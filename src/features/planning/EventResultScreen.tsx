@@ -1,3 +1,4 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
@@ -8,6 +9,8 @@ import type { TextKey } from '../../i18n/LanguageManager';
 import type { UnknownCalendar } from '../../data/CalendarManager';
 import dayjs, { displayLocale } from '../../core/dayjs';
 import type { MeetingRecord } from '../../../protocol/records';
+import { readInstant } from '../../data/dates/meetingDate';
+import type { RootStackParamList } from '../routes';
 import { PlanningHeader } from './PlanningHeader';
 import { useText } from '../services';
 import { usePlanningServices } from './planningServices';
@@ -43,9 +46,15 @@ function fill(template: string, values: Record<string, string>): string {
   );
 }
 
-/** Runs the search for the plan, shows its proposals and sends the invitation for the one picked. */
-export function EventResultScreen(): React.JSX.Element {
+type Props = Partial<NativeStackScreenProps<RootStackParamList, 'EventResultScreen'>>;
+
+/**
+ * Runs the search for the plan, shows its proposals and sends the invitation for the one
+ * picked; when moving a confirmed meeting (`move`), the one picked becomes its new time.
+ */
+export function EventResultScreen({ route }: Props = {}): React.JSX.Element {
   const services = usePlanningServices();
+  const moveId = route?.params?.move ?? null;
   const { calendar } = services;
   const text = useText();
   const [proposals, setProposals] = useState<MeetingRecord[]>([]);
@@ -60,6 +69,8 @@ export function EventResultScreen(): React.JSX.Element {
   // Why a picked time was not sent (it became busy, or could not be checked), while that alert is up.
   const [notSent, setNotSent] = useState<string | null>(null);
   const picking = useRef(false);
+  // Why a move did not happen (the meeting was cancelled or changed meanwhile), while that alert is up.
+  const [gone, setGone] = useState<string | null>(null);
 
   const search = useCallback(() => {
     calendar.checkForMeeting().catch((error: unknown) => services.log('The date search failed', error));
@@ -112,7 +123,12 @@ export function EventResultScreen(): React.JSX.Element {
     const free = start === undefined ? false : await calendar.isStillFree(start);
     picking.current = false;
     if (free !== true) {
-      setNotSent(text(free === false ? 'id_time_no_longer_free' : 'id_time_not_checked'));
+      if (free === false) setNotSent(text(moveId !== null ? 'id_move_not_free' : 'id_time_no_longer_free'));
+      else setNotSent(text('id_time_not_checked'));
+      return;
+    }
+    if (moveId !== null) {
+      await move(moveId, proposal);
       return;
     }
     try {
@@ -124,10 +140,33 @@ export function EventResultScreen(): React.JSX.Element {
     services.navigate('MainScreen');
   };
 
+  // The picked time becomes the meeting's, for everyone; a meeting cancelled or changed meanwhile stays as it is.
+  const move = async (id: string, proposal: MeetingRecord) => {
+    const entry = services.events.getConfirmedsArray().find((e) => e.id === id);
+    const start = readInstant(proposal.start);
+    const end = readInstant(proposal.end);
+    if (!entry) {
+      setGone(text('id_meeting_gone'));
+      return;
+    }
+    if (start === null || end === null) return;
+    picking.current = true;
+    try {
+      const outcome = await services.events.moveMeeting(entry, start, end);
+      if (outcome === 'moved') services.navigate('MainScreen');
+      else setGone(text(outcome === 'cancelled' ? 'id_meeting_gone' : 'id_meeting_changed_meanwhile'));
+    } catch (error) {
+      services.log('The meeting could not be moved', error);
+      setGone(text('id_time_not_checked'));
+    } finally {
+      picking.current = false;
+    }
+  };
+
   return (
     <View style={styles.page} testID="event-result-screen">
       <PlanningHeader
-        title={text('id_pick_a_date')}
+        title={text(moveId !== null ? 'id_find_new_time' : 'id_pick_a_date')}
         left={{
           icon: 'arrow-back',
           onPress: () => services.goBack(),
@@ -190,6 +229,18 @@ export function EventResultScreen(): React.JSX.Element {
           search();
         }}
         testID="not-sent-dialog"
+      />
+      <AlertDialog
+        show={gone !== null}
+        title={text('id_error')}
+        message={gone ?? ''}
+        showConfirmButton
+        confirmText={text('id_ok')}
+        onConfirmPressed={() => {
+          setGone(null);
+          services.navigate('MainScreen');
+        }}
+        testID="not-moved-dialog"
       />
     </View>
   );

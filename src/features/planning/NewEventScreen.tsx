@@ -1,3 +1,4 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -8,7 +9,9 @@ import type { TextKey } from '../../i18n/LanguageManager';
 import { openTimeDialog, TimeDialogHost } from '../../platform/timeDialog';
 import { placeName } from '../../data/venues/locationForms';
 import type { LocationRecord } from '../../../protocol/records';
+import type { RootStackParamList } from '../routes';
 import { DateRangePicker } from './DateRangePicker';
+import { moveForm } from './moveRules';
 import { readMeetingForm, readParticipantsDraft, type MeetingFormDraft } from './meetingDraft';
 import {
   DEFAULT_DURATION,
@@ -29,13 +32,29 @@ import { usePlanningServices } from './planningServices';
 
 type TimeRow = 'duration' | 'min' | 'max';
 
-/** The new meeting form: what, when, how long, with whom and where; Next hands it to the plan and searches. */
-export function NewEventScreen(): React.JSX.Element {
+type Props = Partial<NativeStackScreenProps<RootStackParamList, 'NewEventScreen'>>;
+
+/**
+ * The new meeting form: what, when, how long, with whom and where; Next hands it to the plan
+ * and searches. Opened to move a confirmed meeting (`move`), it comes filled with that
+ * meeting, from today on, and only when it may be (the days, duration and window) changes.
+ */
+export function NewEventScreen({ route }: Props = {}): React.JSX.Element {
   const services = usePlanningServices();
   const { calendar, drafts } = services;
   const text = useText();
+  const moveId = route?.params?.move ?? null;
+  // The meeting to move, and the form filled with it; null when it is gone (cancelled meanwhile).
+  const [moving] = useState(() => {
+    if (moveId === null) return null;
+    const entry = services.events.getConfirmedsArray().find((e) => e.id === moveId);
+    const me = services.user.getUser()?.id ?? '';
+    const form = entry ? moveForm(entry, me, services.now(), services.zone()) : null;
+    return { form };
+  });
   // After a reload the form continues as it was; opened anew, it starts empty.
   const [resumed] = useState(() => {
+    if (moving) return { form: moving.form, participants: null };
     const draft = drafts.takeResumed('new-meeting');
     if (!draft) drafts.clear('new-meeting');
     return { form: readMeetingForm(draft?.form), participants: readParticipantsDraft(draft?.participants) };
@@ -97,6 +116,8 @@ export function NewEventScreen(): React.JSX.Element {
   }, []);
 
   useEffect(() => {
+    // A move is made from the meeting itself, never from a kept draft.
+    if (moving) return;
     const form: MeetingFormDraft = {
       title,
       startDate,
@@ -108,7 +129,7 @@ export function NewEventScreen(): React.JSX.Element {
       location,
     };
     drafts.savePart('new-meeting', 'form', form);
-  }, [title, startDate, endDate, duration, min, max, participants, location, calendar, drafts]);
+  }, [title, startDate, endDate, duration, min, max, participants, location, calendar, drafts, moving]);
 
   const editTime = async (row: TimeRow) => {
     const current = row === 'duration' ? duration : row === 'min' ? min : max;
@@ -154,13 +175,13 @@ export function NewEventScreen(): React.JSX.Element {
       return;
     }
     handToPlan(calendar, { title, location, minSlot: min.slot, maxSlot: max.slot, durationSlot: duration.slot });
-    services.navigate('EventResultScreen');
+    services.navigate('EventResultScreen', moveId !== null ? { move: moveId } : undefined);
   };
 
   return (
     <View style={styles.page} testID="new-event-screen">
       <PlanningHeader
-        title={text('id_new_meeting')}
+        title={text(moving ? 'id_find_new_time' : 'id_new_meeting')}
         left={{
           icon: 'arrow-back',
           onPress: back,
@@ -178,6 +199,7 @@ export function NewEventScreen(): React.JSX.Element {
             placeholderTextColor={colors.muted}
             value={title}
             onChangeText={setTitle}
+            editable={!moving}
             testID="new-event-title"
           />
         </View>
@@ -203,6 +225,7 @@ export function NewEventScreen(): React.JSX.Element {
           label={text('id_participants')}
           value={String(participants.length + 1)}
           testID="new-event-participants"
+          disabled={!!moving}
           onPress={() => services.navigate('ParticipantsScreen', { participants, setParticipants })}
         />
         <Row
@@ -210,6 +233,7 @@ export function NewEventScreen(): React.JSX.Element {
           label={text('id_location')}
           value={placeName(location)}
           testID="new-event-location"
+          disabled={!!moving}
           onPress={() => services.navigate('MapScreen', { location, setLocation: (place) => setLocation(place) })}
         />
         <Row
@@ -252,6 +276,15 @@ export function NewEventScreen(): React.JSX.Element {
         </View>
       </ScrollView>
       {showCal ? <DateRangePicker startDate={startDate} endDate={endDate} setDate={setDate} hideCal={hideCal} /> : null}
+      <AlertDialog
+        show={moving !== null && moving.form === null}
+        title={text('id_error')}
+        message={text('id_meeting_gone')}
+        showConfirmButton
+        confirmText={text('id_ok')}
+        onConfirmPressed={() => services.goBack()}
+        testID="move-gone-dialog"
+      />
       <AlertDialog
         show={error !== null}
         title={text('id_error')}
@@ -297,18 +330,23 @@ function Row({
   value,
   onPress,
   testID,
+  disabled = false,
 }: {
   icon: string;
   label: string;
   value: string;
   onPress: () => void;
   testID: string;
+  /** A row shown but not changed (a moved meeting keeps its participants and place). */
+  disabled?: boolean;
 }): React.JSX.Element {
   return (
     <Pressable
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
+      accessibilityState={{ disabled }}
       testID={testID}
     >
       <Icon name={icon} size={22} color={colors.blue} style={styles.icon} />
@@ -316,7 +354,7 @@ function Row({
       <Text style={styles.value} numberOfLines={1} testID={`${testID}-value`}>
         {value}
       </Text>
-      <Icon name="chevron-forward" size={20} color={colors.muted} />
+      {disabled ? null : <Icon name="chevron-forward" size={20} color={colors.muted} />}
     </Pressable>
   );
 }

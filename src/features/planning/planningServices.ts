@@ -34,7 +34,7 @@ export type PlanningServices = Pick<
   >;
   friends: Pick<AppServices['friends'], 'getFriends'>;
   user: Pick<AppServices['user'], 'getUser' | 'getZones'>;
-  events: Pick<AppServices['events'], 'sendInvitation'>;
+  events: Pick<AppServices['events'], 'sendInvitation' | 'getConfirmedsArray' | 'moveMeeting'>;
   venues: Pick<AppServices['venues'], 'lastVenues' | 'load'>;
   links: Pick<AppServices['links'], 'call' | 'open'>;
   /** Venue pictures stored on our server are read from its address. */

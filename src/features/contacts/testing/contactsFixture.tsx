@@ -146,6 +146,7 @@ export function makeContactsFixture(): ContactsFixture {
     goBack: record('goBack'),
     bus,
     now: () => Date.UTC(2018, 2, 5, 9, 30),
+    zone: () => 'Europe/Brussels',
     log: () => undefined,
   };
   return fixture;

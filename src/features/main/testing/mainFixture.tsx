@@ -51,6 +51,10 @@ export interface MainFixture {
   signOutFails: boolean;
   /** What an acceptance of an invitation comes to. */
   acceptOutcome: AcceptOutcome;
+  /** What an ask for another time answers (false: the meeting is gone). */
+  askAnswer: boolean;
+  /** Who asked for another time, by meeting id. */
+  asks: Record<string, string[]>;
   names(): string[];
 }
 
@@ -84,6 +88,8 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
     calendarMailsFail: false,
     signOutFails: false,
     acceptOutcome: 'confirmed',
+    askAnswer: true,
+    asks: {},
     names: () => fixture.calls.map((call) => call[0]),
   };
   const record = (name: string, ...args: unknown[]): void => {
@@ -159,6 +165,11 @@ export function makeFixture(user: Partial<UserRecord> = {}): MainFixture {
       setCurrentEvent: (entry) => record('setCurrentEvent', entry),
       updateLocation: (place) => record('updateLocation', place),
       resetNotifications: () => record('resetNotifications'),
+      askForAnotherTime: (entry) => {
+        record('askForAnotherTime', entry.id);
+        return Promise.resolve(fixture.askAnswer);
+      },
+      getAsks: (meetingId) => Promise.resolve(fixture.asks[meetingId] ?? []),
     },
     calendar: {
       getEvents: () => fixture.agendaEvents as DeviceEvent[],

@@ -8,7 +8,8 @@ import type { DeviceCalendar, DeviceEvent } from '../../../data/calendar/deviceC
 import { CalendarManager } from '../../../data/CalendarManager';
 import type { StoredMap } from '../../../data/calendar/merge';
 import type { PlaceResult } from '../../../data/venues/locationForms';
-import type { MeetingRecord, UserRecord, VenueRecord } from '../../../../protocol/records';
+import type { ConfirmedEntry, MeetingRecord, UserRecord, VenueRecord } from '../../../../protocol/records';
+import type { MoveOutcome } from '../../../data/EventsManager';
 import { FormDrafts } from '../../../data/formDrafts';
 import { MemoryKeyValueStore } from '../../../data/keyValueStore';
 import { ServicesProvider } from '../../services';
@@ -50,6 +51,12 @@ export interface PlanningFixture {
   /** Every call that leaves the screen, in order. */
   calls: Array<[string, ...unknown[]]>;
   sent: MeetingRecord[];
+  /** The confirmed meetings the events service lists. */
+  confirmeds: ConfirmedEntry[];
+  /** Each move asked for: the meeting id, its new start and end. */
+  moves: Array<[string, number, number]>;
+  /** What a move answers. */
+  moveOutcome: MoveOutcome;
   /** The form drafts, on a store of their own that a test hands to a second fixture to "reload". */
   drafts: FormDrafts;
   draftStore: MemoryKeyValueStore;
@@ -88,6 +95,9 @@ export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFix
     searchAnswers: {},
     calls: [],
     sent: [],
+    confirmeds: [],
+    moves: [],
+    moveOutcome: 'moved',
     draftStore,
     drafts: new FormDrafts(draftStore),
   });
@@ -102,6 +112,12 @@ export function makeFixture(draftStore = new MemoryKeyValueStore()): PlanningFix
         fixture.sent.push(meeting);
         record('sendInvitation');
         return 'm1';
+      },
+      getConfirmedsArray: () => fixture.confirmeds,
+      moveMeeting: async (entry, start, end) => {
+        fixture.moves.push([entry.id, start, end]);
+        record('moveMeeting');
+        return fixture.moveOutcome;
       },
     },
     venues: {
