@@ -1,9 +1,8 @@
 import { chatMembers, twoPersonChatId } from '../../../protocol/paths';
 import { WELCOME_MESSAGE, type ChatMessage, type MeetingLine } from '../../../protocol/records';
-import { formatMeetingDate, formatMeetingTime, readInstant } from '../../data/dates/meetingDate';
+import { formatMeetingDate, formatMeetingTime, meetingDay, readInstant } from '../../data/dates/meetingDate';
 import { parseMessageTime } from '../../data/chatTime';
 import dayjs, { shortDayText } from '../../core/dayjs';
-import { meetingDay } from '../../data/dates/meetingDate';
 import type { ChatRoom, OutgoingMessage, RoomMessage } from '../../data/ChatManager';
 import { MESSAGE_AVATAR } from '../../data/ChatManager';
 import type { TextKey } from '../../i18n/dictionary';
