@@ -134,7 +134,7 @@ export function ChatScreen({
             room.me,
             chat.getOutgoing(room.chatId),
             text('id_welcome_group'),
-            (line) => meetingLineText(line, text, services.zone()),
+            (line) => meetingLineText(line, text, services.zone(), services.language.getLang()),
           )
         : [],
     // The outbox is read again at each of its announcements.

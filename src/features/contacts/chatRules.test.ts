@@ -276,14 +276,14 @@ describe('lines about the meeting', () => {
   test.each<[MeetingLine, LanguageCode, string, string]>([
     // Brussels moves to summer time on 29 March: the same clock hour is an hour less in UTC.
     [moved, 'en', 'Europe/Brussels', 'Moved from Thu 05 Mar 09:30 to Mon 30 Mar 09:00'],
-    [moved, 'fr', 'America/New_York', 'Déplacé du Thu 05 Mar 03:30 au Mon 30 Mar 03:00'],
-    [{ kind: 'moved', from: '', to: moved.to }, 'nl', 'Europe/Brussels', 'Verplaatst naar Mon 30 Mar 09:00'],
+    [moved, 'fr', 'America/New_York', 'Déplacé du jeu. 5 mars 03:30 au lun. 30 mars 03:00'],
+    [{ kind: 'moved', from: '', to: moved.to }, 'nl', 'Europe/Brussels', 'Verplaatst naar ma. 30 mrt 09:00'],
     [{ kind: 'place', place: 'Cafe Central' }, 'fr', 'Europe/Brussels', 'Le lieu est désormais Cafe Central'],
     [{ kind: 'place', place: '' }, 'en', 'Europe/Brussels', 'The place was removed'],
     [{ kind: 'confirmed' }, 'nl', 'Europe/Brussels', 'De afspraak is bevestigd'],
     [{ kind: 'cancelled' }, 'en', 'Europe/Brussels', 'This meeting was cancelled'],
   ])('case %#: in the reader’s language and zone', (line, language, zone, expected) => {
-    expect(meetingLineText(line, inLanguage(language), zone)).toBe(expected);
+    expect(meetingLineText(line, inLanguage(language), zone, language)).toBe(expected);
   });
 
   test('show apart from people’s messages, in place of their stored text', () => {

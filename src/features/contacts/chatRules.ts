@@ -1,6 +1,6 @@
 import { chatMembers, twoPersonChatId } from '../../../protocol/paths';
 import { WELCOME_MESSAGE, type ChatMessage, type MeetingLine } from '../../../protocol/records';
-import { formatMeetingDate, formatMeetingTime, meetingDay, readInstant } from '../../data/dates/meetingDate';
+import { formatMeetingTime, inZone, meetingDay, readInstant } from '../../data/dates/meetingDate';
 import { parseMessageTime } from '../../data/chatTime';
 import dayjs, { shortDayText } from '../../core/dayjs';
 import type { ChatRoom, OutgoingMessage, RoomMessage } from '../../data/ChatManager';
@@ -89,10 +89,18 @@ export interface ViewMessage {
  * A line about the meeting in the reader's language, with times on the reader's clock
  * ("Moved from Thu 05 Mar 09:30 to Mon 30 Mar 09:00").
  */
-export function meetingLineText(line: MeetingLine, text: (key: TextKey) => string, zone: string): string {
+export function meetingLineText(
+  line: MeetingLine,
+  text: (key: TextKey) => string,
+  zone: string,
+  language = 'en',
+): string {
+  // The day in the reader's language ("jeu. 5 mars"), the time on the reader's clock.
   const when = (iso: string) => {
     const instant = readInstant(iso);
-    return instant === null ? '' : `${formatMeetingDate(instant, zone)} ${formatMeetingTime(instant, zone)}`;
+    return instant === null
+      ? ''
+      : `${shortDayText(inZone(instant, zone), language)} ${formatMeetingTime(instant, zone)}`;
   };
   const fill = (template: string, values: Record<string, string>) =>
     template.replace(/\{(\w+)\}/g, (whole, field: string) => values[field] ?? whole);
