@@ -277,10 +277,10 @@ for (const [size, viewport] of [
     }
     // The three languages on the profile, each in its own name: Dutch, then French again.
     await other.getByTestId('language-nl').click();
-    await other.getByTestId('tab-label-profile').getByText('Profiel').waitFor();
+    await other.getByTestId('tab-profile').getByText('Profiel', { exact: true }).waitFor();
     assert.equal(await other.getByTestId('language-nl').getAttribute('aria-checked'), 'true');
     await other.getByTestId('language-fr').click();
-    await other.getByTestId('tab-label-profile').getByText('Profil').waitFor();
+    await other.getByTestId('tab-profile').getByText('Profil', { exact: true }).waitFor();
     await other.getByTestId('profile-menu-button').click();
     await other.getByTestId('side-menu').waitFor();
     await check(other, 'drawer');

@@ -49,7 +49,7 @@ interface AxeResults {
     id: string;
     impact?: string | null;
     help: string;
-    nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+    nodes: Array<{ target: unknown[]; html?: string; failureSummary?: string }>;
   }>;
 }
 
@@ -79,7 +79,8 @@ export async function axeFindings(
       impact: violation.impact ?? '',
       help: violation.help,
       nodes: violation.nodes.map(
-        (node) => `${node.target.map(String).join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+        (node) =>
+          `${node.target.map(String).join(' ')} ${(node.html ?? '').slice(0, 200)}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`,
       ),
     }));
 }
