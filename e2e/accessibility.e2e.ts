@@ -309,7 +309,8 @@ for (const [size, viewport] of [
     await other.getByTestId('main-screen').waitFor();
     await other.getByTestId('tab-contacts').click();
     await other.locator('[data-testid^="contact-row-"]').first().click();
-    await other.getByTestId('contact-detail-veil').waitFor();
+    // Over the list on a phone, beside it on a laptop.
+    await other.getByTestId('contact-detail-close').waitFor();
     await check(other, 'contact-card');
     await other.getByTestId('contact-detail-close').click();
     await other.getByTestId('contacts-add').click();

@@ -125,7 +125,7 @@ describe('the photo', () => {
         <ToastHost />
       </Wrapper>,
     );
-    const photo = screen.getByRole('button', { name: 'Change photo' });
+    const photo = screen.getByRole('button', { name: /Change photo/ });
     expect(photo.props.accessibilityHint).toBe('Choose a new profile photo');
     await fireEvent.press(photo);
     await waitFor(() =>

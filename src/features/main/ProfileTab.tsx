@@ -122,11 +122,10 @@ export function ProfileTab({ drawer, height }: MainPageProps): React.JSX.Element
               onPress={() => void changeImage()}
               style={styles.photoButton}
               accessibilityRole="button"
-              accessibilityLabel={text('id_change_photo')}
               accessibilityHint={text('id_change_photo_hint')}
               testID="profile-photo-button"
             >
-              {/* The photo (or initials) is shown, not read: the button is named by its words. */}
+              {/* The photo (or initials) is shown, not read: the button is named by its words below. */}
               <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
                 <Avatar
                   picture={record?.picture}
