@@ -143,6 +143,8 @@ export function AgendaWeekGrid({ events, todayKey, firstDay, texts }: AgendaWeek
         style={styles.scroll}
         contentOffset={{ x: 0, y: FIRST_HOUR_SHOWN * HOUR_HEIGHT }}
         onLayout={toMorning}
+        // Scrolled with the keyboard's arrows too.
+        focusable
         testID="agenda-grid-hours"
       >
         <View style={[styles.body, { height: 24 * HOUR_HEIGHT }]}>
