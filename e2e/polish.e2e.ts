@@ -351,7 +351,9 @@ for (const [size, viewport] of SIZES) {
     await makeContacts(server, hal, ivy);
     const { page } = hal;
     await showTab(page, 'agenda');
-    await page.getByTestId('agenda-list').waitFor();
+    // A laptop's agenda is a week grid, a phone's a list under a month calendar.
+    const laptop = size === 'laptop';
+    await page.getByTestId(laptop ? 'agenda-week-grid' : 'agenda-list').waitFor();
     await settle(page);
 
     // Ivy accepts an invitation of Hal's for tomorrow at 10:00: the confirmed entry reaches Hal's phone.
@@ -386,6 +388,18 @@ for (const [size, viewport] of SIZES) {
         [['users', ii, 'confirmeds', id], { id, data: { id, data: meeting } }],
       ],
     );
+    if (laptop) {
+      // Tomorrow may be in the next week of the grid.
+      if ((await page.getByTestId(`agenda-grid-day-${day}`).count()) === 0) {
+        await page.getByTestId('agenda-grid-next').click();
+      }
+      await page.getByTestId(`agenda-grid-day-${day}`).getByText(`Budget review ${size}`).waitFor({ timeout: 15_000 });
+      await settle(page);
+      await saveScreenshot(page, `polish-agenda-confirmed-${size}`);
+      assert.deepEqual(hal.watch.pageErrors, []);
+      for (const phone of [hal, ivy]) await phone.context.close();
+      return;
+    }
     const row = page.getByTestId(`agenda-date-${day}`);
     await row.getByText(`Budget review ${size}`).waitFor({ timeout: 15_000 });
     await row.getByText('10:00h').waitFor();
