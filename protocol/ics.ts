@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 
 import { CalendarFileError } from './calendarFileError';
+import { zoneOffsetAt } from './zoneOffset';
 import { OCCURRENCES_PER_FILE, OccurrenceBudget } from './occurrenceBudget';
 
 /**
@@ -61,61 +62,6 @@ export interface ParsedCalendar {
 /** The most occurrences one recurring event may give, a guard against endless rules. */
 const MAX_OCCURRENCES = 100_000;
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
-
-/** A formatter that gives wall-clock parts in `zone`, or null when the zone is unknown here. */
-function zoneFormat(zone: string): Intl.DateTimeFormat | null {
-  if (!zoneFormats.has(zone)) {
-    let format: Intl.DateTimeFormat | null = null;
-    try {
-      format = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    } catch {
-      format = null;
-    }
-    zoneFormats.set(zone, format);
-  }
-  return zoneFormats.get(zone) ?? null;
-}
-
-/**
- * Offsets found so far, per formatter and UTC day: a day whose offset is the same at its
- * start and its end has that offset throughout (a zone changes its offset at most once a
- * day); on a day of change each instant is measured.
- */
-const offsetCache = new WeakMap<Intl.DateTimeFormat, Map<number, number | null>>();
-const DAY = 86_400_000;
-
-/** How far `zone`'s wall clock is ahead of UTC at the instant `utc`, in ms. */
-function zoneOffset(format: Intl.DateTimeFormat, utc: number): number {
-  let cache = offsetCache.get(format);
-  if (!cache) offsetCache.set(format, (cache = new Map()));
-  const day = Math.floor(utc / DAY);
-  let known = cache.get(day);
-  if (known === undefined) {
-    const atStart = measuredOffset(format, day * DAY);
-    known = atStart === measuredOffset(format, (day + 1) * DAY - 1000) ? atStart : null;
-    if (cache.size > 100_000) cache.clear();
-    cache.set(day, known);
-  }
-  return known ?? measuredOffset(format, utc);
-}
-
-function measuredOffset(format: Intl.DateTimeFormat, utc: number): number {
-  const parts: Record<string, number> = {};
-  for (const part of format.formatToParts(new Date(utc))) parts[part.type] = Number(part.value);
-  const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour % 24, parts.minute, parts.second);
-  return wall - Math.floor(utc / 1000) * 1000;
-}
-
 /**
  * The instant of a wall-clock time in a named (IANA) zone, for files that name a zone
  * without describing it. Null when the zone is unknown.
@@ -129,11 +75,10 @@ export function zonedTimeToInstant(
   minute: number,
   second: number,
 ): number | null {
-  const format = zoneFormat(zone);
-  if (!format) return null;
   const wall = Date.UTC(year, month - 1, day, hour, minute, second);
-  const first = wall - zoneOffset(format, wall);
-  return wall - zoneOffset(format, first);
+  const guess = zoneOffsetAt(zone, wall);
+  if (guess === null) return null;
+  return wall - (zoneOffsetAt(zone, wall - guess) ?? guess);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { LocationRecord, VenueRecord } from '../../../protocol/records';
+import { zoneOffsetAt } from '../../../protocol/zoneOffset';
 import { SLOT_MS } from '../calendar/busyMap';
 import type { SlotRange } from '../calendar/search';
 import { timetableEntry } from './timetable';
@@ -56,69 +57,15 @@ export function venueOf(location: LocationRecord | undefined): VenueRecord | nul
   return location as VenueRecord;
 }
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
-
-/** A formatter of the wall-clock date and time in `zone`, or null when the zone is not known here. */
-function zoneFormat(zone: string): Intl.DateTimeFormat | null {
-  if (!zoneFormats.has(zone)) {
-    let format: Intl.DateTimeFormat | null = null;
-    try {
-      format = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-      });
-    } catch {
-      format = null;
-    }
-    zoneFormats.set(zone, format);
-  }
-  return zoneFormats.get(zone) ?? null;
-}
-
-const DAY_MS = 86_400_000;
-
-/** How far the zone's wall clock is ahead of UTC at an instant, in minutes, as measured. */
-function measuredOffset(format: Intl.DateTimeFormat, time: number): number {
-  const parts: Record<string, number> = {};
-  for (const part of format.formatToParts(new Date(time))) parts[part.type] = Number(part.value);
-  const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour % 24, parts.minute);
-  return Math.round((wall - Math.floor(time / 60_000) * 60_000) / 60_000);
-}
-
-/**
- * Offsets per formatter and UTC day: a day whose offset is the same at its start and its
- * end has it throughout (a zone changes its offset at most once a day), so a search over
- * 60 days asks the zone's rules twice a day rather than at each quarter-hour.
- */
-const offsetCache = new WeakMap<Intl.DateTimeFormat, Map<number, number | null>>();
-
-function zoneOffset(format: Intl.DateTimeFormat, time: number): number {
-  let cache = offsetCache.get(format);
-  if (!cache) offsetCache.set(format, (cache = new Map()));
-  const day = Math.floor(time / DAY_MS);
-  let known = cache.get(day);
-  if (known === undefined) {
-    const atStart = measuredOffset(format, day * DAY_MS);
-    known = atStart === measuredOffset(format, (day + 1) * DAY_MS - 60_000) ? atStart : null;
-    if (cache.size > 10_000) cache.clear();
-    cache.set(day, known);
-  }
-  return known ?? measuredOffset(format, time);
-}
-
 /** The weekday (Monday 0) and minute of the day of an instant, on the clock of `zone` (the device's when null or unknown). */
 export function wallClock(time: number, zone: string | null | undefined): { weekday: number; minute: number } {
-  const format = zone ? zoneFormat(zone) : null;
-  if (!format) {
+  const offset = zone ? zoneOffsetAt(zone, time) : null;
+  if (offset === null) {
     const d = new Date(time);
     return { weekday: (d.getDay() + 6) % 7, minute: d.getHours() * 60 + d.getMinutes() };
   }
-  const wall = new Date(time + zoneOffset(format, time) * 60_000);
+  // Whole minutes: the zone's offset as the timetable's clock shows it.
+  const wall = new Date(time + Math.round(offset / 60_000) * 60_000);
   return { weekday: (wall.getUTCDay() + 6) % 7, minute: wall.getUTCHours() * 60 + wall.getUTCMinutes() };
 }
 
